@@ -1,0 +1,2 @@
+// The public names of the secure link library.
+export {};

@@ -1,0 +1,3 @@
+test('the library loads', async () => {
+  await expect(import('../src/index')).resolves.toBeDefined();
+});
