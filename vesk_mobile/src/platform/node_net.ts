@@ -1,0 +1,6 @@
+// The socket connector on node:net, for Node (tests and tools); the phone uses tcp_socket.ts.
+import { createConnection } from 'node:net';
+import type { NetSocket, SocketConnector } from '../link/socket_pipe';
+
+export const nodeSocketConnector: SocketConnector = (host, port): NetSocket =>
+  createConnection({ host, port });
