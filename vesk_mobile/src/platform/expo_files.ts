@@ -1,14 +1,29 @@
+// The phone's file access for the chat store, on expo-file-system. Paths here are file URIs.
+import { Directory, File, Paths } from 'expo-file-system';
+import { moveAsync } from 'expo-file-system/legacy';
+
 import type { ChatFiles } from '../chats/chat_store';
 
-// Placeholder until the store lands.
 export const expoFiles: ChatFiles = {
-  exists: async () => false,
-  readText: async () => '',
-  createDirectory: async () => undefined,
-  writeAndFlush: async () => undefined,
-  rename: async () => undefined,
+  async exists(path) {
+    return new File(path).exists;
+  },
+  readText: (path) => new File(path).text(),
+  async createDirectory(path) {
+    new Directory(path).create({ intermediates: true, idempotent: true });
+  },
+  async writeAndFlush(path, text) {
+    // write() opens, truncates, writes and closes the file; the module offers no fsync beyond that.
+    new File(path).write(text);
+  },
+  async rename(from, to) {
+    // The legacy move is a plain rename(2) on Android, so the old file is replaced in one step; on iOS
+    // both APIs remove the target first (the store then recovers from the side file if that step is cut short).
+    await moveAsync({ from, to });
+  },
 };
 
+/** The app's documents directory as a file URI without a trailing slash. */
 export function appDocumentsPath(): string {
-  return '';
+  return Paths.document.uri.replace(/\/+$/, '');
 }

@@ -1,0 +1,141 @@
+import { phoneChannel } from '../src/chats/channel_name';
+import { Chat, ChatMessage } from '../src/chats/chat_models';
+
+const t0 = new Date(1_700_000_000_000);
+const ask = (text: string) => new ChatMessage(true, text, t0);
+const answer = (text: string) => new ChatMessage(false, text, t0);
+const chatOf = (...messages: ChatMessage[]) => new Chat('1-1', '#phone-3fa01234-1', t0, { messages });
+
+describe('title', () => {
+  test.each([
+    ['only replies', [answer('hello there')], 'New chat'],
+    ['no messages', [], 'New chat'],
+    ['blank first question, then two words', [ask('   '), ask(' two  words ')], 'two words'],
+    ['seven short words', [ask('one two three four five six seven')], 'one two three four five six\u2026'],
+    ['exactly six words', [ask('one two three four five six')], 'one two three four five six'],
+    ['white space runs', [ask('  a\n\tb   c ')], 'a b c'],
+    [
+      'six long words over 40 characters',
+      [ask('abcdefghi abcdefghi abcdefghi abcdefghi abcdefghi abcdefghi')],
+      'abcdefghi abcdefghi abcdefghi abcdefghi\u2026',
+    ],
+    [
+      'a cut inside a word',
+      [ask('abcdefgh abcdefgh abcdefgh abcdefgh abcdefgh abcdefgh')],
+      'abcdefgh abcdefgh abcdefgh abcdefgh abcd\u2026',
+    ],
+    ['one huge word', [ask('x'.repeat(50))], 'x'.repeat(40) + '\u2026'],
+    ['a reply before the question', [answer('hi'), ask('the question')], 'the question'],
+  ])('%s', (_name, messages, title) => {
+    expect(chatOf(...messages).title).toBe(title);
+  });
+});
+
+test('a chat defaults to no messages and updated = created', () => {
+  const chat = new Chat('5-2', '#phone-00000000-2', t0);
+  expect(chat.messages).toEqual([]);
+  expect(chat.updated).toBe(t0);
+  expect(new Chat('5-3', 'c', t0).messages).not.toBe(chat.messages);
+});
+
+test('phone channel names', () => {
+  expect(phoneChannel('3fa01234', 7)).toBe('#phone-3fa01234-7');
+});
+
+describe('message JSON', () => {
+  test.each([
+    ['plain question', new ChatMessage(true, 'hi', t0), '{"u":true,"t":"hi","a":1700000000000}'],
+    [
+      'reply with note, cut',
+      new ChatMessage(false, 'part', t0, { note: 'n1', cut: true }),
+      '{"u":false,"t":"part","a":1700000000000,"n":"n1","x":true}',
+    ],
+    [
+      'streaming reply is written as cut',
+      new ChatMessage(false, 'so far', t0, { streaming: true }),
+      '{"u":false,"t":"so far","a":1700000000000,"x":true}',
+    ],
+  ])('%s', (_name, message, json) => {
+    expect(JSON.stringify(message.toJson())).toBe(json);
+  });
+
+  test.each([
+    ['missing text and time', { u: true }, { user: true, text: '', at: 0, note: undefined, cut: false }],
+    [
+      'null text, time and note',
+      { u: false, t: null, a: null, n: null },
+      { user: false, text: '', at: 0, note: undefined, cut: false },
+    ],
+    [
+      'only JSON true is true',
+      { u: 'true', t: 'x', a: 5, x: 1 },
+      { user: false, text: 'x', at: 5, note: undefined, cut: false },
+    ],
+    [
+      'cut and note',
+      { u: false, t: 'x', a: -5, n: 'nb', x: true },
+      { user: false, text: 'x', at: -5, note: 'nb', cut: true },
+    ],
+    [
+      'edge of the time range',
+      { u: true, t: '', a: 8.64e15 },
+      { user: true, text: '', at: 8.64e15, note: undefined, cut: false },
+    ],
+  ])('reads %s', (_name, json, want) => {
+    const m = ChatMessage.fromJson(json);
+    expect({ user: m.user, text: m.text, at: m.at.getTime(), note: m.note, cut: m.cut }).toEqual(want);
+    expect(m.streaming).toBe(false);
+  });
+
+  test.each([
+    ['text of the wrong type', { u: true, t: 5 }],
+    ['note of the wrong type', { u: true, n: 5 }],
+    ['time as a string', { u: true, a: '5' }],
+    ['fractional time', { u: true, a: 1.5 }],
+    ['time too far from the epoch', { u: true, a: 8.64e15 + 1 }],
+    ['time too far before the epoch', { u: true, a: -8.64e15 - 1 }],
+  ])('refuses %s', (_name, json) => {
+    expect(() => ChatMessage.fromJson(json)).toThrow();
+  });
+});
+
+describe('chat JSON', () => {
+  test('keys in order and a round trip', () => {
+    const chat = new Chat('17-1', '#phone-3fa01234-1', t0, {
+      messages: [ask('q'), new ChatMessage(false, 'a', new Date(1_700_000_000_500), { note: 'n' })],
+      updated: new Date(1_700_000_001_000),
+    });
+    expect(JSON.stringify(chat.toJson())).toBe(
+      '{"id":"17-1","ch":"#phone-3fa01234-1","c":1700000000000,"u":1700000001000,"m":[' +
+        '{"u":true,"t":"q","a":1700000000000},{"u":false,"t":"a","a":1700000000500,"n":"n"}]}',
+    );
+    const back = Chat.fromJson(JSON.parse(JSON.stringify(chat.toJson())));
+    expect(back.toJson()).toEqual(chat.toJson());
+    expect(back.updated).toBeInstanceOf(Date);
+  });
+
+  test.each([
+    ['missing "m"', { id: 'a', ch: 'b', c: 1, u: 2 }, 0],
+    ['null "m"', { id: 'a', ch: 'b', c: 1, u: 2, m: null }, 0],
+    [
+      'non-object messages skipped',
+      { id: 'a', ch: 'b', c: 1, u: 2, m: [1, 'x', null, [], { u: true, t: 'q' }] },
+      1,
+    ],
+  ])('reads %s', (_name, json, count) => {
+    expect(Chat.fromJson(json).messages).toHaveLength(count);
+  });
+
+  test.each([
+    ['missing id', { ch: 'b', c: 1, u: 2 }],
+    ['numeric channel', { id: 'a', ch: 1, c: 1, u: 2 }],
+    ['missing created', { id: 'a', ch: 'b', u: 2 }],
+    ['updated as a string', { id: 'a', ch: 'b', c: 1, u: '2' }],
+    ['fractional created', { id: 'a', ch: 'b', c: 1.25, u: 2 }],
+    ['huge updated', { id: 'a', ch: 'b', c: 1, u: 1e300 }],
+    ['messages not a list', { id: 'a', ch: 'b', c: 1, u: 2, m: {} }],
+    ['a bad message', { id: 'a', ch: 'b', c: 1, u: 2, m: [{ u: true, t: 7 }] }],
+  ])('refuses %s', (_name, json) => {
+    expect(() => Chat.fromJson(json)).toThrow();
+  });
+});

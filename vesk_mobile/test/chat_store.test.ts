@@ -1,0 +1,342 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ChatMessage } from '../src/chats/chat_models';
+import { ChatFiles, ChatStore } from '../src/chats/chat_store';
+import { nodeFiles } from '../src/platform/node';
+
+let dir: string;
+let file: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vesk-chats-'));
+  file = join(dir, 'chats.json');
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function loaded(files: ChatFiles = nodeFiles): Promise<ChatStore> {
+  const store = new ChatStore(file, files);
+  await store.load();
+  return store;
+}
+
+const chatJson = (id: string, ch: string, extra: object = {}) => ({ id, ch, c: 1000, u: 2000, ...extra });
+const stored = async () => JSON.parse(await readFile(file, 'utf8'));
+const next = (store: ChatStore) => (store as unknown as { _next: number })._next;
+
+describe('loading', () => {
+  test('a missing file gives an empty store and tells listeners once', async () => {
+    const store = new ChatStore(file, nodeFiles);
+    const heard = jest.fn();
+    store.addListener(heard);
+    await store.load();
+    expect(store.chats).toEqual([]);
+    expect(next(store)).toBe(1);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  test('a file written by hand in the format', async () => {
+    const text =
+      '{"next":2,"chats":[{"id":"1700000000000000-1","ch":"#phone-3fa01234-1","c":1700000000000,' +
+      '"u":1700000005000,"m":[{"u":true,"t":"Hi","a":1700000001000},' +
+      '{"u":false,"t":"Hello!","a":1700000002000,"n":"took 2 s"},{"u":false,"t":"","a":1}]}]}';
+    await writeFile(file, text);
+    const store = await loaded();
+    const [chat] = store.chats;
+    expect(chat.id).toBe('1700000000000000-1');
+    expect(chat.channel).toBe('#phone-3fa01234-1');
+    expect(chat.created.getTime()).toBe(1700000000000);
+    expect(chat.updated.getTime()).toBe(1700000005000);
+    expect(chat.messages.map((m) => [m.user, m.text, m.note])).toEqual([
+      [true, 'Hi', undefined],
+      [false, 'Hello!', 'took 2 s'],
+    ]);
+    expect(next(store)).toBe(2);
+  });
+
+  test.each([
+    ['"next": 3 and a channel ending in -9', { next: 3, chats: [chatJson('a', '#phone-x-9')] }, 10],
+    ['a channel whose last piece is not a number', { next: 3, chats: [chatJson('a', '#phone-x-nine')] }, 3],
+    ['the highest channel wins', { chats: [chatJson('a', '#phone-x-4'), chatJson('b', '#phone-x-2')] }, 5],
+    ['missing "next" and "chats"', {}, 1],
+    ['null "next"', { next: null, chats: null }, 1],
+  ])('next number: %s', async (_name, json, want) => {
+    await writeFile(file, JSON.stringify(json));
+    expect(next(await loaded())).toBe(want);
+  });
+
+  test('empty replies are dropped on load; a single space stays', async () => {
+    const m = [
+      { u: true, t: 'q' },
+      { u: false, t: '' },
+      { u: true, t: '' },
+      { u: false, t: ' ' },
+      { u: false },
+    ];
+    await writeFile(file, JSON.stringify({ chats: [chatJson('a', 'c-1', { m })] }));
+    const [chat] = (await loaded()).chats;
+    expect(chat.messages.map((x) => [x.user, x.text])).toEqual([
+      [true, 'q'],
+      [true, ''],
+      [false, ' '],
+    ]);
+  });
+
+  test.each([
+    ['empty', ''],
+    ['not JSON', 'hello'],
+    ['truncated', '{"next":2,"chats":[{"id":"a","ch":"c-1","c":1,"u":2},{"id":"b"'],
+    ['binary', Buffer.from([0xff, 0xfe, 0x00, 0x01, 0x80]).toString('latin1')],
+    ['a list', '[1,2]'],
+    ['null', 'null'],
+    ['a huge next', '{"next":1e400}'],
+    ['a fractional next', '{"next":2.5}'],
+    ['chats not a list', '{"chats":{"a":1}}'],
+  ])('a damaged file (%s) loads as an empty store', async (_name, text) => {
+    await writeFile(file, text, 'latin1');
+    const store = await loaded();
+    expect(store.chats).toEqual([]);
+    expect(next(store)).toBe(1);
+  });
+
+  test('loading stops at the first chat it cannot read; earlier chats and number stay', async () => {
+    const chats = [
+      chatJson('a', 'c-4'),
+      'not a chat',
+      chatJson('b', 'c-6', { u: 1e20 }),
+      chatJson('c', 'c-8'),
+    ];
+    await writeFile(file, JSON.stringify({ next: 2, chats }));
+    const store = await loaded();
+    expect(store.chats.map((c) => c.id)).toEqual(['a']);
+    expect(next(store)).toBe(5);
+  });
+});
+
+describe('keeping a damaged file aside', () => {
+  const damaged = '{"chats":[{"id":"a","ch":"c-1","c":1,"u":2},{"id":"b","ch":"c-2","c":"x","u":2}]}';
+  const asideFiles = async () =>
+    (await readdir(dir)).filter((f) => f.startsWith('chats.json.damaged-')).sort();
+
+  test('the first save keeps the original beside the new file; later saves do not', async () => {
+    await writeFile(file, damaged);
+    const store = await loaded();
+    await store.save();
+    await store.save();
+    const aside = await asideFiles();
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]), 'utf8')).toBe(damaged);
+    expect((await stored()).chats.map((c: { id: string }) => c.id)).toEqual(['a']);
+  });
+
+  test('an earlier kept copy is never overwritten', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1234);
+    try {
+      await writeFile(join(dir, 'chats.json.damaged-1234'), 'older');
+      await writeFile(file, damaged);
+      await (await loaded()).save();
+      await writeFile(file, 'broken again');
+      await (await loaded()).save();
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(await asideFiles()).toEqual([
+      'chats.json.damaged-1234',
+      'chats.json.damaged-1234-1',
+      'chats.json.damaged-1234-2',
+    ]);
+    expect(await readFile(join(dir, 'chats.json.damaged-1234'), 'utf8')).toBe('older');
+    expect(await readFile(join(dir, 'chats.json.damaged-1234-1'), 'utf8')).toBe(damaged);
+    expect(await readFile(join(dir, 'chats.json.damaged-1234-2'), 'utf8')).toBe('broken again');
+  });
+
+  test('a whole file is not kept aside', async () => {
+    await writeFile(file, JSON.stringify({ next: 1, chats: [chatJson('a', 'c-1')] }));
+    await (await loaded()).save();
+    expect(await asideFiles()).toEqual([]);
+  });
+
+  test('a side file left by a replace that was cut short is read when the chats file is gone', async () => {
+    await writeFile(file + '.tmp', JSON.stringify({ next: 4, chats: [chatJson('a', 'c-3')] }));
+    const store = await loaded();
+    expect(store.chats.map((c) => c.id)).toEqual(['a']);
+    await store.save();
+    expect((await stored()).next).toBe(4);
+  });
+
+  test('a damaged side file is kept aside before it is overwritten', async () => {
+    await writeFile(file + '.tmp', '{"next":4,"chats":[');
+    const store = await loaded();
+    await store.save();
+    const aside = await asideFiles();
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]), 'utf8')).toBe('{"next":4,"chats":[');
+  });
+});
+
+describe('saving', () => {
+  test('create numbers chats, names their channels and saves; a stored file reads back the same', async () => {
+    const store = await loaded();
+    const a = await store.create('3fa01234');
+    const b = await store.create('3fa01234');
+    expect(a.channel).toBe('#phone-3fa01234-1');
+    expect(b.channel).toBe('#phone-3fa01234-2');
+    expect(a.id).toMatch(/^\d+-1$/);
+    expect(Number(a.id.split('-')[0]) % 1000).toBe(0);
+    a.messages.push(
+      new ChatMessage(true, 'q', new Date(5000)),
+      new ChatMessage(false, 'r', new Date(6000), { note: 'n' }),
+    );
+    await store.save();
+
+    const text = await readFile(file, 'utf8');
+    expect(text).toBe(JSON.stringify({ next: 3, chats: [a.toJson(), b.toJson()] }));
+    expect(text.startsWith('{"next":3,"chats":[{"id":')).toBe(true);
+    const again = await loaded();
+    expect(again.chats.map((c) => c.toJson())).toEqual(store.chats.map((c) => c.toJson()));
+  });
+
+  test('the directory is created when missing', async () => {
+    file = join(dir, 'deeper', 'still', 'chats.json');
+    const store = await loaded();
+    await store.create('00000000');
+    expect((await stored()).chats).toHaveLength(1);
+  });
+
+  test('a reply saved while streaming is stored cut and comes back cut, not streaming', async () => {
+    const store = await loaded();
+    const chat = await store.create('00000000');
+    chat.messages.push(new ChatMessage(false, 'half', new Date(1), { streaming: true }));
+    await store.save();
+    expect((await stored()).chats[0].m[0]).toEqual({ u: false, t: 'half', a: 1, x: true });
+    const m = (await loaded()).chats[0].messages[0];
+    expect([m.cut, m.streaming]).toEqual([true, false]);
+  });
+
+  test('delete removes every chat with the id', async () => {
+    await writeFile(
+      file,
+      JSON.stringify({ chats: [chatJson('a', 'c-1'), chatJson('b', 'c-2'), chatJson('a', 'c-3')] }),
+    );
+    const store = await loaded();
+    await store.delete('a');
+    expect(store.chats.map((c) => c.id)).toEqual(['b']);
+    expect((await stored()).chats.map((c: { id: string }) => c.id)).toEqual(['b']);
+  });
+
+  test('chats come newest first in a new list each time', async () => {
+    await writeFile(
+      file,
+      JSON.stringify({
+        chats: [
+          chatJson('old', 'c-1', { u: 10 }),
+          chatJson('new', 'c-2', { u: 30 }),
+          chatJson('mid', 'c-3', { u: 20 }),
+        ],
+      }),
+    );
+    const store = await loaded();
+    const list = store.chats;
+    expect(list.map((c) => c.id)).toEqual(['new', 'mid', 'old']);
+    list.pop();
+    expect(store.chats).toHaveLength(3);
+    expect(store.chats[0]).toBe(list[0]);
+  });
+
+  test('save tells listeners at once, before the write', async () => {
+    const store = await loaded();
+    const heard = jest.fn();
+    store.addListener(heard);
+    const done = store.save();
+    expect(heard).toHaveBeenCalledTimes(1);
+    await done;
+  });
+
+  test('two quick saves write one after the other, the last with the state at its start', async () => {
+    const writes: string[] = [];
+    let active = 0;
+    const files: ChatFiles = {
+      ...nodeFiles,
+      async writeAndFlush(path, text) {
+        expect(active).toBe(0);
+        active++;
+        await new Promise((r) => setTimeout(r, 5));
+        writes.push(text);
+        await nodeFiles.writeAndFlush(path, text);
+        active--;
+      },
+    };
+    const store = await loaded(files);
+    const chat = await store.create('00000000');
+    writes.length = 0;
+    chat.messages.push(new ChatMessage(true, 'first', new Date(1)));
+    const one = store.save();
+    const two = store.save();
+    // Changed after both calls, before the second write starts.
+    chat.messages.push(new ChatMessage(true, 'second', new Date(2)));
+    await Promise.all([one, two]);
+    expect(writes).toHaveLength(2);
+    expect(JSON.parse(writes[1]).chats[0].m).toHaveLength(2);
+    expect((await stored()).chats[0].m.map((m: { t: string }) => m.t)).toEqual(['first', 'second']);
+  });
+
+  test('a failed write sets saveFailed and a later good one clears it, telling listeners', async () => {
+    let fail = true;
+    const files: ChatFiles = {
+      ...nodeFiles,
+      writeAndFlush: (path, text) =>
+        fail ? Promise.reject(new Error('no space')) : nodeFiles.writeAndFlush(path, text),
+    };
+    const store = await loaded(files);
+    const flags: boolean[] = [];
+    store.addListener(() => flags.push(store.saveFailed));
+    await store.save();
+    expect(store.saveFailed).toBe(true);
+    await store.save();
+    fail = false;
+    await store.save();
+    expect(store.saveFailed).toBe(false);
+    // save, failed; save; save, cleared
+    expect(flags).toEqual([false, true, true, true, false]);
+  });
+
+  test.each([
+    ['the side file is written, then the write fails', 'writeAndFlush'],
+    ['the rename fails', 'rename'],
+  ] as const)('the old file stays whole when %s', async (_name, failing) => {
+    await writeFile(file, JSON.stringify({ next: 2, chats: [chatJson('a', 'c-1')] }));
+    const before = await readFile(file, 'utf8');
+    const files: ChatFiles = {
+      ...nodeFiles,
+      async writeAndFlush(path, text) {
+        await nodeFiles.writeAndFlush(path, text);
+        if (failing === 'writeAndFlush') throw new Error('flush failed');
+      },
+      async rename(from, to) {
+        if (failing === 'rename') throw new Error('rename refused');
+        await nodeFiles.rename(from, to);
+      },
+    };
+    const store = await loaded(files);
+    await store.create('00000000');
+    expect(store.saveFailed).toBe(true);
+    expect(await readFile(file, 'utf8')).toBe(before);
+  });
+
+  test('a write that throws unexpectedly still ends its save and keeps the chain going', async () => {
+    const store = await loaded();
+    const chat = await store.create('00000000');
+    const broken = jest.spyOn(chat, 'toJson').mockImplementationOnce(() => {
+      throw new Error('boom');
+    });
+    await store.save();
+    expect(store.saveFailed).toBe(true);
+    broken.mockRestore();
+    await store.save();
+    expect(store.saveFailed).toBe(false);
+  });
+});
