@@ -1,0 +1,89 @@
+// The pairing record: how to reach the paired PC and who the phone is toward it.
+import { base64UrlDecode, base64UrlEncode, isAllowedRelayAddress, isRelayBox, RelayAddress } from 'vesk_link';
+
+type JsonObject = { [key: string]: unknown };
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A relay address from a decoded JSON value {"u": base URL, "b": box id}, or undefined when the value
+ * is not one or names an address outside the allowed relays. Never throws.
+ */
+export function relayFrom(value: unknown): RelayAddress | undefined {
+  if (!isObject(value)) return undefined;
+  const u = value['u'];
+  const b = value['b'];
+  if (typeof u !== 'string' || typeof b !== 'string') return undefined;
+  if (!isAllowedRelayAddress(u) || !isRelayBox(b)) return undefined;
+  try {
+    return new RelayAddress(new URL(u), b);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stored pairing with one PC. Immutable: a changed relay gives a new record. */
+export class Pairing {
+  readonly pcKey: Uint8Array;
+  readonly hosts: readonly string[];
+
+  constructor(
+    pcKey: Uint8Array,
+    hosts: readonly string[],
+    readonly port: number,
+    readonly pcName: string,
+    readonly phoneId: string,
+    readonly relay?: RelayAddress,
+  ) {
+    this.pcKey = pcKey.slice();
+    this.hosts = Object.freeze([...hosts]);
+    Object.freeze(this);
+  }
+
+  /** A copy with the relay replaced; undefined when the PC no longer offers one. */
+  withRelay(relay?: RelayAddress): Pairing {
+    return new Pairing(this.pcKey, this.hosts, this.port, this.pcName, this.phoneId, relay);
+  }
+
+  /** The stored form: compact JSON with the keys "k", "h", "p", "n", "i" and, with a relay, "r". */
+  encode(): string {
+    const record: JsonObject = {
+      k: base64UrlEncode(this.pcKey),
+      h: [...this.hosts],
+      p: this.port,
+      n: this.pcName,
+      i: this.phoneId,
+    };
+    if (this.relay !== undefined) record['r'] = this.relay.toJson();
+    return JSON.stringify(record);
+  }
+
+  /** The pairing in a stored entry, or undefined when the text is not a valid entry. Never throws. */
+  static decode(text: string): Pairing | undefined {
+    try {
+      return Pairing._decode(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private static _decode(text: string): Pairing | undefined {
+    if (typeof text !== 'string') return undefined;
+    const value: unknown = JSON.parse(text);
+    if (!isObject(value)) return undefined;
+    const { k, h, p, n, i } = value;
+    if (!Array.isArray(h) || !h.every((host) => typeof host === 'string')) return undefined;
+    if (typeof p !== 'number' || !Number.isInteger(p)) return undefined;
+    if (typeof i !== 'string') return undefined;
+    // A missing, malformed or refused relay is no relay, not a damaged record.
+    const relay = relayFrom(value['r']);
+    // Without hosts or relay there is no way to reach the PC.
+    if (h.length === 0 && relay === undefined) return undefined;
+    if (typeof k !== 'string') return undefined;
+    const pcKey = base64UrlDecode(k);
+    if (typeof n !== 'string') return undefined;
+    return new Pairing(pcKey, h as string[], p, n, i, relay);
+  }
+}
