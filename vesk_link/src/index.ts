@@ -20,3 +20,21 @@ export {
 } from './relay';
 export type { RelayClock, RelayJson, RelayPost } from './relay';
 export { base64UrlDecode, base64UrlEncode } from './bytes';
+export { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from './crypto';
+export type { CryptoProvider, MaybePromise, RawKeyPair } from './crypto';
+export {
+  CipherState,
+  Initiator,
+  LinkBroken,
+  LinkKeyPair,
+  LinkSession,
+  linkKeyFrom,
+  newLinkKey,
+  privateOf,
+  publicOf,
+} from './noise';
+export type { BeginOptions, InitiatorBegun, InitiatorFinished } from './noise';
+export { Hello, MessageReader, SealedLink, linkPrologue, linkToPc } from './channel';
+export type { Envelope, Pipe } from './channel';
+export { LinkBytes, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } from './rpc';
+export type { LinkPiece } from './rpc';

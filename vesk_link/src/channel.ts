@@ -1,0 +1,248 @@
+// Length-framed messages over a byte pipe, the handshake with the phone's hello, and the sealed link that
+// carries one JSON envelope per encrypted message.
+import { base64UrlEncode, concatBytes, fromUtf8, fromUtf8Lenient, utf8 } from './bytes';
+import type { LinkKeyPair, LinkSession } from './noise';
+import { Initiator, LinkBroken } from './noise';
+
+export { LinkBroken } from './noise';
+
+/** A byte pipe to the PC. */
+export interface Pipe {
+  /** Byte chunks from the PC, listened to once; it ends when the far side closes and fails when the connection does. */
+  readonly incoming: AsyncIterable<Uint8Array>;
+  /** Hands bytes over for sending, in call order; returns at once. */
+  add(bytes: Uint8Array): void;
+  /** Closes both directions; a second call does nothing more. */
+  close(): Promise<void>;
+  /** Only on the relay pipe: settles once its send queue has room again. */
+  readonly canTakeMore?: Promise<void>;
+}
+
+/** A JSON object, the plaintext of one transport message. */
+export type Envelope = Record<string, unknown>;
+
+const MAX_FRAME = 65535;
+const MAX_ENVELOPE = MAX_FRAME - 16;
+
+export function _framed(bytes: Uint8Array): Uint8Array {
+  if (bytes.length > MAX_FRAME) throw new RangeError('a message is at most 65535 bytes');
+  const out = new Uint8Array(bytes.length + 2);
+  out[0] = bytes.length >> 8;
+  out[1] = bytes.length & 0xff;
+  out.set(bytes, 2);
+  return out;
+}
+
+interface Waiter {
+  resolve: (message: Uint8Array) => void;
+  reject: (failure: LinkBroken) => void;
+}
+
+/** Cuts a pipe's incoming bytes into whole messages. The first failure is final and repeated. */
+export class MessageReader {
+  private readonly _sub: AsyncIterator<Uint8Array>;
+  // Chunks of the incomplete frame; they are joined only once a whole frame has arrived, so a frame that
+  // trickles in byte by byte costs no repeated copying.
+  private _buffer: Uint8Array[] = [];
+  private _buffered = 0;
+  private readonly _ready: Uint8Array[] = [];
+  private _waiting: Waiter[] = [];
+  private _failure: LinkBroken | undefined;
+
+  constructor(stream: AsyncIterable<Uint8Array>) {
+    this._sub = stream[Symbol.asyncIterator]();
+    void this._read();
+  }
+
+  private async _read(): Promise<void> {
+    try {
+      for (;;) {
+        if (this._failure) return;
+        const step = await this._sub.next();
+        if (step.done) {
+          this._fail(new LinkBroken('the connection closed'));
+          return;
+        }
+        this._onBytes(step.value);
+      }
+    } catch {
+      this._fail(new LinkBroken('the connection failed'));
+    }
+  }
+
+  private _onBytes(chunk: Uint8Array): void {
+    if (this._failure || chunk.length === 0) return;
+    let bytes: Uint8Array;
+    if (this._buffered === 0) {
+      bytes = chunk;
+    } else {
+      this._buffer.push(chunk);
+      this._buffered += chunk.length;
+      if (this._buffered < 2) return;
+      const [first, second] = this._headerBytes();
+      if (this._buffered < 2 + ((first << 8) | second)) return;
+      bytes = concatBytes(...this._buffer);
+      this._buffer = [];
+      this._buffered = 0;
+    }
+    let at = 0;
+    while (bytes.length - at >= 2) {
+      const n = (bytes[at] << 8) | bytes[at + 1];
+      if (bytes.length - at - 2 < n) break;
+      const message = bytes.slice(at + 2, at + 2 + n);
+      at += 2 + n;
+      const waiter = this._waiting.shift();
+      if (waiter) waiter.resolve(message);
+      else this._ready.push(message);
+    }
+    if (at < bytes.length) {
+      const rest = bytes.slice(at);
+      this._buffer = [rest];
+      this._buffered = rest.length;
+    }
+  }
+
+  private _headerBytes(): [number, number] {
+    const first = this._buffer[0];
+    if (first.length >= 2) return [first[0], first[1]];
+    return [first[0], this._buffer[1][0]];
+  }
+
+  /** The next whole message in arrival order; queued messages outlive a failure. */
+  next(): Promise<Uint8Array> {
+    const ready = this._ready.shift();
+    if (ready) return Promise.resolve(ready);
+    if (this._failure) return Promise.reject(this._failure);
+    return new Promise<Uint8Array>((resolve, reject) => this._waiting.push({ resolve, reject }));
+  }
+
+  /** Fails every waiter with "the link is closed" (unless a failure came first), then stops listening. */
+  cancel(): Promise<void> {
+    this._fail(new LinkBroken('the link is closed'));
+    let stopped: Promise<unknown> | undefined;
+    try {
+      stopped = this._sub.return?.();
+    } catch {
+      // A stream that cannot be stopped any further is stopped enough.
+    }
+    return Promise.resolve(stopped).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private _fail(broken: LinkBroken): void {
+    if (!this._failure) {
+      this._failure = broken;
+      this._buffer = [];
+      this._buffered = 0;
+    }
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const waiter of waiting) waiter.reject(broken);
+  }
+}
+
+/** What the phone says about itself in handshake message 1. */
+export class Hello {
+  constructor(
+    readonly phoneName: string,
+    readonly pairSecret: Uint8Array | undefined = undefined,
+  ) {}
+
+  encode(): Uint8Array {
+    const json: { n: string; pair?: string } = { n: this.phoneName };
+    if (this.pairSecret !== undefined) json.pair = base64UrlEncode(this.pairSecret);
+    return utf8(JSON.stringify(json));
+  }
+}
+
+/** The Noise prologue of every link: "vesk-link/1" in UTF-8. */
+export const linkPrologue: Uint8Array = utf8('vesk-link/1');
+
+/** Runs the handshake over a freshly opened pipe; on any failure the pipe is closed. */
+export async function linkToPc(
+  hello: Hello,
+  pcKey: Uint8Array,
+  phoneKey: LinkKeyPair,
+  pipe: Pipe,
+): Promise<SealedLink> {
+  // The reader comes first so that no byte of the answer can be missed.
+  const reader = new MessageReader(pipe.incoming);
+  try {
+    const [message1, initiator] = await Initiator.begin(hello.encode(), linkPrologue, pcKey, phoneKey);
+    pipe.add(_framed(message1));
+    const answer = await reader.next();
+    const [payload, session] = await initiator.finish(answer);
+    if (fromUtf8Lenient(payload) !== 'ok') throw new LinkBroken('the PC did not accept this phone');
+    return SealedLink._(pipe, reader, session);
+  } catch (failure) {
+    const cancelled = reader.cancel();
+    try {
+      await pipe.close();
+    } catch {
+      // The handshake's own failure is the one to report.
+    }
+    await cancelled;
+    throw failure;
+  }
+}
+
+/** An open, encrypted link to the PC carrying JSON envelopes. Made only by `linkToPc`. */
+export class SealedLink {
+  private _sending: Promise<void> = Promise.resolve();
+  private _closed = false;
+
+  private constructor(
+    private readonly _pipe: Pipe,
+    private readonly _reader: MessageReader,
+    private readonly _session: LinkSession,
+  ) {}
+
+  /** @internal */
+  static _(pipe: Pipe, reader: MessageReader, session: LinkSession): SealedLink {
+    return new SealedLink(pipe, reader, session);
+  }
+
+  /** Settles once this envelope is on the pipe; sends leave in call order, and one failure spoils no other. */
+  send(envelope: Envelope): Promise<void> {
+    const step = this._sending.then(() => this._sendNow(envelope));
+    this._sending = step.catch(() => undefined);
+    return step;
+  }
+
+  private async _sendNow(envelope: Envelope): Promise<void> {
+    if (this._closed) throw new LinkBroken('the link is closed');
+    const plain = utf8(JSON.stringify(envelope));
+    if (plain.length > MAX_ENVELOPE) throw new RangeError('too large for one message');
+    const sealed = await this._session.sendCipher.seal(plain);
+    this._pipe.add(_framed(sealed));
+    const room = this._pipe.canTakeMore;
+    if (room !== undefined) await room;
+  }
+
+  /** The next envelope from the PC. */
+  async receive(): Promise<Envelope> {
+    const sealed = await this._reader.next();
+    const plain = await this._session.receiveCipher.open(sealed);
+    let value: unknown;
+    try {
+      value = JSON.parse(fromUtf8(plain));
+    } catch {
+      throw new LinkBroken('a message was not an envelope');
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new LinkBroken('a message was not an envelope');
+    }
+    return value as Envelope;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    // Both are started in this order; the pipe's close also ends a stream that would not stop on its own.
+    const cancelled = this._reader.cancel();
+    await this._pipe.close();
+    await cancelled;
+  }
+}

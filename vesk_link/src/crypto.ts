@@ -1,0 +1,110 @@
+// The cryptographic primitives the link uses, behind a small provider so that a native implementation
+// can replace the portable one on a phone.
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+/** A value now or later: providers may answer synchronously or asynchronously. */
+export type MaybePromise<T> = T | Promise<T>;
+
+/** Raw X25519 key material: 32 private-key bytes (as given, unclamped) and the 32-byte public key. */
+export interface RawKeyPair {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+export interface CryptoProvider {
+  readonly name: string;
+  /** A fresh random X25519 key pair. Synchronous: key functions are used where no await is possible. */
+  x25519Generate(): RawKeyPair;
+  /** The key pair whose private key is the given 32 bytes. */
+  x25519FromPrivate(privateKey: Uint8Array): RawKeyPair;
+  /** The X25519 shared secret; must throw rather than return 32 zero bytes (a low-order public key). */
+  x25519(privateKey: Uint8Array, publicKey: Uint8Array): MaybePromise<Uint8Array>;
+  /** ChaCha20-Poly1305 (RFC 8439): the ciphertext followed by the 16-byte tag. */
+  aeadSeal(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    ad: Uint8Array,
+  ): MaybePromise<Uint8Array>;
+  /**
+   * Opens ciphertext followed by its 16-byte tag; resolves to null when the tag does not verify. Any other
+   * failure (a wrong key or nonce length, a broken library) throws.
+   */
+  aeadOpen(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    ad: Uint8Array,
+  ): MaybePromise<Uint8Array | null>;
+  sha256(data: Uint8Array): MaybePromise<Uint8Array>;
+  hmacSha256(key: Uint8Array, data: Uint8Array): MaybePromise<Uint8Array>;
+}
+
+/** True when every byte is zero (the X25519 result of a low-order public key). */
+export function isAllZero(bytes: Uint8Array): boolean {
+  let acc = 0;
+  for (let i = 0; i < bytes.length; i++) acc |= bytes[i];
+  return acc === 0;
+}
+
+/** Thrown for an X25519 result of all zero bytes. */
+export function zeroSharedSecret(): Error {
+  return new Error('the X25519 shared secret is all zero');
+}
+
+interface RandomSource {
+  getRandomValues(array: Uint8Array): Uint8Array;
+}
+
+/** Bytes from the platform's secure random source; there is no fallback to a weaker one. */
+export function secureRandomBytes(length: number): Uint8Array {
+  const source = (globalThis as { crypto?: Partial<RandomSource> }).crypto;
+  if (typeof source?.getRandomValues !== 'function') {
+    throw new Error('no secure random source: crypto.getRandomValues is missing (install its polyfill)');
+  }
+  const out = new Uint8Array(length);
+  source.getRandomValues(out);
+  return out;
+}
+
+function keyPairOf(privateKey: Uint8Array): RawKeyPair {
+  return { privateKey: Uint8Array.from(privateKey), publicKey: x25519.getPublicKey(privateKey) };
+}
+
+/** The portable provider, pure JavaScript. */
+export const nobleCryptoProvider: CryptoProvider = {
+  name: 'noble',
+  x25519Generate: () => keyPairOf(secureRandomBytes(32)),
+  x25519FromPrivate: keyPairOf,
+  x25519(privateKey, publicKey) {
+    const secret = x25519.getSharedSecret(privateKey, publicKey);
+    if (isAllZero(secret)) throw zeroSharedSecret();
+    return secret;
+  },
+  aeadSeal: (key, nonce, plaintext, ad) => chacha20poly1305(key, nonce, ad).encrypt(plaintext),
+  aeadOpen(key, nonce, sealed, ad) {
+    const cipher = chacha20poly1305(key, nonce, ad);
+    try {
+      return cipher.decrypt(sealed);
+    } catch (e) {
+      if (e instanceof Error && e.message === 'invalid tag') return null;
+      throw e;
+    }
+  },
+  sha256: (data) => sha256(data),
+  hmacSha256: (key, data) => hmac(sha256, key, data),
+};
+
+let active: CryptoProvider = nobleCryptoProvider;
+
+/** The provider every link operation uses from now on. */
+export function setCryptoProvider(provider: CryptoProvider): void {
+  active = provider;
+}
+
+export function cryptoProvider(): CryptoProvider {
+  return active;
+}

@@ -1,0 +1,243 @@
+// The phone's side of Noise_IK_25519_ChaChaPoly_SHA256: cipher states, the symmetric state, the initiator
+// and the key functions. The state machine is the plain Noise one: no PSK, no rekey, no fallback.
+import { concatBytes } from './bytes';
+import { cryptoProvider, isAllZero, zeroSharedSecret } from './crypto';
+
+/** A link failure; its text form is "LinkBroken: " and the reason. */
+export class LinkBroken extends Error {
+  constructor(readonly why: string) {
+    super(why);
+    this.name = 'LinkBroken';
+  }
+  override toString(): string {
+    return `LinkBroken: ${this.why}`;
+  }
+}
+
+const EMPTY = new Uint8Array(0);
+const TAG = 16;
+const PROTOCOL_NAME = 'Noise_IK_25519_ChaChaPoly_SHA256'; // exactly 32 bytes, so used as h without hashing
+
+function keyLength(bytes: Uint8Array): void {
+  if (bytes.length !== 32) throw new RangeError('a link key is 32 bytes');
+}
+
+/** An X25519 key pair. The private key stays inside; `publicOf` and `privateOf` hand out copies. */
+export class LinkKeyPair {
+  /** @internal */
+  constructor(
+    private readonly _private: Uint8Array,
+    private readonly _public: Uint8Array,
+  ) {}
+
+  /** Never the private key, so a logged key pair gives nothing away. */
+  toString(): string {
+    return 'LinkKeyPair';
+  }
+  toJSON(): string {
+    return 'LinkKeyPair';
+  }
+
+  /** @internal */
+  static _raw(key: LinkKeyPair): { privateKey: Uint8Array; publicKey: Uint8Array } {
+    return { privateKey: key._private, publicKey: key._public };
+  }
+}
+
+/** A fresh random X25519 key pair. */
+export function newLinkKey(): LinkKeyPair {
+  const raw = cryptoProvider().x25519Generate();
+  return new LinkKeyPair(Uint8Array.from(raw.privateKey), Uint8Array.from(raw.publicKey));
+}
+
+/** The key pair whose private key is the given 32 bytes. */
+export function linkKeyFrom(privateKey: Uint8Array): LinkKeyPair {
+  keyLength(privateKey);
+  const raw = cryptoProvider().x25519FromPrivate(Uint8Array.from(privateKey));
+  return new LinkKeyPair(Uint8Array.from(privateKey), Uint8Array.from(raw.publicKey));
+}
+
+export function publicOf(key: LinkKeyPair): Uint8Array {
+  return Uint8Array.from(LinkKeyPair._raw(key).publicKey);
+}
+
+export function privateOf(key: LinkKeyPair): Uint8Array {
+  return Uint8Array.from(LinkKeyPair._raw(key).privateKey);
+}
+
+function _bytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+  return concatBytes(a, b);
+}
+
+async function _hash(data: Uint8Array): Promise<Uint8Array> {
+  return Uint8Array.from(await cryptoProvider().sha256(data));
+}
+
+async function _mac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  return Uint8Array.from(await cryptoProvider().hmacSha256(key, data));
+}
+
+async function _hkdf(ck: Uint8Array, input: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
+  const temp = await _mac(ck, input);
+  const out1 = await _mac(temp, Uint8Array.of(0x01));
+  const out2 = await _mac(temp, _bytes(out1, Uint8Array.of(0x02)));
+  return [out1, out2];
+}
+
+async function _dhOf(key: LinkKeyPair, remoteKey: Uint8Array): Promise<Uint8Array> {
+  const secret = Uint8Array.from(await cryptoProvider().x25519(LinkKeyPair._raw(key).privateKey, remoteKey));
+  // Providers already refuse low-order keys; checked here too so that a replaced provider cannot slip one by.
+  if (isAllZero(secret)) throw zeroSharedSecret();
+  return secret;
+}
+
+/** Noise's CipherState for ChaChaPoly: a key (none until the first mixKey) and a message counter. */
+export class CipherState {
+  constructor(
+    public key: Uint8Array | undefined = undefined,
+    public counter = 0,
+  ) {}
+
+  /** Four zero bytes, then the counter as an unsigned 64-bit little-endian integer. */
+  _nonce(): Uint8Array {
+    const nonce = new Uint8Array(12);
+    let low = this.counter % 0x100000000;
+    let high = Math.floor(this.counter / 0x100000000);
+    for (let i = 4; i < 8; i++) {
+      nonce[i] = low & 0xff;
+      low = Math.floor(low / 256);
+    }
+    for (let i = 8; i < 12; i++) {
+      nonce[i] = high & 0xff;
+      high = Math.floor(high / 256);
+    }
+    return nonce;
+  }
+
+  async seal(plaintext: Uint8Array, ad: Uint8Array = EMPTY): Promise<Uint8Array> {
+    const key = this.key;
+    if (key === undefined) return Uint8Array.from(plaintext);
+    const sealed = await cryptoProvider().aeadSeal(key, this._nonce(), plaintext, ad);
+    this.counter += 1;
+    return Uint8Array.from(sealed);
+  }
+
+  async open(ciphertext: Uint8Array, ad: Uint8Array = EMPTY): Promise<Uint8Array> {
+    const key = this.key;
+    if (key === undefined) return Uint8Array.from(ciphertext);
+    if (ciphertext.length < TAG) throw new LinkBroken('message cut short');
+    const plain = await cryptoProvider().aeadOpen(key, this._nonce(), ciphertext, ad);
+    if (plain === null) throw new LinkBroken('message did not open');
+    this.counter += 1;
+    return Uint8Array.from(plain);
+  }
+}
+
+/** Noise's SymmetricState with HASHLEN 32. */
+export class _Symmetric {
+  private constructor(
+    public h: Uint8Array,
+    public ck: Uint8Array,
+    public cipher: CipherState,
+  ) {}
+
+  static async start(prologue: Uint8Array): Promise<_Symmetric> {
+    const h = new Uint8Array(32);
+    for (let i = 0; i < 32; i++) h[i] = PROTOCOL_NAME.charCodeAt(i);
+    const state = new _Symmetric(h, Uint8Array.from(h), new CipherState());
+    await state.mixHash(prologue);
+    return state;
+  }
+
+  async mixHash(data: Uint8Array): Promise<void> {
+    this.h = await _hash(_bytes(this.h, data));
+  }
+
+  async mixKey(input: Uint8Array): Promise<void> {
+    const [out1, out2] = await _hkdf(this.ck, input);
+    this.ck = out1;
+    this.cipher.key = out2;
+    this.cipher.counter = 0;
+  }
+
+  async sealAndHash(plaintext: Uint8Array): Promise<Uint8Array> {
+    const c = await this.cipher.seal(plaintext, this.h);
+    await this.mixHash(c);
+    return c;
+  }
+
+  /** On a failure to open, h stays as it was. */
+  async openAndHash(ciphertext: Uint8Array): Promise<Uint8Array> {
+    const p = await this.cipher.open(ciphertext, this.h);
+    await this.mixHash(ciphertext);
+    return p;
+  }
+
+  async split(): Promise<[CipherState, CipherState]> {
+    const [out1, out2] = await _hkdf(this.ck, EMPTY);
+    return [new CipherState(out1), new CipherState(out2)];
+  }
+}
+
+/** The two transport cipher states: phone to PC, and PC to phone. */
+export class LinkSession {
+  constructor(
+    readonly sendCipher: CipherState,
+    readonly receiveCipher: CipherState,
+  ) {}
+}
+
+export type InitiatorBegun = [Uint8Array, Initiator] & { message: Uint8Array; initiator: Initiator };
+export type InitiatorFinished = [Uint8Array, LinkSession] & { payload: Uint8Array; session: LinkSession };
+
+export interface BeginOptions {
+  /** A fixed ephemeral key, only for replaying known-answer vectors; links always make a fresh one. */
+  ephemeral?: LinkKeyPair;
+}
+
+/** One IK handshake from the initiator's side, between `begin` and `finish`. Not reused. */
+export class Initiator {
+  private constructor(
+    readonly symmetric: _Symmetric,
+    readonly staticKey: LinkKeyPair,
+    readonly ephemeralKey: LinkKeyPair,
+  ) {}
+
+  /** Message 1 (tokens e, es, s, ss) after the pre-message of the PC's static key. */
+  static async begin(
+    payload: Uint8Array,
+    prologue: Uint8Array,
+    pcKey: Uint8Array,
+    staticKey: LinkKeyPair,
+    options: BeginOptions = {},
+  ): Promise<InitiatorBegun> {
+    keyLength(pcKey);
+    const remote = Uint8Array.from(pcKey);
+    const symmetric = await _Symmetric.start(prologue);
+    await symmetric.mixHash(remote);
+    const ephemeral = options.ephemeral ?? newLinkKey();
+    const ePublic = publicOf(ephemeral);
+    await symmetric.mixHash(ePublic);
+    await symmetric.mixKey(await _dhOf(ephemeral, remote));
+    const encS = await symmetric.sealAndHash(publicOf(staticKey));
+    await symmetric.mixKey(await _dhOf(staticKey, remote));
+    const encP = await symmetric.sealAndHash(payload);
+    const message = concatBytes(ePublic, encS, encP);
+    const initiator = new Initiator(symmetric, staticKey, ephemeral);
+    return Object.assign([message, initiator] as [Uint8Array, Initiator], { message, initiator });
+  }
+
+  /** Message 2 (tokens e, ee, se): its payload and the transport cipher states. */
+  async finish(message2: Uint8Array): Promise<InitiatorFinished> {
+    if (message2.length < 48) throw new LinkBroken('answer cut short');
+    const symmetric = this.symmetric;
+    const re = message2.slice(0, 32);
+    await symmetric.mixHash(re);
+    await symmetric.mixKey(await _dhOf(this.ephemeralKey, re));
+    await symmetric.mixKey(await _dhOf(this.staticKey, re));
+    const payload = await symmetric.openAndHash(message2.slice(32));
+    const [c1, c2] = await symmetric.split();
+    const session = new LinkSession(c1, c2);
+    return Object.assign([payload, session] as [Uint8Array, LinkSession], { payload, session });
+  }
+}

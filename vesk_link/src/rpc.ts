@@ -1,0 +1,212 @@
+// HTTP-like requests over a sealed link: numbered requests, streamed answers routed by id, cancellation,
+// and a busy signal for the owner.
+import { base64Decode } from './bytes';
+import type { Envelope, SealedLink } from './channel';
+import { LinkBroken } from './noise';
+import { PushStream } from './stream';
+
+export class LinkStatus {
+  constructor(readonly status: number) {}
+}
+
+export class LinkText {
+  constructor(readonly text: string) {}
+}
+
+export class LinkBytes {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+/** One piece of an answer. */
+export type LinkPiece = LinkStatus | LinkText | LinkBytes;
+
+/** A whole answer collected by `ask`. */
+export class LinkReply {
+  constructor(
+    readonly status: number,
+    readonly text: string,
+  ) {}
+}
+
+/** A request failed; its text form is "LinkFailed: " and the reason. */
+export class LinkFailed extends Error {
+  constructor(readonly why: string) {
+    super(why);
+    this.name = 'LinkFailed';
+  }
+  override toString(): string {
+    return `LinkFailed: ${this.why}`;
+  }
+}
+
+/** A JSON value of the wrong type inside an envelope: the client cannot trust the link any more. */
+class BadEnvelope extends Error {}
+
+function integerOr0(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new BadEnvelope('not an integer');
+  return value;
+}
+
+function textOr(value: unknown, absent: string): string {
+  if (value === undefined || value === null) return absent;
+  if (typeof value !== 'string') throw new BadEnvelope('not a text');
+  return value;
+}
+
+/** Owns one sealed link: sends requests, routes answers, and ends every open answer when the link ends. */
+export class LinkClient {
+  private readonly _streams = new Map<number, PushStream<LinkPiece>>();
+  private _nextId = 1;
+  private _busy = false;
+  private _ended = false;
+  private _markDone!: () => void;
+  /** Completes once the link has ended: every open answer failed and the link closed. */
+  readonly done: Promise<void>;
+
+  constructor(
+    private readonly _link: SealedLink,
+    private readonly _onBusy?: (busy: boolean) => unknown,
+  ) {
+    this.done = new Promise<void>((resolve) => (this._markDone = resolve));
+    void this._pump();
+  }
+
+  /**
+   * The answer to one request, listened to once. The request goes out when iteration starts; leaving the
+   * loop early cancels it.
+   */
+  open(method: string, path: string, body?: Envelope | null): AsyncIterable<LinkPiece> {
+    const id = this._nextId++;
+    const stream: PushStream<LinkPiece> = new PushStream<LinkPiece>({
+      onListen: () => {
+        if (this._ended) {
+          stream.addError(new LinkFailed('the link ended'));
+          void stream.close();
+          return;
+        }
+        this._streams.set(id, stream);
+        this._noteBusy();
+        this._link.send({ t: 'req', id, m: method, p: path, b: body ?? null }).catch((e: unknown) => {
+          this._failOpen(id, stream, e instanceof RangeError ? 'too large' : 'the link ended');
+        });
+      },
+      onCancel: () => {
+        if (!this._streams.delete(id)) return;
+        this._noteBusy();
+        this._link.send({ t: 'cancel', id }).catch(() => undefined);
+      },
+    });
+    return stream;
+  }
+
+  /** Sends a request and collects its status and text. */
+  async ask(method: string, path: string, body?: Envelope | null): Promise<LinkReply> {
+    let status = 0;
+    let text = '';
+    for await (const piece of this.open(method, path, body)) {
+      if (piece instanceof LinkStatus) status = piece.status;
+      else if (piece instanceof LinkText) text += piece.text;
+    }
+    return new LinkReply(status, text);
+  }
+
+  /** Closes the link; the client then ends every open answer and completes `done`. */
+  close(): Promise<void> {
+    return this._link.close();
+  }
+
+  private _failOpen(id: number, stream: PushStream<LinkPiece>, why: string): void {
+    if (this._streams.get(id) === stream) {
+      this._streams.delete(id);
+      this._noteBusy();
+    }
+    if (!stream.isClosed) {
+      stream.addError(new LinkFailed(why));
+      void stream.close();
+    }
+  }
+
+  private _noteBusy(): void {
+    const busy = this._streams.size > 0;
+    if (busy === this._busy) return;
+    this._busy = busy;
+    this._tell(this._onBusy, busy);
+  }
+
+  private _tell(callback: ((value: boolean) => unknown) | undefined, value: boolean): void {
+    if (!callback) return;
+    try {
+      const result = callback(value);
+      if (
+        result !== null &&
+        typeof result === 'object' &&
+        typeof (result as Promise<unknown>).then === 'function'
+      ) {
+        (result as Promise<unknown>).then(undefined, () => undefined);
+      }
+    } catch {
+      // The owner's troubles are not the link's.
+    }
+  }
+
+  private async _pump(): Promise<void> {
+    try {
+      for (;;) {
+        const envelope = await this._link.receive();
+        const id = envelope.id;
+        const stream = typeof id === 'number' ? this._streams.get(id) : undefined;
+        if (stream === undefined) continue;
+        switch (envelope.t) {
+          case 'head':
+            stream.add(new LinkStatus(integerOr0(envelope.s)));
+            break;
+          case 'text':
+            stream.add(new LinkText(textOr(envelope.d, '')));
+            break;
+          case 'bytes': {
+            const d = textOr(envelope.d, '');
+            let bytes: Uint8Array;
+            try {
+              bytes = base64Decode(d);
+            } catch {
+              throw new BadEnvelope('not Base64');
+            }
+            stream.add(new LinkBytes(bytes));
+            break;
+          }
+          case 'end':
+            this._streams.delete(id as number);
+            this._noteBusy();
+            await stream.close();
+            break;
+          case 'err': {
+            const why = textOr(envelope.why, 'refused');
+            this._streams.delete(id as number);
+            this._noteBusy();
+            stream.addError(new LinkFailed(why));
+            await stream.close();
+            break;
+          }
+          default:
+            break;
+        }
+      }
+    } catch (failure) {
+      this._ended = true;
+      const why = failure instanceof LinkBroken ? failure.why : 'the link ended';
+      for (const stream of [...this._streams.values()]) {
+        stream.addError(new LinkFailed(why));
+        void stream.close();
+      }
+      this._streams.clear();
+      this._noteBusy();
+      try {
+        await this._link.close();
+      } catch {
+        // The link is over either way.
+      }
+      this._markDone();
+    }
+  }
+}
