@@ -1,0 +1,48 @@
+// The stored pairing and the phone's private link key, in the secure store.
+import { base64UrlDecode, base64UrlEncode, linkKeyFrom, privateOf, type LinkKeyPair } from 'vesk_link';
+
+import { Pairing } from './pairing';
+import type { SecretStore } from './secret_store';
+
+export const pairingEntry = 'pairing';
+export const phoneKeyEntry = 'phone_private_key';
+
+/**
+ * Keeps one pairing and its key. Nothing is cached: every load reads the secure store again. Damaged
+ * entries read as none; failures of the secure store itself reach the caller.
+ */
+export class PairingStore {
+  constructor(readonly secrets: SecretStore) {}
+
+  /** The key first, so that a stored record always has its key. */
+  async save(pairing: Pairing, keyPair: LinkKeyPair): Promise<void> {
+    await this.secrets.write(phoneKeyEntry, base64UrlEncode(privateOf(keyPair)));
+    await this.secrets.write(pairingEntry, pairing.encode());
+  }
+
+  async savePairing(pairing: Pairing): Promise<void> {
+    await this.secrets.write(pairingEntry, pairing.encode());
+  }
+
+  async loadPairing(): Promise<Pairing | undefined> {
+    const text = await this.secrets.read(pairingEntry);
+    return text === undefined ? undefined : Pairing.decode(text);
+  }
+
+  async loadKey(): Promise<LinkKeyPair | undefined> {
+    const text = await this.secrets.read(phoneKeyEntry);
+    if (text === undefined) return undefined;
+    try {
+      const privateKey = base64UrlDecode(text);
+      return privateKey.length === 32 ? linkKeyFrom(privateKey) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The record first, so that an interrupted clear never leaves a record without its key. */
+  async clear(): Promise<void> {
+    await this.secrets.delete(pairingEntry);
+    await this.secrets.delete(phoneKeyEntry);
+  }
+}
