@@ -38,3 +38,4 @@ export { Hello, MessageReader, SealedLink, linkPrologue, linkToPc } from './chan
 export type { Envelope, Pipe } from './channel';
 export { LinkBytes, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } from './rpc';
 export type { LinkPiece } from './rpc';
+export { BadOffer, PairingOffer, isPrivateAddress } from './pairing';

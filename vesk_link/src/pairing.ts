@@ -1,0 +1,264 @@
+// Pairing offers: the text of the QR code the PC shows, "VQLINK1:" and Base64url JSON.
+
+import { parse as parseJson } from 'lossless-json';
+import { base64UrlDecode, fromUtf8 } from './bytes';
+import { RelayAddress, isAllowedRelayAddress, isAllowedRelayBase, isRelayBox } from './relay';
+
+const PREFIX = 'VQLINK1:';
+
+/** A rejected pairing code; `why` is one of four fixed reasons. */
+export class BadOffer extends Error {
+  constructor(readonly why: string) {
+    super(why);
+    this.name = 'BadOffer';
+  }
+  override toString(): string {
+    return `BadOffer: ${this.why}`;
+  }
+}
+
+const NOT_OURS = 'not a Vesk Quarl link';
+const DAMAGED = 'damaged';
+const NOT_OUR_RELAY = 'it does not point at the product relay';
+const NOT_HOME = 'it does not point at a home network address';
+
+/** What a pairing code offers: the PC's key, a one-time secret, where to find the PC and its name. */
+export class PairingOffer {
+  readonly pcKey: Uint8Array;
+  readonly pairSecret: Uint8Array;
+  readonly hosts: readonly string[];
+  readonly port: number;
+  readonly pcName: string;
+  readonly relay: RelayAddress | undefined;
+
+  constructor(
+    pcKey: Uint8Array,
+    pairSecret: Uint8Array,
+    hosts: readonly string[],
+    port: number,
+    pcName: string,
+    relay?: RelayAddress,
+  ) {
+    this.pcKey = pcKey.slice();
+    this.pairSecret = pairSecret.slice();
+    this.hosts = Object.freeze([...hosts]);
+    this.port = port;
+    this.pcName = pcName;
+    this.relay = relay;
+    Object.freeze(this);
+  }
+
+  /** Reads a scanned text; throws BadOffer, and nothing else, when it is not a usable offer. */
+  static decode(text: string): PairingOffer {
+    // 1. The prefix.
+    const trimmed = typeof text === 'string' ? text.trim() : '';
+    if (!trimmed.startsWith(PREFIX)) throw new BadOffer(NOT_OURS);
+
+    // 2-3. Base64url, strict UTF-8, JSON, an object.
+    const bytes = fromBase64Url(trimmed.slice(PREFIX.length));
+    if (bytes === undefined) throw new BadOffer(DAMAGED);
+    let value: unknown;
+    try {
+      value = readJson(fromUtf8(bytes));
+    } catch {
+      throw new BadOffer(DAMAGED);
+    }
+    if (!isJsonObject(value)) throw new BadOffer(DAMAGED);
+    const offer = value;
+
+    // 4. Key and secret decode; their lengths wait until the relay has been looked at.
+    const k = own(offer, 'k');
+    const s = own(offer, 's');
+    const pcKey = typeof k === 'string' ? fromBase64Url(k) : undefined;
+    const pairSecret = typeof s === 'string' ? fromBase64Url(s) : undefined;
+    if (pcKey === undefined || pairSecret === undefined) throw new BadOffer(DAMAGED);
+
+    // 5. The relay, present whenever the key is, even as null.
+    let relay: RelayAddress | undefined;
+    if (Object.prototype.hasOwnProperty.call(offer, 'r')) {
+      const r = offer.r;
+      if (!isJsonObject(r)) throw new BadOffer(DAMAGED);
+      const u = own(r, 'u');
+      const b = own(r, 'b');
+      if (typeof u !== 'string' || typeof b !== 'string') throw new BadOffer(DAMAGED);
+      if (!isAllowedRelayAddress(u)) throw new BadOffer(NOT_OUR_RELAY);
+      let base: URL;
+      try {
+        base = new URL(u);
+      } catch {
+        throw new BadOffer(NOT_OUR_RELAY);
+      }
+      if (!isRelayBox(b)) throw new BadOffer(DAMAGED);
+      // Parsing may normalise the text (a default port set as the domain, say); check what is kept.
+      if (!isAllowedRelayBase(base)) throw new BadOffer(NOT_OUR_RELAY);
+      relay = new RelayAddress(base, b);
+    }
+
+    // 6. Lengths.
+    if (pcKey.length !== 32 || pairSecret.length !== 32) throw new BadOffer(DAMAGED);
+
+    // 7. Hosts: a list of at most 8, empty only with a relay.
+    const h = own(offer, 'h');
+    if (!Array.isArray(h)) throw new BadOffer(DAMAGED);
+    if (h.length === 0 && relay === undefined) throw new BadOffer(DAMAGED);
+    if (h.length > 8) throw new BadOffer(DAMAGED);
+
+    // 8. Port: a JSON integer as written, 1024 to 65535.
+    const p = own(offer, 'p');
+    if (!(p instanceof JsonNumber) || !/^-?(0|[1-9][0-9]*)$/.test(p.text)) {
+      throw new BadOffer(DAMAGED);
+    }
+    const port = Number(p.text);
+    if (!(port >= 1024 && port <= 65535)) throw new BadOffer(DAMAGED);
+
+    // 9. Name.
+    const n = own(offer, 'n');
+    if (typeof n !== 'string') throw new BadOffer(DAMAGED);
+
+    // 10. Every host a literal private address.
+    const hosts: string[] = [];
+    for (const entry of h) {
+      if (typeof entry !== 'string' || !isPrivateAddress(entry)) throw new BadOffer(NOT_HOME);
+      hosts.push(entry);
+    }
+
+    // 11.
+    return new PairingOffer(pcKey, pairSecret, hosts, port, _shown(n), relay);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// JSON with the source text of numbers kept, so that 2048.0 and 1e3 are not taken for integers.
+
+class JsonNumber {
+  constructor(readonly text: string) {}
+}
+
+function readJson(text: string): unknown {
+  return parseJson(text, null, {
+    parseNumber: (source) => new JsonNumber(source),
+    // As with JSON.parse, the last of repeated keys counts.
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
+}
+
+type JsonObject = { [key: string]: unknown };
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonNumber)
+  );
+}
+
+function own(object: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+/** URL-safe Base64, with "=" padding or without it; undefined when the text is not that. */
+function fromBase64Url(text: string): Uint8Array | undefined {
+  let padded = text;
+  if (text.length % 4 !== 0) {
+    if (text.includes('=') || text.length % 4 === 1) return undefined;
+    padded = text + '='.repeat(4 - (text.length % 4));
+  }
+  try {
+    return base64UrlDecode(padded);
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Addresses
+
+/**
+ * Dotted IPv4: exactly four decimal parts 0-255. A part with a leading zero ("010") is refused, since
+ * platforms disagree on whether it is octal; no shortened forms ("10.1") either.
+ */
+function parseIPv4(text: string): number[] | undefined {
+  const parts = text.split('.');
+  if (parts.length !== 4) return undefined;
+  const bytes: number[] = [];
+  for (const part of parts) {
+    if (!/^(0|[1-9][0-9]{0,2})$/.test(part)) return undefined;
+    const value = Number(part);
+    if (value > 255) return undefined;
+    bytes.push(value);
+  }
+  return bytes;
+}
+
+const GROUP = /^[0-9A-Fa-f]{1,4}$/;
+
+/**
+ * Textual IPv6 (RFC 4291): eight groups of one to four hex digits, one "::" standing for one or more
+ * zero groups, and an optional dotted IPv4 tail in place of the last two groups. A zone suffix
+ * ("fe80::1%eth0") is refused: it names an interface of the PC, which means nothing on the phone.
+ */
+function parseIPv6(text: string): Uint8Array | undefined {
+  if (text.includes('%')) return undefined;
+  const gap = text.indexOf('::');
+  if (gap >= 0 && text.indexOf('::', gap + 1) >= 0) return undefined;
+  const headText = gap >= 0 ? text.slice(0, gap) : text;
+  const tailText = gap >= 0 ? text.slice(gap + 2) : '';
+  const head = headText === '' ? [] : headText.split(':');
+  const tail = tailText === '' ? [] : tailText.split(':');
+  if (gap < 0 && head.length === 0) return undefined;
+
+  // Only the very last piece of the text may be an IPv4 tail.
+  const last = gap >= 0 ? tail : head;
+  let v4: number[] | undefined;
+  if (last.length > 0 && last[last.length - 1].includes('.')) {
+    v4 = parseIPv4(last.pop()!);
+    if (v4 === undefined) return undefined;
+  }
+  for (const group of [...head, ...tail]) if (!GROUP.test(group)) return undefined;
+
+  const groups = head.length + tail.length + (v4 ? 2 : 0);
+  if (gap >= 0 ? groups > 7 : groups !== 8) return undefined;
+
+  const bytes = new Uint8Array(16);
+  let at = 0;
+  const put = (group: string) => {
+    const value = parseInt(group, 16);
+    bytes[at++] = value >> 8;
+    bytes[at++] = value & 0xff;
+  };
+  head.forEach(put);
+  at = 16 - (tail.length * 2 + (v4 ? 4 : 0));
+  tail.forEach(put);
+  if (v4) bytes.set(v4, at);
+  return bytes;
+}
+
+/** True for a literal IPv4 or IPv6 address in a private or link-local range; never for host names. */
+export function isPrivateAddress(text: string): boolean {
+  if (typeof text !== 'string') return false;
+  if (text.includes(':')) {
+    const x = parseIPv6(text);
+    if (x === undefined) return false;
+    return (x[0] & 0xfe) === 0xfc || (x[0] === 0xfe && (x[1] & 0xc0) === 0x80);
+  }
+  const v4 = parseIPv4(text);
+  if (v4 === undefined) return false;
+  const [a, b] = v4;
+  return (
+    a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Names
+
+/** The PC's name as shown: no control characters, at most 40 code points, trimmed, never empty. */
+export function _shown(name: string): string {
+  const kept: string[] = [];
+  for (const ch of name) {
+    const cp = ch.codePointAt(0)!;
+    if (cp < 32 || cp === 127) continue;
+    kept.push(ch);
+    if (kept.length === 40) break;
+  }
+  const shown = kept.join('').trim();
+  return shown === '' ? 'My PC' : shown;
+}
