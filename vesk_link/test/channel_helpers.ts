@@ -1,0 +1,186 @@
+// Test doubles for the link: an in-memory pipe and a small Noise IK responder playing the PC.
+import { concatBytes, fromUtf8, utf8 } from '../src/bytes';
+import { _framed, Hello, linkPrologue, linkToPc, MessageReader } from '../src/channel';
+import type { Envelope, Pipe, SealedLink } from '../src/channel';
+import { cryptoProvider } from '../src/crypto';
+import type { CipherState, LinkKeyPair } from '../src/noise';
+import { _Symmetric, newLinkKey, privateOf, publicOf } from '../src/noise';
+import { PushStream } from '../src/stream';
+
+/** The phone's end of an in-memory pipe: tests feed `incoming` and read what the phone added. */
+export class TestPipe implements Pipe {
+  readonly incoming = new PushStream<Uint8Array>();
+  readonly added: Uint8Array[] = [];
+  closeCalls = 0;
+  onAdd: ((bytes: Uint8Array) => void) | undefined;
+
+  add(bytes: Uint8Array): void {
+    this.added.push(bytes);
+    this.onAdd?.(bytes);
+  }
+
+  async close(): Promise<void> {
+    this.closeCalls++;
+    void this.incoming.close();
+  }
+
+  feed(bytes: Uint8Array): void {
+    this.incoming.add(bytes);
+  }
+}
+
+/** The same pipe with a relay-style `canTakeMore` that the test opens and shuts. */
+export class RelayLikePipe extends TestPipe {
+  private _room: Promise<void> = Promise.resolve();
+  private _open: (() => void) | undefined;
+
+  get canTakeMore(): Promise<void> {
+    return this._room;
+  }
+
+  shut(): void {
+    this._room = new Promise<void>((resolve) => (this._open = resolve));
+  }
+
+  reopen(): void {
+    this._open?.();
+    this._room = Promise.resolve();
+  }
+}
+
+async function dh(key: LinkKeyPair, remote: Uint8Array): Promise<Uint8Array> {
+  return cryptoProvider().x25519(privateOf(key), remote);
+}
+
+export interface Responded {
+  message2: Uint8Array;
+  /** The initiator's handshake payload. */
+  payload: Uint8Array;
+  /** The initiator's static public key, as learned from message 1. */
+  phoneKey: Uint8Array;
+  /** Opens what the initiator's sendCipher sealed. */
+  fromPhone: CipherState;
+  /** Seals for the initiator's receiveCipher. */
+  toPhone: CipherState;
+}
+
+/** The responder's half of IK: reads message 1 and writes message 2 with the given payload. */
+export async function respondIk(
+  message1: Uint8Array,
+  staticKey: LinkKeyPair,
+  prologue: Uint8Array,
+  answer: Uint8Array,
+  ephemeral: LinkKeyPair = newLinkKey(),
+): Promise<Responded> {
+  const s = await _Symmetric.start(prologue);
+  await s.mixHash(publicOf(staticKey));
+  const re = message1.slice(0, 32);
+  await s.mixHash(re);
+  await s.mixKey(await dh(staticKey, re));
+  const phoneKey = await s.openAndHash(message1.slice(32, 80));
+  await s.mixKey(await dh(staticKey, phoneKey));
+  const payload = await s.openAndHash(message1.slice(80));
+  await s.mixHash(publicOf(ephemeral));
+  await s.mixKey(await dh(ephemeral, re));
+  await s.mixKey(await dh(ephemeral, phoneKey));
+  const sealed = await s.sealAndHash(answer);
+  const [fromPhone, toPhone] = await s.split();
+  return { message2: concatBytes(publicOf(ephemeral), sealed), payload, phoneKey, fromPhone, toPhone };
+}
+
+/**
+ * A PC on the far side of a TestPipe: answers the handshake with `answer` and then exchanges envelopes.
+ * Everything it receives after the handshake is kept in order in `received`.
+ */
+export class TestPc {
+  readonly pipe: TestPipe;
+  readonly key = newLinkKey();
+  hello: Envelope | undefined;
+  answer: Uint8Array = utf8('ok');
+  /** Frames to put right behind message 2, in the same chunk. */
+  extraAfterAnswer: Uint8Array[] = [];
+  private readonly _toPc = new PushStream<Uint8Array>();
+  private readonly _reader = new MessageReader(this._toPc);
+  private _session: Responded | undefined;
+  readonly received: Envelope[] = [];
+  private _arrivals: Array<(envelope: Envelope) => void> = [];
+
+  constructor(pipe: TestPipe = new TestPipe()) {
+    this.pipe = pipe;
+    pipe.onAdd = (bytes) => this._toPc.add(bytes);
+    void this._serve();
+  }
+
+  get session(): Responded {
+    if (!this._session) throw new Error('no handshake yet');
+    return this._session;
+  }
+
+  /** The phone's side: a sealed link to this PC. */
+  link(hello = new Hello('test phone'), phoneKey = newLinkKey()): Promise<SealedLink> {
+    return linkToPc(hello, publicOf(this.key), phoneKey, this.pipe);
+  }
+
+  private async _serve(): Promise<void> {
+    try {
+      const message1 = await this._reader.next();
+      const done = await respondIk(message1, this.key, linkPrologue, this.answer);
+      this._session = done;
+      this.hello = JSON.parse(fromUtf8(done.payload)) as Envelope;
+      this.pipe.feed(concatBytes(_framed(done.message2), ...this.extraAfterAnswer));
+      for (;;) {
+        const sealed = await this._reader.next();
+        const envelope = JSON.parse(fromUtf8(await done.fromPhone.open(sealed))) as Envelope;
+        this.received.push(envelope);
+        for (const arrived of this._arrivals.splice(0)) arrived(envelope);
+      }
+    } catch {
+      // The phone went away.
+    }
+  }
+
+  /** Resolves once `count` envelopes have arrived in all. */
+  async waitFor(count: number): Promise<Envelope[]> {
+    while (this.received.length < count) {
+      await new Promise<Envelope>((resolve) => this._arrivals.push(resolve));
+    }
+    return this.received.slice(0, count);
+  }
+
+  /** A sealed, framed message with these exact plaintext bytes, as the phone would get it. */
+  async sealedFrame(plain: Uint8Array): Promise<Uint8Array> {
+    return _framed(await this.session.toPhone.seal(plain));
+  }
+
+  async sendRaw(plain: Uint8Array): Promise<void> {
+    this.pipe.feed(await this.sealedFrame(plain));
+  }
+
+  async send(envelope: Envelope): Promise<void> {
+    await this.sendRaw(utf8(JSON.stringify(envelope)));
+  }
+
+  /** The PC closes the connection. */
+  hangUp(): void {
+    void this.pipe.incoming.close();
+  }
+
+  /** Lets the phone's pending work run (chained promises, not timers). */
+  static async settle(rounds = 20): Promise<void> {
+    for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Checks a promise fails with exactly this type and message (jest's toEqual on errors compares messages only). */
+export async function expectRejection(
+  promise: Promise<unknown>,
+  type: abstract new (...args: never[]) => Error,
+  message: string,
+): Promise<void> {
+  const failure = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(failure).toBeInstanceOf(type);
+  expect((failure as Error).message).toBe(message);
+}
