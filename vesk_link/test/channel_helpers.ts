@@ -97,8 +97,8 @@ export class TestPc {
   readonly key = newLinkKey();
   hello: Envelope | undefined;
   answer: Uint8Array = utf8('ok');
-  /** Frames to put right behind message 2, in the same chunk. */
-  extraAfterAnswer: Uint8Array[] = [];
+  /** Envelopes to seal right behind message 2, in the same chunk. */
+  extraAfterAnswer: Envelope[] = [];
   private readonly _toPc = new PushStream<Uint8Array>();
   private readonly _reader = new MessageReader(this._toPc);
   private _session: Responded | undefined;
@@ -127,7 +127,11 @@ export class TestPc {
       const done = await respondIk(message1, this.key, linkPrologue, this.answer);
       this._session = done;
       this.hello = JSON.parse(fromUtf8(done.payload)) as Envelope;
-      this.pipe.feed(concatBytes(_framed(done.message2), ...this.extraAfterAnswer));
+      const extra: Uint8Array[] = [];
+      for (const envelope of this.extraAfterAnswer) {
+        extra.push(_framed(await done.toPhone.seal(utf8(JSON.stringify(envelope)))));
+      }
+      this.pipe.feed(concatBytes(_framed(done.message2), ...extra));
       for (;;) {
         const sealed = await this._reader.next();
         const envelope = JSON.parse(fromUtf8(await done.fromPhone.open(sealed))) as Envelope;
