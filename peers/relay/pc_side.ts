@@ -1,0 +1,491 @@
+// The PC's side of a relay box: attend the box over HTTPS and get, for every phone that knocks, a duplex
+// byte channel. One long-held attend call at a time learns of new sessions and brings the phones' bytes
+// (acknowledged on the next call); each session sends its own bytes in numbered batches.
+import type { IncomingMessage } from 'node:http';
+import * as https from 'node:https';
+import type { LookupFunction } from 'node:net';
+
+import { boxIdOf, decodeChunk, encodeChunk, newBoxSecret } from './relay_service';
+
+export { boxIdOf, newBoxSecret };
+
+type Json = { [key: string]: unknown };
+
+export interface RelayConnectOptions {
+  /** The relay base URL, ending in "/" (for example "https://relay.example/r/"). */
+  base: string | URL;
+  /** The box secret (from newBoxSecret); whoever holds it owns the box. */
+  boxSecret: string;
+  /** Certificates to trust instead of Node's bundled roots. */
+  ca?: string | Buffer | Array<string | Buffer>;
+  /** Name resolution in place of the system's. */
+  lookup?: LookupFunction;
+  /** Where to connect for a host name instead of resolving it; the certificate is checked against the name. */
+  hosts?: Readonly<Record<string, { host: string; port: number }>>;
+}
+
+export interface AttendOptions extends RelayConnectOptions {
+  /** Called once for every new phone session. */
+  onSession: (session: RelaySession) => void;
+  /** Hears passing failures of the attend loop (it keeps trying) and the one that stops it. */
+  onError?: (error: Error) => void;
+  /** Seconds the relay may hold an attend call (default 20). */
+  hold?: number;
+  /** Largest batch one send carries, in bytes (default 262,144). */
+  batch?: number;
+}
+
+/** One phone's session on the box, as a duplex byte channel. */
+export interface RelaySession {
+  readonly sid: string;
+  /** The phone's bytes, in order; ends when the phone closes or the session is over. One reader. */
+  readonly incoming: AsyncIterable<Uint8Array>;
+  /** Queues bytes for the phone; resolves once fewer than 1 MiB wait (ignore it or await it). */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Gives queued bytes up to 3 s to leave, then ends the session on the relay. Harmless twice. */
+  close(): Promise<void>;
+  /** Completes when the session has ended, from either side. */
+  readonly ended: Promise<void>;
+}
+
+export interface RelayBoxAttendance {
+  readonly box: string;
+  /** Stops attending and closes every open session. */
+  close(): Promise<void>;
+  /** Completes when attending stops (closed, or the relay refused the secret). */
+  readonly stopped: Promise<void>;
+}
+
+/** A relay refusal, from the PC's calls. */
+export class RelayPcRefused extends Error {
+  constructor(readonly why: string) {
+    super(`the relay refused: ${why}`);
+    this.name = 'RelayPcRefused';
+  }
+}
+
+const answerLimit = 4 * 1_048_576;
+const pressure = 1_048_576;
+
+class RelayPcClient {
+  readonly agent: https.Agent;
+  readonly base: URL;
+  private readonly _open = new Set<() => void>();
+
+  constructor(readonly options: RelayConnectOptions) {
+    this.base = new URL(String(options.base));
+    if (this.base.protocol !== 'https:' || !this.base.pathname.endsWith('/')) {
+      throw new RangeError('the relay base must be an https URL ending in "/"');
+    }
+    this.agent = new https.Agent({ keepAlive: true, timeout: 5_000 });
+  }
+
+  /** One call: the answer when "ok" is true; RelayPcRefused or a transport error otherwise. */
+  async call(op: string, body: Json, limit: number): Promise<Json> {
+    const a = await this.request(op, body, limit);
+    if (a.ok === true) return a;
+    throw new RelayPcRefused(typeof a.why === 'string' ? a.why : 'bad');
+  }
+
+  /** One call and its answer, whatever its "ok"; a transport error when there is no answer. */
+  request(op: string, body: Json, limit: number): Promise<Json> {
+    const url = new URL(op, this.base);
+    const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const target = this.options.hosts?.[hostname];
+    const data = Buffer.from(JSON.stringify(body), 'utf8');
+    return new Promise<Json>((resolve, reject) => {
+      const req = https.request({
+        agent: this.agent,
+        method: 'POST',
+        host: target?.host ?? hostname,
+        port: target?.port ?? (url.port ? Number(url.port) : 443),
+        path: url.pathname,
+        servername: /^[\d.]+$/.test(hostname) || hostname.includes(':') ? undefined : hostname,
+        ca: this.options.ca,
+        lookup: this.options.lookup,
+        headers: {
+          host: url.host,
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': String(data.length),
+          accept: 'application/json',
+          'user-agent': 'VeskQuarl-RelayPc/1',
+        },
+      });
+      const abort = () => req.destroy(new Error('stopped'));
+      this._open.add(abort);
+      const timer = setTimeout(() => req.destroy(new Error('timed out')), limit);
+      const done = () => {
+        clearTimeout(timer);
+        this._open.delete(abort);
+      };
+      req.on('error', (e) => {
+        done();
+        reject(e);
+      });
+      req.on('response', (res: IncomingMessage) => {
+        res.on('error', (e) => {
+          done();
+          reject(e);
+        });
+        const parts: Buffer[] = [];
+        let count = 0;
+        res.on('data', (part: Buffer) => {
+          count += part.length;
+          if (count > answerLimit) res.destroy(new Error('the answer is too large'));
+          else parts.push(part);
+        });
+        res.on('end', () => {
+          done();
+          if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
+          let answer: unknown;
+          try {
+            answer = JSON.parse(Buffer.concat(parts).toString('utf8'));
+          } catch {
+            return reject(new Error('the answer was not JSON'));
+          }
+          if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+            return reject(new Error('the answer was not an answer'));
+          }
+          resolve(answer as Json);
+        });
+      });
+      req.end(data);
+    });
+  }
+
+  close(): void {
+    for (const abort of [...this._open]) abort();
+    this.agent.destroy();
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * One call to the relay by name (a phone call such as "knock", or a PC call such as "pc/open") and its
+ * JSON answer, whatever its "ok". For tools and tests.
+ */
+export async function relayCall(
+  options: Omit<RelayConnectOptions, 'boxSecret'>,
+  call: string,
+  body: Json,
+  limit = 15_000,
+): Promise<Json> {
+  const client = new RelayPcClient({ ...options, boxSecret: '' });
+  try {
+    return await client.request(call, body, limit);
+  } finally {
+    client.close();
+  }
+}
+
+/** Registers the box of a secret (if the relay does not know it yet) and returns its id. */
+export async function openBox(options: RelayConnectOptions): Promise<string> {
+  const client = new RelayPcClient(options);
+  try {
+    const answer = await client.call('pc/open', { key: options.boxSecret }, 15_000);
+    if (typeof answer.box !== 'string') throw new Error('the relay gave no box');
+    return answer.box;
+  } finally {
+    client.close();
+  }
+}
+
+/** A queue of byte chunks with one async reader. */
+class Inbox implements AsyncIterable<Uint8Array> {
+  private _queue: Uint8Array[] = [];
+  private _ended = false;
+  private _wake: (() => void) | undefined;
+  private _taken = false;
+
+  push(bytes: Uint8Array): void {
+    if (this._ended) return;
+    this._queue.push(bytes);
+    this._wake?.();
+  }
+
+  end(): void {
+    this._ended = true;
+    this._wake?.();
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    if (this._taken) throw new Error('incoming has one reader');
+    this._taken = true;
+    return {
+      next: async () => {
+        while (this._queue.length === 0 && !this._ended) {
+          await new Promise<void>((resolve) => (this._wake = resolve));
+          this._wake = undefined;
+        }
+        const value = this._queue.shift();
+        return value ? { value, done: false } : { value: undefined, done: true };
+      },
+      return: async () => {
+        this._queue = [];
+        this._ended = true;
+        return { value: undefined, done: true };
+      },
+    };
+  }
+}
+
+class Session implements RelaySession {
+  readonly incoming = new Inbox();
+  readonly ended: Promise<void>;
+  lastSeq = 0;
+  isEnded = false;
+  private _endNow!: () => void;
+  private _buffer: Uint8Array[] = [];
+  private _queued = 0;
+  private _seq = 1;
+  private _sending = false;
+  private _pressure: Array<() => void> = [];
+  private _drained: Array<() => void> = [];
+  private _closing: Promise<void> | undefined;
+
+  constructor(
+    readonly sid: string,
+    private readonly _attend: Attendance,
+  ) {
+    this.ended = new Promise((resolve) => (this._endNow = resolve));
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    if (this.isEnded || this._closing || bytes.length === 0) return Promise.resolve();
+    this._buffer.push(Uint8Array.from(bytes));
+    this._queued += bytes.length;
+    void this._send();
+    if (this._queued < pressure) return Promise.resolve();
+    return new Promise((resolve) => this._pressure.push(resolve));
+  }
+
+  close(): Promise<void> {
+    if (!this._closing) this._closing = this._shutdown();
+    return this._closing;
+  }
+
+  /** Delivers the phone's chunk if it is the next one. */
+  take(seq: number, d: string): boolean {
+    if (seq <= this.lastSeq) return true;
+    const bytes = decodeChunk(d);
+    if (seq !== this.lastSeq + 1 || !bytes) return false;
+    this.lastSeq = seq;
+    if (bytes.length > 0) this.incoming.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+    return true;
+  }
+
+  /** The session is over: stop sending, end the reader, release every waiter. */
+  finish(): void {
+    if (this.isEnded) return;
+    this.isEnded = true;
+    this._buffer = [];
+    this._queued = 0;
+    this.incoming.end();
+    this._release();
+    this._attend.forget(this);
+    this._endNow();
+  }
+
+  private async _shutdown(): Promise<void> {
+    if (this.isEnded) return;
+    if (this._queued > 0) {
+      await Promise.race([new Promise<void>((resolve) => this._drained.push(resolve)), sleep(3_000)]);
+    }
+    if (this.isEnded) return;
+    this.finish();
+    try {
+      await this._attend.client.call('pc/close', { key: this._attend.secret, sid: this.sid }, 5_000);
+    } catch {
+      // the relay ends idle sessions by itself
+    }
+  }
+
+  private _release(): void {
+    if (this.isEnded || this._queued < pressure) for (const go of this._pressure.splice(0)) go();
+    if (this.isEnded || this._queued === 0) for (const go of this._drained.splice(0)) go();
+  }
+
+  private async _send(): Promise<void> {
+    if (this._sending) return;
+    this._sending = true;
+    try {
+      while (!this.isEnded && this._buffer.length > 0) {
+        const batch = this._takeBatch();
+        if (!(await this._deliver(this._seq, encodeChunk(batch)))) return;
+        this._seq++;
+        this._queued -= batch.length;
+        this._release();
+      }
+    } finally {
+      this._sending = false;
+    }
+  }
+
+  /** Takes up to one batch from the front of the buffer; its bytes count as queued until delivered. */
+  private _takeBatch(): Uint8Array {
+    const most = this._attend.batch;
+    const parts: Uint8Array[] = [];
+    let n = 0;
+    while (this._buffer.length > 0 && n < most) {
+      const head = this._buffer[0];
+      const room = most - n;
+      if (head.length <= room) {
+        parts.push(head);
+        this._buffer.shift();
+        n += head.length;
+      } else {
+        parts.push(head.subarray(0, room));
+        this._buffer[0] = head.subarray(room);
+        n += room;
+      }
+    }
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+  }
+
+  /** Sends one batch until the relay has it; false when the session ended meanwhile. */
+  private async _deliver(seq: number, d: string): Promise<boolean> {
+    const started = Date.now();
+    let step = 300;
+    while (!this.isEnded) {
+      try {
+        await this._attend.client.call('pc/send', { key: this._attend.secret, sid: this.sid, seq, d }, 15_000);
+        return !this.isEnded;
+      } catch (error) {
+        if (error instanceof RelayPcRefused && error.why !== 'jam' && error.why !== 'slow') {
+          this.finish(); // "gone" or a protocol fault: the session is over
+          return false;
+        }
+        if (Date.now() - started > 30_000) {
+          this._attend.report(error as Error);
+          this.finish();
+          return false;
+        }
+        await sleep(step);
+        step = Math.min(step * 2, 3_000);
+      }
+    }
+    return false;
+  }
+}
+
+class Attendance implements RelayBoxAttendance {
+  readonly client: RelayPcClient;
+  readonly secret: string;
+  readonly batch: number;
+  readonly stopped: Promise<void>;
+  private readonly _sessions = new Map<string, Session>();
+  /** Ended sessions still acknowledged once, so that the relay can let them go. */
+  private readonly _ending = new Map<string, number>();
+  private _stop = false;
+  private _stopNow!: () => void;
+
+  constructor(
+    readonly box: string,
+    private readonly _options: AttendOptions,
+  ) {
+    this.client = new RelayPcClient(_options);
+    this.secret = _options.boxSecret;
+    this.batch = Math.max(1024, Math.min(_options.batch ?? 262_144, 1_048_576));
+    this.stopped = new Promise((resolve) => (this._stopNow = resolve));
+  }
+
+  report(error: Error): void {
+    try {
+      this._options.onError?.(error);
+    } catch {
+      // a listener's failure is its own
+    }
+  }
+
+  forget(session: Session): void {
+    if (this._sessions.get(session.sid) === session) {
+      this._sessions.delete(session.sid);
+      this._ending.set(session.sid, session.lastSeq);
+    }
+  }
+
+  async run(): Promise<void> {
+    const hold = Math.max(0, Math.min(this._options.hold ?? 20, 30));
+    let backoff = 500;
+    while (!this._stop) {
+      const acks: Record<string, number> = {};
+      for (const [sid, s] of this._sessions) acks[sid] = s.lastSeq;
+      for (const [sid, n] of this._ending) acks[sid] = n;
+      let answer: Json;
+      try {
+        answer = await this.client.call('pc/attend', { key: this.secret, hold, acks }, hold * 1000 + 15_000);
+        backoff = 500;
+      } catch (error) {
+        if (this._stop) break;
+        this.report(error as Error);
+        if (error instanceof RelayPcRefused && error.why === 'bad key') break;
+        await sleep(backoff);
+        backoff = Math.min(backoff * 2, 10_000);
+        continue;
+      }
+      if (this._stop) break;
+      this._absorb(answer);
+    }
+    this._stop = true;
+    this._stopNow();
+  }
+
+  private _absorb(answer: Json): void {
+    const news = Array.isArray(answer.s) ? answer.s : [];
+    for (const item of news) {
+      if (typeof item !== 'object' || item === null) continue;
+      const { sid, c, end } = item as Json;
+      if (typeof sid !== 'string') continue;
+      if (this._ending.has(sid)) {
+        if (end === true) this._ending.delete(sid);
+        continue;
+      }
+      let session = this._sessions.get(sid);
+      if (!session) {
+        session = new Session(sid, this);
+        this._sessions.set(sid, session);
+        try {
+          this._options.onSession(session);
+        } catch (error) {
+          this.report(error as Error);
+        }
+      }
+      let intact = true;
+      for (const chunk of Array.isArray(c) ? c : []) {
+        if (!Array.isArray(chunk) || typeof chunk[0] !== 'number' || typeof chunk[1] !== 'string') intact = false;
+        else if (!session.take(chunk[0], chunk[1])) intact = false;
+        if (!intact) break;
+      }
+      if (!intact) {
+        this.report(new Error(`session ${sid}: the relay's chunks were out of order`));
+        void session.close();
+      } else if (end === true) {
+        session.finish();
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this._stop) {
+      this._stop = true;
+      await Promise.all([...this._sessions.values()].map((s) => s.close()));
+    }
+    this.client.close();
+    this._stopNow();
+  }
+}
+
+/**
+ * Attends the box of `boxSecret` on the relay at `base`: registers it if needed, then keeps one attend
+ * call open and hands every phone session to `onSession`. Resolves once the relay has accepted the secret.
+ */
+export async function attendBox(options: AttendOptions): Promise<RelayBoxAttendance> {
+  const box = await openBox(options);
+  const attendance = new Attendance(box, options);
+  void attendance.run();
+  return attendance;
+}
+

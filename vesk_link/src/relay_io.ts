@@ -1,0 +1,268 @@
+// The relay's HTTPS carrier: one relay call is one POST of a JSON body, bounded in time, cancellable and
+// size-guarded. The HTTP client itself belongs to the platform and reaches this module through
+// RelayHttpClient, so the library stays free of platform code.
+import { LosslessNumber, parse as parseLossless } from 'lossless-json';
+
+import { fromUtf8, utf8 } from './bytes';
+import { RelayTransport } from './relay';
+import type { RelayJson, RelayPost } from './relay';
+
+/** The user agent of every relay call. */
+export const relayUserAgent = 'VeskQuarl-Link/1';
+/** Connect time-out set on every client the relay calls use. */
+export const relayConnectTimeout = 10_000;
+/** Idle kept-alive connections of a client made here are closed after this long. */
+export const relayIdleTimeout = 5_000;
+/** Largest answer body accepted, in bytes. */
+export const relayAnswerLimit = 2_097_152;
+
+/** The head of an HTTP answer and its body. */
+export interface RelayHttpAnswer {
+  readonly status: number;
+  /** The declared content length, or undefined when the answer declares none. */
+  readonly contentLength: number | undefined;
+  /** The body in byte blocks; ending the iteration early (`return`) cancels the reading. */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+/** One opened request, not yet sent. */
+export interface RelayHttpRequest {
+  /**
+   * Sends a POST with exactly these headers and this body and yields the answer's head. Redirects are
+   * never followed: a 3xx answer is an answer like any other.
+   */
+  send(headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<RelayHttpAnswer>;
+  /** Aborts the request wherever it is: a pending send or a body being read fails. Harmless twice. */
+  abort(): void;
+}
+
+/** What the relay calls need of the platform's HTTP client. */
+export interface RelayHttpClient {
+  /** Sent with every request; set by httpRelayPost. */
+  userAgent: string | undefined;
+  /** Milliseconds allowed to establish a connection (TCP and TLS); set by httpRelayPost. */
+  connectTimeout: number | undefined;
+  /** Milliseconds after which an idle kept-alive connection is closed; undefined keeps the platform's. */
+  idleTimeout: number | undefined;
+  /** Opens a request to an HTTPS URL. */
+  open(url: URL): Promise<RelayHttpRequest>;
+}
+
+/** Makes a fresh HTTP client; the platform registers one with setDefaultRelayHttpClient. */
+export type RelayHttpClientFactory = () => RelayHttpClient;
+
+let defaultFactory: RelayHttpClientFactory | undefined;
+
+/**
+ * Registers the platform's HTTP client factory, used by httpRelayPost when it is given no client. The
+ * app registers its Expo client at start; importing relay_io_node registers the Node client.
+ */
+export function setDefaultRelayHttpClient(factory: RelayHttpClientFactory | undefined): void {
+  defaultFactory = factory;
+}
+
+/** The registered default factory, if any. */
+export function defaultRelayHttpClient(): RelayHttpClientFactory | undefined {
+  return defaultFactory;
+}
+
+/**
+ * The relay call function for one relay base URL. Without a client, one is made from the registered
+ * factory (when the first call needs it) and closes connections idle for 5 s.
+ */
+export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
+  let http: RelayHttpClient | undefined;
+  const configure = (c: RelayHttpClient): RelayHttpClient => {
+    c.userAgent = relayUserAgent;
+    c.connectTimeout = relayConnectTimeout;
+    return c;
+  };
+  if (client) http = configure(client);
+  const clientNow = (): RelayHttpClient => {
+    if (http) return http;
+    if (!defaultFactory) throw new Error('no HTTP client for relay calls on this platform');
+    const made = defaultFactory();
+    made.idleTimeout = relayIdleTimeout;
+    http = configure(made);
+    return http;
+  };
+
+  return (operation, body, limit, cancel) =>
+    new Promise<RelayJson>((resolve, reject) => {
+      let finished = false;
+      let request: RelayHttpRequest | undefined;
+      let remover: (() => void) | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+
+      const end = () => {
+        finished = true;
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+        remover?.();
+        remover = undefined;
+      };
+      const abandon = (why: string) => {
+        if (finished) return;
+        end();
+        request?.abort();
+        reject(new RelayTransport(why));
+      };
+
+      timer = setTimeout(() => abandon('timed out'), limit);
+      if (cancel) {
+        const remove = cancel.onCancel(() => abandon('cancelled'));
+        // An already cancelled token has run the listener: the call is over and holds nothing.
+        if (finished) remove();
+        else remover = remove;
+      }
+      if (finished) return;
+
+      const go = async (): Promise<RelayJson> => {
+        const bytes = utf8(JSON.stringify(body));
+        const url = new URL(operation, base);
+        const opened = await clientNow().open(url);
+        if (finished) {
+          opened.abort();
+          throw new RelayTransport('abandoned');
+        }
+        request = opened;
+        const answer = await opened.send(
+          {
+            'content-length': String(bytes.length),
+            'content-type': 'application/json; charset=utf-8',
+            accept: 'application/json',
+          },
+          bytes,
+        );
+        const data = await readAnswer(answer);
+        if (answer.status !== 200) throw new RelayTransport(`status ${answer.status}`);
+        return decodeAnswer(data);
+      };
+
+      go().then(
+        (answer) => {
+          if (finished) return;
+          end();
+          resolve(answer);
+        },
+        (error: unknown) => abandon(error instanceof RelayTransport ? error.why : textOf(error)),
+      );
+    });
+}
+
+/** The answer's body, whatever its status, refused once it declares or reaches over 2,097,152 bytes. */
+async function readAnswer(answer: RelayHttpAnswer): Promise<Uint8Array> {
+  if (answer.contentLength !== undefined && answer.contentLength > relayAnswerLimit) {
+    await cancelBody(answer.body);
+    throw new RelayTransport('the answer is too large');
+  }
+  const blocks: Uint8Array[] = [];
+  let count = 0;
+  const reader = answer.body[Symbol.asyncIterator]();
+  try {
+    while (true) {
+      const step = await reader.next();
+      if (step.done) break;
+      count += step.value.length;
+      if (count > relayAnswerLimit) throw new RelayTransport('the answer is too large');
+      blocks.push(step.value);
+    }
+  } catch (error) {
+    try {
+      await reader.return?.();
+    } catch {
+      // the body is already broken; its own failure is the one to report
+    }
+    throw error;
+  }
+  if (blocks.length === 1) return blocks[0];
+  const out = new Uint8Array(count);
+  let at = 0;
+  for (const block of blocks) {
+    out.set(block, at);
+    at += block.length;
+  }
+  return out;
+}
+
+async function cancelBody(body: AsyncIterable<Uint8Array>): Promise<void> {
+  try {
+    await body[Symbol.asyncIterator]().return?.();
+  } catch {
+    // nothing to keep from a body we refuse
+  }
+}
+
+function decodeAnswer(data: Uint8Array): RelayJson {
+  let value: unknown;
+  try {
+    value = parseRelayJson(fromUtf8(data));
+  } catch {
+    throw new RelayTransport('the answer was not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new RelayTransport('the answer was not an answer');
+  }
+  const answer = value as RelayJson;
+  if (typeof answer.ok !== 'boolean') throw new RelayTransport('the answer was not an answer');
+  return answer;
+}
+
+/**
+ * Parses JSON so that `Number.isInteger(v)` holds exactly for numbers written as integers: a number
+ * written with a fraction or exponent whose value happens to be whole (10.0, 1e1) comes back as a
+ * LosslessNumber, any other number as a plain number. Answers almost never hold such numbers, so the
+ * fast native parser serves unless a scan finds one.
+ */
+export function parseRelayJson(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (!hasWrittenFraction(text)) return value;
+  return parseLossless(text, null, {
+    parseNumber: (s: string) => {
+      const n = Number(s);
+      if (/^-?\d+$/.test(s) || !Number.isInteger(n)) return n;
+      return new LosslessNumber(s);
+    },
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
+}
+
+/** Whether valid JSON text holds a number with a fraction or an exponent (outside strings). */
+function hasWrittenFraction(text: string): boolean {
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // skip the string: find the closing quote that is not escaped
+      let j = i + 1;
+      while (true) {
+        j = text.indexOf('"', j);
+        if (j < 0) return false;
+        let back = 0;
+        for (let k = j - 1; text.charCodeAt(k) === 0x5c; k--) back++;
+        if (back % 2 === 0) break;
+        j++;
+      }
+      i = j + 1;
+    } else if (c === 0x2e || c === 0x65 || c === 0x45) {
+      // outside strings, "." and "e"/"E" occur only inside numbers (true/false/null hold only lower-case e)
+      if (c === 0x2e) return true;
+      const before = text.charCodeAt(i - 1);
+      if (before >= 0x30 && before <= 0x39) return true;
+      i++;
+    } else {
+      i++;
+    }
+  }
+  return false;
+}
+
+function textOf(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'Error';
+  }
+}
+

@@ -1,0 +1,130 @@
+// The relay calls' HTTP client on Node's https module, for tools, tests and benchmarks. Importing this
+// file registers it as the default client of httpRelayPost unless another one is registered already.
+import type { IncomingMessage } from 'node:http';
+import * as https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+
+import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from './relay_io';
+import { defaultRelayHttpClient, setDefaultRelayHttpClient } from './relay_io';
+
+export interface NodeRelayHttpClientOptions {
+  /** Certificates to trust instead of Node's bundled roots (tests trust their own). */
+  ca?: string | Buffer | Array<string | Buffer>;
+  /** Name resolution in place of the system's. */
+  lookup?: LookupFunction;
+  /**
+   * Where to connect for a host name instead of resolving it, e.g. a test name to a loopback port. The
+   * certificate is still checked against the name in the URL.
+   */
+  hosts?: Readonly<Record<string, { host: string; port: number }>>;
+}
+
+export class NodeRelayHttpClient implements RelayHttpClient {
+  userAgent: string | undefined;
+  connectTimeout: number | undefined;
+  idleTimeout: number | undefined;
+  private _agent: https.Agent | undefined;
+
+  constructor(private readonly _options: NodeRelayHttpClientOptions = {}) {}
+
+  open(url: URL): Promise<RelayHttpRequest> {
+    if (url.protocol !== 'https:') return Promise.reject(new Error(`not an https address: ${url.href}`));
+    return Promise.resolve(new NodeRelayRequest(this, url));
+  }
+
+  /** Closes every kept-alive connection; later requests open new ones. */
+  close(): void {
+    this._agent?.destroy();
+    this._agent = undefined;
+  }
+
+  /** @internal */
+  _agentNow(): https.Agent {
+    if (!this._agent) {
+      // rejectUnauthorized stays on: certificates are always checked.
+      this._agent = new https.Agent({ keepAlive: true, timeout: this.idleTimeout, scheduling: 'lifo' });
+    }
+    return this._agent;
+  }
+
+  /** @internal */
+  get _settings(): NodeRelayHttpClientOptions {
+    return this._options;
+  }
+}
+
+class NodeRelayRequest implements RelayHttpRequest {
+  private _aborted = false;
+  private _destroy: (() => void) | undefined;
+
+  constructor(
+    private readonly _client: NodeRelayHttpClient,
+    private readonly _url: URL,
+  ) {}
+
+  abort(): void {
+    this._aborted = true;
+    this._destroy?.();
+  }
+
+  send(headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<RelayHttpAnswer> {
+    if (this._aborted) return Promise.reject(new Error('the request was aborted'));
+    const url = this._url;
+    const settings = this._client._settings;
+    const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const target = settings.hosts?.[hostname];
+    const all: Record<string, string> = { ...headers, host: url.host };
+    if (this._client.userAgent !== undefined) all['user-agent'] = this._client.userAgent;
+    const isName = !/^[\d.]+$/.test(hostname) && !hostname.includes(':');
+
+    return new Promise<RelayHttpAnswer>((resolve, reject) => {
+      const req = https.request({
+        agent: this._client._agentNow(),
+        method: 'POST',
+        host: target?.host ?? hostname,
+        port: target?.port ?? (url.port ? Number(url.port) : 443),
+        path: url.pathname + url.search,
+        servername: isName ? hostname : undefined,
+        headers: all,
+        ca: settings.ca,
+        lookup: settings.lookup,
+      });
+      let connectTimer: ReturnType<typeof setTimeout> | undefined;
+      const stopConnectTimer = () => {
+        if (connectTimer !== undefined) clearTimeout(connectTimer);
+        connectTimer = undefined;
+      };
+      this._destroy = () => {
+        stopConnectTimer();
+        req.destroy(new Error('the request was aborted'));
+      };
+      req.on('error', (error) => {
+        stopConnectTimer();
+        reject(error);
+      });
+      req.on('socket', (socket) => {
+        const limit = this._client.connectTimeout;
+        if (req.reusedSocket || limit === undefined) return;
+        const tls = socket as TLSSocket;
+        connectTimer = setTimeout(() => req.destroy(new Error('connect timed out')), limit);
+        tls.once('secureConnect', stopConnectTimer);
+        tls.once('close', stopConnectTimer);
+      });
+      req.on('response', (res: IncomingMessage) => {
+        stopConnectTimer();
+        // A body nobody reads any more (aborted, refused) must not surface as an uncaught error.
+        res.on('error', () => undefined);
+        const declared = res.headers['content-length'];
+        resolve({
+          status: res.statusCode ?? 0,
+          contentLength: declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : undefined,
+          body: res,
+        });
+      });
+      req.end(body);
+    });
+  }
+}
+
+if (!defaultRelayHttpClient()) setDefaultRelayHttpClient(() => new NodeRelayHttpClient());
