@@ -1,0 +1,132 @@
+// Small fakes for the link service's tests: a sealed link played by a scripted PC, and a pairing store.
+import type { Envelope, LinkKeyPair, SealedLink } from 'vesk_link';
+import { LinkBroken } from 'vesk_link';
+import type { Pairing } from '../src/pairing/pairing';
+import type { LinkPairingStore } from '../src/link/real_link_service';
+
+/** A request as the fake PC sees it. */
+export interface SeenRequest {
+  id: number;
+  m: string;
+  p: string;
+  b: unknown;
+}
+
+/** Answers a request; may answer later through the link. */
+export type PcScript = (request: SeenRequest, link: FakeLink) => void;
+
+/** A sealed link whose far end is a script: envelopes the phone sends are seen, answers are pushed. */
+export class FakeLink {
+  closed = false;
+  readonly sent: Envelope[] = [];
+  private readonly _inbox: Envelope[] = [];
+  private _waiter: { resolve: (e: Envelope) => void; reject: (e: unknown) => void } | undefined;
+  private _broken: LinkBroken | undefined;
+
+  constructor(public script: PcScript = answerJson({})) {}
+
+  get asSealed(): SealedLink {
+    return this as unknown as SealedLink;
+  }
+
+  /** The requests sent so far. */
+  get requests(): SeenRequest[] {
+    return this.sent.filter((e) => e.t === 'req') as unknown as SeenRequest[];
+  }
+
+  get cancels(): number[] {
+    return this.sent.filter((e) => e.t === 'cancel').map((e) => e.id as number);
+  }
+
+  async send(envelope: Envelope): Promise<void> {
+    if (this.closed) throw new LinkBroken('the link is closed');
+    this.sent.push(envelope);
+    if (envelope.t === 'req') this.script(envelope as unknown as SeenRequest, this);
+  }
+
+  receive(): Promise<Envelope> {
+    const next = this._inbox.shift();
+    if (next !== undefined) return Promise.resolve(next);
+    if (this._broken) return Promise.reject(this._broken);
+    return new Promise((resolve, reject) => (this._waiter = { resolve, reject }));
+  }
+
+  /** Delivers an envelope from the PC. */
+  push(envelope: Envelope): void {
+    const waiter = this._waiter;
+    if (waiter) {
+      this._waiter = undefined;
+      waiter.resolve(envelope);
+    } else this._inbox.push(envelope);
+  }
+
+  /** Answers request `id` with a status and text runs, then "end". */
+  answer(id: number, status: number, ...texts: string[]): void {
+    this.push({ t: 'head', id, s: status });
+    for (const d of texts) this.push({ t: 'text', id, d });
+    this.push({ t: 'end', id });
+  }
+
+  /** The PC side goes away. */
+  drop(why = 'the connection closed'): void {
+    if (this._broken) return;
+    this._broken = new LinkBroken(why);
+    const waiter = this._waiter;
+    this._waiter = undefined;
+    waiter?.reject(this._broken);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.drop('the link is closed');
+  }
+}
+
+/** A script that answers every request by path; unknown paths get status 404. */
+export function routes(table: Record<string, (r: SeenRequest, link: FakeLink) => void>): PcScript {
+  return (request, link) => {
+    const path = request.p.split('?')[0];
+    const route = table[path];
+    if (route) route(request, link);
+    else link.answer(request.id, 404);
+  };
+}
+
+/** A script that answers every request with status 200 and the JSON text of `value`. */
+export function answerJson(value: unknown): PcScript {
+  return (request, link) => link.answer(request.id, 200, JSON.stringify(value));
+}
+
+export class FakeStore implements LinkPairingStore {
+  saved: Pairing[] = [];
+  constructor(
+    public pairing: Pairing | undefined,
+    public key: LinkKeyPair | undefined,
+  ) {}
+  async loadPairing(): Promise<Pairing | undefined> {
+    return this.pairing;
+  }
+  async loadKey(): Promise<LinkKeyPair | undefined> {
+    return this.key;
+  }
+  async savePairing(pairing: Pairing): Promise<void> {
+    this.saved.push(pairing);
+    this.pairing = pairing;
+  }
+}
+
+/** A promise with its settling functions outside. */
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,745 @@
+/** @jest-environment node */
+import type { LinkKeyPair, RelayPhonePipe } from 'vesk_link';
+import { Hello, LinkFailed, RelayAddress } from 'vesk_link';
+import { Pairing } from '../src/pairing/pairing';
+import { LinkPhase, relayMessage } from '../src/link/link_service';
+import {
+  HostsUnreachable,
+  MadeLink,
+  PcRefused,
+  RelayProblem,
+  RelayUnanswered,
+  linkToHosts,
+} from '../src/link/pc_connector';
+import { RealLinkService, queryComponent } from '../src/link/real_link_service';
+import { FakeLink, FakeStore, answerJson, deferred, routes, type PcScript } from './link_fakes';
+
+jest.mock('../src/link/pc_connector', () => {
+  const actual = jest.requireActual('../src/link/pc_connector');
+  return { ...actual, linkToHosts: jest.fn() };
+});
+
+const connector = linkToHosts as jest.MockedFunction<typeof linkToHosts>;
+
+const key = { fake: 'phone key' } as unknown as LinkKeyPair;
+const relayA = new RelayAddress(new URL('https://relay.vesk.example/'), 'A'.repeat(22));
+const relayB = new RelayAddress(new URL('https://eu.relay.vesk.example/x/'), 'B'.repeat(22));
+
+function pairing(hosts: string[] = ['10.0.0.5'], relay?: RelayAddress): Pairing {
+  return new Pairing(new Uint8Array(32).fill(7), hosts, 4242, 'Desk', '3fa0c1d2', relay);
+}
+
+const unreachableHome =
+  'Could not reach Desk. Is your phone on the same Wi-Fi as the PC, and is Vesk Quarl open there?';
+const backgroundSentence =
+  'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.';
+
+/** Lets pending promise steps run without moving the fake clock. */
+async function settle(): Promise<void> {
+  await jest.advanceTimersByTimeAsync(0);
+}
+
+/** Connector outcomes, one per call; the last one repeats. */
+function outcomes(...results: Array<Error | FakeLink | (() => Promise<MadeLink>)>): number[] {
+  const times: number[] = [];
+  let i = 0;
+  connector.mockImplementation(async () => {
+    times.push(Date.now());
+    const result = results[Math.min(i++, results.length - 1)];
+    if (result instanceof FakeLink) return new MadeLink(result.asSealed);
+    if (typeof result === 'function') return result();
+    throw result;
+  });
+  return times;
+}
+
+async function started(
+  store = new FakeStore(pairing(), key),
+  timing = {},
+): Promise<{ service: RealLinkService; store: FakeStore }> {
+  const service = new RealLinkService(store, {}, timing);
+  await service.pairingChanged();
+  await settle();
+  return { service, store };
+}
+
+async function collect(stream: AsyncIterable<string>): Promise<string[]> {
+  const out: string[] = [];
+  for await (const piece of stream) out.push(piece);
+  return out;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  connector.mockReset();
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+describe('connecting', () => {
+  test('the attempt uses the pairing, a hello naming the phone, and the phone key', async () => {
+    outcomes(new FakeLink());
+    const store = new FakeStore(pairing(['10.0.0.5', '192.168.1.9'], relayA), key);
+    const { service } = await started(store);
+    expect(connector).toHaveBeenCalledTimes(1);
+    const [hello, hosts, pcKey, phoneKey, port, relay] = connector.mock.calls[0];
+    expect(hello).toBeInstanceOf(Hello);
+    expect(hello.phoneName).toBe('Phone 3fa0');
+    expect(hello.pairSecret).toBeUndefined();
+    expect(hosts).toEqual(['10.0.0.5', '192.168.1.9']);
+    expect(pcKey).toEqual(new Uint8Array(32).fill(7));
+    expect(phoneKey).toBe(key);
+    expect(port).toBe(4242);
+    expect(relay).toBe(relayA);
+    expect(service.phase).toBe(LinkPhase.connected);
+    expect(service.lastError).toBeUndefined();
+    expect(service.awayFromHome).toBe(false);
+  });
+
+  test('listeners hear connecting, then connected', async () => {
+    outcomes(new FakeLink());
+    const service = new RealLinkService(new FakeStore(pairing(), key));
+    const phases: LinkPhase[] = [];
+    service.addListener(() => phases.push(service.phase));
+    await service.pairingChanged();
+    await settle();
+    expect(phases).toEqual([LinkPhase.offline, LinkPhase.connecting, LinkPhase.connected]);
+  });
+
+  test('concurrent connect calls share one attempt', async () => {
+    const pending = deferred<MadeLink>();
+    outcomes(() => pending.promise);
+    const service = new RealLinkService(new FakeStore(pairing(), key));
+    service.setForeground(false);
+    await service.pairingChanged();
+    service.setForeground(true); // starts the attempt
+    const a = service.connect();
+    const b = service.connect();
+    expect(connector).toHaveBeenCalledTimes(1);
+    pending.resolve(new MadeLink(new FakeLink().asSealed));
+    expect(await a).toBe(true);
+    expect(await b).toBe(true);
+    expect(await service.connect()).toBe(true);
+    expect(connector).toHaveBeenCalledTimes(1);
+  });
+
+  test('without a pairing connect says so and arms no retry', async () => {
+    const service = new RealLinkService(new FakeStore(undefined, undefined));
+    expect(await service.connect()).toBe(false);
+    expect(service.phase).toBe(LinkPhase.offline);
+    expect(service.lastError).toBe('This phone is not linked to a PC.');
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(connector).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, Error, RelayAddress | undefined, string]>([
+    [
+      'PcRefused',
+      new PcRefused(),
+      undefined,
+      'Your PC did not accept this phone. Is phone linking switched on in Vesk Quarl?',
+    ],
+    ['HostsUnreachable without relay', new HostsUnreachable(), undefined, unreachableHome],
+    [
+      'HostsUnreachable with relay',
+      new HostsUnreachable(),
+      relayA,
+      relayMessage(RelayProblem.noAnswer, 'Desk'),
+    ],
+    [
+      'RelayUnanswered(away)',
+      new RelayUnanswered(RelayProblem.away),
+      relayA,
+      'Your PC is not answering. Is it on, with Vesk Quarl open?',
+    ],
+    [
+      'RelayUnanswered(unknown)',
+      new RelayUnanswered(RelayProblem.unknown),
+      relayA,
+      'Your PC cannot be reached away from home right now. Connect once on the same Wi-Fi as the PC and it will work away again.',
+    ],
+    [
+      'RelayUnanswered(unavailable)',
+      new RelayUnanswered(RelayProblem.unavailable),
+      relayA,
+      'The link away from home is not available right now. Try again in a minute.',
+    ],
+    [
+      'RelayUnanswered(noAnswer)',
+      new RelayUnanswered(RelayProblem.noAnswer),
+      relayA,
+      'Could not reach Desk. Check that it is on with Vesk Quarl open, and that this phone has Wi-Fi or mobile data. Away from home also needs "Also away from home" switched on at the PC.',
+    ],
+    ['any other error', new Error('boom'), undefined, 'Could not connect to Desk.'],
+  ])('a failure with %s gives its sentence', async (_name, failure, relay, sentence) => {
+    outcomes(failure);
+    const { service } = await started(new FakeStore(pairing(['10.0.0.5'], relay), key));
+    expect(service.phase).toBe(LinkPhase.offline);
+    expect(service.lastError).toBe(sentence);
+  });
+});
+
+describe('retries', () => {
+  test('failures in a row wait 2, 4, 8, 16, 32, 32 s; a success resets the sequence', async () => {
+    const failure = new HostsUnreachable();
+    const link = new FakeLink();
+    const times = outcomes(failure, failure, failure, failure, failure, failure, failure, link, failure);
+    const { service } = await started();
+    await jest.advanceTimersByTimeAsync(2000 + 4000 + 8000 + 16000 + 32000 + 32000);
+    expect(times.length).toBe(7);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(gaps).toEqual([2000, 4000, 8000, 16000, 32000, 32000]);
+    expect(service.lastError).toBe(unreachableHome);
+
+    await jest.advanceTimersByTimeAsync(32000); // the eighth attempt succeeds
+    expect(service.phase).toBe(LinkPhase.connected);
+    link.drop();
+    await settle();
+    expect(service.lastError).toBe('The link to your PC dropped.');
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(times.length).toBe(8);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(times.length).toBe(9);
+  });
+
+  test('after an unknown box the next wait is 300 s, and the one after that is back-off again', async () => {
+    const times = outcomes(new RelayUnanswered(RelayProblem.unknown), new HostsUnreachable());
+    await started(new FakeStore(pairing([], relayA), key));
+    await jest.advanceTimersByTimeAsync(299_999);
+    expect(times.length).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(times.length).toBe(2);
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(times.length).toBe(3);
+    expect(times[2] - times[1]).toBe(4000);
+  });
+
+  test('a manual connect cancels the pending retry and continues the back-off', async () => {
+    const times = outcomes(new HostsUnreachable());
+    const { service } = await started();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await service.connect()).toBe(false);
+    expect(times.length).toBe(2);
+    await jest.advanceTimersByTimeAsync(3999);
+    expect(times.length).toBe(2); // the old 2 s timer is gone, the new wait is 4 s
+    await jest.advanceTimersByTimeAsync(1);
+    expect(times.length).toBe(3);
+  });
+
+  test('a dropped link says so and retries after 2 s', async () => {
+    const first = new FakeLink();
+    const times = outcomes(first, new FakeLink());
+    const { service } = await started();
+    first.drop();
+    await settle();
+    expect(service.phase).toBe(LinkPhase.offline);
+    expect(service.lastError).toBe('The link to your PC dropped.');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(times.length).toBe(2);
+    expect(service.phase).toBe(LinkPhase.connected);
+  });
+
+  test('closing the link itself raises no message and no retry', async () => {
+    const link = new FakeLink();
+    outcomes(link);
+    const { service } = await started();
+    await service.disconnect();
+    expect(link.closed).toBe(true);
+    expect(service.phase).toBe(LinkPhase.offline);
+    expect(service.lastError).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(connector).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('pairing changes', () => {
+  test('a cleared store leaves the service offline with no sentence, no pairing and no retry', async () => {
+    const store = new FakeStore(pairing(), key);
+    outcomes(new HostsUnreachable());
+    const { service } = await started(store);
+    expect(service.lastError).toBe(unreachableHome);
+    store.pairing = undefined;
+    store.key = undefined;
+    await service.pairingChanged();
+    expect(service.phase).toBe(LinkPhase.offline);
+    expect(service.lastError).toBeUndefined();
+    expect(service.pairing).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(connector).toHaveBeenCalledTimes(1);
+  });
+
+  test('a record without its key counts as no pairing', async () => {
+    const service = new RealLinkService(new FakeStore(pairing(), undefined));
+    await service.pairingChanged();
+    expect(service.pairing).toBeUndefined();
+    expect(service.phase).toBe(LinkPhase.offline);
+    expect(connector).not.toHaveBeenCalled();
+  });
+
+  test('a link made for a replaced pairing is closed, and the new pairing is tried', async () => {
+    const old = deferred<MadeLink>();
+    const stale = new FakeLink();
+    const fresh = new FakeLink();
+    let call = 0;
+    connector.mockImplementation(() =>
+      call++ === 0 ? old.promise : Promise.resolve(new MadeLink(fresh.asSealed)),
+    );
+    const store = new FakeStore(pairing(), key);
+    const service = new RealLinkService(store);
+    await service.pairingChanged();
+    store.pairing = pairing(['192.168.7.7']);
+    await service.pairingChanged();
+    old.resolve(new MadeLink(stale.asSealed));
+    await settle();
+    expect(stale.closed).toBe(true);
+    expect(connector).toHaveBeenCalledTimes(2);
+    expect(connector.mock.calls[1][1]).toEqual(['192.168.7.7']);
+    expect(service.phase).toBe(LinkPhase.connected);
+  });
+});
+
+describe('foreground and background', () => {
+  test('going to the background without a chat closes the link at once, with no sentence or retry', async () => {
+    const link = new FakeLink();
+    outcomes(link);
+    const { service } = await started();
+    service.setForeground(false);
+    await settle();
+    expect(link.closed).toBe(true);
+    expect(service.phase).toBe(LinkPhase.offline);
+    expect(service.lastError).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(connector).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failure sentence stays when the app goes to the background, and the retry is cancelled', async () => {
+    outcomes(new HostsUnreachable());
+    const { service } = await started();
+    service.setForeground(false);
+    await settle();
+    expect(service.lastError).toBe(unreachableHome);
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(connector).toHaveBeenCalledTimes(1);
+  });
+
+  test('coming back resets the back-off and connects at once', async () => {
+    const times = outcomes(new HostsUnreachable());
+    const { service } = await started();
+    await jest.advanceTimersByTimeAsync(2000 + 4000); // three failures: next wait would be 8 s
+    service.setForeground(false);
+    service.setForeground(true);
+    await settle();
+    expect(times.length).toBe(4);
+    await jest.advanceTimersByTimeAsync(2000); // back-off restarted at 2 s
+    expect(times.length).toBe(5);
+  });
+
+  test('coming back joins an attempt in progress', async () => {
+    const pending = deferred<MadeLink>();
+    outcomes(() => pending.promise);
+    const { service } = await started();
+    service.setForeground(false);
+    service.setForeground(true);
+    expect(connector).toHaveBeenCalledTimes(1);
+    pending.resolve(new MadeLink(new FakeLink().asSealed));
+    await settle();
+    expect(service.phase).toBe(LinkPhase.connected);
+  });
+
+  test('a link made after the app went to the background is closed; offline with no sentence', async () => {
+    const pending = deferred<MadeLink>();
+    outcomes(() => pending.promise);
+    const { service } = await started();
+    const attempt = service.connect();
+    service.setForeground(false);
+    const link = new FakeLink();
+    pending.resolve(new MadeLink(link.asSealed));
+    expect(await attempt).toBe(false);
+    expect(link.closed).toBe(true);
+    expect(service.phase).toBe(LinkPhase.offline);
+    expect(service.lastError).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(connector).toHaveBeenCalledTimes(1);
+  });
+
+  function streamingPc(): { link: FakeLink; chatId: () => number } {
+    let id = -1;
+    const link = new FakeLink(
+      routes({
+        '/link/about': (request, l) => l.answer(request.id, 200, '{}'),
+        '/chat/stream': (request, l) => {
+          id = request.id;
+          l.push({ t: 'head', id, s: 200 });
+          l.push({ t: 'text', id, d: 'Hel' });
+        },
+      }),
+    );
+    return { link, chatId: () => id };
+  }
+
+  test('a streaming reply keeps the link for 60 s; coming back in time lets it go on', async () => {
+    const { link, chatId } = streamingPc();
+    outcomes(link);
+    const { service } = await started();
+    const reply = collect(service.chat('#phone-3fa0c1d2-1', undefined, 'hi'));
+    await settle();
+    service.setForeground(false);
+    await jest.advanceTimersByTimeAsync(59_999);
+    expect(link.closed).toBe(false);
+    expect(service.phase).toBe(LinkPhase.connected);
+    service.setForeground(true);
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(link.closed).toBe(false);
+    link.push({ t: 'text', id: chatId(), d: 'lo' });
+    link.push({ t: 'end', id: chatId() });
+    expect(await reply).toEqual(['Hel', 'lo']);
+    expect(service.phase).toBe(LinkPhase.connected);
+  });
+
+  test('staying away longer closes the link and fails the chat with the background sentence', async () => {
+    const { link } = streamingPc();
+    outcomes(link);
+    const { service } = await started();
+    const pieces: string[] = [];
+    const reply = (async () => {
+      for await (const piece of service.chat('#phone-3fa0c1d2-1', undefined, 'hi')) pieces.push(piece);
+    })();
+    const failure = reply.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    await settle();
+    service.setForeground(false);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(link.closed).toBe(true);
+    const error = await failure;
+    expect(error).toBeInstanceOf(LinkFailed);
+    expect((error as LinkFailed).why).toBe(backgroundSentence);
+    expect(pieces).toEqual(['Hel']);
+    expect(service.phase).toBe(LinkPhase.offline);
+    expect(service.lastError).toBeUndefined();
+  });
+
+  test('a cancelled chat no longer holds the link in the background', async () => {
+    const { link, chatId } = streamingPc();
+    outcomes(link);
+    const { service } = await started();
+    for await (const piece of service.chat('#phone-3fa0c1d2-1', undefined, 'hi')) {
+      expect(piece).toBe('Hel');
+      break;
+    }
+    await settle();
+    expect(link.cancels).toEqual([chatId()]);
+    service.setForeground(false);
+    await settle();
+    expect(link.closed).toBe(true);
+  });
+});
+
+describe('chat', () => {
+  test('sends channel, text and earlier, and yields the text pieces', async () => {
+    const link = new FakeLink((request, l) => {
+      if (request.p === '/chat/stream') l.answer(request.id, 200, 'Hel', 'lo');
+      else l.answer(request.id, 200, '{}');
+    });
+    outcomes(link);
+    const { service } = await started();
+    const earlier = { user: 'before', reply: 'answer' };
+    expect(await collect(service.chat('#phone-3fa0c1d2-1', earlier, 'hi'))).toEqual(['Hel', 'lo']);
+    expect(await collect(service.chat('#phone-3fa0c1d2-1', undefined, 'again'))).toEqual(['Hel', 'lo']);
+    const chats = link.requests.filter((r) => r.p === '/chat/stream');
+    expect(chats.map((r) => [r.m, r.b])).toEqual([
+      ['POST', { channel: '#phone-3fa0c1d2-1', text: 'hi', earlier }],
+      ['POST', { channel: '#phone-3fa0c1d2-1', text: 'again' }],
+    ]);
+    expect(Object.keys(chats[1].b as object)).toEqual(['channel', 'text']);
+  });
+
+  test('nothing is sent until the stream is listened to', async () => {
+    const link = new FakeLink();
+    outcomes(link);
+    const { service } = await started();
+    const before = link.requests.length;
+    service.chat('#c', undefined, 'hi');
+    await settle();
+    expect(link.requests.length).toBe(before);
+  });
+
+  test.each([201, 0, 404, 500])('status %p fails the chat with the status sentence', async (status) => {
+    const link = new FakeLink((request, l) => l.answer(request.id, status, 'text'));
+    outcomes(link);
+    const { service } = await started();
+    await expect(collect(service.chat('#c', undefined, 'hi'))).rejects.toEqual(
+      new LinkFailed(`Your PC answered with status ${status}.`),
+    );
+  });
+
+  test("the PC's own refusal and a dropped link pass through", async () => {
+    const link = new FakeLink((request, l) => {
+      if (request.p === '/chat/stream') l.push({ t: 'err', id: request.id, why: 'busy' });
+      else l.answer(request.id, 200, '{}');
+    });
+    outcomes(link);
+    const { service } = await started();
+    await expect(collect(service.chat('#c', undefined, 'hi'))).rejects.toMatchObject({ why: 'busy' });
+    link.script = () => undefined;
+    const reply = collect(service.chat('#c', undefined, 'hi'));
+    await settle();
+    link.drop();
+    await expect(reply).rejects.toMatchObject({ why: 'the connection closed' });
+  });
+
+  test('without a link the chat fails with "not connected"', async () => {
+    const service = new RealLinkService(new FakeStore(undefined, undefined));
+    await expect(collect(service.chat('#c', undefined, 'hi'))).rejects.toEqual(
+      new LinkFailed('not connected'),
+    );
+  });
+});
+
+describe('short requests', () => {
+  async function askedOf(script: PcScript) {
+    const link = new FakeLink(answerJson({}));
+    outcomes(link);
+    const { service } = await started();
+    link.script = script;
+    return { service, link };
+  }
+
+  const reply =
+    (status: number, ...texts: string[]): PcScript =>
+    (request, link) =>
+      link.answer(request.id, status, ...texts);
+
+  test.each<[string, PcScript, object | undefined]>([
+    [
+      'stage and detail',
+      reply(200, '{"stage":"reading file","detail":"a.md"}'),
+      { stage: 'reading file', detail: 'a.md' },
+    ],
+    ['empty stage, numeric detail', reply(200, '{"stage": "", "detail": 5}'), {}],
+    ['stage only', reply(200, '{"stage":"thinking","detail":null}'), { stage: 'thinking' }],
+    ['text split over pieces', reply(200, '{"sta', 'ge":"drawing"}'), { stage: 'drawing' }],
+    ['status 204', reply(204, '{"stage":"drawing"}'), { stage: 'drawing' }],
+    ['a JSON list', reply(200, '["stage"]'), undefined],
+    ['invalid JSON', reply(200, '{"stage":'), undefined],
+    ['not JSON at all', reply(200, 'hello'), undefined],
+    ['JSON null', reply(200, 'null'), undefined],
+    ['status 500', reply(500, '{"stage":"drawing"}'), undefined],
+    ['status 199', reply(199, '{"stage":"drawing"}'), undefined],
+    ['no status', (r, l) => l.push({ t: 'end', id: r.id }), undefined],
+    ['a refusal', (r, l) => l.push({ t: 'err', id: r.id }), undefined],
+    ['a huge answer', reply(200, '{"stage":"' + 'x'.repeat(1_100_000) + '"}'), undefined],
+  ])('status() with %s', async (_name, script, expected) => {
+    const { service } = await askedOf(script);
+    expect(await service.status()).toEqual(expected);
+  });
+
+  test('status() gives up after 2 s; the abandoned request is not cancelled', async () => {
+    const { service, link } = await askedOf(() => undefined);
+    const result = service.status();
+    let done = false;
+    void result.then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await result).toBeUndefined();
+    expect(link.cancels).toEqual([]);
+  });
+
+  test.each<[string, PcScript, string | undefined]>([
+    ['a note', reply(200, '{"note":"Used 3 sources"}'), 'Used 3 sources'],
+    ['spaces around one word', reply(200, '{"note":"  word \\n"}'), 'word'],
+    ['only spaces', reply(200, '{"note":"   "}'), undefined],
+    ['a number', reply(200, '{"note":5}'), undefined],
+    ['null', reply(200, '{"note":null}'), undefined],
+    ['no note', reply(200, '{}'), undefined],
+    ['a list', reply(200, '[{"note":"x"}]'), undefined],
+    ['invalid JSON', reply(200, 'note'), undefined],
+    ['status 404', reply(404, '{"note":"x"}'), undefined],
+  ])('replyNote() with %s', async (_name, script, expected) => {
+    const { service } = await askedOf(script);
+    expect(await service.replyNote('#phone-3fa0c1d2-1')).toBe(expected);
+  });
+
+  test('replyNote() gives up after 3 s', async () => {
+    const { service } = await askedOf(() => undefined);
+    const result = service.replyNote('#c');
+    let done = false;
+    void result.then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await result).toBeUndefined();
+  });
+
+  test.each([
+    ['#phone-3fa0c1d2-1', '%23phone-3fa0c1d2-1'],
+    ['a b', 'a+b'],
+    ['a+b&c=d', 'a%2Bb%26c%3Dd'],
+    ["x!'()*~._-", 'x%21%27%28%29%2A~._-'],
+    ['é/?', '%C3%A9%2F%3F'],
+  ])('the channel %p is sent as %p', async (channel, encoded) => {
+    expect(queryComponent(channel)).toBe(encoded);
+    const { service, link } = await askedOf(reply(200, '{}'));
+    await service.replyNote(channel);
+    const last = link.requests[link.requests.length - 1];
+    expect([last.m, last.p, last.b]).toEqual(['GET', '/chat/meta?channel=' + encoded, null]);
+  });
+
+  test('cancelReply and resetChannel send their requests and ignore the answers', async () => {
+    const { service, link } = await askedOf(reply(500, 'nope'));
+    await service.cancelReply();
+    await service.resetChannel('#phone-3fa0c1d2-2');
+    const sent = link.requests.slice(-2).map((r) => [r.m, r.p, r.b]);
+    expect(sent).toEqual([
+      ['POST', '/chat/cancel', null],
+      ['POST', '/channels/reset', { channel: '#phone-3fa0c1d2-2' }],
+    ]);
+  });
+
+  test('without a link every request yields none and nothing is sent', async () => {
+    const link = new FakeLink();
+    outcomes(link);
+    const { service } = await started();
+    await service.disconnect();
+    const before = link.sent.length;
+    expect(await service.status()).toBeUndefined();
+    expect(await service.replyNote('#c')).toBeUndefined();
+    await expect(service.cancelReply()).resolves.toBeUndefined();
+    await expect(service.resetChannel('#c')).resolves.toBeUndefined();
+    await expect(collect(service.chat('#c', undefined, 'x'))).rejects.toEqual(
+      new LinkFailed('not connected'),
+    );
+    expect(link.sent.length).toBe(before);
+  });
+});
+
+describe('relay refresh', () => {
+  test.each<[string, string[], RelayAddress | undefined, PcScript, RelayAddress | undefined | 'unchanged']>([
+    ['null removes the relay', ['10.0.0.5'], relayA, answerJson({ relay: null }), undefined],
+    ['null keeps it without home addresses', [], relayA, answerJson({ relay: null }), 'unchanged'],
+    ['a new relay replaces it', ['10.0.0.5'], relayA, answerJson({ relay: relayB.toJson() }), relayB],
+    ['a relay is added', ['10.0.0.5'], undefined, answerJson({ relay: relayB.toJson() }), relayB],
+    [
+      'the same address stores nothing',
+      ['10.0.0.5'],
+      relayA,
+      answerJson({ relay: relayA.toJson() }),
+      'unchanged',
+    ],
+    [
+      'null without a relay stores nothing',
+      ['10.0.0.5'],
+      undefined,
+      answerJson({ relay: null }),
+      'unchanged',
+    ],
+    ['no "relay" key', ['10.0.0.5'], relayA, answerJson({ other: 1 }), 'unchanged'],
+    [
+      'an invalid relay object',
+      ['10.0.0.5'],
+      relayA,
+      answerJson({ relay: { u: 'http://evil.example/', b: 'B'.repeat(22) } }),
+      'unchanged',
+    ],
+    [
+      'a bad box',
+      ['10.0.0.5'],
+      relayA,
+      answerJson({ relay: { u: 'https://relay.vesk.example/', b: 'short' } }),
+      'unchanged',
+    ],
+    [
+      'a relay of the wrong type',
+      ['10.0.0.5'],
+      relayA,
+      answerJson({ relay: 'https://relay.vesk.example/' }),
+      'unchanged',
+    ],
+    ['a JSON list', ['10.0.0.5'], relayA, answerJson([{ relay: null }]), 'unchanged'],
+    ['not JSON', ['10.0.0.5'], relayA, (r, l) => l.answer(r.id, 200, 'relay: null'), 'unchanged'],
+    ['status 404', ['10.0.0.5'], relayA, (r, l) => l.answer(r.id, 404, '{"relay":null}'), 'unchanged'],
+    ['a refusal', ['10.0.0.5'], relayA, (r, l) => l.push({ t: 'err', id: r.id, why: 'no' }), 'unchanged'],
+    [
+      'a huge answer',
+      ['10.0.0.5'],
+      relayA,
+      (r, l) => l.answer(r.id, 200, '{"relay":null,"x":"' + 'y'.repeat(1_100_000) + '"}'),
+      'unchanged',
+    ],
+    ['no answer within 3 s', ['10.0.0.5'], relayA, () => undefined, 'unchanged'],
+  ])('%s', async (_name, hosts, current, script, expected) => {
+    const link = new FakeLink(script);
+    outcomes(link);
+    const store = new FakeStore(pairing(hosts, current), key);
+    const { service } = await started(store);
+    await jest.advanceTimersByTimeAsync(3000);
+    const request = link.requests[0];
+    expect([request.m, request.p, request.b]).toEqual(['GET', '/link/about', null]);
+    if (expected === 'unchanged') {
+      expect(store.saved).toEqual([]);
+      expect(service.pairing?.relay).toBe(current);
+    } else {
+      expect(store.saved).toHaveLength(1);
+      const saved = store.saved[0];
+      expect(saved.relay === undefined ? undefined : saved.relay.toJson()).toEqual(expected?.toJson());
+      expect(saved.hosts).toEqual(hosts);
+      expect(service.pairing).toBe(saved);
+    }
+  });
+
+  test('a late answer for a replaced pairing stores nothing', async () => {
+    let answer: (() => void) | undefined;
+    const link = new FakeLink(
+      (r, l) => (answer = () => l.answer(r.id, 200, JSON.stringify({ relay: null }))),
+    );
+    outcomes(link);
+    const store = new FakeStore(pairing(['10.0.0.5'], relayA), key);
+    const { service } = await started(store);
+    store.pairing = pairing(['10.0.0.6'], relayA);
+    outcomes(new HostsUnreachable());
+    await service.pairingChanged();
+    answer?.();
+    await settle();
+    expect(store.saved).toEqual([]);
+  });
+
+  test('the refresh does not notify listeners', async () => {
+    const link = new FakeLink(answerJson({ relay: null }));
+    outcomes(link);
+    const store = new FakeStore(pairing(['10.0.0.5'], relayA), key);
+    const service = new RealLinkService(store);
+    const heard: LinkPhase[] = [];
+    service.addListener(() => heard.push(service.phase));
+    await service.pairingChanged();
+    await settle();
+    expect(store.saved).toHaveLength(1);
+    expect(heard).toEqual([LinkPhase.offline, LinkPhase.connecting, LinkPhase.connected]);
+  });
+});
+
+describe('through the relay', () => {
+  test('reports awayFromHome and steers the pipe attention with the busy state', async () => {
+    const pipe = { attentive: false } as unknown as RelayPhonePipe;
+    const seen: boolean[] = [];
+    Object.defineProperty(pipe, 'attentive', {
+      set: (v: boolean) => seen.push(v),
+      get: () => seen[seen.length - 1] ?? false,
+    });
+    let answerAbout: (() => void) | undefined;
+    const link = new FakeLink((r, l) => (answerAbout = () => l.answer(r.id, 200, '{}')));
+    outcomes(async () => new MadeLink(link.asSealed, pipe));
+    const { service } = await started(new FakeStore(pairing([], relayA), key));
+    expect(service.awayFromHome).toBe(true);
+    expect(seen).toEqual([true]); // the /link/about request is open
+    answerAbout?.();
+    await settle();
+    expect(seen).toEqual([true, false]);
+    await service.disconnect();
+    expect(service.awayFromHome).toBe(false);
+  });
+});
