@@ -50,9 +50,15 @@ async function main(): Promise<void> {
   });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(`relay listening on https://${shown}:${relay.port}${basePath}`);
-  console.log('phones call knock, recv, send and close under that path; PCs call pc/open, pc/attend, pc/send and pc/close.');
-  console.log('to create a box: run with --new-box for a secret, then let the PC attend it (peers/relay/pc_side.ts');
-  console.log('attendBox), or POST {"key": secret} to pc/open; the answer names the box id for the pairing code.');
+  console.log(
+    'phones call knock, recv, send and close under that path; PCs call pc/open, pc/attend, pc/send and pc/close.',
+  );
+  console.log(
+    'to create a box: run with --new-box for a secret, then let the PC attend it (peers/relay/pc_side.ts',
+  );
+  console.log(
+    'attendBox), or POST {"key": secret} to pc/open; the answer names the box id for the pairing code.',
+  );
   const stop = () => {
     void relay.close().then(() => process.exit(0));
   };

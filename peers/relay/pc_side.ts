@@ -351,7 +351,11 @@ class Session implements RelaySession {
     let step = 300;
     while (!this.isEnded) {
       try {
-        await this._attend.client.call('pc/send', { key: this._attend.secret, sid: this.sid, seq, d }, 15_000);
+        await this._attend.client.call(
+          'pc/send',
+          { key: this._attend.secret, sid: this.sid, seq, d },
+          15_000,
+        );
         return !this.isEnded;
       } catch (error) {
         if (error instanceof RelayPcRefused && error.why !== 'jam' && error.why !== 'slow') {
@@ -455,7 +459,8 @@ class Attendance implements RelayBoxAttendance {
       }
       let intact = true;
       for (const chunk of Array.isArray(c) ? c : []) {
-        if (!Array.isArray(chunk) || typeof chunk[0] !== 'number' || typeof chunk[1] !== 'string') intact = false;
+        if (!Array.isArray(chunk) || typeof chunk[0] !== 'number' || typeof chunk[1] !== 'string')
+          intact = false;
         else if (!session.take(chunk[0], chunk[1])) intact = false;
         if (!intact) break;
       }
@@ -488,4 +493,3 @@ export async function attendBox(options: AttendOptions): Promise<RelayBoxAttenda
   void attendance.run();
   return attendance;
 }
-

@@ -71,7 +71,8 @@ export class RelayServer {
 
   private constructor(options: RelayServerOptions) {
     const basePath = options.basePath ?? '/';
-    if (!/^\/([A-Za-z0-9._~-]+\/)*$/.test(basePath)) throw new RangeError('the base path must start and end with "/"');
+    if (!/^\/([A-Za-z0-9._~-]+\/)*$/.test(basePath))
+      throw new RangeError('the base path must start and end with "/"');
     this.basePath = basePath;
     this.testing = options.testing ?? {};
     this.service = new RelayService({ ...options, testing: this.testing });
@@ -187,7 +188,8 @@ export class RelayServer {
 
   private _answerForced(res: ServerResponse, forced: RelayTestAnswer): void {
     if ('never' in forced) return; // the connection stays open until the caller gives up
-    const body = typeof forced.body === 'string' ? Buffer.from(forced.body, 'utf8') : Buffer.from(forced.body);
+    const body =
+      typeof forced.body === 'string' ? Buffer.from(forced.body, 'utf8') : Buffer.from(forced.body);
     const headers: Record<string, string> = { 'content-type': 'application/json', ...forced.headers };
     if (!forced.chunked && !forced.hang) headers['content-length'] = String(body.length);
     res.writeHead(forced.status, headers);

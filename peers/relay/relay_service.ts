@@ -315,7 +315,10 @@ export class RelayService {
   /** Spends one call from the session's allowance; the wait in seconds when it is spent. */
   private _throttle(session: Session, now: number): number | undefined {
     const rate = this._o.rate;
-    session.tokens = Math.min(rate.burst, session.tokens + ((now - session.tokensAt) / 1000) * rate.perSecond);
+    session.tokens = Math.min(
+      rate.burst,
+      session.tokens + ((now - session.tokensAt) / 1000) * rate.perSecond,
+    );
     session.tokensAt = now;
     if (session.tokens < 1) return Math.max(1, Math.ceil((1 - session.tokens) / rate.perSecond));
     session.tokens -= 1;
@@ -419,7 +422,8 @@ export class RelayService {
     const box = found;
     const hold = b.hold ?? 0;
     const acks = b.acks ?? {};
-    if (!isCount(hold) || typeof acks !== 'object' || acks === null || Array.isArray(acks)) return refuse('bad');
+    if (!isCount(hold) || typeof acks !== 'object' || acks === null || Array.isArray(acks))
+      return refuse('bad');
     const known = new Map<string, number>();
     for (const [sid, n] of Object.entries(acks as Json)) {
       if (!sidRule.test(sid) || !isCount(n)) return refuse('bad');

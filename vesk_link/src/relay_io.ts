@@ -265,4 +265,3 @@ function textOf(error: unknown): string {
     return 'Error';
   }
 }
-
