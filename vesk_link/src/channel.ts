@@ -1,6 +1,6 @@
 // Length-framed messages over a byte pipe, the handshake with the phone's hello, and the sealed link that
 // carries one JSON envelope per encrypted message.
-import { base64UrlEncode, concatBytes, fromUtf8, fromUtf8Lenient, utf8 } from './bytes';
+import { base64UrlEncode, bytesEqual, concatBytes, fromUtf8, utf8 } from './bytes';
 import type { LinkKeyPair, LinkSession } from './noise';
 import { Initiator, LinkBroken } from './noise';
 
@@ -157,6 +157,8 @@ export class Hello {
   }
 }
 
+const OK = utf8('ok');
+
 /** The Noise prologue of every link: "vesk-link/1" in UTF-8. */
 export const linkPrologue: Uint8Array = utf8('vesk-link/1');
 
@@ -174,7 +176,8 @@ export async function linkToPc(
     pipe.add(_framed(message1));
     const answer = await reader.next();
     const [payload, session] = await initiator.finish(answer);
-    if (fromUtf8Lenient(payload) !== 'ok') throw new LinkBroken('the PC did not accept this phone');
+    // Only the two bytes "ok" decode to exactly "ok" (a decoder that drops a leading BOM would accept more).
+    if (!bytesEqual(payload, OK)) throw new LinkBroken('the PC did not accept this phone');
     return SealedLink._(pipe, reader, session);
   } catch (failure) {
     const cancelled = reader.cancel();
@@ -227,6 +230,9 @@ export class SealedLink {
     const plain = await this._session.receiveCipher.open(sealed);
     let value: unknown;
     try {
+      // The platform decoder drops a leading byte order mark, which is not JSON.
+      if (plain[0] === 0xef && plain[1] === 0xbb && plain[2] === 0xbf)
+        throw new TypeError('a byte order mark');
       value = JSON.parse(fromUtf8(plain));
     } catch {
       throw new LinkBroken('a message was not an envelope');

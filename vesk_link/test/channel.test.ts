@@ -202,6 +202,7 @@ describe('opening a link', () => {
     ['an empty payload', new Uint8Array(0)],
     ['ok and a malformed byte', bytesOf(0x6f, 0x6b, 0xff)],
     ['no', utf8('no')],
+    ['ok behind a byte order mark', bytesOf(0xef, 0xbb, 0xbf, 0x6f, 0x6b)],
   ])('an answer of %s is a refusal; the pipe is closed', async (_what, answer) => {
     const pc = new TestPc();
     pc.answer = answer;
@@ -329,6 +330,7 @@ describe('sealed link', () => {
     ['a JSON number', utf8('3')],
     ['JSON null', utf8('null')],
     ['nothing', new Uint8Array(0)],
+    ['an object behind a byte order mark', bytesOf(0xef, 0xbb, 0xbf, 0x7b, 0x7d)],
   ])('%s is not an envelope, and the link goes on', async (_what, plain) => {
     const { pc, link } = await open();
     await pc.sendRaw(plain);
