@@ -3,7 +3,8 @@ import { concatBytes, fromUtf8, utf8 } from '../src/bytes';
 import { _framed, Hello, LinkBroken, linkToPc, MessageReader, SealedLink } from '../src/channel';
 import { newLinkKey, publicOf } from '../src/noise';
 import { PushStream } from '../src/stream';
-import { expectRejection, RelayLikePipe, TestPc, TestPipe } from './channel_helpers';
+import { RelayLikePipe, TestPc, TestPipe } from './channel_helpers';
+import { expectRejection } from './channel_expect';
 
 const bytesOf = (...values: number[]) => Uint8Array.from(values);
 

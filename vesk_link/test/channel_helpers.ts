@@ -174,17 +174,3 @@ export class TestPc {
     for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
-
-/** Checks a promise fails with exactly this type and message (jest's toEqual on errors compares messages only). */
-export async function expectRejection(
-  promise: Promise<unknown>,
-  type: abstract new (...args: never[]) => Error,
-  message: string,
-): Promise<void> {
-  const failure = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(failure).toBeInstanceOf(type);
-  expect((failure as Error).message).toBe(message);
-}

@@ -14,7 +14,8 @@ import {
   privateOf,
   publicOf,
 } from '../src/noise';
-import { expectRejection, respondIk } from './channel_helpers';
+import { respondIk } from './channel_helpers';
+import { expectRejection } from './channel_expect';
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');

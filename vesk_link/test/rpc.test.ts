@@ -1,7 +1,8 @@
 import type { Envelope } from '../src/channel';
 import type { LinkPiece } from '../src/rpc';
 import { LinkBytes, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } from '../src/rpc';
-import { expectRejection, TestPc } from './channel_helpers';
+import { TestPc } from './channel_helpers';
+import { expectRejection } from './channel_expect';
 
 async function connect(onBusy?: (busy: boolean) => unknown) {
   const pc = new TestPc();
