@@ -1,0 +1,170 @@
+/** @jest-environment node */
+// Pairing against the reference PC app over loopback TCP. The codes carry private addresses; the
+// socket opener maps them to the PC's loopback port and refuses every other address.
+import { createServer, type AddressInfo } from 'node:net';
+
+import { Hello, publicOf, type Pipe } from 'vesk_link';
+
+import { startPcApp, type PcApp } from '../../peers/pc/app';
+import type { PcLink } from '../../peers/pc/responder';
+import { linkToHosts, type ConnectionSettings } from '../src/link/pc_connector';
+import { openSocketPipe } from '../src/link/socket_pipe';
+import { hexOf, PairingFailed, PairingProblem, PairingService } from '../src/pairing/pairing_service';
+import { PairingStore } from '../src/pairing/pairing_store';
+import { MemorySecrets, type SecretStore } from '../src/pairing/secret_store';
+import { nodeSocketConnector } from '../src/platform/node_net';
+
+const codePort = 47800;
+const homeHosts = ['10.0.0.7', '192.168.1.20'];
+
+interface Phone {
+  log: string[];
+  opened: string[];
+  memory: MemorySecrets;
+  store: PairingStore;
+  service: PairingService;
+  settings: Partial<ConnectionSettings>;
+}
+
+/** A phone whose socket opener reaches `192.168.1.20` at `loopbackPort` and nothing else. */
+function phone(loopbackPort: number): Phone {
+  const log: string[] = [];
+  const opened: string[] = [];
+  const memory = new MemorySecrets();
+  const secrets: SecretStore = {
+    read: (key) => memory.read(key),
+    write: async (key, value) => {
+      log.push(`write ${key}`);
+      await memory.write(key, value);
+    },
+    delete: (key) => memory.delete(key),
+  };
+  const settings: Partial<ConnectionSettings> = {
+    openPipe: async (host, port, limit): Promise<Pipe> => {
+      opened.push(`${host} ${port}`);
+      if (host !== '192.168.1.20' || port !== codePort) throw new Error('connect ECONNREFUSED');
+      const pipe = await openSocketPipe('127.0.0.1', loopbackPort, limit, nodeSocketConnector);
+      const close = pipe.close.bind(pipe);
+      pipe.close = async () => {
+        log.push('close pipe');
+        await close();
+      };
+      return pipe;
+    },
+  };
+  const store = new PairingStore(secrets);
+  return { log, opened, memory, store, service: new PairingService(store, settings), settings };
+}
+
+/** The problem of the PairingFailed a pairing fails with. */
+async function problemOf(pairing: Promise<unknown>): Promise<PairingProblem | string> {
+  try {
+    await pairing;
+    return 'paired';
+  } catch (error) {
+    if (error instanceof PairingFailed) return error.problem;
+    throw error;
+  }
+}
+
+let clock = 1_000_000;
+let pc: PcApp;
+let links: PcLink[];
+
+beforeEach(async () => {
+  clock = 1_000_000;
+  pc = await startPcApp({ name: 'Desk PC', hosts: homeHosts, advertisePort: codePort, now: () => clock });
+  links = [];
+  pc.events.on('link', (link: PcLink) => links.push(link));
+});
+
+afterEach(async () => {
+  await pc.close();
+});
+
+describe('pairing with the reference PC app', () => {
+  test('a code the PC shows pairs the phone, and the stored pairing then links without a secret', async () => {
+    const p = phone(pc.port!);
+    const pairing = await p.service.pairFromScan(pc.pairingCode() + '\n');
+
+    // The PC saw one pairing hello with "n" and "pair", and learned the phone's key.
+    expect(links).toHaveLength(1);
+    expect(Object.keys(links[0].hello.json!)).toEqual(['n', 'pair']);
+    expect(links[0].hello.json!.n).toBe('Phone ' + pairing.phoneId.slice(0, 4));
+    const key = (await p.store.loadKey())!;
+    expect(pc.pairedPhones().map((known) => known.key)).toEqual([
+      Buffer.from(publicOf(key)).toString('base64'),
+    ]);
+
+    // The first home address is tried first; the pairing link is closed before anything is stored.
+    expect(p.opened).toEqual(['10.0.0.7 47800', '192.168.1.20 47800']);
+    expect(p.log).toEqual(['close pipe', 'write phone_private_key', 'write pairing']);
+
+    const stored = (await p.store.loadPairing())!;
+    expect(stored.pcKey).toEqual(new Uint8Array(pc.pcPublicKey));
+    expect([stored.hosts, stored.port, stored.pcName, stored.relay]).toEqual([
+      homeHosts,
+      codePort,
+      'Desk PC',
+      undefined,
+    ]);
+    expect(stored.phoneId).toBe(hexOf(publicOf(key)).slice(0, 8));
+
+    // A fresh link with the stored record and key, without a secret, is accepted.
+    const made = await linkToHosts(
+      new Hello('Phone ' + stored.phoneId.slice(0, 4)),
+      stored.hosts,
+      stored.pcKey,
+      key,
+      stored.port,
+      stored.relay,
+      p.settings,
+    );
+    try {
+      expect(links).toHaveLength(2);
+      expect(Object.keys(links[1].hello.json!)).toEqual(['n']);
+    } finally {
+      await made.link.close();
+    }
+  });
+
+  test('the same code a second time gives expiredOrUsed and keeps the first pairing and key', async () => {
+    const p = phone(pc.port!);
+    const code = pc.pairingCode();
+    await p.service.pairFromScan(code);
+    const before = new Map(p.memory.values);
+
+    expect(await problemOf(p.service.pairFromScan(code))).toBe(PairingProblem.expiredOrUsed);
+    expect(p.memory.values).toEqual(before);
+    expect(pc.pairedPhones()).toHaveLength(1);
+  });
+
+  test('an expired code gives expiredOrUsed and stores nothing', async () => {
+    const p = phone(pc.port!);
+    const code = pc.pairingCode();
+    clock += 11 * 60 * 1000;
+    expect(await problemOf(p.service.pairFromScan(code))).toBe(PairingProblem.expiredOrUsed);
+    expect(p.memory.values.size).toBe(0);
+    expect(pc.pairedPhones()).toHaveLength(0);
+  });
+
+  test('a PC that is not running gives unreachable', async () => {
+    // A loopback port that was free a moment ago: nothing listens there.
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const idle = (server.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+
+    const p = phone(idle);
+    expect(await problemOf(p.service.pairFromScan(pc.pairingCode()))).toBe(PairingProblem.unreachable);
+    expect(p.memory.values.size).toBe(0);
+  });
+
+  test('a web address gives notVeskCode without any connection', async () => {
+    const p = phone(pc.port!);
+    expect(await problemOf(p.service.pairFromScan('https://vesk.example/download'))).toBe(
+      PairingProblem.notVeskCode,
+    );
+    expect(p.opened).toEqual([]);
+  });
+});
