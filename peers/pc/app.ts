@@ -36,12 +36,14 @@ export const DEFAULT_PORT = 47113;
 export interface PcRelayOptions {
   /** The relay base URL, ending in "/". */
   url: string;
-  /** The PC's box id (22 URL-safe characters). */
-  box: string;
-  /** The secret that lets this PC attend its box. */
+  /** The box secret that lets this PC attend its box (the box id follows from it). */
   secret?: string;
+  /** The PC's box id (22 URL-safe characters); learned from the relay when left out. */
+  box?: string;
   /** CA certificate(s) to trust for the relay (tests use a self-signed one). */
   ca?: string | Buffer | (string | Buffer)[];
+  /** Where to connect for the relay's host name (tests map it to a loopback port). */
+  hosts?: Readonly<Record<string, { host: string; port: number }>>;
 }
 
 /** Attends a relay box and hands every phone session to `accept` as a byte pipe. */
@@ -49,7 +51,7 @@ export type RelayAttend = (
   relay: PcRelayOptions,
   accept: (pipe: ByteDuplex) => void,
   log: (line: string) => void,
-) => Promise<{ close(): Promise<void> | void }>;
+) => Promise<{ box?: string; close(): Promise<void> | void }>;
 
 /** A canned answer for one of the PC's short requests. */
 export interface AnswerOverride {
@@ -207,7 +209,7 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
   const pipes = new Set<ByteDuplex>();
   const name = options.name ?? os.hostname();
   const host = options.host ?? '127.0.0.1';
-  let relay: RelayAddressJson | null = options.relay ? { u: options.relay.url, b: options.relay.box } : null;
+  let relay: RelayAddressJson | null = null;
   let closed = false;
 
   // The handshake decision: a pairing hello needs the standing secret; any other needs a paired key.
@@ -412,7 +414,17 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
   let attendance: { close(): Promise<void> | void } | null = null;
   if (options.relay) {
     const attend = options.attendRelay ?? (await import('./relay_attend')).attendRelay;
-    attendance = await attend(options.relay, (pipe) => void acceptPipe(pipe), log);
+    try {
+      const attending = await attend(options.relay, (pipe) => void acceptPipe(pipe), log);
+      attendance = attending;
+      const box = attending.box ?? options.relay.box;
+      if (!box) throw new RangeError('the relay box id is not known');
+      relay = { u: options.relay.url, b: box };
+    } catch (e) {
+      await attendance?.close();
+      server?.close();
+      throw e;
+    }
   }
 
   const newPairingCode = (): NewCode => {
