@@ -15,6 +15,7 @@ import {
   hexOf,
   PairingFailed,
   PairingProblem,
+  pairingProblemName,
   pairingProblemText,
   PairingService,
 } from '../src/pairing/pairing_service';
@@ -242,8 +243,14 @@ describe('PairingService', () => {
   });
 
   test('problems have their text forms, in order', () => {
-    expect(Object.values(PairingProblem)).toEqual(['notVeskCode', 'expiredOrUsed', 'unreachable']);
+    expect(Object.keys(PairingProblem)).toEqual(['notVeskCode', 'expiredOrUsed', 'unreachable']);
+    expect(Object.values(PairingProblem)).toEqual([
+      'PairingProblem.notVeskCode',
+      'PairingProblem.expiredOrUsed',
+      'PairingProblem.unreachable',
+    ]);
     expect(pairingProblemText(PairingProblem.expiredOrUsed)).toBe('PairingProblem.expiredOrUsed');
+    expect(pairingProblemName(PairingProblem.expiredOrUsed)).toBe('expiredOrUsed');
     expect(String(new PairingFailed(PairingProblem.unreachable))).toBe('PairingFailed: unreachable');
   });
 });

@@ -14,28 +14,33 @@ import {
 import { Pairing } from './pairing';
 import type { PairingStore } from './pairing_store';
 
-/** Why a pairing failed, in declaration order. */
+/** Why a pairing failed, in declaration order. Each member's value is its text form. */
 export enum PairingProblem {
   /** The scanned text is not a usable pairing code. */
-  notVeskCode = 'notVeskCode',
+  notVeskCode = 'PairingProblem.notVeskCode',
   /** The PC did not accept the phone: the code has expired or was used already. */
-  expiredOrUsed = 'expiredOrUsed',
+  expiredOrUsed = 'PairingProblem.expiredOrUsed',
   /** The PC was reachable neither at home nor through the relay. */
-  unreachable = 'unreachable',
+  unreachable = 'PairingProblem.unreachable',
 }
 
 /** The text form of a pairing problem, e.g. "PairingProblem.unreachable". */
 export function pairingProblemText(problem: PairingProblem): string {
-  return 'PairingProblem.' + problem;
+  return problem;
+}
+
+/** The member's name, e.g. "unreachable". */
+export function pairingProblemName(problem: PairingProblem): string {
+  return problem.slice('PairingProblem.'.length);
 }
 
 export class PairingFailed extends Error {
   constructor(readonly problem: PairingProblem) {
-    super(problem);
+    super(pairingProblemName(problem));
     this.name = 'PairingFailed';
   }
   override toString(): string {
-    return `PairingFailed: ${this.problem}`;
+    return `PairingFailed: ${pairingProblemName(this.problem)}`;
   }
 }
 
