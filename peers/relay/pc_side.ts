@@ -160,7 +160,7 @@ class RelayPcClient {
 }
 
 function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 /**
@@ -292,7 +292,13 @@ class Session implements RelaySession {
   private async _shutdown(): Promise<void> {
     if (this.isEnded) return;
     if (this._queued > 0) {
-      await Promise.race([new Promise<void>((resolve) => this._drained.push(resolve)), sleep(3_000)]);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 3_000);
+        this._drained.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
     }
     if (this.isEnded) return;
     this.finish();

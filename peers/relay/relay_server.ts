@@ -139,14 +139,12 @@ export class RelayServer {
       return;
     }
     if (!Number.isSafeInteger(declared) || declared > this._bodyLimit) {
-      sendJson(res, { ok: false, why: 'too large' }, true);
-      req.destroy();
+      this._refuseBody(req, res);
       return;
     }
     const text = await this._readBody(req);
     if (text === undefined) {
-      sendJson(res, { ok: false, why: 'too large' }, true);
-      req.destroy();
+      this._refuseBody(req, res);
       return;
     }
     let body: unknown;
@@ -164,6 +162,19 @@ export class RelayServer {
     }
     const answer = await this.service.call(call, body);
     if (!res.destroyed) sendJson(res, answer);
+  }
+
+  /**
+   * Answers "too large" without reading on, then closes: our side first (so the answer is not lost to a
+   * reset while the caller is still sending), the whole connection shortly after.
+   */
+  private _refuseBody(req: IncomingMessage, res: ServerResponse): void {
+    req.pause();
+    res.on('finish', () => {
+      req.socket.end();
+      setTimeout(() => req.socket.destroy(), 2_000).unref();
+    });
+    sendJson(res, { ok: false, why: 'too large' }, true);
   }
 
   /** The body as text, or undefined once it passes the limit. */

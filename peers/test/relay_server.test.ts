@@ -1,0 +1,167 @@
+// The relay over real HTTPS on loopback: its HTTP rules, and a PC attending its box through pc_side.
+import * as https from 'node:https';
+
+import type { RelaySession } from '../relay/pc_side';
+import { attendBox, newBoxSecret, relayCall } from '../relay/pc_side';
+import { startTestRelay } from '../relay/testing';
+import type { TestRelay } from '../relay/testing';
+
+let t: TestRelay;
+let reach: { base: URL; ca: string; hosts: TestRelay['hosts'] };
+
+beforeAll(async () => {
+  t = await startTestRelay({ basePath: '/r/', bodyLimit: 64 * 1024, numbers: { hold: 2 } });
+  reach = { base: t.base, ca: t.ca, hosts: t.hosts };
+});
+afterAll(() => t.close());
+
+/** A raw POST to a path on the relay: status and body text. */
+function raw(path: string, body: string | Buffer, options: { method?: string; chunked?: boolean } = {}) {
+  return new Promise<{ status: number; text: string; closes: boolean }>((resolve, reject) => {
+    const req = https.request({
+      host: '127.0.0.1',
+      port: t.relay.port,
+      servername: 'relay.test',
+      ca: t.ca,
+      method: options.method ?? 'POST',
+      path,
+      headers: options.chunked
+        ? { 'transfer-encoding': 'chunked' }
+        : { 'content-length': Buffer.byteLength(body) },
+      agent: false,
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text, closes: res.headers.connection === 'close' }),
+      );
+    });
+    if (options.chunked) {
+      const part = Buffer.alloc(16 * 1024, 0x20);
+      for (let i = 0; i < 8; i++) req.write(part);
+    }
+    req.end(options.chunked ? undefined : body);
+  });
+}
+
+describe('HTTP', () => {
+  test('calls live under the base path and every answer there is 200 JSON with a boolean "ok"', async () => {
+    expect(await raw('/r/knock', '{"box":"AAAAAAAAAAAAAAAAAAAAAA"}')).toMatchObject({
+      status: 200,
+      text: '{"ok":false,"why":"unknown"}',
+    });
+    expect((await raw('/knock', '{}')).status).toBe(404);
+    expect(await raw('/r/nope', '{}')).toMatchObject({
+      status: 200,
+      text: '{"ok":false,"why":"no such call"}',
+    });
+    expect(await raw('/r/knock', '', { method: 'GET' })).toMatchObject({
+      status: 200,
+      text: '{"ok":false,"why":"no such call"}',
+    });
+    expect(await raw('/r/knock', 'not json')).toMatchObject({
+      status: 200,
+      text: '{"ok":false,"why":"bad"}',
+    });
+    expect(await raw('/r/knock', '[1]')).toMatchObject({ status: 200, text: '{"ok":false,"why":"bad"}' });
+  });
+
+  test.each([
+    ['declared', false],
+    ['chunked', true],
+  ])('a %s body over the limit is refused unread and the connection closed', async (_name, chunked) => {
+    const answer = await raw('/r/send', chunked ? '' : 'x'.repeat(64 * 1024 + 1), { chunked });
+    expect(answer).toEqual({ status: 200, text: '{"ok":false,"why":"too large"}', closes: true });
+  });
+});
+
+describe('a PC attending its box', () => {
+  test('unknown until the PC opens its box; sessions carry bytes both ways in order', async () => {
+    const boxSecret = newBoxSecret();
+    const sessions: RelaySession[] = [];
+    const attendance = await attendBox({
+      ...reach,
+      boxSecret,
+      hold: 2,
+      onSession: (s) => {
+        sessions.push(s);
+        // echo every chunk back, upper-cased
+        void (async () => {
+          for await (const bytes of s.incoming)
+            await s.write(Buffer.from(Buffer.from(bytes).toString().toUpperCase()));
+        })();
+      },
+    });
+    try {
+      const knocked = await relayCall(reach, 'knock', { box: attendance.box });
+      expect(knocked.ok).toBe(true);
+      const sid = knocked.sid as string;
+      for (let seq = 1; seq <= 3; seq++) {
+        expect(
+          await relayCall(reach, 'send', { sid, seq, d: Buffer.from(`m${seq};`).toString('base64url') }),
+        ).toEqual({ ok: true });
+      }
+      let got = '';
+      let after = 0;
+      for (let i = 0; i < 20 && got.length < 9; i++) {
+        const answer = await relayCall(reach, 'recv', { sid, after, hold: 2 });
+        for (const [seq, d] of answer.c as Array<[number, string]>) {
+          expect(seq).toBe(after + 1);
+          after = seq;
+          got += Buffer.from(d, 'base64url').toString();
+        }
+      }
+      expect(got).toBe('M1;M2;M3;');
+      expect(sessions.map((s) => s.sid)).toEqual([sid]);
+
+      // The phone closes: the PC's reader ends.
+      await relayCall(reach, 'close', { sid });
+      await sessions[0].ended;
+    } finally {
+      await attendance.close();
+    }
+  });
+
+  test('the PC closes a session: the phone gets the last bytes, then "gone"', async () => {
+    let session: RelaySession | undefined;
+    const attendance = await attendBox({
+      ...reach,
+      boxSecret: newBoxSecret(),
+      hold: 2,
+      onSession: (s) => (session = s),
+    });
+    try {
+      const sid = (await relayCall(reach, 'knock', { box: attendance.box })).sid as string;
+      for (let i = 0; i < 20 && !session; i++) await new Promise((r) => setTimeout(r, 50));
+      void session!.write(Buffer.from('last words'));
+      await session!.close();
+      const answer = await relayCall(reach, 'recv', { sid, after: 0, hold: 2 });
+      expect(answer).toEqual({ ok: true, c: [[1, Buffer.from('last words').toString('base64url')]] });
+      expect(await relayCall(reach, 'recv', { sid, after: 1 })).toEqual({ ok: false, why: 'gone' });
+    } finally {
+      await attendance.close();
+    }
+  });
+
+  test('a secret that is not one is refused', async () => {
+    await expect(attendBox({ ...reach, boxSecret: 'short', onSession: () => undefined })).rejects.toThrow(
+      'bad key',
+    );
+  });
+
+  test('while the PC attends, knocks open sessions; closing stops attending', async () => {
+    const attendance = await attendBox({
+      ...reach,
+      boxSecret: newBoxSecret(),
+      hold: 1,
+      onSession: () => undefined,
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await relayCall(reach, 'knock', { box: attendance.box })).ok).toBe(true);
+    await attendance.close();
+    await attendance.stopped;
+  });
+});
