@@ -39,3 +39,4 @@ export type { Envelope, Pipe } from './channel';
 export { LinkBytes, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } from './rpc';
 export type { LinkPiece } from './rpc';
 export { BadOffer, PairingOffer, isPrivateAddress } from './pairing';
+export { RelayPhonePipe } from './relay';
