@@ -20,8 +20,11 @@ export interface CryptoProvider {
   x25519Generate(): RawKeyPair;
   /** The key pair whose private key is the given 32 bytes. */
   x25519FromPrivate(privateKey: Uint8Array): RawKeyPair;
-  /** The X25519 shared secret; must throw rather than return 32 zero bytes (a low-order public key). */
-  x25519(privateKey: Uint8Array, publicKey: Uint8Array): MaybePromise<Uint8Array>;
+  /**
+   * The X25519 shared secret of our key pair (as made by the two calls above) and a remote public key; must
+   * throw rather than return 32 zero bytes (a low-order public key).
+   */
+  x25519(keyPair: RawKeyPair, publicKey: Uint8Array): MaybePromise<Uint8Array>;
   /** ChaCha20-Poly1305 (RFC 8439): the ciphertext followed by the 16-byte tag. */
   aeadSeal(
     key: Uint8Array,
@@ -79,8 +82,8 @@ export const nobleCryptoProvider: CryptoProvider = {
   name: 'noble',
   x25519Generate: () => keyPairOf(secureRandomBytes(32)),
   x25519FromPrivate: keyPairOf,
-  x25519(privateKey, publicKey) {
-    const secret = x25519.getSharedSecret(privateKey, publicKey);
+  x25519(keyPair, publicKey) {
+    const secret = x25519.getSharedSecret(keyPair.privateKey, publicKey);
     if (isAllZero(secret)) throw zeroSharedSecret();
     return secret;
   },

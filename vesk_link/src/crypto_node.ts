@@ -13,32 +13,43 @@ import {
 import type { CryptoProvider, RawKeyPair } from './crypto';
 import { isAllZero, zeroSharedSecret } from './crypto';
 
-// DER wrappings of raw X25519 keys (RFC 8410): PKCS#8 for private keys, SubjectPublicKeyInfo for public ones.
+// The DER wrapping of a raw X25519 private key (PKCS#8, RFC 8410).
 const PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
 
 function keyLength(bytes: Uint8Array, what: string): void {
   if (bytes.length !== 32) throw new RangeError(`an X25519 ${what} key is 32 bytes`);
 }
 
-function privateKeyObject(privateKey: Uint8Array): KeyObject {
+const b64url = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64url');
+const fromB64url = (text: string) => new Uint8Array(Buffer.from(text, 'base64url'));
+
+// Importing PKCS#8 costs about ten times a JWK import, so JWK is used wherever the public key is known.
+function privateFromDer(privateKey: Uint8Array): KeyObject {
   keyLength(privateKey, 'private');
   return createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, privateKey]), format: 'der', type: 'pkcs8' });
 }
 
+function privateFromPair(pair: RawKeyPair): KeyObject {
+  keyLength(pair.privateKey, 'private');
+  keyLength(pair.publicKey, 'public');
+  return createPrivateKey({
+    key: { kty: 'OKP', crv: 'X25519', d: b64url(pair.privateKey), x: b64url(pair.publicKey) },
+    format: 'jwk',
+  });
+}
+
 function publicKeyObject(publicKey: Uint8Array): KeyObject {
   keyLength(publicKey, 'public');
-  return createPublicKey({ key: Buffer.concat([SPKI_PREFIX, publicKey]), format: 'der', type: 'spki' });
+  return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64url(publicKey) }, format: 'jwk' });
 }
 
 function rawPublic(key: KeyObject): Uint8Array {
-  const der = key.export({ format: 'der', type: 'spki' });
-  return new Uint8Array(der.subarray(der.length - 32));
+  return fromB64url(key.export({ format: 'jwk' }).x as string);
 }
 
 function rawPrivate(key: KeyObject): Uint8Array {
-  const der = key.export({ format: 'der', type: 'pkcs8' });
-  return new Uint8Array(der.subarray(der.length - 32));
+  return fromB64url(key.export({ format: 'jwk' }).d as string);
 }
 
 function copy(buffer: Buffer): Uint8Array {
@@ -52,12 +63,12 @@ export const nodeCryptoProvider: CryptoProvider = {
     return { privateKey: rawPrivate(privateKey), publicKey: rawPublic(publicKey) };
   },
   x25519FromPrivate(privateKey: Uint8Array): RawKeyPair {
-    const key = privateKeyObject(privateKey);
-    return { privateKey: Uint8Array.from(privateKey), publicKey: rawPublic(createPublicKey(key)) };
+    const key = privateFromDer(privateKey);
+    return { privateKey: Uint8Array.from(privateKey), publicKey: rawPublic(key) };
   },
-  x25519(privateKey, publicKey) {
+  x25519(keyPair, publicKey) {
     const secret = copy(
-      diffieHellman({ privateKey: privateKeyObject(privateKey), publicKey: publicKeyObject(publicKey) }),
+      diffieHellman({ privateKey: privateFromPair(keyPair), publicKey: publicKeyObject(publicKey) }),
     );
     if (isAllZero(secret)) throw zeroSharedSecret();
     return secret;

@@ -85,7 +85,7 @@ async function _hkdf(ck: Uint8Array, input: Uint8Array): Promise<[Uint8Array, Ui
 }
 
 async function _dhOf(key: LinkKeyPair, remoteKey: Uint8Array): Promise<Uint8Array> {
-  const secret = Uint8Array.from(await cryptoProvider().x25519(LinkKeyPair._raw(key).privateKey, remoteKey));
+  const secret = Uint8Array.from(await cryptoProvider().x25519(LinkKeyPair._raw(key), remoteKey));
   // Providers already refuse low-order keys; checked here too so that a replaced provider cannot slip one by.
   if (isAllZero(secret)) throw zeroSharedSecret();
   return secret;

@@ -49,7 +49,7 @@ export class RelayLikePipe extends TestPipe {
 }
 
 async function dh(key: LinkKeyPair, remote: Uint8Array): Promise<Uint8Array> {
-  return cryptoProvider().x25519(privateOf(key), remote);
+  return cryptoProvider().x25519({ privateKey: privateOf(key), publicKey: publicOf(key) }, remote);
 }
 
 export interface Responded {

@@ -21,11 +21,13 @@ describe.each(providers)('the %s provider', (_name, p) => {
   const bobPublic = 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f';
   const shared = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
 
+  const alicePair = { privateKey: hex(alice), publicKey: hex(alicePublic) };
+
   test('X25519 matches the published example', async () => {
     const pair = p.x25519FromPrivate(hex(alice));
     expect(toHex(pair.publicKey)).toBe(alicePublic);
     expect(toHex(pair.privateKey)).toBe(alice);
-    expect(toHex(await p.x25519(hex(alice), hex(bobPublic)))).toBe(shared);
+    expect(toHex(await p.x25519(alicePair, hex(bobPublic)))).toBe(shared);
   });
 
   test('generated key pairs are distinct and consistent', () => {
@@ -40,7 +42,7 @@ describe.each(providers)('the %s provider', (_name, p) => {
     ['one', '01' + '00'.repeat(31)],
     ['an order-8 point', 'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800'],
   ])('a low-order public key (%s) is refused', async (_what, key) => {
-    await expect(async () => p.x25519(hex(alice), hex(key))).rejects.toThrow();
+    await expect(async () => p.x25519(alicePair, hex(key))).rejects.toThrow();
   });
 
   test('SHA-256 and HMAC-SHA-256 match their published examples', async () => {
@@ -101,9 +103,10 @@ describe('both providers agree', () => {
       fc.asyncProperty(bytes(32, 32), bytes(32, 32), bytes(0, 200), async (a, b, data) => {
         const noble = nobleCryptoProvider;
         const node = nodeCryptoProvider;
-        expect(node.x25519FromPrivate(a).publicKey).toEqual(noble.x25519FromPrivate(a).publicKey);
+        const pair = node.x25519FromPrivate(a);
+        expect(pair.publicKey).toEqual(noble.x25519FromPrivate(a).publicKey);
         const bPublic = noble.x25519FromPrivate(b).publicKey;
-        expect(await node.x25519(a, bPublic)).toEqual(await noble.x25519(a, bPublic));
+        expect(await node.x25519(pair, bPublic)).toEqual(await noble.x25519(pair, bPublic));
         expect(await node.sha256(data)).toEqual(await noble.sha256(data));
         expect(await node.hmacSha256(a, data)).toEqual(await noble.hmacSha256(a, data));
       }),

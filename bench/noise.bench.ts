@@ -1,0 +1,79 @@
+// The IK handshake against the bare cost of the X25519 operations it cannot avoid, for each provider.
+import type { CryptoProvider } from '../vesk_link/src/crypto';
+import { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from '../vesk_link/src/crypto';
+import { nodeCryptoProvider } from '../vesk_link/src/crypto_node';
+import type { LinkKeyPair } from '../vesk_link/src/noise';
+import { Initiator, newLinkKey, privateOf, publicOf } from '../vesk_link/src/noise';
+import { respondIk } from '../vesk_link/test/channel_helpers';
+import type { Bench } from './run';
+import { timeIt } from './run';
+
+const prologue = new TextEncoder().encode('vesk-link/1');
+const hello = new TextEncoder().encode('{"n":"bench phone"}');
+const ok = new TextEncoder().encode('ok');
+
+const bench: Bench = async (report) => {
+  const before = cryptoProvider();
+  const bareFive: Record<string, number> = {};
+  try {
+    for (const provider of [nobleCryptoProvider, nodeCryptoProvider] as CryptoProvider[]) {
+      setCryptoProvider(provider);
+      const pcKey = newLinkKey();
+      const phoneKey = newLinkKey();
+      const pcPublic = publicOf(pcKey);
+
+      // The phone's side needs one key generation (its ephemeral key) and four shared secrets.
+      const a = newLinkKey();
+      const pair = { privateKey: privateOf(a), publicKey: publicOf(a) };
+      const b = publicOf(newLinkKey());
+      const five = async () => {
+        provider.x25519Generate();
+        for (let i = 0; i < 4; i++) await provider.x25519(pair, b);
+      };
+      const bare = await timeIt(five);
+      bareFive[provider.name] = bare;
+
+      // Answers made in advance, so that only the phone's work is timed; each round uses a fresh pair.
+      const rounds: { ephemeral: LinkKeyPair; message2: Uint8Array }[] = [];
+      for (let i = 0; i < 32; i++) {
+        const ephemeral = newLinkKey();
+        const [message1] = await Initiator.begin(hello, prologue, pcPublic, phoneKey, { ephemeral });
+        rounds.push({ ephemeral, message2: (await respondIk(message1, pcKey, prologue, ok)).message2 });
+      }
+      let next = 0;
+      const phoneSide = await timeIt(async () => {
+        const round = rounds[next++ % rounds.length];
+        // The ephemeral key is made here as begin would make it, but the prepared one is used.
+        newLinkKey();
+        const [, initiator] = await Initiator.begin(hello, prologue, pcPublic, phoneKey, {
+          ephemeral: round.ephemeral,
+        });
+        await initiator.finish(round.message2);
+      });
+      report({
+        name: `IK handshake, phone side (${provider.name})`,
+        ratio: phoneSide / bare,
+        baseline: `its 5 bare X25519 operations (${provider.name})`,
+        detail: `${phoneSide.toFixed(3)} ms per handshake`,
+      });
+
+      const bothSides = await timeIt(async () => {
+        const [message1, initiator] = await Initiator.begin(hello, prologue, pcPublic, phoneKey);
+        await initiator.finish((await respondIk(message1, pcKey, prologue, ok)).message2);
+      });
+      report({
+        name: `IK handshake, both sides in-process (${provider.name})`,
+        ratio: bothSides / (2 * bare),
+        baseline: `their 10 bare X25519 operations (${provider.name})`,
+      });
+    }
+    report({
+      name: '5 X25519 operations, noble',
+      ratio: bareFive.noble / bareFive.node,
+      baseline: 'the same on Node (OpenSSL)',
+    });
+  } finally {
+    setCryptoProvider(before);
+  }
+};
+export default bench;
