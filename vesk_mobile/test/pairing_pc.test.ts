@@ -3,9 +3,10 @@
 // socket opener maps them to the PC's loopback port and refuses every other address.
 import { createServer, type AddressInfo } from 'node:net';
 
-import { Hello, publicOf, type Pipe } from 'vesk_link';
+import { Hello, publicOf, RelayTransport, type Pipe, type RelayPost } from 'vesk_link';
 
 import { startPcApp, type PcApp } from '../../peers/pc/app';
+import { encodeOffer } from '../../peers/pc/pairing';
 import type { PcLink } from '../../peers/pc/responder';
 import { linkToHosts, type ConnectionSettings } from '../src/link/pc_connector';
 import { openSocketPipe } from '../src/link/socket_pipe';
@@ -27,7 +28,7 @@ interface Phone {
 }
 
 /** A phone whose socket opener reaches `192.168.1.20` at `loopbackPort` and nothing else. */
-function phone(loopbackPort: number): Phone {
+function phone(loopbackPort: number, post?: ConnectionSettings['post']): Phone {
   const log: string[] = [];
   const opened: string[] = [];
   const memory = new MemorySecrets();
@@ -51,6 +52,7 @@ function phone(loopbackPort: number): Phone {
       };
       return pipe;
     },
+    ...(post === undefined ? {} : { post }),
   };
   const store = new PairingStore(secrets);
   return { log, opened, memory, store, service: new PairingService(store, settings), settings };
@@ -65,6 +67,15 @@ async function problemOf(pairing: Promise<unknown>): Promise<PairingProblem | st
     if (error instanceof PairingFailed) return error.problem;
     throw error;
   }
+}
+
+/** A loopback port where nothing listens. */
+async function idlePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 let clock = 1_000_000;
@@ -149,13 +160,7 @@ describe('pairing with the reference PC app', () => {
   });
 
   test('a PC that is not running gives unreachable', async () => {
-    // A loopback port that was free a moment ago: nothing listens there.
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const idle = (server.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-
-    const p = phone(idle);
+    const p = phone(await idlePort());
     expect(await problemOf(p.service.pairFromScan(pc.pairingCode()))).toBe(PairingProblem.unreachable);
     expect(p.memory.values.size).toBe(0);
   });
@@ -166,5 +171,42 @@ describe('pairing with the reference PC app', () => {
       PairingProblem.notVeskCode,
     );
     expect(p.opened).toEqual([]);
+  });
+});
+
+describe('pairing with a code that offers a relay', () => {
+  /** The PC's current code with a relay box added. */
+  function codeWithRelay(): string {
+    const { offer } = pc.newPairingCode();
+    return encodeOffer({ ...offer, r: { u: 'https://relay.vesk.example/', b: 'AbCdEfGhIjKlMnOpQrSt_-' } });
+  }
+
+  const refusing =
+    (why: string): RelayPost =>
+    async () => ({ ok: false, why });
+  const silent: RelayPost = async () => {
+    throw new RelayTransport('timed out');
+  };
+
+  test.each([
+    ['the relay cannot be reached', silent],
+    ['the PC is away from its box', refusing('away')],
+    ['the relay does not know the box', refusing('unknown')],
+  ])('home unreachable and %s gives unreachable', async (_name, relayPost) => {
+    const knocks: string[] = [];
+    const p = phone(await idlePort(), (base) => {
+      knocks.push(base.href);
+      return relayPost;
+    });
+    expect(await problemOf(p.service.pairFromScan(codeWithRelay()))).toBe(PairingProblem.unreachable);
+    expect(knocks).toEqual(['https://relay.vesk.example/']);
+    expect(p.memory.values.size).toBe(0);
+  });
+
+  test('a PC reached at home pairs, keeping the relay in the record', async () => {
+    const p = phone(pc.port!, () => silent);
+    const pairing = await p.service.pairFromScan(codeWithRelay());
+    expect(pairing.relay?.box).toBe('AbCdEfGhIjKlMnOpQrSt_-');
+    expect((await p.store.loadPairing())?.relay?.base.href).toBe('https://relay.vesk.example/');
   });
 });
