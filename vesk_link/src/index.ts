@@ -40,3 +40,14 @@ export { LinkBytes, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } fr
 export type { LinkPiece } from './rpc';
 export { BadOffer, PairingOffer, isPrivateAddress } from './pairing';
 export { RelayPhonePipe } from './relay';
+export {
+  defaultRelayHttpClient,
+  httpRelayPost,
+  parseRelayJson,
+  relayAnswerLimit,
+  relayConnectTimeout,
+  relayIdleTimeout,
+  relayUserAgent,
+  setDefaultRelayHttpClient,
+} from './relay_io';
+export type { RelayHttpAnswer, RelayHttpClient, RelayHttpClientFactory, RelayHttpRequest } from './relay_io';

@@ -1,0 +1,81 @@
+// The relay calls' HTTP client on the phone: expo/fetch with a streamed body and an abort controller.
+// Importing this file registers it as the default client of httpRelayPost (unless one is registered).
+import { fetch } from 'expo/fetch';
+import { defaultRelayHttpClient, setDefaultRelayHttpClient } from 'vesk_link';
+import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from 'vesk_link';
+
+/**
+ * What expo/fetch allows of the client settings: the user agent is sent as a header; the connect
+ * time-out and the idle close of kept-alive connections belong to the platform's own connection pool,
+ * so they are kept here only as values (each call's time limit still bounds the whole call).
+ */
+export class ExpoRelayHttpClient implements RelayHttpClient {
+  userAgent: string | undefined;
+  connectTimeout: number | undefined;
+  idleTimeout: number | undefined;
+
+  async open(url: URL): Promise<RelayHttpRequest> {
+    if (url.protocol !== 'https:') throw new Error(`not an https address: ${url.href}`);
+    return new ExpoRelayRequest(this, url);
+  }
+}
+
+class ExpoRelayRequest implements RelayHttpRequest {
+  private readonly _abort = new AbortController();
+
+  constructor(
+    private readonly _client: ExpoRelayHttpClient,
+    private readonly _url: URL,
+  ) {}
+
+  abort(): void {
+    this._abort.abort();
+  }
+
+  async send(headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<RelayHttpAnswer> {
+    // The platform writes the content length of a byte body itself; iOS refuses to take it from us.
+    const sent: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) if (name !== 'content-length') sent[name] = value;
+    if (this._client.userAgent !== undefined) sent['user-agent'] = this._client.userAgent;
+    const res = await fetch(this._url.href, {
+      method: 'POST',
+      headers: sent,
+      // a copy on its own ArrayBuffer, the body type fetch takes
+      body: new Uint8Array(body),
+      // A redirect comes back as its own 3xx answer on Android and iOS. A web build only learns that
+      // there was one (an opaque redirect, status 0), which fails the same way: as a status.
+      redirect: 'manual',
+      credentials: 'omit',
+      signal: this._abort.signal,
+    });
+    const declared = res.headers.get('content-length');
+    const stream = res.body;
+    return {
+      status: res.status,
+      contentLength: declared !== null && /^\d+$/.test(declared) ? Number(declared) : undefined,
+      body: {
+        [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+          const reader = stream?.getReader();
+          return {
+            async next(): Promise<IteratorResult<Uint8Array>> {
+              if (!reader) return { value: undefined, done: true };
+              const step = await reader.read();
+              return step.done ? { value: undefined, done: true } : { value: step.value, done: false };
+            },
+            async return(): Promise<IteratorResult<Uint8Array>> {
+              await reader?.cancel().catch(() => undefined);
+              return { value: undefined, done: true };
+            },
+          };
+        },
+      },
+    };
+  }
+}
+
+/** Makes the Expo client the default of httpRelayPost. */
+export function installExpoRelayClient(): void {
+  setDefaultRelayHttpClient(() => new ExpoRelayHttpClient());
+}
+
+if (!defaultRelayHttpClient()) installExpoRelayClient();
