@@ -7,6 +7,7 @@ import { ScriptStep, scripted, serveRequests } from '../../peers/pc/requests';
 import { acceptLink, Decide, PcLink } from '../../peers/pc/responder';
 import { Hello, LinkBroken, SealedLink, linkToPc } from '../src/channel';
 import { newLinkKey, publicOf } from '../src/noise';
+import { PairingOffer } from '../src/pairing';
 import { LinkBytes, LinkClient, LinkFailed, LinkPiece, LinkStatus, LinkText } from '../src/rpc';
 import type { Pipe } from '../src/channel';
 
@@ -186,6 +187,13 @@ describe('pairing with the reference PC app', () => {
     new Uint8Array(
       Buffer.from(JSON.parse(Buffer.from(code.slice(8), 'base64url').toString('utf8')).s, 'base64url'),
     );
+
+  test("the PC's pairing code decodes on the phone", () => {
+    const offer = PairingOffer.decode(app.pairingCode());
+    expect(Buffer.from(offer.pcKey)).toEqual(app.pcPublicKey);
+    expect(offer.pairSecret).toHaveLength(32);
+    expect([offer.hosts, offer.port, offer.relay ?? null]).toEqual([['192.168.1.20'], app.port, null]);
+  });
 
   test('pair with the secret, then link with the key alone; a stranger is refused', async () => {
     const phoneKey = newLinkKey();
