@@ -184,6 +184,22 @@ describe('PairingOffer.decode', () => {
     expect(reasonOf(codeOf(json))).toBe(why);
   });
 
+  test.each([
+    ['localhost:8443', 'https://localhost:8443/', 'accepted'],
+    ['localhost:8443', 'https://relay.vesk.example/', RELAY],
+    // Parsing drops a default port, so the kept address would no longer match: refused, not a crash.
+    ['relay.test:443', 'https://relay.test:443/', RELAY],
+  ])('with the relay domain set to %s, %s: %s', (domain, u, why) => {
+    const before = process.env.EXPO_PUBLIC_RELAY_DOMAIN;
+    process.env.EXPO_PUBLIC_RELAY_DOMAIN = domain;
+    try {
+      expect(reasonOf(code({ ...fields(), r: { u, b: BOX } }))).toBe(why);
+    } finally {
+      if (before === undefined) delete process.env.EXPO_PUBLIC_RELAY_DOMAIN;
+      else process.env.EXPO_PUBLIC_RELAY_DOMAIN = before;
+    }
+  });
+
   test('the last of repeated keys counts, as in JSON.parse', () => {
     const json = JSON.stringify(fields()).replace('"p":8765', '"p":1,"p":4000');
     expect(PairingOffer.decode(codeOf(json)).port).toBe(4000);

@@ -3,6 +3,7 @@ import {
   RelayBroken,
   RelayClock,
   RelayJson,
+  RelayNumbers,
   RelayPhonePipe,
   RelayRefused,
   RelayTransport,
@@ -42,6 +43,15 @@ describe('knock', () => {
       9000, 3000, 2048, 6000,
     ]);
     await pipe.close();
+  });
+
+  test('a pipe on a session already opened starts its receive loop at once', async () => {
+    const pipe = RelayPhonePipe._(relay.post, SID, RelayNumbers.from({ hold: 2 }), clock);
+    await advance(0);
+    expect(relay.calls.map((c) => c.op)).toEqual(['recv']);
+    expect(pipe.numbers.hold).toBe(2000);
+    await pipe.close();
+    expect(relay.calls.map((c) => c.op)).toEqual(['recv', 'close']);
   });
 
   test.each<[string, RelayJson]>([
