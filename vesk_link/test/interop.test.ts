@@ -2,6 +2,7 @@
 import net from 'node:net';
 
 import { startPcApp, PcApp } from '../../peers/pc/app';
+import { composeReply } from '../../peers/pc/assistant';
 import { newKeyPair } from '../../peers/pc/noise';
 import { ScriptStep, scripted, serveRequests } from '../../peers/pc/requests';
 import { acceptLink, Decide, PcLink } from '../../peers/pc/responder';
@@ -246,6 +247,55 @@ describe('pairing with the reference PC app', () => {
     expect(JSON.parse(meta.text)).toEqual({ note: 'Stand-in reply, turn 1' });
     const health = await client.ask('GET', '/health');
     expect([health.status, JSON.parse(health.text)]).toEqual([200, { stage: 'idle', detail: null }]);
+  });
+  test('leaving a chat stream early sends "cancel" and the PC stops writing', async () => {
+    app.knobs.pieceDelay = 5;
+    app.knobs.pieceSize = 2;
+    const link = await linkToPc(
+      new Hello('Phone 3fa0', secretOf(app.pairingCode())),
+      app.pcPublicKey,
+      newLinkKey(),
+      await openPipe(app.port!),
+    );
+    const client = new LinkClient(link);
+    cleanups.push(() => client.close());
+    const idle = new Promise<void>((resolve) =>
+      app.events.on('stage', (s: { stage: string }) => s.stage === 'idle' && resolve()),
+    );
+    let texts = 0;
+    for await (const p of client.open('POST', '/chat/stream', { channel: 'c', text: 'hi' })) {
+      if (p instanceof LinkText && ++texts === 2) break;
+    }
+    await idle;
+    expect(app.seen.map((e) => [e.t, e.id])).toEqual([
+      ['req', 1],
+      ['cancel', 1],
+    ]);
+    expect((await client.ask('GET', '/health')).text).toBe('{"stage":"idle","detail":null}');
+  });
+
+  test('/chat/cancel ends the reply stream normally', async () => {
+    app.knobs.pieceDelay = 5;
+    app.knobs.pieceSize = 1;
+    const link = await linkToPc(
+      new Hello('Phone 3fa0', secretOf(app.pairingCode())),
+      app.pcPublicKey,
+      newLinkKey(),
+      await openPipe(app.port!),
+    );
+    const client = new LinkClient(link);
+    cleanups.push(() => client.close());
+    let text = '';
+    let cancelled: Promise<unknown> | null = null;
+    for await (const p of client.open('POST', '/chat/stream', { channel: 'c', text: 'hi' })) {
+      if (p instanceof LinkText) text += p.text;
+      if (text.length === 3) cancelled = client.ask('POST', '/chat/cancel');
+    }
+    await cancelled;
+    expect(text.length).toBeGreaterThanOrEqual(3);
+    const whole = composeReply('c', 'hi', { turns: 0, lastQuestion: null, lastNote: null }).text;
+    expect(text.length).toBeLessThan(whole.length);
+    expect(whole.startsWith(text)).toBe(true);
   });
 });
 
