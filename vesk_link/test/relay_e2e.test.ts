@@ -1,0 +1,139 @@
+// The phone's relay pipe over the real HTTPS relay on loopback, with the PC's side through pc_side.
+import { RelayPhonePipe } from '../src/relay';
+import { httpRelayPost } from '../src/relay_io';
+import { NodeRelayHttpClient } from '../src/relay_io_node';
+import type { RelaySession } from '../../peers/relay/pc_side';
+import { attendBox, newBoxSecret } from '../../peers/relay/pc_side';
+import { startTestRelay } from '../../peers/relay/testing';
+
+jest.setTimeout(30_000);
+
+/** Deterministic bytes that differ at every position class, so that loss, repeats and reordering show. */
+function pattern(size: number, seed: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+/** Reads `size` bytes from a stream and returns them with the first mismatch against `want` (-1 if none). */
+async function collect(
+  stream: AsyncIterable<Uint8Array>,
+  want: Uint8Array,
+): Promise<{ got: number; bad: number }> {
+  let got = 0;
+  let bad = -1;
+  for await (const chunk of stream) {
+    for (let i = 0; i < chunk.length && bad < 0; i++) if (chunk[i] !== want[got + i]) bad = got + i;
+    got += chunk.length;
+    if (got >= want.length) break;
+  }
+  return { got, bad };
+}
+
+interface Calls {
+  recv: Array<{ sid: unknown; hold: unknown; at: number }>;
+}
+
+async function setUp(numbers: { hold?: number; beat?: number; most?: number }) {
+  const calls: Calls = { recv: [] };
+  const t = await startTestRelay({
+    numbers,
+    testing: {
+      onCall: (call, body) => {
+        if (call === 'recv') {
+          const b = body as { sid: unknown; hold?: unknown };
+          calls.recv.push({ sid: b.sid, hold: b.hold, at: performance.now() });
+        }
+      },
+    },
+  });
+  const client = new NodeRelayHttpClient({ ca: t.ca, hosts: t.hosts });
+  const sessions: RelaySession[] = [];
+  let arrived: ((s: RelaySession) => void) | undefined;
+  const attendance = await attendBox({
+    base: t.base,
+    boxSecret: newBoxSecret(),
+    ca: t.ca,
+    hosts: t.hosts,
+    hold: 10,
+    batch: 512 * 1024,
+    onSession: (s) => {
+      sessions.push(s);
+      arrived?.(s);
+    },
+  });
+  const nextSession = () =>
+    new Promise<RelaySession>((resolve) => {
+      if (sessions.length > 0) resolve(sessions[0]);
+      else arrived = resolve;
+    });
+  const post = httpRelayPost(t.base, client);
+  return {
+    calls,
+    box: attendance.box,
+    post,
+    nextSession,
+    async close() {
+      await attendance.close();
+      client.close();
+      await t.close();
+    },
+  };
+}
+
+test.concurrent('a relay pipe carries 10 MB each way at once, byte for byte and in order', async () => {
+  const size = 10 * 1024 * 1024;
+  const up = pattern(size, 7);
+  const down = pattern(size, 11);
+  const relay = await setUp({ most: 1_048_576, hold: 10 });
+  try {
+    const pipe = await RelayPhonePipe.knock(relay.box, relay.post);
+    const session = await relay.nextSession();
+
+    const phoneWrites = (async () => {
+      for (let at = 0; at < size; at += 64 * 1024) {
+        await pipe.canTakeMore;
+        pipe.add(up.subarray(at, Math.min(size, at + 64 * 1024)));
+      }
+    })();
+    const pcWrites = (async () => {
+      for (let at = 0; at < size; at += 64 * 1024)
+        await session.write(down.subarray(at, Math.min(size, at + 64 * 1024)));
+    })();
+    const [atPc, atPhone] = await Promise.all([
+      collect(session.incoming, up),
+      collect(pipe.incoming, down),
+      phoneWrites,
+      pcWrites,
+    ]);
+    expect(atPc).toEqual({ got: size, bad: -1 });
+    expect(atPhone).toEqual({ got: size, bad: -1 });
+
+    await pipe.close();
+    await session.ended;
+  } finally {
+    await relay.close();
+  }
+});
+
+test.concurrent('a quiet relay pipe costs one recv call per beat, none of them held', async () => {
+  const relay = await setUp({ beat: 5, hold: 1 });
+  try {
+    const pipe = await RelayPhonePipe.knock(relay.box, relay.post);
+    const watch = 11_000; // calls at 0, 5 and 10 s
+    await new Promise((r) => setTimeout(r, watch));
+    const mine = relay.calls.recv.filter((c) => c.sid === pipe.sid);
+    expect(mine).toHaveLength(3);
+    expect(mine.every((c) => c.hold === undefined)).toBe(true);
+    for (let i = 1; i < mine.length; i++) expect(mine[i].at - mine[i - 1].at).toBeGreaterThanOrEqual(4900);
+    await pipe.close();
+  } finally {
+    await relay.close();
+  }
+});
