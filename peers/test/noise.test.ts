@@ -203,6 +203,23 @@ describe('acceptLink', () => {
     await expect(reader.next()).rejects.toThrow('the connection closed');
   });
 
+  test('a pipe that never sends message 1 is dropped after ten seconds', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      const [pc, phone] = memoryPipePair();
+      let closed = false;
+      phone.on('close', () => (closed = true));
+      const linked = acceptLink(pc, { staticKey: pcKey, decide: () => 'ok' });
+      jest.advanceTimersByTime(9_999);
+      await new Promise((r) => setImmediate(r));
+      expect(closed).toBe(false);
+      jest.advanceTimersByTime(1);
+      await expect(linked).resolves.toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('an envelope over 65519 bytes is refused', async () => {
     const s = await phoneSide('ok');
     expect(() => s.link!.send({ d: 'x'.repeat(65519 - 7) })).toThrow(
