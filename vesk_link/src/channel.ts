@@ -170,7 +170,14 @@ export async function linkToPc(
   pipe: Pipe,
 ): Promise<SealedLink> {
   // The reader comes first so that no byte of the answer can be missed.
-  const reader = new MessageReader(pipe.incoming);
+  let reader: MessageReader;
+  try {
+    reader = new MessageReader(pipe.incoming);
+  } catch (failure) {
+    // An incoming stream that cannot be listened to: nothing else to undo.
+    await pipe.close().catch(() => undefined);
+    throw failure;
+  }
   try {
     const [message1, initiator] = await Initiator.begin(hello.encode(), linkPrologue, pcKey, phoneKey);
     pipe.add(_framed(message1));

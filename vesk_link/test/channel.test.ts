@@ -239,6 +239,18 @@ describe('opening a link', () => {
     expect(pipe.added).toEqual([]);
   });
 
+  test('an incoming stream that cannot be listened to fails the link and closes the pipe', async () => {
+    const pipe = new TestPipe();
+    void pipe.incoming[Symbol.asyncIterator]();
+    await expectRejection(
+      linkToPc(new Hello('p'), publicOf(newLinkKey()), newLinkKey(), pipe),
+      Error,
+      'Stream has already been listened to.',
+    );
+    expect(pipe.closeCalls).toBe(1);
+    expect(pipe.added).toEqual([]);
+  });
+
   test('the handshake failure is reported even when closing the pipe fails too', async () => {
     const pipe = new TestPipe();
     pipe.close = () => Promise.reject(new Error('close failed'));
