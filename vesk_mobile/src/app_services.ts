@@ -1,13 +1,38 @@
-import { ChatStore } from './chats/chat_store';
-import { appDocumentsPath, expoFiles } from './platform/expo_files';
+import { ChatStore, type ChatFiles } from './chats/chat_store';
+import type { ConnectionSettings } from './link/pc_connector';
+import { RealLinkService } from './link/real_link_service';
+import { PairingService } from './pairing/pairing_service';
+import { PairingStore } from './pairing/pairing_store';
+import type { SecretStore } from './pairing/secret_store';
+
+/** What start-up takes from the platform; the phone's comes from platform/phone. */
+export interface AppPlatform {
+  /** The secure key store, opened with the app's settings. */
+  secrets: SecretStore;
+  /** The app's documents directory, without a trailing slash. */
+  documentsPath(): string;
+  files: ChatFiles;
+  /** Overrides of the connection settings (tests map home addresses to loopback, for example). */
+  connection?: Partial<ConnectionSettings>;
+}
 
 /** The composition root: every long-lived store and service, made once at start. */
 export class AppServices {
-  private constructor(readonly chatStore: ChatStore) {}
+  private constructor(
+    readonly pairingStore: PairingStore,
+    readonly pairingService: PairingService,
+    readonly linkService: RealLinkService,
+    readonly chatStore: ChatStore,
+  ) {}
 
-  static async create(): Promise<AppServices> {
-    const chatStore = new ChatStore(appDocumentsPath() + '/chats.json', expoFiles);
+  /** Builds the services in order; the chats are loaded before the link service exists. */
+  static async create(platform: AppPlatform): Promise<AppServices> {
+    const pairingStore = new PairingStore(platform.secrets);
+    const chatStore = new ChatStore(platform.documentsPath() + '/chats.json', platform.files);
     await chatStore.load();
-    return new AppServices(chatStore);
+    const pairingService = new PairingService(pairingStore, platform.connection);
+    // Offline and in the foreground until told that the pairing changed.
+    const linkService = new RealLinkService(pairingStore, platform.connection);
+    return new AppServices(pairingStore, pairingService, linkService, chatStore);
   }
 }

@@ -1,4 +1,13 @@
+/** @jest-environment node */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { AppServices } from '../src/app_services';
+import { LinkPhase } from '../src/link/link_service';
 import { Notifier } from '../src/notifier';
+import { MemorySecrets } from '../src/pairing/secret_store';
+import { nodeFiles } from '../src/platform/node';
 
 class Counter extends Notifier {
   bump() {
@@ -16,4 +25,35 @@ test('a notifier tells every listener until it is removed', () => {
   c.bump();
   expect(heard).toEqual(['a', 'b', 'b']);
   expect(c.version).toBe(2);
+});
+
+describe('start-up', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vesk-start-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  test('with no chats file and no pairing: an empty store and an offline link service', async () => {
+    const s = await AppServices.create({
+      secrets: new MemorySecrets(),
+      documentsPath: () => dir,
+      files: nodeFiles,
+    });
+    expect(s.chatStore.chats).toEqual([]);
+    expect(s.linkService.phase).toBe(LinkPhase.offline);
+    expect(s.linkService.pairing).toBeUndefined();
+    expect(await s.pairingStore.loadPairing()).toBeUndefined();
+  });
+
+  test('the chats file is the documents path followed by /chats.json', async () => {
+    const s = await AppServices.create({
+      secrets: new MemorySecrets(),
+      documentsPath: () => dir,
+      files: nodeFiles,
+    });
+    await s.chatStore.create('3fa0e3e7');
+    const text = await readFile(join(dir, 'chats.json'), 'utf8');
+    expect(JSON.parse(text).chats).toHaveLength(1);
+  });
 });

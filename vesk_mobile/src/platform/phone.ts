@@ -1,0 +1,15 @@
+import type { AppPlatform } from '../app_services';
+import { setSocketConnector } from '../link/socket_pipe';
+import { installExpoRelayClient } from './expo_relay_client';
+import { appDocumentsPath, expoFiles } from './expo_files';
+import { installSecureRandom } from './secure_random';
+import { KeyStoreSecrets } from './secure_store';
+import { tcpSocketConnector } from './tcp_socket';
+
+/** Readies the phone's facilities for the logic modules and hands start-up what it needs. */
+export function phonePlatform(): AppPlatform {
+  installSecureRandom();
+  setSocketConnector(tcpSocketConnector);
+  installExpoRelayClient();
+  return { secrets: new KeyStoreSecrets(), documentsPath: appDocumentsPath, files: expoFiles };
+}
