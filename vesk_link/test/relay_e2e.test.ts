@@ -1,5 +1,5 @@
 // The phone's relay pipe over the real HTTPS relay on loopback, with the PC's side through pc_side.
-import { RelayPhonePipe } from '../src/relay';
+import { RelayPhonePipe, isAllowedRelayBase } from '../src/relay';
 import { httpRelayPost } from '../src/relay_io';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import type { RelaySession } from '../../peers/relay/pc_side';
@@ -7,6 +7,15 @@ import { attendBox, newBoxSecret } from '../../peers/relay/pc_side';
 import { startTestRelay } from '../../peers/relay/testing';
 
 jest.setTimeout(30_000);
+
+// The relay is reached by a name under the build's relay domain, mapped to the loopback port.
+// (Set at load: concurrent tests may start before any beforeAll has run.)
+const domainBefore = process.env.EXPO_PUBLIC_RELAY_DOMAIN;
+process.env.EXPO_PUBLIC_RELAY_DOMAIN = 'relay.test';
+afterAll(() => {
+  if (domainBefore === undefined) delete process.env.EXPO_PUBLIC_RELAY_DOMAIN;
+  else process.env.EXPO_PUBLIC_RELAY_DOMAIN = domainBefore;
+});
 
 /** Deterministic bytes that differ at every position class, so that loss, repeats and reordering show. */
 function pattern(size: number, seed: number): Uint8Array {
@@ -73,6 +82,7 @@ async function setUp(numbers: { hold?: number; beat?: number; most?: number }) {
       if (sessions.length > 0) resolve(sessions[0]);
       else arrived = resolve;
     });
+  expect(isAllowedRelayBase(t.base)).toBe(true);
   const post = httpRelayPost(t.base, client);
   return {
     calls,
