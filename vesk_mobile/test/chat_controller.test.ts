@@ -1,0 +1,503 @@
+import { LinkFailed, PushStream } from 'vesk_link';
+
+import { ChatController, ChatLink, ChatPcStatus } from '../src/chats/chat_controller';
+import { Chat, ChatMessage } from '../src/chats/chat_models';
+import type { Earlier } from '../src/chats/earlier';
+
+const dropped = 'The link to your PC dropped. Your PC may be asleep, or Vesk Quarl may have closed.';
+
+interface Request {
+  channel: string;
+  earlier: Earlier | undefined;
+  text: string;
+  stream: PushStream<string>;
+  listened: boolean;
+  cancelled: boolean;
+}
+
+/** A link service with exactly the operations the controller uses; every answer is steered by the test. */
+class FakeLink implements ChatLink {
+  lastError: string | undefined;
+  awayFromHome = false;
+  connectResult: boolean | Promise<boolean> = true;
+  requests: Request[] = [];
+  statusCalls = 0;
+  statusAnswer: () => Promise<ChatPcStatus | undefined> = async () => undefined;
+  note: string | undefined;
+  cancels = 0;
+  log: string[];
+
+  constructor(log: string[]) {
+    this.log = log;
+  }
+
+  async connect() {
+    this.log.push('connect');
+    return this.connectResult;
+  }
+  chat(channel: string, earlier: Earlier | undefined, text: string) {
+    const request = { channel, earlier, text, listened: false, cancelled: false } as Request;
+    request.stream = new PushStream<string>({
+      onListen: () => {
+        request.listened = true;
+        this.log.push('chat');
+      },
+      onCancel: () => (request.cancelled = true),
+    });
+    this.requests.push(request);
+    return request.stream;
+  }
+  status() {
+    this.statusCalls++;
+    return this.statusAnswer();
+  }
+  async replyNote(channel: string) {
+    this.log.push(`note ${channel}`);
+    return this.note;
+  }
+  async cancelReply() {
+    this.cancels++;
+  }
+  get current() {
+    return this.requests[this.requests.length - 1];
+  }
+}
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+let log: string[];
+let link: FakeLink;
+let chat: Chat;
+let saves: string[];
+let controller: ChatController;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  log = [];
+  link = new FakeLink(log);
+  chat = new Chat('1-1', '#phone-3fa01234-1', new Date(1000));
+  saves = [];
+  const store = {
+    save: async () => {
+      log.push('save');
+      saves.push(JSON.stringify(chat.toJson().m));
+    },
+  };
+  controller = new ChatController(chat, link, store);
+});
+
+afterEach(() => {
+  controller.dispose();
+  jest.useRealTimers();
+});
+
+const shape = () => chat.messages.map((m) => [m.user ? 'q' : 'r', m.text, ...(m.cut ? ['cut'] : [])]);
+
+/** Starts a send and lets it run up to the open reply stream; yields the send's end, wrapped. */
+async function sending(text: string, options?: { repeat?: boolean }) {
+  const done = controller.send(text, options);
+  await flush();
+  return { done };
+}
+
+async function answered(text: string, ...pieces: string[]) {
+  const { done } = await sending(text);
+  for (const piece of pieces) link.current.stream.add(piece);
+  void link.current.stream.close();
+  await done;
+}
+
+describe('sending', () => {
+  test('a word in spaces is sent trimmed; only spaces does nothing', async () => {
+    await controller.send('   ');
+    expect(chat.messages).toEqual([]);
+    expect(log).toEqual([]);
+    expect(controller.busy).toBe(false);
+    await answered('  hello \n', 'Hi');
+    expect(shape()).toEqual([
+      ['q', 'hello'],
+      ['r', 'Hi'],
+    ]);
+    expect(link.current.text).toBe('hello');
+  });
+
+  test('saves before the request, streams without a save per piece, fetches the note, saves at the end', async () => {
+    link.note = 'took 2 s';
+    const heard: string[] = [];
+    controller.addListener(() => heard.push(chat.messages.at(-1)!.text));
+    const { done } = await sending('hi');
+    expect(controller.busy).toBe(true);
+    expect(controller.stage).toBe('Thinking');
+    expect(log).toEqual(['save', 'connect', 'chat']);
+    // The saved state already holds the question and the empty, streaming reply.
+    expect(JSON.parse(saves[0])).toEqual([
+      expect.objectContaining({ u: true, t: 'hi' }),
+      expect.objectContaining({ u: false, t: '', x: true }),
+    ]);
+    const reply = chat.messages[1];
+    expect(reply.streaming).toBe(true);
+    for (const piece of ['Hel', 'lo', '!']) link.current.stream.add(piece);
+    await flush();
+    expect(reply.text).toBe('Hello!');
+    expect(saves).toHaveLength(1);
+    void link.current.stream.close();
+    await done;
+    expect(log).toEqual(['save', 'connect', 'chat', 'note #phone-3fa01234-1', 'save']);
+    expect([reply.text, reply.note, reply.cut, reply.streaming]).toEqual([
+      'Hello!',
+      'took 2 s',
+      false,
+      false,
+    ]);
+    expect([controller.busy, controller.stage, controller.error, controller.failedText]).toEqual([
+      false,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(heard.slice(-4)).toEqual(['Hel', 'Hello', 'Hello!', 'Hello!']);
+  });
+
+  test('a second send while busy is ignored', async () => {
+    const { done: first } = await sending('one');
+    await controller.send('two');
+    expect(shape()).toEqual([
+      ['q', 'one'],
+      ['r', ''],
+    ]);
+    expect(link.requests).toHaveLength(1);
+    void link.current.stream.close();
+    await first;
+  });
+
+  test('the first exchange goes without earlier, the second carries it', async () => {
+    await answered('first', 'answer one');
+    expect(link.current.earlier).toBeUndefined();
+    await answered('second', 'answer two');
+    expect(link.current.earlier).toEqual({ user: 'first', reply: 'answer one' });
+    expect(link.current.channel).toBe('#phone-3fa01234-1');
+  });
+
+  test('the chat update time moves at the start and end of a send', async () => {
+    jest.setSystemTime(50_000);
+    const { done } = await sending('hi');
+    expect(chat.updated.getTime()).toBe(50_000);
+    jest.setSystemTime(60_000);
+    void link.current.stream.close();
+    await done;
+    expect(chat.updated.getTime()).toBe(60_000);
+  });
+});
+
+describe('failures', () => {
+  test.each([
+    [
+      'after some text',
+      ['partial'],
+      [
+        ['q', 'ask'],
+        ['r', 'partial', 'cut'],
+      ],
+    ],
+    ['before any text', [], [['q', 'ask']]],
+    ['after only white space', ['  '], [['q', 'ask']]],
+  ])('a reply that fails %s', async (_name, pieces, want) => {
+    const { done } = await sending('ask');
+    for (const piece of pieces) link.current.stream.add(piece);
+    link.current.stream.addError(new LinkFailed('the connection closed'));
+    await done;
+    expect(shape()).toEqual(want);
+    expect([controller.error, controller.failedText, controller.busy]).toEqual([dropped, 'ask', false]);
+    expect(log.filter((e) => e.startsWith('note'))).toEqual([]);
+    expect(saves).toHaveLength(2);
+  });
+
+  test('a failure that is not a link failure', async () => {
+    const { done } = await sending('ask');
+    link.current.stream.addError(new TypeError('boom'));
+    await done;
+    expect(controller.error).toBe('Something went wrong talking to your PC.');
+    expect(controller.failedText).toBe('ask');
+  });
+
+  test.each([
+    [
+      'with the service sentence',
+      'Your PC is not answering. Is it on, with Vesk Quarl open?',
+      'Your PC is not answering. Is it on, with Vesk Quarl open?',
+    ],
+    ['with a sentence ending in a full stop', 'Could not connect to Desk.', 'Could not connect to Desk.'],
+    ['without a message', undefined, 'Not connected to your PC.'],
+  ])('no link, %s: no request, the error shown, Retry offered', async (_name, lastError, want) => {
+    link.connectResult = false;
+    link.lastError = lastError;
+    await controller.send('ask');
+    expect(link.requests).toEqual([]);
+    expect(controller.error).toBe(want);
+    expect(controller.failedText).toBe('ask');
+    expect(shape()).toEqual([['q', 'ask']]);
+  });
+
+  test('a new send clears the error', async () => {
+    link.connectResult = false;
+    await controller.send('ask');
+    link.connectResult = true;
+    const { done } = await sending('other');
+    expect([controller.error, controller.failedText]).toEqual([undefined, undefined]);
+    void link.current.stream.close();
+    await done;
+  });
+
+  test('Retry after a failure with no reply text does not write the question again', async () => {
+    link.connectResult = false;
+    await controller.send('ask');
+    link.connectResult = true;
+    const done = controller.retry();
+    await flush();
+    link.current.stream.add('ok');
+    void link.current.stream.close();
+    await done;
+    expect(shape()).toEqual([
+      ['q', 'ask'],
+      ['r', 'ok'],
+    ]);
+    expect(link.current.text).toBe('ask');
+    expect([controller.error, controller.failedText]).toEqual([undefined, undefined]);
+  });
+
+  test('Retry after a cut reply replaces the cut reply', async () => {
+    await answered('a0', 'r0');
+    const { done } = await sending('ask');
+    link.current.stream.add('half');
+    link.current.stream.addError(new LinkFailed('the link ended'));
+    await done;
+    const again = controller.retry();
+    await flush();
+    expect(link.current.earlier).toEqual({ user: 'a0', reply: 'r0' });
+    link.current.stream.add('whole');
+    void link.current.stream.close();
+    await again;
+    expect(shape()).toEqual([
+      ['q', 'a0'],
+      ['r', 'r0'],
+      ['q', 'ask'],
+      ['r', 'whole'],
+    ]);
+  });
+
+  test('retry and askAgain do nothing without something to send', async () => {
+    await controller.retry();
+    await controller.askAgain();
+    expect(log).toEqual([]);
+  });
+});
+
+describe('_failure', () => {
+  test.each([
+    ['too large', 'That message is too long to send.'],
+    ['Your PC answered with status 503.', 'Your PC answered with status 503.'],
+    ['Thirteen ch.', dropped],
+    ['Thirteen chr.', 'Thirteen chr.'],
+    ['a long text without a full stop', dropped],
+    ['not connected', dropped],
+    ['the link ended', dropped],
+    [
+      'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.',
+      'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.',
+    ],
+  ])('%s', (why, sentence) => {
+    expect(controller._failure(new LinkFailed(why))).toBe(sentence);
+  });
+});
+
+describe('asking again', () => {
+  test.each([
+    ['no messages', [], undefined],
+    ['a question last', ['q:a', 'r:b', 'q:c'], 'c'],
+    ['a cut reply after a question', ['q:a', 'r:b:cut'], 'a'],
+    ['a whole reply', ['q:a', 'r:b'], undefined],
+    ['a cut reply after a reply', ['q:a', 'r:b', 'r:c:cut'], undefined],
+  ])('unanswered with %s', (_name, items, want) => {
+    chat.messages = items.map((s) => {
+      const [kind, text, cut] = s.split(':');
+      return new ChatMessage(kind === 'q', text, new Date(0), { cut: cut === 'cut' });
+    });
+    expect(controller.unanswered).toBe(want);
+  });
+
+  test('Ask again after a cut reply keeps one copy of the question and streams a new reply', async () => {
+    chat.messages = [
+      new ChatMessage(true, 'why?', new Date(0)),
+      new ChatMessage(false, 'beca', new Date(0), { cut: true }),
+    ];
+    const done = controller.askAgain();
+    await flush();
+    expect(controller.unanswered).toBeUndefined();
+    expect(link.current.text).toBe('why?');
+    expect(link.current.earlier).toBeUndefined();
+    link.current.stream.add('because');
+    void link.current.stream.close();
+    await done;
+    expect(shape()).toEqual([
+      ['q', 'why?'],
+      ['r', 'because'],
+    ]);
+  });
+});
+
+describe('stop and dispose', () => {
+  test('Stop keeps the partial text as a normal reply, shows no error and asks the PC to stop', async () => {
+    const { done } = await sending('ask');
+    link.current.stream.add('so far');
+    await flush();
+    const stopping = controller.stop();
+    expect(controller.stage).toBe('Stopping');
+    await stopping;
+    await done;
+    expect(shape()).toEqual([
+      ['q', 'ask'],
+      ['r', 'so far'],
+    ]);
+    expect(link.cancels).toBe(1);
+    expect(link.current.cancelled).toBe(true);
+    expect([controller.error, controller.failedText, controller.busy]).toEqual([undefined, undefined, false]);
+    expect(log.filter((e) => e.startsWith('note'))).toEqual([]);
+    expect(saves).toHaveLength(2);
+  });
+
+  test('Stop before any text leaves no reply behind', async () => {
+    const { done } = await sending('ask');
+    await controller.stop();
+    await done;
+    expect(shape()).toEqual([['q', 'ask']]);
+    expect(controller.error).toBeUndefined();
+  });
+
+  test('Stop while connecting ends without a request', async () => {
+    let linkUp!: (up: boolean) => void;
+    link.connectResult = new Promise<boolean>((resolve) => (linkUp = resolve));
+    const { done } = await sending('ask');
+    await controller.stop();
+    expect(link.cancels).toBe(0);
+    linkUp(true);
+    await done;
+    expect(link.requests).toEqual([]);
+    expect(shape()).toEqual([['q', 'ask']]);
+    expect([controller.error, controller.busy]).toEqual([undefined, false]);
+  });
+
+  test('stop when idle does nothing', async () => {
+    const heard = jest.fn();
+    controller.addListener(heard);
+    await controller.stop();
+    expect(heard).not.toHaveBeenCalled();
+    expect(controller.stage).toBeUndefined();
+  });
+
+  test('dispose ends the send quietly: the stream is cancelled without asking the PC, the chat is saved', async () => {
+    const heard = jest.fn();
+    controller.addListener(heard);
+    const { done } = await sending('ask');
+    link.current.stream.add('part');
+    await flush();
+    heard.mockClear();
+    controller.dispose();
+    await done;
+    expect(heard).not.toHaveBeenCalled();
+    expect(link.cancels).toBe(0);
+    expect(link.current.cancelled).toBe(true);
+    expect(shape()).toEqual([
+      ['q', 'ask'],
+      ['r', 'part'],
+    ]);
+    expect(JSON.parse(saves[saves.length - 1])).toEqual([
+      expect.objectContaining({ t: 'ask' }),
+      { u: false, t: 'part', a: expect.any(Number) },
+    ]);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(link.statusCalls).toBe(0);
+  });
+});
+
+describe('stage poll', () => {
+  test.each([
+    ['at home', false, 400],
+    ['through the relay', true, 2000],
+  ])('%s it asks every period, the first one period after the start', async (_name, away, period) => {
+    link.awayFromHome = away;
+    const { done } = await sending('ask');
+    await jest.advanceTimersByTimeAsync(period - 1);
+    expect(link.statusCalls).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(link.statusCalls).toBe(1);
+    await jest.advanceTimersByTimeAsync(period * 3);
+    expect(link.statusCalls).toBe(4);
+    void link.current.stream.close();
+    await done;
+    await jest.advanceTimersByTimeAsync(period * 3);
+    expect(link.statusCalls).toBe(4);
+  });
+
+  test('the period is chosen once per send', async () => {
+    const { done } = await sending('ask');
+    link.awayFromHome = true;
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(link.statusCalls).toBe(5);
+    void link.current.stream.close();
+    await done;
+  });
+
+  test('never two status requests at once', async () => {
+    let answer!: (s: ChatPcStatus | undefined) => void;
+    link.statusAnswer = () => new Promise((resolve) => (answer = resolve));
+    const { done } = await sending('ask');
+    await jest.advanceTimersByTimeAsync(400 * 5);
+    expect(link.statusCalls).toBe(1);
+    answer({ stage: 'searching the web' });
+    await jest.advanceTimersByTimeAsync(400);
+    expect(link.statusCalls).toBe(2);
+    expect(controller.stage).toBe('Searching the web');
+    void link.current.stream.close();
+    await done;
+  });
+
+  test('the stage follows the PC, told whether the reply has text', async () => {
+    let status: ChatPcStatus | undefined = { stage: 'reading file', detail: ' notes.txt ' };
+    link.statusAnswer = async () => status;
+    const { done } = await sending('ask');
+    await jest.advanceTimersByTimeAsync(400);
+    expect(controller.stage).toBe('Reading notes.txt');
+    status = { stage: null, detail: null };
+    await jest.advanceTimersByTimeAsync(400);
+    expect(controller.stage).toBe('Thinking');
+    link.current.stream.add(' ');
+    await jest.advanceTimersByTimeAsync(400);
+    expect(controller.stage).toBe('Writing');
+    status = undefined;
+    await jest.advanceTimersByTimeAsync(400);
+    expect(controller.stage).toBe('Writing');
+    void link.current.stream.close();
+    await done;
+    expect(controller.stage).toBeUndefined();
+  });
+
+  test('a status that comes back after Stop does not replace "Stopping"', async () => {
+    let answer!: (s: ChatPcStatus) => void;
+    link.statusAnswer = () => new Promise((resolve) => (answer = resolve));
+    let noted!: (note: string | undefined) => void;
+    link.replyNote = () => new Promise((resolve) => (noted = resolve));
+    const { done } = await sending('ask');
+    link.current.stream.add('text');
+    void link.current.stream.close();
+    await jest.advanceTimersByTimeAsync(400);
+    expect(link.statusCalls).toBe(1);
+    await controller.stop();
+    answer({ stage: 'drawing' });
+    await flush();
+    expect([controller.busy, controller.stage]).toEqual([true, 'Stopping']);
+    expect(link.cancels).toBe(0);
+    noted('late note');
+    await done;
+    expect(chat.messages[1].note).toBe('late note');
+  });
+});
