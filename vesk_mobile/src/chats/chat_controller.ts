@@ -135,7 +135,7 @@ export class ChatController extends Notifier {
     } catch (failure) {
       if (!this._stopped) {
         // The service's reason for having no link is already a sentence for the user (some end in "?").
-        if (failure === noLink) this.error = noLink.why;
+        if (noLink && failure === noLink) this.error = noLink.why;
         else this.error = failure instanceof LinkFailed ? this._failure(failure) : wentWrong;
         this.failedText = question;
         reply.cut = reply.text.trim() !== '';
