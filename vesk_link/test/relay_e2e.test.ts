@@ -136,7 +136,7 @@ test.concurrent('a quiet relay pipe costs one recv call per beat, none of them h
   const relay = await setUp({ beat: 5, hold: 1 });
   try {
     const pipe = await RelayPhonePipe.knock(relay.box, relay.post);
-    const watch = 11_000; // calls at 0, 5 and 10 s
+    const watch = 12_000; // calls at 0, 5 and 10 s; the next is due at 15 s
     await new Promise((r) => setTimeout(r, watch));
     const mine = relay.calls.recv.filter((c) => c.sid === pipe.sid);
     expect(mine).toHaveLength(3);
