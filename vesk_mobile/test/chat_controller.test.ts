@@ -3,6 +3,10 @@ import { LinkFailed, PushStream } from 'vesk_link';
 import { ChatController, ChatLink, ChatPcStatus } from '../src/chats/chat_controller';
 import { Chat, ChatMessage } from '../src/chats/chat_models';
 import type { Earlier } from '../src/chats/earlier';
+import type { LinkService } from '../src/link/link_service';
+
+// The app's link service is what the controller is given.
+const _serviceFits = (service: LinkService): ChatLink => service;
 
 const dropped = 'The link to your PC dropped. Your PC may be asleep, or Vesk Quarl may have closed.';
 
