@@ -1,5 +1,7 @@
 // The relay HTTPS transport against a real in-process relay on loopback, reached under a test host name.
 import type { IncomingMessage } from 'node:http';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
 
 import { RelayCancel, RelayTransport } from '../src/relay';
 import type { RelayPost } from '../src/relay';
@@ -231,6 +233,22 @@ describe('failures', () => {
       );
     } finally {
       nowhere.close();
+    }
+  });
+
+  test('a connection that never completes its TLS handshake fails at the connect time-out', async () => {
+    const silent = net.createServer((socket) => socket.resume()); // reads, says nothing
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as AddressInfo).port;
+    const stuck = new NodeRelayHttpClient({ ca: t.ca, hosts: { 'relay.test': { host: '127.0.0.1', port } } });
+    try {
+      const stuckPost = httpRelayPost(t.base, stuck);
+      expect(stuck.connectTimeout).toBe(10_000);
+      stuck.connectTimeout = 100; // shortened here only, so that the test stays quick
+      expect(await failure(stuckPost('knock', {}, 3000))).toBe('Error: connect timed out');
+    } finally {
+      stuck.close();
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 });
