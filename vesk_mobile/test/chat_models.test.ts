@@ -34,7 +34,7 @@ describe('title', () => {
 test('a chat defaults to no messages and updated = created', () => {
   const chat = new Chat('5-2', '#phone-00000000-2', t0);
   expect(chat.messages).toEqual([]);
-  expect(chat.updated).toBe(t0);
+  expect(chat.updated).toEqual(t0);
   expect(new Chat('5-3', 'c', t0).messages).not.toBe(chat.messages);
 });
 

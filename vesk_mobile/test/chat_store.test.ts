@@ -133,6 +133,17 @@ describe('keeping a damaged file aside', () => {
     expect((await stored()).chats.map((c: { id: string }) => c.id)).toEqual(['a']);
   });
 
+  test('a file that cannot be read is kept aside too', async () => {
+    await writeFile(file, 'kept');
+    const store = await loaded({ ...nodeFiles, readText: () => Promise.reject(new Error('EIO')) });
+    expect(store.chats).toEqual([]);
+    await store.save();
+    const aside = await asideFiles();
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]), 'utf8')).toBe('kept');
+    expect(await stored()).toEqual({ next: 1, chats: [] });
+  });
+
   test('an earlier kept copy is never overwritten', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(1234);
     try {

@@ -98,7 +98,7 @@ export class Chat {
     this.channel = channel;
     this.created = created;
     this.messages = options.messages ?? [];
-    this.updated = options.updated ?? created;
+    this.updated = options.updated ?? new Date(created.getTime());
   }
 
   /** The first few words of the first real question, or "New chat". */
