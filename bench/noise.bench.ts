@@ -12,6 +12,12 @@ const prologue = new TextEncoder().encode('vesk-link/1');
 const hello = new TextEncoder().encode('{"n":"bench phone"}');
 const ok = new TextEncoder().encode('ok');
 
+/** The better of two timings, taken apart, so that a warm-up or a busy moment does not skew one side. */
+async function best(fn: () => unknown): Promise<number> {
+  const first = await timeIt(fn, 300);
+  return Math.min(first, await timeIt(fn, 300));
+}
+
 const bench: Bench = async (report) => {
   const before = cryptoProvider();
   const bareFive: Record<string, number> = {};
@@ -30,7 +36,7 @@ const bench: Bench = async (report) => {
         provider.x25519Generate();
         for (let i = 0; i < 4; i++) await provider.x25519(pair, b);
       };
-      const bare = await timeIt(five);
+      const bare = await best(five);
       bareFive[provider.name] = bare;
 
       // Answers made in advance, so that only the phone's work is timed; each round uses a fresh pair.
@@ -41,7 +47,7 @@ const bench: Bench = async (report) => {
         rounds.push({ ephemeral, message2: (await respondIk(message1, pcKey, prologue, ok)).message2 });
       }
       let next = 0;
-      const phoneSide = await timeIt(async () => {
+      const phoneSide = await best(async () => {
         const round = rounds[next++ % rounds.length];
         // The ephemeral key is made here as begin would make it, but the prepared one is used.
         newLinkKey();
@@ -57,7 +63,7 @@ const bench: Bench = async (report) => {
         detail: `${phoneSide.toFixed(3)} ms per handshake`,
       });
 
-      const bothSides = await timeIt(async () => {
+      const bothSides = await best(async () => {
         const [message1, initiator] = await Initiator.begin(hello, prologue, pcPublic, phoneKey);
         await initiator.finish((await respondIk(message1, pcKey, prologue, ok)).message2);
       });
