@@ -6,6 +6,7 @@ export {
   RelayAddress,
   RelayBroken,
   RelayCancel,
+  RelayClock,
   RelayNumbers,
   RelayRefused,
   RelayTransport,
@@ -18,7 +19,7 @@ export {
   relayDomain,
   relayEncode,
 } from './relay';
-export type { RelayClock, RelayJson, RelayPost } from './relay';
+export type { RelayJson, RelayPost } from './relay';
 export { base64UrlDecode, base64UrlEncode } from './bytes';
 export { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from './crypto';
 export type { CryptoProvider, MaybePromise, RawKeyPair } from './crypto';
@@ -40,6 +41,9 @@ export { LinkBytes, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } fr
 export type { LinkPiece } from './rpc';
 export { BadOffer, PairingOffer, isPrivateAddress } from './pairing';
 export { RelayPhonePipe } from './relay';
+// The relay's inner parts, for tools and tests that drive them directly.
+export { _RelayPipe, _Retry, _Sender, _Sleeper, _ask, _tellClose } from './relay';
+export type { _SendBatch } from './relay';
 export {
   defaultRelayHttpClient,
   httpRelayPost,

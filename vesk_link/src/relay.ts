@@ -75,21 +75,22 @@ export class RelayCancel {
   }
 }
 
-/** Monotonic time in milliseconds (with sub-millisecond fraction) since the first reading. */
-export interface RelayClock {
-  now(): number;
-}
-
 let stopwatchStart: number | undefined;
 
-/** The product's clock: one process-wide stopwatch, started at its first reading. */
-export const relayClock: RelayClock = {
+/**
+ * Monotonic time in milliseconds (with sub-millisecond fraction) since the first reading of any relay
+ * clock: all instances read one process-wide stopwatch. Tests pass any object with `now()`.
+ */
+export class RelayClock {
   now(): number {
     const t = performance.now();
     if (stopwatchStart === undefined) stopwatchStart = t;
     return t - stopwatchStart;
-  },
-};
+  }
+}
+
+/** The product's clock. */
+export const relayClock: RelayClock = new RelayClock();
 
 /** A JSON object as the relay speaks it. */
 export type RelayJson = { [key: string]: unknown };
@@ -167,17 +168,29 @@ export function isRelayBox(text: string): boolean {
   return typeof text === 'string' && BOX.test(text);
 }
 
+function parsedUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Where the PC's box lives: the relay base URL and the box id. Immutable. */
 export class RelayAddress {
   private readonly _href: string;
 
+  /** `base` is a parsed URL, or its text, which must then satisfy the rule as written. */
   constructor(
-    base: URL,
+    base: URL | string,
     readonly box: string,
   ) {
-    if (!isAllowedRelayBase(base)) throw new RangeError('not an allowed relay address');
+    const url = typeof base === 'string' && isAllowedRelayAddress(base) ? parsedUrl(base) : base;
+    if (!(url instanceof URL) || !isAllowedRelayBase(url))
+      throw new RangeError('not an allowed relay address');
     if (!isRelayBox(box)) throw new RangeError('not a box');
-    this._href = base.href;
+    this._href = url.href;
+    Object.freeze(this);
   }
 
   /** A fresh copy each time, so that nobody can change the address through it. */
@@ -192,6 +205,11 @@ export class RelayAddress {
   /** The stored and exchanged form: {"u": base URL text, "b": box id}. */
   toJson(): { u: string; b: string } {
     return { u: this._href, b: this.box };
+  }
+
+  /** The same form for JSON.stringify. */
+  toJSON(): { u: string; b: string } {
+    return this.toJson();
   }
 
   toString(): string {
@@ -275,7 +293,10 @@ export async function _ask(
 ): Promise<RelayJson> {
   let answer: RelayJson;
   try {
-    answer = await post(operation, body, limit, cancel);
+    // Without a token the call gets three arguments, not a trailing undefined.
+    answer = await (cancel === undefined
+      ? post(operation, body, limit)
+      : post(operation, body, limit, cancel));
   } catch (error) {
     if (error instanceof RelayTransport) throw error;
     throw new RelayTransport(textForm(error));
@@ -337,14 +358,14 @@ export class _Sleeper {
     return this._stopped;
   }
 
-  /** Sleeps for the duration (in ms), or until woken when there is none; at once once stopped. */
-  sleep(duration?: number, nudgeable = false): Promise<void> {
+  /** Sleeps for the duration (in ms), or until woken when there is none (undefined or null); at once once stopped. */
+  sleep(duration?: number | null, nudgeable = false): Promise<void> {
     if (this._stopped) return Promise.resolve();
     this.wake(); // a sleeper serves one sleep; never strand an earlier one
     return new Promise<void>((resolve) => {
       this._waiter = resolve;
       this._nudgeable = nudgeable;
-      if (duration !== undefined) this._timer = setTimeout(() => this.wake(), Math.max(0, duration));
+      if (duration != null) this._timer = setTimeout(() => this.wake(), Math.max(0, duration));
     });
   }
 

@@ -1,6 +1,7 @@
 import {
   RelayAddress,
   RelayCancel,
+  RelayClock,
   RelayJson,
   RelayNumbers,
   RelayPost,
@@ -12,6 +13,7 @@ import {
   isAllowedRelayAddress,
   isAllowedRelayBase,
   isRelayBox,
+  relayClock,
   relayDecode,
   relayDomain,
   relayEncode,
@@ -130,6 +132,15 @@ describe('RelayAddress', () => {
     expect(a.toJson()).toEqual({ u: 'https://relay.vesk.example/', b: BOX });
   });
 
+  test('takes its base as text too; JSON.stringify writes {"u", "b"}', () => {
+    const a = new RelayAddress('https://relay.vesk.example/v1/', BOX);
+    expect(a.equals(new RelayAddress(new URL('https://relay.vesk.example/v1/'), BOX))).toBe(true);
+    expect(JSON.stringify({ r: a })).toBe(`{"r":{"u":"https://relay.vesk.example/v1/","b":"${BOX}"}}`);
+    expect(() => new RelayAddress('https://relay.vesk.example', BOX)).toThrow(
+      new RangeError('not an allowed relay address'),
+    );
+  });
+
   test('cannot be changed through its base', () => {
     const a = new RelayAddress(base, BOX);
     a.base.pathname = '/elsewhere/';
@@ -226,6 +237,12 @@ describe('_ask', () => {
     expect(calls).toEqual([['knock', { box: BOX }, 15000, cancel]]);
   });
 
+  test('without a token the call gets no token argument at all', async () => {
+    const post = jest.fn<Promise<RelayJson>, Parameters<RelayPost>>(async () => ({ ok: true }));
+    await _ask(post, 'close', { sid: BOX }, 5000);
+    expect(post).toHaveBeenCalledWith('close', { sid: BOX }, 5000);
+  });
+
   test.each<[RelayJson, string, number | undefined]>([
     [{ ok: false }, 'bad', undefined],
     [{ ok: 'yes' }, 'bad', undefined],
@@ -319,6 +336,16 @@ describe('_tellClose', () => {
     await jest.advanceTimersByTimeAsync(2000);
     await done;
     expect(post).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('RelayClock', () => {
+  test('every instance reads the one stopwatch, which never runs backwards', () => {
+    const first = relayClock.now();
+    const other = new RelayClock().now();
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(other).toBeGreaterThanOrEqual(first);
+    expect(relayClock).toBeInstanceOf(RelayClock);
   });
 });
 

@@ -369,10 +369,13 @@ describe('_Sleeper', () => {
     sleeper.wake();
     await advance(0);
     expect(woke).toBe(1);
+    void sleeper.sleep(null, false).then(() => woke++);
+    await advance(100000);
+    expect(woke).toBe(1); // null is no duration, not zero
     void sleeper.sleep(undefined, false).then(() => woke++);
     sleeper.stop();
     await advance(0);
-    expect(woke).toBe(2);
+    expect(woke).toBe(3);
   });
 
   test('a nudgeable sleep ends early on a nudge; a timed one ends on time', async () => {
