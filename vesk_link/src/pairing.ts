@@ -51,7 +51,7 @@ export class PairingOffer {
   /** Reads a scanned text; throws BadOffer, and nothing else, when it is not a usable offer. */
   static decode(text: string): PairingOffer {
     // 1. The prefix.
-    const trimmed = typeof text === 'string' ? text.trim() : '';
+    const trimmed = typeof text === 'string' ? trimWhite(text) : '';
     if (!trimmed.startsWith(PREFIX)) throw new BadOffer(NOT_OURS);
 
     // 2-3. Base64url, strict UTF-8, JSON, an object.
@@ -250,6 +250,18 @@ export function isPrivateAddress(text: string): boolean {
 // ---------------------------------------------------------------------------------------------------
 // Names
 
+// White space is Unicode's White_Space (and the byte order mark): what trim() removes, plus U+0085,
+// which trim() leaves.
+const WHITE = /[\s\u0085]/;
+
+function trimWhite(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && WHITE.test(text[start])) start++;
+  while (end > start && WHITE.test(text[end - 1])) end--;
+  return text.slice(start, end);
+}
+
 /** The PC's name as shown: no control characters, at most 40 code points, trimmed, never empty. */
 export function _shown(name: string): string {
   const kept: string[] = [];
@@ -259,6 +271,6 @@ export function _shown(name: string): string {
     kept.push(ch);
     if (kept.length === 40) break;
   }
-  const shown = kept.join('').trim();
+  const shown = trimWhite(kept.join(''));
   return shown === '' ? 'My PC' : shown;
 }

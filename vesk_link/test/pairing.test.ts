@@ -348,6 +348,8 @@ describe('_shown', () => {
     ['Stu\ndio', 'Studio'],
     ['Stu\u007fdio', 'Studio'],
     ['a\u0085b\u009fc', 'a\u0085b\u009fc'],
+    ['\u0085\u00a0Studio\u2003\u0085', 'Studio'],
+    ['\u0085', 'My PC'],
     ['x'.repeat(50), 'x'.repeat(40)],
     ['😀'.repeat(45), '😀'.repeat(40)],
     ['\n'.repeat(30) + 'y'.repeat(50), 'y'.repeat(40)],
