@@ -40,6 +40,10 @@ describe('Pairing.encode', () => {
     expect(local.encode()).toBe(`{"k":"${kText}","h":["10.0.0.5"],"p":1024,"n":"Laptop","i":"00ff00ff"}`);
     expect(paired.withRelay(undefined).encode()).not.toContain('"r"');
     expect(paired.withRelay().relay).toBeUndefined();
+    // none written as null, as a caller in plain JavaScript may
+    const unrelayed = paired.withRelay(null);
+    expect(unrelayed.relay).toBeUndefined();
+    expect(unrelayed.encode()).not.toContain('"r"');
   });
 
   test('withRelay gives a new record and leaves the old one as it was', () => {
@@ -114,6 +118,8 @@ describe('Pairing.decode', () => {
     ['no "p"', entry({ p: undefined })],
     ['"p" as text', entry({ p: '47800' })],
     ['"p" with a fraction', entry({ p: 47800.5 })],
+    ['"p" written with a zero fraction', entry().replace('"p":47800', '"p":47800.0')],
+    ['"p" written with an exponent', entry().replace('"p":47800', '"p":4.78e4')],
     ['no "n"', entry({ n: undefined })],
     ['"n" not text', entry({ n: null })],
     ['no "i"', entry({ i: undefined })],

@@ -12,6 +12,7 @@ import {
 } from '../src/link/pc_connector';
 import { Pairing } from '../src/pairing/pairing';
 import {
+  _hex,
   hexOf,
   PairingFailed,
   PairingProblem,
@@ -84,12 +85,12 @@ describe('PairingService.pairFromScan', () => {
     const pairing = await service.pairFromScan(code());
 
     expect(linkToHosts).toHaveBeenCalledTimes(1);
-    const [hello, hosts, key, phoneKey, port, relay, settings] = linkToHosts.mock.calls[0];
+    const [hello, hosts, key, phoneKey, port, relay] = linkToHosts.mock.calls[0];
+    expect(linkToHosts).toHaveBeenCalledWith(hello, hosts, pcKey, phoneKey, 47800, relay);
     expect(hosts).toEqual(['192.168.1.20', '10.0.0.7']);
     expect(key).toEqual(pcKey);
     expect(port).toBe(47800);
     expect(relay?.box).toBe(box);
-    expect(settings).toBe(service.settings);
 
     const phoneId = hexOf(publicOf(phoneKey)).slice(0, 8);
     expect(pairing.phoneId).toBe(phoneId);
@@ -225,10 +226,19 @@ describe('PairingService', () => {
     ]);
   });
 
+  test('settings that were given reach the connector', async () => {
+    const { link, store } = setUp();
+    const service = new PairingService(store, { relayDelay: 0 });
+    accept(link);
+    await service.pairFromScan(code());
+    expect(linkToHosts.mock.calls[0][6]).toBe(service.settings);
+  });
+
   test('_hex gives two lower-case digits per byte', () => {
     const service = new PairingService(new PairingStore(new MemorySecrets()));
     expect(service._hex(Uint8Array.of(0x3f, 0xa0, 0x00, 0x0b, 0xff))).toBe('3fa0000bff');
     expect(service._hex(new Uint8Array(0))).toBe('');
+    expect(_hex(Uint8Array.of(0x0a))).toBe('0a');
   });
 
   test('a phone key whose public key begins 3F A0 gives phone id 3fa0e3e7 and hello "Phone 3fa0"', async () => {

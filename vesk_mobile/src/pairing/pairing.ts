@@ -1,5 +1,12 @@
 // The pairing record: how to reach the paired PC and who the phone is toward it.
-import { base64UrlDecode, base64UrlEncode, isAllowedRelayAddress, isRelayBox, RelayAddress } from 'vesk_link';
+import {
+  base64UrlDecode,
+  base64UrlEncode,
+  isAllowedRelayAddress,
+  isRelayBox,
+  parseRelayJson,
+  RelayAddress,
+} from 'vesk_link';
 
 type JsonObject = { [key: string]: unknown };
 
@@ -28,6 +35,7 @@ export function relayFrom(value: unknown): RelayAddress | undefined {
 export class Pairing {
   readonly pcKey: Uint8Array;
   readonly hosts: readonly string[];
+  readonly relay: RelayAddress | undefined;
 
   constructor(
     pcKey: Uint8Array,
@@ -35,15 +43,16 @@ export class Pairing {
     readonly port: number,
     readonly pcName: string,
     readonly phoneId: string,
-    readonly relay?: RelayAddress,
+    relay?: RelayAddress | null,
   ) {
+    this.relay = relay ?? undefined;
     this.pcKey = pcKey.slice();
     this.hosts = Object.freeze([...hosts]);
     Object.freeze(this);
   }
 
   /** A copy with the relay replaced; undefined when the PC no longer offers one. */
-  withRelay(relay?: RelayAddress): Pairing {
+  withRelay(relay?: RelayAddress | null): Pairing {
     return new Pairing(this.pcKey, this.hosts, this.port, this.pcName, this.phoneId, relay);
   }
 
@@ -71,7 +80,8 @@ export class Pairing {
 
   private static _decode(text: string): Pairing | undefined {
     if (typeof text !== 'string') return undefined;
-    const value: unknown = JSON.parse(text);
+    // Numbers written with a fraction or exponent (8443.0) come back as non-numbers: not an integer.
+    const value: unknown = parseRelayJson(text);
     if (!isObject(value)) return undefined;
     const { k, h, p, n, i } = value;
     if (!Array.isArray(h) || !h.every((host) => typeof host === 'string')) return undefined;

@@ -51,8 +51,14 @@ export function hexOf(bytes: Uint8Array): string {
   return out;
 }
 
+/** Each byte as two lower-case hexadecimal digits, without separator. */
+export function _hex(bytes: Uint8Array): string {
+  return hexOf(bytes);
+}
+
 export class PairingService {
   readonly settings: Readonly<ConnectionSettings>;
+  private readonly _ownSettings: boolean;
 
   /** `settings` are the link service's connection settings; the defaults are the product's. */
   constructor(
@@ -60,6 +66,7 @@ export class PairingService {
     settings: Partial<ConnectionSettings> = {},
   ) {
     this.settings = Object.freeze({ ...defaultConnectionSettings, ...settings });
+    this._ownSettings = Object.keys(settings).length > 0;
   }
 
   /** Pairs with the PC of a scanned code; fails with PairingFailed (or passes on an unexpected failure). */
@@ -82,15 +89,11 @@ export class PairingService {
 
     let made: MadeLink;
     try {
-      made = await linkToHosts(
-        hello,
-        offer.hosts,
-        offer.pcKey,
-        keyPair,
-        offer.port,
-        offer.relay,
-        this.settings,
-      );
+      const { hosts, pcKey, port, relay } = offer;
+      // With the product's settings the connector is called with its six arguments alone.
+      made = await (this._ownSettings
+        ? linkToHosts(hello, hosts, pcKey, keyPair, port, relay, this.settings)
+        : linkToHosts(hello, hosts, pcKey, keyPair, port, relay));
     } catch (error) {
       if (error instanceof PcRefused) throw new PairingFailed(PairingProblem.expiredOrUsed);
       if (error instanceof HostsUnreachable || error instanceof RelayUnanswered) {
