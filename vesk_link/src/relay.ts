@@ -150,11 +150,11 @@ export function isAllowedRelayAddress(text: string): boolean {
   return typeof text === 'string' && text.endsWith('/') && relayRule().test(text);
 }
 
-/** The relay address rule applied to a parsed URL's text form. */
-export function isAllowedRelayBase(url: URL): boolean {
+/** The relay address rule applied to a parsed URL's text form (a text is parsed first). */
+export function isAllowedRelayBase(url: URL | string): boolean {
   let href: unknown;
   try {
-    href = url.href;
+    href = (typeof url === 'string' ? new URL(url) : url).href;
   } catch {
     return false;
   }

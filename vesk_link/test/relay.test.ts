@@ -99,6 +99,9 @@ describe('isAllowedRelayAddress', () => {
     expect(isAllowedRelayBase(new URL('https://relay.vesk.example'))).toBe(true);
     expect(isAllowedRelayBase(new URL('https://relay.vesk.example/?x'))).toBe(false);
     expect(isAllowedRelayBase(new URL('https://relay.vesk.example:8443/'))).toBe(false);
+    // a text is parsed first
+    expect(isAllowedRelayBase('https://EU.relay.vesk.example/')).toBe(true);
+    expect(isAllowedRelayBase('not a url')).toBe(false);
   });
 });
 
