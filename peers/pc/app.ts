@@ -28,6 +28,7 @@ import {
   sleep,
   splitText,
 } from './requests';
+import { attendRelay } from './relay_attend';
 import { acceptLink, PcLink, PhoneHello } from './responder';
 import { PairedPhone, PcStore } from './store';
 
@@ -413,7 +414,7 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
 
   let attendance: { close(): Promise<void> | void } | null = null;
   if (options.relay) {
-    const attend = options.attendRelay ?? (await import('./relay_attend')).attendRelay;
+    const attend = options.attendRelay ?? attendRelay;
     try {
       const attending = await attend(options.relay, (pipe) => void acceptPipe(pipe), log);
       attendance = attending;
