@@ -51,6 +51,10 @@ export class RelayCancel {
     return this._cancelled;
   }
 
+  get isCancelled(): boolean {
+    return this._cancelled;
+  }
+
   cancel(): void {
     if (this._cancelled) return;
     this._cancelled = true;

@@ -364,7 +364,7 @@ describe('RelayCancel', () => {
     token.cancel();
     token.cancel();
     expect(seen).toEqual(['a', 'c']);
-    expect(token.cancelled).toBe(true);
+    expect([token.cancelled, token.isCancelled]).toEqual([true, true]);
   });
 
   test('onCancel on a cancelled token runs the listener at once; its remover does nothing', () => {
