@@ -160,6 +160,31 @@ describe('a chat with the reference PC app', () => {
     });
   });
 
+  test.each([
+    ['a status other than 200', { chatStatus: 500 }, 'hello', 'Your PC answered with status 500.', 1],
+    [
+      'a refusal with a sentence',
+      { chatErr: { why: 'The assistant is still loading.' } },
+      'hello',
+      'The assistant is still loading.',
+      1,
+    ],
+    ['a refusal without a reason', { chatErr: { why: null } }, 'hello', dropped, 1],
+    ['no answer: the message is too long', {}, 'x'.repeat(70_000), 'That message is too long to send.', 0],
+  ])(
+    '%s fails the send with its sentence, leaves no reply and offers Retry',
+    async (_n, knobs, text, error, sent) => {
+      Object.assign(pc.knobs, knobs);
+      await controller.send(text);
+
+      expect(chat.messages.map((m) => [m.user, m.text])).toEqual([[true, text]]);
+      expect([controller.busy, controller.error, controller.failedText]).toEqual([false, error, text]);
+      expect(service.phase).toBe(LinkPhase.connected);
+      expect(chatBodies()).toHaveLength(sent);
+      expect((await folder.reload()).chats[0].messages.map((m) => m.text)).toEqual([text]);
+    },
+  );
+
   test('a link the PC drops mid-reply leaves a cut reply and the dropped-link sentence; Retry asks again', async () => {
     pc.knobs.stageDelay = 0;
     pc.knobs.dropAfterPieces = 2;
