@@ -172,7 +172,7 @@ function fromBase64Url(text: string): Uint8Array | undefined {
 // Addresses
 
 /**
- * Dotted IPv4: exactly four decimal parts 0-255. A part with a leading zero ("010") is refused, since
+ * Dotted IPv4: exactly four decimal numbers from 0 to 255. A number with a leading zero ("010") is refused, since
  * platforms disagree on whether it is octal; no shortened forms ("10.1") either.
  */
 function parseIPv4(text: string): number[] | undefined {
