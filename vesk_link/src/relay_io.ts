@@ -104,7 +104,7 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
       const abandon = (why: string) => {
         if (finished) return;
         end();
-        request?.abort();
+        abortQuietly(request);
         reject(new RelayTransport(why));
       };
 
@@ -122,7 +122,7 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
         const url = new URL(operation, base);
         const opened = await clientNow().open(url);
         if (finished) {
-          opened.abort();
+          abortQuietly(opened);
           throw new RelayTransport('abandoned');
         }
         request = opened;
@@ -148,6 +148,15 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
         (error: unknown) => abandon(error instanceof RelayTransport ? error.why : textOf(error)),
       );
     });
+}
+
+// The call is settled already; a platform that fails to abort must not keep it from settling.
+function abortQuietly(request: RelayHttpRequest | undefined): void {
+  try {
+    request?.abort();
+  } catch {
+    // nothing more can be done about the request
+  }
 }
 
 /** The answer's body, whatever its status, refused once it declares or reaches over 2,097,152 bytes. */

@@ -127,6 +127,26 @@ test('the time limit abandons the call, aborts the request and drops the late an
   expect(jest.getTimerCount()).toBe(0);
 });
 
+test('a platform whose abort throws still sees the call settle at its limit', async () => {
+  const client = new ScriptedClient();
+  const open = client.open.bind(client);
+  client.open = async (url) => {
+    const request = await open(url);
+    return {
+      send: request.send,
+      abort: () => {
+        request.abort();
+        throw new Error('abort failed');
+      },
+    };
+  };
+  client.answer = () => new Promise<RelayHttpAnswer>(() => undefined);
+  const failed = why(httpRelayPost(base, client)('recv', {}, 1000));
+  await jest.advanceTimersByTimeAsync(1000);
+  expect(await failed).toBe('timed out');
+  expect(client.aborted).toBe(1);
+});
+
 test('finishing while the request is being opened: it is aborted and nothing is sent', async () => {
   const client = new ScriptedClient();
   client.openGate = deferred<void>();
