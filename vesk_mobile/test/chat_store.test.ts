@@ -95,12 +95,26 @@ describe('loading', () => {
     ['null', 'null'],
     ['a huge next', '{"next":1e400}'],
     ['a fractional next', '{"next":2.5}'],
+    ['a next written with a fraction', '{"next":2.0}'],
     ['chats not a list', '{"chats":{"a":1}}'],
   ])('a damaged file (%s) loads as an empty store', async (_name, text) => {
     await writeFile(file, text, 'latin1');
     const store = await loaded();
     expect(store.chats).toEqual([]);
     expect(next(store)).toBe(1);
+  });
+
+  test.each([
+    ['with a fraction', '1000.0'],
+    ['with an exponent', '1e3'],
+  ])('a time written %s is no integer: loading stops at that chat', async (_name, time) => {
+    await writeFile(
+      file,
+      `{"next":2,"chats":[{"id":"a","ch":"c-4","c":1,"u":2},{"id":"b","ch":"c-6","c":${time},"u":2}]}`,
+    );
+    const store = await loaded();
+    expect(store.chats.map((c) => c.id)).toEqual(['a']);
+    expect(next(store)).toBe(5);
   });
 
   test('loading stops at the first chat it cannot read; earlier chats and number stay', async () => {

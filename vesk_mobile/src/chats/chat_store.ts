@@ -1,5 +1,7 @@
 // Every chat on the phone, kept in one JSON file that is only ever replaced whole, by a rename.
 
+import { parseRelayJson } from 'vesk_link';
+
 import { Notifier } from '../notifier';
 import { phoneChannel } from './channel_name';
 import { Chat, isObject } from './chat_models';
@@ -73,7 +75,8 @@ export class ChatStore extends Notifier {
         // An empty file holds nothing worth keeping.
         if (text === '') readWhole = true;
         else {
-          this._read(JSON.parse(text));
+          // Numbers written with a fraction or an exponent (5.0, 5e3) are no integers: not a count or a time.
+          this._read(parseRelayJson(text));
           readWhole = true;
         }
       } else readWhole = true;
