@@ -232,6 +232,7 @@ describe('failures', () => {
     ],
     ['with a sentence ending in a full stop', 'Could not connect to Desk.', 'Could not connect to Desk.'],
     ['without a message', undefined, 'Not connected to your PC.'],
+    ['with an empty message', '', 'Not connected to your PC.'],
   ])('no link, %s: no request, the error shown, Retry offered', async (_name, lastError, want) => {
     link.connectResult = false;
     link.lastError = lastError;

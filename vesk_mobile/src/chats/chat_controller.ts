@@ -121,7 +121,7 @@ export class ChatController extends Notifier {
     let noLink: LinkFailed | undefined;
     try {
       if (!(await this.link.connect())) {
-        noLink = new LinkFailed(this.link.lastError ?? notConnected);
+        noLink = new LinkFailed(this.link.lastError || notConnected);
         throw noLink;
       }
       if (!this._stopped) {
@@ -134,7 +134,8 @@ export class ChatController extends Notifier {
       }
     } catch (failure) {
       if (!this._stopped) {
-        // The service's reason for having no link is already a sentence for the user (some end in "?").
+        // No link: the service's reason is already a sentence for the user and is shown as it is. It does
+        // not go through _failure, which would turn the sentences that end in "?" into the dropped-link one.
         if (noLink && failure === noLink) this.error = noLink.why;
         else this.error = failure instanceof LinkFailed ? this._failure(failure) : wentWrong;
         this.failedText = question;
