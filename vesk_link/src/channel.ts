@@ -33,6 +33,24 @@ export function _framed(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/** A fresh plain Uint8Array, also from a Node Buffer, whose own slice is a view. */
+function copyOf(bytes: Uint8Array, from: number, to: number): Uint8Array {
+  const out = new Uint8Array(to - from);
+  out.set(bytes.subarray(from, to));
+  return out;
+}
+
+/** Listens to an async stream; a plain iterable of chunks is taken as a stream of them. */
+function iteratorOf(stream: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): AsyncIterator<Uint8Array> {
+  const asyncOpen = (stream as AsyncIterable<Uint8Array>)[Symbol.asyncIterator];
+  if (typeof asyncOpen === 'function') return asyncOpen.call(stream);
+  const chunks = (stream as Iterable<Uint8Array>)[Symbol.iterator]();
+  return {
+    next: async () => chunks.next(),
+    return: async () => chunks.return?.() ?? { done: true, value: undefined },
+  };
+}
+
 interface Waiter {
   resolve: (message: Uint8Array) => void;
   reject: (failure: LinkBroken) => void;
@@ -49,8 +67,8 @@ export class MessageReader {
   private _waiting: Waiter[] = [];
   private _failure: LinkBroken | undefined;
 
-  constructor(stream: AsyncIterable<Uint8Array>) {
-    this._sub = stream[Symbol.asyncIterator]();
+  constructor(stream: AsyncIterable<Uint8Array> | Iterable<Uint8Array>) {
+    this._sub = iteratorOf(stream);
     void this._read();
   }
 
@@ -89,14 +107,14 @@ export class MessageReader {
     while (bytes.length - at >= 2) {
       const n = (bytes[at] << 8) | bytes[at + 1];
       if (bytes.length - at - 2 < n) break;
-      const message = bytes.slice(at + 2, at + 2 + n);
+      const message = copyOf(bytes, at + 2, at + 2 + n);
       at += 2 + n;
       const waiter = this._waiting.shift();
       if (waiter) waiter.resolve(message);
       else this._ready.push(message);
     }
     if (at < bytes.length) {
-      const rest = bytes.slice(at);
+      const rest = copyOf(bytes, at, bytes.length);
       this._buffer = [rest];
       this._buffered = rest.length;
     }
@@ -143,12 +161,26 @@ export class MessageReader {
   }
 }
 
+/** The fields of a hello; a pairing secret that is undefined or null means none. */
+export interface HelloFields {
+  phoneName: string;
+  pairSecret?: Uint8Array | null;
+}
+
 /** What the phone says about itself in handshake message 1. */
 export class Hello {
-  constructor(
-    readonly phoneName: string,
-    readonly pairSecret: Uint8Array | undefined = undefined,
-  ) {}
+  readonly phoneName: string;
+  readonly pairSecret: Uint8Array | undefined;
+
+  /** `new Hello(phoneName, pairSecret?)`, or `new Hello({ phoneName, pairSecret })`. */
+  constructor(phoneName: string | HelloFields, pairSecret?: Uint8Array | null) {
+    if (typeof phoneName === 'object' && phoneName !== null) {
+      pairSecret = phoneName.pairSecret;
+      phoneName = phoneName.phoneName;
+    }
+    this.phoneName = phoneName;
+    this.pairSecret = pairSecret ?? undefined;
+  }
 
   encode(): Uint8Array {
     const json: { n: string; pair?: string } = { n: this.phoneName };
@@ -157,14 +189,22 @@ export class Hello {
   }
 }
 
+function helloBytes(hello: Hello | HelloFields): Uint8Array {
+  return typeof (hello as Hello).encode === 'function'
+    ? (hello as Hello).encode()
+    : new Hello(hello).encode();
+}
+
 const OK = utf8('ok');
 
 /** The Noise prologue of every link: "vesk-link/1" in UTF-8. */
 export const linkPrologue: Uint8Array = utf8('vesk-link/1');
+// Links use their own copy, so that a caller writing into the exported bytes cannot break later links.
+const PROLOGUE = utf8('vesk-link/1');
 
 /** Runs the handshake over a freshly opened pipe; on any failure the pipe is closed. */
 export async function linkToPc(
-  hello: Hello,
+  hello: Hello | HelloFields,
   pcKey: Uint8Array,
   phoneKey: LinkKeyPair,
   pipe: Pipe,
@@ -179,7 +219,7 @@ export async function linkToPc(
     throw failure;
   }
   try {
-    const [message1, initiator] = await Initiator.begin(hello.encode(), linkPrologue, pcKey, phoneKey);
+    const [message1, initiator] = await Initiator.begin(helloBytes(hello), PROLOGUE, pcKey, phoneKey);
     pipe.add(_framed(message1));
     const answer = await reader.next();
     const [payload, session] = await initiator.finish(answer);

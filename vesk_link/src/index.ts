@@ -35,8 +35,8 @@ export {
   publicOf,
 } from './noise';
 export type { BeginOptions, InitiatorBegun, InitiatorFinished } from './noise';
-export { Hello, MessageReader, SealedLink, linkPrologue, linkToPc } from './channel';
-export type { Envelope, Pipe } from './channel';
+export { Hello, MessageReader, SealedLink, _framed, linkPrologue, linkToPc } from './channel';
+export type { Envelope, HelloFields, Pipe } from './channel';
 export { LinkBytes, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } from './rpc';
 export type { LinkPiece } from './rpc';
 export { BadOffer, PairingOffer, isPrivateAddress } from './pairing';

@@ -93,16 +93,36 @@ async function _dhOf(key: LinkKeyPair, remoteKey: Uint8Array): Promise<Uint8Arra
 
 /** Noise's CipherState for ChaChaPoly: a key (none until the first mixKey) and a message counter. */
 export class CipherState {
+  key: Uint8Array | undefined;
+  counter: number;
+
+  /** Takes the key (none: undefined or null) and counter as arguments or as one `{ key, counter }` object. */
   constructor(
-    public key: Uint8Array | undefined = undefined,
-    public counter = 0,
-  ) {}
+    key: Uint8Array | null | undefined | { key?: Uint8Array | null; counter?: number } = undefined,
+    counter = 0,
+  ) {
+    if (key != null && !(key instanceof Uint8Array) && typeof key === 'object' && !('length' in key)) {
+      counter = key.counter ?? 0;
+      key = key.key;
+    }
+    this.key = (key ?? undefined) as Uint8Array | undefined;
+    this.counter = counter;
+  }
 
   /** Four zero bytes, then the counter as an unsigned 64-bit little-endian integer. */
   _nonce(): Uint8Array {
     const nonce = new Uint8Array(12);
-    let low = this.counter % 0x100000000;
-    let high = Math.floor(this.counter / 0x100000000);
+    const counter = this.counter as number | bigint;
+    if (typeof counter === 'bigint') {
+      let rest = BigInt.asUintN(64, counter);
+      for (let i = 4; i < 12; i++) {
+        nonce[i] = Number(rest & BigInt(0xff));
+        rest >>= BigInt(8);
+      }
+      return nonce;
+    }
+    let low = counter % 0x100000000;
+    let high = Math.floor(counter / 0x100000000);
     for (let i = 4; i < 8; i++) {
       nonce[i] = low & 0xff;
       low = Math.floor(low / 256);
@@ -114,21 +134,26 @@ export class CipherState {
     return nonce;
   }
 
+  private _step(): void {
+    const counter = this.counter as number | bigint;
+    this.counter = (typeof counter === 'bigint' ? counter + BigInt(1) : counter + 1) as number;
+  }
+
   async seal(plaintext: Uint8Array, ad: Uint8Array = EMPTY): Promise<Uint8Array> {
     const key = this.key;
-    if (key === undefined) return Uint8Array.from(plaintext);
+    if (key == null) return Uint8Array.from(plaintext);
     const sealed = await cryptoProvider().aeadSeal(key, this._nonce(), plaintext, ad);
-    this.counter += 1;
+    this._step();
     return Uint8Array.from(sealed);
   }
 
   async open(ciphertext: Uint8Array, ad: Uint8Array = EMPTY): Promise<Uint8Array> {
     const key = this.key;
-    if (key === undefined) return Uint8Array.from(ciphertext);
+    if (key == null) return Uint8Array.from(ciphertext);
     if (ciphertext.length < TAG) throw new LinkBroken('message cut short');
     const plain = await cryptoProvider().aeadOpen(key, this._nonce(), ciphertext, ad);
     if (plain === null) throw new LinkBroken('message did not open');
-    this.counter += 1;
+    this._step();
     return Uint8Array.from(plain);
   }
 }
@@ -231,11 +256,12 @@ export class Initiator {
   async finish(message2: Uint8Array): Promise<InitiatorFinished> {
     if (message2.length < 48) throw new LinkBroken('answer cut short');
     const symmetric = this.symmetric;
-    const re = message2.slice(0, 32);
+    // Copies, also when given a Node Buffer, whose slice is a view.
+    const re = Uint8Array.from(message2.subarray(0, 32));
     await symmetric.mixHash(re);
     await symmetric.mixKey(await _dhOf(this.ephemeralKey, re));
     await symmetric.mixKey(await _dhOf(this.staticKey, re));
-    const payload = await symmetric.openAndHash(message2.slice(32));
+    const payload = await symmetric.openAndHash(Uint8Array.from(message2.subarray(32)));
     const [c1, c2] = await symmetric.split();
     const session = new LinkSession(c1, c2);
     return Object.assign([payload, session] as [Uint8Array, LinkSession], { payload, session });

@@ -61,12 +61,15 @@ export class LinkClient {
   private _busy = false;
   private _ended = false;
   private _markDone!: () => void;
+  // While the pump waits for a listener to take the end of its answer, and who waits for that.
+  private _heldUp = false;
+  private _whenHeldUp: Array<() => void> = [];
   /** Completes once the link has ended: every open answer failed and the link closed. */
   readonly done: Promise<void>;
 
   constructor(
     private readonly _link: SealedLink,
-    private readonly _onBusy?: (busy: boolean) => unknown,
+    private readonly _onBusy?: ((busy: boolean) => unknown) | null,
   ) {
     this.done = new Promise<void>((resolve) => (this._markDone = resolve));
     void this._pump();
@@ -87,14 +90,14 @@ export class LinkClient {
         }
         this._streams.set(id, stream);
         this._noteBusy();
-        this._link.send({ t: 'req', id, m: method, p: path, b: body ?? null }).catch((e: unknown) => {
+        this._send({ t: 'req', id, m: method, p: path, b: body ?? null }, (e) => {
           this._failOpen(id, stream, e instanceof RangeError ? 'too large' : 'the link ended');
         });
       },
       onCancel: () => {
         if (!this._streams.delete(id)) return;
         this._noteBusy();
-        this._link.send({ t: 'cancel', id }).catch(() => undefined);
+        this._send({ t: 'cancel', id }, () => undefined);
       },
     });
     return stream;
@@ -111,9 +114,26 @@ export class LinkClient {
     return new LinkReply(status, text);
   }
 
-  /** Closes the link; the client then ends every open answer and completes `done`. */
-  close(): Promise<void> {
-    return this._link.close();
+  /**
+   * Closes the link and returns once the client has ended every open answer and completed `done`, or
+   * sooner when the client is held up by a listener that has not yet read the end of its answer.
+   */
+  async close(): Promise<void> {
+    await this._link.close();
+    if (this._heldUp) return;
+    await new Promise<void>((resolve) => {
+      this._whenHeldUp.push(resolve);
+      void this.done.then(resolve);
+    });
+  }
+
+  /** Sends without waiting; a failure, thrown or later, goes to `onFailure`. */
+  private _send(envelope: Envelope, onFailure: (failure: unknown) => void): void {
+    try {
+      Promise.resolve(this._link.send(envelope)).catch(onFailure);
+    } catch (failure) {
+      onFailure(failure);
+    }
   }
 
   private _failOpen(id: number, stream: PushStream<LinkPiece>, why: string): void {
@@ -127,6 +147,17 @@ export class LinkClient {
     }
   }
 
+  /** Ends an answer and waits until its listener has seen the end. */
+  private async _closeAnswer(stream: PushStream<LinkPiece>): Promise<void> {
+    this._heldUp = true;
+    for (const resolve of this._whenHeldUp.splice(0)) resolve();
+    try {
+      await stream.close();
+    } finally {
+      this._heldUp = false;
+    }
+  }
+
   private _noteBusy(): void {
     const busy = this._streams.size > 0;
     if (busy === this._busy) return;
@@ -134,7 +165,7 @@ export class LinkClient {
     this._tell(this._onBusy, busy);
   }
 
-  private _tell(callback: ((value: boolean) => unknown) | undefined, value: boolean): void {
+  private _tell(callback: ((value: boolean) => unknown) | null | undefined, value: boolean): void {
     if (!callback) return;
     try {
       const result = callback(value);
@@ -178,14 +209,14 @@ export class LinkClient {
           case 'end':
             this._streams.delete(id as number);
             this._noteBusy();
-            await stream.close();
+            await this._closeAnswer(stream);
             break;
           case 'err': {
             const why = textOr(envelope.why, 'refused');
             this._streams.delete(id as number);
             this._noteBusy();
             stream.addError(new LinkFailed(why));
-            await stream.close();
+            await this._closeAnswer(stream);
             break;
           }
           default:

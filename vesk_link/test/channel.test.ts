@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { concatBytes, fromUtf8, utf8 } from '../src/bytes';
-import { _framed, Hello, LinkBroken, linkToPc, MessageReader, SealedLink } from '../src/channel';
+import {
+  _framed,
+  Hello,
+  LinkBroken,
+  linkPrologue,
+  linkToPc,
+  MessageReader,
+  SealedLink,
+} from '../src/channel';
 import { newLinkKey, publicOf } from '../src/noise';
 import { PushStream } from '../src/stream';
 import { RelayLikePipe, TestPc, TestPipe } from './channel_helpers';
@@ -133,6 +141,28 @@ describe('message reader', () => {
     await expectRejection(early.next(), LinkBroken, 'the connection closed');
   });
 
+  test('messages are fresh copies, also when the chunks are Node Buffers', async () => {
+    const incoming = new PushStream<Uint8Array>();
+    const reader = new MessageReader(incoming);
+    const chunk = Buffer.from(concatBytes(_framed(utf8('one')), _framed(utf8('two')), bytesOf(0, 3, 0x74)));
+    incoming.add(chunk);
+    const tail = Buffer.from('hi');
+    incoming.add(tail);
+    await TestPc.settle(2);
+    chunk.fill(0);
+    tail.fill(0);
+    const got = [await reader.next(), await reader.next(), await reader.next()];
+    expect(got.map((m) => Buffer.isBuffer(m))).toEqual([false, false, false]);
+    expect(got.map(fromUtf8)).toEqual(['one', 'two', 'thi']);
+  });
+
+  test('a plain list of chunks is read like a stream that then ends', async () => {
+    const reader = new MessageReader([bytesOf(0, 1), concatBytes(utf8('a'), _framed(utf8('bc')))]);
+    expect(fromUtf8(await reader.next())).toBe('a');
+    expect(fromUtf8(await reader.next())).toBe('bc');
+    await expectRejection(reader.next(), LinkBroken, 'the connection closed');
+  });
+
   test('cancel does not wait on a stream that will not stop by itself', async () => {
     // An async generator parked in an await only stops after that await; the reader must not hang on it.
     let release!: () => void;
@@ -160,8 +190,20 @@ describe('hello', () => {
       ),
       '{"n":"Ann’s phone","pair":"-vv8_f7_-vv8_f7_-vv8_f7_-vv8_f7_-vv8_f7_-vs="}',
     ],
+    ['with a null pairing secret', new Hello('Pixel 9', null), '{"n":"Pixel 9"}'],
+    ['from fields', new Hello({ phoneName: 'Pixel 9' }), '{"n":"Pixel 9"}'],
+    [
+      'from fields with a pairing secret',
+      new Hello({ phoneName: 'P', pairSecret: new Uint8Array(32).fill(1) }),
+      '{"n":"P","pair":"AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE="}',
+    ],
   ])('encodes %s', (_what, hello, json) => {
     expect(fromUtf8(hello.encode())).toBe(json);
+  });
+
+  test('a missing pairing secret reads as none', () => {
+    expect(new Hello('P', null).pairSecret).toBeUndefined();
+    expect(new Hello({ phoneName: 'P', pairSecret: null }).phoneName).toBe('P');
   });
 });
 
@@ -177,6 +219,29 @@ describe('opening a link', () => {
     expect(await pc.waitFor(1)).toEqual([{ t: 'req', id: 1 }]);
     await pc.send({ t: 'end', id: 1 });
     expect(await link.receive()).toEqual({ t: 'end', id: 1 });
+  });
+
+  test('the prologue is "vesk-link/1", and writing into its exported bytes breaks no later link', async () => {
+    expect(fromUtf8(linkPrologue)).toBe('vesk-link/1');
+    const saved = Uint8Array.from(linkPrologue);
+    linkPrologue.fill(0);
+    try {
+      await expect(new TestPc().link()).resolves.toBeInstanceOf(SealedLink);
+    } finally {
+      linkPrologue.set(saved);
+    }
+  });
+
+  test('a hello given as plain fields is sent as the same JSON', async () => {
+    const pc = new TestPc();
+    const link = await linkToPc(
+      { phoneName: 'Pixel', pairSecret: new Uint8Array(32).fill(1) },
+      publicOf(pc.key),
+      newLinkKey(),
+      pc.pipe,
+    );
+    expect(link).toBeInstanceOf(SealedLink);
+    expect(pc.hello).toEqual({ n: 'Pixel', pair: 'AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE=' });
   });
 
   test('the reader listens before message 1 goes out, and messages right behind the answer are kept', async () => {

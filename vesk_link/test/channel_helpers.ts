@@ -1,6 +1,6 @@
 // Test doubles for the link: an in-memory pipe and a small Noise IK responder playing the PC.
 import { concatBytes, fromUtf8, utf8 } from '../src/bytes';
-import { _framed, Hello, linkPrologue, linkToPc, MessageReader } from '../src/channel';
+import { _framed, Hello, linkToPc, MessageReader } from '../src/channel';
 import type { Envelope, Pipe, SealedLink } from '../src/channel';
 import { cryptoProvider } from '../src/crypto';
 import type { CipherState, LinkKeyPair } from '../src/noise';
@@ -97,6 +97,8 @@ export class TestPc {
   readonly key = newLinkKey();
   hello: Envelope | undefined;
   answer: Uint8Array = utf8('ok');
+  /** The PC's own prologue, independent of the library's exported bytes. */
+  prologue: Uint8Array = utf8('vesk-link/1');
   /** Envelopes to seal right behind message 2, in the same chunk. */
   extraAfterAnswer: Envelope[] = [];
   private readonly _toPc = new PushStream<Uint8Array>();
@@ -124,7 +126,7 @@ export class TestPc {
   private async _serve(): Promise<void> {
     try {
       const message1 = await this._reader.next();
-      const done = await respondIk(message1, this.key, linkPrologue, this.answer);
+      const done = await respondIk(message1, this.key, this.prologue, this.answer);
       this._session = done;
       this.hello = JSON.parse(fromUtf8(done.payload)) as Envelope;
       const extra: Uint8Array[] = [];

@@ -209,6 +209,31 @@ describe('cipher state', () => {
     expect(toHex(new CipherState(key(), counter)._nonce())).toBe(nonce);
   });
 
+  test.each([
+    ['a number', 2 ** 32 + 5],
+    ['a bigint', BigInt(2 ** 32 + 5)],
+  ])('a counter given as %s makes the same nonce and still counts', async (_what, counter) => {
+    const c = new CipherState(key(), counter as number);
+    expect(toHex(c._nonce())).toBe('000000000500000001000000');
+    await c.seal(utf8('m'));
+    expect(toHex(c._nonce())).toBe('000000000600000001000000');
+  });
+
+  test.each<[string, () => CipherState]>([
+    ['null', () => new CipherState(null)],
+    ['a null key set later', () => Object.assign(new CipherState(key()), { key: null })],
+    ['fields without a key', () => new CipherState({ counter: 3 })],
+  ])('a key of %s is no key: seal copies', async (_what, make) => {
+    const c = make();
+    expect(await c.seal(utf8('plain'))).toEqual(utf8('plain'));
+  });
+
+  test('the key and counter can be given as fields', async () => {
+    const c = new CipherState({ key: key(), counter: 1 });
+    expect(c.counter).toBe(1);
+    expect(await c.open(await new CipherState(key(), 1).seal(utf8('m')))).toEqual(utf8('m'));
+  });
+
   test('the first transport message uses the all-zero nonce', async () => {
     const sealed = await new CipherState(key()).seal(utf8('m'));
     expect(await nobleCryptoProvider.aeadOpen(key(), new Uint8Array(12), sealed, new Uint8Array(0))).toEqual(

@@ -1,4 +1,5 @@
-import type { Envelope } from '../src/channel';
+import type { Envelope, SealedLink } from '../src/channel';
+import { LinkBroken } from '../src/noise';
 import type { LinkPiece } from '../src/rpc';
 import { LinkBytes, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } from '../src/rpc';
 import { TestPc } from './channel_helpers';
@@ -286,6 +287,51 @@ describe('busy signal', () => {
   });
 });
 
+describe('over a link whose calls answer at once', () => {
+  // A stand-in link whose send and close are plain functions, and which fails sends synchronously.
+  function syncLink(sendFails: unknown) {
+    const sent: Envelope[] = [];
+    let stop!: (failure: unknown) => void;
+    const ended = new Promise<never>((_resolve, reject) => (stop = reject));
+    const link = {
+      send(envelope: Envelope) {
+        if (envelope.t === 'req' && sendFails) throw sendFails;
+        sent.push(envelope);
+      },
+      receive: () => ended,
+      close() {
+        stop(new LinkBroken('the link is closed'));
+      },
+    };
+    return { sent, link: link as unknown as SealedLink };
+  }
+
+  test.each([
+    ['an argument error', new RangeError('too large for one message'), 'too large'],
+    ['another failure', new LinkBroken('the link is closed'), 'the link ended'],
+  ])('a send that throws %s at once fails the answer', async (_what, failure, why) => {
+    const { link } = syncLink(failure);
+    const client = new LinkClient(link);
+    expectFailed(await collect(client.open('GET', '/a')), why);
+    await client.close();
+    await client.done;
+  });
+
+  test('requests and cancels go out, and close ends the client', async () => {
+    const { sent, link } = syncLink(undefined);
+    const client = new LinkClient(link, null);
+    const iterator = client.open('GET', '/a')[Symbol.asyncIterator]();
+    void iterator.next();
+    await iterator.return!();
+    expect(sent).toEqual([
+      { t: 'req', id: 1, m: 'GET', p: '/a', b: null },
+      { t: 'cancel', id: 1 },
+    ]);
+    await client.close();
+    await client.done;
+  });
+});
+
 describe('the end of the client', () => {
   test.each<[string, Envelope]>([
     ['"head" whose "s" is a string', { t: 'head', s: '200' }],
@@ -345,6 +391,34 @@ describe('the end of the client', () => {
     await client.done;
     await client.close();
     expect(pc.pipe.closeCalls).toBe(1);
+  });
+
+  test('close returns once open answers have failed, busy is false and done has completed', async () => {
+    const busy: boolean[] = [];
+    const { pc, client } = await connect((b) => void busy.push(b));
+    let doneYet = false;
+    void client.done.then(() => (doneYet = true));
+    const iterator = client.open('GET', '/a')[Symbol.asyncIterator]();
+    const first = iterator.next().catch((e: unknown) => e);
+    await pc.waitFor(1);
+    await client.close();
+    expect(doneYet).toBe(true);
+    expect(busy).toEqual([true, false]);
+    expect(String(await first)).toBe('LinkFailed: the link is closed');
+  });
+
+  test('close does not wait on a listener that has not read the end of its answer', async () => {
+    const { pc, client } = await connect();
+    const iterator = client.open('GET', '/a')[Symbol.asyncIterator]();
+    void iterator.next();
+    await pc.waitFor(1);
+    await pc.send({ t: 'head', id: 1, s: 200 });
+    await pc.send({ t: 'end', id: 1 });
+    await TestPc.settle();
+    await client.close();
+    expect(pc.pipe.closeCalls).toBe(1);
+    await iterator.next();
+    await client.done;
   });
 
   test('a stream listened to just as the link closes still fails', async () => {
