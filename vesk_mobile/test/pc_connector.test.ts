@@ -23,6 +23,7 @@ import {
   RelayUnanswered,
   _Attempt,
   linkToHosts,
+  relayProblemName,
   relayProblemText,
   type ConnectionSettings,
 } from '../src/link/pc_connector';
@@ -202,8 +203,14 @@ describe('failure types', () => {
     expect(String(new HostsUnreachable())).toBe('HostsUnreachable');
     expect(String(new PcRefused())).toBe('PcRefused');
     expect(String(new RelayUnanswered(RelayProblem.noAnswer))).toBe('RelayUnanswered: noAnswer');
-    expect(Object.values(RelayProblem)).toEqual(['away', 'unknown', 'unavailable', 'noAnswer']);
+    expect(Object.values(RelayProblem).map(relayProblemName)).toEqual([
+      'away',
+      'unknown',
+      'unavailable',
+      'noAnswer',
+    ]);
     expect(relayProblemText(RelayProblem.away)).toBe('RelayProblem.away');
+    expect(String(RelayProblem.noAnswer)).toBe('RelayProblem.noAnswer');
     expect(new RelayUnanswered(RelayProblem.away)).toBeInstanceOf(Error);
   });
 });

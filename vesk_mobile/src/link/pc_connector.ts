@@ -60,27 +60,36 @@ export class PcRefused extends Error {
   }
 }
 
-/** Why the relay path failed, in declaration order. */
+/** Why the relay path failed, in declaration order. Each member's value is its text form. */
 export enum RelayProblem {
-  away = 'away',
-  unknown = 'unknown',
-  unavailable = 'unavailable',
-  noAnswer = 'noAnswer',
+  /** The relay refused the knock with why "away". */
+  away = 'RelayProblem.away',
+  /** The relay refused the knock with why "unknown". */
+  unknown = 'RelayProblem.unknown',
+  /** Any other refusal of the knock, or no answer to the handshake through the relay in time. */
+  unavailable = 'RelayProblem.unavailable',
+  /** The knock failed without a refusal: the relay was not reachable or answered unusably. */
+  noAnswer = 'RelayProblem.noAnswer',
 }
 
 /** The text form of a relay problem, e.g. "RelayProblem.away". */
 export function relayProblemText(problem: RelayProblem): string {
-  return 'RelayProblem.' + problem;
+  return problem;
+}
+
+/** The member's name, e.g. "away". */
+export function relayProblemName(problem: RelayProblem): string {
+  return problem.slice('RelayProblem.'.length);
 }
 
 /** The relay path failed for the reason given. */
 export class RelayUnanswered extends Error {
   constructor(readonly problem: RelayProblem) {
-    super(problem);
+    super(relayProblemName(problem));
     this.name = 'RelayUnanswered';
   }
   override toString(): string {
-    return 'RelayUnanswered: ' + this.problem;
+    return 'RelayUnanswered: ' + relayProblemName(this.problem);
   }
 }
 
