@@ -169,6 +169,18 @@ describe('SocketPipe', () => {
     expect(closed).toBe(true);
   });
 
+  test('closing a socket that the far side already closed completes at once', async () => {
+    jest.useFakeTimers();
+    const { socket, pipe } = await connectedFake();
+    socket.emit('end');
+    socket.emit('close');
+    let closed = false;
+    void pipe.close().then(() => (closed = true));
+    await Promise.resolve();
+    expect(closed).toBe(true);
+    expect(socket.destroyed).toBe(1);
+  });
+
   test('a failure of a live socket reaches incoming; failures after close are ignored', async () => {
     const first = await connectedFake();
     const reading = collect(first.pipe.incoming);

@@ -92,6 +92,8 @@ export function openSocketPipe(
 export class SocketPipe implements Pipe {
   private _closed = false;
   private _closing: Promise<void> | undefined;
+  // The socket has closed by itself (the PC went away or the connection failed): nothing to wait for.
+  private _socketClosed = false;
   private readonly _incoming = new PushStream<Uint8Array>();
 
   constructor(readonly socket: NetSocket) {
@@ -102,7 +104,10 @@ export class SocketPipe implements Pipe {
     });
     socket.on('data', (data) => this._incoming.add(asBytes(data)));
     socket.on('end', () => void this._incoming.close());
-    socket.on('close', () => void this._incoming.close());
+    socket.on('close', () => {
+      this._socketClosed = true;
+      void this._incoming.close();
+    });
   }
 
   get closed(): boolean {
@@ -142,7 +147,9 @@ export class SocketPipe implements Pipe {
       this.socket.on('close', finish);
       this.socket.on('error', finish);
       try {
-        this.socket.end();
+        // A socket that already closed by itself has no sending side left to wait for.
+        if (this._socketClosed) finish();
+        else this.socket.end();
       } catch {
         finish();
       }
