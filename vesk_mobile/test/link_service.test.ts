@@ -365,6 +365,23 @@ describe('foreground and background', () => {
     expect(connector).toHaveBeenCalledTimes(1);
   });
 
+  test('coming back while a discarded link is still closing starts a fresh attempt', async () => {
+    const pending = deferred<MadeLink>();
+    outcomes(() => pending.promise, new FakeLink());
+    const { service } = await started();
+    service.setForeground(false);
+    const slow = new FakeLink();
+    const closing = deferred<void>();
+    slow.close = () => closing.promise;
+    pending.resolve(new MadeLink(slow.asSealed));
+    await settle();
+    service.setForeground(true);
+    await settle();
+    expect(connector).toHaveBeenCalledTimes(2);
+    expect(service.phase).toBe(LinkPhase.connected);
+    closing.resolve();
+  });
+
   function streamingPc(): { link: FakeLink; chatId: () => number } {
     let id = -1;
     const link = new FakeLink(

@@ -313,11 +313,8 @@ export class RealLinkService extends LinkService {
       return false;
     }
     if (!this._foreground || this._pairing !== pairing) {
-      try {
-        await made.link.close();
-      } catch {
-        // Discarded either way.
-      }
+      // Not waited for: a return to the foreground meanwhile must not join an attempt that gives up.
+      void made.link.close().catch(() => undefined);
       this._set(LinkPhase.offline);
       return false;
     }
