@@ -39,6 +39,9 @@ export class LinkFailed extends Error {
   }
 }
 
+// Microtask turns that close gives the pump to end the client once the link is closed.
+const CLOSE_TURNS = 100;
+
 /** A JSON value of the wrong type inside an envelope: the client cannot trust the link any more. */
 class BadEnvelope extends Error {}
 
@@ -61,9 +64,9 @@ export class LinkClient {
   private _busy = false;
   private _ended = false;
   private _markDone!: () => void;
-  // While the pump waits for a listener to take the end of its answer, and who waits for that.
+  private _finished = false;
+  // While the pump waits for a listener to take the end of its answer.
   private _heldUp = false;
-  private _whenHeldUp: Array<() => void> = [];
   /** Completes once the link has ended: every open answer failed and the link closed. */
   readonly done: Promise<void>;
 
@@ -115,16 +118,14 @@ export class LinkClient {
   }
 
   /**
-   * Closes the link and returns once the client has ended every open answer and completed `done`, or
-   * sooner when the client is held up by a listener that has not yet read the end of its answer.
+   * Closes the link. The pump then ends every open answer and completes `done` a few microtask turns later,
+   * which this waits for, but not on a pump held up by a listener that has not read the end of
+   * its answer, nor on a link whose close leaves its receive waiting.
    */
   async close(): Promise<void> {
     await this._link.close();
-    if (this._heldUp) return;
-    await new Promise<void>((resolve) => {
-      this._whenHeldUp.push(resolve);
-      void this.done.then(resolve);
-    });
+    for (let turn = 0; turn < CLOSE_TURNS && !this._finished && !this._heldUp; turn++) await undefined;
+    if (this._finished) await this.done;
   }
 
   /** Sends without waiting; a failure, thrown or later, goes to `onFailure`. */
@@ -150,7 +151,6 @@ export class LinkClient {
   /** Ends an answer and waits until its listener has seen the end. */
   private async _closeAnswer(stream: PushStream<LinkPiece>): Promise<void> {
     this._heldUp = true;
-    for (const resolve of this._whenHeldUp.splice(0)) resolve();
     try {
       await stream.close();
     } finally {
@@ -237,6 +237,7 @@ export class LinkClient {
       } catch {
         // The link is over either way.
       }
+      this._finished = true;
       this._markDone();
     }
   }

@@ -289,7 +289,7 @@ describe('busy signal', () => {
 
 describe('over a link whose calls answer at once', () => {
   // A stand-in link whose send and close are plain functions, and which fails sends synchronously.
-  function syncLink(sendFails: unknown) {
+  function syncLink(sendFails: unknown, closeEndsReceive = true) {
     const sent: Envelope[] = [];
     let stop!: (failure: unknown) => void;
     const ended = new Promise<never>((_resolve, reject) => (stop = reject));
@@ -299,11 +299,13 @@ describe('over a link whose calls answer at once', () => {
         sent.push(envelope);
       },
       receive: () => ended,
+      closed: 0,
       close() {
-        stop(new LinkBroken('the link is closed'));
+        link.closed++;
+        if (closeEndsReceive) stop(new LinkBroken('the link is closed'));
       },
     };
-    return { sent, link: link as unknown as SealedLink };
+    return { sent, fake: link, link: link as unknown as SealedLink };
   }
 
   test.each([
@@ -329,6 +331,13 @@ describe('over a link whose calls answer at once', () => {
     ]);
     await client.close();
     await client.done;
+  });
+
+  test('close returns even when the link leaves its receive waiting', async () => {
+    const { fake, link } = syncLink(undefined, false);
+    const client = new LinkClient(link);
+    await client.close();
+    expect(fake.closed).toBe(1);
   });
 });
 
