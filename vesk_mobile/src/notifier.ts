@@ -22,6 +22,16 @@ export class Notifier {
 
   protected notifyListeners(): void {
     this._version++;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        // A faulty listener must not break the state change that told it, nor the other listeners;
+        // the failure is still raised, on its own turn of the event loop.
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
   }
 }

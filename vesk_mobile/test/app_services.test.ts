@@ -27,6 +27,29 @@ test('a notifier tells every listener until it is removed', () => {
   expect(c.version).toBe(2);
 });
 
+test('a listener that throws does not stop the others or the change', async () => {
+  const c = new Counter();
+  const heard: string[] = [];
+  c.addListener(() => {
+    throw new Error('faulty');
+  });
+  c.addListener(() => heard.push('b'));
+  const raised = new Promise<unknown>((resolve) => {
+    const original = globalThis.queueMicrotask;
+    globalThis.queueMicrotask = (task) => {
+      globalThis.queueMicrotask = original;
+      try {
+        task();
+      } catch (e) {
+        resolve(e);
+      }
+    };
+  });
+  expect(() => c.bump()).not.toThrow();
+  expect(heard).toEqual(['b']);
+  expect(await raised).toEqual(new Error('faulty'));
+});
+
 describe('start-up', () => {
   let dir: string;
   beforeEach(async () => {
