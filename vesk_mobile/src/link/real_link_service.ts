@@ -3,7 +3,7 @@
 // request of the PC app.
 
 import type { Envelope, LinkKeyPair, RelayPhonePipe } from 'vesk_link';
-import { Hello, LinkClient, LinkFailed, LinkStatus, LinkText, PushStream } from 'vesk_link';
+import { Hello, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText, PushStream } from 'vesk_link';
 import type { Pairing } from '../pairing/pairing';
 import { relayFrom } from '../pairing/pairing';
 import type { PairingStore } from '../pairing/pairing_store';
@@ -36,12 +36,6 @@ export const defaultLinkTiming: Readonly<LinkTiming> = Object.freeze({
 
 /** What the service needs of the pairing store. */
 export type LinkPairingStore = Pick<PairingStore, 'loadPairing' | 'loadKey' | 'savePairing'>;
-
-/** A short answer of the PC, as `LinkClient.ask` collects it. */
-interface ShortReply {
-  status: number;
-  text: string;
-}
 
 const notLinked = 'This phone is not linked to a PC.';
 const refusedSentence = 'Your PC did not accept this phone. Is phone linking switched on in Vesk Quarl?';
@@ -409,7 +403,7 @@ export class RealLinkService extends LinkService {
     path: string,
     body?: Envelope,
     timeout: number = shortLimit,
-  ): Promise<ShortReply | undefined> {
+  ): Promise<LinkReply | undefined> {
     const client = this._client;
     if (client === undefined) return Promise.resolve(undefined);
     return askWithin(client, method, path, body, timeout);
@@ -432,10 +426,10 @@ function askWithin(
   path: string,
   body: Envelope | undefined,
   timeout: number,
-): Promise<ShortReply | undefined> {
-  return new Promise<ShortReply | undefined>((resolve) => {
+): Promise<LinkReply | undefined> {
+  return new Promise<LinkReply | undefined>((resolve) => {
     let settled = false;
-    const settle = (reply: ShortReply | undefined) => {
+    const settle = (reply: LinkReply | undefined) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -456,7 +450,7 @@ function askWithin(
             }
           }
         }
-        settle({ status, text });
+        settle(new LinkReply(status, text));
       } catch {
         settle(undefined);
       }
@@ -465,7 +459,7 @@ function askWithin(
 }
 
 /** The JSON object of a 2xx answer, or none. */
-function parseObject(reply: ShortReply | undefined): Record<string, unknown> | undefined {
+function parseObject(reply: LinkReply | undefined): Record<string, unknown> | undefined {
   if (reply === undefined || reply.status < 200 || reply.status > 299) return undefined;
   let value: unknown;
   try {
