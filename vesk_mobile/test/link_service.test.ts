@@ -2,7 +2,7 @@
 import type { LinkKeyPair, RelayPhonePipe } from 'vesk_link';
 import { Hello, LinkFailed, RelayAddress } from 'vesk_link';
 import { Pairing } from '../src/pairing/pairing';
-import { LinkPhase, relayMessage } from '../src/link/link_service';
+import { LinkPhase, PcStatus, relayMessage } from '../src/link/link_service';
 import {
   HostsUnreachable,
   MadeLink,
@@ -552,7 +552,9 @@ describe('short requests', () => {
     ['a huge answer', reply(200, '{"stage":"' + 'x'.repeat(1_100_000) + '"}'), undefined],
   ])('status() with %s', async (_name, script, expected) => {
     const { service } = await askedOf(script);
-    expect(await service.status()).toEqual(expected);
+    const status = await service.status();
+    expect(status).toEqual(expected);
+    if (expected !== undefined) expect(status).toBeInstanceOf(PcStatus);
   });
 
   test('status() gives up after 2 s; the abandoned request is not cancelled', async () => {

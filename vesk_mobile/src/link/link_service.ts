@@ -12,9 +12,13 @@ export enum LinkPhase {
 }
 
 /** What the PC reports about its current work: each field a non-empty text or none. */
-export interface PcStatus {
-  readonly stage?: string;
-  readonly detail?: string;
+export class PcStatus {
+  constructor(
+    /** The stage key, as in the stage label table. */
+    readonly stage?: string,
+    /** A detail text for that stage. */
+    readonly detail?: string,
+  ) {}
 }
 
 /** The sentence the user reads for a failure of the relay path. */

@@ -7,7 +7,7 @@ import { Hello, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText, PushStr
 import type { Pairing } from '../pairing/pairing';
 import { relayFrom } from '../pairing/pairing';
 import type { PairingStore } from '../pairing/pairing_store';
-import { LinkPhase, LinkService, relayMessage, type PcStatus } from './link_service';
+import { LinkPhase, LinkService, PcStatus, relayMessage } from './link_service';
 import {
   HostsUnreachable,
   PcRefused,
@@ -254,12 +254,7 @@ export class RealLinkService extends LinkService {
   async status(): Promise<PcStatus | undefined> {
     const value = parseObject(await this._ask('GET', '/health', undefined, healthLimit));
     if (value === undefined) return undefined;
-    const status: { stage?: string; detail?: string } = {};
-    const stage = value['stage'];
-    const detail = value['detail'];
-    if (typeof stage === 'string' && stage !== '') status.stage = stage;
-    if (typeof detail === 'string' && detail !== '') status.detail = detail;
-    return status;
+    return new PcStatus(nonEmptyText(value['stage']), nonEmptyText(value['detail']));
   }
 
   async replyNote(channel: string): Promise<string | undefined> {
@@ -469,6 +464,10 @@ function parseObject(reply: LinkReply | undefined): Record<string, unknown> | un
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   return value as Record<string, unknown>;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /** A URL query component: only unreserved characters stay as they are, and a space becomes "+". */
