@@ -20,7 +20,7 @@ export interface PushStreamHooks {
  */
 export class PushStream<T> implements AsyncIterable<T> {
   private _queue: Event<T>[] = [];
-  private _waiter: Waiter<T> | undefined;
+  private _waiters: Waiter<T>[] = [];
   private _closed = false;
   private _finished = false; // the end (or a cancel) has reached the listener
   private _listened = false;
@@ -89,32 +89,29 @@ export class PushStream<T> implements AsyncIterable<T> {
   }
 
   private _next(): Promise<IteratorResult<T>> {
-    if (this._waiter) return Promise.reject(new Error('Only one read at a time.'));
+    // Reads made before earlier ones settled queue up, as with any async iterator.
     return new Promise<IteratorResult<T>>((resolve, reject) => {
-      this._waiter = { resolve, reject };
+      this._waiters.push({ resolve, reject });
       this._drain();
     });
   }
 
   private _drain(): void {
-    const waiter = this._waiter;
-    if (!waiter) return;
-    if (this._queue.length > 0) {
-      this._waiter = undefined;
-      const event = this._queue.shift()!;
-      if ('error' in event) {
-        // The listener's loop ends at an error, so the stream is over for it.
-        this._closed = true;
-        this._queue = [];
+    while (this._waiters.length > 0) {
+      if (this._queue.length > 0) {
+        const waiter = this._waiters.shift()!;
+        const event = this._queue.shift()!;
+        if ('error' in event) {
+          // The listener's loop ends at an error, so the stream is over for it.
+          this._closed = true;
+          this._queue = [];
+          this._finish();
+          waiter.reject(event.error);
+        } else waiter.resolve({ done: false, value: event.value });
+      } else if (this._closed || this._cancelled) {
         this._finish();
-        waiter.reject(event.error);
-      } else waiter.resolve({ done: false, value: event.value });
-      return;
-    }
-    if (this._closed || this._cancelled) {
-      this._waiter = undefined;
-      this._finish();
-      waiter.resolve({ done: true, value: undefined });
+        for (const waiter of this._waiters.splice(0)) waiter.resolve({ done: true, value: undefined });
+      } else return;
     }
   }
 

@@ -56,3 +56,19 @@ test('a stream can be listened to once', () => {
   s[Symbol.asyncIterator]();
   expect(() => s[Symbol.asyncIterator]()).toThrow('already been listened');
 });
+
+test('reads made before earlier ones settled are served in order', async () => {
+  const s = new PushStream<number>();
+  const it = s[Symbol.asyncIterator]();
+  const first = it.next();
+  const second = it.next();
+  const third = it.next();
+  s.add(1);
+  s.add(2);
+  void s.close();
+  expect(await Promise.all([first, second, third])).toEqual([
+    { done: false, value: 1 },
+    { done: false, value: 2 },
+    { done: true, value: undefined },
+  ]);
+});
