@@ -467,12 +467,16 @@ describe('chat', () => {
     const earlier = { user: 'before', reply: 'answer' };
     expect(await collect(service.chat('#phone-3fa0c1d2-1', earlier, 'hi'))).toEqual(['Hel', 'lo']);
     expect(await collect(service.chat('#phone-3fa0c1d2-1', undefined, 'again'))).toEqual(['Hel', 'lo']);
+    expect(await collect(service.chat('#phone-3fa0c1d2-1', null, 'once more'))).toEqual(['Hel', 'lo']);
     const chats = link.requests.filter((r) => r.p === '/chat/stream');
     expect(chats.map((r) => [r.m, r.b])).toEqual([
       ['POST', { channel: '#phone-3fa0c1d2-1', text: 'hi', earlier }],
       ['POST', { channel: '#phone-3fa0c1d2-1', text: 'again' }],
+      ['POST', { channel: '#phone-3fa0c1d2-1', text: 'once more' }],
     ]);
+    expect(Object.keys(chats[0].b as object)).toEqual(['channel', 'text', 'earlier']);
     expect(Object.keys(chats[1].b as object)).toEqual(['channel', 'text']);
+    expect(Object.keys(chats[2].b as object)).toEqual(['channel', 'text']);
   });
 
   test('nothing is sent until the stream is listened to', async () => {

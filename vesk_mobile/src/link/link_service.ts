@@ -61,7 +61,7 @@ export abstract class LinkService extends Notifier {
   /** The reply to a message as text pieces; nothing is sent until iteration starts. */
   abstract chat(
     channel: string,
-    earlier: Readonly<Record<string, string>> | undefined,
+    earlier: Readonly<Record<string, string>> | null | undefined,
     text: string,
   ): AsyncIterable<string>;
   abstract status(): Promise<PcStatus | undefined>;

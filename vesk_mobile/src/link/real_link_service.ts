@@ -176,7 +176,7 @@ export class RealLinkService extends LinkService {
 
   chat(
     channel: string,
-    earlier: Readonly<Record<string, string>> | undefined,
+    earlier: Readonly<Record<string, string>> | null | undefined,
     text: string,
   ): AsyncIterable<string> {
     let request: AsyncIterator<unknown> | undefined;
@@ -200,7 +200,7 @@ export class RealLinkService extends LinkService {
   private async _runChat(
     out: PushStream<string>,
     channel: string,
-    earlier: Readonly<Record<string, string>> | undefined,
+    earlier: Readonly<Record<string, string>> | null | undefined,
     text: string,
     started: (request: AsyncIterator<unknown>, release: () => void) => void,
   ): Promise<void> {
@@ -211,7 +211,7 @@ export class RealLinkService extends LinkService {
       return;
     }
     const body: Envelope = { channel, text };
-    if (earlier !== undefined) body.earlier = { ...earlier };
+    if (earlier !== undefined && earlier !== null) body.earlier = { ...earlier };
     this._closedInBackground = false;
     this._openChats++;
     let counted = true;

@@ -30,7 +30,11 @@ const labels: ReadonlyArray<readonly [key: string, label: string, withDetail?: s
  * The label for the PC's stage key and optional detail. `hasText` tells whether the reply being
  * written already shows text, which separates "Thinking" from "Writing" when the PC is idle.
  */
-export function stageLabel(stage: string | undefined, detail: string | undefined, hasText: boolean): string {
+export function stageLabel(
+  stage: string | null | undefined,
+  detail: string | null | undefined,
+  hasText: boolean,
+): string {
   const shown = typeof detail === 'string' ? detail.trim() : '';
   for (const [key, label, withDetail] of labels) {
     if (stage !== key) continue;
