@@ -765,4 +765,11 @@ describe('through the relay', () => {
     await service.disconnect();
     expect(service.awayFromHome).toBe(false);
   });
+
+  test('a home link handed over with a null relay pipe is not away from home', async () => {
+    outcomes(async () => new MadeLink(new FakeLink().asSealed, null));
+    const { service } = await started();
+    expect(service.phase).toBe(LinkPhase.connected);
+    expect(service.awayFromHome).toBe(false);
+  });
 });

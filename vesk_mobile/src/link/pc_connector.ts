@@ -32,10 +32,14 @@ export const defaultConnectionSettings: Readonly<ConnectionSettings> = Object.fr
 
 /** The winning link; `relayPipe` is set when it runs through the relay. */
 export class MadeLink {
+  readonly relayPipe: RelayPhonePipe | undefined;
+
   constructor(
     readonly link: SealedLink,
-    readonly relayPipe?: RelayPhonePipe,
-  ) {}
+    relayPipe?: RelayPhonePipe | null,
+  ) {
+    this.relayPipe = relayPipe ?? undefined;
+  }
 }
 
 /** No home address took a connection and the relay path gave no usable reason. */
