@@ -178,9 +178,7 @@ async function run(
   withRelay: RelayAddress | null = relay,
   settle = 30_000,
 ): Promise<MadeLink | Error> {
-  const result = outcome(
-    linkToHosts(hello, hosts, pcKey, phoneKey, 4242, withRelay ?? undefined, w.settings),
-  );
+  const result = outcome(linkToHosts(hello, hosts, pcKey, phoneKey, 4242, withRelay, w.settings));
   await jest.advanceTimersByTimeAsync(settle);
   return result;
 }

@@ -160,7 +160,7 @@ export function linkToHosts(
   pcKey: Uint8Array,
   phoneKey: LinkKeyPair,
   port: number,
-  relay: RelayAddress | undefined,
+  relay: RelayAddress | null | undefined,
   settings: Partial<ConnectionSettings> = {},
 ): Promise<MadeLink> {
   const s: ConnectionSettings = { ...defaultConnectionSettings, ...settings };
@@ -168,7 +168,7 @@ export function linkToHosts(
   const away = new _Attempt();
   let settled = false;
   let homeDone = false;
-  let relayDone = relay === undefined;
+  let relayDone = relay === undefined || relay === null;
   let homeError: unknown;
   let relayError: unknown;
 
@@ -202,7 +202,7 @@ export function linkToHosts(
       },
     );
 
-    if (relay === undefined) return;
+    if (relay === undefined || relay === null) return;
 
     const delay = hosts.length === 0 ? 0 : s.relayDelay;
     _relayAttempt(away, hello, pcKey, phoneKey, relay, delay, s).then(
