@@ -271,11 +271,16 @@ describe('pairing changes', () => {
     expect(connector).toHaveBeenCalledTimes(1);
   });
 
-  test('a record without its key counts as no pairing', async () => {
-    const service = new RealLinkService(new FakeStore(pairing(), undefined));
+  test.each<[string, FakeStore]>([
+    ['a record without its key', new FakeStore(pairing(), undefined)],
+    ['a store that answers null', new FakeStore(null as never, null as never)],
+    ['a record with a null key', new FakeStore(pairing(), null as never)],
+  ])('%s counts as no pairing', async (_name, store) => {
+    const service = new RealLinkService(store);
     await service.pairingChanged();
     expect(service.pairing).toBeUndefined();
     expect(service.phase).toBe(LinkPhase.offline);
+    expect(service.lastError).toBeUndefined();
     expect(connector).not.toHaveBeenCalled();
   });
 

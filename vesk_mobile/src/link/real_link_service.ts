@@ -97,9 +97,9 @@ export class RealLinkService extends LinkService {
 
   async pairingChanged(): Promise<void> {
     await this.disconnect();
-    const pairing = await this._store.loadPairing();
+    const pairing = (await this._store.loadPairing()) ?? undefined;
     this._pairing = pairing;
-    this._phoneKey = pairing !== undefined ? await this._store.loadKey() : undefined;
+    this._phoneKey = pairing !== undefined ? ((await this._store.loadKey()) ?? undefined) : undefined;
     this._attempts = 0;
     if (pairing === undefined || this._phoneKey === undefined) {
       this._pairing = undefined;
