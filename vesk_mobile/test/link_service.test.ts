@@ -85,6 +85,7 @@ describe('connecting', () => {
     const store = new FakeStore(pairing(['10.0.0.5', '192.168.1.9'], relayA), key);
     const { service } = await started(store);
     expect(connector).toHaveBeenCalledTimes(1);
+    expect(connector.mock.calls[0]).toHaveLength(6); // the product's settings are the connector's own
     const [hello, hosts, pcKey, phoneKey, port, relay] = connector.mock.calls[0];
     expect(hello).toBeInstanceOf(Hello);
     expect(hello.phoneName).toBe('Phone 3fa0');

@@ -75,7 +75,7 @@ export class RealLinkService extends LinkService {
     timing: Partial<LinkTiming> = {},
   ) {
     super();
-    this._settings = settings;
+    this._settings = settings ?? {};
     this._timing = { ...defaultLinkTiming, ...timing };
   }
 
@@ -287,15 +287,11 @@ export class RealLinkService extends LinkService {
     let made: MadeLink;
     try {
       const hello = new Hello('Phone ' + pairing.phoneId.slice(0, 4));
-      made = await linkToHosts(
-        hello,
-        pairing.hosts,
-        pairing.pcKey,
-        phoneKey,
-        pairing.port,
-        pairing.relay,
-        this._settings,
-      );
+      const { hosts, pcKey, port, relay } = pairing;
+      // With the product's settings the connector is called with its six arguments alone.
+      made = await (Object.keys(this._settings).length > 0
+        ? linkToHosts(hello, hosts, pcKey, phoneKey, port, relay, this._settings)
+        : linkToHosts(hello, hosts, pcKey, phoneKey, port, relay));
     } catch (failure) {
       this._set(LinkPhase.offline, this._sentenceFor(failure, pairing));
       this._scheduleRetry();
