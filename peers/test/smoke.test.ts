@@ -1,3 +1,0 @@
-test('the peers package has tests', () => {
-  expect(1 + 1).toBe(2);
-});
