@@ -66,6 +66,8 @@ export class MessageReader {
   private readonly _ready: Uint8Array[] = [];
   private _waiting: Waiter[] = [];
   private _failure: LinkBroken | undefined;
+  // True while a read of the stream is under way: an async generator queues return() behind it.
+  private _reading = false;
 
   constructor(stream: AsyncIterable<Uint8Array> | Iterable<Uint8Array>) {
     this._sub = iteratorOf(stream);
@@ -76,7 +78,9 @@ export class MessageReader {
     try {
       for (;;) {
         if (this._failure) return;
+        this._reading = true;
         const step = await this._sub.next();
+        this._reading = false;
         if (step.done) {
           this._fail(new LinkBroken('the connection closed'));
           return;
@@ -143,10 +147,13 @@ export class MessageReader {
     } catch {
       // A stream that cannot be stopped any further is stopped enough.
     }
-    return Promise.resolve(stopped).then(
+    const settled = Promise.resolve(stopped).then(
       () => undefined,
       () => undefined,
     );
+    // An async generator waiting for its next chunk only handles return() once that chunk comes, which may
+    // be never: the cancel has been asked for, and waiting for it would hang the link's close.
+    return this._reading ? Promise.resolve() : settled;
   }
 
   private _fail(broken: LinkBroken): void {

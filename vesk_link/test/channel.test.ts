@@ -174,8 +174,25 @@ describe('message reader', () => {
     const waiting = reader.next();
     const cancelled = reader.cancel();
     await expectRejection(waiting, LinkBroken, 'the link is closed');
-    release();
     await cancelled;
+    release();
+  });
+
+  test('a refused handshake settles over a pipe whose close leaves its incoming generator waiting', async () => {
+    let feed!: (chunk: Uint8Array) => void;
+    async function* incoming(): AsyncGenerator<Uint8Array> {
+      for (;;) yield await new Promise<Uint8Array>((resolve) => (feed = resolve));
+    }
+    class StuckPipe extends TestPipe {
+      readonly incoming = incoming() as unknown as PushStream<Uint8Array>;
+      feed(bytes: Uint8Array): void {
+        feed(bytes);
+      }
+      async close(): Promise<void> {}
+    }
+    const pc = new TestPc(new StuckPipe());
+    pc.answer = utf8('no');
+    await expectRejection(pc.link(), LinkBroken, 'the PC did not accept this phone');
   });
 });
 
