@@ -181,6 +181,13 @@ describe('connecting', () => {
     expect(service.phase).toBe(LinkPhase.offline);
     expect(service.lastError).toBe(sentence);
   });
+
+  test('a stored record given as a plain object with a null relay counts as having no relay', async () => {
+    outcomes(new HostsUnreachable());
+    const plain = { ...pairing(['10.0.0.5']), relay: null } as unknown as Pairing;
+    const { service } = await started(new FakeStore(plain, key));
+    expect(service.lastError).toBe(unreachableHome);
+  });
 });
 
 describe('retries', () => {
@@ -772,10 +779,15 @@ describe('through the relay', () => {
     expect(service.awayFromHome).toBe(false);
   });
 
-  test('a home link handed over with a null relay pipe is not away from home', async () => {
-    outcomes(async () => new MadeLink(new FakeLink().asSealed, null));
+  test.each([
+    ['a MadeLink', () => new MadeLink(new FakeLink().asSealed, null)],
+    ['a plain object', () => ({ link: new FakeLink().asSealed, relayPipe: null }) as unknown as MadeLink],
+  ])('a home link handed over as %s with a null relay pipe is not away from home', async (_name, made) => {
+    outcomes(async () => made());
     const { service } = await started();
     expect(service.phase).toBe(LinkPhase.connected);
     expect(service.awayFromHome).toBe(false);
+    await service.status(); // the busy flag changes without touching a pipe
+    expect(service.phase).toBe(LinkPhase.connected);
   });
 });

@@ -303,7 +303,8 @@ export class RealLinkService extends LinkService {
       this._set(LinkPhase.offline);
       return false;
     }
-    const relayPipe = made.relayPipe;
+    // A home link may come with a null relay pipe: that is none.
+    const relayPipe = made.relayPipe ?? undefined;
     const client = new LinkClient(
       made.link,
       relayPipe !== undefined
@@ -330,7 +331,7 @@ export class RealLinkService extends LinkService {
       return relayMessage(failure.problem, name);
     }
     if (failure instanceof HostsUnreachable) {
-      return pairing.relay === undefined
+      return (pairing.relay ?? undefined) === undefined
         ? 'Could not reach ' +
             name +
             '. Is your phone on the same Wi-Fi as the PC, and is Vesk Quarl open there?'
@@ -375,7 +376,7 @@ export class RealLinkService extends LinkService {
       // A pairing without home addresses never loses its relay.
       if (relay === undefined && pairing.hosts.length === 0) return;
       if (reported !== null && relay === undefined) return;
-      const current = pairing.relay;
+      const current = pairing.relay ?? undefined;
       if (relay === undefined ? current === undefined : current !== undefined && relay.equals(current)) {
         return;
       }
