@@ -38,6 +38,13 @@ test('a chat defaults to no messages and updated = created', () => {
   expect(new Chat('5-3', 'c', t0).messages).not.toBe(chat.messages);
 });
 
+test.each([
+  ['positional', new ChatMessage(false, 'hi', t0, { note: 'n', cut: true })],
+  ['fields', new ChatMessage({ user: false, text: 'hi', at: t0, note: 'n', cut: true })],
+])('a message made from %s arguments', (_name, m) => {
+  expect([m.user, m.text, m.at, m.note, m.cut, m.streaming]).toEqual([false, 'hi', t0, 'n', true, false]);
+});
+
 test('phone channel names', () => {
   expect(phoneChannel('3fa01234', 7)).toBe('#phone-3fa01234-7');
 });

@@ -190,6 +190,14 @@ describe('connecting', () => {
   });
 });
 
+test.each([
+  ['arguments', new PcStatus('reading file', 'a.txt')],
+  ['fields', new PcStatus({ stage: 'reading file', detail: 'a.txt' })],
+])('a PcStatus from its %s', (_name, status) => {
+  expect([status.stage, status.detail]).toEqual(['reading file', 'a.txt']);
+  expect(new PcStatus(null, null)).toEqual({ stage: undefined, detail: undefined });
+});
+
 describe('retries', () => {
   test('failures in a row wait 2, 4, 8, 16, 32, 32 s; a success resets the sequence', async () => {
     const failure = new HostsUnreachable();

@@ -27,6 +27,18 @@ function entry(changes: Record<string, unknown> = {}): string {
   return JSON.stringify(record);
 }
 
+test('a record can be made from its fields as well', () => {
+  const fields = {
+    pcKey,
+    hosts: ['192.168.1.20', 'fd12::1'],
+    port: 47800,
+    pcName: 'Desk PC',
+    phoneId: '3fa0c2d1',
+  };
+  expect(new Pairing({ ...fields, relay }).encode()).toBe(paired.encode());
+  expect(new Pairing({ ...fields, relay: null }).relay).toBeUndefined();
+});
+
 describe('Pairing.encode', () => {
   test('writes compact JSON with the keys in order and the relay last', () => {
     expect(paired.encode()).toBe(

@@ -211,6 +211,15 @@ describe('failure types', () => {
     expect(String(RelayProblem.noAnswer)).toBe('RelayProblem.noAnswer');
     expect(new RelayUnanswered(RelayProblem.away)).toBeInstanceOf(Error);
   });
+
+  test('a made link from its arguments or its fields; a null relay pipe is none', () => {
+    const link = { send: async () => undefined } as unknown as SealedLink;
+    const pipe = { attentive: false } as unknown as RelayPhonePipe;
+    expect(new MadeLink(link, pipe)).toEqual({ link, relayPipe: pipe });
+    expect(new MadeLink({ link, relayPipe: pipe })).toEqual({ link, relayPipe: pipe });
+    expect(new MadeLink({ link, relayPipe: null }).relayPipe).toBeUndefined();
+    expect(new MadeLink(link).link).toBe(link);
+  });
 });
 
 describe('the failure table', () => {

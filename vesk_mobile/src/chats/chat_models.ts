@@ -32,6 +32,19 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
+export interface ChatMessageOptions {
+  note?: string | null;
+  cut?: boolean;
+  streaming?: boolean;
+}
+
+/** The fields of a message, for `new ChatMessage({ ... })`. */
+export interface ChatMessageFields extends ChatMessageOptions {
+  user: boolean;
+  text: string;
+  at?: Date;
+}
+
 /** One message of a conversation; a reply grows in place while it streams in. */
 export class ChatMessage {
   user: boolean;
@@ -41,18 +54,18 @@ export class ChatMessage {
   cut: boolean;
   streaming: boolean;
 
-  constructor(
-    user: boolean,
-    text: string,
-    at: Date,
-    options: { note?: string; cut?: boolean; streaming?: boolean } = {},
-  ) {
-    this.user = user;
-    this.text = text;
-    this.at = at;
-    this.note = options.note;
-    this.cut = options.cut ?? false;
-    this.streaming = options.streaming ?? false;
+  /** `new ChatMessage(user, text, at, { note, cut, streaming })`, or `new ChatMessage({ user, text, at, ... })`. */
+  constructor(fields: ChatMessageFields);
+  constructor(user: boolean, text: string, at: Date, options?: ChatMessageOptions);
+  constructor(user: boolean | ChatMessageFields, text?: string, at?: Date, options: ChatMessageOptions = {}) {
+    const f: ChatMessageFields =
+      typeof user === 'object' && user !== null ? user : { user, text: text!, at: at!, ...options };
+    this.user = f.user === true;
+    this.text = f.text ?? '';
+    this.at = f.at ?? new Date();
+    this.note = f.note ?? undefined;
+    this.cut = f.cut ?? false;
+    this.streaming = f.streaming ?? false;
   }
 
   toJson(): JsonObject {

@@ -13,12 +13,20 @@ export enum LinkPhase {
 
 /** What the PC reports about its current work: each field a non-empty text or none. */
 export class PcStatus {
+  /** The stage key, as in the stage label table. */
+  readonly stage: string | undefined;
+  /** A detail text for that stage. */
+  readonly detail: string | undefined;
+
+  /** `new PcStatus(stage, detail)`, or `new PcStatus({ stage, detail })`. */
   constructor(
-    /** The stage key, as in the stage label table. */
-    readonly stage?: string,
-    /** A detail text for that stage. */
-    readonly detail?: string,
-  ) {}
+    stage?: string | null | { stage?: string | null; detail?: string | null },
+    detail?: string | null,
+  ) {
+    if (typeof stage === 'object' && stage !== null) ({ stage, detail } = stage);
+    this.stage = stage ?? undefined;
+    this.detail = detail ?? undefined;
+  }
 }
 
 /** The sentence the user reads for a failure of the relay path. */

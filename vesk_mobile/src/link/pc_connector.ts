@@ -32,14 +32,23 @@ export const defaultConnectionSettings: Readonly<ConnectionSettings> = Object.fr
 
 /** The winning link; `relayPipe` is set when it runs through the relay. */
 export class MadeLink {
+  readonly link: SealedLink;
   readonly relayPipe: RelayPhonePipe | undefined;
 
+  /** `new MadeLink(link, relayPipe?)`, or `new MadeLink({ link, relayPipe })`. */
   constructor(
-    readonly link: SealedLink,
+    link: SealedLink | { link: SealedLink; relayPipe?: RelayPhonePipe | null },
     relayPipe?: RelayPhonePipe | null,
   ) {
+    // A sealed link has `send`; the fields form has only `link` and `relayPipe`.
+    if (!isSealed(link)) ({ link, relayPipe } = link);
+    this.link = link;
     this.relayPipe = relayPipe ?? undefined;
   }
+}
+
+function isSealed(value: object): value is SealedLink {
+  return typeof (value as { send?: unknown }).send === 'function' || !('link' in value);
 }
 
 /** No home address took a connection and the relay path gave no usable reason. */

@@ -31,23 +31,53 @@ export function relayFrom(value: unknown): RelayAddress | undefined {
   }
 }
 
+/** The fields of a pairing record, for `new Pairing({ ... })`. */
+export interface PairingFields {
+  pcKey: Uint8Array;
+  hosts: readonly string[];
+  port: number;
+  pcName: string;
+  phoneId: string;
+  relay?: RelayAddress | null;
+}
+
 /** The stored pairing with one PC. Immutable: a changed relay gives a new record. */
 export class Pairing {
   readonly pcKey: Uint8Array;
   readonly hosts: readonly string[];
+  readonly port: number;
+  readonly pcName: string;
+  readonly phoneId: string;
   readonly relay: RelayAddress | undefined;
 
+  /** `new Pairing(pcKey, hosts, port, pcName, phoneId, relay?)`, or `new Pairing({ pcKey, ... })`. */
+  constructor(fields: PairingFields);
   constructor(
     pcKey: Uint8Array,
     hosts: readonly string[],
-    readonly port: number,
-    readonly pcName: string,
-    readonly phoneId: string,
+    port: number,
+    pcName: string,
+    phoneId: string,
+    relay?: RelayAddress | null,
+  );
+  constructor(
+    pcKey: Uint8Array | PairingFields,
+    hosts?: readonly string[],
+    port?: number,
+    pcName?: string,
+    phoneId?: string,
     relay?: RelayAddress | null,
   ) {
-    this.relay = relay ?? undefined;
-    this.pcKey = pcKey.slice();
-    this.hosts = Object.freeze([...hosts]);
+    const f: PairingFields =
+      pcKey instanceof Uint8Array
+        ? { pcKey, hosts: hosts!, port: port!, pcName: pcName!, phoneId: phoneId!, relay }
+        : pcKey;
+    this.pcKey = f.pcKey.slice();
+    this.hosts = Object.freeze([...f.hosts]);
+    this.port = f.port;
+    this.pcName = f.pcName;
+    this.phoneId = f.phoneId;
+    this.relay = f.relay ?? undefined;
     Object.freeze(this);
   }
 
