@@ -82,7 +82,11 @@ export class LinkClient {
    * The answer to one request, listened to once. The request goes out when iteration starts; leaving the
    * loop early cancels it.
    */
-  open(method: string, path: string, body?: Envelope | null): AsyncIterable<LinkPiece> {
+  open(
+    method: string,
+    path: string,
+    body?: Envelope | null,
+  ): AsyncIterable<LinkPiece> & AsyncIterator<LinkPiece> {
     const id = this._nextId++;
     const stream: PushStream<LinkPiece> = new PushStream<LinkPiece>({
       onListen: () => {

@@ -26,6 +26,7 @@ export class PushStream<T> implements AsyncIterable<T> {
   private _listened = false;
   private _cancelled = false;
   private _endDelivered: Array<() => void> = [];
+  private _own: AsyncIterator<T> | undefined;
 
   constructor(private readonly _hooks: PushStreamHooks = {}) {}
 
@@ -64,7 +65,24 @@ export class PushStream<T> implements AsyncIterable<T> {
     return delivered;
   }
 
+  /** The stream read directly, as an async generator would be; the same single listener as a loop's. */
+  next(): Promise<IteratorResult<T>> {
+    return this._ownIterator().next();
+  }
+
+  /** Cancels a stream read directly (see `next`). */
+  return(): Promise<IteratorResult<T>> {
+    return this._ownIterator().return!();
+  }
+
+  private _ownIterator(): AsyncIterator<T> {
+    this._own ??= this[Symbol.asyncIterator]();
+    return this._own;
+  }
+
   [Symbol.asyncIterator](): AsyncIterator<T> {
+    // After direct reads a loop carries on with the same listener, as it does over a generator.
+    if (this._own) return this._own;
     if (this._listened) throw new Error('Stream has already been listened to.');
     this._listened = true;
     let started = false;

@@ -218,6 +218,17 @@ describe('cancelling', () => {
     expect(await pc.waitFor(2)).toEqual([expect.objectContaining({ t: 'req' }), { t: 'cancel', id: 1 }]);
   });
 
+  test('the stream read directly sends its request on the first next and a "cancel" on return', async () => {
+    const { pc, client } = await connect();
+    const stream = client.open('GET', '/chat/stream');
+    const first = stream.next();
+    await pc.waitFor(1);
+    await pc.send({ t: 'text', id: 1, d: 'first' });
+    expect(await first).toEqual({ done: false, value: new LinkText('first') });
+    expect(await stream.return!()).toEqual({ done: true, value: undefined });
+    expect((await pc.waitFor(2))[1]).toEqual({ t: 'cancel', id: 1 });
+  });
+
   test.each([
     ['"end"', { t: 'end', id: 1 }],
     ['"err"', { t: 'err', id: 1 }],

@@ -72,3 +72,24 @@ test('reads made before earlier ones settled are served in order', async () => {
     { done: true, value: undefined },
   ]);
 });
+
+test('the stream can be read directly like a generator, and a loop then carries on with it', async () => {
+  const events: string[] = [];
+  const s = new PushStream<number>({
+    onListen: () => events.push('listen'),
+    onCancel: () => events.push('cancel'),
+  });
+  s.add(1);
+  s.add(2);
+  s.add(3);
+  expect(await s.next()).toEqual({ done: false, value: 1 });
+  const rest: number[] = [];
+  for await (const value of s) {
+    rest.push(value);
+    if (value === 2) break;
+  }
+  expect(rest).toEqual([2]);
+  expect(await s.next()).toEqual({ done: true, value: undefined });
+  expect(await s.return()).toEqual({ done: true, value: undefined });
+  expect(events).toEqual(['listen', 'cancel']);
+});
