@@ -65,26 +65,26 @@ export function privateOf(key: LinkKeyPair): Uint8Array {
   return Uint8Array.from(LinkKeyPair._raw(key).privateKey);
 }
 
-function _bytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+export function _bytes(a: Uint8Array, b: Uint8Array): Uint8Array {
   return concatBytes(a, b);
 }
 
-async function _hash(data: Uint8Array): Promise<Uint8Array> {
+export async function _hash(data: Uint8Array): Promise<Uint8Array> {
   return Uint8Array.from(await cryptoProvider().sha256(data));
 }
 
-async function _mac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+export async function _mac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
   return Uint8Array.from(await cryptoProvider().hmacSha256(key, data));
 }
 
-async function _hkdf(ck: Uint8Array, input: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
+export async function _hkdf(ck: Uint8Array, input: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
   const temp = await _mac(ck, input);
   const out1 = await _mac(temp, Uint8Array.of(0x01));
   const out2 = await _mac(temp, _bytes(out1, Uint8Array.of(0x02)));
   return [out1, out2];
 }
 
-async function _dhOf(key: LinkKeyPair, remoteKey: Uint8Array): Promise<Uint8Array> {
+export async function _dhOf(key: LinkKeyPair, remoteKey: Uint8Array): Promise<Uint8Array> {
   const secret = Uint8Array.from(await cryptoProvider().x25519(LinkKeyPair._raw(key), remoteKey));
   // Providers already refuse low-order keys; checked here too so that a replaced provider cannot slip one by.
   if (isAllZero(secret)) throw zeroSharedSecret();

@@ -5,6 +5,11 @@ import type { CryptoProvider } from '../src/crypto';
 import { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from '../src/crypto';
 import { nodeCryptoProvider } from '../src/crypto_node';
 import {
+  _bytes,
+  _dhOf,
+  _hash,
+  _hkdf,
+  _mac,
   _Symmetric,
   CipherState,
   Initiator,
@@ -298,6 +303,19 @@ describe('symmetric state', () => {
     expect(s.ck).toEqual(name);
     expect(s.h).toEqual(await nobleCryptoProvider.sha256(Uint8Array.from([...name, ...utf8('pro')])));
     expect(s.cipher.key).toBeUndefined();
+  });
+
+  test('the helpers: _hkdf chains HMAC-SHA-256 as Noise does; _dhOf and _hash agree with the library', async () => {
+    const mac = (key: Uint8Array, data: Uint8Array) => nobleCryptoProvider.hmacSha256(key, data);
+    const ck = new Uint8Array(32).fill(1);
+    const temp = await mac(ck, utf8('in'));
+    const out1 = await mac(temp, Uint8Array.of(1));
+    expect(await _hkdf(ck, utf8('in'))).toEqual([out1, await mac(temp, _bytes(out1, Uint8Array.of(2)))]);
+    expect(await _mac(ck, utf8('in'))).toEqual(temp);
+    expect(await _hash(utf8('abc'))).toEqual(await nobleCryptoProvider.sha256(utf8('abc')));
+    const a = newLinkKey();
+    const b = newLinkKey();
+    expect(await _dhOf(a, publicOf(b))).toEqual(await _dhOf(b, publicOf(a)));
   });
 
   test('a failed openAndHash leaves h unchanged', async () => {
