@@ -42,6 +42,7 @@ function copyOf(bytes: Uint8Array, from: number, to: number): Uint8Array {
 
 /** Listens to an async stream; a plain iterable of chunks is taken as a stream of them. */
 function iteratorOf(stream: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): AsyncIterator<Uint8Array> {
+  if (typeof stream === 'function') stream = (stream as () => AsyncIterable<Uint8Array>)();
   const asyncOpen = (stream as AsyncIterable<Uint8Array>)[Symbol.asyncIterator];
   if (typeof asyncOpen === 'function') return asyncOpen.call(stream);
   const chunks = (stream as Iterable<Uint8Array>)[Symbol.iterator]();
@@ -219,7 +220,13 @@ export async function linkToPc(
   // The reader comes first so that no byte of the answer can be missed.
   let reader: MessageReader;
   try {
-    reader = new MessageReader(pipe.incoming);
+    // `incoming` written as an async generator method rather than a property is read the same way.
+    const incoming: unknown = pipe.incoming;
+    reader = new MessageReader(
+      typeof incoming === 'function'
+        ? (incoming as () => AsyncIterable<Uint8Array>).call(pipe)
+        : pipe.incoming,
+    );
   } catch (failure) {
     // An incoming stream that cannot be listened to: nothing else to undo.
     await pipe.close().catch(() => undefined);

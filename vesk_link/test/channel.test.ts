@@ -9,6 +9,7 @@ import {
   MessageReader,
   SealedLink,
 } from '../src/channel';
+import type { Pipe } from '../src/channel';
 import { newLinkKey, publicOf } from '../src/noise';
 import { PushStream } from '../src/stream';
 import { RelayLikePipe, TestPc, TestPipe } from './channel_helpers';
@@ -308,6 +309,27 @@ describe('opening a link', () => {
       why,
     );
     expect(pipe.closeCalls).toBe(1);
+  });
+
+  test('a pipe whose incoming is an async generator method carries the link too', async () => {
+    const pc = new TestPc();
+    const pipe = {
+      inner: pc.pipe,
+      async *incoming(): AsyncGenerator<Uint8Array> {
+        yield* this.inner.incoming;
+      },
+      add(bytes: Uint8Array): void {
+        this.inner.add(bytes);
+      },
+      close(): Promise<void> {
+        return this.inner.close();
+      },
+    };
+    const link = await linkToPc(new Hello('p'), publicOf(pc.key), newLinkKey(), pipe as unknown as Pipe);
+    await pc.send({ t: 'text', id: 1 });
+    expect(await link.receive()).toEqual({ t: 'text', id: 1 });
+    await link.close();
+    expect(pc.pipe.closeCalls).toBe(1);
   });
 
   test('a PC key of the wrong length is an argument error; the pipe is closed', async () => {
