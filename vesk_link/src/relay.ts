@@ -88,7 +88,9 @@ let stopwatchStart: number | undefined;
 export class RelayClock {
   now(): number {
     const t = performance.now();
-    if (stopwatchStart === undefined) stopwatchStart = t;
+    // The platform's stopwatch never runs back; a replaced one (fake timers) can restart lower, and then
+    // the relay clock restarts with it instead of reading below zero.
+    if (stopwatchStart === undefined || t < stopwatchStart) stopwatchStart = t;
     return t - stopwatchStart;
   }
 }
@@ -362,6 +364,11 @@ export class _Sleeper {
     return this._stopped;
   }
 
+  /** Whether the pending sleep may be cut short by `nudge`. */
+  get nudgeable(): boolean {
+    return this._nudgeable;
+  }
+
   /** Sleeps for the duration (in ms), or until woken when there is none (undefined or null); at once once stopped. */
   sleep(duration?: number | null, nudgeable = false): Promise<void> {
     if (this._stopped) return Promise.resolve();
@@ -438,6 +445,16 @@ export class _Retry {
 /** One send call: batch number, encoded batch, time limit and token; yields once the relay took it. */
 export type _SendBatch = (seq: number, text: string, limit: number, cancel: RelayCancel) => Promise<unknown>;
 
+function concatParts(parts: readonly Uint8Array[], count: number): Uint8Array {
+  const out = new Uint8Array(count);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 interface Waiter {
   promise: Promise<void>;
   resolve: () => void;
@@ -488,6 +505,31 @@ export class _Sender {
   /** Bytes added and not yet delivered, the batch in flight included. */
   get queued(): number {
     return this._buffered + this._inFlight;
+  }
+
+  /** Byte count of the batch being delivered, 0 when none. */
+  get inFlight(): number {
+    return this._inFlight;
+  }
+
+  /** A copy of the bytes added and not yet taken into a batch. */
+  get buffer(): Uint8Array {
+    return concatParts(this._buffer, this._buffered);
+  }
+
+  /** The token handed to every send call; `stop` cancels it. */
+  get cancel(): RelayCancel {
+    return this._cancel;
+  }
+
+  /** How many `flush` callers are waiting. */
+  get flushWaiters(): number {
+    return this._flushWaiters.length;
+  }
+
+  /** The wait shared by held writers, if any writer is held. */
+  get readyWaiter(): Promise<void> | undefined {
+    return this._readyWaiter?.promise;
   }
 
   add(bytes: Uint8Array): void {
@@ -702,7 +744,9 @@ export class RelayPhonePipe extends _RelayPipe {
   private readonly _readCancel = new RelayCancel();
   private _sleeperMade: _Sleeper | undefined;
   private _attentive = false;
-  private _livelyUntil = 0;
+  // None until the first traffic, so that no clock reading (even one below zero) counts as lively.
+  private _livelyUntil: number | undefined;
+  private _lastSeq = 0;
 
   private constructor(
     private readonly _post: RelayPost,
@@ -737,6 +781,30 @@ export class RelayPhonePipe extends _RelayPipe {
     clock: RelayClock = relayClock,
   ): RelayPhonePipe {
     return new RelayPhonePipe(post, sid, numbers, clock);
+  }
+
+  /** The relay call function of every call of this pipe. */
+  get post(): RelayPost {
+    return this._post;
+  }
+
+  get clock(): RelayClock {
+    return this._clock;
+  }
+
+  /** The token of every recv call; cancelled when reading stops. */
+  get readCancel(): RelayCancel {
+    return this._readCancel;
+  }
+
+  /** Until when (on the relay clock) the receive loop holds its calls open. */
+  get livelyUntil(): number {
+    return this._livelyUntil ?? 0;
+  }
+
+  /** The sequence number of the last chunk delivered to `incoming`, 0 before any. */
+  get lastSeq(): number {
+    return this._lastSeq;
   }
 
   /** While set, the receive loop keeps a held recv call open. */
@@ -778,12 +846,11 @@ export class RelayPhonePipe extends _RelayPipe {
     const clock = this._clock;
     const { hold, beat } = this.numbers;
     const retry = new _Retry(clock, this._sleeper);
-    let lastSeq = 0;
     let lastStart: number | undefined;
     while (true) {
       if (this.ended) return;
       const start = clock.now();
-      const lively = this._attentive || start < this._livelyUntil;
+      const lively = this._attentive || (this._livelyUntil !== undefined && start < this._livelyUntil);
       if (!lively && lastStart !== undefined) {
         const wait = lastStart + beat - start;
         if (wait > 0) {
@@ -793,7 +860,7 @@ export class RelayPhonePipe extends _RelayPipe {
       }
       const holdFor = lively ? hold : 0;
       const holding = holdFor > 0;
-      const body: RelayJson = { sid: this.sid, after: lastSeq };
+      const body: RelayJson = { sid: this.sid, after: this._lastSeq };
       if (holding) body.hold = Math.round(holdFor / 1000);
       const limit = retry.begin(holding ? holdFor + HOLD_SLACK : CALL_LIMIT);
 
@@ -842,7 +909,7 @@ export class RelayPhonePipe extends _RelayPipe {
           return;
         }
         const seq: number = item[0];
-        if (seq <= lastSeq) continue; // delivered before
+        if (seq <= this._lastSeq) continue; // delivered before
         let bytes: Uint8Array;
         try {
           bytes = relayDecode(item[1]);
@@ -850,7 +917,7 @@ export class RelayPhonePipe extends _RelayPipe {
           this._failed(new RelayBroken('a chunk was not base64url'));
           return;
         }
-        if (seq !== lastSeq + 1) {
+        if (seq !== this._lastSeq + 1) {
           this._failed(new RelayBroken('a chunk was missing'));
           return;
         }
@@ -858,7 +925,7 @@ export class RelayPhonePipe extends _RelayPipe {
         this._livelyUntil = clock.now() + LIVELY_WINDOW;
         this._sleeper.nudge();
         brought = true;
-        lastSeq = seq;
+        this._lastSeq = seq;
       }
 
       if (holding && !brought) {

@@ -350,6 +350,19 @@ describe('RelayClock', () => {
     expect(other).toBeGreaterThanOrEqual(first);
     expect(relayClock).toBeInstanceOf(RelayClock);
   });
+
+  test('when fake timers replace the stopwatch with one that restarts lower, it restarts at zero with it', () => {
+    relayClock.now(); // started on the real stopwatch
+    jest.useFakeTimers();
+    try {
+      const start = new RelayClock().now();
+      expect(start).toBeGreaterThanOrEqual(0);
+      jest.advanceTimersByTime(1500);
+      expect(relayClock.now() - start).toBe(1500);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('RelayCancel', () => {

@@ -7,6 +7,7 @@ import {
   RelayPhonePipe,
   RelayRefused,
   RelayTransport,
+  relayClock,
   relayDecode,
 } from '../src/relay';
 import { FakeRelay, SID, advance, collect, hang, testClock } from './relay_fake';
@@ -99,6 +100,29 @@ describe('receive loop', () => {
     expect(recvs()[1].at).toBe(100);
     expect(shape(relay.of('send')[0].body)).toEqual([`sid="${SID}"`, 'seq=1', `d="aGVsbG8"`]);
     await pipe.close();
+  });
+
+  test('on the product clock the first recv is a plain one, even after the clock was read on real time', async () => {
+    jest.useRealTimers();
+    relayClock.now();
+    jest.useFakeTimers();
+    const pipe = RelayPhonePipe._(relay.post, SID, RelayNumbers.from({}), new RelayClock());
+    await advance(0);
+    expect(shape(recvs()[0].body)).toEqual([`sid="${SID}"`, 'after=0']);
+    await pipe.close();
+  });
+
+  test('its state reads as livelyUntil, lastSeq and readCancel', async () => {
+    const pipe = await open();
+    expect([pipe.livelyUntil, pipe.lastSeq, pipe.readCancel.cancelled]).toEqual([0, 0, false]);
+    await advance(1000);
+    pipe.add(utf8('hi'));
+    expect(pipe.livelyUntil).toBe(11000);
+    relay.fromPc(utf8('a'));
+    await advance(0);
+    expect(pipe.lastSeq).toBe(1);
+    await pipe.close();
+    expect(pipe.readCancel.cancelled).toBe(true);
   });
 
   test('lively for 10 s after traffic, held calls back to back; then one plain recv per beat', async () => {

@@ -141,6 +141,22 @@ describe('_Sender batches', () => {
     await advance(0);
     expect(Array.from(relayDecode(calls[0].text))).toEqual([1, 1, 1, 1]);
   });
+  test('its state can be read: inFlight, buffer, cancel and flushWaiters', async () => {
+    let deliver!: () => void;
+    const { sender } = rig(() => new Promise((resolve) => (deliver = () => resolve({ ok: true }))), 2);
+    sender.add(new Uint8Array([1, 2, 3]));
+    await advance(0);
+    expect([sender.inFlight, sender.queued]).toEqual([2, 3]);
+    expect(sender.buffer).toEqual(new Uint8Array([3]));
+    void sender.flush();
+    expect(sender.flushWaiters).toBe(1);
+    deliver();
+    await advance(0);
+    expect(sender.inFlight).toBe(0);
+    sender.stop();
+    expect(sender.cancel.cancelled).toBe(true);
+    expect(sender.flushWaiters).toBe(0);
+  });
 });
 
 describe('_Sender retries', () => {
