@@ -3,6 +3,7 @@
 // Timing rules run on jest's fake clock; the handshake is the real one unless a case needs a PC that
 // accepts (then a stand-in link is made for the chosen pipes).
 import { EventEmitter } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
 import type { LinkKeyPair, Pipe, RelayJson, RelayPost, SealedLink } from 'vesk_link';
 import {
   Hello,
@@ -22,6 +23,7 @@ import {
   RelayProblem,
   RelayUnanswered,
   _Attempt,
+  _homeAttempt,
   linkToHosts,
   relayProblemName,
   relayProblemText,
@@ -465,17 +467,37 @@ describe('_Attempt', () => {
   });
 });
 
-test('the handshake time-out fails with "no answer" and closes the pipe first', async () => {
+test.each([
+  ['given', [8000]],
+  ['left to its default of 8 s', []],
+])('the handshake time-out (%s) fails with "no answer" and closes the pipe first', async (_name, limit) => {
   const { _handshake } = jest.requireActual('../src/link/pc_connector');
   handshake.mockImplementation(realLinkToPc);
   const pipe = new FakePipe('10.0.0.5', 'hang');
-  const result = (_handshake(pipe, hello, pcKey, phoneKey, 8000) as Promise<SealedLink>).then(
+  const result = (_handshake(pipe, hello, pcKey, phoneKey, ...limit) as Promise<SealedLink>).then(
     () => undefined,
     (e: Error) => e,
   );
-  await jest.advanceTimersByTimeAsync(8000);
+  await jest.advanceTimersByTimeAsync(7999);
+  expect(pipe.closed).toBe(0);
+  await jest.advanceTimersByTimeAsync(1);
   const error = await result;
   expect(error?.message).toBe('no answer');
   expect(pipe.closed).toBeGreaterThan(0);
   expect(error).not.toBeInstanceOf(LinkBroken);
+});
+
+test('the home attempt runs on the product settings when given none', async () => {
+  jest.useRealTimers();
+  handshake.mockImplementation(realLinkToPc);
+  // a loopback "PC" that takes the connection and closes it: reached, then refused
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  try {
+    const home = _homeAttempt(new _Attempt(), hello, ['127.0.0.1'], pcKey, phoneKey, port);
+    await expect(home).rejects.toBeInstanceOf(PcRefused);
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 });

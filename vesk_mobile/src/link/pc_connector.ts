@@ -249,8 +249,9 @@ export async function _homeAttempt(
   pcKey: Uint8Array,
   phoneKey: LinkKeyPair,
   port: number,
-  settings: ConnectionSettings,
+  given: Partial<ConnectionSettings> = {},
 ): Promise<MadeLink> {
+  const settings: ConnectionSettings = { ...defaultConnectionSettings, ...given };
   let refused = false;
   for (const host of hosts) {
     if (handle.stopped) throw new _Stopped();
@@ -292,8 +293,9 @@ export async function _relayAttempt(
   phoneKey: LinkKeyPair,
   relay: RelayAddress,
   delay: number,
-  settings: ConnectionSettings,
+  given: Partial<ConnectionSettings> = {},
 ): Promise<MadeLink> {
+  const settings: ConnectionSettings = { ...defaultConnectionSettings, ...given };
   await handle.pause(delay);
   if (handle.stopped) throw new _Stopped();
   let pipe: RelayPhonePipe;
@@ -341,7 +343,7 @@ export function _handshake(
   hello: Hello,
   pcKey: Uint8Array,
   phoneKey: LinkKeyPair,
-  limit: number,
+  limit: number = defaultConnectionSettings.handshakeTimeout,
 ): Promise<SealedLink> {
   return new Promise<SealedLink>((resolve, reject) => {
     let timedOut = false;
