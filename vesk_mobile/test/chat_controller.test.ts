@@ -312,6 +312,7 @@ describe('_failure', () => {
     ],
   ])('%s', (why, sentence) => {
     expect(controller._failure(new LinkFailed(why))).toBe(sentence);
+    expect(controller._failure(why)).toBe(sentence); // the failure's text alone
   });
 });
 

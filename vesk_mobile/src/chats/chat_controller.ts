@@ -266,8 +266,8 @@ export class ChatController extends Notifier {
   }
 
   /** The sentence shown for a link failure. */
-  _failure(failure: { why: string }): string {
-    const why = failure.why;
+  _failure(failure: { why: string } | string): string {
+    const why = typeof failure === 'string' ? failure : failure.why;
     if (why === 'too large') return tooLong;
     // The link service's own sentences are shown as they are.
     if (why.endsWith('.') && why.length > 12) return why;
