@@ -9,8 +9,8 @@ import type { SecretStore } from './pairing/secret_store';
 export interface AppPlatform {
   /** The secure key store, opened with the app's settings. */
   secrets: SecretStore;
-  /** The app's documents directory, without a trailing slash. */
-  documentsPath(): string;
+  /** The app's documents directory, without a trailing slash (at once or when it is known). */
+  documentsPath(): string | Promise<string>;
   files: ChatFiles;
   /** Overrides of the connection settings (tests map home addresses to loopback, for example). */
   connection?: Partial<ConnectionSettings>;
@@ -28,7 +28,8 @@ export class AppServices {
   /** Builds the services in order; the chats are loaded before the link service exists. */
   static async create(platform: AppPlatform): Promise<AppServices> {
     const pairingStore = new PairingStore(platform.secrets);
-    const chatStore = new ChatStore(platform.documentsPath() + '/chats.json', platform.files);
+    const documents = await platform.documentsPath();
+    const chatStore = new ChatStore(documents + '/chats.json', platform.files);
     await chatStore.load();
     const pairingService = new PairingService(pairingStore, platform.connection);
     // Offline and in the foreground until told that the pairing changed.

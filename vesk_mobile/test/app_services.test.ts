@@ -69,12 +69,12 @@ describe('start-up', () => {
     expect(await s.pairingStore.loadPairing()).toBeUndefined();
   });
 
-  test('the chats file is the documents path followed by /chats.json', async () => {
-    const s = await AppServices.create({
-      secrets: new MemorySecrets(),
-      documentsPath: () => dir,
-      files: nodeFiles,
-    });
+  test.each([
+    ['named at once', () => dir],
+    ['named later', async () => dir],
+  ])('the chats file is the documents path followed by /chats.json (%s)', async (_name, documentsPath) => {
+    const s = await AppServices.create({ secrets: new MemorySecrets(), documentsPath, files: nodeFiles });
+    expect(s.chatStore.file).toBe(dir + '/chats.json');
     await s.chatStore.create('3fa0e3e7');
     const text = await readFile(join(dir, 'chats.json'), 'utf8');
     expect(JSON.parse(text).chats).toHaveLength(1);
