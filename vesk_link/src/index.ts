@@ -37,8 +37,7 @@ export {
 export type { BeginOptions, InitiatorBegun, InitiatorFinished } from './noise';
 export { Hello, MessageReader, SealedLink, _framed, linkPrologue, linkToPc } from './channel';
 export type { Envelope, HelloFields, Pipe } from './channel';
-export { LinkBytes, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } from './rpc';
-export type { LinkPiece } from './rpc';
+export { LinkBytes, LinkClient, LinkFailed, LinkPiece, LinkReply, LinkStatus, LinkText } from './rpc';
 export { BadOffer, PairingOffer, isPrivateAddress } from './pairing';
 export { RelayPhonePipe } from './relay';
 // The relay's inner parts, for tools and tests that drive them directly.

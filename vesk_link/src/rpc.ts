@@ -5,20 +5,26 @@ import type { Envelope, SealedLink } from './channel';
 import { LinkBroken } from './noise';
 import { PushStream } from './stream';
 
-export class LinkStatus {
-  constructor(readonly status: number) {}
+/** One piece of an answer: exactly one of `LinkStatus`, `LinkText` and `LinkBytes`. */
+export abstract class LinkPiece {}
+
+export class LinkStatus extends LinkPiece {
+  constructor(readonly status: number) {
+    super();
+  }
 }
 
-export class LinkText {
-  constructor(readonly text: string) {}
+export class LinkText extends LinkPiece {
+  constructor(readonly text: string) {
+    super();
+  }
 }
 
-export class LinkBytes {
-  constructor(readonly bytes: Uint8Array) {}
+export class LinkBytes extends LinkPiece {
+  constructor(readonly bytes: Uint8Array) {
+    super();
+  }
 }
-
-/** One piece of an answer. */
-export type LinkPiece = LinkStatus | LinkText | LinkBytes;
 
 /** A whole answer collected by `ask`. */
 export class LinkReply {

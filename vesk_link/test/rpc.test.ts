@@ -1,7 +1,6 @@
 import type { Envelope, SealedLink } from '../src/channel';
 import { LinkBroken } from '../src/noise';
-import type { LinkPiece } from '../src/rpc';
-import { LinkBytes, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } from '../src/rpc';
+import { LinkBytes, LinkClient, LinkFailed, LinkPiece, LinkReply, LinkStatus, LinkText } from '../src/rpc';
 import { TestPc } from './channel_helpers';
 import { expectRejection } from './channel_expect';
 
@@ -104,7 +103,10 @@ describe('requests', () => {
     await pc.waitFor(1);
     await pc.send({ ...envelope, id: 1 });
     await pc.send({ t: 'end', id: 1 });
-    expect(await answer).toEqual({ pieces: [piece] });
+    const outcome = await answer;
+    expect(outcome).toEqual({ pieces: [piece] });
+    expect(outcome.pieces[0]).toBeInstanceOf(LinkPiece);
+    expect(outcome.pieces[0]).toBeInstanceOf(piece.constructor);
   });
 
   test.each([
