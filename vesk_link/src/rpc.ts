@@ -80,6 +80,11 @@ export class LinkClient {
     private readonly _link: SealedLink,
     private readonly _onBusy?: ((busy: boolean) => unknown) | null,
   ) {
+    // Also taken as `{ onBusy }`, the way an option is often passed.
+    const options: unknown = _onBusy;
+    if (options !== null && typeof options === 'object' && 'onBusy' in options) {
+      this._onBusy = (options as { onBusy?: ((busy: boolean) => unknown) | null }).onBusy;
+    }
     this.done = new Promise<void>((resolve) => (this._markDone = resolve));
     void this._pump();
   }

@@ -271,6 +271,18 @@ describe('busy signal', () => {
     expect(heard).toEqual([true, false, true, false]);
   });
 
+  test('the callback may also be given as { onBusy }', async () => {
+    const heard: boolean[] = [];
+    const pc = new TestPc();
+    const options = { onBusy: (busy: boolean) => void heard.push(busy) };
+    const client = new LinkClient(await pc.link(), options as unknown as (busy: boolean) => unknown);
+    const reply = client.ask('GET', '/x');
+    await pc.waitFor(1);
+    await pc.send({ t: 'end', id: 1 });
+    await reply;
+    expect(heard).toEqual([true, false]);
+  });
+
   test.each<[string, (busy: boolean) => unknown]>([
     [
       'throws',
