@@ -281,8 +281,10 @@ export class SealedLink {
     if (plain.length > MAX_ENVELOPE) throw new RangeError('too large for one message');
     const sealed = await this._session.sendCipher.seal(plain);
     this._pipe.add(_framed(sealed));
-    const room = this._pipe.canTakeMore;
-    if (room !== undefined) await room;
+    const room: unknown = this._pipe.canTakeMore;
+    // A pipe may offer it as a method rather than a property; either way the send waits for room.
+    if (typeof room === 'function') await (room as () => unknown).call(this._pipe);
+    else if (room !== undefined) await room;
   }
 
   /** The next envelope from the PC. */

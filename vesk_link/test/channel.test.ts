@@ -406,6 +406,25 @@ describe('sealed link', () => {
     await expectRejection(link.send({ t: 'x' }), LinkBroken, 'the link is closed');
   });
 
+  test('a pipe offering canTakeMore as a method holds sends back the same way', async () => {
+    class MethodPipe extends TestPipe {
+      room = new RelayLikePipe();
+      canTakeMore(): Promise<void> {
+        return this.room.canTakeMore;
+      }
+    }
+    const { pc, link, pipe } = await open(new MethodPipe());
+    const { room } = pipe as MethodPipe;
+    room.shut();
+    let sent = false;
+    const first = link.send({ n: 1 }).then(() => (sent = true));
+    expect(await pc.waitFor(1)).toEqual([{ n: 1 }]);
+    await TestPc.settle();
+    expect(sent).toBe(false);
+    room.reopen();
+    await first;
+  });
+
   test('a send waits for room on a relay pipe; one queued behind it when close begins fails', async () => {
     const { pc, link, pipe } = await open(new RelayLikePipe());
     const relay = pipe as RelayLikePipe;
