@@ -229,7 +229,11 @@ export async function linkToPc(
     );
   } catch (failure) {
     // An incoming stream that cannot be listened to: nothing else to undo.
-    await pipe.close().catch(() => undefined);
+    try {
+      await pipe.close();
+    } catch {
+      // The stream's own failure is the one to report.
+    }
     throw failure;
   }
   try {

@@ -355,6 +355,19 @@ describe('opening a link', () => {
     expect(pipe.added).toEqual([]);
   });
 
+  test('an unlistenable stream is still the failure reported when the pipe closes without a promise', async () => {
+    const pipe = new TestPipe();
+    void pipe.incoming[Symbol.asyncIterator]();
+    let closes = 0;
+    pipe.close = (() => void closes++) as unknown as () => Promise<void>;
+    await expectRejection(
+      linkToPc(new Hello('p'), publicOf(newLinkKey()), newLinkKey(), pipe),
+      Error,
+      'Stream has already been listened to.',
+    );
+    expect(closes).toBe(1);
+  });
+
   test('the handshake failure is reported even when closing the pipe fails too', async () => {
     const pipe = new TestPipe();
     pipe.close = () => Promise.reject(new Error('close failed'));
