@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { LinkKeyPair, RelayPhonePipe } from 'vesk_link';
-import { Hello, LinkFailed, RelayAddress } from 'vesk_link';
+import { Hello, LinkFailed, LinkReply, RelayAddress } from 'vesk_link';
 import { Pairing } from '../src/pairing/pairing';
 import { LinkPhase, PcStatus, relayMessage } from '../src/link/link_service';
 import {
@@ -734,6 +734,23 @@ describe('relay refresh', () => {
       expect(saved.hosts).toEqual(hosts);
       expect(service.pairing).toBe(saved);
     }
+  });
+
+  test.each([
+    ['an answer', async () => new LinkReply(200, '{"relay":null}'), 'removed'],
+    ['a failure', async () => Promise.reject(new LinkFailed('the link ended')), 'unchanged'],
+    ['no answer within 3 s', () => new Promise<LinkReply>(() => undefined), 'unchanged'],
+  ])('a client that offers only ask: %s', async (_name, ask, expected) => {
+    outcomes(new FakeLink(() => undefined));
+    const store = new FakeStore(pairing(['10.0.0.5'], relayA), key);
+    const { service } = await started(store);
+    const current = service.pairing!;
+    const refresh = (
+      service as unknown as { _refreshRelay(p: Pairing, c: unknown): Promise<void> }
+    )._refreshRelay(current, { ask });
+    await jest.advanceTimersByTimeAsync(3000);
+    await refresh;
+    expect(store.saved.map((p) => p.relay)).toEqual(expected === 'removed' ? [undefined] : []);
   });
 
   test('a late answer for a replaced pairing stores nothing', async () => {

@@ -428,6 +428,13 @@ function askWithin(
       resolve(reply);
     };
     const timer = setTimeout(() => settle(undefined), timeout);
+    if (typeof client.open !== 'function') {
+      // A client that offers only `ask` (a stand-in): its collected answer, within the same limit.
+      Promise.resolve()
+        .then(() => client.ask(method, path, body))
+        .then(settle, () => settle(undefined));
+      return;
+    }
     void (async () => {
       let status = 0;
       let text = '';
