@@ -262,5 +262,8 @@ describe('PairingService', () => {
     expect(pairingProblemText(PairingProblem.expiredOrUsed)).toBe('PairingProblem.expiredOrUsed');
     expect(pairingProblemName(PairingProblem.expiredOrUsed)).toBe('expiredOrUsed');
     expect(String(new PairingFailed(PairingProblem.unreachable))).toBe('PairingFailed: unreachable');
+    expect(() => {
+      throw new PairingFailed(PairingProblem.unreachable);
+    }).toThrow('PairingFailed: unreachable');
   });
 });

@@ -212,6 +212,9 @@ describe('failure types', () => {
     expect(relayProblemText(RelayProblem.away)).toBe('RelayProblem.away');
     expect(String(RelayProblem.noAnswer)).toBe('RelayProblem.noAnswer');
     expect(new RelayUnanswered(RelayProblem.away)).toBeInstanceOf(Error);
+    expect(() => {
+      throw new RelayUnanswered(RelayProblem.away);
+    }).toThrow('RelayUnanswered: away');
   });
 
   test('a made link from its arguments or its fields; a null relay pipe is none', () => {

@@ -98,7 +98,8 @@ export function relayProblemName(problem: RelayProblem): string {
 /** The relay path failed for the reason given. */
 export class RelayUnanswered extends Error {
   constructor(readonly problem: RelayProblem) {
-    super(relayProblemName(problem));
+    // The message is the text form too, so the failure reads the same wherever it shows.
+    super('RelayUnanswered: ' + relayProblemName(problem));
     this.name = 'RelayUnanswered';
   }
   override toString(): string {

@@ -36,7 +36,8 @@ export function pairingProblemName(problem: PairingProblem): string {
 
 export class PairingFailed extends Error {
   constructor(readonly problem: PairingProblem) {
-    super(pairingProblemName(problem));
+    // The message is the text form too, so the failure reads the same wherever it shows.
+    super('PairingFailed: ' + pairingProblemName(problem));
     this.name = 'PairingFailed';
   }
   override toString(): string {
