@@ -206,10 +206,18 @@ export class _Symmetric {
 
 /** The two transport cipher states: phone to PC, and PC to phone. */
 export class LinkSession {
+  readonly sendCipher: CipherState;
+  readonly receiveCipher: CipherState;
+
+  /** `new LinkSession(send, receive)`, or `new LinkSession({ sendCipher, receiveCipher })`. */
   constructor(
-    readonly sendCipher: CipherState,
-    readonly receiveCipher: CipherState,
-  ) {}
+    sendCipher: CipherState | { sendCipher: CipherState; receiveCipher: CipherState },
+    receiveCipher?: CipherState,
+  ) {
+    if ('sendCipher' in sendCipher) ({ sendCipher, receiveCipher } = sendCipher);
+    this.sendCipher = sendCipher;
+    this.receiveCipher = receiveCipher as CipherState;
+  }
 }
 
 export type InitiatorBegun = [Uint8Array, Initiator] & { message: Uint8Array; initiator: Initiator };

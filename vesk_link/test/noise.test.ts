@@ -15,6 +15,7 @@ import {
   Initiator,
   LinkBroken,
   linkKeyFrom,
+  LinkSession,
   newLinkKey,
   privateOf,
   publicOf,
@@ -231,6 +232,17 @@ describe('cipher state', () => {
   ])('a key of %s is no key: seal copies', async (_what, make) => {
     const c = make();
     expect(await c.seal(utf8('plain'))).toEqual(utf8('plain'));
+  });
+
+  test('a session takes its two cipher states in order or as fields', () => {
+    const [send, receive] = [new CipherState(key()), new CipherState(key(), 2)];
+    for (const session of [
+      new LinkSession(send, receive),
+      new LinkSession({ sendCipher: send, receiveCipher: receive }),
+    ]) {
+      expect(session.sendCipher).toBe(send);
+      expect(session.receiveCipher).toBe(receive);
+    }
   });
 
   test('the key and counter can be given as fields', async () => {
