@@ -216,6 +216,7 @@ describe('PairingService', () => {
   test('uses the link service connection settings, with what is given in place of the defaults', () => {
     const store = new PairingStore(new MemorySecrets());
     expect(new PairingService(store).settings).toEqual(connector.defaultConnectionSettings);
+    expect(new PairingService(store, null).settings).toEqual(connector.defaultConnectionSettings);
     const openPipe: ConnectionSettings['openPipe'] = async () => {
       throw new Error('never');
     };

@@ -64,10 +64,10 @@ export class PairingService {
   /** `settings` are the link service's connection settings; the defaults are the product's. */
   constructor(
     readonly store: PairingStore,
-    settings: Partial<ConnectionSettings> = {},
+    settings: Partial<ConnectionSettings> | null = {},
   ) {
     this.settings = Object.freeze({ ...defaultConnectionSettings, ...settings });
-    this._ownSettings = Object.keys(settings).length > 0;
+    this._ownSettings = Object.keys(settings ?? {}).length > 0;
   }
 
   /** Pairs with the PC of a scanned code; fails with PairingFailed (or passes on an unexpected failure). */
