@@ -39,8 +39,9 @@ export class PairingOffer {
     pcName: string,
     relay?: RelayAddress,
   ) {
-    this.pcKey = pcKey.slice();
-    this.pairSecret = pairSecret.slice();
+    // Copies, as plain Uint8Arrays even from a Node Buffer (whose slice would share its memory).
+    this.pcKey = new Uint8Array(pcKey);
+    this.pairSecret = new Uint8Array(pairSecret);
     this.hosts = Object.freeze([...hosts]);
     this.port = port;
     this.pcName = pcName;

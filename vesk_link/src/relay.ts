@@ -534,7 +534,7 @@ export class _Sender {
 
   add(bytes: Uint8Array): void {
     if (this._stopped || bytes.length === 0) return;
-    this._buffer.push(bytes.slice());
+    this._buffer.push(new Uint8Array(bytes)); // a copy even of a Node Buffer, whose slice is a view
     this._buffered += bytes.length;
     this._touch();
     this._sleeper.nudge();

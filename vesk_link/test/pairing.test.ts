@@ -70,6 +70,14 @@ describe('PairingOffer.decode', () => {
     expect(() => ((offer as { port: number }).port = 1)).toThrow();
   });
 
+  test('an offer made directly keeps copies of its key and secret, as plain Uint8Arrays', () => {
+    const key = Buffer.from(KEY);
+    const offer = new PairingOffer(key, Buffer.from(SECRET), ['10.0.0.1'], 8765, 'PC');
+    key.fill(0);
+    expect(offer.pcKey).toEqual(KEY);
+    expect(offer.pairSecret).toEqual(SECRET);
+  });
+
   test.each([
     ['surrounding spaces', (c: string) => `  ${c}  `],
     ['a trailing line break', (c: string) => `${c}\n`],

@@ -133,14 +133,18 @@ describe('_Sender batches', () => {
     expect(touches()).toBe(0);
   });
 
-  test('add keeps a copy of the bytes', async () => {
+  test.each<[string, (data: Uint8Array) => Uint8Array]>([
+    ['Uint8Array', (data) => data],
+    ['Node Buffer, whose slice is a view', (data) => Buffer.from(data.buffer)],
+  ])('add keeps a copy of the bytes (%s)', async (_name, wrap) => {
     const { sender, calls } = rig();
     const data = bytes(4, 1);
-    sender.add(data);
+    sender.add(wrap(data));
     data.fill(9);
     await advance(0);
     expect(Array.from(relayDecode(calls[0].text))).toEqual([1, 1, 1, 1]);
   });
+
   test('its state can be read: inFlight, buffer, cancel and flushWaiters', async () => {
     let deliver!: () => void;
     const { sender } = rig(() => new Promise((resolve) => (deliver = () => resolve({ ok: true }))), 2);
