@@ -1,5 +1,4 @@
 // The public names of the secure link library.
-export {};
 export { PushStream } from './stream';
 export type { PushStreamHooks } from './stream';
 export {
@@ -46,7 +45,6 @@ export type { _SendBatch } from './relay';
 export {
   defaultRelayHttpClient,
   httpRelayPost,
-  parseRelayJson,
   relayAnswerLimit,
   relayConnectTimeout,
   relayIdleTimeout,
@@ -54,3 +52,4 @@ export {
   setDefaultRelayHttpClient,
 } from './relay_io';
 export type { RelayHttpAnswer, RelayHttpClient, RelayHttpClientFactory, RelayHttpRequest } from './relay_io';
+export { parseJson } from './json';

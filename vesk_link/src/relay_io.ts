@@ -1,9 +1,9 @@
 // The relay's HTTPS carrier: one relay call is one POST of a JSON body, bounded in time, cancellable and
 // size-guarded. The HTTP client itself belongs to the platform and reaches this module through
 // RelayHttpClient, so the library stays free of platform code.
-import { LosslessNumber, parse as parseLossless } from 'lossless-json';
 
 import { fromUtf8, utf8 } from './bytes';
+import { parseJson } from './json';
 import { RelayTransport } from './relay';
 import type { RelayJson, RelayPost } from './relay';
 
@@ -205,7 +205,7 @@ async function cancelBody(body: AsyncIterable<Uint8Array>): Promise<void> {
 function decodeAnswer(data: Uint8Array): RelayJson {
   let value: unknown;
   try {
-    value = parseRelayJson(fromUtf8(data));
+    value = parseJson(fromUtf8(data));
   } catch {
     throw new RelayTransport('the answer was not JSON');
   }
@@ -215,56 +215,6 @@ function decodeAnswer(data: Uint8Array): RelayJson {
   const answer = value as RelayJson;
   if (typeof answer.ok !== 'boolean') throw new RelayTransport('the answer was not an answer');
   return answer;
-}
-
-/**
- * Parses JSON so that `Number.isInteger(v)` holds exactly for numbers written as integers: a number
- * written with a fraction or exponent whose value happens to be whole (10.0, 1e1) comes back as a
- * LosslessNumber, any other number as a plain number. Answers almost never hold such numbers, so the
- * fast native parser serves unless a scan finds one.
- */
-export function parseRelayJson(text: string): unknown {
-  const value: unknown = JSON.parse(text);
-  if (!hasWrittenFraction(text)) return value;
-  return parseLossless(text, null, {
-    parseNumber: (s: string) => {
-      const n = Number(s);
-      if (/^-?\d+$/.test(s) || !Number.isInteger(n)) return n;
-      return new LosslessNumber(s);
-    },
-    onDuplicateKey: ({ newValue }) => newValue,
-  });
-}
-
-/** Whether valid JSON text holds a number with a fraction or an exponent (outside strings). */
-function hasWrittenFraction(text: string): boolean {
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      // skip the string: find the closing quote that is not escaped
-      let j = i + 1;
-      while (true) {
-        j = text.indexOf('"', j);
-        if (j < 0) return false;
-        let back = 0;
-        for (let k = j - 1; text.charCodeAt(k) === 0x5c; k--) back++;
-        if (back % 2 === 0) break;
-        j++;
-      }
-      i = j + 1;
-    } else if (c === 0x2e || c === 0x65 || c === 0x45) {
-      // outside strings, "." and "e"/"E" occur only inside numbers (true/false/null hold only lower-case e)
-      if (c === 0x2e) return true;
-      const before = text.charCodeAt(i - 1);
-      if (before >= 0x30 && before <= 0x39) return true;
-      i++;
-    } else {
-      i++;
-    }
-  }
-  return false;
 }
 
 function textOf(error: unknown): string {

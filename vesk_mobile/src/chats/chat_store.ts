@@ -1,6 +1,6 @@
 // Every chat on the phone, kept in one JSON file that is only ever replaced whole, by a rename.
 
-import { parseRelayJson } from 'vesk_link';
+import { parseJson } from 'vesk_link';
 
 import { Notifier } from '../notifier';
 import { phoneChannel } from './channel_name';
@@ -76,7 +76,7 @@ export class ChatStore extends Notifier {
         if (text === '') readWhole = true;
         else {
           // Numbers written with a fraction or an exponent (5.0, 5e3) are no integers: not a count or a time.
-          this._read(parseRelayJson(text));
+          this._read(parseJson(text));
           readWhole = true;
         }
       } else readWhole = true;

@@ -4,7 +4,7 @@ import {
   base64UrlEncode,
   isAllowedRelayAddress,
   isRelayBox,
-  parseRelayJson,
+  parseJson,
   RelayAddress,
 } from 'vesk_link';
 
@@ -111,7 +111,7 @@ export class Pairing {
   private static _decode(text: string): Pairing | undefined {
     if (typeof text !== 'string') return undefined;
     // Numbers written with a fraction or exponent (8443.0) come back as non-numbers: not an integer.
-    const value: unknown = parseRelayJson(text);
+    const value: unknown = parseJson(text);
     if (!isObject(value)) return undefined;
     const { k, h, p, n, i } = value;
     if (!Array.isArray(h) || !h.every((host) => typeof host === 'string')) return undefined;
