@@ -135,13 +135,21 @@ test.concurrent('a relay pipe carries 10 MB each way at once, byte for byte and 
 test.concurrent('a quiet relay pipe costs one recv call per beat, none of them held', async () => {
   const relay = await setUp({ beat: 5, hold: 1 });
   try {
-    const pipe = await RelayPhonePipe.knock(relay.box, relay.post);
-    const watch = 12_000; // calls at 0, 5 and 10 s; the next is due at 15 s
+    // The spacing is the phone's own, so it is measured where the phone starts each call: arrival
+    // times at the relay carry the machine's load.
+    const started: number[] = [];
+    const post: typeof relay.post = (operation, body, limit, cancel) => {
+      if (operation === 'recv') started.push(performance.now());
+      return relay.post(operation, body, limit, cancel);
+    };
+    const pipe = await RelayPhonePipe.knock(relay.box, post);
+    const watch = 13_000; // calls at 0, 5 and 10 s; the next is due at 15 s
     await new Promise((r) => setTimeout(r, watch));
     const mine = relay.calls.recv.filter((c) => c.sid === pipe.sid);
     expect(mine).toHaveLength(3);
+    expect(started).toHaveLength(3);
     expect(mine.every((c) => c.hold === undefined)).toBe(true);
-    for (let i = 1; i < mine.length; i++) expect(mine[i].at - mine[i - 1].at).toBeGreaterThanOrEqual(4900);
+    for (let i = 1; i < started.length; i++) expect(started[i] - started[i - 1]).toBeGreaterThanOrEqual(4990);
     await pipe.close();
   } finally {
     await relay.close();
