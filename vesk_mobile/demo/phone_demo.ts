@@ -1,0 +1,257 @@
+// A terminal "phone" for developers without one: the app's own logic modules on Node's platform pieces.
+//   npm run demo -w vesk_mobile -- [--pair "VQLINK1:..."] [--chat ID] [--pc HOST:PORT] [--data DIR] [--unlink]
+// Home addresses in pairing codes are never dialled: every one of them is reached at a loopback address.
+// Nor is the relay called: the demo reaches the PC at home only.
+
+import { mkdir } from 'node:fs/promises';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+
+import { RelayTransport, type Pipe, type RelayPost } from 'vesk_link';
+
+import { AppServices } from '../src/app_services';
+import type { Chat, ChatMessage } from '../src/chats/chat_models';
+import { ChatController } from '../src/chats/chat_controller';
+import type { ConnectionSettings } from '../src/link/pc_connector';
+import { openSocketPipe, setSocketConnector } from '../src/link/socket_pipe';
+import { PairingFailed, PairingProblem } from '../src/pairing/pairing_service';
+import { nodeFiles } from '../src/platform/node';
+import { nodeSocketConnector } from '../src/platform/node_net';
+import { FileSecrets } from '../src/platform/node_secrets';
+
+const usage = `usage: npm run demo -w vesk_mobile -- [options]
+  --pair CODE       pair with the "VQLINK1:..." code the PC app shows
+  --unlink          forget the pairing
+  --chat ID         continue this chat (default: a new chat)
+  --pc HOST:PORT    loopback address that stands for the code's home addresses
+                    (default 127.0.0.1 at the code's port)
+  --data DIR        data folder (default ./.vesk-data/phone)
+At the prompt each line is sent; Ctrl-C stops a reply, and quits at the prompt.`;
+
+// What the scan screen says for each problem.
+const pairingSentences: Record<PairingProblem, string> = {
+  [PairingProblem.notVeskCode]:
+    'That is not a Vesk Quarl code. On your PC, open Vesk Quarl, then Settings, then "Phone link", and choose Add a phone.',
+  [PairingProblem.expiredOrUsed]:
+    'That code has expired or was already used. On your PC, choose Add a phone again to get a new one.',
+  [PairingProblem.unreachable]:
+    'Could not reach your PC. Is it on, with Vesk Quarl open? Your phone needs the same Wi-Fi as the PC, unless "Also away from home" is switched on at the PC.',
+};
+
+const stayHome: RelayPost = () => Promise.reject(new RelayTransport('the demo stays at home'));
+
+export interface DemoOptions {
+  args: string[];
+  input: NodeJS.ReadableStream;
+  output: NodeJS.WritableStream;
+  /** Overrides of the connection settings, over the demo's own loopback mapping. */
+  connection?: Partial<ConnectionSettings>;
+}
+
+export interface Demo {
+  /** The exit code, once the demo has closed its link and saved. */
+  readonly finished: Promise<number>;
+  /** Ctrl-C: stops the reply being written, else quits. */
+  interrupt(): void;
+}
+
+/** A loopback "host:port", "[::1]:port" or "localhost:port"; undefined for anything else. */
+export function loopbackTarget(text: string): { host: string; port: number } | undefined {
+  const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(text.trim());
+  if (!match) return undefined;
+  const host = match[1] ?? match[2];
+  const port = Number(match[3]);
+  const loopback = host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+  return loopback && port >= 1 && port <= 65535 ? { host, port } : undefined;
+}
+
+export function startDemo(options: DemoOptions): Demo {
+  let onInterrupt: () => void = () => undefined;
+  const finished = run(options, (handler) => (onInterrupt = handler));
+  return { finished, interrupt: () => onInterrupt() };
+}
+
+export function runDemo(options: DemoOptions): Promise<number> {
+  return startDemo(options).finished;
+}
+
+async function run(options: DemoOptions, setInterrupt: (handler: () => void) => void): Promise<number> {
+  const say = (line: string) => void options.output.write(line + '\n');
+  let quit = false;
+  setInterrupt(() => (quit = true));
+
+  let args;
+  try {
+    args = parseArgs({
+      args: options.args,
+      options: {
+        pair: { type: 'string' },
+        unlink: { type: 'boolean' },
+        chat: { type: 'string' },
+        pc: { type: 'string' },
+        data: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }).values;
+  } catch (error) {
+    say(`${(error as Error).message}\n${usage}`);
+    return 2;
+  }
+  if (args.help) {
+    say(usage);
+    return 0;
+  }
+  const target = args.pc === undefined ? undefined : loopbackTarget(args.pc);
+  if (args.pc !== undefined && target === undefined) {
+    say(`--pc takes a loopback address and port, such as 127.0.0.1:47113, not "${args.pc}".`);
+    return 2;
+  }
+
+  const data = path.resolve(args.data ?? path.join(__dirname, '..', '.vesk-data', 'phone'));
+  await mkdir(data, { recursive: true, mode: 0o700 });
+  const openPipe = (_host: string, port: number, limit: number): Promise<Pipe> =>
+    openSocketPipe(target?.host ?? '127.0.0.1', target?.port ?? port, limit, nodeSocketConnector);
+  const services = await AppServices.create({
+    secrets: new FileSecrets(path.join(data, 'secrets.json')),
+    documentsPath: () => data,
+    files: nodeFiles,
+    connection: { openPipe, post: () => stayHome, ...options.connection },
+  });
+  const { pairingStore, pairingService, linkService: link, chatStore } = services;
+
+  if (args.unlink) {
+    await pairingStore.clear();
+    say('This phone is no longer linked to a PC.');
+    if (args.pair === undefined) return 0;
+  }
+  if (args.pair !== undefined) {
+    say('Linking to your PC…');
+    try {
+      say(`Linked to ${(await pairingService.pairFromScan(args.pair)).pcName}.`);
+    } catch (error) {
+      say(
+        error instanceof PairingFailed
+          ? pairingSentences[error.problem]
+          : 'Linking did not work. Please try again.',
+      );
+      return 1;
+    }
+  }
+  const pairing = await pairingStore.loadPairing();
+  if (pairing === undefined) {
+    say('This phone is not linked to a PC. Pair it with --pair and the code the PC app shows.');
+    return 1;
+  }
+
+  let chat: Chat | undefined;
+  if (args.chat !== undefined) {
+    chat = chatStore.chats.find((c) => c.id === args.chat);
+    if (chat === undefined) {
+      say(`There is no chat ${args.chat} in ${data}.`);
+      return 1;
+    }
+    say(`Continuing "${chat.title}" (${chat.messages.length} messages).`);
+  }
+
+  let shown: string = link.phase;
+  const stopLinkLines = link.addListener(() => {
+    const line = link.lastError ? `${link.phase}: ${link.lastError}` : link.phase;
+    if (line !== shown) say(`[link] ${(shown = line)}`);
+  });
+  say(`${pairing.pcName}, phone ${pairing.phoneId}`);
+  await link.pairingChanged();
+
+  const rl = createInterface({ input: options.input, output: options.output, prompt: '> ' });
+  const lines: string[] = [];
+  let closed = false;
+  let wake: () => void = () => undefined;
+  rl.on('line', (line) => (lines.push(line), wake()));
+  rl.on('close', () => ((closed = true), wake()));
+  let controller: ChatController | undefined;
+  const interrupt = () => {
+    if (controller?.busy) void controller.stop();
+    else rl.close();
+  };
+  // A terminal's Ctrl-C reaches readline, not the process.
+  rl.on('SIGINT', interrupt);
+  setInterrupt(interrupt);
+  if (quit) rl.close();
+
+  rl.prompt();
+  for (;;) {
+    while (lines.length === 0 && !closed) await new Promise<void>((resolve) => (wake = resolve));
+    const text = lines.shift();
+    if (text === undefined) break;
+    if (text.trim() !== '') {
+      if (chat === undefined) {
+        chat = await chatStore.create(pairing.phoneId);
+        say(`New chat ${chat.id} (--chat ${chat.id} continues it).`);
+      }
+      controller ??= new ChatController(chat, link, chatStore);
+      await sendAndShow(controller, text, options.output);
+    }
+    if (!closed) rl.prompt();
+  }
+
+  stopLinkLines();
+  controller?.dispose();
+  link.setForeground(false);
+  await link.disconnect();
+  await chatStore.save();
+  say(chatStore.saveFailed ? `Could not save the chats in ${data}.` : 'Bye.');
+  return chatStore.saveFailed ? 1 : 0;
+}
+
+/** Sends one line, printing the stage until text comes, then the text as it streams, then the note. */
+async function sendAndShow(
+  controller: ChatController,
+  text: string,
+  output: NodeJS.WritableStream,
+): Promise<void> {
+  const write = (piece: string) => void output.write(piece);
+  let reply: ChatMessage | undefined;
+  let printed = 0;
+  let stage: string | undefined;
+  const remove = controller.addListener(() => {
+    const last = controller.chat.messages.at(-1);
+    if (reply === undefined && last !== undefined && !last.user && last.streaming) reply = last;
+    if (reply !== undefined && reply.text.length > printed) {
+      write(reply.text.slice(printed));
+      printed = reply.text.length;
+    } else if (printed === 0 && controller.busy && controller.stage !== stage) {
+      stage = controller.stage;
+      if (stage !== undefined) write(`(${stage}…)\n`);
+    } else if (controller.stage === 'Stopping' && stage !== 'Stopping') {
+      stage = controller.stage;
+      write(' (stopping)');
+    }
+  });
+  try {
+    await controller.send(text);
+  } finally {
+    remove();
+  }
+  if (printed > 0) write('\n');
+  if (reply?.note !== undefined) write(`Note: ${reply.note}\n`);
+  if (controller.error !== undefined) write(`! ${controller.error}\n`);
+}
+
+async function main(): Promise<void> {
+  setSocketConnector(nodeSocketConnector);
+  const demo = startDemo({ args: process.argv.slice(2), input: process.stdin, output: process.stdout });
+  // Piped input: Ctrl-C reaches the process.
+  const onSignal = () => demo.interrupt();
+  process.on('SIGINT', onSignal);
+  let code: number;
+  try {
+    code = await demo.finished;
+  } catch (error) {
+    process.stdout.write(`The demo failed: ${String(error)}\n`);
+    code = 1;
+  }
+  process.off('SIGINT', onSignal);
+  process.exit(code);
+}
+
+if (require.main === module) void main();
