@@ -221,6 +221,16 @@ describe('retries', () => {
     expect(times.length).toBe(9);
   });
 
+  test('timing given with the connection settings in one object is used, and not handed to the connector', async () => {
+    const times = outcomes(new HostsUnreachable());
+    const service = new RealLinkService(new FakeStore(pairing(), key), { retryBase: 500 });
+    await service.pairingChanged();
+    await settle();
+    await jest.advanceTimersByTimeAsync(500 + 1000);
+    expect(times.length).toBe(3);
+    expect(connector.mock.calls[0]).toHaveLength(6);
+  });
+
   test('after an unknown box the next wait is 300 s, and the one after that is back-off again', async () => {
     const times = outcomes(new RelayUnanswered(RelayProblem.unknown), new HostsUnreachable());
     await started(new FakeStore(pairing([], relayA), key));

@@ -69,14 +69,20 @@ export class RealLinkService extends LinkService {
   private _backgroundTimer: ReturnType<typeof setTimeout> | undefined;
   private _closedInBackground = false;
 
+  /** The timing settings may also come inside `settings`, all in one object. */
   constructor(
     private readonly _store: LinkPairingStore,
-    settings: Partial<ConnectionSettings> = {},
+    settings: Partial<ConnectionSettings & LinkTiming> = {},
     timing: Partial<LinkTiming> = {},
   ) {
     super();
-    this._settings = settings ?? {};
-    this._timing = { ...defaultLinkTiming, ...timing };
+    const { retryBase, longRetry, backgroundGrace, ...connection } = settings ?? {};
+    const given: Partial<LinkTiming> = { retryBase, longRetry, backgroundGrace };
+    for (const key of Object.keys(given) as Array<keyof LinkTiming>) {
+      if (given[key] === undefined) delete given[key];
+    }
+    this._settings = connection;
+    this._timing = { ...defaultLinkTiming, ...given, ...(timing ?? {}) };
   }
 
   get phase(): LinkPhase {
