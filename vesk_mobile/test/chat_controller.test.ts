@@ -444,6 +444,15 @@ describe('stage poll', () => {
     expect(link.statusCalls).toBe(4);
   });
 
+  test.each([
+    ['as numbers', [50, 70]],
+    ['as one object', [{ homePoll: 50, relayPoll: 70 }]],
+  ])('the poll periods can be given %s', (_name, periods) => {
+    const c = new ChatController(chat, link, store, ...(periods as [number, number]));
+    expect([c.homePoll, c.relayPoll]).toEqual([50, 70]);
+    expect([controller.homePoll, controller.relayPoll]).toEqual([400, 2000]);
+  });
+
   test('the period is chosen once per send', async () => {
     const { done } = await sending('ask');
     link.awayFromHome = true;

@@ -81,14 +81,25 @@ export class ChatController extends Notifier {
   private _stopped = false;
   private _disposed = false;
 
+  readonly homePoll: number;
+  readonly relayPoll: number;
+
+  /** The poll periods come as numbers, or together as `{ homePoll, relayPoll }`. */
   constructor(
     readonly chat: Chat,
     readonly link: ChatLink,
     readonly store: Pick<ChatStore, 'save'>,
-    readonly homePoll = 400,
-    readonly relayPoll = 2000,
+    homePoll: number | { homePoll?: number; relayPoll?: number } = 400,
+    relayPoll = 2000,
   ) {
     super();
+    if (typeof homePoll === 'object' && homePoll !== null) {
+      this.homePoll = homePoll.homePoll ?? 400;
+      this.relayPoll = homePoll.relayPoll ?? relayPoll;
+    } else {
+      this.homePoll = homePoll ?? 400;
+      this.relayPoll = relayPoll;
+    }
   }
 
   /** Sends the text and follows the reply to its end. Never fails: a failure becomes `error`. */
