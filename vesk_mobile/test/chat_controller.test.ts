@@ -448,7 +448,7 @@ describe('stage poll', () => {
     ['as numbers', [50, 70]],
     ['as one object', [{ homePoll: 50, relayPoll: 70 }]],
   ])('the poll periods can be given %s', (_name, periods) => {
-    const c = new ChatController(chat, link, store, ...(periods as [number, number]));
+    const c = new ChatController(chat, link, controller.store, ...(periods as [number, number]));
     expect([c.homePoll, c.relayPoll]).toEqual([50, 70]);
     expect([controller.homePoll, controller.relayPoll]).toEqual([400, 2000]);
   });
