@@ -189,6 +189,19 @@ describe('pairing with the reference PC app', () => {
       Buffer.from(JSON.parse(Buffer.from(code.slice(8), 'base64url').toString('utf8')).s, 'base64url'),
     );
 
+  /** A new phone, paired with the code's secret, with a request client on its link. */
+  async function pairedClient(): Promise<LinkClient> {
+    const link = await linkToPc(
+      new Hello('Phone 3fa0', secretOf(app.pairingCode())),
+      app.pcPublicKey,
+      newLinkKey(),
+      await openPipe(app.port!),
+    );
+    const client = new LinkClient(link);
+    cleanups.push(() => client.close());
+    return client;
+  }
+
   test("the PC's pairing code decodes on the phone", () => {
     const offer = PairingOffer.decode(app.pairingCode());
     expect(Buffer.from(offer.pcKey)).toEqual(app.pcPublicKey);
@@ -225,14 +238,7 @@ describe('pairing with the reference PC app', () => {
   });
 
   test('the request client streams a chat and asks short requests', async () => {
-    const link = await linkToPc(
-      new Hello('Phone 3fa0', secretOf(app.pairingCode())),
-      app.pcPublicKey,
-      newLinkKey(),
-      await openPipe(app.port!),
-    );
-    const client = new LinkClient(link);
-    cleanups.push(() => client.close());
+    const client = await pairedClient();
     const pieces: LinkPiece[] = [];
     for await (const p of client.open('POST', '/chat/stream', {
       channel: '#phone-3fa0-1',
@@ -251,14 +257,7 @@ describe('pairing with the reference PC app', () => {
   test('leaving a chat stream early sends "cancel" and the PC stops writing', async () => {
     app.knobs.pieceDelay = 5;
     app.knobs.pieceSize = 2;
-    const link = await linkToPc(
-      new Hello('Phone 3fa0', secretOf(app.pairingCode())),
-      app.pcPublicKey,
-      newLinkKey(),
-      await openPipe(app.port!),
-    );
-    const client = new LinkClient(link);
-    cleanups.push(() => client.close());
+    const client = await pairedClient();
     const idle = new Promise<void>((resolve) =>
       app.events.on('stage', (s: { stage: string }) => s.stage === 'idle' && resolve()),
     );
@@ -277,14 +276,7 @@ describe('pairing with the reference PC app', () => {
   test('/chat/cancel ends the reply stream normally', async () => {
     app.knobs.pieceDelay = 5;
     app.knobs.pieceSize = 1;
-    const link = await linkToPc(
-      new Hello('Phone 3fa0', secretOf(app.pairingCode())),
-      app.pcPublicKey,
-      newLinkKey(),
-      await openPipe(app.port!),
-    );
-    const client = new LinkClient(link);
-    cleanups.push(() => client.close());
+    const client = await pairedClient();
     let text = '';
     let cancelled: Promise<unknown> | null = null;
     for await (const p of client.open('POST', '/chat/stream', { channel: 'c', text: 'hi' })) {
