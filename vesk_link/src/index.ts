@@ -1,4 +1,5 @@
 // The public names of the secure link library.
+export { BareFailure, Failure } from './failure';
 export { PushStream } from './stream';
 export type { PushStreamHooks } from './stream';
 export {

@@ -1,16 +1,13 @@
 // The phone's side of Noise_IK_25519_ChaChaPoly_SHA256: cipher states, the symmetric state, the initiator
 // and the key functions. The state machine is the plain Noise one: no PSK, no rekey, no fallback.
+import { Failure } from './failure';
 import { concatBytes } from './bytes';
 import { cryptoProvider, isAllZero, zeroSharedSecret } from './crypto';
 
 /** A link failure; its text form is "LinkBroken: " and the reason. */
-export class LinkBroken extends Error {
-  constructor(readonly why: string) {
-    super(why);
-    this.name = 'LinkBroken';
-  }
-  override toString(): string {
-    return `LinkBroken: ${this.why}`;
+export class LinkBroken extends Failure {
+  constructor(why: string) {
+    super('LinkBroken', why);
   }
 }
 

@@ -1,5 +1,6 @@
 // Pairing offers: the text of the QR code the PC shows, "VQLINK1:" and Base64url JSON.
 
+import { Failure } from './failure';
 import { parse as parseJson } from 'lossless-json';
 import { base64UrlDecode, fromUtf8 } from './bytes';
 import { RelayAddress, isAllowedRelayAddress, isAllowedRelayBase, isRelayBox } from './relay';
@@ -7,13 +8,9 @@ import { RelayAddress, isAllowedRelayAddress, isAllowedRelayBase, isRelayBox } f
 const PREFIX = 'VQLINK1:';
 
 /** A rejected pairing code; `why` is one of four fixed reasons. */
-export class BadOffer extends Error {
-  constructor(readonly why: string) {
-    super(why);
-    this.name = 'BadOffer';
-  }
-  override toString(): string {
-    return `BadOffer: ${this.why}`;
+export class BadOffer extends Failure {
+  constructor(why: string) {
+    super('BadOffer', why);
   }
 }
 

@@ -2,43 +2,32 @@
 // and box rules, chunk encoding, the relay's numbers, the call envelope and the close call; then the
 // relay phone pipe with its sender, retry and sleeper.
 
+import { Failure } from './failure';
 import { base64UrlDecode, base64UrlEncodeBare } from './bytes';
 import type { Pipe } from './channel';
 import { PushStream } from './stream';
 
 /** The relay answered with "ok" other than true. */
-export class RelayRefused extends Error {
+export class RelayRefused extends Failure {
   constructor(
-    readonly why: string,
+    why: string,
     readonly wait?: number,
   ) {
-    super(why);
-    this.name = 'RelayRefused';
-  }
-  override toString(): string {
-    return `RelayRefused: ${this.why}`;
+    super('RelayRefused', why);
   }
 }
 
 /** A relay call produced no usable answer. */
-export class RelayTransport extends Error {
-  constructor(readonly why: string) {
-    super(why);
-    this.name = 'RelayTransport';
-  }
-  override toString(): string {
-    return `RelayTransport: ${this.why}`;
+export class RelayTransport extends Failure {
+  constructor(why: string) {
+    super('RelayTransport', why);
   }
 }
 
 /** A relay pipe's stream broke. */
-export class RelayBroken extends Error {
-  constructor(readonly why: string) {
-    super(why);
-    this.name = 'RelayBroken';
-  }
-  override toString(): string {
-    return `RelayBroken: ${this.why}`;
+export class RelayBroken extends Failure {
+  constructor(why: string) {
+    super('RelayBroken', why);
   }
 }
 

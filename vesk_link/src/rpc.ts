@@ -1,5 +1,6 @@
 // HTTP-like requests over a sealed link: numbered requests, streamed answers routed by id, cancellation,
 // and a busy signal for the owner.
+import { Failure } from './failure';
 import { base64Decode } from './bytes';
 import type { Envelope, SealedLink } from './channel';
 import { LinkBroken } from './noise';
@@ -35,13 +36,9 @@ export class LinkReply {
 }
 
 /** A request failed; its text form is "LinkFailed: " and the reason. */
-export class LinkFailed extends Error {
-  constructor(readonly why: string) {
-    super(why);
-    this.name = 'LinkFailed';
-  }
-  override toString(): string {
-    return `LinkFailed: ${this.why}`;
+export class LinkFailed extends Failure {
+  constructor(why: string) {
+    super('LinkFailed', why);
   }
 }
 

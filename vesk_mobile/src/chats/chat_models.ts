@@ -1,16 +1,13 @@
 // The chat records kept on the phone and their JSON form in chats.json.
+import { Failure } from 'vesk_link';
 
 /** A JSON object as read from the chats file. */
 export type JsonObject = Record<string, unknown>;
 
 /** A stored record that cannot be read: a required key missing or a value of the wrong type. */
-export class ChatFormatError extends Error {
-  constructor(readonly why: string) {
-    super(why);
-    this.name = 'ChatFormatError';
-  }
-  override toString(): string {
-    return `ChatFormatError: ${this.why}`;
+export class ChatFormatError extends Failure {
+  constructor(why: string) {
+    super('ChatFormatError', why);
   }
 }
 

@@ -2,7 +2,15 @@
 // box. The home path gets a head start; the loser is stopped and whatever it opened is closed.
 
 import type { Hello, LinkKeyPair, Pipe, RelayAddress, RelayClock, RelayPost, SealedLink } from 'vesk_link';
-import { RelayPhonePipe, RelayRefused, httpRelayPost, linkToPc, relayClock } from 'vesk_link';
+import {
+  BareFailure,
+  Failure,
+  RelayPhonePipe,
+  RelayRefused,
+  httpRelayPost,
+  linkToPc,
+  relayClock,
+} from 'vesk_link';
 import { openSocketPipe } from './socket_pipe';
 
 /** How the connector reaches the PC; the link and pairing services use the same values. */
@@ -52,24 +60,16 @@ function isSealed(value: object): value is SealedLink {
 }
 
 /** No home address took a connection and the relay path gave no usable reason. */
-export class HostsUnreachable extends Error {
+export class HostsUnreachable extends BareFailure {
   constructor() {
     super('HostsUnreachable');
-    this.name = 'HostsUnreachable';
-  }
-  override toString(): string {
-    return 'HostsUnreachable';
   }
 }
 
 /** The PC was reached but the handshake failed or was refused. */
-export class PcRefused extends Error {
+export class PcRefused extends BareFailure {
   constructor() {
     super('PcRefused');
-    this.name = 'PcRefused';
-  }
-  override toString(): string {
-    return 'PcRefused';
   }
 }
 
@@ -108,14 +108,9 @@ export class RelayUnanswered extends Error {
 }
 
 /** The handshake found no answer within its limit. */
-export class HandshakeTimeout extends Error {
-  readonly why = 'no answer';
+export class HandshakeTimeout extends Failure {
   constructor() {
-    super('no answer');
-    this.name = 'HandshakeTimeout';
-  }
-  override toString(): string {
-    return 'HandshakeTimeout: no answer';
+    super('HandshakeTimeout', 'no answer');
   }
 }
 
