@@ -162,8 +162,9 @@ export class TestPc {
     this.pipe.feed(await this.sealedFrame(plain));
   }
 
-  async send(envelope: Envelope): Promise<void> {
-    await this.sendRaw(utf8(JSON.stringify(envelope)));
+  /** Seals and feeds each envelope in turn. */
+  async send(...envelopes: Envelope[]): Promise<void> {
+    for (const envelope of envelopes) await this.sendRaw(utf8(JSON.stringify(envelope)));
   }
 
   /** The PC closes the connection. */

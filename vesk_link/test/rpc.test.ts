@@ -70,7 +70,7 @@ describe('requests', () => {
     const a = collect(client.open('GET', '/a'));
     const b = collect(client.open('GET', '/b'));
     await pc.waitFor(2);
-    for (const envelope of [
+    await pc.send(
       { t: 'head', id: 2, s: 201 },
       { t: 'head', id: 1, s: 200 },
       { t: 'text', id: 1, d: 'a1' },
@@ -79,9 +79,7 @@ describe('requests', () => {
       { t: 'end', id: 2 },
       { t: 'text', id: 1, d: 'a2' },
       { t: 'err', id: 1, why: 'busy' },
-    ]) {
-      await pc.send(envelope);
-    }
+    );
     const outA = await a;
     expect(outA.pieces).toEqual([new LinkStatus(200), new LinkText('a1'), new LinkText('a2')]);
     expectFailed(outA, 'busy');
@@ -131,7 +129,7 @@ describe('requests', () => {
     await pc.send({ t: 'end', id: 1 });
     await ended;
     await cancelled.return!();
-    for (const envelope of [
+    await pc.send(
       { t: 'text', id: 1, d: 'late' },
       { t: 'err', id: 2, why: 'late' },
       { t: 'text', id: 9, d: 'nobody' },
@@ -141,9 +139,7 @@ describe('requests', () => {
       { id: 3, d: 'no type' },
       { t: 'text', id: 3, d: 'mine' },
       { t: 'end', id: 3 },
-    ]) {
-      await pc.send(envelope);
-    }
+    );
     expect(await live).toEqual({ pieces: [new LinkText('mine')] });
   });
 
@@ -162,16 +158,14 @@ describe('requests', () => {
     const { pc, client } = await connect();
     const reply = client.ask('GET', '/link/about');
     await pc.waitFor(1);
-    for (const envelope of [
+    await pc.send(
       { t: 'head', id: 1, s: 100 },
       { t: 'head', id: 1, s: 200 },
       { t: 'text', id: 1, d: 'Hel' },
       { t: 'bytes', id: 1, d: 'AAAA' },
       { t: 'text', id: 1, d: 'lo' },
       { t: 'end', id: 1 },
-    ]) {
-      await pc.send(envelope);
-    }
+    );
     const got = await reply;
     expect(got).toBeInstanceOf(LinkReply);
     expect(got).toEqual(new LinkReply(200, 'Hello'));
