@@ -93,13 +93,9 @@ export class ChatController extends Notifier {
     relayPoll = 2000,
   ) {
     super();
-    if (typeof homePoll === 'object' && homePoll !== null) {
-      this.homePoll = homePoll.homePoll ?? 400;
-      this.relayPoll = homePoll.relayPoll ?? relayPoll;
-    } else {
-      this.homePoll = homePoll ?? 400;
-      this.relayPoll = relayPoll;
-    }
+    const periods = typeof homePoll === 'object' && homePoll !== null ? homePoll : { homePoll, relayPoll };
+    this.homePoll = periods.homePoll ?? 400;
+    this.relayPoll = periods.relayPoll ?? relayPoll;
   }
 
   /** Sends the text and follows the reply to its end. Never fails: a failure becomes `error`. */
@@ -298,7 +294,7 @@ export class ChatController extends Notifier {
     try {
       const status = await this.link.status();
       if (this.busy && !this._stopped && status) {
-        this.stage = stageLabel(status.stage ?? undefined, status.detail ?? undefined, reply.text.length > 0);
+        this.stage = stageLabel(status.stage, status.detail, reply.text.length > 0);
         this._notify();
       }
     } catch {
