@@ -16,14 +16,17 @@ export class Failure extends Error {
   }
 }
 
-/** A failure that carries nothing but its type; its text form is the bare name. */
+/**
+ * A failure without a reason: its text form is the bare name, or the text given for a type that names its
+ * one field there. The message is the text form too.
+ */
 export class BareFailure extends Error {
-  constructor(name: string) {
-    super(name);
+  constructor(name: string, textForm: string = name) {
+    super(textForm);
     this.name = name;
   }
 
   override toString(): string {
-    return this.name;
+    return this.message;
   }
 }

@@ -96,14 +96,9 @@ export function relayProblemName(problem: RelayProblem): string {
 }
 
 /** The relay path failed for the reason given. */
-export class RelayUnanswered extends Error {
+export class RelayUnanswered extends BareFailure {
   constructor(readonly problem: RelayProblem) {
-    // The message is the text form too, so the failure reads the same wherever it shows.
-    super('RelayUnanswered: ' + relayProblemName(problem));
-    this.name = 'RelayUnanswered';
-  }
-  override toString(): string {
-    return 'RelayUnanswered: ' + relayProblemName(this.problem);
+    super('RelayUnanswered', 'RelayUnanswered: ' + relayProblemName(problem));
   }
 }
 

@@ -1,6 +1,6 @@
 // Turns a scanned pairing code into a stored pairing: a new phone key, one link to the PC that proves
 // the phone holds the code's one-time secret, and then the saved record and key.
-import { BadOffer, Hello, newLinkKey, PairingOffer, publicOf } from 'vesk_link';
+import { BadOffer, BareFailure, Hello, newLinkKey, PairingOffer, publicOf } from 'vesk_link';
 
 import {
   defaultConnectionSettings,
@@ -34,14 +34,9 @@ export function pairingProblemName(problem: PairingProblem): string {
   return problem.slice('PairingProblem.'.length);
 }
 
-export class PairingFailed extends Error {
+export class PairingFailed extends BareFailure {
   constructor(readonly problem: PairingProblem) {
-    // The message is the text form too, so the failure reads the same wherever it shows.
-    super('PairingFailed: ' + pairingProblemName(problem));
-    this.name = 'PairingFailed';
-  }
-  override toString(): string {
-    return `PairingFailed: ${pairingProblemName(this.problem)}`;
+    super('PairingFailed', 'PairingFailed: ' + pairingProblemName(problem));
   }
 }
 
