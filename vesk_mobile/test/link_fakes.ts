@@ -3,6 +3,7 @@ import type { Envelope, LinkKeyPair, SealedLink } from 'vesk_link';
 import { LinkBroken } from 'vesk_link';
 import type { Pairing } from '../src/pairing/pairing';
 import type { LinkPairingStore } from '../src/link/real_link_service';
+import { MemorySecrets, type SecretStore } from '../src/pairing/secret_store';
 
 /** A request as the fake PC sees it. */
 export interface SeenRequest {
@@ -129,4 +130,18 @@ export function deferred<T>(): {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** A secure store in memory that notes each write in `log` as "write <key>". */
+export function loggedSecrets(log: string[]): { memory: MemorySecrets; secrets: SecretStore } {
+  const memory = new MemorySecrets();
+  const secrets: SecretStore = {
+    read: (key) => memory.read(key),
+    write: async (key, value) => {
+      log.push(`write ${key}`);
+      await memory.write(key, value);
+    },
+    delete: (key) => memory.delete(key),
+  };
+  return { memory, secrets };
 }

@@ -12,7 +12,8 @@ import { linkToHosts, type ConnectionSettings } from '../src/link/pc_connector';
 import { openSocketPipe } from '../src/link/socket_pipe';
 import { hexOf, PairingFailed, PairingProblem, PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
-import { MemorySecrets, type SecretStore } from '../src/pairing/secret_store';
+import { MemorySecrets } from '../src/pairing/secret_store';
+import { loggedSecrets } from './link_fakes';
 import { nodeSocketConnector } from '../src/platform/node_net';
 
 const codePort = 47800;
@@ -31,15 +32,7 @@ interface Phone {
 function phone(loopbackPort: number, post?: ConnectionSettings['post']): Phone {
   const log: string[] = [];
   const opened: string[] = [];
-  const memory = new MemorySecrets();
-  const secrets: SecretStore = {
-    read: (key) => memory.read(key),
-    write: async (key, value) => {
-      log.push(`write ${key}`);
-      await memory.write(key, value);
-    },
-    delete: (key) => memory.delete(key),
-  };
+  const { memory, secrets } = loggedSecrets(log);
   const settings: Partial<ConnectionSettings> = {
     openPipe: async (host, port, limit): Promise<Pipe> => {
       opened.push(`${host} ${port}`);

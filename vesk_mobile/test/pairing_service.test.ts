@@ -21,7 +21,8 @@ import {
   PairingService,
 } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
-import { MemorySecrets, type SecretStore } from '../src/pairing/secret_store';
+import { MemorySecrets } from '../src/pairing/secret_store';
+import { loggedSecrets } from './link_fakes';
 
 jest.mock('../src/link/pc_connector', () => ({
   ...jest.requireActual('../src/link/pc_connector'),
@@ -54,15 +55,7 @@ function code(fields: Record<string, unknown> = {}): string {
 /** One shared log of the secure-store writes and the closing of the pairing link. */
 function setUp() {
   const log: string[] = [];
-  const memory = new MemorySecrets();
-  const secrets: SecretStore = {
-    read: (key) => memory.read(key),
-    write: async (key, value) => {
-      log.push(`write ${key}`);
-      await memory.write(key, value);
-    },
-    delete: (key) => memory.delete(key),
-  };
+  const { memory, secrets } = loggedSecrets(log);
   const link = {
     close: jest.fn(async () => {
       log.push('close link');
