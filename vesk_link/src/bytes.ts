@@ -19,8 +19,18 @@ export function fromUtf8Lenient(bytes: Uint8Array): string {
 }
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const p of parts) total += p.length;
+  return joinBytes(parts);
+}
+
+/**
+ * The parts one after another in a fresh array; `total` is their summed length when the caller keeps it.
+ * Takes a list rather than arguments, since spreading thousands of small chunks can exceed the call limit.
+ */
+export function joinBytes(parts: readonly Uint8Array[], total?: number): Uint8Array {
+  if (total === undefined) {
+    total = 0;
+    for (const p of parts) total += p.length;
+  }
   const out = new Uint8Array(total);
   let at = 0;
   for (const p of parts) {

@@ -1,6 +1,6 @@
 // Length-framed messages over a byte pipe, the handshake with the phone's hello, and the sealed link that
 // carries one JSON envelope per encrypted message.
-import { base64UrlEncode, bytesEqual, concatBytes, fromUtf8, utf8 } from './bytes';
+import { base64UrlEncode, bytesEqual, fromUtf8, joinBytes, utf8 } from './bytes';
 import type { LinkKeyPair, LinkSession } from './noise';
 import { Initiator, LinkBroken } from './noise';
 
@@ -104,7 +104,7 @@ export class MessageReader {
       if (this._buffered < 2) return;
       const [first, second] = this._headerBytes();
       if (this._buffered < 2 + ((first << 8) | second)) return;
-      bytes = concatBytes(...this._buffer);
+      bytes = joinBytes(this._buffer, this._buffered);
       this._buffer = [];
       this._buffered = 0;
     }

@@ -3,7 +3,7 @@
 // relay phone pipe with its sender, retry and sleeper.
 
 import { Failure } from './failure';
-import { base64UrlDecode, base64UrlEncodeBare } from './bytes';
+import { base64UrlDecode, base64UrlEncodeBare, joinBytes } from './bytes';
 import type { Pipe } from './channel';
 import { PushStream } from './stream';
 
@@ -434,16 +434,6 @@ export class _Retry {
 /** One send call: batch number, encoded batch, time limit and token; yields once the relay took it. */
 export type _SendBatch = (seq: number, text: string, limit: number, cancel: RelayCancel) => Promise<unknown>;
 
-function concatParts(parts: readonly Uint8Array[], count: number): Uint8Array {
-  const out = new Uint8Array(count);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 interface Waiter {
   promise: Promise<void>;
   resolve: () => void;
@@ -503,7 +493,7 @@ export class _Sender {
 
   /** A copy of the bytes added and not yet taken into a batch. */
   get buffer(): Uint8Array {
-    return concatParts(this._buffer, this._buffered);
+    return joinBytes(this._buffer, this._buffered);
   }
 
   /** The token handed to every send call; `stop` cancels it. */

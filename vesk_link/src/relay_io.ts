@@ -2,7 +2,7 @@
 // size-guarded. The HTTP client itself belongs to the platform and reaches this module through
 // RelayHttpClient, so the library stays free of platform code.
 
-import { fromUtf8, utf8 } from './bytes';
+import { fromUtf8, joinBytes, utf8 } from './bytes';
 import { parseJson } from './json';
 import { RelayTransport } from './relay';
 import type { RelayJson, RelayPost } from './relay';
@@ -184,14 +184,7 @@ async function readAnswer(answer: RelayHttpAnswer): Promise<Uint8Array> {
     }
     throw error;
   }
-  if (blocks.length === 1) return blocks[0];
-  const out = new Uint8Array(count);
-  let at = 0;
-  for (const block of blocks) {
-    out.set(block, at);
-    at += block.length;
-  }
-  return out;
+  return blocks.length === 1 ? blocks[0] : joinBytes(blocks, count);
 }
 
 async function cancelBody(body: AsyncIterable<Uint8Array>): Promise<void> {
