@@ -4,8 +4,7 @@
 
 import type { Envelope, LinkKeyPair, RelayPhonePipe } from 'vesk_link';
 import { Hello, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText, PushStream } from 'vesk_link';
-import type { Pairing } from '../pairing/pairing';
-import { relayFrom } from '../pairing/pairing';
+import { Pairing, relayFrom } from '../pairing/pairing';
 import type { PairingStore } from '../pairing/pairing_store';
 import { LinkPhase, LinkService, PcStatus, relayMessage } from './link_service';
 import {
@@ -103,7 +102,9 @@ export class RealLinkService extends LinkService {
 
   async pairingChanged(): Promise<void> {
     await this.disconnect();
-    const pairing = (await this._store.loadPairing()) ?? undefined;
+    const stored = (await this._store.loadPairing()) ?? undefined;
+    // A stand-in store may hand over the record's fields alone; as a record, a null relay is none.
+    const pairing = stored === undefined || stored instanceof Pairing ? stored : new Pairing(stored);
     this._pairing = pairing;
     this._phoneKey = pairing !== undefined ? ((await this._store.loadKey()) ?? undefined) : undefined;
     this._attempts = 0;
@@ -337,7 +338,7 @@ export class RealLinkService extends LinkService {
       return relayMessage(failure.problem, name);
     }
     if (failure instanceof HostsUnreachable) {
-      return (pairing.relay ?? undefined) === undefined
+      return pairing.relay === undefined
         ? 'Could not reach ' +
             name +
             '. Is your phone on the same Wi-Fi as the PC, and is Vesk Quarl open there?'
@@ -382,7 +383,7 @@ export class RealLinkService extends LinkService {
       // A pairing without home addresses never loses its relay.
       if (relay === undefined && pairing.hosts.length === 0) return;
       if (reported !== null && relay === undefined) return;
-      const current = pairing.relay ?? undefined;
+      const current = pairing.relay;
       if (relay === undefined ? current === undefined : current !== undefined && relay.equals(current)) {
         return;
       }
