@@ -76,10 +76,9 @@ export class RealLinkService extends LinkService {
   ) {
     super();
     const { retryBase, longRetry, backgroundGrace, ...connection } = settings ?? {};
-    const given: Partial<LinkTiming> = { retryBase, longRetry, backgroundGrace };
-    for (const key of Object.keys(given) as Array<keyof LinkTiming>) {
-      if (given[key] === undefined) delete given[key];
-    }
+    const given = Object.fromEntries(
+      Object.entries({ retryBase, longRetry, backgroundGrace }).filter(([, value]) => value !== undefined),
+    );
     this._settings = connection;
     this._timing = { ...defaultLinkTiming, ...given, ...(timing ?? {}) };
   }
