@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 
-import { startPcApp } from '../pc/app';
+import { startPcApp, type PcApp, type PcAppOptions } from '../pc/app';
 import { ByteDuplex } from '../pc/frames';
 import { collected, phoneHandshake } from '../pc/phone_double';
 import { relayCall } from '../relay/pc_side';
@@ -87,23 +87,36 @@ async function knock(conn: Conn, box: string): Promise<string> {
   throw new Error('the PC never attended its box');
 }
 
-test('a phone reaches the PC through its relay box, pairs, and makes requests', async () => {
+/** A PC app that is reachable only through a fresh test relay; `body` gets a phone pipe to open. */
+async function throughRelay(
+  knobs: PcAppOptions['knobs'],
+  body: (app: PcApp, pipeTo: (box: string) => Promise<PhoneRelayPipe>, relay: TestRelay) => Promise<void>,
+): Promise<void> {
   const relay = await startTestRelay();
   const conn: Conn = { ca: relay.ca, hosts: relay.hosts, base: relay.base };
   const app = await startPcApp({
     listen: false,
     hosts: [],
     relay: { url: relay.base.href, secret: newBoxSecret(), ca: relay.ca, hosts: relay.hosts },
-    knobs: { stageDelay: 0, pieceDelay: 0 },
+    knobs,
   });
   let pipe: PhoneRelayPipe | null = null;
   try {
+    await body(app, async (box) => (pipe = new PhoneRelayPipe(conn, await knock(conn, box))), relay);
+  } finally {
+    await (pipe as PhoneRelayPipe | null)?.shut();
+    await app.close();
+    await relay.close();
+  }
+}
+
+test('a phone reaches the PC through its relay box, pairs, and makes requests', () =>
+  throughRelay({ stageDelay: 0, pieceDelay: 0 }, async (app, pipeTo, relay) => {
     const offer = app.newPairingCode().offer;
     expect(offer.h).toEqual([]);
     expect(offer.r?.u).toBe(relay.base.href);
     expect(offer.r?.b).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    pipe = new PhoneRelayPipe(conn, await knock(conn, offer.r!.b));
-    const phone = await phoneHandshake(pipe, app.pcPublicKey, {
+    const phone = await phoneHandshake(await pipeTo(offer.r!.b), app.pcPublicKey, {
       n: 'Phone away',
       pair: Buffer.from(offer.s, 'base64url'),
     });
@@ -112,30 +125,11 @@ test('a phone reaches the PC through its relay box, pairs, and makes requests', 
     const chat = collected(await phone.request('POST', '/chat/stream', { channel: 'c', text: 'hi' }));
     expect(chat.status).toBe(200);
     expect(chat.text).toContain('Turn 1');
-  } finally {
-    await pipe?.shut();
-    await app.close();
-    await relay.close();
-  }
-});
+  }));
 
-test('an unknown phone is refused over the relay too', async () => {
-  const relay = await startTestRelay();
-  const conn: Conn = { ca: relay.ca, hosts: relay.hosts, base: relay.base };
-  const app = await startPcApp({
-    listen: false,
-    hosts: [],
-    relay: { url: relay.base.href, secret: newBoxSecret(), ca: relay.ca, hosts: relay.hosts },
-  });
-  let pipe: PhoneRelayPipe | null = null;
-  try {
-    pipe = new PhoneRelayPipe(conn, await knock(conn, app.relay!.b));
-    const phone = await phoneHandshake(pipe, app.pcPublicKey, { n: 'x' });
+test('an unknown phone is refused over the relay too', () =>
+  throughRelay(undefined, async (app, pipeTo) => {
+    const phone = await phoneHandshake(await pipeTo(app.relay!.b), app.pcPublicKey, { n: 'x' });
     expect(phone.answer).toBe('no');
     await expect(phone.receive()).rejects.toThrow('the connection closed');
-  } finally {
-    await pipe?.shut();
-    await app.close();
-    await relay.close();
-  }
-});
+  }));
