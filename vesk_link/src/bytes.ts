@@ -76,16 +76,18 @@ function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
 }
 
 /**
- * Canonical Base64 decoding (RFC 4648): the text must be padded to a multiple of four, padding only at
- * the end, and the unused low bits of the last character zero. Throws a TypeError otherwise.
+ * Canonical Base64 decoding (RFC 4648): padded text must be a multiple of four long with padding only at
+ * the end, bare text holds no "=" at all, and the unused low bits of the last character are zero. Throws
+ * a TypeError otherwise.
  */
-function decode(text: string, table: Int16Array): Uint8Array {
-  if (text.length % 4 !== 0) throw new TypeError('bad base64 length');
-  let padding = 0;
-  if (text.endsWith('==')) padding = 2;
-  else if (text.endsWith('=')) padding = 1;
-  const body = text.length - padding;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
+function decode(text: string, table: Int16Array, padded: boolean): Uint8Array {
+  let body = text.length;
+  if (padded) {
+    if (body % 4 !== 0) throw new TypeError('bad base64 length');
+    if (text.endsWith('==')) body -= 2;
+    else if (text.endsWith('=')) body -= 1;
+  } else if (body % 4 === 1) throw new TypeError('bad base64 length');
+  const out = new Uint8Array(Math.floor((body * 3) / 4));
   let bits = 0;
   let value = 0;
   let at = 0;
@@ -109,7 +111,7 @@ export function base64Encode(bytes: Uint8Array): string {
 }
 
 export function base64Decode(text: string): Uint8Array {
-  return decode(text, STD_LOOKUP);
+  return decode(text, STD_LOOKUP, true);
 }
 
 /** URL-safe Base64 with "=" padding. */
@@ -124,5 +126,10 @@ export function base64UrlEncodeBare(bytes: Uint8Array): string {
 
 /** URL-safe Base64; the "=" padding is required. */
 export function base64UrlDecode(text: string): Uint8Array {
-  return decode(text, URL_LOOKUP);
+  return decode(text, URL_LOOKUP, true);
+}
+
+/** URL-safe Base64 without padding; an "=" anywhere is refused. */
+export function base64UrlDecodeBare(text: string): Uint8Array {
+  return decode(text, URL_LOOKUP, false);
 }

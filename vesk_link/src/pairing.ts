@@ -2,7 +2,7 @@
 
 import { Failure } from './failure';
 import { parse as parseJson } from 'lossless-json';
-import { base64UrlDecode, fromUtf8 } from './bytes';
+import { base64UrlDecode, base64UrlDecodeBare, fromUtf8 } from './bytes';
 import { RelayAddress, isAllowedRelayAddress, isAllowedRelayBase, isRelayBox } from './relay';
 
 const PREFIX = 'VQLINK1:';
@@ -154,13 +154,8 @@ function own(object: JsonObject, key: string): unknown {
 
 /** URL-safe Base64, with "=" padding or without it; undefined when the text is not that. */
 function fromBase64Url(text: string): Uint8Array | undefined {
-  let padded = text;
-  if (text.length % 4 !== 0) {
-    if (text.includes('=') || text.length % 4 === 1) return undefined;
-    padded = text + '='.repeat(4 - (text.length % 4));
-  }
   try {
-    return base64UrlDecode(padded);
+    return text.length % 4 === 0 ? base64UrlDecode(text) : base64UrlDecodeBare(text);
   } catch {
     return undefined;
   }

@@ -3,7 +3,7 @@
 // relay phone pipe with its sender, retry and sleeper.
 
 import { Failure } from './failure';
-import { base64UrlDecode, base64UrlEncodeBare, joinBytes } from './bytes';
+import { base64UrlDecodeBare, base64UrlEncodeBare, joinBytes } from './bytes';
 import type { Pipe } from './channel';
 import { PushStream } from './stream';
 
@@ -220,15 +220,11 @@ export function relayEncode(bytes: Uint8Array): string {
   return base64UrlEncodeBare(bytes);
 }
 
-const CHUNK_TEXT = /^[A-Za-z0-9_-]*$/;
-
 /** The inverse of relayEncode; a SyntaxError "not base64url" for anything else. */
 export function relayDecode(text: string): Uint8Array {
-  if (typeof text !== 'string' || !CHUNK_TEXT.test(text) || text.length % 4 === 1) {
-    throw new SyntaxError('not base64url');
-  }
   try {
-    return base64UrlDecode(text + '='.repeat((4 - (text.length % 4)) % 4));
+    if (typeof text !== 'string') throw new TypeError('not a text');
+    return base64UrlDecodeBare(text);
   } catch {
     throw new SyntaxError('not base64url');
   }

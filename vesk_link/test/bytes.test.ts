@@ -4,6 +4,7 @@ import {
   base64Decode,
   base64Encode,
   base64UrlDecode,
+  base64UrlDecodeBare,
   base64UrlEncode,
   base64UrlEncodeBare,
 } from '../src/bytes';
@@ -16,6 +17,7 @@ test('both alphabets round-trip any bytes and match Node', () => {
       expect(base64UrlEncodeBare(bytes)).toBe(b.toString('base64url'));
       expect(Array.from(base64Decode(base64Encode(bytes)))).toEqual(Array.from(bytes));
       expect(Array.from(base64UrlDecode(base64UrlEncode(bytes)))).toEqual(Array.from(bytes));
+      expect(Array.from(base64UrlDecodeBare(base64UrlEncodeBare(bytes)))).toEqual(Array.from(bytes));
     }),
   );
 });
@@ -24,6 +26,13 @@ test.each(['A', 'AA', 'AA=', 'A===', 'AB==', '====', 'AA==AA==', 'a+b/', '-_A=x'
   'URL-safe decoding refuses %j',
   (text) => {
     expect(() => base64UrlDecode(text)).toThrow(TypeError);
+  },
+);
+
+test.each(['A', 'AAAAA', 'AA==', 'AA=', '=', 'AB', 'AAB', 'a+b', 'é'])(
+  'bare URL-safe decoding refuses %j',
+  (text) => {
+    expect(() => base64UrlDecodeBare(text)).toThrow(TypeError);
   },
 );
 
