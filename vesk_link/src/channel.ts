@@ -42,7 +42,6 @@ function copyOf(bytes: Uint8Array, from: number, to: number): Uint8Array {
 
 /** Listens to an async stream; a plain iterable of chunks is taken as a stream of them. */
 function iteratorOf(stream: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): AsyncIterator<Uint8Array> {
-  if (typeof stream === 'function') stream = (stream as () => AsyncIterable<Uint8Array>)();
   const asyncOpen = (stream as AsyncIterable<Uint8Array>)[Symbol.asyncIterator];
   if (typeof asyncOpen === 'function') return asyncOpen.call(stream);
   const chunks = (stream as Iterable<Uint8Array>)[Symbol.iterator]();
