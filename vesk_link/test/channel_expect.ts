@@ -12,3 +12,17 @@ export async function expectRejection(
   expect(failure).toBeInstanceOf(type);
   expect((failure as Error).message).toBe(message);
 }
+
+/** The `why` of the failure `call` ends with, after checking its type; throws if the call succeeds. */
+export async function whyOf(
+  call: Promise<unknown>,
+  type: abstract new (...args: never[]) => Error & { why: string },
+): Promise<string> {
+  try {
+    await call;
+  } catch (error) {
+    expect(error).toBeInstanceOf(type);
+    return (error as { why: string }).why;
+  }
+  throw new Error('the call did not fail');
+}

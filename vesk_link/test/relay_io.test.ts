@@ -10,6 +10,7 @@ import { NodeRelayHttpClient } from '../src/relay_io_node';
 import type { RelayTestAnswer } from '../../peers/relay/relay_server';
 import { startTestRelay } from '../../peers/relay/testing';
 import type { TestRelay } from '../../peers/relay/testing';
+import { whyOf } from './channel_expect';
 
 let t: TestRelay;
 let client: NodeRelayHttpClient;
@@ -40,15 +41,7 @@ beforeEach(() => {
   seen.length = 0;
 });
 
-async function failure(call: Promise<unknown>): Promise<string> {
-  try {
-    await call;
-  } catch (error) {
-    expect(error).toBeInstanceOf(RelayTransport);
-    return (error as RelayTransport).why;
-  }
-  throw new Error('the call did not fail');
-}
+const failure = (call: Promise<unknown>): Promise<string> => whyOf(call, RelayTransport);
 
 function closedOnServer(req: IncomingMessage): Promise<void> {
   return new Promise((resolve) => {

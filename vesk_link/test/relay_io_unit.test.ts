@@ -7,6 +7,7 @@ import {
   setDefaultRelayHttpClient,
 } from '../src/relay_io';
 import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from '../src/relay_io';
+import { whyOf } from './channel_expect';
 
 const base = new URL('https://relay.test/r/');
 
@@ -81,15 +82,7 @@ class ScriptedClient implements RelayHttpClient {
   }
 }
 
-async function why(call: Promise<unknown>): Promise<string> {
-  try {
-    await call;
-  } catch (error) {
-    expect(error).toBeInstanceOf(RelayTransport);
-    return (error as RelayTransport).why;
-  }
-  throw new Error('the call did not fail');
-}
+const why = (call: Promise<unknown>): Promise<string> => whyOf(call, RelayTransport);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

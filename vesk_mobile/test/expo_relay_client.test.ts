@@ -2,6 +2,7 @@
 import { RelayCancel, RelayTransport, httpRelayPost } from 'vesk_link';
 
 import { ExpoRelayHttpClient } from '../src/platform/expo_relay_client';
+import { whyOf } from '../../vesk_link/test/channel_expect';
 
 interface Call {
   url: string;
@@ -53,15 +54,7 @@ function response(status: number, blocks: string[], opts: { length?: string; mor
   };
 }
 
-async function why(call: Promise<unknown>): Promise<string> {
-  try {
-    await call;
-  } catch (error) {
-    expect(error).toBeInstanceOf(RelayTransport);
-    return (error as RelayTransport).why;
-  }
-  throw new Error('the call did not fail');
-}
+const why = (call: Promise<unknown>): Promise<string> => whyOf(call, RelayTransport);
 
 const base = new URL('https://relay.test/r/');
 let post: ReturnType<typeof httpRelayPost>;
