@@ -91,7 +91,6 @@ export function openSocketPipe(
 /** The `Pipe` over a connected TCP socket. */
 export class SocketPipe implements Pipe {
   private _closed = false;
-  private _closing: Promise<void> | undefined;
   // The socket has closed by itself (the PC went away or the connection failed): nothing to wait for.
   private _socketClosed = false;
   private readonly _incoming = new PushStream<Uint8Array>();
@@ -132,7 +131,7 @@ export class SocketPipe implements Pipe {
   close(): Promise<void> {
     if (this._closed) return Promise.resolve();
     this._closed = true;
-    this._closing = new Promise<void>((resolve) => {
+    return new Promise<void>((resolve) => {
       let done = false;
       const finish = () => {
         if (done) return;
@@ -154,7 +153,6 @@ export class SocketPipe implements Pipe {
         finish();
       }
     });
-    return this._closing;
   }
 }
 
