@@ -164,11 +164,13 @@ export function linkToHosts(
   settings: Partial<ConnectionSettings> = {},
 ): Promise<MadeLink> {
   const s: ConnectionSettings = { ...defaultConnectionSettings, ...settings };
+  // A null relay is none.
+  const relayAt = relay ?? undefined;
   const home = new _Attempt();
   const away = new _Attempt();
   let settled = false;
   let homeDone = false;
-  let relayDone = relay === undefined || relay === null;
+  let relayDone = relayAt === undefined;
   let homeError: unknown;
   let relayError: unknown;
 
@@ -202,10 +204,10 @@ export function linkToHosts(
       },
     );
 
-    if (relay === undefined || relay === null) return;
+    if (relayAt === undefined) return;
 
     const delay = hosts.length === 0 ? 0 : s.relayDelay;
-    _relayAttempt(away, hello, pcKey, phoneKey, relay, delay, s).then(
+    _relayAttempt(away, hello, pcKey, phoneKey, relayAt, delay, s).then(
       (made) => {
         relayDone = true;
         won(made, home);
