@@ -1,8 +1,9 @@
 // Pairing offers: the text of the QR code the PC shows, "VQLINK1:" and Base64url JSON.
 
+import { LosslessNumber } from 'lossless-json';
 import { Failure } from './failure';
-import { parse as parseJson } from 'lossless-json';
 import { base64UrlDecode, base64UrlDecodeBare, fromUtf8 } from './bytes';
+import { parseJson } from './json';
 import { RelayAddress, isAllowedRelayAddress, isAllowedRelayBase, isRelayBox } from './relay';
 
 const PREFIX = 'VQLINK1:';
@@ -57,7 +58,7 @@ export class PairingOffer {
     if (bytes === undefined) throw new BadOffer(DAMAGED);
     let value: unknown;
     try {
-      value = readJson(fromUtf8(bytes));
+      value = parseJson(fromUtf8(bytes));
     } catch {
       throw new BadOffer(DAMAGED);
     }
@@ -101,13 +102,11 @@ export class PairingOffer {
     if (h.length === 0 && relay === undefined) throw new BadOffer(DAMAGED);
     if (h.length > 8) throw new BadOffer(DAMAGED);
 
-    // 8. Port: a JSON integer as written, 1024 to 65535.
-    const p = own(offer, 'p');
-    if (!(p instanceof JsonNumber) || !/^-?(0|[1-9][0-9]*)$/.test(p.text)) {
+    // 8. Port: a JSON integer as written (2048.0 does not count), 1024 to 65535.
+    const port = own(offer, 'p');
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65535) {
       throw new BadOffer(DAMAGED);
     }
-    const port = Number(p.text);
-    if (!(port >= 1024 && port <= 65535)) throw new BadOffer(DAMAGED);
 
     // 9. Name.
     const n = own(offer, 'n');
@@ -126,25 +125,14 @@ export class PairingOffer {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// JSON with the source text of numbers kept, so that 2048.0 and 1e3 are not taken for integers.
-
-class JsonNumber {
-  constructor(readonly text: string) {}
-}
-
-function readJson(text: string): unknown {
-  return parseJson(text, null, {
-    parseNumber: (source) => new JsonNumber(source),
-    // As with JSON.parse, the last of repeated keys counts.
-    onDuplicateKey: ({ newValue }) => newValue,
-  });
-}
+// JSON
 
 type JsonObject = { [key: string]: unknown };
 
+/** A JSON object; a number written with a fraction (read as a LosslessNumber) is not one. */
 function isJsonObject(value: unknown): value is JsonObject {
   return (
-    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonNumber)
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof LosslessNumber)
   );
 }
 
