@@ -72,10 +72,6 @@ export function startDemo(options: DemoOptions): Demo {
   return { finished, interrupt: () => onInterrupt() };
 }
 
-export function runDemo(options: DemoOptions): Promise<number> {
-  return startDemo(options).finished;
-}
-
 async function run(options: DemoOptions, setInterrupt: (handler: () => void) => void): Promise<number> {
   const say = (line: string) => void options.output.write(line + '\n');
   let quit = false;
