@@ -5,12 +5,12 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import type { Bench } from './run';
-import * as relayModule from '../vesk_link/src/relay';
+import { RelayPhonePipe, relayEncode } from '../vesk_link/src/relay';
 import { httpRelayPost } from '../vesk_link/src/relay_io';
 import { NodeRelayHttpClient } from '../vesk_link/src/relay_io_node';
 import type { RelaySession } from '../peers/relay/pc_side';
-import { attendBox, newBoxSecret } from '../peers/relay/pc_side';
 import { startTestRelay, testCert } from '../peers/relay/testing';
+import { attendTestBox } from '../vesk_link/test/relay_attend';
 
 const MB = 1024 * 1024;
 const most = 1_048_576;
@@ -72,26 +72,13 @@ async function tcpEcho(): Promise<{ roundTrip(): Promise<void>; close(): void }>
 }
 
 const bench: Bench = async (report) => {
-  const { RelayPhonePipe } = relayModule as Partial<typeof relayModule>;
-  if (typeof RelayPhonePipe?.knock !== 'function') {
-    console.log('  (skipped: no relay pipe yet)');
-    return;
-  }
   const t = await startTestRelay({ numbers: { most, hold: 10 } });
   const client = new NodeRelayHttpClient({ ca: t.ca, hosts: t.hosts });
   let session: RelaySession | undefined;
   let arrived: (() => void) | undefined;
-  const attendance = await attendBox({
-    base: t.base,
-    boxSecret: newBoxSecret(),
-    ca: t.ca,
-    hosts: t.hosts,
-    hold: 10,
-    batch: 512 * 1024,
-    onSession: (s) => {
-      session = s;
-      arrived?.();
-    },
+  const attendance = await attendTestBox(t, (s) => {
+    session = s;
+    arrived?.();
   });
   const raw = await rawServer();
   const rawClient = new NodeRelayHttpClient({
@@ -120,7 +107,7 @@ const bench: Bench = async (report) => {
     const pipeUp = performance.now() - start;
 
     const rawPost = httpRelayPost(new URL('https://relay.test/'), rawClient);
-    const text = relayModule.relayEncode(payload.subarray(0, most));
+    const text = relayEncode(payload.subarray(0, most));
     start = performance.now();
     for (let seq = 1; seq <= size / most; seq++)
       await rawPost('send', { sid: pipe.sid, seq, d: text }, 15_000);

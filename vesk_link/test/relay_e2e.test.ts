@@ -3,8 +3,8 @@ import { RelayPhonePipe, isAllowedRelayBase } from '../src/relay';
 import { httpRelayPost } from '../src/relay_io';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import type { RelaySession } from '../../peers/relay/pc_side';
-import { attendBox, newBoxSecret } from '../../peers/relay/pc_side';
 import { startTestRelay } from '../../peers/relay/testing';
+import { attendTestBox } from './relay_attend';
 
 jest.setTimeout(30_000);
 
@@ -65,17 +65,9 @@ async function setUp(numbers: { hold?: number; beat?: number; most?: number }) {
   const client = new NodeRelayHttpClient({ ca: t.ca, hosts: t.hosts });
   const sessions: RelaySession[] = [];
   let arrived: ((s: RelaySession) => void) | undefined;
-  const attendance = await attendBox({
-    base: t.base,
-    boxSecret: newBoxSecret(),
-    ca: t.ca,
-    hosts: t.hosts,
-    hold: 10,
-    batch: 512 * 1024,
-    onSession: (s) => {
-      sessions.push(s);
-      arrived?.(s);
-    },
+  const attendance = await attendTestBox(t, (s) => {
+    sessions.push(s);
+    arrived?.(s);
   });
   const nextSession = () =>
     new Promise<RelaySession>((resolve) => {

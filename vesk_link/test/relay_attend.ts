@@ -1,0 +1,16 @@
+// The PC's side of a loopback test relay, shared by the relay tests and the relay bench.
+import { attendBox, newBoxSecret, type RelaySession } from '../../peers/relay/pc_side';
+import type { TestRelay } from '../../peers/relay/testing';
+
+/** The PC attending a fresh box on `t`; every session a phone opens goes to `onSession`. */
+export function attendTestBox(t: TestRelay, onSession: (session: RelaySession) => void) {
+  return attendBox({
+    base: t.base,
+    boxSecret: newBoxSecret(),
+    ca: t.ca,
+    hosts: t.hosts,
+    hold: 10,
+    batch: 512 * 1024,
+    onSession,
+  });
+}
