@@ -897,8 +897,7 @@ export class RelayPhonePipe extends _RelayPipe {
           return;
         }
         this._incoming.add(bytes);
-        this._livelyUntil = clock.now() + LIVELY_WINDOW;
-        this._sleeper.nudge();
+        this._touch();
         brought = true;
         this._lastSeq = seq;
       }
