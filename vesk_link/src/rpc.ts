@@ -174,13 +174,10 @@ export class LinkClient {
     const busy = this._streams.size > 0;
     if (busy === this._busy) return;
     this._busy = busy;
-    this._tell(this._onBusy, busy);
-  }
-
-  private _tell(callback: ((value: boolean) => unknown) | null | undefined, value: boolean): void {
-    if (!callback) return;
+    const onBusy = this._onBusy;
+    if (!onBusy) return;
     try {
-      const result = callback(value);
+      const result = onBusy(busy);
       if (
         result !== null &&
         typeof result === 'object' &&
