@@ -154,13 +154,25 @@ export function encodeChunk(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
 }
 
+const b64Digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/**
+ * Whether text is the canonical chunk encoding: its alphabet, a length that some bytes have, and no
+ * stray low bits in the last digit (which Buffer would ignore). Checked without decoding, since the relay
+ * stores chunks as text.
+ */
+function isChunkText(text: string): boolean {
+  if (!b64Rule.test(text)) return false;
+  const tail = text.length % 4;
+  if (tail === 0) return true;
+  if (tail === 1) return false;
+  const last = b64Digits.indexOf(text[text.length - 1]);
+  return (last & (tail === 2 ? 0x0f : 0x03)) === 0;
+}
+
 /** Decodes the chunk encoding; undefined for text that is not base64url. */
 export function decodeChunk(text: string): Buffer | undefined {
-  if (!b64Rule.test(text) || text.length % 4 === 1) return undefined;
-  const bytes = Buffer.from(text, 'base64url');
-  // Buffer ignores stray low bits; insist on the canonical form.
-  if (bytes.toString('base64url') !== text) return undefined;
-  return bytes;
+  return isChunkText(text) ? Buffer.from(text, 'base64url') : undefined;
 }
 
 /** Byte count of valid chunk text without decoding it. */
@@ -382,7 +394,7 @@ export class RelayService {
     if (seq !== lane.stored + 1) return 'bad';
     const size = chunkSize(d);
     if (size > this._o.chunkLimit) return 'too large';
-    if (decodeChunk(d) === undefined) return 'bad';
+    if (!isChunkText(d)) return 'bad';
     if (lane.chunks.length > 0 && lane.bytes + size > this._o.queueLimit) return 'jam';
     lane.chunks.push({ seq, d, size });
     lane.stored = seq;
