@@ -1,6 +1,7 @@
 // Shared pieces of the end-to-end tests against the reference PC app over loopback TCP: a phone
 // paired with the PC, whose socket opener maps the code's private address to the PC's loopback port.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -91,4 +92,13 @@ export async function chatsFolder(): Promise<ChatsFolder> {
     },
     remove: () => rm(dir, { recursive: true, force: true }),
   };
+}
+
+/** A loopback port where nothing listens. */
+export async function idlePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }

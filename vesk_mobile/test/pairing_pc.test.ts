@@ -1,8 +1,6 @@
 /** @jest-environment node */
 // Pairing against the reference PC app over loopback TCP. The codes carry private addresses; the
 // socket opener maps them to the PC's loopback port and refuses every other address.
-import { createServer, type AddressInfo } from 'node:net';
-
 import { Hello, publicOf, RelayTransport, type Pipe, type RelayPost } from 'vesk_link';
 
 import { startPcApp, type PcApp } from '../../peers/pc/app';
@@ -13,8 +11,9 @@ import { openSocketPipe } from '../src/link/socket_pipe';
 import { hexOf, PairingFailed, PairingProblem, PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
-import { loggedSecrets } from './link_fakes';
 import { nodeSocketConnector } from '../src/platform/node_net';
+import { idlePort } from './e2e_helpers';
+import { loggedSecrets } from './link_fakes';
 
 const codePort = 47800;
 const homeHosts = ['10.0.0.7', '192.168.1.20'];
@@ -60,15 +59,6 @@ async function problemOf(pairing: Promise<unknown>): Promise<PairingProblem | st
     if (error instanceof PairingFailed) return error.problem;
     throw error;
   }
-}
-
-/** A loopback port where nothing listens. */
-async function idlePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 let clock = 1_000_000;

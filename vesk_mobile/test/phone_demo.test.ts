@@ -2,13 +2,13 @@
 // The terminal phone against the reference PC app in-process. Its codes carry a private address; the
 // demo's --pc mapping reaches the PC's loopback port instead.
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { loopbackTarget, startDemo } from '../demo/phone_demo';
+import { idlePort } from './e2e_helpers';
 
 interface Terminal {
   readonly text: string;
@@ -79,14 +79,6 @@ interface StoredChats {
 
 async function storedChats(): Promise<StoredChats> {
   return JSON.parse(await readFile(join(data, 'chats.json'), 'utf8')) as StoredChats;
-}
-
-async function idlePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('the terminal phone', () => {
