@@ -43,16 +43,19 @@ export class LinkEnded extends Error {
   }
 }
 
-function parseHello(raw: Buffer): PhoneHello {
+/** The JSON object in strict UTF-8 bytes, or null for anything else. */
+function jsonObject(bytes: Uint8Array): Record<string, unknown> | null {
   try {
-    const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
-    if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
-      return { raw, json: v as Record<string, unknown> };
-    }
+    const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    if (v !== null && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
   } catch {
-    // not JSON: the decision sees json null
+    // not JSON
   }
-  return { raw, json: null };
+  return null;
+}
+
+function parseHello(raw: Buffer): PhoneHello {
+  return { raw, json: jsonObject(raw) };
 }
 
 /** Ends the pipe after what was written has gone out; destroys it if the far side lingers. */
@@ -174,13 +177,9 @@ export class PcLink {
     } catch (e) {
       throw new LinkEnded(e instanceof NoiseError ? e.why : 'message did not open');
     }
-    try {
-      const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
-      if (v !== null && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
-    } catch {
-      // fall through
-    }
-    throw new LinkEnded('a message was not an envelope');
+    const envelope = jsonObject(plain);
+    if (envelope === null) throw new LinkEnded('a message was not an envelope');
+    return envelope;
   }
 
   /** Every envelope until the link ends. */
