@@ -95,15 +95,20 @@ export class MessageReader {
   private _onBytes(chunk: Uint8Array): void {
     if (this._failure || chunk.length === 0) return;
     let bytes: Uint8Array;
+    // Whether `bytes` is our own copy, whose pieces can be handed out as they are.
+    let owned: boolean;
     if (this._buffered === 0) {
       bytes = chunk;
+      owned = false;
     } else {
-      this._buffer.push(chunk);
+      // Held as a copy: the stream may reuse a chunk once it has handed it over.
+      this._buffer.push(copyOf(chunk, 0, chunk.length));
       this._buffered += chunk.length;
       if (this._buffered < 2) return;
       const [first, second] = this._headerBytes();
       if (this._buffered < 2 + ((first << 8) | second)) return;
       bytes = joinBytes(this._buffer, this._buffered);
+      owned = true;
       this._buffer = [];
       this._buffered = 0;
     }
@@ -111,14 +116,14 @@ export class MessageReader {
     while (bytes.length - at >= 2) {
       const n = (bytes[at] << 8) | bytes[at + 1];
       if (bytes.length - at - 2 < n) break;
-      const message = copyOf(bytes, at + 2, at + 2 + n);
+      const message = owned ? bytes.subarray(at + 2, at + 2 + n) : copyOf(bytes, at + 2, at + 2 + n);
       at += 2 + n;
       const waiter = this._waiting.shift();
       if (waiter) waiter.resolve(message);
       else this._ready.push(message);
     }
     if (at < bytes.length) {
-      const rest = copyOf(bytes, at, bytes.length);
+      const rest = owned ? bytes.subarray(at) : copyOf(bytes, at, bytes.length);
       this._buffer = [rest];
       this._buffered = rest.length;
     }

@@ -157,6 +157,21 @@ describe('message reader', () => {
     expect(got.map(fromUtf8)).toEqual(['one', 'two', 'thi']);
   });
 
+  test('a chunk reused by the stream while its frame is incomplete does not change the message', async () => {
+    const incoming = new PushStream<Uint8Array>();
+    const reader = new MessageReader(incoming);
+    const chunks = [bytesOf(0, 5, 0x61), utf8('bcd'), utf8('e'), concatBytes(_framed(utf8('f')), bytesOf(0))];
+    for (const chunk of chunks) {
+      incoming.add(chunk);
+      await TestPc.settle(2);
+      chunk.fill(0);
+    }
+    incoming.add(bytesOf(1, 0x67));
+    expect(fromUtf8(await reader.next())).toBe('abcde');
+    expect(fromUtf8(await reader.next())).toBe('f');
+    expect(fromUtf8(await reader.next())).toBe('g');
+  });
+
   test('a plain list of chunks is read like a stream that then ends', async () => {
     const reader = new MessageReader([bytesOf(0, 1), concatBytes(utf8('a'), _framed(utf8('bc')))]);
     expect(fromUtf8(await reader.next())).toBe('a');
