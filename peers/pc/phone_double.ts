@@ -4,7 +4,7 @@ import net from 'node:net';
 
 import { ByteDuplex, FrameReader, framed } from './frames';
 import { Initiator, KeyPair, newKeyPair, Transport } from './noise';
-import { base64url } from './pairing';
+import { base64url, CODE_PREFIX } from './pairing';
 
 export interface PhoneDoubleLink {
   /** The PC's message-2 payload as text. */
@@ -128,6 +128,6 @@ export function collected(envelopes: Record<string, unknown>[]): {
 
 /** The 32 secret bytes inside a pairing code. */
 export function secretOfCode(code: string): Buffer {
-  const json = JSON.parse(Buffer.from(code.slice('VQLINK1:'.length), 'base64url').toString('utf8'));
+  const json = JSON.parse(Buffer.from(code.slice(CODE_PREFIX.length), 'base64url').toString('utf8'));
   return Buffer.from(json.s, 'base64url');
 }
