@@ -46,10 +46,6 @@ class Completer {
     });
   }
 
-  get isCompleted(): boolean {
-    return this._completed;
-  }
-
   complete(): void {
     if (this._completed) return;
     this._completed = true;
