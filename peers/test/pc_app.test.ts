@@ -339,6 +339,6 @@ describe('requests', () => {
     expect(app.openLinks).toBe(1);
     await app.close();
     await expect(link.receive()).rejects.toThrow('the connection closed');
-    await expect(phoneOverTcp(app.port!, app.pcPublicKey, { n: 'p' })).rejects.toThrow();
+    await expect(phoneOverTcp(app.port!, app.pcPublicKey, { n: 'p' })).rejects.toThrow('ECONNREFUSED');
   });
 });

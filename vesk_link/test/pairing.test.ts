@@ -66,8 +66,8 @@ describe('PairingOffer.decode', () => {
 
   test('the offer is immutable', () => {
     const offer = PairingOffer.decode(code(fields()));
-    expect(() => (offer.hosts as string[]).push('10.0.0.1')).toThrow();
-    expect(() => ((offer as { port: number }).port = 1)).toThrow();
+    expect(() => (offer.hosts as string[]).push('10.0.0.1')).toThrow(TypeError);
+    expect(() => ((offer as { port: number }).port = 1)).toThrow(TypeError);
   });
 
   test('an offer made directly keeps copies of its key and secret, as plain Uint8Arrays', () => {

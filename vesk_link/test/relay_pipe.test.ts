@@ -1,6 +1,7 @@
 import { utf8 } from '../src/bytes';
 import {
   RelayBroken,
+  RelayCancel,
   RelayClock,
   RelayJson,
   RelayNumbers,
@@ -89,7 +90,7 @@ describe('receive loop', () => {
     expect(recvs()).toHaveLength(1);
     expect(shape(recvs()[0].body)).toEqual([`sid="${SID}"`, 'after=0']);
     expect(recvs()[0].limit).toBe(15000);
-    expect(recvs()[0].cancel).toBeDefined();
+    expect(recvs()[0].cancel).toBeInstanceOf(RelayCancel);
     await advance(100);
     expect(recvs()).toHaveLength(1); // quiet: waiting for the beat
     pipe.add(utf8('hello'));

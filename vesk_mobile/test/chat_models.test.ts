@@ -1,5 +1,5 @@
 import { phoneChannel } from '../src/chats/channel_name';
-import { Chat, ChatMessage } from '../src/chats/chat_models';
+import { Chat, ChatFormatError, ChatMessage } from '../src/chats/chat_models';
 
 const t0 = new Date(1_700_000_000_000);
 const ask = (text: string) => new ChatMessage(true, text, t0);
@@ -102,7 +102,7 @@ describe('message JSON', () => {
     ['time too far from the epoch', { u: true, a: 8.64e15 + 1 }],
     ['time too far before the epoch', { u: true, a: -8.64e15 - 1 }],
   ])('refuses %s', (_name, json) => {
-    expect(() => ChatMessage.fromJson(json)).toThrow();
+    expect(() => ChatMessage.fromJson(json)).toThrow(ChatFormatError);
   });
 });
 
@@ -143,6 +143,6 @@ describe('chat JSON', () => {
     ['messages not a list', { id: 'a', ch: 'b', c: 1, u: 2, m: {} }],
     ['a bad message', { id: 'a', ch: 'b', c: 1, u: 2, m: [{ u: true, t: 7 }] }],
   ])('refuses %s', (_name, json) => {
-    expect(() => Chat.fromJson(json)).toThrow();
+    expect(() => Chat.fromJson(json)).toThrow(ChatFormatError);
   });
 });
