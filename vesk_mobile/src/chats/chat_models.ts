@@ -81,7 +81,7 @@ export class ChatMessage {
     if (!isAbsent(n) && typeof n !== 'string') throw new ChatFormatError('"n" is not a string');
     const at = isAbsent(json.a) ? new Date(0) : timeFrom(json.a, 'a');
     return new ChatMessage(json.u === true, (t as string | null | undefined) ?? '', at, {
-      note: (n as string | null | undefined) ?? undefined,
+      note: n as string | null | undefined,
       cut: json.x === true,
     });
   }
