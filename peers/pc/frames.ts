@@ -51,17 +51,20 @@ export class FrameReader {
 
   private onBytes(chunk: Buffer): void {
     if (this.failure) return;
-    let buf = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
+    // A joined buffer is this reader's own; the pipe's chunk is copied from before any of it is kept.
+    const own = this.buffer.length > 0;
+    let buf = own ? Buffer.concat([this.buffer, chunk]) : chunk;
     while (buf.length >= 2) {
       const n = buf.readUInt16BE(0);
       if (buf.length < 2 + n) break;
-      const message = Buffer.from(buf.subarray(2, 2 + n));
+      const body = buf.subarray(2, 2 + n);
+      const message = own ? body : Buffer.from(body);
       buf = buf.subarray(2 + n);
       const w = this.waiting.shift();
       if (w) w.resolve(message);
       else this.ready.push(message);
     }
-    this.buffer = Buffer.from(buf);
+    this.buffer = own ? buf : Buffer.from(buf);
   }
 
   fail(why: PipeClosed): void {
