@@ -21,7 +21,8 @@ export class RelaySessionPipe extends EventEmitter implements ByteDuplex {
     try {
       for await (const chunk of this.session.incoming) {
         if (this.closed) break;
-        this.emit('data', Buffer.from(chunk));
+        // A view, not a copy: each chunk is a fresh block of its own.
+        this.emit('data', Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
       }
     } catch {
       // the session failed: it ends like a closed one
