@@ -44,14 +44,11 @@ export class PcStore {
     fs.chmodSync(dir, 0o700);
     const keyPath = path.join(dir, KEY_FILE);
     let keyPair: KeyPair;
-    if (privateKey) {
-      keyPair = keyPairFrom(privateKey);
+    if (privateKey || !fs.existsSync(keyPath)) {
+      keyPair = privateKey ? keyPairFrom(privateKey) : newKeyPair();
       writePrivate(keyPath, JSON.stringify({ private: keyPair.privateKey.toString('base64') }));
-    } else if (fs.existsSync(keyPath)) {
-      keyPair = readKey(keyPath);
     } else {
-      keyPair = newKeyPair();
-      writePrivate(keyPath, JSON.stringify({ private: keyPair.privateKey.toString('base64') }));
+      keyPair = readKey(keyPath);
     }
     const phonesPath = path.join(dir, PHONES_FILE);
     const phones = fs.existsSync(phonesPath) ? readPhones(phonesPath) : [];
@@ -67,14 +64,14 @@ export class PcStore {
   }
 
   find(phoneKey: Uint8Array): PairedPhone | null {
-    const k = Buffer.from(phoneKey).toString('base64');
+    const k = keyText(phoneKey);
     const p = this.phones.find((x) => x.key === k);
     return p ? { ...p } : null;
   }
 
   /** Records (or renames) a paired phone. */
   addPhone(phoneKey: Uint8Array, name: string, now: number): PairedPhone {
-    const key = Buffer.from(phoneKey).toString('base64');
+    const key = keyText(phoneKey);
     const entry: PairedPhone = { key, name, pairedAt: now };
     this.phones = [...this.phones.filter((p) => p.key !== key), entry];
     this.savePhones();
@@ -82,7 +79,7 @@ export class PcStore {
   }
 
   forgetPhone(phoneKey: Uint8Array | string): boolean {
-    const key = typeof phoneKey === 'string' ? phoneKey : Buffer.from(phoneKey).toString('base64');
+    const key = typeof phoneKey === 'string' ? phoneKey : keyText(phoneKey);
     const before = this.phones.length;
     this.phones = this.phones.filter((p) => p.key !== key);
     if (this.phones.length === before) return false;
@@ -94,6 +91,11 @@ export class PcStore {
     if (this.dir === null) return;
     writePrivate(path.join(this.dir, PHONES_FILE), JSON.stringify({ phones: this.phones }, null, 2));
   }
+}
+
+/** A phone key as the store writes it: standard Base64. */
+function keyText(phoneKey: Uint8Array): string {
+  return Buffer.from(phoneKey).toString('base64');
 }
 
 function writePrivate(file: string, text: string): void {
