@@ -72,14 +72,11 @@ export class ChatStore extends Notifier {
       source = await this._sourceFile();
       if (source !== undefined) {
         const text = await this._files.readText(source);
-        // An empty file holds nothing worth keeping.
-        if (text === '') readWhole = true;
-        else {
-          // Numbers written with a fraction or an exponent (5.0, 5e3) are no integers: not a count or a time.
-          this._read(parseJson(text));
-          readWhole = true;
-        }
-      } else readWhole = true;
+        // An empty file holds nothing worth keeping. Numbers written with a fraction or an exponent
+        // (5.0, 5e3) are no integers: not a count or a time.
+        if (text !== '') this._read(parseJson(text));
+      }
+      readWhole = true;
     } catch {
       // Loading ends at the first failure; what was read so far stays.
     }
