@@ -1,5 +1,5 @@
 // The phone's relay pipe over the real HTTPS relay on loopback, with the PC's side through pc_side.
-import { RelayPhonePipe, isAllowedRelayBase } from '../src/relay';
+import { RelayPhonePipe, isAllowedRelayBase, relayClock } from '../src/relay';
 import { httpRelayPost } from '../src/relay_io';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import type { RelaySession } from '../../peers/relay/pc_side';
@@ -124,26 +124,46 @@ test.concurrent('a relay pipe carries 10 MB each way at once, byte for byte and 
   }
 });
 
-test.concurrent('a quiet relay pipe costs one recv call per beat, none of them held', async () => {
+test('a quiet relay pipe costs one recv call per beat, none of them held', async () => {
   const relay = await setUp({ beat: 5, hold: 1 });
+  // The beat runs on jest's clock; the real HTTPS traffic in between is waited for without moving it.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   try {
-    // The spacing is the phone's own, so it is measured where the phone starts each call: arrival
-    // times at the relay carry the machine's load.
     const started: number[] = [];
-    const post: typeof relay.post = (operation, body, limit, cancel) => {
-      if (operation === 'recv') started.push(performance.now());
-      return relay.post(operation, body, limit, cancel);
+    let answered = 0;
+    const post: typeof relay.post = async (operation, body, limit, cancel) => {
+      if (operation === 'recv') started.push(relayClock.now());
+      const answer = await relay.post(operation, body, limit, cancel);
+      if (operation === 'recv') answered++;
+      return answer;
     };
     const pipe = await RelayPhonePipe.knock(relay.box, post);
-    const watch = 13_000; // calls at 0, 5 and 10 s; the next is due at 15 s
-    await new Promise((r) => setTimeout(r, watch));
+    const realTraffic = async (done: () => boolean, what: string) => {
+      const giveUp = process.hrtime.bigint() + 10_000_000_000n; // 10 s of real time
+      while (!done()) {
+        if (process.hrtime.bigint() > giveUp) throw new Error(`no ${what}`);
+        await new Promise((r) => setImmediate(r));
+      }
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    };
+    for (let call = 1; call <= 3; call++) {
+      await realTraffic(() => answered === call, `answer to recv ${call}`);
+      if (call < 3) {
+        await jest.advanceTimersByTimeAsync(4999);
+        expect(started).toHaveLength(call);
+        await jest.advanceTimersByTimeAsync(1);
+        expect(started).toHaveLength(call + 1);
+      }
+    }
+    await jest.advanceTimersByTimeAsync(4999); // the next is due 5 s after the third
+    expect(started).toHaveLength(3);
+    expect(started.map((at) => at - started[0])).toEqual([0, 5000, 10000]);
     const mine = relay.calls.recv.filter((c) => c.sid === pipe.sid);
     expect(mine).toHaveLength(3);
-    expect(started).toHaveLength(3);
     expect(mine.every((c) => c.hold === undefined)).toBe(true);
-    for (let i = 1; i < started.length; i++) expect(started[i] - started[i - 1]).toBeGreaterThanOrEqual(4990);
     await pipe.close();
   } finally {
+    jest.useRealTimers();
     await relay.close();
   }
 });
