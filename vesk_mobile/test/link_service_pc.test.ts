@@ -212,12 +212,14 @@ describe('bad answers from the PC', () => {
     pc.knobs.answers['/link/about'] = {
       json: { relay: { u: 'http://elsewhere.example/', b: 'Q'.repeat(22) } },
     };
-    const { service, channel } = await connectedPhone(true);
+    const { service, store, channel } = await connectedPhone(true);
     const record = service.pairing;
     expect(await service.status()).toEqual({});
     expect(await service.replyNote(channel)).toBeUndefined();
+    await until(() => pc.seen.some((e) => e.path === '/link/about'), 'the refresh');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(service.pairing).toBe(record);
+    expect((await store.loadPairing())!.relay!.toJson()).toEqual(pc.relay);
   });
 
   test('slow answers give none within the limits', async () => {
