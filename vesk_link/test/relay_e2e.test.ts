@@ -46,7 +46,7 @@ async function collect(
 }
 
 interface Calls {
-  recv: Array<{ sid: unknown; hold: unknown; at: number }>;
+  recv: Array<{ sid: unknown; hold: unknown }>;
 }
 
 async function setUp(numbers: { hold?: number; beat?: number; most?: number }) {
@@ -57,7 +57,7 @@ async function setUp(numbers: { hold?: number; beat?: number; most?: number }) {
       onCall: (call, body) => {
         if (call === 'recv') {
           const b = body as { sid: unknown; hold?: unknown };
-          calls.recv.push({ sid: b.sid, hold: b.hold, at: performance.now() });
+          calls.recv.push({ sid: b.sid, hold: b.hold });
         }
       },
     },
