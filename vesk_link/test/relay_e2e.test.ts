@@ -89,7 +89,7 @@ async function setUp(numbers: { hold?: number; beat?: number; most?: number }) {
   };
 }
 
-test.concurrent('a relay pipe carries 10 MB each way at once, byte for byte and in order', async () => {
+test('a relay pipe carries 10 MB each way at once, byte for byte and in order', async () => {
   const size = 10 * 1024 * 1024;
   const up = pattern(size, 7);
   const down = pattern(size, 11);
