@@ -301,7 +301,8 @@ export class RelayService {
     if (!box) return refuse('unknown');
     const now = this._now();
     if (!this._attended(box, now)) return refuse('away');
-    box.knockTokens = Math.min(10, box.knockTokens + (now - box.knockAt) / 1000);
+    // A clock that steps back (a test's fake one) refills nothing rather than draining the bucket.
+    box.knockTokens = Math.min(10, box.knockTokens + Math.max(0, now - box.knockAt) / 1000);
     box.knockAt = now;
     if (box.knockTokens < 1) return refuse('slow', 1);
     box.knockTokens -= 1;
