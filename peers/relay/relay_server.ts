@@ -5,7 +5,7 @@ import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 import type { Json, RelayServiceOptions, RelayServiceTesting } from './relay_service';
-import { RelayService } from './relay_service';
+import { RelayService, sourceKey } from './relay_service';
 
 /** What a test makes the relay answer instead of handling the call. */
 export type RelayTestAnswer =
@@ -23,8 +23,35 @@ export type RelayTestAnswer =
       headers?: Record<string, string>;
     };
 
+/**
+ * A seeded schedule of trouble on the phone's calls (recv and send), for soak tests: each call draws
+ * at most one event, each with its own chance (0 to 1), so that the same seed gives the same schedule.
+ */
+export interface RelayChaos {
+  seed: number;
+  /** Refuse with "slow" and a wait of 1 to `slowWait` seconds (default 2). */
+  slow?: number;
+  slowWait?: number;
+  /** Refuse a send with "jam". */
+  jam?: number;
+  /** Handle the call, then cut the connection instead of answering. */
+  drop?: number;
+  /** Answer a recv with the session's previous answer again (chunks the phone already holds). */
+  repeat?: number;
+  /** Handle the call after up to `delayMax` ms (default 1500). */
+  delay?: number;
+  delayMax?: number;
+  /** End the session on a recv: the phone hears "gone". */
+  gone?: number;
+}
+
+/** What the chaos schedule did, for a soak's closing figures. */
+export type ChaosCounts = Record<'calls' | 'slow' | 'jam' | 'drop' | 'repeat' | 'delay' | 'gone', number>;
+
 /** Test-only hooks. Never set these in a real deployment. */
 export interface RelayServerTesting extends RelayServiceTesting {
+  /** Trouble on the phone's calls on a seeded schedule. */
+  chaos?: RelayChaos;
   /** Sees every call (name, parsed body and the request itself) before it is handled. */
   onCall?: (call: string, body: unknown, req: IncomingMessage) => void;
   /** Answers a call in place of the relay when it returns an answer. */
@@ -44,10 +71,38 @@ export interface RelayServerOptions extends Omit<RelayServiceOptions, 'testing'>
   bodyLimit?: number;
   /** How often idle sessions are swept (ms); 0 leaves sweeping to the caller. */
   sweepEvery?: number;
+  /** Request bodies being read at once, in bytes, over all connections ("slow" beyond). */
+  bodyBudget?: number;
+  /** Open connections in all. */
+  maxConnections?: number;
+  /** Open connections from one source (an IPv4 address or an IPv6 /64). */
+  connectionsPerSource?: number;
+  /** Time for the TLS handshake, for a request's headers, and for its whole body (ms). */
+  handshakeTimeout?: number;
+  headersTimeout?: number;
+  requestTimeout?: number;
+  /**
+   * A header that a trusted proxy in front of the relay sets to the caller's address (its last entry
+   * counts). Left out, the connection's own address is the source. Never set it without such a proxy:
+   * callers could then pick their own source.
+   */
+  sourceHeader?: string;
   testing?: RelayServerTesting;
 }
 
 const calls = new Set(['knock', 'recv', 'send', 'close', 'pc/open', 'pc/attend', 'pc/send', 'pc/close']);
+
+/** A small seeded generator (mulberry32): the same seed, the same schedule. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 function sendJson(res: ServerResponse, answer: Json, close = false): void {
   const text = Buffer.from(JSON.stringify(answer), 'utf8');
@@ -67,7 +122,17 @@ export class RelayServer {
   private readonly _server: https.Server;
   private readonly _bodyLimit: number;
   private readonly _sockets = new Set<Socket>();
+  private readonly _perSource = new Map<string, number>();
+  private readonly _connectionsPerSource: number;
+  private readonly _bodyBudget: number;
+  private readonly _sourceHeader: string | undefined;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Body bytes being read now. */
+  private _reading = 0;
   private _sweeper: ReturnType<typeof setInterval> | undefined;
+  private _chaos: { of: RelayChaos; draw: () => number } | undefined;
+  private readonly _lastAnswers = new Map<string, Json>();
+  readonly chaosCounts: ChaosCounts = { calls: 0, slow: 0, jam: 0, drop: 0, repeat: 0, delay: 0, gone: 0 };
 
   private constructor(options: RelayServerOptions) {
     const basePath = options.basePath ?? '/';
@@ -77,18 +142,41 @@ export class RelayServer {
     this.testing = options.testing ?? {};
     this.service = new RelayService({ ...options, testing: this.testing });
     this._bodyLimit = options.bodyLimit ?? 2 * 1_048_576;
-    this._server = https.createServer({ cert: options.cert, key: options.key }, (req, res) => {
-      this._handle(req, res).catch(() => {
-        if (!res.headersSent) sendJson(res, { ok: false, why: 'bad' }, true);
-        else res.destroy();
-      });
-    });
-    this._server.headersTimeout = 20_000;
-    this._server.requestTimeout = 120_000;
+    this._bodyBudget = options.bodyBudget ?? 64 * 1_048_576;
+    this._connectionsPerSource = options.connectionsPerSource ?? 64;
+    this._sourceHeader = options.sourceHeader?.toLowerCase();
+    this._server = https.createServer(
+      {
+        cert: options.cert,
+        key: options.key,
+        handshakeTimeout: options.handshakeTimeout ?? 10_000,
+        // Time limits are checked this often; the default (30 s) lets a slow caller stay far past them.
+        connectionsCheckingInterval: 1_000,
+      },
+      (req, res) => {
+        this._handle(req, res).catch(() => {
+          if (!res.headersSent) sendJson(res, { ok: false, why: 'bad' }, true);
+          else res.destroy();
+        });
+      },
+    );
+    this._server.headersTimeout = options.headersTimeout ?? 10_000;
+    this._server.requestTimeout = options.requestTimeout ?? 30_000;
     this._server.keepAliveTimeout = 15_000;
+    this._server.maxConnections = options.maxConnections ?? 4_096;
     this._server.on('connection', (socket: Socket) => {
+      // Counted by the connection's own address: a proxy's header is not read yet.
+      const source = sourceKey(socket.remoteAddress ?? '');
+      const open = (this._perSource.get(source) ?? 0) + 1;
+      this._perSource.set(source, open);
       this._sockets.add(socket);
-      socket.on('close', () => this._sockets.delete(socket));
+      socket.on('close', () => {
+        this._sockets.delete(socket);
+        const left = (this._perSource.get(source) ?? 1) - 1;
+        if (left > 0) this._perSource.set(source, left);
+        else this._perSource.delete(source);
+      });
+      if (open > this._connectionsPerSource && !this._sourceHeader) socket.destroy();
     });
     this._server.on('tlsClientError', () => undefined);
     const every = options.sweepEvery ?? 5_000;
@@ -115,9 +203,16 @@ export class RelayServer {
     return (this._server.address() as AddressInfo).port;
   }
 
+  /** Open connections, in all. */
+  get connections(): number {
+    return this._sockets.size;
+  }
+
   /** Stops listening, ends held calls and drops every connection. */
   async close(): Promise<void> {
     if (this._sweeper) clearInterval(this._sweeper);
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
     this.service.close();
     const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
     for (const socket of this._sockets) socket.destroy();
@@ -139,20 +234,26 @@ export class RelayServer {
       return;
     }
     if (!Number.isSafeInteger(declared) || declared > this._bodyLimit) {
-      this._refuseBody(req, res);
+      this._refuseBody(req, res, 'too large');
       return;
     }
-    const text = await this._readBody(req);
-    if (text === undefined) {
-      this._refuseBody(req, res);
+    if (this._reading + declared > this._bodyBudget) {
+      this._refuseBody(req, res, 'slow');
       return;
     }
     let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      sendJson(res, { ok: false, why: 'bad' });
-      return;
+    {
+      const text = await this._readBody(req);
+      if (typeof text !== 'string') {
+        this._refuseBody(req, res, text.why);
+        return;
+      }
+      try {
+        body = JSON.parse(text);
+      } catch {
+        sendJson(res, { ok: false, why: 'bad' });
+        return;
+      }
     }
     this.testing.onCall?.(call, body, req);
     const forced = this.testing.answer?.(call, body);
@@ -160,7 +261,92 @@ export class RelayServer {
       this._answerForced(res, forced);
       return;
     }
-    const answer = await this.service.call(call, body);
+    const source = this._sourceOf(req);
+    const chaos = this.testing.chaos;
+    if (chaos && (call === 'recv' || call === 'send')) {
+      await this._chaotic(chaos, { call, body, source, res });
+      return;
+    }
+    const answer = await this.service.call(call, body, source);
+    if (!res.destroyed) sendJson(res, answer);
+  }
+
+  private _sourceOf(req: IncomingMessage): string {
+    if (this._sourceHeader) {
+      const given = req.headers[this._sourceHeader];
+      const text = Array.isArray(given) ? given[given.length - 1] : given;
+      const last = text?.split(',').pop()?.trim();
+      if (last) return last;
+    }
+    return req.socket.remoteAddress ?? '';
+  }
+
+  /** One phone call under the chaos schedule. */
+  private async _chaotic(
+    chaos: RelayChaos,
+    at: { call: string; body: unknown; source: string; res: ServerResponse },
+  ): Promise<void> {
+    const { call, body, source, res } = at;
+    if (this._chaos?.of !== chaos) this._chaos = { of: chaos, draw: seeded(chaos.seed) };
+    const draw = this._chaos.draw;
+    const counts = this.chaosCounts;
+    counts.calls++;
+    const sid = typeof (body as Json)?.sid === 'string' ? ((body as Json).sid as string) : '';
+    let pick = draw();
+    const chance = (p: number | undefined): boolean => {
+      if (p === undefined || p <= 0) return false;
+      if (pick < p) return true;
+      pick -= p;
+      return false;
+    };
+    if (chance(chaos.slow)) {
+      counts.slow++;
+      sendJson(res, { ok: false, why: 'slow', wait: 1 + Math.floor(draw() * (chaos.slowWait ?? 2)) });
+      return;
+    }
+    if (call === 'send' && chance(chaos.jam)) {
+      counts.jam++;
+      sendJson(res, { ok: false, why: 'jam' });
+      return;
+    }
+    if (call === 'recv' && chance(chaos.gone)) {
+      counts.gone++;
+      await this.service.call('close', { sid }, source);
+      sendJson(res, { ok: false, why: 'gone' });
+      return;
+    }
+    const last = this._lastAnswers.get(sid);
+    if (call === 'recv' && last && chance(chaos.repeat)) {
+      counts.repeat++;
+      sendJson(res, last);
+      return;
+    }
+    const drop = chance(chaos.drop);
+    if (!drop && chance(chaos.delay)) {
+      counts.delay++;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(
+          () => {
+            this._timers.delete(timer);
+            resolve();
+          },
+          draw() * (chaos.delayMax ?? 1500),
+        );
+        this._timers.add(timer);
+      });
+      if (res.destroyed) return;
+    }
+    const answer = await this.service.call(call, body, source);
+    if (call === 'recv' && answer.ok === true) {
+      this._lastAnswers.set(sid, answer);
+      // Only a few sessions' answers are kept for repeating.
+      if (this._lastAnswers.size > 64) this._lastAnswers.delete(this._lastAnswers.keys().next().value!);
+    }
+    if (drop) {
+      counts.drop++;
+      res.socket?.destroy();
+      return;
+    }
     if (!res.destroyed) sendJson(res, answer);
   }
 
@@ -168,32 +354,46 @@ export class RelayServer {
    * Answers "too large" without reading on, then closes: our side first (so the answer is not lost to a
    * reset while the caller is still sending), the whole connection shortly after.
    */
-  private _refuseBody(req: IncomingMessage, res: ServerResponse): void {
+  private _refuseBody(req: IncomingMessage, res: ServerResponse, why: 'too large' | 'slow'): void {
     req.pause();
     res.on('finish', () => {
       req.socket.end();
       setTimeout(() => req.socket.destroy(), 2_000).unref();
     });
-    sendJson(res, { ok: false, why: 'too large' }, true);
+    sendJson(res, why === 'slow' ? { ok: false, why, wait: 1 } : { ok: false, why }, true);
   }
 
-  /** The body as text, or undefined once it passes the limit. */
-  private _readBody(req: IncomingMessage): Promise<string | undefined> {
+  /**
+   * The body as text, or why it was not read: over the limit ("too large"), or over what the relay
+   * reads at once ("slow"). The bytes being read count toward the budget until the body is done.
+   */
+  private _readBody(req: IncomingMessage): Promise<string | { why: 'too large' | 'slow' }> {
     return new Promise((resolve, reject) => {
       const parts: Buffer[] = [];
       let count = 0;
-      req.on('data', (part: Buffer) => {
+      let done = false;
+      const finish = (outcome: string | { why: 'too large' | 'slow' } | Error) => {
+        if (done) return;
+        done = true;
+        this._reading -= count;
+        req.removeListener('data', onData);
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      const onData = (part: Buffer) => {
         count += part.length;
-        if (count > this._bodyLimit) {
-          req.removeAllListeners('data');
+        this._reading += part.length;
+        if (count > this._bodyLimit || this._reading > this._bodyBudget) {
           req.pause();
-          resolve(undefined);
+          finish({ why: count > this._bodyLimit ? 'too large' : 'slow' });
           return;
         }
         parts.push(part);
-      });
-      req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-      req.on('error', reject);
+      };
+      req.on('data', onData);
+      req.on('end', () => finish(Buffer.concat(parts).toString('utf8')));
+      req.on('error', (error) => finish(error));
+      req.on('close', () => finish(new Error('the request was cut off')));
     });
   }
 

@@ -29,6 +29,19 @@ export interface RelayServiceOptions {
   attendHoldMax?: number;
   /** Bytes (decoded) waiting in one direction of one session before sends are refused with "jam". */
   queueLimit?: number;
+  /**
+   * Bytes of chunk text the relay holds in all queues together. Sends that would pass it are refused
+   * with "jam", knocks with "full" once it is spent.
+   */
+  memoryBudget?: number;
+  /** Bytes of chunk text one source may have waiting in all queues together ("jam" beyond). */
+  sourceQueueLimit?: number;
+  /** Sessions the knocks of one source may hold open at once ("full" beyond). */
+  sessionsPerSource?: number;
+  /** Knocks one source may make: per second on average, and at once. */
+  knockRate?: { perSecond: number; burst: number };
+  /** New boxes one source may register: per second on average (one a minute by default), and at once. */
+  boxRate?: { perSecond: number; burst: number };
   /** Largest decoded chunk a send may carry. */
   chunkLimit?: number;
   /** Chunk text per answer; an answer always carries at least one waiting chunk. */
@@ -52,10 +65,92 @@ export interface RelayServiceTesting {
   jam?: boolean;
 }
 
+/** A token bucket: `burst` at once, refilled at `perSecond`. */
+class Bucket {
+  private _tokens: number;
+  private _at: number;
+
+  constructor(
+    private readonly _rate: { perSecond: number; burst: number },
+    now: number,
+  ) {
+    this._tokens = _rate.burst;
+    this._at = now;
+  }
+
+  private _refill(now: number): void {
+    // A clock that steps back (a test's fake one) refills nothing rather than draining the bucket.
+    const gained = (Math.max(0, now - this._at) / 1000) * this._rate.perSecond;
+    this._tokens = Math.min(this._rate.burst, this._tokens + gained);
+    this._at = now;
+  }
+
+  /** Takes one token; false when there is none. */
+  take(now: number): boolean {
+    this._refill(now);
+    if (this._tokens < 1) return false;
+    this._tokens -= 1;
+    return true;
+  }
+
+  /** Seconds until the next token. */
+  wait(): number {
+    return Math.max(1, Math.ceil((1 - this._tokens) / this._rate.perSecond));
+  }
+
+  full(now: number): boolean {
+    this._refill(now);
+    return this._tokens >= this._rate.burst;
+  }
+}
+
+/**
+ * Whoever makes calls, as the network shows them: an IPv4 address, or the /64 network of an IPv6 one
+ * (a single host usually holds a whole /64). What one source may hold is bounded so that it cannot take
+ * what the others need.
+ */
+class Source {
+  sessions = 0;
+  /** Chunk text this source wrote that waits in some queue. */
+  bytes = 0;
+  readonly knocks: Bucket;
+  readonly boxes: Bucket;
+
+  constructor(
+    readonly key: string,
+    knockRate: { perSecond: number; burst: number },
+    boxRate: { perSecond: number; burst: number },
+    now: number,
+  ) {
+    this.knocks = new Bucket(knockRate, now);
+    this.boxes = new Bucket(boxRate, now);
+  }
+}
+
+/** The source key of an address: IPv4 as is (also when mapped into IPv6), IPv6 by its first 64 bits. */
+export function sourceKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail = ''] = address.toLowerCase().split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back]
+    : front;
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
+}
+
 interface Chunk {
   seq: number;
   d: string;
   size: number;
+  from: Source;
 }
 
 /** One direction of a session: chunks stored once per number, dropped once acknowledged. */
@@ -64,10 +159,13 @@ class Lane {
   stored = 0; // highest number stored
   bytes = 0;
 
+  constructor(private readonly _release: (chunk: Chunk) => void) {}
+
   ack(upTo: number): void {
     let drop = 0;
     while (drop < this.chunks.length && this.chunks[drop].seq <= upTo) {
       this.bytes -= this.chunks[drop].size;
+      this._release(this.chunks[drop]);
       drop++;
     }
     if (drop > 0) this.chunks.splice(0, drop);
@@ -90,8 +188,8 @@ class Lane {
 }
 
 class Session {
-  readonly toPhone = new Lane();
-  readonly toPc = new Lane();
+  readonly toPhone: Lane;
+  readonly toPc: Lane;
   phoneSeen: number;
   pcSeen: number;
   /** The phone closed (or went idle): the PC gets what is left, then the end. */
@@ -106,9 +204,13 @@ class Session {
   constructor(
     readonly sid: string,
     readonly box: Box,
-    now: number,
-    burst: number,
+    /** The source whose knock opened it. */
+    readonly source: Source,
+    readonly opened: { now: number; burst: number; release: (chunk: Chunk) => void },
   ) {
+    const { now, burst, release } = opened;
+    this.toPhone = new Lane(release);
+    this.toPc = new Lane(release);
     this.phoneSeen = now;
     this.pcSeen = now;
     this.tokens = burst;
@@ -128,8 +230,6 @@ class Box {
   attendedAt = -Infinity;
   /** Last time the PC showed itself, for forgetting boxes. */
   touchedAt: number;
-  knockTokens: number;
-  knockAt: number;
 
   constructor(
     readonly id: string,
@@ -137,8 +237,6 @@ class Box {
     now: number,
   ) {
     this.touchedAt = now;
-    this.knockTokens = 10;
-    this.knockAt = now;
   }
 
   wakePc(): void {
@@ -213,6 +311,9 @@ export class RelayService {
   private readonly _boxes = new Map<string, Box>();
   private readonly _sessions = new Map<string, Session>();
   private readonly _holds = new Set<() => void>();
+  private readonly _sources = new Map<string, Source>();
+  /** Chunk text held in all queues. */
+  private _queued = 0;
   private _closed = false;
 
   constructor(options: RelayServiceOptions = {}) {
@@ -223,10 +324,15 @@ export class RelayService {
       phoneIdle: options.phoneIdle ?? 90_000,
       attendGrace: options.attendGrace ?? 30_000,
       pcIdle: options.pcIdle ?? 90_000,
-      boxIdle: options.boxIdle ?? 30 * 24 * 3600_000,
+      boxIdle: options.boxIdle ?? 6 * 3600_000,
       linger: options.linger ?? 30_000,
       attendHoldMax: options.attendHoldMax ?? 30,
       queueLimit: options.queueLimit ?? 4 * 1_048_576,
+      memoryBudget: options.memoryBudget ?? 256 * 1_048_576,
+      sourceQueueLimit: options.sourceQueueLimit ?? 32 * 1_048_576,
+      sessionsPerSource: options.sessionsPerSource ?? 32,
+      knockRate: options.knockRate ?? { perSecond: 1, burst: 10 },
+      boxRate: options.boxRate ?? { perSecond: 1 / 60, burst: 10 },
       chunkLimit: options.chunkLimit ?? 1_048_576,
       answerText: options.answerText ?? 1_400_000,
       maxBoxes: options.maxBoxes ?? 10_000,
@@ -239,6 +345,11 @@ export class RelayService {
   /** Counts for tests and the status line. */
   stats(): { boxes: number; sessions: number } {
     return { boxes: this._boxes.size, sessions: this._sessions.size };
+  }
+
+  /** What the relay holds: chunk text in all queues, and the sources it keeps track of. */
+  usage(): { queued: number; sources: number } {
+    return { queued: this._queued, sources: this._sources.size };
   }
 
   /** Ends every held call; later calls are refused. */
@@ -263,28 +374,36 @@ export class RelayService {
         this._boxes.delete(box.id);
       }
     }
+    for (const source of [...this._sources.values()]) {
+      if (source.sessions === 0 && source.bytes === 0 && source.knocks.full(now) && source.boxes.full(now)) {
+        this._sources.delete(source.key);
+      }
+    }
   }
 
-  /** Handles one call by name; the answer is always a JSON object with a boolean "ok". */
-  async call(op: string, body: unknown): Promise<Json> {
+  /**
+   * Handles one call by name from `source` (the caller's address; one local caller when left out). The
+   * answer is always a JSON object with a boolean "ok".
+   */
+  async call(op: string, body: unknown, source = 'local'): Promise<Json> {
     if (this._closed) return refuse('closing');
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse('bad');
     const b = body as Json;
     switch (op) {
       case 'knock':
-        return this._knock(b);
+        return this._knock(b, source);
       case 'recv':
         return this._recv(b);
       case 'send':
-        return this._send(b);
+        return this._send(b, source);
       case 'close':
         return this._close(b);
       case 'pc/open':
-        return this._pcOpen(b);
+        return this._pcOpen(b, source);
       case 'pc/attend':
-        return this._pcAttend(b);
+        return this._pcAttend(b, source);
       case 'pc/send':
-        return this._pcSend(b);
+        return this._pcSend(b, source);
       case 'pc/close':
         return this._pcClose(b);
       default:
@@ -294,25 +413,43 @@ export class RelayService {
 
   // ----- phone side -------------------------------------------------------------------------------
 
-  private _knock(b: Json): Json {
+  private _source(address: string, now: number): Source {
+    const key = sourceKey(address);
+    let source = this._sources.get(key);
+    if (!source) {
+      source = new Source(key, this._o.knockRate, this._o.boxRate, now);
+      this._sources.set(key, source);
+    }
+    return source;
+  }
+
+  private _knock(b: Json, address: string): Json {
     const id = b.box;
     if (typeof id !== 'string' || !sidRule.test(id)) return refuse('bad');
     const box = this._boxes.get(id);
     if (!box) return refuse('unknown');
     const now = this._now();
     if (!this._attended(box, now)) return refuse('away');
-    // A clock that steps back (a test's fake one) refills nothing rather than draining the bucket.
-    box.knockTokens = Math.min(10, box.knockTokens + Math.max(0, now - box.knockAt) / 1000);
-    box.knockAt = now;
-    if (box.knockTokens < 1) return refuse('slow', 1);
-    box.knockTokens -= 1;
-    if (box.sessions.size >= this._o.maxSessionsPerBox || this._sessions.size >= this._o.maxSessions) {
+    // Each source knocks from its own allowance, so a knocking loop slows only the one who runs it.
+    const source = this._source(address, now);
+    if (!source.knocks.take(now)) return refuse('slow', source.knocks.wait());
+    if (
+      source.sessions >= this._o.sessionsPerSource ||
+      this._sessions.size >= this._o.maxSessions ||
+      this._queued >= this._o.memoryBudget ||
+      (box.sessions.size >= this._o.maxSessionsPerBox && !this._makeRoom(box, source, now))
+    ) {
       return refuse('full');
     }
     let sid: string;
     do sid = randomBytes(16).toString('base64url');
     while (this._sessions.has(sid));
-    const session = new Session(sid, box, now, this._o.rate.burst);
+    const session = new Session(sid, box, source, {
+      now,
+      burst: this._o.rate.burst,
+      release: (chunk) => this._release(chunk),
+    });
+    source.sessions++;
     this._sessions.set(sid, session);
     box.sessions.set(sid, session);
     box.wakePc();
@@ -367,7 +504,31 @@ export class RelayService {
     return { ok: true, c };
   }
 
-  private _send(b: Json): Json {
+  /**
+   * Makes room on a full box for a knock of `source`: the oldest session of the source holding the most
+   * there ends, when that source holds at least two more than `source`. So whoever floods a box gives way
+   * to the others, and a knocker on its own fair share still learns "full".
+   */
+  private _makeRoom(box: Box, source: Source, now: number): boolean {
+    const held = new Map<Source, Session[]>();
+    for (const s of box.sessions.values()) {
+      if (s.phoneDone) continue;
+      const list = held.get(s.source) ?? [];
+      list.push(s);
+      held.set(s.source, list);
+    }
+    let most: Session[] = [];
+    for (const list of held.values()) if (list.length > most.length) most = list;
+    const mine = held.get(source)?.length ?? 0;
+    if (most.length < mine + 2) return false;
+    // Sessions are kept in the order they opened: the first is the oldest.
+    const victim = most[0];
+    this._phoneDone(victim, now);
+    this._drop(victim);
+    return box.sessions.size < this._o.maxSessionsPerBox;
+  }
+
+  private _send(b: Json, address: string): Json {
     const session = this._phoneSession(b);
     if (!session || session.phoneDone) return refuse('gone');
     const now = this._now();
@@ -377,7 +538,7 @@ export class RelayService {
     if (wait !== undefined) return refuse('slow', wait);
     if (this.testing.jam) return refuse('jam');
     if (session.pcDone) return { ok: true }; // nobody reads any more; the phone learns "gone" on recv
-    const stored = this._store(session.toPc, b.seq, b.d);
+    const stored = this._store(session.toPc, b, this._source(address, now));
     if (stored === 'stored') session.box.wakePc();
     return stored === 'stored' || stored === 'repeat' ? { ok: true } : refuse(stored);
   }
@@ -388,8 +549,12 @@ export class RelayService {
     return { ok: true };
   }
 
-  /** Stores one numbered batch once; a repeat of a stored number is accepted and not stored again. */
-  private _store(lane: Lane, seq: unknown, d: unknown): 'stored' | 'repeat' | 'bad' | 'jam' | 'too large' {
+  /**
+   * Stores one numbered batch once; a repeat of a stored number is accepted and not stored again. The
+   * batch is refused with "jam" while its lane, its writer's share or the relay's budget is full.
+   */
+  private _store(lane: Lane, b: Json, from: Source): 'stored' | 'repeat' | 'bad' | 'jam' | 'too large' {
+    const { seq, d } = b;
     if (!isCount(seq) || seq < 1 || typeof d !== 'string') return 'bad';
     if (seq <= lane.stored) return 'repeat';
     if (seq !== lane.stored + 1) return 'bad';
@@ -397,16 +562,25 @@ export class RelayService {
     if (size > this._o.chunkLimit) return 'too large';
     if (!isChunkText(d)) return 'bad';
     if (lane.chunks.length > 0 && lane.bytes + size > this._o.queueLimit) return 'jam';
-    lane.chunks.push({ seq, d, size });
+    if (this._queued + d.length > this._o.memoryBudget) return 'jam';
+    if (from.bytes + d.length > this._o.sourceQueueLimit) return 'jam';
+    lane.chunks.push({ seq, d, size, from });
     lane.stored = seq;
     lane.bytes += size;
+    this._queued += d.length;
+    from.bytes += d.length;
     return 'stored';
+  }
+
+  private _release(chunk: Chunk): void {
+    this._queued -= chunk.d.length;
+    chunk.from.bytes -= chunk.d.length;
   }
 
   // ----- PC side ----------------------------------------------------------------------------------
 
   /** The box whose secret the call carries, or the refusal. Registers the box when `create` is set. */
-  private _box(b: Json, create: boolean): Box | Json {
+  private _box(b: Json, create: string | undefined): Box | Json {
     const key = b.key;
     if (typeof key !== 'string' || !secretRule.test(key)) return refuse('bad key');
     const id = boxIdOf(key);
@@ -415,22 +589,26 @@ export class RelayService {
     if (box) {
       return timingSafeEqual(box.verifier, verifier) ? box : refuse('bad key');
     }
-    if (!create) return refuse('unknown');
+    if (create === undefined) return refuse('unknown');
+    const now = this._now();
     if (this._boxes.size >= this._o.maxBoxes) return refuse('full');
-    const made = new Box(id, verifier, this._now());
+    // New boxes come from each source's own allowance, so one client cannot fill the table.
+    const source = this._source(create, now);
+    if (!source.boxes.take(now)) return refuse('slow', Math.min(3600, source.boxes.wait()));
+    const made = new Box(id, verifier, now);
     this._boxes.set(id, made);
     return made;
   }
 
-  private _pcOpen(b: Json): Json {
-    const box = this._box(b, true);
+  private _pcOpen(b: Json, address: string): Json {
+    const box = this._box(b, address);
     if (!(box instanceof Box)) return box;
     box.touchedAt = this._now();
     return { ok: true, box: box.id };
   }
 
-  private async _pcAttend(b: Json): Promise<Json> {
-    const found = this._box(b, true);
+  private async _pcAttend(b: Json, address: string): Promise<Json> {
+    const found = this._box(b, address);
     if (!(found instanceof Box)) return found;
     const box = found;
     const hold = b.hold ?? 0;
@@ -493,7 +671,7 @@ export class RelayService {
   }
 
   private _pcSession(b: Json): Session | Json {
-    const box = this._box(b, false);
+    const box = this._box(b, undefined);
     if (!(box instanceof Box)) return box;
     const sid = b.sid;
     const session = typeof sid === 'string' ? box.sessions.get(sid) : undefined;
@@ -502,11 +680,11 @@ export class RelayService {
     return session;
   }
 
-  private _pcSend(b: Json): Json {
+  private _pcSend(b: Json, address: string): Json {
     const session = this._pcSession(b);
     if (!(session instanceof Session)) return session;
     if (session.phoneDone) return refuse('gone');
-    const stored = this._store(session.toPhone, b.seq, b.d);
+    const stored = this._store(session.toPhone, b, this._source(address, this._now()));
     if (stored === 'stored') session.wakePhone();
     return stored === 'stored' || stored === 'repeat' ? { ok: true } : refuse(stored);
   }
@@ -542,8 +720,11 @@ export class RelayService {
   }
 
   private _drop(session: Session): void {
-    this._sessions.delete(session.sid);
+    if (!this._sessions.delete(session.sid)) return;
     session.box.sessions.delete(session.sid);
+    session.toPhone.ack(Infinity);
+    session.toPc.ack(Infinity);
+    session.source.sessions--;
     session.wakePhone();
   }
 

@@ -54,7 +54,23 @@ export async function startTestRelay(
 ): Promise<TestRelay> {
   const name = options.name ?? 'relay.test';
   const { cert, key } = await testCert(name);
-  const relay = await RelayServer.start({ sweepEvery: 0, ...options, cert, key, host: '127.0.0.1', port: 0 });
+  // Every phone and PC of a test calls from 127.0.0.1, so the limits per source are those of a whole
+  // crowd; the attack tests start their relays with the real ones.
+  const crowd = {
+    boxRate: { perSecond: 100, burst: 1_000 },
+    knockRate: { perSecond: 100, burst: 1_000 },
+    sessionsPerSource: 2_000,
+    connectionsPerSource: 4_096,
+  };
+  const relay = await RelayServer.start({
+    sweepEvery: 0,
+    ...crowd,
+    ...options,
+    cert,
+    key,
+    host: '127.0.0.1',
+    port: 0,
+  });
   const target = { host: '127.0.0.1', port: relay.port };
   const hosts: Record<string, { host: string; port: number }> = { [name]: target };
   return {
