@@ -5,7 +5,14 @@ import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import os from 'node:os';
 
-import { composeReply, Conversation, Earlier, STAND_IN_LABEL, StageStep } from './assistant';
+import {
+  composeReply,
+  Conversation,
+  Earlier,
+  rememberedQuestion,
+  STAND_IN_LABEL,
+  StageStep,
+} from './assistant';
 import { ByteDuplex } from './frames';
 import {
   decodePairSecret,
@@ -123,6 +130,12 @@ export interface PcAppOptions {
   knobs?: Partial<PcKnobs>;
   /** Where the app says what happens (never secrets). Silent by default. */
   log?: (line: string) => void;
+  /** Open links one paired phone may hold; a new one closes the oldest. 4 by default. */
+  linksPerPhone?: number;
+  /** Requests and cancels kept in `seen`, the latest ones; none by default (tests ask for them). */
+  keepRequests?: number;
+  /** Conversations kept; the one used longest ago is forgotten first. 1,000 by default. */
+  maxConversations?: number;
 }
 
 export interface NewCode {
@@ -151,7 +164,7 @@ export interface PcApp {
    * "stage" (what /health now answers).
    */
   readonly events: EventEmitter;
-  /** Requests and cancels the phones sent, in order. */
+  /** The latest requests and cancels the phones sent, in order, as many as `keepRequests` asks. */
   readonly seen: SeenEnvelope[];
   /** A fresh pairing code (the one before it stops working). */
   pairingCode(): string;
@@ -207,6 +220,17 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
   const conversations = new Map<string, Conversation>();
   const writing: ActiveReply[] = [];
   const links = new Set<PcLink>();
+  const linksPerPhone = Math.max(1, options.linksPerPhone ?? 4);
+  const keepRequests = Math.max(0, options.keepRequests ?? 0);
+  const maxConversations = Math.max(1, options.maxConversations ?? 1_000);
+  /** Keeps a conversation as the newest one, forgetting the oldest beyond the limit. */
+  const remember = (channel: string, conv: Conversation): void => {
+    conversations.delete(channel);
+    conversations.set(channel, conv);
+    while (conversations.size > maxConversations) {
+      conversations.delete(conversations.keys().next().value!);
+    }
+  };
   const pipes = new Set<ByteDuplex>();
   const name = options.name ?? os.hostname();
   const host = options.host ?? '127.0.0.1';
@@ -291,7 +315,11 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
       body.earlier !== null && typeof body.earlier === 'object' ? (body.earlier as Earlier) : undefined;
     const conv = conversations.get(channel) ?? { turns: 0, lastQuestion: null, lastNote: null };
     const plan = composeReply(channel, body.text, conv, earlier);
-    conversations.set(channel, { turns: conv.turns + 1, lastQuestion: body.text, lastNote: plan.note });
+    remember(channel, {
+      turns: conv.turns + 1,
+      lastQuestion: rememberedQuestion(body.text),
+      lastNote: plan.note,
+    });
 
     const active: ActiveReply = { control: new AbortController(), stage: plan.stages[0] };
     const stop = () => active.control.abort();
@@ -379,6 +407,10 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
       link.close();
       return;
     }
+    // A replayed first handshake message opens a link too (one that never gets further), so each phone
+    // holds a few links at most: the newest stay, the oldest close.
+    const same = [...links].filter((l) => l.phoneKey.equals(link.phoneKey));
+    for (const old of same.slice(0, Math.max(0, same.length + 1 - linksPerPhone))) old.close();
     links.add(link);
     link.onClose(() => links.delete(link));
     log(`phone ${fingerprint(link.phoneKey)} linked`);
@@ -388,7 +420,10 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
         env.t === 'req'
           ? { t: 'req', id: env.id as number, method: env.m as string, path: env.p as string, body: env.b }
           : { t: 'cancel', id: env.id as number };
-      seen.push(entry);
+      if (keepRequests > 0) {
+        seen.push(entry);
+        if (seen.length > keepRequests) seen.splice(0, seen.length - keepRequests);
+      }
       events.emit('request', entry);
     });
   };

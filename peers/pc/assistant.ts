@@ -31,6 +31,11 @@ function oneLine(text: string, most = 200): string {
   return flat.length > most ? `${flat.slice(0, most - 1)}…` : flat;
 }
 
+/** What a conversation keeps of a question: no more than the next reply can show of it. */
+export function rememberedQuestion(question: string): string {
+  return oneLine(question, 200);
+}
+
 export function wantsCode(question: string): boolean {
   return /\b(code|function|script|program|snippet)\b/i.test(question);
 }

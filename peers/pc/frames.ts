@@ -1,6 +1,7 @@
 // Byte pipes and the 2-byte big-endian length framing that every link message uses.
 
 import { EventEmitter } from 'node:events';
+import { PeerFailure } from '../failure';
 
 /**
  * The least a byte pipe must offer: a net.Socket fits as it is, and so does `memoryPipePair()`.
@@ -25,15 +26,7 @@ export function framed(message: Uint8Array): Buffer {
   return out;
 }
 
-export class PipeClosed extends Error {
-  constructor(readonly why: string) {
-    super(why);
-    this.name = 'PipeClosed';
-  }
-  toString(): string {
-    return `PipeClosed: ${this.why}`;
-  }
-}
+export class PipeClosed extends PeerFailure {}
 
 /** Cuts a pipe's byte stream into whole frames; `next()` yields them in order. */
 export class FrameReader {

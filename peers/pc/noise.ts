@@ -2,6 +2,7 @@
 // The PC is the responder; the initiator is here so this side can be exercised without the phone's code.
 
 import crypto from 'node:crypto';
+import { PeerFailure } from '../failure';
 
 export const PROTOCOL_NAME = 'Noise_IK_25519_ChaChaPoly_SHA256';
 export const LINK_PROLOGUE = Buffer.from('vesk-link/1', 'utf8');
@@ -10,15 +11,7 @@ const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
 const TAG = 16;
 
-export class NoiseError extends Error {
-  constructor(readonly why: string) {
-    super(why);
-    this.name = 'NoiseError';
-  }
-  toString(): string {
-    return `NoiseError: ${this.why}`;
-  }
-}
+export class NoiseError extends PeerFailure {}
 
 /** An X25519 key pair as raw 32-byte values. */
 export interface KeyPair {

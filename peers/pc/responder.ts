@@ -3,6 +3,7 @@
 
 import { ByteDuplex, FrameReader, framed, PipeClosed } from './frames';
 import { KeyPair, LINK_PROLOGUE, NoiseError, Responder, Transport } from './noise';
+import { PeerFailure } from '../failure';
 
 export const MAX_ENVELOPE = 65519;
 
@@ -33,15 +34,7 @@ export interface AcceptOptions {
   handshakeTimeout?: number;
 }
 
-export class LinkEnded extends Error {
-  constructor(readonly why: string) {
-    super(why);
-    this.name = 'LinkEnded';
-  }
-  toString(): string {
-    return `LinkEnded: ${this.why}`;
-  }
-}
+export class LinkEnded extends PeerFailure {}
 
 /** The JSON object in strict UTF-8 bytes, or null for anything else. */
 function jsonObject(bytes: Uint8Array): Record<string, unknown> | null {

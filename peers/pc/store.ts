@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { KeyPair, keyPairFrom, newKeyPair } from './noise';
+import { PeerFailure } from '../failure';
 
 export interface PairedPhone {
   /** The phone's static public key, standard Base64. */
@@ -13,15 +14,7 @@ export interface PairedPhone {
   pairedAt: number;
 }
 
-export class StoreDamaged extends Error {
-  constructor(readonly why: string) {
-    super(why);
-    this.name = 'StoreDamaged';
-  }
-  toString(): string {
-    return `StoreDamaged: ${this.why}`;
-  }
-}
+export class StoreDamaged extends PeerFailure {}
 
 const KEY_FILE = 'pc_key.json';
 const PHONES_FILE = 'phones.json';

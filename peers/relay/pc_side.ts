@@ -6,6 +6,7 @@ import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
 
 import { boxIdOf, decodeChunk, encodeChunk, newBoxSecret } from './relay_service';
+import { PeerFailure } from '../failure';
 
 export { boxIdOf, newBoxSecret };
 
@@ -57,10 +58,9 @@ export interface RelayBoxAttendance {
 }
 
 /** A relay refusal, from the PC's calls. */
-export class RelayPcRefused extends Error {
-  constructor(readonly why: string) {
-    super(`the relay refused: ${why}`);
-    this.name = 'RelayPcRefused';
+export class RelayPcRefused extends PeerFailure {
+  constructor(why: string) {
+    super(why, `the relay refused: ${why}`);
   }
 }
 

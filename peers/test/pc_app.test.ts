@@ -10,6 +10,7 @@ async function start(options: PcAppOptions = {}): Promise<PcApp> {
   const app = await startPcApp({
     hosts: ['192.168.1.20'],
     name: 'Desk',
+    keepRequests: 1_000,
     ...options,
     knobs: { ...fast, ...options.knobs },
   });

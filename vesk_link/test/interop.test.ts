@@ -180,7 +180,11 @@ describe('handshake and sealed link', () => {
 describe('pairing with the reference PC app', () => {
   let app: PcApp;
   beforeEach(async () => {
-    app = await startPcApp({ hosts: ['192.168.1.20'], knobs: { stageDelay: 0, pieceDelay: 0 } });
+    app = await startPcApp({
+      hosts: ['192.168.1.20'],
+      keepRequests: 1_000,
+      knobs: { stageDelay: 0, pieceDelay: 0 },
+    });
     cleanups.push(() => app.close());
   });
 

@@ -36,6 +36,7 @@ beforeAll(async () => {
   pc = await startPcApp({
     name: 'Desk',
     listen: false,
+    keepRequests: 1_000,
     hosts: [],
     relay: { url: relay.base.href, secret: newBoxSecret(), ca: relay.ca, hosts: relay.hosts },
     knobs: { stageDelay: 0, pieceDelay: 0, pieceSize: 32 },

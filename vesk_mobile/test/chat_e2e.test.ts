@@ -44,6 +44,7 @@ beforeEach(async () => {
   pc = await startPcApp({
     name: 'Desk PC',
     hosts: [homeHost],
+    keepRequests: 1_000,
     advertisePort: codePort,
     knobs: { stageDelay: 200, pieceDelay: 5, pieceSize },
   });

@@ -83,6 +83,7 @@ beforeEach(async () => {
   pc = await startPcApp({
     name: 'Desk',
     hosts: [homeHost],
+    keepRequests: 1_000,
     advertisePort: codePort,
     relay: { url: relay.base.href, secret: newBoxSecret(), ca: relay.ca, hosts: relay.hosts },
     attendRelay,

@@ -28,6 +28,7 @@ beforeEach(async () => {
   pc = await startPcApp({
     name: 'Desk PC',
     hosts: ['192.168.1.20'],
+    keepRequests: 1_000,
     advertisePort: 47960,
     knobs: { stageDelay: 0, pieceDelay: 0 },
   });
