@@ -437,7 +437,7 @@ export class RelayService {
       source.sessions >= this._o.sessionsPerSource ||
       this._sessions.size >= this._o.maxSessions ||
       this._queued >= this._o.memoryBudget ||
-      (box.sessions.size >= this._o.maxSessionsPerBox && !this._makeRoom(box, source, now))
+      (this._live(box) >= this._o.maxSessionsPerBox && !this._makeRoom(box, source, now))
     ) {
       return refuse('full');
     }
@@ -512,7 +512,7 @@ export class RelayService {
   private _makeRoom(box: Box, source: Source, now: number): boolean {
     const held = new Map<Source, Session[]>();
     for (const s of box.sessions.values()) {
-      if (s.phoneDone) continue;
+      if (s.phoneDone || s.pcDone) continue;
       const list = held.get(s.source) ?? [];
       list.push(s);
       held.set(s.source, list);
@@ -525,7 +525,14 @@ export class RelayService {
     const victim = most[0];
     this._phoneDone(victim, now);
     this._drop(victim);
-    return box.sessions.size < this._o.maxSessionsPerBox;
+    return this._live(box) < this._o.maxSessionsPerBox;
+  }
+
+  /** Sessions of a box that neither side has ended; ended ones only linger for late calls. */
+  private _live(box: Box): number {
+    let live = 0;
+    for (const s of box.sessions.values()) if (!s.phoneDone && !s.pcDone) live++;
+    return live;
   }
 
   private _send(b: Json, address: string): Json {
