@@ -1,0 +1,127 @@
+// The relay over real HTTPS against callers that hold connections open: slow handshakes, slow
+// headers, slow bodies, and one address opening many connections. The hostile callers use their own
+// loopback addresses (127.0.0.2 and up), so that the relay sees them as other sources than the honest one.
+import net from 'node:net';
+import tls from 'node:tls';
+
+import { RelayServer } from '../relay/relay_server';
+import type { RelayServerOptions } from '../relay/relay_server';
+import { newBoxSecret, relayCall } from '../relay/pc_side';
+import { testCert } from '../relay/testing';
+import { scaled } from './scale';
+
+jest.setTimeout(120_000);
+
+const relays: RelayServer[] = [];
+const sockets: net.Socket[] = [];
+let ca = '';
+
+async function start(options: Partial<RelayServerOptions> = {}): Promise<RelayServer> {
+  const { cert, key } = await testCert('relay.test');
+  ca = cert;
+  const relay = await RelayServer.start({ sweepEvery: 0, ...options, cert, key, host: '127.0.0.1', port: 0 });
+  relays.push(relay);
+  return relay;
+}
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  await Promise.all(relays.splice(0).map((r) => r.close()));
+});
+
+type Kind = 'handshake' | 'headers' | 'body';
+
+/**
+ * Opens a connection from `from` that stalls: before its TLS handshake, in its headers, or in its body.
+ * Resolves with the time from the stall until the relay closed it.
+ */
+function stall(
+  relay: RelayServer,
+  kind: Kind,
+  from: string,
+): Promise<{ opened: boolean; closedAfter: number }> {
+  return new Promise((resolve) => {
+    let stalledAt = 0;
+    const done = (opened: boolean) => resolve({ opened, closedAfter: performance.now() - stalledAt });
+    if (kind === 'handshake') {
+      const socket = net.connect({ port: relay.port, host: '127.0.0.1', localAddress: from }, () => {
+        stalledAt = performance.now();
+      });
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => done(stalledAt > 0));
+      return;
+    }
+    const socket = tls.connect(
+      { port: relay.port, host: '127.0.0.1', localAddress: from, servername: 'relay.test', ca },
+      () => {
+        const head = 'POST /knock HTTP/1.1\r\nhost: relay.test\r\n';
+        socket.write(kind === 'headers' ? head : `${head}content-length: 1000\r\n\r\n{"box":`);
+        stalledAt = performance.now();
+      },
+    );
+    sockets.push(socket);
+    socket.resume(); // the relay's answer (a 408) is read, so that its end shows
+    socket.on('error', () => {});
+    socket.on('close', () => done(stalledAt > 0));
+  });
+}
+
+async function honestCall(relay: RelayServer): Promise<Record<string, unknown>> {
+  return relayCall(
+    { base: 'https://relay.test/', ca, hosts: { 'relay.test': { host: '127.0.0.1', port: relay.port } } },
+    'pc/open',
+    { key: newBoxSecret() },
+  );
+}
+
+test('stalled connections close at their time limits, also when thousands stall at once', async () => {
+  const limits = { handshakeTimeout: 1_000, headersTimeout: 1_000, requestTimeout: 2_000 };
+  // Many sources, so that the per-source cap leaves the time limits to do the work.
+  const relay = await start({ ...limits, connectionsPerSource: 100_000, maxConnections: 100_000 });
+  const each = scaled(150, 1_400);
+  const kinds: Kind[] = ['handshake', 'headers', 'body'];
+  const started = kinds.flatMap((kind, k) =>
+    Array.from({ length: each }, (_, i) => stall(relay, kind, `127.0.${2 + k}.${1 + (i % 250)}`)),
+  );
+  // An honest caller is answered while they stall.
+  await new Promise((r) => setTimeout(r, 300));
+  expect((await honestCall(relay)).ok).toBe(true);
+  const results = await Promise.all(started);
+  const worst = Object.fromEntries(
+    kinds.map((kind, k) => {
+      const mine = results.slice(k * each, (k + 1) * each);
+      expect(mine.every((r) => r.opened)).toBe(true);
+      return [kind, Math.max(...mine.map((r) => r.closedAfter))];
+    }),
+  );
+  // A check runs every second: each closes within its limit and that second, with a margin for load.
+  expect(worst.handshake).toBeLessThan(limits.handshakeTimeout + 2_500);
+  expect(worst.headers).toBeLessThan(limits.headersTimeout + 2_500);
+  expect(worst.body).toBeLessThan(limits.requestTimeout + 2_500);
+});
+
+test('one address holds at most its share of connections; others still get in', async () => {
+  const relay = await start({ connectionsPerSource: 16 });
+  const tries = scaled(200, 4_000);
+  const outcomes = await Promise.all(
+    Array.from(
+      { length: tries },
+      () =>
+        new Promise<boolean>((resolve) => {
+          const socket = tls.connect(
+            { port: relay.port, host: '127.0.0.1', localAddress: '127.0.0.2', servername: 'relay.test', ca },
+            () => resolve(true),
+          );
+          sockets.push(socket);
+          socket.resume();
+          socket.on('error', () => resolve(false));
+          socket.on('close', () => resolve(false));
+        }),
+    ),
+  );
+  await new Promise((r) => setTimeout(r, 200));
+  expect(outcomes.filter(Boolean).length).toBeLessThanOrEqual(16);
+  expect(relay.connections).toBeLessThanOrEqual(16);
+  expect((await honestCall(relay)).ok).toBe(true);
+});
