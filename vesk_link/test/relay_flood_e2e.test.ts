@@ -1,0 +1,160 @@
+// An honest phone pairs, links and chats through the reference relay while another address floods it
+// with boxes, sessions and knocks, some of them on the phone's own box.
+import * as https from 'node:https';
+
+import {
+  Hello,
+  LinkClient,
+  LinkText,
+  PairingOffer,
+  RelayPhonePipe,
+  RelayRefused,
+  httpRelayPost,
+  linkToPc,
+  newLinkKey,
+} from 'vesk_link';
+import { NodeRelayHttpClient } from '../src/relay_io_node';
+import { startPcApp, type PcApp } from '../../peers/pc/app';
+import { RelayServer } from '../../peers/relay/relay_server';
+import { newBoxSecret } from '../../peers/relay/pc_side';
+import { testCert } from '../../peers/relay/testing';
+import { scaled } from '../../peers/test/scale';
+
+jest.setTimeout(60_000);
+
+const domainBefore = process.env.EXPO_PUBLIC_RELAY_DOMAIN;
+process.env.EXPO_PUBLIC_RELAY_DOMAIN = 'relay.test';
+
+let relay: RelayServer;
+let ca: string;
+let pc: PcApp;
+let http: NodeRelayHttpClient;
+
+beforeAll(async () => {
+  const { cert, key } = await testCert('relay.test');
+  ca = cert;
+  // The real limits, with a relay-wide session table small enough for a CI-sized flood to fill it.
+  relay = await RelayServer.start({
+    cert,
+    key,
+    host: '127.0.0.1',
+    port: 0,
+    maxSessions: 300,
+    numbers: { hold: 2 },
+  });
+  const hosts = { 'relay.test': { host: '127.0.0.1', port: relay.port } };
+  http = new NodeRelayHttpClient({ ca, hosts });
+  pc = await startPcApp({
+    name: 'Desk',
+    listen: false,
+    hosts: [],
+    relay: { url: 'https://relay.test/', secret: newBoxSecret(), ca, hosts },
+    knobs: { stageDelay: 0, pieceDelay: 0, pieceSize: 64 },
+  });
+});
+
+afterAll(async () => {
+  await pc?.close();
+  http?.close();
+  await relay?.close();
+  if (domainBefore === undefined) delete process.env.EXPO_PUBLIC_RELAY_DOMAIN;
+  else process.env.EXPO_PUBLIC_RELAY_DOMAIN = domainBefore;
+});
+
+/** The hostile caller: its own loopback address and a handful of connections. */
+function attacker(from: string) {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 16, localAddress: from, ca });
+  const call = (op: string, body: unknown) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const text = Buffer.from(JSON.stringify(body));
+      const req = https.request({
+        host: '127.0.0.1',
+        port: relay.port,
+        servername: 'relay.test',
+        agent,
+        method: 'POST',
+        path: `/${op}`,
+        headers: { 'content-length': text.length },
+      });
+      req.on('error', () => resolve({ ok: false, why: 'transport' }));
+      req.on('response', (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (p: Buffer) => parts.push(p));
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(parts).toString('utf8'))));
+      });
+      req.end(text);
+    });
+  return { call, close: () => agent.destroy() };
+}
+
+async function knock(box: string, post: ReturnType<typeof httpRelayPost>): Promise<RelayPhonePipe> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await RelayPhonePipe.knock(box, post);
+    } catch (e) {
+      if (!(e instanceof RelayRefused && e.why === 'away') || attempt >= 100) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+test('a phone pairs and chats while the relay is flooded with boxes, sessions and knocks', async () => {
+  const offer = PairingOffer.decode(pc.pairingCode());
+  const box = offer.relay!.box;
+  const bad = attacker('127.0.0.2');
+  const tally = { boxes: 0, sessions: 0, squats: 0 };
+  // First it takes what boxes and sessions it can, then it keeps knocking on the phone's box.
+  const own: string[] = [];
+  for (let i = 0; i < scaled(400, 10_000); i++) {
+    const key = newBoxSecret();
+    const answer = await bad.call('pc/open', { key });
+    if (!answer.ok) continue;
+    tally.boxes++;
+    own.push(answer.box as string);
+    await bad.call('pc/attend', { key });
+  }
+  for (let i = 0; i < scaled(600, 5_000) && own.length > 0; i++) {
+    if ((await bad.call('knock', { box: own[i % own.length] })).ok) tally.sessions++;
+  }
+  let flooding = true;
+  const floods = [
+    (async () => {
+      while (flooding) {
+        await bad.call('knock', { box });
+        tally.squats++;
+      }
+    })(),
+  ];
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const post = httpRelayPost(new URL('https://relay.test/'), http);
+    const phoneKey = newLinkKey();
+    const pairPipe = await knock(box, post);
+    const pairing = await linkToPc(new Hello('Phone', offer.pairSecret), offer.pcKey, phoneKey, pairPipe);
+    await pairing.close();
+
+    for (let round = 0; round < 3; round++) {
+      const pipe = await knock(box, post);
+      const link = await linkToPc(new Hello('Phone'), offer.pcKey, phoneKey, pipe);
+      const client = new LinkClient(link, (b) => (pipe.attentive = b));
+      let text = '';
+      for await (const piece of client.open('POST', '/chat/stream', {
+        channel: '#phone-1-1',
+        text: `hi ${round}`,
+      })) {
+        if (piece instanceof LinkText) text += piece.text;
+      }
+      expect(text).toContain(`hi ${round}`);
+      await client.close();
+    }
+  } finally {
+    flooding = false;
+    await Promise.all(floods);
+    bad.close();
+  }
+  console.log(
+    `flood: ${tally.boxes} boxes, ${tally.sessions} sessions, ${tally.squats} knocks on the phone's box`,
+  );
+  expect(tally.boxes).toBeLessThanOrEqual(10);
+  expect(tally.sessions).toBeLessThanOrEqual(32);
+});
