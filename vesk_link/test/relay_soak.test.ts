@@ -1,0 +1,129 @@
+// The relay pipe under the reference relay's chaos schedule: answers refused with "slow" and "jam",
+// dropped, repeated and delayed, and sessions ended with "gone". Bytes go both ways at once and must
+// arrive whole, once each and in order, or the pipe ends the way the phone's rules say. CI moves a few
+// megabytes; `npm run soak` moves 100 MB each way.
+import { RelayPhonePipe, httpRelayPost, isAllowedRelayBase } from 'vesk_link';
+import { NodeRelayHttpClient } from '../src/relay_io_node';
+import type { RelayChaos } from '../../peers/relay/relay_server';
+import type { RelaySession } from '../../peers/relay/pc_side';
+import { startTestRelay } from '../../peers/relay/testing';
+import { fullCounts, scaled } from '../../peers/test/scale';
+import { attendTestBox } from './relay_attend';
+
+jest.setTimeout(scaled(60_000, 900_000));
+
+const domainBefore = process.env.EXPO_PUBLIC_RELAY_DOMAIN;
+process.env.EXPO_PUBLIC_RELAY_DOMAIN = 'relay.test';
+afterAll(() => {
+  if (domainBefore === undefined) delete process.env.EXPO_PUBLIC_RELAY_DOMAIN;
+  else process.env.EXPO_PUBLIC_RELAY_DOMAIN = domainBefore;
+});
+
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+beforeAll(() => process.on('unhandledRejection', onUnhandled));
+afterAll(() => process.off('unhandledRejection', onUnhandled));
+
+/** The byte at `at` of stream `seed`: position-dependent, so that loss, repeats and reordering show. */
+function byteAt(seed: number, at: number): number {
+  let x = (Math.imul(at ^ seed, 0x9e3779b1) + seed) >>> 0;
+  x ^= x >>> 15;
+  x = Math.imul(x, 0x85ebca6b) >>> 0;
+  return (x ^ (x >>> 13)) & 0xff;
+}
+
+function slice(seed: number, from: number, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) out[i] = byteAt(seed, from + i);
+  return out;
+}
+
+/** Reads until `size` bytes or the end; the first position that differs from the stream, -1 for none. */
+async function collect(stream: AsyncIterable<Uint8Array>, seed: number, size: number) {
+  let got = 0;
+  let bad = -1;
+  for await (const chunk of stream) {
+    for (let i = 0; i < chunk.length && bad < 0; i++) if (chunk[i] !== byteAt(seed, got + i)) bad = got + i;
+    got += chunk.length;
+    if (got >= size) break;
+  }
+  return { got, bad };
+}
+
+function timers(): number {
+  return process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+}
+
+async function soak(chaos: RelayChaos, size: number) {
+  const t = await startTestRelay({ numbers: { most: 1_048_576, hold: 5 }, testing: { chaos } });
+  const client = new NodeRelayHttpClient({ ca: t.ca, hosts: t.hosts });
+  const sessions: RelaySession[] = [];
+  let arrived: ((s: RelaySession) => void) | undefined;
+  const attendance = await attendTestBox(t, (s) => {
+    sessions.push(s);
+    arrived?.(s);
+  });
+  expect(isAllowedRelayBase(t.base)).toBe(true);
+  const post = httpRelayPost(t.base, client);
+  try {
+    const pipe = await RelayPhonePipe.knock(attendance.box, post);
+    const session = sessions[0] ?? (await new Promise<RelaySession>((resolve) => (arrived = resolve)));
+    const step = 256 * 1024;
+    const writes = [
+      (async () => {
+        for (let at = 0; at < size; at += step) {
+          await pipe.canTakeMore;
+          pipe.add(slice(1, at, Math.min(step, size - at)));
+        }
+      })(),
+      (async () => {
+        for (let at = 0; at < size; at += step) {
+          await session.write(slice(2, at, Math.min(step, size - at))).catch(() => undefined);
+        }
+      })(),
+    ];
+    const [atPc, atPhone] = await Promise.all([
+      collect(session.incoming, 1, size),
+      collect(pipe.incoming, 2, size),
+    ]);
+    await pipe.close();
+    await Promise.race([Promise.all(writes), new Promise((r) => setTimeout(r, 5_000))]);
+    return { atPc, atPhone, counts: { ...t.relay.chaosCounts } };
+  } finally {
+    await attendance.close();
+    client.close();
+    await t.close();
+  }
+}
+
+test('bytes cross the relay whole, once and in order through slow, jam, drops, repeats and delays', async () => {
+  const before = timers();
+  const size = scaled(2, 100) * 1_000_000;
+  const { atPc, atPhone, counts } = await soak(
+    { seed: 15, slow: 0.03, jam: 0.1, drop: 0.1, repeat: 0.1, delay: 0.15, delayMax: 800 },
+    size,
+  );
+  console.log(`soak ${size} bytes each way; chaos: ${JSON.stringify(counts)}`);
+  expect(atPc).toEqual({ got: size, bad: -1 });
+  expect(atPhone).toEqual({ got: size, bad: -1 });
+  // Small runs see a few events; the full run sees every kind.
+  const kinds = ['slow', 'jam', 'drop', 'repeat', 'delay'] as const;
+  expect(kinds.reduce((n, kind) => n + counts[kind], 0)).toBeGreaterThan(0);
+  if (fullCounts) for (const kind of kinds) expect(counts[kind]).toBeGreaterThan(0);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(timers()).toBeLessThanOrEqual(before);
+  expect(unhandled).toEqual([]);
+});
+
+test("a session ended under way ends the phone's stream cleanly, with no byte wrong before it", async () => {
+  const size = scaled(2, 20) * 1_000_000;
+  const { atPc, atPhone, counts } = await soak(
+    { seed: 7, gone: 0.3, drop: 0.05, delay: 0.1, delayMax: 300 },
+    size,
+  );
+  expect(counts.gone).toBe(1);
+  expect(atPhone.bad).toBe(-1);
+  expect(atPhone.got).toBeLessThan(size);
+  expect(atPc.bad).toBe(-1);
+  expect(unhandled).toEqual([]);
+});
