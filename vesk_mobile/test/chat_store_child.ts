@@ -1,0 +1,28 @@
+// Saves the chat store in a loop until it is killed: every state holds messages numbered one after
+// another, so that a test can tell a whole state from a torn one.
+import { ChatMessage } from '../src/chats/chat_models';
+import { ChatStore } from '../src/chats/chat_store';
+import { nodeFiles } from '../src/platform/node';
+
+const keep = 200;
+const pad = ' '.repeat(400);
+
+async function main(): Promise<void> {
+  const store = new ChatStore(process.argv[2], nodeFiles);
+  await store.load();
+  const chat = store.chats[0] ?? (await store.create('abcdef12'));
+  let n = Number(/^m(\d+)/.exec(chat.messages[chat.messages.length - 1]?.text ?? '')?.[1] ?? 0);
+  let told = false;
+  for (;;) {
+    n++;
+    chat.messages.push(ChatMessage.fromJson({ u: n % 2 === 1, t: `m${n}${pad}`, a: Date.now() }));
+    if (chat.messages.length > keep) chat.messages.splice(0, chat.messages.length - keep);
+    await store.save();
+    if (!told) {
+      told = true;
+      process.send?.('saving');
+    }
+  }
+}
+
+void main();
