@@ -31,6 +31,13 @@ afterEach(async () => {
 
 type Kind = 'handshake' | 'headers' | 'body';
 
+/** A TCP connection to the relay from one of the loopback addresses. */
+function fromAddress(relay: RelayServer, from: string): net.Socket {
+  const socket = net.connect({ port: relay.port, host: '127.0.0.1', localAddress: from });
+  socket.on('error', () => {});
+  return socket;
+}
+
 /**
  * Opens a connection from `from` that stalls: before its TLS handshake, in its headers, or in its body.
  * Resolves with the time from the stall until the relay closed it.
@@ -52,14 +59,11 @@ function stall(
       socket.on('close', () => done(stalledAt > 0));
       return;
     }
-    const socket = tls.connect(
-      { port: relay.port, host: '127.0.0.1', localAddress: from, servername: 'relay.test', ca },
-      () => {
-        const head = 'POST /knock HTTP/1.1\r\nhost: relay.test\r\n';
-        socket.write(kind === 'headers' ? head : `${head}content-length: 1000\r\n\r\n{"box":`);
-        stalledAt = performance.now();
-      },
-    );
+    const socket = tls.connect({ socket: fromAddress(relay, from), servername: 'relay.test', ca }, () => {
+      const head = 'POST /knock HTTP/1.1\r\nhost: relay.test\r\n';
+      socket.write(kind === 'headers' ? head : `${head}content-length: 1000\r\n\r\n{"box":`);
+      stalledAt = performance.now();
+    });
     sockets.push(socket);
     socket.resume(); // the relay's answer (a 408) is read, so that its end shows
     socket.on('error', () => {});
@@ -110,7 +114,7 @@ test('one address holds at most its share of connections; others still get in', 
       () =>
         new Promise<boolean>((resolve) => {
           const socket = tls.connect(
-            { port: relay.port, host: '127.0.0.1', localAddress: '127.0.0.2', servername: 'relay.test', ca },
+            { socket: fromAddress(relay, '127.0.0.2'), servername: 'relay.test', ca },
             () => resolve(true),
           );
           sockets.push(socket);

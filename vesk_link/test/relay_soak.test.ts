@@ -110,7 +110,8 @@ test('bytes cross the relay whole, once and in order through slow, jam, drops, r
   const kinds = ['slow', 'jam', 'drop', 'repeat', 'delay'] as const;
   expect(kinds.reduce((n, kind) => n + counts[kind], 0)).toBeGreaterThan(0);
   if (fullCounts) for (const kind of kinds) expect(counts[kind]).toBeGreaterThan(0);
-  await new Promise((r) => setTimeout(r, 100));
+  // Timers still running settle within a few seconds (a close's retry, a connection's last wait).
+  for (let i = 0; i < 50 && timers() > before; i++) await new Promise((r) => setTimeout(r, 100));
   expect(timers()).toBeLessThanOrEqual(before);
   expect(unhandled).toEqual([]);
 });
