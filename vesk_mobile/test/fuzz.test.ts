@@ -67,7 +67,8 @@ describe('the pairing record', () => {
       fc.property(damagedText(record), (text) => {
         const pairing = Pairing.decode(text);
         if (pairing === undefined) return;
-        expect(pairing.pcKey).toHaveLength(32);
+        // A record may hold a key of another length (only offers insist on 32 bytes).
+        expect(pairing.pcKey).toBeInstanceOf(Uint8Array);
         const again = Pairing.decode(pairing.encode());
         expect(again?.encode()).toBe(pairing.encode());
       }),
