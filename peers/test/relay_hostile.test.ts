@@ -29,7 +29,7 @@ afterEach(async () => {
   await Promise.all(relays.splice(0).map((r) => r.close()));
 });
 
-type Kind = 'handshake' | 'headers' | 'body';
+type Kind = 'handshake' | 'silent' | 'headers' | 'body';
 
 /** A TCP connection to the relay from one of the loopback addresses. */
 function fromAddress(relay: RelayServer, from: string): net.Socket {
@@ -39,7 +39,8 @@ function fromAddress(relay: RelayServer, from: string): net.Socket {
 }
 
 /**
- * Opens a connection from `from` that stalls: before its TLS handshake, in its headers, or in its body.
+ * Opens a connection from `from` that stalls: before its TLS handshake, silent after it, in its headers,
+ * or in its body.
  * Resolves with the time from the stall until the relay closed it.
  */
 function stall(
@@ -61,7 +62,8 @@ function stall(
     }
     const socket = tls.connect({ socket: fromAddress(relay, from), servername: 'relay.test', ca }, () => {
       const head = 'POST /knock HTTP/1.1\r\nhost: relay.test\r\n';
-      socket.write(kind === 'headers' ? head : `${head}content-length: 1000\r\n\r\n{"box":`);
+      if (kind === 'headers') socket.write(head);
+      if (kind === 'body') socket.write(`${head}content-length: 1000\r\n\r\n{"box":`);
       stalledAt = performance.now();
     });
     sockets.push(socket);
@@ -83,8 +85,8 @@ test('stalled connections close at their time limits, also when thousands stall 
   const limits = { handshakeTimeout: 1_000, headersTimeout: 1_000, requestTimeout: 2_000 };
   // Many sources, so that the per-source cap leaves the time limits to do the work.
   const relay = await start({ ...limits, connectionsPerSource: 100_000, maxConnections: 100_000 });
-  const each = scaled(150, 1_400);
-  const kinds: Kind[] = ['handshake', 'headers', 'body'];
+  const each = scaled(120, 1_000);
+  const kinds: Kind[] = ['handshake', 'silent', 'headers', 'body'];
   const started = kinds.flatMap((kind, k) =>
     Array.from({ length: each }, (_, i) => stall(relay, kind, `127.0.${2 + k}.${1 + (i % 250)}`)),
   );
@@ -101,6 +103,7 @@ test('stalled connections close at their time limits, also when thousands stall 
   );
   // A check runs every second: each closes within its limit and that second, with a margin for load.
   expect(worst.handshake).toBeLessThan(limits.handshakeTimeout + 2_500);
+  expect(worst.silent).toBeLessThan(limits.headersTimeout + 2_500);
   expect(worst.headers).toBeLessThan(limits.headersTimeout + 2_500);
   expect(worst.body).toBeLessThan(limits.requestTimeout + 2_500);
 });
