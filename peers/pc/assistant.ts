@@ -33,7 +33,8 @@ function oneLine(text: string, most = 200): string {
 
 /** What a conversation keeps of a question: no more than the next reply can show of it. */
 export function rememberedQuestion(question: string): string {
-  return oneLine(question, 200);
+  // A copy of its own: a slice of the question would keep the whole question alive.
+  return Buffer.from(oneLine(question, 200), 'utf8').toString('utf8');
 }
 
 export function wantsCode(question: string): boolean {
