@@ -64,6 +64,9 @@ export class RelayPcRefused extends PeerFailure {
   }
 }
 
+/** A relay call that produced no usable answer: no connection, a time-out, a bad status or body. */
+export class RelayPcTransport extends PeerFailure {}
+
 const answerLimit = 4 * 1_048_576;
 const pressure = 1_048_576;
 
@@ -111,40 +114,40 @@ class RelayPcClient {
           'user-agent': 'VeskQuarl-RelayPc/1',
         },
       });
-      const abort = () => req.destroy(new Error('stopped'));
+      const abort = () => req.destroy(new RelayPcTransport('stopped'));
       this._open.add(abort);
-      const timer = setTimeout(() => req.destroy(new Error('timed out')), limit);
+      const timer = setTimeout(() => req.destroy(new RelayPcTransport('timed out')), limit);
       const done = () => {
         clearTimeout(timer);
         this._open.delete(abort);
       };
       req.on('error', (e) => {
         done();
-        reject(e);
+        reject(e instanceof PeerFailure ? e : new RelayPcTransport(e.message));
       });
       req.on('response', (res: IncomingMessage) => {
         res.on('error', (e) => {
           done();
-          reject(e);
+          reject(e instanceof PeerFailure ? e : new RelayPcTransport(e.message));
         });
         const parts: Buffer[] = [];
         let count = 0;
         res.on('data', (part: Buffer) => {
           count += part.length;
-          if (count > answerLimit) res.destroy(new Error('the answer is too large'));
+          if (count > answerLimit) res.destroy(new RelayPcTransport('the answer is too large'));
           else parts.push(part);
         });
         res.on('end', () => {
           done();
-          if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
+          if (res.statusCode !== 200) return reject(new RelayPcTransport(`status ${res.statusCode}`));
           let answer: unknown;
           try {
             answer = JSON.parse(Buffer.concat(parts).toString('utf8'));
           } catch {
-            return reject(new Error('the answer was not JSON'));
+            return reject(new RelayPcTransport('the answer was not JSON'));
           }
           if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-            return reject(new Error('the answer was not an answer'));
+            return reject(new RelayPcTransport('the answer was not an answer'));
           }
           resolve(answer as Json);
         });
@@ -186,7 +189,7 @@ export async function openBox(options: RelayConnectOptions): Promise<string> {
   const client = new RelayPcClient(options);
   try {
     const answer = await client.call('pc/open', { key: options.boxSecret }, 15_000);
-    if (typeof answer.box !== 'string') throw new Error('the relay gave no box');
+    if (typeof answer.box !== 'string') throw new RelayPcTransport('the relay gave no box');
     return answer.box;
   } finally {
     client.close();
