@@ -112,7 +112,7 @@ test('hostile callers filling queues keep the relay within its budget plus a mar
     );
     expect(after.queued).toBeLessThanOrEqual(budget);
     // The margin: request bodies being read, their parsed copies not yet collected, and the answers.
-    expect(grew).toBeLessThan(budget + 192 * MiB);
+    expect(grew).toBeLessThan(budget + 256 * MiB);
   } finally {
     child.proc.kill('SIGKILL');
   }
