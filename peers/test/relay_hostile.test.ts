@@ -132,3 +132,73 @@ test('one address holds at most its share of connections; others still get in', 
   expect(relay.connections).toBeLessThanOrEqual(16);
   expect((await honestCall(relay)).ok).toBe(true);
 });
+
+/** One raw call with the given headers; the parsed answer. */
+function rawCall(
+  relay: RelayServer,
+  op: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect(
+      { socket: fromAddress(relay, '127.0.0.1'), servername: 'relay.test', ca },
+      () => {
+        const head = [
+          `POST /${op} HTTP/1.1`,
+          'host: relay.test',
+          `content-length: ${Buffer.byteLength(body)}`,
+        ];
+        for (const [k, v] of Object.entries(headers)) head.push(`${k}: ${v}`);
+        socket.write(head.join('\r\n') + '\r\n\r\n' + body);
+      },
+    );
+    sockets.push(socket);
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      text += d;
+      const at = text.indexOf('\r\n\r\n');
+      if (at >= 0 && text.endsWith('}')) resolve(JSON.parse(text.slice(at + 4)));
+    });
+    socket.on('error', reject);
+  });
+}
+
+test('bodies being read count toward a budget: beyond it a call is refused with "slow"', async () => {
+  const relay = await start({ bodyBudget: 100_000 });
+  // A caller that declares a large body and sends it slowly holds its share of the budget...
+  const slow = tls.connect({ socket: fromAddress(relay, '127.0.0.2'), servername: 'relay.test', ca }, () => {
+    slow.write(
+      'POST /send HTTP/1.1\r\nhost: relay.test\r\ncontent-length: 90000\r\n\r\n' + 'x'.repeat(80_000),
+    );
+  });
+  sockets.push(slow);
+  slow.resume();
+  await new Promise((r) => setTimeout(r, 300));
+  // ...so that one more large body does not fit, while a small one still does.
+  expect(
+    await rawCall(relay, 'knock', JSON.stringify({ box: 'A'.repeat(22), pad: 'y'.repeat(30_000) })),
+  ).toEqual({
+    ok: false,
+    why: 'slow',
+    wait: 1,
+  });
+  expect(await rawCall(relay, 'knock', JSON.stringify({ box: 'A'.repeat(22) }))).toEqual({
+    ok: false,
+    why: 'unknown',
+  });
+});
+
+test('behind a proxy, the source is the address the proxy names', async () => {
+  const relay = await start({ sourceHeader: 'X-Forwarded-For', knockRate: { perSecond: 0.001, burst: 1 } });
+  const key = newBoxSecret();
+  const { box } = await rawCall(relay, 'pc/open', JSON.stringify({ key }));
+  await rawCall(relay, 'pc/attend', JSON.stringify({ key }));
+  const knock = (from: string) =>
+    rawCall(relay, 'knock', JSON.stringify({ box }), { 'x-forwarded-for': `10.0.0.9, ${from}` });
+  // Each address the proxy names has an allowance of its own; the connections all come from one.
+  expect((await knock('198.51.100.1')).ok).toBe(true);
+  expect((await knock('198.51.100.2')).ok).toBe(true);
+  expect(await knock('198.51.100.1')).toMatchObject({ ok: false, why: 'slow' });
+});
