@@ -14,6 +14,7 @@ export interface RawKeyPair {
   publicKey: Uint8Array;
 }
 
+/** Every result is a fresh array that the caller owns: the link hands results on without copying them. */
 export interface CryptoProvider {
   readonly name: string;
   /** A fresh random X25519 key pair. Synchronous: key functions are used where no await is possible. */

@@ -138,20 +138,21 @@ export class CipherState {
 
   async seal(plaintext: Uint8Array, ad: Uint8Array = EMPTY): Promise<Uint8Array> {
     const key = this.key;
-    if (key == null) return Uint8Array.from(plaintext);
+    // new Uint8Array copies at once; Uint8Array.from goes element by element on the phone's engine.
+    if (key == null) return new Uint8Array(plaintext);
     const sealed = await cryptoProvider().aeadSeal(key, this._nonce(), plaintext, ad);
     this._step();
-    return Uint8Array.from(sealed);
+    return sealed; // the provider's own fresh array
   }
 
   async open(ciphertext: Uint8Array, ad: Uint8Array = EMPTY): Promise<Uint8Array> {
     const key = this.key;
-    if (key == null) return Uint8Array.from(ciphertext);
+    if (key == null) return new Uint8Array(ciphertext);
     if (ciphertext.length < TAG) throw new LinkBroken('message cut short');
     const plain = await cryptoProvider().aeadOpen(key, this._nonce(), ciphertext, ad);
     if (plain === null) throw new LinkBroken('message did not open');
     this._step();
-    return Uint8Array.from(plain);
+    return plain;
   }
 }
 
