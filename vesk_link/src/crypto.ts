@@ -75,7 +75,7 @@ export function secureRandomBytes(length: number): Uint8Array {
 }
 
 function keyPairOf(privateKey: Uint8Array): RawKeyPair {
-  return { privateKey: Uint8Array.from(privateKey), publicKey: x25519.getPublicKey(privateKey) };
+  return { privateKey: new Uint8Array(privateKey), publicKey: x25519.getPublicKey(privateKey) };
 }
 
 /** The portable provider, pure JavaScript. */
