@@ -18,6 +18,8 @@ import { respondIk, TestPc, TestPipe } from '../vesk_link/test/channel_helpers';
 import { best } from './timing';
 
 const prologue = utf8('vesk-link/1');
+/** Timings of each figure, of which the fastest counts: the machine is shared. */
+const TRIALS = 3;
 
 /** An envelope whose compact JSON is `size` bytes. */
 export function envelopeOf(size: number): Record<string, unknown> {
@@ -48,10 +50,14 @@ export async function linkRoundTrip(size: number, ms?: number): Promise<number> 
   const envelope = envelopeOf(size);
   const link = await loopbackLink();
   try {
-    return await best(async () => {
-      await link.send(envelope);
-      await link.receive();
-    }, ms);
+    return await best(
+      async () => {
+        await link.send(envelope);
+        await link.receive();
+      },
+      ms,
+      TRIALS,
+    );
   } finally {
     await link.close();
   }
@@ -62,10 +68,20 @@ export async function nobleSealOpen(size: number, ms?: number): Promise<number> 
   const plain = utf8(JSON.stringify(envelopeOf(size)));
   const key = new Uint8Array(32).fill(3);
   const nonce = new Uint8Array(12);
-  return best(() => {
-    const sealed = chacha20poly1305(key, nonce).encrypt(plain);
-    chacha20poly1305(key, nonce).decrypt(sealed);
-  }, ms);
+  return best(
+    () => {
+      const sealed = chacha20poly1305(key, nonce).encrypt(plain);
+      chacha20poly1305(key, nonce).decrypt(sealed);
+    },
+    ms,
+    TRIALS,
+  );
+}
+
+/** UTF-8 encoding of an envelope's `size` bytes of JSON text, in milliseconds. */
+export async function utf8Encoding(size: number, ms?: number): Promise<number> {
+  const text = JSON.stringify(envelopeOf(size));
+  return best(() => utf8(text), ms, TRIALS);
 }
 
 /** One X25519 shared secret with the active provider, in milliseconds. */
@@ -74,7 +90,7 @@ export async function oneX25519(ms?: number): Promise<number> {
   const a = newLinkKey();
   const pair = { privateKey: privateOf(a), publicKey: publicOf(a) };
   const b = publicOf(newLinkKey());
-  return best(() => provider.x25519(pair, b), ms);
+  return best(() => provider.x25519(pair, b), ms, TRIALS);
 }
 
 const hello = utf8('{"n":"bench phone"}');
@@ -95,14 +111,18 @@ export async function phoneHandshake(ms?: number): Promise<number> {
     rounds.push({ ephemeral, message2: (await respondIk(message1, pcKey, prologue, ok)).message2 });
   }
   let next = 0;
-  return best(async () => {
-    const round = rounds[next++ % rounds.length];
-    newLinkKey();
-    const [, initiator] = await Initiator.begin(hello, prologue, pcPublic, phoneKey, {
-      ephemeral: round.ephemeral,
-    });
-    await initiator.finish(round.message2);
-  }, ms);
+  return best(
+    async () => {
+      const round = rounds[next++ % rounds.length];
+      newLinkKey();
+      const [, initiator] = await Initiator.begin(hello, prologue, pcPublic, phoneKey, {
+        ephemeral: round.ephemeral,
+      });
+      await initiator.finish(round.message2);
+    },
+    ms,
+    TRIALS,
+  );
 }
 
 /** What the in-process PC answers in one prepared reconnect: message 2, then the whole answer to request 1. */
@@ -187,7 +207,7 @@ export async function reconnect(ms?: number): Promise<number> {
       await client.close();
     };
     await once(); // the prepared answers are checked by the link itself: a wrong one would not open
-    return await best(once, ms);
+    return await best(once, ms, TRIALS);
   } finally {
     setCryptoProvider(base);
   }

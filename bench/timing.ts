@@ -31,8 +31,9 @@ export async function timeIt(fn: () => unknown, ms = 400): Promise<number> {
   return (at - start) / calls;
 }
 
-/** The better of two timings, taken apart, so that a warm-up or a busy moment does not skew one side. */
-export async function best(fn: () => unknown, ms = 300): Promise<number> {
-  const first = await timeIt(fn, ms);
-  return Math.min(first, await timeIt(fn, ms));
+/** The best of a few timings, taken apart, so that a warm-up or a busy moment does not skew one side. */
+export async function best(fn: () => unknown, ms = 300, trials = 2): Promise<number> {
+  let least = Infinity;
+  for (let i = 0; i < trials; i++) least = Math.min(least, await timeIt(fn, ms));
+  return least;
 }
