@@ -15,7 +15,7 @@ import { MemorySecrets } from '../vesk_mobile/src/pairing/secret_store';
 import { PairingStore } from '../vesk_mobile/src/pairing/pairing_store';
 import { Pairing } from '../vesk_mobile/src/pairing/pairing';
 import { respondIk, TestPc, TestPipe } from '../vesk_link/test/channel_helpers';
-import { best } from './timing';
+import { best, timeIt } from './timing';
 
 const prologue = utf8('vesk-link/1');
 /** Timings of each figure, of which the fastest counts: the machine is shared. */
@@ -45,37 +45,45 @@ export async function loopbackLink(): Promise<SealedLink> {
   return link;
 }
 
-/** One envelope from send to receive through the loopback, in milliseconds. */
-export async function linkRoundTrip(size: number, ms?: number): Promise<number> {
-  const envelope = envelopeOf(size);
-  const link = await loopbackLink();
-  try {
-    return await best(
-      async () => {
-        await link.send(envelope);
-        await link.receive();
-      },
-      ms,
-      TRIALS,
-    );
-  } finally {
-    await link.close();
-  }
-}
-
-/** noble's ChaCha20-Poly1305 sealing and opening `size` bytes, called directly, in milliseconds. */
-export async function nobleSealOpen(size: number, ms?: number): Promise<number> {
+/** noble's ChaCha20-Poly1305 sealing and opening `size` bytes, called directly. */
+export function nobleSealOpen(size: number): () => void {
   const plain = utf8(JSON.stringify(envelopeOf(size)));
   const key = new Uint8Array(32).fill(3);
   const nonce = new Uint8Array(12);
-  return best(
-    () => {
-      const sealed = chacha20poly1305(key, nonce).encrypt(plain);
-      chacha20poly1305(key, nonce).decrypt(sealed);
-    },
-    ms,
-    TRIALS,
-  );
+  return () => {
+    const sealed = chacha20poly1305(key, nonce).encrypt(plain);
+    chacha20poly1305(key, nonce).decrypt(sealed);
+  };
+}
+
+/**
+ * One envelope of `size` bytes from send to receive through the loopback, and the bare cipher work on the
+ * same bytes (`bare`), in milliseconds. The two are timed by turns, so that a busy spell of the machine
+ * weighs on both alike.
+ */
+export async function linkAgainstBare(
+  size: number,
+  bare: () => unknown,
+  ms?: number,
+): Promise<{ link: number; bare: number }> {
+  const envelope = envelopeOf(size);
+  const link = await loopbackLink();
+  const roundTrip = async () => {
+    await link.send(envelope);
+    await link.receive();
+  };
+  try {
+    let least = { link: Infinity, bare: Infinity };
+    for (let i = 0; i < TRIALS; i++) {
+      least = {
+        bare: Math.min(least.bare, await timeIt(bare, ms)),
+        link: Math.min(least.link, await timeIt(roundTrip, ms)),
+      };
+    }
+    return least;
+  } finally {
+    await link.close();
+  }
 }
 
 /** UTF-8 encoding of an envelope's `size` bytes of JSON text, in milliseconds. */

@@ -5,9 +5,8 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { CryptoProvider } from '../vesk_link/src/crypto';
 import { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from '../vesk_link/src/crypto';
 import { nodeCryptoProvider } from '../vesk_link/src/crypto_node';
-import { envelopeOf, linkRoundTrip, nobleSealOpen } from './phone_work';
+import { envelopeOf, linkAgainstBare, nobleSealOpen } from './phone_work';
 import type { Bench } from './timing';
-import { best } from './timing';
 
 function nativeRoundTrip(plain: Uint8Array): () => void {
   const key = new Uint8Array(32).fill(3);
@@ -30,17 +29,14 @@ const bench: Bench = async (report) => {
   try {
     for (const size of [1024, 60 * 1024]) {
       const plain = new TextEncoder().encode(JSON.stringify(envelopeOf(size)));
-      const bare: Record<string, [number, string]> = {
-        noble: [await nobleSealOpen(size), 'noble seal and open of the same bytes'],
-        node: [
-          await best(nativeRoundTrip(plain)),
-          'native chacha20-poly1305 seal and open of the same bytes',
-        ],
+      const bare: Record<string, [() => unknown, string]> = {
+        noble: [nobleSealOpen(size), 'noble seal and open of the same bytes'],
+        node: [nativeRoundTrip(plain), 'native chacha20-poly1305 seal and open of the same bytes'],
       };
       for (const provider of [nobleCryptoProvider, nodeCryptoProvider] as CryptoProvider[]) {
         setCryptoProvider(provider);
-        const t = await linkRoundTrip(size);
-        const [baseline, what] = bare[provider.name];
+        const [work, what] = bare[provider.name];
+        const { link: t, bare: baseline } = await linkAgainstBare(size, work);
         const perSecond = plain.length / 1024 / 1024 / (t / 1000);
         report({
           name: `${size / 1024} KB envelope, send to receive (${provider.name})`,

@@ -96,6 +96,7 @@ const rows: [string, string][] = [
   ['link60k', 'sealed link, 60 KB envelope send to receive'],
   ['encode60k', "UTF-8 encoding of 60 KB (the bench's TextEncoder)"],
   ['reconnect', 'reconnect: key, handshake, first request and answer'],
+  ['reconnectStub', 'the same on the native path with no cryptography behind it'],
 ];
 
 function main(): void {
@@ -124,6 +125,15 @@ function main(): void {
     const native = hv.sealOpen60k / (hv.link60k - hv.encode60k);
     console.log(`  60 KB on Hermes without the bench's JavaScript TextEncoder: ${native.toFixed(2)}×`);
     console.log(`\nreconnect on Hermes: ${hv.reconnect.toFixed(1)} ms with noble (the aim: 150 ms or less)`);
+    // No native module loads into this VM. What can be measured: the JavaScript of the native path on
+    // Hermes (the node-like provider over a stand-in module that does no cryptography), plus the native
+    // work itself as OpenSSL does it through node:crypto (the same reconnect on V8 with node:crypto,
+    // less the stand-in). Nitro's own cost per call on the phone is not in it.
+    const nativeWork = v8.reconnectNode - v8.reconnectStub;
+    console.log(
+      `reconnect on the native path, estimated: ${(hv.reconnectStub + nativeWork).toFixed(1)} ms ` +
+        `(${hv.reconnectStub.toFixed(1)} ms of JavaScript on Hermes, ${nativeWork.toFixed(2)} ms of OpenSSL work; the aim: 20 ms or less)`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
