@@ -14,6 +14,7 @@ import {
   utf8Encoding,
 } from '../phone_work';
 import { stubCrypto } from '../stub_crypto';
+import { chatSaves } from '../chat_saves';
 
 declare const print: ((text: string) => void) | undefined;
 
@@ -59,6 +60,11 @@ async function main(): Promise<void> {
     show(`link${size}k`, link);
   }
   for (const [name, measure] of figures) show(name, await measure());
+  for (const count of [1000, 5000]) {
+    const { full, afterExchange } = await chatSaves(count);
+    show(`chatsFull${count}`, full);
+    show(`chatsSave${count}`, afterExchange);
+  }
 }
 
 main().then(

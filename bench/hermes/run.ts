@@ -97,6 +97,10 @@ const rows: [string, string][] = [
   ['encode60k', "UTF-8 encoding of 60 KB (the bench's TextEncoder)"],
   ['reconnect', 'reconnect: key, handshake, first request and answer'],
   ['reconnectStub', 'the same on the native path with no cryptography behind it'],
+  ['chatsFull1000', 'serializing every chat of 1,000'],
+  ['chatsSave1000', 'a save of 1,000 chats after one exchange'],
+  ['chatsFull5000', 'serializing every chat of 5,000'],
+  ['chatsSave5000', 'a save of 5,000 chats after one exchange'],
 ];
 
 function main(): void {
@@ -124,6 +128,12 @@ function main(): void {
     // This VM has no TextEncoder, so the bench brings one in JavaScript; the phone's Hermes has it natively.
     const native = hv.sealOpen60k / (hv.link60k - hv.encode60k);
     console.log(`  60 KB on Hermes without the bench's JavaScript TextEncoder: ${native.toFixed(2)}×`);
+    for (const count of [1000, 5000]) {
+      const line = (t: Times) => (t[`chatsSave${count}`] / t[`chatsFull${count}`]).toFixed(2);
+      console.log(
+        `  a save of ${count} chats after one exchange: ${line(hv)}× serializing them all on Hermes, ${line(v8)}× on V8`,
+      );
+    }
     console.log(`\nreconnect on Hermes: ${hv.reconnect.toFixed(1)} ms with noble (the aim: 150 ms or less)`);
     // No native module loads into this VM. What can be measured: the JavaScript of the native path on
     // Hermes (the node-like provider over a stand-in module that does no cryptography), plus the native
