@@ -128,12 +128,6 @@ function main(): void {
     // This VM has no TextEncoder, so the bench brings one in JavaScript; the phone's Hermes has it natively.
     const native = hv.sealOpen60k / (hv.link60k - hv.encode60k);
     console.log(`  60 KB on Hermes without the bench's JavaScript TextEncoder: ${native.toFixed(2)}×`);
-    for (const count of [1000, 5000]) {
-      const line = (t: Times) => (t[`chatsSave${count}`] / t[`chatsFull${count}`]).toFixed(2);
-      console.log(
-        `  a save of ${count} chats after one exchange: ${line(hv)}× serializing them all on Hermes, ${line(v8)}× on V8`,
-      );
-    }
     console.log(`\nreconnect on Hermes: ${hv.reconnect.toFixed(1)} ms with noble (the aim: 150 ms or less)`);
     // No native module loads into this VM. What can be measured: the JavaScript of the native path on
     // Hermes (the node-like provider over a stand-in module that does no cryptography), plus the native
@@ -144,6 +138,13 @@ function main(): void {
       `reconnect on the native path, estimated: ${(hv.reconnectStub + nativeWork).toFixed(1)} ms ` +
         `(${hv.reconnectStub.toFixed(1)} ms of JavaScript on Hermes, ${nativeWork.toFixed(2)} ms of OpenSSL work; the aim: 20 ms or less)`,
     );
+    console.log('\nchat store saves');
+    for (const count of [1000, 5000]) {
+      const line = (t: Times) => (t[`chatsSave${count}`] / t[`chatsFull${count}`]).toFixed(2);
+      console.log(
+        `  a save of ${count.toLocaleString('en')} chats after one exchange: ${line(hv)}× serializing them all on Hermes, ${line(v8)}× on V8`,
+      );
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
