@@ -45,6 +45,21 @@ describe('choosing the link cryptography', () => {
       /failed its check: the Poly1305 tag check/,
     ],
     [
+      'key generation whose private key does not go with its public key',
+      () =>
+        spoilt({
+          generateKeyPairSync: () => {
+            const [one, other] = [node.generateKeyPairSync('x25519'), node.generateKeyPairSync('x25519')];
+            const mixed = {
+              ...one.privateKey.export({ format: 'jwk' }),
+              x: other.publicKey.export({ format: 'jwk' }).x,
+            };
+            return { privateKey: { export: () => mixed }, publicKey: other.publicKey };
+          },
+        }),
+      /failed its check: key generation$/,
+    ],
+    [
       'a key import that throws',
       () =>
         spoilt({

@@ -16,7 +16,10 @@ const hex = (text: string) => Uint8Array.from(text.match(/../g)!.map((b) => pars
 const toHex = (bytes: unknown) =>
   bytes instanceof Uint8Array ? Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('') : '';
 
-/** Known answers that a native module must give before the link trusts it: RFC 7748, FIPS 180-2, and a seal. */
+/**
+ * Known answers that a native module must give before the link trusts it (RFC 7748, FIPS 180-2, a seal and
+ * a refused tag), and a generated key pair that holds together.
+ */
 function failedCheck(p: CryptoProvider): string | undefined {
   const alice = {
     privateKey: hex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a'),
@@ -34,6 +37,9 @@ function failedCheck(p: CryptoProvider): string | undefined {
   if (toHex(sealed) !== '77423eba619835f790878fedb97f128d70464521') return 'ChaCha20-Poly1305';
   if (p.aeadOpen(key, nonce, sealed as Uint8Array, Uint8Array.of(1)) !== null)
     return 'the Poly1305 tag check';
+  const fresh = p.x25519Generate();
+  if (toHex(p.x25519FromPrivate(fresh.privateKey).publicKey) !== toHex(fresh.publicKey))
+    return 'key generation';
   return undefined;
 }
 
