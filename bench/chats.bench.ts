@@ -7,6 +7,7 @@ import { ChatController, ChatLink } from '../vesk_mobile/src/chats/chat_controll
 import { Chat, ChatMessage } from '../vesk_mobile/src/chats/chat_models';
 import { ChatStore } from '../vesk_mobile/src/chats/chat_store';
 import { nodeFiles } from '../vesk_mobile/src/platform/node';
+import { chatSaves } from './chat_saves';
 import type { Bench } from './run';
 import { timeIt } from './run';
 
@@ -97,6 +98,16 @@ const bench: Bench = async (report) => {
     });
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+
+  for (const count of [1000, 5000]) {
+    const { full, afterExchange, megabytes } = await chatSaves(count);
+    report({
+      name: `a save of ${count.toLocaleString('en')} chats after one exchange (in memory)`,
+      ratio: afterExchange / full,
+      baseline: "building every chat's JSON and stringifying the lot",
+      detail: `${afterExchange.toFixed(1)} ms against ${full.toFixed(1)} ms, ${megabytes.toFixed(1)} MB`,
+    });
   }
 };
 export default bench;

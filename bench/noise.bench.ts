@@ -5,18 +5,12 @@ import { nodeCryptoProvider } from '../vesk_link/src/crypto_node';
 import type { LinkKeyPair } from '../vesk_link/src/noise';
 import { Initiator, newLinkKey, privateOf, publicOf } from '../vesk_link/src/noise';
 import { respondIk } from '../vesk_link/test/channel_helpers';
-import type { Bench } from './run';
-import { timeIt } from './run';
+import type { Bench } from './timing';
+import { best, timeIt } from './timing';
 
 const prologue = new TextEncoder().encode('vesk-link/1');
 const hello = new TextEncoder().encode('{"n":"bench phone"}');
 const ok = new TextEncoder().encode('ok');
-
-/** The better of two timings, taken apart, so that a warm-up or a busy moment does not skew one side. */
-async function best(fn: () => unknown): Promise<number> {
-  const first = await timeIt(fn, 300);
-  return Math.min(first, await timeIt(fn, 300));
-}
 
 const bench: Bench = async (report) => {
   const before = cryptoProvider();
@@ -36,6 +30,7 @@ const bench: Bench = async (report) => {
         provider.x25519Generate();
         for (let i = 0; i < 4; i++) await provider.x25519(pair, b);
       };
+      await timeIt(five, 500); // warm: the first timing of a bigint-heavy loop runs before it is optimised
       const bare = await best(five);
       bareFive[provider.name] = bare;
 

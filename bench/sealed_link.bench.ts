@@ -1,33 +1,12 @@
-// Sealed-link throughput: an envelope from send to receive through an in-memory loopback pipe, against
-// Node's native ChaCha20-Poly1305 sealing and opening the same bytes.
+// Sealed-link throughput: an envelope from send to receive through an in-memory loopback pipe, against the
+// bare sealing and opening of the same bytes by the same cipher (noble called directly, or Node's native
+// ChaCha20-Poly1305), so that the figure is what the link adds to its cipher.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import type { SealedLink } from '../vesk_link/src/channel';
 import type { CryptoProvider } from '../vesk_link/src/crypto';
 import { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from '../vesk_link/src/crypto';
 import { nodeCryptoProvider } from '../vesk_link/src/crypto_node';
-import type { LinkSession } from '../vesk_link/src/noise';
-import { CipherState } from '../vesk_link/src/noise';
-import { TestPc } from '../vesk_link/test/channel_helpers';
-import type { Bench } from './run';
-import { timeIt } from './run';
-
-function envelopeOf(size: number): Record<string, unknown> {
-  const bare = JSON.stringify({ t: 'text', id: 1, d: '' }).length;
-  return { t: 'text', id: 1, d: 'x'.repeat(size - bare) };
-}
-
-/** A link whose sends come back to itself: the pipe loops, and the receive cipher shares the send key. */
-async function loopback(): Promise<SealedLink> {
-  const pc = new TestPc();
-  const link = await pc.link();
-  pc.pipe.onAdd = (bytes) => pc.pipe.feed(bytes);
-  const session = (link as unknown as { _session: LinkSession })._session;
-  (session as { receiveCipher: CipherState }).receiveCipher = new CipherState(
-    session.sendCipher.key,
-    session.sendCipher.counter,
-  );
-  return link;
-}
+import { envelopeOf, linkAgainstBare, nobleSealOpen } from './phone_work';
+import type { Bench } from './timing';
 
 function nativeRoundTrip(plain: Uint8Array): () => void {
   const key = new Uint8Array(32).fill(3);
@@ -49,23 +28,21 @@ const bench: Bench = async (report) => {
   const before = cryptoProvider();
   try {
     for (const size of [1024, 60 * 1024]) {
-      const envelope = envelopeOf(size);
-      const plain = new TextEncoder().encode(JSON.stringify(envelope));
-      const native = await timeIt(nativeRoundTrip(plain));
+      const plain = new TextEncoder().encode(JSON.stringify(envelopeOf(size)));
+      const bare: Record<string, [() => unknown, string]> = {
+        noble: [nobleSealOpen(size), 'noble seal and open of the same bytes'],
+        node: [nativeRoundTrip(plain), 'native chacha20-poly1305 seal and open of the same bytes'],
+      };
       for (const provider of [nobleCryptoProvider, nodeCryptoProvider] as CryptoProvider[]) {
         setCryptoProvider(provider);
-        const link = await loopback();
-        const t = await timeIt(async () => {
-          await link.send(envelope);
-          await link.receive();
-        });
-        await link.close();
+        const [work, what] = bare[provider.name];
+        const { link: t, bare: baseline } = await linkAgainstBare(size, work);
         const perSecond = plain.length / 1024 / 1024 / (t / 1000);
         report({
           name: `${size / 1024} KB envelope, send to receive (${provider.name})`,
-          ratio: t / native,
-          baseline: 'native chacha20-poly1305 seal and open of the same bytes',
-          detail: `${perSecond.toFixed(1)} MB/s`,
+          ratio: t / baseline,
+          baseline: what,
+          detail: `${perSecond.toFixed(1)} MB/s, ${(baseline / t).toFixed(2)}× the bare cipher's throughput`,
         });
       }
     }

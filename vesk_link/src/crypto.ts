@@ -14,6 +14,7 @@ export interface RawKeyPair {
   publicKey: Uint8Array;
 }
 
+/** Every result is a fresh array that the caller owns: the link hands results on without copying them. */
 export interface CryptoProvider {
   readonly name: string;
   /** A fresh random X25519 key pair. Synchronous: key functions are used where no await is possible. */
@@ -74,7 +75,7 @@ export function secureRandomBytes(length: number): Uint8Array {
 }
 
 function keyPairOf(privateKey: Uint8Array): RawKeyPair {
-  return { privateKey: Uint8Array.from(privateKey), publicKey: x25519.getPublicKey(privateKey) };
+  return { privateKey: new Uint8Array(privateKey), publicKey: x25519.getPublicKey(privateKey) };
 }
 
 /** The portable provider, pure JavaScript. */

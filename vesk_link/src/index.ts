@@ -23,6 +23,8 @@ export type { RelayJson, RelayPost } from './relay';
 export { base64UrlDecode, base64UrlEncode } from './bytes';
 export { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from './crypto';
 export type { CryptoProvider, MaybePromise, RawKeyPair } from './crypto';
+export { nodeLikeCryptoProvider } from './crypto_nodelike';
+export type { NodeLikeCrypto } from './crypto_nodelike';
 export {
   CipherState,
   Initiator,

@@ -44,22 +44,22 @@ export class LinkKeyPair {
 /** A fresh random X25519 key pair. */
 export function newLinkKey(): LinkKeyPair {
   const raw = cryptoProvider().x25519Generate();
-  return new LinkKeyPair(Uint8Array.from(raw.privateKey), Uint8Array.from(raw.publicKey));
+  return new LinkKeyPair(new Uint8Array(raw.privateKey), new Uint8Array(raw.publicKey));
 }
 
 /** The key pair whose private key is the given 32 bytes. */
 export function linkKeyFrom(privateKey: Uint8Array): LinkKeyPair {
   keyLength(privateKey);
-  const raw = cryptoProvider().x25519FromPrivate(Uint8Array.from(privateKey));
-  return new LinkKeyPair(Uint8Array.from(privateKey), Uint8Array.from(raw.publicKey));
+  const raw = cryptoProvider().x25519FromPrivate(new Uint8Array(privateKey));
+  return new LinkKeyPair(new Uint8Array(privateKey), new Uint8Array(raw.publicKey));
 }
 
 export function publicOf(key: LinkKeyPair): Uint8Array {
-  return Uint8Array.from(LinkKeyPair._raw(key).publicKey);
+  return new Uint8Array(LinkKeyPair._raw(key).publicKey);
 }
 
 export function privateOf(key: LinkKeyPair): Uint8Array {
-  return Uint8Array.from(LinkKeyPair._raw(key).privateKey);
+  return new Uint8Array(LinkKeyPair._raw(key).privateKey);
 }
 
 export function _bytes(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -67,11 +67,11 @@ export function _bytes(a: Uint8Array, b: Uint8Array): Uint8Array {
 }
 
 export async function _hash(data: Uint8Array): Promise<Uint8Array> {
-  return Uint8Array.from(await cryptoProvider().sha256(data));
+  return cryptoProvider().sha256(data);
 }
 
 export async function _mac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-  return Uint8Array.from(await cryptoProvider().hmacSha256(key, data));
+  return cryptoProvider().hmacSha256(key, data);
 }
 
 export async function _hkdf(ck: Uint8Array, input: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
@@ -82,7 +82,7 @@ export async function _hkdf(ck: Uint8Array, input: Uint8Array): Promise<[Uint8Ar
 }
 
 export async function _dhOf(key: LinkKeyPair, remoteKey: Uint8Array): Promise<Uint8Array> {
-  const secret = Uint8Array.from(await cryptoProvider().x25519(LinkKeyPair._raw(key), remoteKey));
+  const secret = await cryptoProvider().x25519(LinkKeyPair._raw(key), remoteKey);
   // Providers already refuse low-order keys; checked here too so that a replaced provider cannot slip one by.
   if (isAllZero(secret)) throw zeroSharedSecret();
   return secret;
@@ -138,20 +138,21 @@ export class CipherState {
 
   async seal(plaintext: Uint8Array, ad: Uint8Array = EMPTY): Promise<Uint8Array> {
     const key = this.key;
-    if (key == null) return Uint8Array.from(plaintext);
+    // new Uint8Array copies at once; Uint8Array.from goes element by element on the phone's engine.
+    if (key == null) return new Uint8Array(plaintext);
     const sealed = await cryptoProvider().aeadSeal(key, this._nonce(), plaintext, ad);
     this._step();
-    return Uint8Array.from(sealed);
+    return sealed; // the provider's own fresh array
   }
 
   async open(ciphertext: Uint8Array, ad: Uint8Array = EMPTY): Promise<Uint8Array> {
     const key = this.key;
-    if (key == null) return Uint8Array.from(ciphertext);
+    if (key == null) return new Uint8Array(ciphertext);
     if (ciphertext.length < TAG) throw new LinkBroken('message cut short');
     const plain = await cryptoProvider().aeadOpen(key, this._nonce(), ciphertext, ad);
     if (plain === null) throw new LinkBroken('message did not open');
     this._step();
-    return Uint8Array.from(plain);
+    return plain;
   }
 }
 
@@ -166,7 +167,7 @@ export class _Symmetric {
   static async start(prologue: Uint8Array): Promise<_Symmetric> {
     const h = new Uint8Array(32);
     for (let i = 0; i < 32; i++) h[i] = PROTOCOL_NAME.charCodeAt(i);
-    const state = new _Symmetric(h, Uint8Array.from(h), new CipherState());
+    const state = new _Symmetric(h, new Uint8Array(h), new CipherState());
     await state.mixHash(prologue);
     return state;
   }
@@ -242,7 +243,7 @@ export class Initiator {
     options: BeginOptions = {},
   ): Promise<InitiatorBegun> {
     keyLength(pcKey);
-    const remote = Uint8Array.from(pcKey);
+    const remote = new Uint8Array(pcKey);
     const symmetric = await _Symmetric.start(prologue);
     await symmetric.mixHash(remote);
     const ephemeral = options.ephemeral ?? newLinkKey();
@@ -262,11 +263,11 @@ export class Initiator {
     if (message2.length < 48) throw new LinkBroken('answer cut short');
     const symmetric = this.symmetric;
     // Copies, also when given a Node Buffer, whose slice is a view.
-    const re = Uint8Array.from(message2.subarray(0, 32));
+    const re = new Uint8Array(message2.subarray(0, 32));
     await symmetric.mixHash(re);
     await symmetric.mixKey(await _dhOf(this.ephemeralKey, re));
     await symmetric.mixKey(await _dhOf(this.staticKey, re));
-    const payload = await symmetric.openAndHash(Uint8Array.from(message2.subarray(32)));
+    const payload = await symmetric.openAndHash(new Uint8Array(message2.subarray(32)));
     const [c1, c2] = await symmetric.split();
     const session = new LinkSession(c1, c2);
     return Object.assign([payload, session] as [Uint8Array, LinkSession], { payload, session });

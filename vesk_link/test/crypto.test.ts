@@ -116,23 +116,30 @@ describe('both providers agree', () => {
 });
 
 describe('the active provider', () => {
+  // The tests' setup makes the node-like provider the active one when run with VESK_LINK_CRYPTO=node.
+  const chosen = process.env.VESK_LINK_CRYPTO === 'node' ? nodeCryptoProvider : nobleCryptoProvider;
+
   test('is the portable one unless replaced, and can be replaced', () => {
-    expect(cryptoProvider()).toBe(nobleCryptoProvider);
-    setCryptoProvider(nodeCryptoProvider);
+    expect(cryptoProvider()).toBe(chosen);
+    const other = chosen === nobleCryptoProvider ? nodeCryptoProvider : nobleCryptoProvider;
+    setCryptoProvider(other);
     try {
-      expect(cryptoProvider()).toBe(nodeCryptoProvider);
+      expect(cryptoProvider()).toBe(other);
     } finally {
-      setCryptoProvider(nobleCryptoProvider);
+      setCryptoProvider(chosen);
     }
   });
 
   test('without a secure random source, key generation fails loudly', () => {
     const descriptor = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
     Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true, writable: true });
+    // noble draws on it; a native module has a random source of its own.
+    setCryptoProvider(nobleCryptoProvider);
     try {
       expect(() => secureRandomBytes(32)).toThrow(/no secure random source/);
       expect(() => newLinkKey()).toThrow(/no secure random source/);
     } finally {
+      setCryptoProvider(chosen);
       if (descriptor) Object.defineProperty(globalThis, 'crypto', descriptor);
       else delete (globalThis as { crypto?: unknown }).crypto;
     }

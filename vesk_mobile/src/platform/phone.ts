@@ -2,6 +2,7 @@ import type { AppPlatform } from '../app_services';
 import { setSocketConnector } from '../link/socket_pipe';
 import { installExpoRelayClient } from './expo_relay_client';
 import { appDocumentsPath, expoFiles } from './expo_files';
+import { installLinkCrypto } from './link_crypto';
 import { installSecureRandom } from './secure_random';
 import { KeyStoreSecrets } from './secure_store';
 import { tcpSocketConnector } from './tcp_socket';
@@ -9,6 +10,7 @@ import { tcpSocketConnector } from './tcp_socket';
 /** Readies the phone's facilities for the logic modules and hands start-up what it needs. */
 export function phonePlatform(): AppPlatform {
   installSecureRandom();
+  installLinkCrypto();
   setSocketConnector(tcpSocketConnector);
   installExpoRelayClient();
   return { secrets: new KeyStoreSecrets(), documentsPath: appDocumentsPath, files: expoFiles };

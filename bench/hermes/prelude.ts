@@ -1,0 +1,61 @@
+// What the bench needs of the platform in a bare Hermes VM, which the app gets from React Native and Expo:
+// the async iterator symbol, TextEncoder (native in the React Native line's Hermes) and TextDecoder (the
+// same JavaScript fallback that Expo installs on the phone), and a random source. Imported first.
+import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
+
+const g = globalThis as Record<string, unknown>;
+
+if (typeof Symbol.asyncIterator !== 'symbol') {
+  Object.defineProperty(Symbol, 'asyncIterator', { value: Symbol.for('Symbol.asyncIterator') });
+}
+
+/** UTF-8 of a string, with lone surrogates as U+FFFD, as TextEncoder does. */
+class SmallTextEncoder {
+  readonly encoding = 'utf-8';
+  encode(text = ''): Uint8Array {
+    const out = new Uint8Array(text.length * 3);
+    let at = 0;
+    for (let i = 0; i < text.length; i++) {
+      let c = text.charCodeAt(i);
+      if (c < 0x80) {
+        out[at++] = c;
+        continue;
+      }
+      if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+        const d = text.charCodeAt(i + 1);
+        if (d >= 0xdc00 && d <= 0xdfff) {
+          c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          i++;
+          out[at++] = 0xf0 | (c >> 18);
+          out[at++] = 0x80 | ((c >> 12) & 0x3f);
+          out[at++] = 0x80 | ((c >> 6) & 0x3f);
+          out[at++] = 0x80 | (c & 0x3f);
+          continue;
+        }
+      }
+      if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
+      if (c < 0x800) {
+        out[at++] = 0xc0 | (c >> 6);
+        out[at++] = 0x80 | (c & 0x3f);
+      } else {
+        out[at++] = 0xe0 | (c >> 12);
+        out[at++] = 0x80 | ((c >> 6) & 0x3f);
+        out[at++] = 0x80 | (c & 0x3f);
+      }
+    }
+    return out.slice(0, at);
+  }
+}
+
+if (typeof g.TextEncoder !== 'function') g.TextEncoder = SmallTextEncoder;
+if (typeof g.TextDecoder !== 'function') g.TextDecoder = ExpoTextDecoder;
+
+// Keys for a benchmark only: Hermes has no secure random source of its own, nor does this VM.
+if (typeof (g.crypto as { getRandomValues?: unknown } | undefined)?.getRandomValues !== 'function') {
+  g.crypto = {
+    getRandomValues(array: Uint8Array): Uint8Array {
+      for (let i = 0; i < array.length; i++) array[i] = Math.floor(Math.random() * 256);
+      return array;
+    },
+  };
+}

@@ -1,0 +1,158 @@
+// `npm run bench:hermes`: the phone's link work under Hermes, the phone's JavaScript engine, against V8 on
+// the very same bundle, in one run. Not part of CI: it fetches a Hermes VM from npm on its first run.
+//
+// The newest Hermes VM on npm with a Linux binary is hermes-engine-cli 0.12 (newer releases ship only the
+// compiler). It runs ES2016 with generators but has no classes, so the bundle is made for ES2016 and its
+// classes are lowered by Babel. Like the phone's Hermes, it interprets: there is no JIT.
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { transformSync } from '@babel/core';
+import { buildSync } from 'esbuild';
+
+const HERMES_PACKAGE = 'hermes-engine-cli@0.12.0';
+const root = join(__dirname, '..', '..');
+const cache = join(root, 'node_modules', '.cache', 'vesk-bench-hermes');
+
+function binaryFolder(): string {
+  if (process.platform === 'linux' && process.arch === 'x64') return 'linux64-bin';
+  if (process.platform === 'darwin') return 'osx-bin';
+  throw new Error(`${HERMES_PACKAGE} has no Hermes VM for ${process.platform} ${process.arch}`);
+}
+
+/** The Hermes VM: an installed hermes-engine-cli, or the package fetched once with npm into a cache. */
+function hermesBinary(): string {
+  const installed = join(root, 'node_modules', 'hermes-engine-cli', binaryFolder(), 'hermes');
+  if (existsSync(installed)) return installed;
+  const unpacked = join(cache, 'package', binaryFolder(), 'hermes');
+  if (existsSync(unpacked)) return unpacked;
+  mkdirSync(cache, { recursive: true });
+  console.log(`fetching ${HERMES_PACKAGE} (about 55 MB) with npm pack, once`);
+  execFileSync('npm', ['pack', HERMES_PACKAGE, '--pack-destination', cache, '--silent'], {
+    stdio: 'inherit',
+  });
+  const tarball = readdirSync(cache).find((f) => f.startsWith('hermes-engine-cli-') && f.endsWith('.tgz'));
+  if (!tarball) throw new Error(`npm pack gave no ${HERMES_PACKAGE} tarball`);
+  execFileSync('tar', ['xzf', join(cache, tarball), '-C', cache, `package/${binaryFolder()}/hermes`]);
+  rmSync(join(cache, tarball));
+  return unpacked;
+}
+
+/** The figures' entry bundled for ES2016 with its classes lowered: one file that both engines run. */
+function bundle(dir: string): string {
+  const built = join(dir, 'figures.es2016.js');
+  buildSync({
+    entryPoints: [join(__dirname, 'figures.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
+    target: 'es2016',
+    outfile: built,
+    logLevel: 'error',
+  });
+  const lowered = transformSync(readFileSync(built, 'utf8'), {
+    babelrc: false,
+    configFile: false,
+    compact: false,
+    plugins: ['@babel/plugin-transform-classes'],
+  });
+  const out = join(dir, 'figures.js');
+  writeFileSync(out, lowered!.code!);
+  return out;
+}
+
+type Times = Record<string, number>;
+
+function run(command: string, args: string[]): Times {
+  const output = execFileSync(command, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
+  const times: Times = {};
+  for (const line of output.split('\n')) {
+    if (line.startsWith('{')) {
+      const { name, ms } = JSON.parse(line) as { name: string; ms: number };
+      times[name] = ms;
+    } else if (line.startsWith('failed')) {
+      throw new Error(`${command}: ${output}`);
+    }
+  }
+  return times;
+}
+
+const rows: [string, string][] = [
+  ['x25519', 'one X25519 shared secret'],
+  ['handshake', 'phone side of the IK handshake'],
+  ['sealOpen1k', 'ChaCha20-Poly1305 seal+open, 1 KB'],
+  ['sealOpen60k', 'ChaCha20-Poly1305 seal+open, 60 KB'],
+  ['link1k', 'sealed link, 1 KB envelope send to receive'],
+  ['link60k', 'sealed link, 60 KB envelope send to receive'],
+  ['encode60k', "UTF-8 encoding of 60 KB (the bench's TextEncoder)"],
+  ['reconnect', 'reconnect: key, handshake, first request and answer'],
+  ['reconnectStub', 'the same on the native path with no cryptography behind it'],
+  ['chatsFull1000', 'serializing every chat of 1,000'],
+  ['chatsSave1000', 'a save of 1,000 chats after one exchange'],
+  ['chatsFull5000', 'serializing every chat of 5,000'],
+  ['chatsSave5000', 'a save of 5,000 chats after one exchange'],
+];
+
+function main(): void {
+  const hermes = hermesBinary();
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-hermes-'));
+  try {
+    const file = bundle(dir);
+    const v8 = run(process.execPath, [file]);
+    const hv = run(hermes, ['-Xmicrotask-queue', '-Wno-undefined-variable', file]);
+    console.log(
+      `\nHermes (${HERMES_PACKAGE}, interpreter) against V8 (Node ${process.version}), same bundle, noble`,
+    );
+    for (const [key, what] of rows) {
+      const detail =
+        key.startsWith('sealOpen') || key.startsWith('link') ? `, ${mbps(key, hv)} MB/s on Hermes` : '';
+      console.log(
+        `  ${what}: ${(hv[key] / v8[key]).toFixed(1)}× V8  (${hv[key].toFixed(2)} ms against ${v8[key].toFixed(3)} ms${detail})`,
+      );
+    }
+    console.log('\nthe link against its bare cipher, in throughput (1 is the cipher alone)');
+    for (const size of ['1k', '60k']) {
+      const line = (t: Times) => (t[`sealOpen${size}`] / t[`link${size}`]).toFixed(2);
+      console.log(`  ${size.replace('k', ' KB')}: ${line(hv)}× on Hermes, ${line(v8)}× on V8`);
+    }
+    // This VM has no TextEncoder, so the bench brings one in JavaScript; the phone's Hermes has it natively.
+    const native = hv.sealOpen60k / (hv.link60k - hv.encode60k);
+    console.log(`  60 KB on Hermes without the bench's JavaScript TextEncoder: ${native.toFixed(2)}×`);
+    console.log(`\nreconnect on Hermes: ${hv.reconnect.toFixed(1)} ms with noble (the aim: 150 ms or less)`);
+    // No native module loads into this VM. What can be measured: the JavaScript of the native path on
+    // Hermes (the node-like provider over a stand-in module that does no cryptography), plus the native
+    // work itself as OpenSSL does it through node:crypto (the same reconnect on V8 with node:crypto,
+    // less the stand-in). Nitro's own cost per call on the phone is not in it.
+    const nativeWork = v8.reconnectNode - v8.reconnectStub;
+    console.log(
+      `reconnect on the native path, estimated: ${(hv.reconnectStub + nativeWork).toFixed(1)} ms ` +
+        `(${hv.reconnectStub.toFixed(1)} ms of JavaScript on Hermes, ${nativeWork.toFixed(2)} ms of OpenSSL work; the aim: 20 ms or less)`,
+    );
+    console.log('\nchat store saves');
+    for (const count of [1000, 5000]) {
+      const line = (t: Times) => (t[`chatsSave${count}`] / t[`chatsFull${count}`]).toFixed(2);
+      console.log(
+        `  a save of ${count.toLocaleString('en')} chats after one exchange: ${line(hv)}× serializing them all on Hermes, ${line(v8)}× on V8`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function mbps(key: string, t: Times): string {
+  const bytes = key.endsWith('60k') ? 60 * 1024 : 1024;
+  return (bytes / 1024 / 1024 / (t[key] / 1000)).toFixed(2);
+}
+
+main();
