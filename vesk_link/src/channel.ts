@@ -173,25 +173,15 @@ export class MessageReader {
   }
 }
 
-/** The fields of a hello; a pairing secret that is undefined or null means none. */
-export interface HelloFields {
-  phoneName: string;
-  pairSecret?: Uint8Array | null;
-}
-
 /** What the phone says about itself in handshake message 1. */
 export class Hello {
   readonly phoneName: string;
   readonly pairSecret: Uint8Array | undefined;
 
-  /** `new Hello(phoneName, pairSecret?)`, or `new Hello({ phoneName, pairSecret })`. */
-  constructor(phoneName: string | HelloFields, pairSecret?: Uint8Array | null) {
-    if (typeof phoneName === 'object' && phoneName !== null) {
-      pairSecret = phoneName.pairSecret;
-      phoneName = phoneName.phoneName;
-    }
+  /** Without a pairing secret the hello is that of a paired phone. */
+  constructor(phoneName: string, pairSecret?: Uint8Array) {
     this.phoneName = phoneName;
-    this.pairSecret = pairSecret ?? undefined;
+    this.pairSecret = pairSecret;
   }
 
   encode(): Uint8Array {
@@ -199,12 +189,6 @@ export class Hello {
     if (this.pairSecret !== undefined) json.pair = base64UrlEncode(this.pairSecret);
     return utf8(JSON.stringify(json));
   }
-}
-
-function helloBytes(hello: Hello | HelloFields): Uint8Array {
-  return typeof (hello as Hello).encode === 'function'
-    ? (hello as Hello).encode()
-    : new Hello(hello).encode();
 }
 
 const OK = utf8('ok');
@@ -216,7 +200,7 @@ const PROLOGUE = utf8('vesk-link/1');
 
 /** Runs the handshake over a freshly opened pipe; on any failure the pipe is closed. */
 export async function linkToPc(
-  hello: Hello | HelloFields,
+  hello: Hello,
   pcKey: Uint8Array,
   phoneKey: LinkKeyPair,
   pipe: Pipe,
@@ -241,10 +225,15 @@ export async function linkToPc(
     throw failure;
   }
   try {
-    const [message1, initiator] = await Initiator.begin(helloBytes(hello), PROLOGUE, pcKey, phoneKey);
+    const { message: message1, initiator } = await Initiator.begin({
+      payload: hello.encode(),
+      prologue: PROLOGUE,
+      pcKey,
+      staticKey: phoneKey,
+    });
     pipe.add(_framed(message1));
     const answer = await reader.next();
-    const [payload, session] = await initiator.finish(answer);
+    const { payload, session } = await initiator.finish(answer);
     // Only the two bytes "ok" decode to exactly "ok" (a decoder that drops a leading BOM would accept more).
     if (!bytesEqual(payload, OK)) throw new LinkBroken('the PC did not accept this phone');
     return SealedLink._(pipe, reader, session);

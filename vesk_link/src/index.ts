@@ -43,7 +43,7 @@ export {
 } from './noise';
 export type { BeginOptions, InitiatorBegun, InitiatorFinished, LinkBrokenReason } from './noise';
 export { Hello, MessageReader, SealedLink, _framed, linkPrologue, linkToPc } from './channel';
-export type { Envelope, HelloFields, Pipe } from './channel';
+export type { Envelope, Pipe } from './channel';
 export { LinkBytes, LinkClient, LinkFailed, LinkPiece, LinkReply, LinkStatus, LinkText } from './rpc';
 export type { LinkFailedReason } from './rpc';
 export { BadOffer, PairingOffer, isPrivateAddress } from './pairing';
@@ -63,3 +63,4 @@ export {
 } from './relay_io';
 export type { RelayHttpAnswer, RelayHttpClient, RelayHttpClientFactory, RelayHttpRequest } from './relay_io';
 export { parseJson } from './json';
+export { anySignal, onAbort, sleep } from './abort';

@@ -104,16 +104,9 @@ export class CipherState {
   key: Uint8Array | undefined;
   counter: number;
 
-  /** Takes the key (none: undefined or null) and counter as arguments or as one `{ key, counter }` object. */
-  constructor(
-    key: Uint8Array | null | undefined | { key?: Uint8Array | null; counter?: number } = undefined,
-    counter = 0,
-  ) {
-    if (key != null && !(key instanceof Uint8Array) && typeof key === 'object' && !('length' in key)) {
-      counter = key.counter ?? 0;
-      key = key.key;
-    }
-    this.key = (key ?? undefined) as Uint8Array | undefined;
+  /** Without a key the state passes messages through unsealed, as before the first mixKey. */
+  constructor(key?: Uint8Array, counter = 0) {
+    this.key = key;
     this.counter = counter;
   }
 
@@ -217,22 +210,33 @@ export class LinkSession {
   readonly sendCipher: CipherState;
   readonly receiveCipher: CipherState;
 
-  /** `new LinkSession(send, receive)`, or `new LinkSession({ sendCipher, receiveCipher })`. */
-  constructor(
-    sendCipher: CipherState | { sendCipher: CipherState; receiveCipher: CipherState },
-    receiveCipher?: CipherState,
-  ) {
-    if ('sendCipher' in sendCipher) ({ sendCipher, receiveCipher } = sendCipher);
+  constructor(sendCipher: CipherState, receiveCipher: CipherState) {
     this.sendCipher = sendCipher;
-    this.receiveCipher = receiveCipher as CipherState;
+    this.receiveCipher = receiveCipher;
   }
 }
 
-export type InitiatorBegun = [Uint8Array, Initiator] & { message: Uint8Array; initiator: Initiator };
-export type InitiatorFinished = [Uint8Array, LinkSession] & { payload: Uint8Array; session: LinkSession };
+/** Message 1 and the handshake that waits for its answer. */
+export interface InitiatorBegun {
+  readonly message: Uint8Array;
+  readonly initiator: Initiator;
+}
+
+/** The PC's payload of message 2 and the transport cipher states. */
+export interface InitiatorFinished {
+  readonly payload: Uint8Array;
+  readonly session: LinkSession;
+}
 
 export interface BeginOptions {
-  /** A fixed ephemeral key, only for replaying known-answer vectors; links always make a fresh one. */
+  /** The payload of message 1. */
+  payload: Uint8Array;
+  prologue: Uint8Array;
+  /** The PC's static public key. */
+  pcKey: Uint8Array;
+  /** The phone's static key pair. */
+  staticKey: LinkKeyPair;
+  /** A fixed ephemeral key, for replaying known-answer vectors; links always make a fresh one. */
   ephemeral?: LinkKeyPair;
 }
 
@@ -245,13 +249,8 @@ export class Initiator {
   ) {}
 
   /** Message 1 (tokens e, es, s, ss) after the pre-message of the PC's static key. */
-  static async begin(
-    payload: Uint8Array,
-    prologue: Uint8Array,
-    pcKey: Uint8Array,
-    staticKey: LinkKeyPair,
-    options: BeginOptions = {},
-  ): Promise<InitiatorBegun> {
+  static async begin(options: BeginOptions): Promise<InitiatorBegun> {
+    const { payload, prologue, pcKey, staticKey } = options;
     keyLength(pcKey);
     const remote = Uint8Array.from(pcKey);
     const symmetric = await _Symmetric.start(prologue);
@@ -264,8 +263,7 @@ export class Initiator {
     await symmetric.mixKey(await _dhOf(staticKey, remote));
     const encP = await symmetric.sealAndHash(payload);
     const message = concatBytes(ePublic, encS, encP);
-    const initiator = new Initiator(symmetric, staticKey, ephemeral);
-    return Object.assign([message, initiator] as [Uint8Array, Initiator], { message, initiator });
+    return { message, initiator: new Initiator(symmetric, staticKey, ephemeral) };
   }
 
   /** Message 2 (tokens e, ee, se): its payload and the transport cipher states. */
@@ -279,7 +277,6 @@ export class Initiator {
     await symmetric.mixKey(await _dhOf(this.staticKey, re));
     const payload = await symmetric.openAndHash(Uint8Array.from(message2.subarray(32)));
     const [c1, c2] = await symmetric.split();
-    const session = new LinkSession(c1, c2);
-    return Object.assign([payload, session] as [Uint8Array, LinkSession], { payload, session });
+    return { payload, session: new LinkSession(c1, c2) };
   }
 }

@@ -89,15 +89,11 @@ export class LinkClient {
   /** Completes once the link has ended: every open answer failed and the link closed. */
   readonly done: Promise<void>;
 
+  /** `onBusy` hears true when the first answer opens and false when the last one ends. */
   constructor(
     private readonly _link: SealedLink,
-    private readonly _onBusy?: ((busy: boolean) => unknown) | null,
+    private readonly _onBusy?: (busy: boolean) => unknown,
   ) {
-    // Also taken as `{ onBusy }`, the way an option is often passed.
-    const options: unknown = _onBusy;
-    if (options !== null && typeof options === 'object' && 'onBusy' in options) {
-      this._onBusy = (options as { onBusy?: ((busy: boolean) => unknown) | null }).onBusy;
-    }
     this.done = new Promise<void>((resolve) => (this._markDone = resolve));
     void this._pump();
   }

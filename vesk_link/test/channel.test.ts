@@ -223,11 +223,10 @@ describe('hello', () => {
       ),
       '{"n":"Ann’s phone","pair":"-vv8_f7_-vv8_f7_-vv8_f7_-vv8_f7_-vv8_f7_-vs="}',
     ],
-    ['with a null pairing secret', new Hello('Pixel 9', null), '{"n":"Pixel 9"}'],
-    ['from fields', new Hello({ phoneName: 'Pixel 9' }), '{"n":"Pixel 9"}'],
+    ['with an undefined pairing secret', new Hello('Pixel 9', undefined), '{"n":"Pixel 9"}'],
     [
-      'from fields with a pairing secret',
-      new Hello({ phoneName: 'P', pairSecret: new Uint8Array(32).fill(1) }),
+      'with a pairing secret of ones',
+      new Hello('P', new Uint8Array(32).fill(1)),
       '{"n":"P","pair":"AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE="}',
     ],
   ])('encodes %s', (_what, hello, json) => {
@@ -235,8 +234,8 @@ describe('hello', () => {
   });
 
   test('a missing pairing secret reads as none', () => {
-    expect(new Hello('P', null).pairSecret).toBeUndefined();
-    expect(new Hello({ phoneName: 'P', pairSecret: null }).phoneName).toBe('P');
+    expect(new Hello('P').pairSecret).toBeUndefined();
+    expect(new Hello('P', undefined).phoneName).toBe('P');
   });
 });
 
@@ -265,10 +264,10 @@ describe('opening a link', () => {
     }
   });
 
-  test('a hello given as plain fields is sent as the same JSON', async () => {
+  test('a hello with a pairing secret is sent as its JSON', async () => {
     const pc = new TestPc();
     const link = await linkToPc(
-      { phoneName: 'Pixel', pairSecret: new Uint8Array(32).fill(1) },
+      new Hello('Pixel', new Uint8Array(32).fill(1)),
       publicOf(pc.key),
       newLinkKey(),
       pc.pipe,

@@ -64,13 +64,13 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
       const [first, second, ...rest] = v.messages;
       const pcKey = hex(v.init_remote_static);
       expect(toHex(publicOf(linkKeyFrom(hex(v.resp_static))))).toBe(v.init_remote_static);
-      const [message1, initiator] = await Initiator.begin(
-        hex(first.payload),
-        hex(v.init_prologue),
+      const { message: message1, initiator } = await Initiator.begin({
+        payload: hex(first.payload),
+        prologue: hex(v.init_prologue),
         pcKey,
-        linkKeyFrom(hex(v.init_static)),
-        { ephemeral: linkKeyFrom(hex(v.init_ephemeral)) },
-      );
+        staticKey: linkKeyFrom(hex(v.init_static)),
+        ephemeral: linkKeyFrom(hex(v.init_ephemeral)),
+      });
       expect(toHex(message1)).toBe(first.ciphertext);
 
       // The test responder, given the vector's ephemeral key, writes the vector's message 2.
@@ -104,7 +104,7 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
       const pcKey = newLinkKey();
       const phoneKey = newLinkKey();
       const prologue = utf8('vesk-link/1');
-      const begun = await Initiator.begin(payload, prologue, publicOf(pcKey), phoneKey);
+      const begun = await Initiator.begin({ payload, prologue, pcKey: publicOf(pcKey), staticKey: phoneKey });
       const pc = await respondIk(begun.message, pcKey, prologue, answer);
       return { begun, pc, phoneKey };
     }
@@ -113,7 +113,7 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
       const { begun, pc, phoneKey } = await handshake();
       expect(pc.payload).toEqual(utf8('hello'));
       expect(pc.phoneKey).toEqual(publicOf(phoneKey));
-      const [payload, session] = await begun.initiator.finish(pc.message2);
+      const { payload, session } = await begun.initiator.finish(pc.message2);
       expect(payload).toEqual(utf8('ok'));
       for (let i = 0; i < 3; i++) {
         expect(await pc.fromPhone.open(await session.sendCipher.seal(utf8(`up ${i}`)))).toEqual(
@@ -126,13 +126,11 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
       expect(session.sendCipher.counter).toBe(3);
     });
 
-    test('both result styles: arrays and named fields', async () => {
+    test('the results are objects with named fields', async () => {
       const { begun, pc } = await handshake();
-      expect(begun[0]).toBe(begun.message);
-      expect(begun[1]).toBe(begun.initiator);
+      expect(Object.keys(begun)).toEqual(['message', 'initiator']);
       const finished = await begun.initiator.finish(pc.message2);
-      expect(finished[0]).toBe(finished.payload);
-      expect(finished[1]).toBe(finished.session);
+      expect(Object.keys(finished)).toEqual(['payload', 'session']);
     });
 
     test('message 1 is 96 bytes plus the payload', async () => {
@@ -166,7 +164,12 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
     test('a message 2 from a responder with another static key does not open', async () => {
       const phoneKey = newLinkKey();
       const pcKey = newLinkKey();
-      const begun = await Initiator.begin(utf8('hi'), utf8('p'), publicOf(pcKey), phoneKey);
+      const begun = await Initiator.begin({
+        payload: utf8('hi'),
+        prologue: utf8('p'),
+        pcKey: publicOf(pcKey),
+        staticKey: phoneKey,
+      });
       // A responder that believes it has the right key but holds another cannot even read message 1.
       await expectRejection(
         respondIk(begun.message, newLinkKey(), utf8('p'), utf8('ok')),
@@ -177,7 +180,12 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
 
     test.each([31, 33, 0])('a PC key of %i bytes is refused before anything else', async (length) => {
       await expectRejection(
-        Initiator.begin(utf8('x'), utf8('p'), new Uint8Array(length), newLinkKey()),
+        Initiator.begin({
+          payload: utf8('x'),
+          prologue: utf8('p'),
+          pcKey: new Uint8Array(length),
+          staticKey: newLinkKey(),
+        }),
         RangeError,
         'a link key is 32 bytes',
       );
@@ -226,27 +234,23 @@ describe('cipher state', () => {
   });
 
   test.each<[string, () => CipherState]>([
-    ['null', () => new CipherState(null)],
+    ['undefined', () => new CipherState(undefined)],
     ['a null key set later', () => Object.assign(new CipherState(key()), { key: null })],
-    ['fields without a key', () => new CipherState({ counter: 3 })],
+    ['none, with a counter', () => new CipherState(undefined, 3)],
   ])('a key of %s is no key: seal copies', async (_what, make) => {
     const c = make();
     expect(await c.seal(utf8('plain'))).toEqual(utf8('plain'));
   });
 
-  test('a session takes its two cipher states in order or as fields', () => {
+  test('a session takes its two cipher states in order', () => {
     const [send, receive] = [new CipherState(key()), new CipherState(key(), 2)];
-    for (const session of [
-      new LinkSession(send, receive),
-      new LinkSession({ sendCipher: send, receiveCipher: receive }),
-    ]) {
-      expect(session.sendCipher).toBe(send);
-      expect(session.receiveCipher).toBe(receive);
-    }
+    const session = new LinkSession(send, receive);
+    expect(session.sendCipher).toBe(send);
+    expect(session.receiveCipher).toBe(receive);
   });
 
-  test('the key and counter can be given as fields', async () => {
-    const c = new CipherState({ key: key(), counter: 1 });
+  test('the key and counter are kept', async () => {
+    const c = new CipherState(key(), 1);
     expect(c.counter).toBe(1);
     expect(await c.open(await new CipherState(key(), 1).seal(utf8('m')))).toEqual(utf8('m'));
   });

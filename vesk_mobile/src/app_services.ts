@@ -33,7 +33,7 @@ export class AppServices {
     await chatStore.load();
     const pairingService = new PairingService(pairingStore, platform.connection);
     // Offline and in the foreground until told that the pairing changed.
-    const linkService = new RealLinkService(pairingStore, platform.connection);
+    const linkService = new RealLinkService({ store: pairingStore, connection: platform.connection });
     return new AppServices(pairingStore, pairingService, linkService, chatStore);
   }
 }

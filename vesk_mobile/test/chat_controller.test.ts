@@ -369,7 +369,7 @@ describe('asking again', () => {
   ])('unanswered with %s', (_name, items, want) => {
     chat.messages = items.map((s) => {
       const [kind, text, cut] = s.split(':');
-      return new ChatMessage(kind === 'q', text, new Date(0), { cut: cut === 'cut' });
+      return new ChatMessage({ user: kind === 'q', text: text, at: new Date(0), cut: cut === 'cut' });
     });
     controller.dispose();
     controller = new ChatController({ chat, link, store });
@@ -378,8 +378,8 @@ describe('asking again', () => {
 
   test('Ask again after a cut reply keeps one copy of the question and streams a new reply', async () => {
     chat.messages = [
-      new ChatMessage(true, 'why?', new Date(0)),
-      new ChatMessage(false, 'beca', new Date(0), { cut: true }),
+      new ChatMessage({ user: true, text: 'why?', at: new Date(0) }),
+      new ChatMessage({ user: false, text: 'beca', at: new Date(0), cut: true }),
     ];
     const done = controller.askAgain();
     await flush();

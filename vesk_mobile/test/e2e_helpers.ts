@@ -52,7 +52,7 @@ export interface PairedPhone {
 export async function pairedPhone(pc: PcApp, timing: Partial<LinkTiming> = {}): Promise<PairedPhone> {
   const store = new PairingStore(new MemorySecrets());
   const pairing = await new PairingService(store, homeSettings(pc)).pairFromScan(pc.pairingCode());
-  return { pairing, service: new RealLinkService(store, homeSettings(pc), timing) };
+  return { pairing, service: new RealLinkService({ store, connection: homeSettings(pc), timing }) };
 }
 
 /** Connects the service and waits, bounded, until the attempt has settled connected. */

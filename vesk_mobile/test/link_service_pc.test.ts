@@ -55,7 +55,7 @@ async function connectedPhone(
 ): Promise<{ service: RealLinkService; store: PairingStore; channel: string }> {
   const store = new PairingStore(new MemorySecrets());
   const pairing = await new PairingService(store, settings(true)).pairFromScan(pc.pairingCode());
-  const service = new RealLinkService(store, settings(atHome), timing);
+  const service = new RealLinkService({ store, connection: settings(atHome), timing });
   services.push(service);
   await service.pairingChanged();
   await until(() => service.getSnapshot().phase !== LinkPhase.connecting, 'the first attempt');
@@ -168,7 +168,7 @@ describe('the relay address the PC reports', () => {
     const before = (await store.loadPairing())!.relay!;
     const moved = { u: relay.base.href, b: 'Z'.repeat(22) };
     pc.relay = moved;
-    const service = new RealLinkService(store, settings(true));
+    const service = new RealLinkService({ store, connection: settings(true) });
     services.push(service);
     await service.pairingChanged();
     await until(() => service.pairing?.relay?.box === moved.b, 'the refresh');
@@ -251,7 +251,7 @@ describe('a PC that refuses', () => {
     const store = new PairingStore(new MemorySecrets());
     await new PairingService(store, settings(true)).pairFromScan(pc.pairingCode());
     pc.knobs.refuse = 'no';
-    const service = new RealLinkService(store, settings(true));
+    const service = new RealLinkService({ store, connection: settings(true) });
     services.push(service);
     await service.pairingChanged();
     await until(() => service.getSnapshot().phase === LinkPhase.offline, 'the attempt', 15_000);

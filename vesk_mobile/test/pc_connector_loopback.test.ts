@@ -201,7 +201,10 @@ afterEach(async () => {
 });
 
 function race(p: Phone, hosts: string[], withRelay?: RelayAddress): Promise<MadeLink> {
-  return linkToHosts(hello, hosts, new Uint8Array(pc.pcPublicKey), phoneKey, 47900, withRelay, p.settings);
+  return linkToHosts(
+    { hello, hosts, pcKey: new Uint8Array(pc.pcPublicKey), phoneKey, port: 47900, relay: withRelay },
+    p.settings,
+  );
 }
 
 describe('at home', () => {

@@ -169,9 +169,9 @@ export class ChatController extends Notifier<ChatSnapshot> {
     const tail = messages.at(-1);
     // Asking again does not write the question twice.
     if (!(repeat && tail?.user && tail.text === question)) {
-      messages.push(new ChatMessage(true, question, new Date()));
+      messages.push(new ChatMessage({ user: true, text: question, at: new Date() }));
     }
-    const reply = new ChatMessage(false, '', new Date(), { streaming: true });
+    const reply = new ChatMessage({ user: false, text: '', at: new Date(), streaming: true });
     messages.push(reply);
     this.chat.updated = new Date();
     this._notify();

@@ -30,17 +30,14 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-export interface ChatMessageOptions {
-  note?: string | null;
-  cut?: boolean;
-  streaming?: boolean;
-}
-
-/** The fields of a message, for `new ChatMessage({ ... })`. */
-export interface ChatMessageFields extends ChatMessageOptions {
+/** The fields of a message; absent ones take their defaults (now, no note, neither cut nor streaming). */
+export interface ChatMessageFields {
   user: boolean;
   text: string;
   at?: Date;
+  note?: string;
+  cut?: boolean;
+  streaming?: boolean;
 }
 
 /** One message of a conversation; a reply grows in place while it streams in. */
@@ -52,16 +49,11 @@ export class ChatMessage {
   cut: boolean;
   streaming: boolean;
 
-  /** `new ChatMessage(user, text, at, { note, cut, streaming })`, or `new ChatMessage({ user, text, at, ... })`. */
-  constructor(fields: ChatMessageFields);
-  constructor(user: boolean, text: string, at: Date, options?: ChatMessageOptions);
-  constructor(user: boolean | ChatMessageFields, text?: string, at?: Date, options: ChatMessageOptions = {}) {
-    const f: ChatMessageFields =
-      typeof user === 'object' && user !== null ? user : { user, text: text!, at: at!, ...options };
-    this.user = f.user === true;
-    this.text = f.text ?? '';
+  constructor(f: ChatMessageFields) {
+    this.user = f.user;
+    this.text = f.text;
     this.at = f.at ?? new Date();
-    this.note = f.note ?? undefined;
+    this.note = f.note;
     this.cut = f.cut ?? false;
     this.streaming = f.streaming ?? false;
   }
@@ -81,8 +73,11 @@ export class ChatMessage {
     const n = json.n;
     if (!isAbsent(n) && typeof n !== 'string') throw new ChatFormatError('wrongType', '"n" is not a string');
     const at = isAbsent(json.a) ? new Date(0) : timeFrom(json.a, 'a');
-    return new ChatMessage(json.u === true, (t as string | null | undefined) ?? '', at, {
-      note: n as string | null | undefined,
+    return new ChatMessage({
+      user: json.u === true,
+      text: (t as string | null | undefined) ?? '',
+      at,
+      note: (n as string | null | undefined) ?? undefined,
       cut: json.x === true,
     });
   }

@@ -18,14 +18,9 @@ export class PcStatus {
   /** A detail text for that stage. */
   readonly detail: string | undefined;
 
-  /** `new PcStatus(stage, detail)`, or `new PcStatus({ stage, detail })`. */
-  constructor(
-    stage?: string | null | { stage?: string | null; detail?: string | null },
-    detail?: string | null,
-  ) {
-    if (typeof stage === 'object' && stage !== null) ({ stage, detail } = stage);
-    this.stage = stage ?? undefined;
-    this.detail = detail ?? undefined;
+  constructor(stage?: string, detail?: string) {
+    this.stage = stage;
+    this.detail = detail;
   }
 }
 

@@ -4,7 +4,7 @@
 
 import type { Envelope, LinkKeyPair, RelayPhonePipe } from 'vesk_link';
 import { Hello, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText, PushStream } from 'vesk_link';
-import { Pairing, relayFrom } from '../pairing/pairing';
+import { type Pairing, relayFrom } from '../pairing/pairing';
 import type { PairingStore } from '../pairing/pairing_store';
 import { freshSnapshot } from '../notifier';
 import { LinkPhase, LinkService, PcStatus, relayMessage, type LinkSnapshot } from './link_service';
@@ -13,7 +13,7 @@ import {
   PcRefused,
   RelayProblem,
   RelayUnanswered,
-  linkToHosts,
+  defaultConnectionSettings,
   type ConnectionSettings,
   type MadeLink,
 } from './pc_connector';
@@ -37,6 +37,14 @@ export const defaultLinkTiming: Readonly<LinkTiming> = Object.freeze({
 /** What the service needs of the pairing store. */
 export type LinkPairingStore = Pick<PairingStore, 'loadPairing' | 'loadKey' | 'savePairing'>;
 
+export interface LinkServiceOptions {
+  store: LinkPairingStore;
+  /** Overrides of how the PC is reached. */
+  connection?: Partial<ConnectionSettings>;
+  /** Overrides of the service's own timers. */
+  timing?: Partial<LinkTiming>;
+}
+
 const notLinked = 'This phone is not linked to a PC.';
 const refusedSentence = 'Your PC did not accept this phone. Is phone linking switched on in Vesk Quarl?';
 const droppedSentence = 'The link to your PC dropped.';
@@ -50,7 +58,8 @@ const shortLimit = 3000;
 const shortAnswerLimit = 1_048_576;
 
 export class RealLinkService extends LinkService {
-  private readonly _settings: Partial<ConnectionSettings>;
+  private readonly _store: LinkPairingStore;
+  private readonly _settings: ConnectionSettings;
   private readonly _timing: LinkTiming;
 
   private _phase: LinkPhase = LinkPhase.offline;
@@ -70,19 +79,11 @@ export class RealLinkService extends LinkService {
   private _closedInBackground = false;
   private _snapshot: LinkSnapshot | undefined;
 
-  /** The timing settings may also come inside `settings`, all in one object. */
-  constructor(
-    private readonly _store: LinkPairingStore,
-    settings: Partial<ConnectionSettings & LinkTiming> = {},
-    timing: Partial<LinkTiming> = {},
-  ) {
+  constructor(options: LinkServiceOptions) {
     super();
-    const { retryBase, longRetry, backgroundGrace, ...connection } = settings ?? {};
-    const given = Object.fromEntries(
-      Object.entries({ retryBase, longRetry, backgroundGrace }).filter(([, value]) => value !== undefined),
-    );
-    this._settings = connection;
-    this._timing = { ...defaultLinkTiming, ...given, ...(timing ?? {}) };
+    this._store = options.store;
+    this._settings = { ...defaultConnectionSettings, ...options.connection };
+    this._timing = { ...defaultLinkTiming, ...options.timing };
   }
 
   getSnapshot(): LinkSnapshot {
@@ -101,9 +102,7 @@ export class RealLinkService extends LinkService {
 
   async pairingChanged(): Promise<void> {
     await this.disconnect();
-    const stored = (await this._store.loadPairing()) ?? undefined;
-    // A stand-in store may hand over the record's fields alone; as a record, a null relay is none.
-    const pairing = stored === undefined || stored instanceof Pairing ? stored : new Pairing(stored);
+    const pairing = (await this._store.loadPairing()) ?? undefined;
     this._pairing = pairing;
     this._phoneKey = pairing !== undefined ? ((await this._store.loadKey()) ?? undefined) : undefined;
     this._attempts = 0;
@@ -294,10 +293,7 @@ export class RealLinkService extends LinkService {
     try {
       const hello = new Hello('Phone ' + pairing.phoneId.slice(0, 4));
       const { hosts, pcKey, port, relay } = pairing;
-      // With the product's settings the connector is called with its six arguments alone.
-      made = await (Object.keys(this._settings).length > 0
-        ? linkToHosts(hello, hosts, pcKey, phoneKey, port, relay, this._settings)
-        : linkToHosts(hello, hosts, pcKey, phoneKey, port, relay));
+      made = await this._settings.connector({ hello, hosts, pcKey, phoneKey, port, relay }, this._settings);
     } catch (failure) {
       this._set(LinkPhase.offline, this._sentenceFor(failure, pairing));
       this._scheduleRetry();
@@ -309,8 +305,7 @@ export class RealLinkService extends LinkService {
       this._set(LinkPhase.offline);
       return false;
     }
-    // A home link may come with a null relay pipe: that is none.
-    const relayPipe = made.relayPipe ?? undefined;
+    const relayPipe = made.relayPipe;
     const client = new LinkClient(
       made.link,
       relayPipe !== undefined
@@ -434,13 +429,6 @@ function askWithin(
       resolve(reply);
     };
     const timer = setTimeout(() => settle(undefined), timeout);
-    if (typeof client.open !== 'function') {
-      // A client that offers only `ask` (a stand-in): its collected answer, within the same limit.
-      Promise.resolve()
-        .then(() => client.ask(method, path, body))
-        .then(settle, () => settle(undefined));
-      return;
-    }
     void (async () => {
       let status = 0;
       let text = '';

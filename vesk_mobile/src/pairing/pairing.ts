@@ -31,14 +31,15 @@ export function relayFrom(value: unknown): RelayAddress | undefined {
   }
 }
 
-/** The fields of a pairing record, for `new Pairing({ ... })`. */
+/** The fields of a pairing record. */
 export interface PairingFields {
   pcKey: Uint8Array;
   hosts: readonly string[];
   port: number;
   pcName: string;
   phoneId: string;
-  relay?: RelayAddress | null;
+  /** None when the PC offers no way in away from home. */
+  relay?: RelayAddress;
 }
 
 /** The stored pairing with one PC. Immutable: a changed relay gives a new record. */
@@ -50,40 +51,19 @@ export class Pairing {
   readonly phoneId: string;
   readonly relay: RelayAddress | undefined;
 
-  /** `new Pairing(pcKey, hosts, port, pcName, phoneId, relay?)`, or `new Pairing({ pcKey, ... })`. */
-  constructor(fields: PairingFields);
-  constructor(
-    pcKey: Uint8Array,
-    hosts: readonly string[],
-    port: number,
-    pcName: string,
-    phoneId: string,
-    relay?: RelayAddress | null,
-  );
-  constructor(
-    pcKey: Uint8Array | PairingFields,
-    hosts?: readonly string[],
-    port?: number,
-    pcName?: string,
-    phoneId?: string,
-    relay?: RelayAddress | null,
-  ) {
-    const f: PairingFields =
-      pcKey instanceof Uint8Array
-        ? { pcKey, hosts: hosts!, port: port!, pcName: pcName!, phoneId: phoneId!, relay }
-        : pcKey;
+  constructor(f: PairingFields) {
     this.pcKey = f.pcKey.slice();
     this.hosts = Object.freeze([...f.hosts]);
     this.port = f.port;
     this.pcName = f.pcName;
     this.phoneId = f.phoneId;
-    this.relay = f.relay ?? undefined;
+    this.relay = f.relay;
     Object.freeze(this);
   }
 
   /** A copy with the relay replaced; undefined when the PC no longer offers one. */
-  withRelay(relay?: RelayAddress | null): Pairing {
-    return new Pairing(this.pcKey, this.hosts, this.port, this.pcName, this.phoneId, relay);
+  withRelay(relay: RelayAddress | undefined): Pairing {
+    return new Pairing({ ...this, relay });
   }
 
   /** The stored form: compact JSON with the keys "k", "h", "p", "n", "i" and, with a relay, "r". */
@@ -124,6 +104,6 @@ export class Pairing {
     if (typeof k !== 'string') return undefined;
     const pcKey = base64UrlDecode(k);
     if (typeof n !== 'string') return undefined;
-    return new Pairing(pcKey, h as string[], p, n, i, relay);
+    return new Pairing({ pcKey, hosts: h as string[], port: p, pcName: n, phoneId: i, relay });
   }
 }
