@@ -31,8 +31,12 @@ export function onAbort(signal: AbortSignal | undefined, listener: () => void): 
     listener();
     return () => undefined;
   }
-  signal.addEventListener('abort', listener, { once: true });
-  return () => signal.removeEventListener('abort', listener);
+  const run = () => {
+    signal.removeEventListener('abort', run);
+    listener();
+  };
+  signal.addEventListener('abort', run);
+  return () => signal.removeEventListener('abort', run);
 }
 
 /**

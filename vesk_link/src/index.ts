@@ -6,7 +6,6 @@ export type { PushStreamHooks } from './stream';
 export {
   RelayAddress,
   RelayBroken,
-  RelayCancel,
   RelayClock,
   RelayNumbers,
   RelayRefused,

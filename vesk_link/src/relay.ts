@@ -1,10 +1,11 @@
-// The phone's side of the relay protocol: failure types, cancellation, clock, the call type, address
+// The phone's side of the relay protocol: failure types, clock, the call type, address
 // and box rules, chunk encoding, the relay's numbers, the call envelope and the close call; then the
 // relay phone pipe with its sender, retry and sleeper.
 
 import { Failure } from './failure';
 import { base64UrlDecodeBare, base64UrlEncodeBare, joinBytes } from './bytes';
 import type { Pipe } from './channel';
+import { onAbort, sleep } from './abort';
 import { PushStream } from './stream';
 
 /** The refusals the phone acts on; any other "why" of the relay is `other`. */
@@ -66,43 +67,6 @@ export class RelayBroken extends Failure<RelayBrokenReason> {
   }
 }
 
-/** A one-way cancellation token; listeners run synchronously, once, in registration order. */
-export class RelayCancel {
-  private _cancelled = false;
-  private _listeners: Array<() => void> = [];
-
-  get cancelled(): boolean {
-    return this._cancelled;
-  }
-
-  get isCancelled(): boolean {
-    return this._cancelled;
-  }
-
-  cancel(): void {
-    if (this._cancelled) return;
-    this._cancelled = true;
-    const listeners = this._listeners;
-    this._listeners = [];
-    for (const listener of listeners) listener();
-  }
-
-  /** Registers a listener and returns its remover; on a cancelled token the listener runs at once. */
-  onCancel(listener: () => void): () => void {
-    if (this._cancelled) {
-      listener();
-      return () => undefined;
-    }
-    // A wrapper, so that removing one registration never removes another of the same function.
-    const entry = () => listener();
-    this._listeners.push(entry);
-    return () => {
-      const at = this._listeners.indexOf(entry);
-      if (at >= 0) this._listeners.splice(at, 1);
-    };
-  }
-}
-
 let stopwatchStart: number | undefined;
 
 /**
@@ -126,14 +90,14 @@ export const relayClock: RelayClock = new RelayClock();
 export type RelayJson = { [key: string]: unknown };
 
 /**
- * One relay call: operation name, JSON body, time limit in milliseconds and an optional cancellation
- * token. Yields the relay's JSON answer or fails with RelayTransport.
+ * One relay call: operation name, JSON body, time limit in milliseconds and an optional signal that
+ * abandons it. Yields the relay's JSON answer or fails with RelayTransport.
  */
 export type RelayPost = (
   operation: string,
   body: RelayJson,
   limit: number,
-  cancel?: RelayCancel,
+  signal?: AbortSignal,
 ) => Promise<RelayJson>;
 
 // ---------------------------------------------------------------------------------------------------
@@ -315,14 +279,14 @@ export async function _ask(
   operation: string,
   body: RelayJson,
   limit: number,
-  cancel?: RelayCancel,
+  signal?: AbortSignal,
 ): Promise<RelayJson> {
   let answer: RelayJson;
   try {
-    // Without a token the call gets three arguments, not a trailing undefined.
-    answer = await (cancel === undefined
+    // Without a signal the call gets three arguments, not a trailing undefined.
+    answer = await (signal === undefined
       ? post(operation, body, limit)
-      : post(operation, body, limit, cancel));
+      : post(operation, body, limit, signal));
   } catch (error) {
     if (error instanceof RelayTransport) throw error;
     throw new RelayTransport('failed', { why: textForm(error), cause: error });
@@ -337,10 +301,6 @@ export async function _ask(
   throw new RelayRefused(why, wait);
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Ends a relay session: up to three close calls, 300 ms then 600 ms apart; never fails. */
 export async function _tellClose(post: RelayPost, body: RelayJson): Promise<void> {
   let wait = 300;
@@ -351,7 +311,7 @@ export async function _tellClose(post: RelayPost, body: RelayJson): Promise<void
     } catch (error) {
       if (!(error instanceof RelayTransport) || attempt === 3) return;
     }
-    await pause(wait);
+    await sleep(wait);
     wait *= 2;
   }
 }
@@ -373,15 +333,14 @@ const EMPTY_HOLD_REST = 1000;
 
 /** A sleep that `wake` ends, and `nudge` too when the sleep allows it. Serves one loop at a time. */
 export class _Sleeper {
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _waiter: (() => void) | undefined;
+  private readonly _stop = new AbortController();
+  private _current: AbortController | undefined;
   private _nudgeable = false;
-  private _stopped = false;
 
   constructor(readonly clock: RelayClock) {}
 
   get stopped(): boolean {
-    return this._stopped;
+    return this._stop.signal.aborted;
   }
 
   /** Whether the pending sleep may be cut short by `nudge`. */
@@ -391,24 +350,26 @@ export class _Sleeper {
 
   /** Sleeps for the duration (in ms), or until woken when there is none (undefined or null); at once once stopped. */
   sleep(duration?: number | null, nudgeable = false): Promise<void> {
-    if (this._stopped) return Promise.resolve();
+    if (this.stopped) return Promise.resolve();
     this.wake(); // a sleeper serves one sleep; never strand an earlier one
-    return new Promise<void>((resolve) => {
-      this._waiter = resolve;
-      this._nudgeable = nudgeable;
-      if (duration != null) this._timer = setTimeout(() => this.wake(), Math.max(0, duration));
+    const current = new AbortController();
+    this._current = current;
+    this._nudgeable = nudgeable;
+    const removeStop = onAbort(this._stop.signal, () => current.abort());
+    return sleep(duration == null ? undefined : Math.max(0, duration), current.signal).then(() => {
+      removeStop();
+      if (this._current === current) {
+        this._current = undefined;
+        this._nudgeable = false;
+      }
     });
   }
 
   wake(): void {
-    if (this._timer !== undefined) {
-      clearTimeout(this._timer);
-      this._timer = undefined;
-    }
-    const waiter = this._waiter;
-    this._waiter = undefined;
+    const current = this._current;
+    this._current = undefined;
     this._nudgeable = false;
-    waiter?.();
+    current?.abort();
   }
 
   nudge(): void {
@@ -416,8 +377,7 @@ export class _Sleeper {
   }
 
   stop(): void {
-    this._stopped = true;
-    this.wake();
+    this._stop.abort();
   }
 }
 
@@ -462,8 +422,8 @@ export class _Retry {
   }
 }
 
-/** One send call: batch number, encoded batch, time limit and token; yields once the relay took it. */
-export type _SendBatch = (seq: number, text: string, limit: number, cancel: RelayCancel) => Promise<unknown>;
+/** One send call: batch number, encoded batch, time limit and signal; yields once the relay took it. */
+export type _SendBatch = (seq: number, text: string, limit: number, signal: AbortSignal) => Promise<unknown>;
 
 interface Waiter {
   promise: Promise<void>;
@@ -483,7 +443,7 @@ function waiter(): Waiter {
 export class _Sender {
   private readonly _sleeper: _Sleeper;
   private readonly _retry: _Retry;
-  private readonly _cancel = new RelayCancel();
+  private readonly _cancel = new AbortController();
   private _buffer: Uint8Array[] = [];
   private _buffered = 0;
   private _inFlight = 0;
@@ -529,9 +489,9 @@ export class _Sender {
     return joinBytes(this._buffer, this._buffered);
   }
 
-  /** The token handed to every send call; `stop` cancels it. */
-  get cancel(): RelayCancel {
-    return this._cancel;
+  /** The signal handed to every send call; `stop` aborts it. */
+  get signal(): AbortSignal {
+    return this._cancel.signal;
   }
 
   /** How many `flush` callers are waiting. */
@@ -578,7 +538,7 @@ export class _Sender {
 
   stop(): void {
     this._stopped = true;
-    this._cancel.cancel();
+    this._cancel.abort();
     this._sleeper.stop();
     this._settle();
   }
@@ -636,7 +596,7 @@ export class _Sender {
       const limit = this._retry.begin(CALL_LIMIT);
       let least: number;
       try {
-        await this._send(number, text, limit, this._cancel);
+        await this._send(number, text, limit, this._cancel.signal);
         this._retry.succeeded();
         return !this._stopped;
       } catch (error) {
@@ -753,7 +713,7 @@ export abstract class _RelayPipe implements Pipe {
 
 /** The phone's pipe through the PC's relay box, opened by `knock`. */
 export class RelayPhonePipe extends _RelayPipe {
-  private readonly _readCancel = new RelayCancel();
+  private readonly _readCancel = new AbortController();
   private _sleeperMade: _Sleeper | undefined;
   private _attentive = false;
   // None until the first traffic, so that no clock reading (even one below zero) counts as lively.
@@ -768,7 +728,7 @@ export class RelayPhonePipe extends _RelayPipe {
   ) {
     super(
       _clock,
-      (seq, text, limit, cancel) => _ask(_post, 'send', { sid, seq, d: text }, limit, cancel),
+      (seq, text, limit, signal) => _ask(_post, 'send', { sid, seq, d: text }, limit, signal),
       () => numbers.most,
     );
     this._receive().catch((error) => {
@@ -806,9 +766,9 @@ export class RelayPhonePipe extends _RelayPipe {
     return this._clock;
   }
 
-  /** The token of every recv call; cancelled when reading stops. */
-  get readCancel(): RelayCancel {
-    return this._readCancel;
+  /** The signal of every recv call; aborted when reading stops. */
+  get readSignal(): AbortSignal {
+    return this._readCancel.signal;
   }
 
   /** Until when (on the relay clock) the receive loop holds its calls open. */
@@ -843,7 +803,7 @@ export class RelayPhonePipe extends _RelayPipe {
 
   protected _stopReading(): void {
     this._sleeper.stop();
-    this._readCancel.cancel();
+    this._readCancel.abort();
   }
 
   protected _tell(): Promise<void> {
@@ -880,7 +840,7 @@ export class RelayPhonePipe extends _RelayPipe {
 
       let answer: RelayJson;
       try {
-        answer = await _ask(this._post, 'recv', body, limit, this._readCancel);
+        answer = await _ask(this._post, 'recv', body, limit, this._readCancel.signal);
       } catch (error) {
         if (this.ended) return;
         let least = 0;

@@ -1,6 +1,6 @@
+import { onAbort } from '../src/abort';
 import {
   RelayAddress,
-  RelayCancel,
   RelayClock,
   RelayJson,
   RelayNumbers,
@@ -227,7 +227,7 @@ describe('_ask', () => {
 
   test('passes its arguments on and returns the whole answer of an accepted call', async () => {
     const calls: unknown[] = [];
-    const cancel = new RelayCancel();
+    const cancel = new AbortController().signal;
     const post: RelayPost = async (...args) => {
       calls.push(args);
       return { ok: true, sid: BOX, extra: 1 };
@@ -365,51 +365,51 @@ describe('RelayClock', () => {
   });
 });
 
-describe('RelayCancel', () => {
-  test('cancel runs listeners once, in registration order; a removed one does not run', () => {
-    const token = new RelayCancel();
+describe('onAbort', () => {
+  test('an abort runs listeners once, in registration order; a removed one does not run', () => {
+    const token = new AbortController();
     const seen: string[] = [];
-    token.onCancel(() => seen.push('a'));
-    const removeB = token.onCancel(() => seen.push('b'));
-    token.onCancel(() => seen.push('c'));
+    onAbort(token.signal, () => seen.push('a'));
+    const removeB = onAbort(token.signal, () => seen.push('b'));
+    onAbort(token.signal, () => seen.push('c'));
     removeB();
-    expect(token.cancelled).toBe(false);
-    token.cancel();
-    token.cancel();
+    expect(token.signal.aborted).toBe(false);
+    token.abort();
+    token.abort();
     expect(seen).toEqual(['a', 'c']);
-    expect([token.cancelled, token.isCancelled]).toEqual([true, true]);
+    expect(token.signal.aborted).toBe(true);
   });
 
-  test('onCancel on a cancelled token runs the listener at once; its remover does nothing', () => {
-    const token = new RelayCancel();
-    token.cancel();
+  test('on an aborted signal the listener runs at once; its remover does nothing', () => {
+    const token = new AbortController();
+    token.abort();
     const seen: string[] = [];
-    const remove = token.onCancel(() => seen.push('late'));
+    const remove = onAbort(token.signal, () => seen.push('late'));
     expect(seen).toEqual(['late']);
     remove();
-    token.cancel();
+    token.abort();
     expect(seen).toEqual(['late']);
   });
 
   test('the same function registered twice is removed one registration at a time', () => {
-    const token = new RelayCancel();
+    const token = new AbortController();
     let n = 0;
     const listener = () => n++;
-    const first = token.onCancel(listener);
-    token.onCancel(listener);
+    const first = onAbort(token.signal, listener);
+    onAbort(token.signal, listener);
     first();
-    token.cancel();
+    token.abort();
     expect(n).toBe(1);
   });
 
-  test('a listener added during cancel does not run in that round but at once', () => {
-    const token = new RelayCancel();
+  test('a listener added during the abort runs at once', () => {
+    const token = new AbortController();
     const seen: string[] = [];
-    token.onCancel(() => {
+    onAbort(token.signal, () => {
       seen.push('first');
-      token.onCancel(() => seen.push('added'));
+      onAbort(token.signal, () => seen.push('added'));
     });
-    token.cancel();
+    token.abort();
     expect(seen).toEqual(['first', 'added']);
   });
 });

@@ -1,7 +1,6 @@
 import { utf8 } from '../src/bytes';
 import {
   RelayBroken,
-  RelayCancel,
   RelayClock,
   RelayJson,
   RelayNumbers,
@@ -90,7 +89,7 @@ describe('receive loop', () => {
     expect(recvs()).toHaveLength(1);
     expect(shape(recvs()[0].body)).toEqual([`sid="${SID}"`, 'after=0']);
     expect(recvs()[0].limit).toBe(15000);
-    expect(recvs()[0].cancel).toBeInstanceOf(RelayCancel);
+    expect(recvs()[0].cancel).toBeInstanceOf(AbortSignal);
     await advance(100);
     expect(recvs()).toHaveLength(1); // quiet: waiting for the beat
     pipe.add(utf8('hello'));
@@ -115,7 +114,7 @@ describe('receive loop', () => {
 
   test('its state reads as livelyUntil, lastSeq and readCancel', async () => {
     const pipe = await open();
-    expect([pipe.livelyUntil, pipe.lastSeq, pipe.readCancel.cancelled]).toEqual([0, 0, false]);
+    expect([pipe.livelyUntil, pipe.lastSeq, pipe.readSignal.aborted]).toEqual([0, 0, false]);
     await advance(1000);
     pipe.add(utf8('hi'));
     expect(pipe.livelyUntil).toBe(11000);
@@ -123,7 +122,7 @@ describe('receive loop', () => {
     await advance(0);
     expect(pipe.lastSeq).toBe(1);
     await pipe.close();
-    expect(pipe.readCancel.cancelled).toBe(true);
+    expect(pipe.readSignal.aborted).toBe(true);
   });
 
   test('lively for 10 s after traffic, held calls back to back; then one plain recv per beat', async () => {

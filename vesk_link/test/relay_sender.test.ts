@@ -1,6 +1,6 @@
+import { onAbort } from '../src/abort';
 import {
   RelayBroken,
-  RelayCancel,
   RelayClock,
   RelayRefused,
   RelayTransport,
@@ -28,7 +28,7 @@ interface SendCall {
   seq: number;
   text: string;
   limit: number;
-  cancel: RelayCancel;
+  cancel: AbortSignal;
   at: number;
 }
 
@@ -57,7 +57,7 @@ function rig(
 
 /** A send that stays open until its token is cancelled. */
 function pending(call: SendCall): Promise<unknown> {
-  return new Promise((_, reject) => call.cancel.onCancel(() => reject(new RelayTransport('cancelled'))));
+  return new Promise((_, reject) => onAbort(call.cancel, () => reject(new RelayTransport('cancelled'))));
 }
 
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
@@ -145,7 +145,7 @@ describe('_Sender batches', () => {
     expect(Array.from(relayDecode(calls[0].text))).toEqual([1, 1, 1, 1]);
   });
 
-  test('its state can be read: inFlight, buffer, cancel and flushWaiters', async () => {
+  test('its state can be read: inFlight, buffer, signal and flushWaiters', async () => {
     let deliver!: () => void;
     const { sender } = rig(() => new Promise((resolve) => (deliver = () => resolve({ ok: true }))), 2);
     sender.add(new Uint8Array([1, 2, 3]));
@@ -158,7 +158,7 @@ describe('_Sender batches', () => {
     await advance(0);
     expect(sender.inFlight).toBe(0);
     sender.stop();
-    expect(sender.cancel.cancelled).toBe(true);
+    expect(sender.signal.aborted).toBe(true);
     expect(sender.flushWaiters).toBe(0);
   });
 });
@@ -280,7 +280,7 @@ describe('_Sender retries', () => {
     await advance(0);
     expect(calls).toHaveLength(1);
     sender.stop();
-    expect(calls[0].cancel.cancelled).toBe(true);
+    expect(calls[0].cancel.aborted).toBe(true);
     await advance(30000);
     expect(calls).toHaveLength(1);
     expect(failures).toEqual([]);

@@ -10,7 +10,7 @@ import {
   LinkBroken,
   PushStream,
   RelayAddress,
-  RelayCancel,
+  onAbort,
   RelayPhonePipe,
   RelayTransport,
   linkToPc,
@@ -129,7 +129,7 @@ function world(
     w.pipes.push(pipe);
     return pipe;
   };
-  const post: RelayPost = (operation, _body, _limit, cancel?: RelayCancel) => {
+  const post: RelayPost = (operation, _body, _limit, cancel?: AbortSignal) => {
     w.relayCalls.push(operation);
     if (operation === 'knock') {
       return knock instanceof Error ? Promise.reject(knock) : Promise.resolve(knock);
@@ -137,7 +137,7 @@ function world(
     if (operation === 'recv') {
       // The relay holds every recv until the phone gives up on it.
       return new Promise((_resolve, reject) => {
-        cancel?.onCancel(() => reject(new RelayTransport('cancelled')));
+        cancel && onAbort(cancel, () => reject(new RelayTransport('cancelled')));
       });
     }
     return Promise.resolve({ ok: true });

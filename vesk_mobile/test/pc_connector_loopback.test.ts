@@ -9,7 +9,7 @@ import {
   Hello,
   LinkClient,
   RelayAddress,
-  RelayCancel,
+  onAbort,
   RelayPhonePipe,
   RelayTransport,
   linkToPc,
@@ -65,10 +65,12 @@ function phone(routes: Record<string, Route>, post: RelayPost): Phone {
 }
 
 /** A relay that knocks fine and then never brings anything. */
-const silentRelay: RelayPost = (operation, _body, _limit, cancel?: RelayCancel) => {
+const silentRelay: RelayPost = (operation, _body, _limit, cancel?: AbortSignal) => {
   if (operation === 'knock') return Promise.resolve({ ok: true, sid });
   if (operation === 'recv') {
-    return new Promise((_resolve, reject) => cancel?.onCancel(() => reject(new RelayTransport('cancelled'))));
+    return new Promise(
+      (_resolve, reject) => cancel && onAbort(cancel, () => reject(new RelayTransport('cancelled'))),
+    );
   }
   return Promise.resolve({ ok: true });
 };
@@ -109,10 +111,11 @@ function bridgeRelay(pc: PcApp): RelayPost {
           clearTimeout(timer);
           resolve();
         };
-        cancel?.onCancel(() => {
-          clearTimeout(timer);
-          reject(new RelayTransport('cancelled'));
-        });
+        cancel &&
+          onAbort(cancel, () => {
+            clearTimeout(timer);
+            reject(new RelayTransport('cancelled'));
+          });
       });
     }
     const c: Array<[number, string]> = chunks.slice(after).map((d, i) => [after + i + 1, d]);
