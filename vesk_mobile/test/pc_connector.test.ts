@@ -137,7 +137,7 @@ function world(
     if (operation === 'recv') {
       // The relay holds every recv until the phone gives up on it.
       return new Promise((_resolve, reject) => {
-        cancel && onAbort(cancel, () => reject(new RelayTransport('cancelled')));
+        onAbort(cancel, () => reject(new RelayTransport('cancelled')));
       });
     }
     return Promise.resolve({ ok: true });

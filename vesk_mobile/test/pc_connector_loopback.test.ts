@@ -68,9 +68,7 @@ function phone(routes: Record<string, Route>, post: RelayPost): Phone {
 const silentRelay: RelayPost = (operation, _body, _limit, cancel?: AbortSignal) => {
   if (operation === 'knock') return Promise.resolve({ ok: true, sid });
   if (operation === 'recv') {
-    return new Promise(
-      (_resolve, reject) => cancel && onAbort(cancel, () => reject(new RelayTransport('cancelled'))),
-    );
+    return new Promise((_resolve, reject) => onAbort(cancel, () => reject(new RelayTransport('cancelled'))));
   }
   return Promise.resolve({ ok: true });
 };
@@ -111,11 +109,10 @@ function bridgeRelay(pc: PcApp): RelayPost {
           clearTimeout(timer);
           resolve();
         };
-        cancel &&
-          onAbort(cancel, () => {
-            clearTimeout(timer);
-            reject(new RelayTransport('cancelled'));
-          });
+        onAbort(cancel, () => {
+          clearTimeout(timer);
+          reject(new RelayTransport('cancelled'));
+        });
       });
     }
     const c: Array<[number, string]> = chunks.slice(after).map((d, i) => [after + i + 1, d]);
