@@ -63,3 +63,5 @@ export {
 export type { RelayHttpAnswer, RelayHttpClient, RelayHttpClientFactory, RelayHttpRequest } from './relay_io';
 export { parseJson } from './json';
 export { anySignal, onAbort, sleep } from './abort';
+export { deferred } from './deferred';
+export type { Deferred } from './deferred';

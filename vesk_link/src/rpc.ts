@@ -1,5 +1,6 @@
 // HTTP-like requests over a sealed link: numbered requests, streamed answers routed by id, cancellation,
 // and a busy signal for the owner.
+import { onAbort } from './abort';
 import { Failure } from './failure';
 import { base64Decode } from './bytes';
 import type { Envelope, SealedLink } from './channel';
@@ -125,11 +126,11 @@ export class LinkClient {
           );
         });
       },
-      onCancel: () => {
-        if (!this._streams.delete(id)) return;
-        this._noteBusy();
-        this._send({ t: 'cancel', id }, () => undefined);
-      },
+    });
+    onAbort(stream.cancelSignal, () => {
+      if (!this._streams.delete(id)) return;
+      this._noteBusy();
+      this._send({ t: 'cancel', id }, () => undefined);
     });
     return stream;
   }

@@ -10,8 +10,6 @@ type Event<T> = { value: T } | { error: unknown };
 export interface PushStreamHooks {
   /** Runs when iteration starts (the first `next`). */
   onListen?: () => void;
-  /** Runs when the listener cancels (the iterator's `return`) before the stream ended. */
-  onCancel?: () => void;
 }
 
 /**
@@ -27,6 +25,7 @@ export class PushStream<T> implements AsyncIterable<T> {
   private _cancelled = false;
   private _endDelivered: Array<() => void> = [];
   private _own: AsyncIterator<T> | undefined;
+  private readonly _left = new AbortController();
 
   constructor(private readonly _hooks: PushStreamHooks = {}) {}
 
@@ -41,6 +40,11 @@ export class PushStream<T> implements AsyncIterable<T> {
 
   get isCancelled(): boolean {
     return this._cancelled;
+  }
+
+  /** Aborted when the listener cancels (the iterator's `return`) before the stream ended. */
+  get cancelSignal(): AbortSignal {
+    return this._left.signal;
   }
 
   add(value: T): void {
@@ -140,7 +144,7 @@ export class PushStream<T> implements AsyncIterable<T> {
     this._queue = [];
     this._drain();
     this._finish();
-    if (wasOpen) this._hooks.onCancel?.();
+    if (wasOpen) this._left.abort();
   }
 
   private _finish(): void {

@@ -1,4 +1,4 @@
-import { LinkFailed, PushStream } from 'vesk_link';
+import { LinkFailed, PushStream, onAbort } from 'vesk_link';
 
 import { ChatController, ChatLink, ChatPcStatus } from '../src/chats/chat_controller';
 import { Chat, ChatMessage } from '../src/chats/chat_models';
@@ -46,8 +46,8 @@ class FakeLink implements ChatLink {
         request.listened = true;
         this.log.push('chat');
       },
-      onCancel: () => (request.cancelled = true),
     });
+    onAbort(request.stream.cancelSignal, () => (request.cancelled = true));
     this.requests.push(request);
     return request.stream;
   }

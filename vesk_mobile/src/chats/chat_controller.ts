@@ -1,6 +1,6 @@
 // Drives one open chat: sends the user's message to the PC and follows the streamed reply.
 
-import { LinkFailed } from 'vesk_link';
+import { LinkFailed, deferred, onAbort, type Deferred } from 'vesk_link';
 
 import { stageLabel } from '../link/stage_label';
 import type { LinkSnapshot } from '../link/link_service';
@@ -46,38 +46,6 @@ function sentenceFor(failure: unknown): string {
   }
 }
 
-/** A one-shot result that can be settled from outside; later settlements are ignored. */
-class Completer {
-  readonly promise: Promise<void>;
-  private _completed = false;
-  private _resolve!: () => void;
-  private _reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-  }
-
-  complete(): void {
-    if (this._completed) return;
-    this._completed = true;
-    this._resolve();
-  }
-
-  fail(error: unknown): void {
-    if (this._completed) return;
-    this._completed = true;
-    this._reject(error);
-  }
-}
-
-/** The open reply stream; cancelling it ends the iteration. */
-interface Subscription {
-  cancel(): void;
-}
-
 /** Where the open chat stands. */
 export type ChatStatus =
   | { readonly kind: 'idle' }
@@ -117,8 +85,10 @@ export class ChatController extends Notifier<ChatSnapshot> {
   private failedText: string | undefined;
   private snapshot: ChatSnapshot;
 
-  private _sub: Subscription | undefined;
-  private _done: Completer | undefined;
+  // Aborted to stop reading the reply; none once the reply has ended.
+  private reading: AbortController | undefined;
+  // Settled when the reply has ended, failed or was stopped.
+  private done: Deferred<void> | undefined;
   private _poll: ReturnType<typeof setInterval> | undefined;
   private _polling = false;
   private _stopped = false;
@@ -185,9 +155,14 @@ export class ChatController extends Notifier<ChatSnapshot> {
         error = this.link.getSnapshot().lastError || notConnected;
       } else if (!this._stopped) {
         this._startPolling(reply);
-        const done = new Completer();
-        this._done = done;
-        this._listen(this.link.chat(channel, earlier, question), reply, done);
+        const done = deferred();
+        const reading = new AbortController();
+        this.done = done;
+        this.reading = reading;
+        this.listen(this.link.chat(channel, earlier, question), reply, reading).then(
+          done.resolve,
+          done.reject,
+        );
         await done.promise;
         if (!this._stopped) reply.note = (await this.link.replyNote(channel)) ?? undefined;
       }
@@ -202,8 +177,8 @@ export class ChatController extends Notifier<ChatSnapshot> {
 
     reply.streaming = false;
     this._cancelPoll();
-    this._sub = undefined;
-    this._done = undefined;
+    this.reading = undefined;
+    this.done = undefined;
     if (reply.text.trim() === '') {
       const at = this.chat.messages.indexOf(reply);
       if (at >= 0) this.chat.messages.splice(at, 1);
@@ -215,48 +190,35 @@ export class ChatController extends Notifier<ChatSnapshot> {
     this._notify();
   }
 
-  // Appends each piece to the reply as it comes (no save per piece); settles `done` at the end or first error.
-  private _listen(stream: AsyncIterable<string>, reply: ChatMessage, done: Completer): void {
-    let cancelled = false;
-    let iterator: AsyncIterator<string>;
-    try {
-      iterator = stream[Symbol.asyncIterator]();
-    } catch (e) {
-      done.fail(e);
-      return;
-    }
-    const sub: Subscription = {
-      cancel: () => {
-        if (cancelled) return;
-        cancelled = true;
-        try {
-          void iterator.return?.()?.catch(() => undefined);
-        } catch {
-          // The stream is being dropped either way.
-        }
-      },
-    };
-    this._sub = sub;
-    const ended = () => {
-      if (this._sub === sub) this._sub = undefined;
-    };
-    void (async () => {
+  // Appends each piece to the reply as it comes (no save per piece), until the end, the first error or
+  // the abort of `reading`, which also ends the stream.
+  private async listen(
+    stream: AsyncIterable<string>,
+    reply: ChatMessage,
+    reading: AbortController,
+  ): Promise<void> {
+    const signal = reading.signal;
+    const iterator = stream[Symbol.asyncIterator]();
+    const removeStop = onAbort(signal, () => {
       try {
-        for (;;) {
-          const piece = await iterator.next();
-          if (cancelled) return;
-          if (piece.done) break;
-          reply.text += piece.value;
-          this._notify();
-        }
-        ended();
-        done.complete();
-      } catch (e) {
-        if (cancelled) return;
-        ended();
-        done.fail(e);
+        void iterator.return?.()?.catch(() => undefined);
+      } catch {
+        // The stream is being dropped either way.
       }
-    })();
+    });
+    try {
+      for (;;) {
+        const piece = await iterator.next();
+        if (signal.aborted || piece.done) return;
+        reply.text += piece.value;
+        this._notify();
+      }
+    } catch (e) {
+      if (!signal.aborted) throw e;
+    } finally {
+      removeStop();
+      if (this.reading === reading) this.reading = undefined;
+    }
   }
 
   /** Ends the current send early, keeping what has arrived as an ordinary reply. */
@@ -265,13 +227,13 @@ export class ChatController extends Notifier<ChatSnapshot> {
     this._stopped = true;
     this.stage = 'Stopping';
     this._notify();
-    const sub = this._sub;
-    if (sub) {
+    const reading = this.reading;
+    if (reading) {
       this._askPcToStop();
-      this._sub = undefined;
-      sub.cancel();
+      this.reading = undefined;
+      reading.abort();
     }
-    this._done?.complete();
+    this.done?.resolve();
   }
 
   private _askPcToStop(): void {
@@ -312,10 +274,10 @@ export class ChatController extends Notifier<ChatSnapshot> {
     this._disposed = true;
     this._cancelPoll();
     this._stopped = true;
-    const sub = this._sub;
-    this._sub = undefined;
-    sub?.cancel();
-    this._done?.complete();
+    const reading = this.reading;
+    this.reading = undefined;
+    reading?.abort();
+    this.done?.resolve();
   }
 
   _notify(): void {

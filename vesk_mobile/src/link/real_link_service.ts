@@ -3,7 +3,16 @@
 // request of the PC app.
 
 import type { Envelope, LinkKeyPair, RelayPhonePipe } from 'vesk_link';
-import { Hello, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText, PushStream } from 'vesk_link';
+import {
+  Hello,
+  LinkClient,
+  LinkFailed,
+  LinkReply,
+  LinkStatus,
+  LinkText,
+  PushStream,
+  onAbort,
+} from 'vesk_link';
 import { type Pairing, relayFrom } from '../pairing/pairing';
 import type { PairingStore } from '../pairing/pairing_store';
 import { freshSnapshot } from '../notifier';
@@ -193,11 +202,11 @@ export class RealLinkService extends LinkService {
           release = done;
         });
       },
-      onCancel: () => {
-        // Stopping the request tells the PC.
-        void request?.return?.()?.catch(() => undefined);
-        release?.();
-      },
+    });
+    onAbort(out.cancelSignal, () => {
+      // Stopping the request tells the PC.
+      void request?.return?.()?.catch(() => undefined);
+      release?.();
     });
     return out;
   }
