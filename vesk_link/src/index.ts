@@ -61,7 +61,8 @@ export {
   setDefaultRelayHttpClient,
 } from './relay_io';
 export type { RelayHttpAnswer, RelayHttpClient, RelayHttpClientFactory, RelayHttpRequest } from './relay_io';
-export { parseJson } from './json';
+export { isJsonObject, parseJson } from './json';
+export type { JsonObject } from './json';
 export { anySignal, onAbort, sleep } from './abort';
 export { deferred } from './deferred';
 export type { Deferred } from './deferred';

@@ -3,7 +3,7 @@
 import { LosslessNumber } from 'lossless-json';
 import { Failure } from './failure';
 import { base64UrlDecode, base64UrlDecodeBare, fromUtf8 } from './bytes';
-import { parseJson } from './json';
+import { isJsonObject, parseJson, type JsonObject } from './json';
 import { RelayAddress, isAllowedRelayAddress, isAllowedRelayBase, isRelayBox } from './relay';
 
 const PREFIX = 'VQLINK1:';
@@ -129,15 +129,6 @@ export class PairingOffer {
 
 // ---------------------------------------------------------------------------------------------------
 // JSON
-
-type JsonObject = { [key: string]: unknown };
-
-/** A JSON object; a number written with a fraction (read as a LosslessNumber) is not one. */
-function isJsonObject(value: unknown): value is JsonObject {
-  return (
-    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof LosslessNumber)
-  );
-}
 
 function own(object: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;

@@ -6,6 +6,8 @@ import { Failure } from './failure';
 import { base64UrlDecodeBare, base64UrlEncodeBare, joinBytes } from './bytes';
 import type { Pipe } from './channel';
 import { onAbort, sleep } from './abort';
+import { deferred, type Deferred } from './deferred';
+import { isJsonObject, type JsonObject } from './json';
 import { PushStream } from './stream';
 
 /** The refusals the phone acts on; any other "why" of the relay is `other`. */
@@ -87,7 +89,7 @@ export class RelayClock {
 export const relayClock: RelayClock = new RelayClock();
 
 /** A JSON object as the relay speaks it. */
-export type RelayJson = { [key: string]: unknown };
+export type RelayJson = JsonObject;
 
 /**
  * One relay call: operation name, JSON body, time limit in milliseconds and an optional signal that
@@ -291,7 +293,7 @@ export async function _ask(
     if (error instanceof RelayTransport) throw error;
     throw new RelayTransport('failed', { why: textForm(error), cause: error });
   }
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
+  if (!isJsonObject(answer)) {
     throw new RelayTransport('the answer was not an answer');
   }
   if (answer.ok === true) return answer;
@@ -425,17 +427,6 @@ export class _Retry {
 /** One send call: batch number, encoded batch, time limit and signal; yields once the relay took it. */
 export type _SendBatch = (seq: number, text: string, limit: number, signal: AbortSignal) => Promise<unknown>;
 
-interface Waiter {
-  promise: Promise<void>;
-  resolve: () => void;
-}
-
-function waiter(): Waiter {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 /**
  * The send half of a relay pipe: batches the bytes added, numbers the batches from 1, starts calls at
  * least 350 ms apart, retries a batch within the window, and holds writers back past a megabyte.
@@ -448,7 +439,7 @@ export class _Sender {
   private _buffered = 0;
   private _inFlight = 0;
   private _flushWaiters: Array<() => void> = [];
-  private _readyWaiter: Waiter | undefined;
+  private _readyWaiter: Deferred<void> | undefined;
   private _stopped = false;
 
   constructor(
@@ -515,7 +506,7 @@ export class _Sender {
   /** Completes at once unless more than 1,048,576 bytes are queued; then once fewer are, or on stop. */
   get ready(): Promise<void> {
     if (!this._stopped && this.queued > BACK_PRESSURE) {
-      this._readyWaiter ??= waiter();
+      this._readyWaiter ??= deferred();
       return this._readyWaiter.promise;
     }
     return Promise.resolve();

@@ -7,24 +7,10 @@ import {
   setDefaultRelayHttpClient,
 } from '../src/relay_io';
 import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from '../src/relay_io';
+import { deferred, type Deferred } from '../src/deferred';
 import { whyOf } from './channel_expect';
 
 const base = new URL('https://relay.test/r/');
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Body blocks that remember whether reading was cancelled. */
 function body(blocks: Array<Uint8Array | Error>) {

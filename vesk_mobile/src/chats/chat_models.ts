@@ -1,8 +1,5 @@
 // The chat records kept on the phone and their JSON form in chats.json.
-import { Failure } from 'vesk_link';
-
-/** A JSON object as read from the chats file. */
-export type JsonObject = Record<string, unknown>;
+import { Failure, isJsonObject, type JsonObject } from 'vesk_link';
 
 /** A stored record that cannot be read: a value of the wrong type, or a time out of range. */
 export class ChatFormatError extends Failure<'wrongType' | 'outOfRange'> {
@@ -138,13 +135,8 @@ export class Chat {
     if (!isAbsent(m) && !Array.isArray(m)) throw new ChatFormatError('wrongType', '"m" is not an array');
     const messages: ChatMessage[] = [];
     for (const element of (m as unknown[] | null | undefined) ?? []) {
-      if (isObject(element)) messages.push(ChatMessage.fromJson(element));
+      if (isJsonObject(element)) messages.push(ChatMessage.fromJson(element));
     }
     return new Chat(id, ch, created, { messages, updated });
   }
-}
-
-/** True for a JSON object (not an array, not null). */
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,10 +1,10 @@
 // Every chat on the phone, kept in one JSON file that is only ever replaced whole, by a rename.
 
-import { parseJson } from 'vesk_link';
+import { isJsonObject, parseJson } from 'vesk_link';
 
 import { Notifier, freshSnapshot } from '../notifier';
 import { phoneChannel } from './channel_name';
-import { Chat, isObject } from './chat_models';
+import { Chat } from './chat_models';
 
 /** What the chat store needs of the file system. Paths are the platform's own (file paths or file URIs). */
 export interface ChatFiles {
@@ -110,7 +110,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   }
 
   private _read(json: unknown): void {
-    if (!isObject(json)) throw new Error('not an object');
+    if (!isJsonObject(json)) throw new Error('not an object');
     const next = json.next;
     if (next === undefined || next === null) this._next = 1;
     else if (typeof next === 'number' && Number.isInteger(next)) this._next = next;
@@ -119,7 +119,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     if (chats === undefined || chats === null) return;
     if (!Array.isArray(chats)) throw new Error('"chats" is not an array');
     for (const element of chats) {
-      if (!isObject(element)) continue;
+      if (!isJsonObject(element)) continue;
       const chat = Chat.fromJson(element);
       chat.messages = chat.messages.filter((m) => m.user || m.text.length > 0);
       this._chats.push(chat);

@@ -5,6 +5,7 @@
 import type { Envelope, LinkKeyPair, RelayPhonePipe } from 'vesk_link';
 import {
   Hello,
+  isJsonObject,
   LinkClient,
   LinkFailed,
   LinkReply,
@@ -469,8 +470,7 @@ function parseObject(reply: LinkReply | undefined): Record<string, unknown> | un
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return value as Record<string, unknown>;
+  return isJsonObject(value) ? value : undefined;
 }
 
 /**

@@ -3,23 +3,19 @@ import {
   base64UrlDecode,
   base64UrlEncode,
   isAllowedRelayAddress,
+  isJsonObject,
   isRelayBox,
   parseJson,
   RelayAddress,
+  type JsonObject,
 } from 'vesk_link';
-
-type JsonObject = { [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A relay address from a decoded JSON value {"u": base URL, "b": box id}, or undefined when the value
  * is not one or names an address outside the allowed relays. Never throws.
  */
 export function relayFrom(value: unknown): RelayAddress | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const u = value['u'];
   const b = value['b'];
   if (typeof u !== 'string' || typeof b !== 'string') return undefined;
@@ -92,7 +88,7 @@ export class Pairing {
     if (typeof text !== 'string') return undefined;
     // Numbers written with a fraction or exponent (8443.0) come back as non-numbers: not an integer.
     const value: unknown = parseJson(text);
-    if (!isObject(value)) return undefined;
+    if (!isJsonObject(value)) return undefined;
     const { k, h, p, n, i } = value;
     if (!Array.isArray(h) || !h.every((host) => typeof host === 'string')) return undefined;
     if (typeof p !== 'number' || !Number.isInteger(p)) return undefined;
