@@ -1,6 +1,5 @@
 // Pairing offers: the text of the QR code the PC shows, "VQLINK1:" and Base64url JSON.
 
-import { LosslessNumber } from 'lossless-json';
 import { Failure } from './failure';
 import { base64UrlDecode, base64UrlDecodeBare, fromUtf8 } from './bytes';
 import { isJsonObject, parseJson, type JsonObject } from './json';
