@@ -3,7 +3,7 @@
 import { Failure } from './failure';
 import { base64UrlDecode, base64UrlDecodeBare, fromUtf8 } from './bytes';
 import { isJsonObject, parseJson, type JsonObject } from './json';
-import { RelayAddress, isAllowedRelayAddress, isAllowedRelayBase, isRelayBox } from './relay';
+import { RelayAddress, isAllowedRelayAddress, isAllowedRelayBase, isRelayBox } from './relay_address';
 
 const PREFIX = 'VQLINK1:';
 

@@ -4,9 +4,9 @@
 
 import { fromUtf8, joinBytes, utf8 } from './bytes';
 import { parseJson } from './json';
-import { RelayTransport } from './relay';
+import { RelayTransport } from './relay_call';
 import { onAbort } from './abort';
-import type { RelayJson, RelayPost } from './relay';
+import type { RelayJson, RelayPost } from './relay_call';
 
 /** The user agent of every relay call. */
 export const relayUserAgent = 'VeskQuarl-Link/1';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { base64UrlEncode, base64UrlEncodeBare, base64Encode, utf8 } from '../src/bytes';
 import { BadOffer, PairingOffer, _shown, isPrivateAddress } from '../src/pairing';
-import { RelayAddress } from '../src/relay';
+import { RelayAddress } from '../src/relay_address';
 
 const KEY = new Uint8Array(32).map((_, i) => i + 1);
 const SECRET = new Uint8Array(32).map((_, i) => 200 - i);

@@ -1,23 +1,25 @@
 import { onAbort } from '../src/abort';
 import {
   RelayAddress,
+  defaultRelayDomain,
+  isAllowedRelayAddress,
+  isAllowedRelayBase,
+  isRelayBox,
+  relayDecode,
+  relayDomain,
+  relayEncode,
+} from '../src/relay_address';
+import {
   RelayClock,
   RelayJson,
   RelayNumbers,
   RelayPost,
   RelayRefused,
   RelayTransport,
-  _ask,
-  _tellClose,
-  defaultRelayDomain,
-  isAllowedRelayAddress,
-  isAllowedRelayBase,
-  isRelayBox,
+  callRelay,
+  tellClose,
   relayClock,
-  relayDecode,
-  relayDomain,
-  relayEncode,
-} from '../src/relay';
+} from '../src/relay_call';
 
 const BOX = 'AbCdEfGhIjKlMnOpQrSt_-';
 
@@ -219,7 +221,7 @@ describe('RelayNumbers.from', () => {
   });
 });
 
-describe('_ask', () => {
+describe('callRelay', () => {
   const answering =
     (answer: RelayJson): RelayPost =>
     async () =>
@@ -232,7 +234,7 @@ describe('_ask', () => {
       calls.push(args);
       return { ok: true, sid: BOX, extra: 1 };
     };
-    await expect(_ask(post, 'knock', { box: BOX }, 15000, cancel)).resolves.toEqual({
+    await expect(callRelay(post, 'knock', { box: BOX }, 15000, cancel)).resolves.toEqual({
       ok: true,
       sid: BOX,
       extra: 1,
@@ -242,7 +244,7 @@ describe('_ask', () => {
 
   test('without a token the call gets no token argument at all', async () => {
     const post = jest.fn<Promise<RelayJson>, Parameters<RelayPost>>(async () => ({ ok: true }));
-    await _ask(post, 'close', { sid: BOX }, 5000);
+    await callRelay(post, 'close', { sid: BOX }, 5000);
     expect(post).toHaveBeenCalledWith('close', { sid: BOX }, 5000);
   });
 
@@ -261,7 +263,7 @@ describe('_ask', () => {
     [{ ok: false, why: 'jam', wait: -3 }, 'jam', -3],
     [{ ok: false, why: 'jam', wait: 1.5 }, 'jam', undefined],
   ])('%j is refused as %s with wait %s', async (answer, why, wait) => {
-    const refusal = await _ask(answering(answer), 'send', {}, 1000).catch((e) => e);
+    const refusal = await callRelay(answering(answer), 'send', {}, 1000).catch((e) => e);
     expect(refusal).toBeInstanceOf(RelayRefused);
     expect(refusal.why).toBe(why);
     expect(refusal.wait).toBe(wait);
@@ -271,7 +273,7 @@ describe('_ask', () => {
   test('a transport failure passes unchanged; any other failure becomes one with its text form', async () => {
     const transport = new RelayTransport('timed out');
     await expect(
-      _ask(
+      callRelay(
         async () => {
           throw transport;
         },
@@ -280,7 +282,7 @@ describe('_ask', () => {
         1000,
       ),
     ).rejects.toBe(transport);
-    const other = await _ask(
+    const other = await callRelay(
       async () => {
         throw new TypeError('socket hung up');
       },
@@ -293,7 +295,7 @@ describe('_ask', () => {
   });
 });
 
-describe('_tellClose', () => {
+describe('tellClose', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
@@ -305,7 +307,7 @@ describe('_tellClose', () => {
       throw new RelayTransport('timed out');
     });
     let done = false;
-    void _tellClose(post, { sid: BOX }).then(() => (done = true));
+    void tellClose(post, { sid: BOX }).then(() => (done = true));
     await jest.advanceTimersByTimeAsync(299);
     expect(times).toEqual([0]);
     await jest.advanceTimersByTimeAsync(1);
@@ -325,7 +327,7 @@ describe('_tellClose', () => {
     ['accepts', async () => ({ ok: true })],
   ])('against a relay that %s: one call', async (_name, answer) => {
     const post = jest.fn(answer);
-    await _tellClose(post, { sid: BOX });
+    await tellClose(post, { sid: BOX });
     expect(post).toHaveBeenCalledTimes(1);
   });
 
@@ -335,7 +337,7 @@ describe('_tellClose', () => {
       if (n++ === 0) throw new Error('reset');
       return { ok: true };
     });
-    const done = _tellClose(post, { sid: BOX });
+    const done = tellClose(post, { sid: BOX });
     await jest.advanceTimersByTimeAsync(2000);
     await done;
     expect(post).toHaveBeenCalledTimes(2);

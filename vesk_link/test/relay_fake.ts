@@ -3,7 +3,8 @@
 // HTTPS transport does.
 
 import { onAbort } from '../src/abort';
-import { RelayClock, RelayJson, RelayPost, RelayTransport, relayEncode } from '../src/relay';
+import { RelayClock, RelayJson, RelayPost, RelayTransport } from '../src/relay_call';
+import { relayEncode } from '../src/relay_address';
 
 export const SID = 'SeSsIoN_iD-0123456789a';
 

@@ -3,8 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-import { RelayTransport } from '../src/relay';
-import type { RelayPost } from '../src/relay';
+import { RelayTransport } from '../src/relay_call';
+import type { RelayPost } from '../src/relay_call';
 import { httpRelayPost, relayAnswerLimit } from '../src/relay_io';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import type { RelayTestAnswer } from '../../peers/relay/relay_server';

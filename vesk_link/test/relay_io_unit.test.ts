@@ -1,5 +1,5 @@
 // The transport's settling rules with a scripted HTTP client and fake timers.
-import { RelayTransport } from '../src/relay';
+import { RelayTransport } from '../src/relay_call';
 import {
   defaultRelayHttpClient,
   httpRelayPost,

@@ -4,12 +4,12 @@ import {
   RelayClock,
   RelayJson,
   RelayNumbers,
-  RelayPhonePipe,
   RelayRefused,
   RelayTransport,
   relayClock,
-  relayDecode,
-} from '../src/relay';
+} from '../src/relay_call';
+import { RelayPhonePipe } from '../src/relay_pipe';
+import { relayDecode } from '../src/relay_address';
 import { FakeRelay, SID, advance, collect, hang, testClock } from './relay_fake';
 
 const BOX = 'AbCdEfGhIjKlMnOpQrSt_-';

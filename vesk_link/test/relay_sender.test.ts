@@ -1,15 +1,7 @@
 import { onAbort } from '../src/abort';
-import {
-  RelayBroken,
-  RelayClock,
-  RelayRefused,
-  RelayTransport,
-  _Retry,
-  _SendBatch,
-  _Sender,
-  _Sleeper,
-  relayDecode,
-} from '../src/relay';
+import { RelayBroken, RelayClock, RelayRefused, RelayTransport } from '../src/relay_call';
+import { Retry, SendBatch, Sender, Sleeper } from '../src/relay_sender';
+import { relayDecode } from '../src/relay_address';
 import { bytesEqual, concatBytes } from '../src/bytes';
 import { advance, testClock } from './relay_fake';
 
@@ -40,12 +32,12 @@ function rig(
   const calls: SendCall[] = [];
   const failures: Error[] = [];
   let touches = 0;
-  const send: _SendBatch = (seq, text, limit, cancel) => {
+  const send: SendBatch = (seq, text, limit, cancel) => {
     const call = { seq, text, limit, cancel, at: clock.now() };
     calls.push(call);
     return answer(call, calls.length);
   };
-  const sender = new _Sender(
+  const sender = new Sender(
     clock,
     send,
     (e) => failures.push(e),
@@ -62,7 +54,7 @@ function pending(call: SendCall): Promise<unknown> {
 
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 
-describe('_Sender batches', () => {
+describe('Sender batches', () => {
   test('500,000 bytes go as 196,608 + 196,608 + 106,784, numbered 1 to 3, at least 350 ms apart', async () => {
     const data = new Uint8Array(500000).map((_, i) => i % 251);
     const { sender, calls, touches } = rig();
@@ -163,7 +155,7 @@ describe('_Sender batches', () => {
   });
 });
 
-describe('_Sender retries', () => {
+describe('Sender retries', () => {
   test('"jam" again and again: 300, 600, 1200, 2400, then 3000 ms pauses; then "no answer for 20 seconds"', async () => {
     const { sender, calls, failures } = rig(async () => {
       throw new RelayRefused('jam');
@@ -299,7 +291,7 @@ describe('_Sender retries', () => {
   });
 });
 
-describe('_Sender back-pressure and flush', () => {
+describe('Sender back-pressure and flush', () => {
   const MB = 1048576;
 
   test.each([
@@ -378,9 +370,9 @@ describe('_Sender back-pressure and flush', () => {
   });
 });
 
-describe('_Sleeper', () => {
+describe('Sleeper', () => {
   test('a sleep without duration that is not nudgeable ends only through wake or stop', async () => {
-    const sleeper = new _Sleeper(clock);
+    const sleeper = new Sleeper(clock);
     let woke = 0;
     void sleeper.sleep().then(() => woke++);
     sleeper.nudge();
@@ -399,7 +391,7 @@ describe('_Sleeper', () => {
   });
 
   test('a nudgeable sleep ends early on a nudge; a timed one ends on time', async () => {
-    const sleeper = new _Sleeper(clock);
+    const sleeper = new Sleeper(clock);
     const ended: number[] = [];
     void sleeper.sleep(1000, true).then(() => ended.push(clock.now()));
     await advance(400);
@@ -412,7 +404,7 @@ describe('_Sleeper', () => {
   });
 
   test('after stop every sleep completes at once', async () => {
-    const sleeper = new _Sleeper(clock);
+    const sleeper = new Sleeper(clock);
     sleeper.stop();
     let done = false;
     void sleeper.sleep(50000).then(() => (done = true));
@@ -421,9 +413,9 @@ describe('_Sleeper', () => {
   });
 });
 
-describe('_Retry', () => {
+describe('Retry', () => {
   test('steps run 300, 600, 1200, 2400, 3000, 3000 ms; the window closes 20 s after the first attempt', async () => {
-    const retry = new _Retry(clock, new _Sleeper(clock));
+    const retry = new Retry(clock, new Sleeper(clock));
     await expect(retry.again()).resolves.toBe(false); // nothing has failed yet
     expect(retry.begin(15000)).toBe(15000);
     const delays: number[] = [];
@@ -445,7 +437,7 @@ describe('_Retry', () => {
   });
 
   test('begin cuts the limit to the window with a 1 s floor; again waits at least `least`', async () => {
-    const retry = new _Retry(clock, new _Sleeper(clock));
+    const retry = new Retry(clock, new Sleeper(clock));
     expect(retry.begin(15000)).toBe(15000);
     await advance(12000);
     expect(retry.begin(15000)).toBe(8000);

@@ -1,7 +1,8 @@
 /** @jest-environment node */
 // The link service against the reference PC app: at home over loopback TCP (the pairing's private
 // address mapped to the PC's loopback port) and away through the reference relay over loopback HTTPS.
-import { httpRelayPost, relayDomain, type Pipe } from 'vesk_link';
+import { httpRelayPost, type Pipe } from 'vesk_link';
+import { relayDomain } from '../../vesk_link/src/relay_address';
 import { NodeRelayHttpClient } from '../../vesk_link/src/relay_io_node';
 import { startPcApp, type AnswerOverride, type OverridablePath, type PcApp } from '../../peers/pc/app';
 import { attendRelay } from '../../peers/pc/relay_attend';

@@ -15,9 +15,8 @@ import {
   linkToPc,
   newLinkKey,
   publicOf,
-  relayDecode,
-  relayEncode,
 } from 'vesk_link';
+import { relayDecode, relayEncode } from '../../vesk_link/src/relay_address';
 import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { memoryPipePair, type MemoryPipeEnd } from '../../peers/pc/frames';
 import { MadeLink, linkToHosts, type ConnectionSettings } from '../src/link/pc_connector';
