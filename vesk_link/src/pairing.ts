@@ -122,7 +122,7 @@ export class PairingOffer {
     }
 
     // 11.
-    return new PairingOffer(pcKey, pairSecret, hosts, port, _shown(n), relay);
+    return new PairingOffer(pcKey, pairSecret, hosts, port, shownName(n), relay);
   }
 }
 
@@ -237,7 +237,7 @@ function trimWhite(text: string): string {
 }
 
 /** The PC's name as shown: no control characters, at most 40 code points, trimmed, never empty. */
-export function _shown(name: string): string {
+export function shownName(name: string): string {
   const kept: string[] = [];
   for (const ch of name) {
     const cp = ch.codePointAt(0)!;

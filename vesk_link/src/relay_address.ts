@@ -72,7 +72,7 @@ function parsedUrl(text: string): URL | undefined {
 
 /** Where the PC's box lives: the relay base URL and the box id. Immutable. */
 export class RelayAddress {
-  private readonly _href: string;
+  private readonly href: string;
 
   /** `base` is a parsed URL, or its text, which must then satisfy the rule as written. */
   constructor(
@@ -83,22 +83,22 @@ export class RelayAddress {
     if (!(url instanceof URL) || !isAllowedRelayBase(url))
       throw new RangeError('not an allowed relay address');
     if (!isRelayBox(box)) throw new RangeError('not a box');
-    this._href = url.href;
+    this.href = url.href;
     Object.freeze(this);
   }
 
   /** A fresh copy each time, so that nobody can change the address through it. */
   get base(): URL {
-    return new URL(this._href);
+    return new URL(this.href);
   }
 
   equals(other: RelayAddress): boolean {
-    return other instanceof RelayAddress && this._href === other._href && this.box === other.box;
+    return other instanceof RelayAddress && this.href === other.href && this.box === other.box;
   }
 
   /** The stored and exchanged form: {"u": base URL text, "b": box id}. */
   toJson(): { u: string; b: string } {
-    return { u: this._href, b: this.box };
+    return { u: this.href, b: this.box };
   }
 
   /** The same form for JSON.stringify. */
@@ -107,7 +107,7 @@ export class RelayAddress {
   }
 
   toString(): string {
-    return `RelayAddress(${this._href}, ${this.box})`;
+    return `RelayAddress(${this.href}, ${this.box})`;
   }
 }
 

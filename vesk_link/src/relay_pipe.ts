@@ -26,84 +26,84 @@ const EMPTY_HOLD_REST = 1000;
 /** The phone's pipe through the PC's relay box, opened by `knock`: bytes out through a sender, bytes in on `incoming`. */
 /** The phone's byte pipe over a relay session: bytes out through a sender, bytes in on `incoming`. */
 export class RelayPhonePipe implements Pipe {
-  private readonly _incoming = new PushStream<Uint8Array>();
-  private readonly _sender: Sender;
-  private _ended = false;
-  private _closing: Promise<void> | undefined;
+  private readonly inbound = new PushStream<Uint8Array>();
+  private readonly sender: Sender;
+  private hasEnded = false;
+  private closing: Promise<void> | undefined;
 
   /** Byte chunks from the far end, in order; a failure arrives as an error, then the end. */
   get incoming(): AsyncIterable<Uint8Array> {
-    return this._incoming;
+    return this.inbound;
   }
 
   get ended(): boolean {
-    return this._ended;
+    return this.hasEnded;
   }
 
   /** Queues bytes for the far end; returns at once; ignored once the pipe has ended. */
   add(bytes: Uint8Array): void {
-    if (this._ended) return;
-    this._sender.add(bytes);
+    if (this.hasEnded) return;
+    this.sender.add(bytes);
   }
 
   /** Completes when the writer may go on: at once unless more than a megabyte waits to be sent. */
   get canTakeMore(): Promise<void> {
-    return this._sender.ready;
+    return this.sender.ready;
   }
 
   /** Ends the pipe; every call returns the same future. */
   close(): Promise<void> {
-    this._closing ??= this._shutdown();
-    return this._closing;
+    this.closing ??= this.shutdown();
+    return this.closing;
   }
 
-  private _end(error?: Error): void {
-    if (this._ended) return;
-    this._ended = true;
-    this._stopReading();
-    if (error !== undefined) this._incoming.addError(error);
-    void this._incoming.close();
+  private end(error?: Error): void {
+    if (this.hasEnded) return;
+    this.hasEnded = true;
+    this.stopReading();
+    if (error !== undefined) this.inbound.addError(error);
+    void this.inbound.close();
   }
 
   /** A lasting failure: stop everything, hand the error to the reader and tell the relay. */
-  private _failed(error: Error): void {
-    this._sender.stop();
-    if (this._ended) return;
-    this._end(error);
-    void this._tell();
+  private failed(error: Error): void {
+    this.sender.stop();
+    if (this.hasEnded) return;
+    this.end(error);
+    void this.tell();
   }
 
-  private async _shutdown(): Promise<void> {
-    if (this._ended) return;
-    this._end();
-    await this._sender.flush();
-    this._sender.stop();
-    await this._tell();
+  private async shutdown(): Promise<void> {
+    if (this.hasEnded) return;
+    this.end();
+    await this.sender.flush();
+    this.sender.stop();
+    await this.tell();
   }
 
-  private readonly _readCancel = new AbortController();
-  private _sleeperMade: Sleeper | undefined;
-  private _attentive = false;
+  private readonly readCancel = new AbortController();
+  private sleeperMade: Sleeper | undefined;
+  private holdOpen = false;
   // None until the first traffic, so that no clock reading (even one below zero) counts as lively.
-  private _livelyUntil: number | undefined;
-  private _lastSeq = 0;
+  private livelyEnd: number | undefined;
+  private lastDelivered = 0;
 
   private constructor(
-    private readonly _post: RelayPost,
+    private readonly call: RelayPost,
     readonly sid: string,
     readonly numbers: RelayNumbers,
-    private readonly _clock: RelayClock,
+    private readonly timeSource: RelayClock,
   ) {
-    this._sender = new Sender(
-      _clock,
-      (seq, text, limit, signal) => callRelay(_post, 'send', { sid, seq, d: text }, limit, signal),
-      (error) => this._failed(error),
+    this.sender = new Sender(
+      timeSource,
+      (seq, text, limit, signal) => callRelay(call, 'send', { sid, seq, d: text }, limit, signal),
+      (error) => this.failed(error),
       () => numbers.most,
-      () => this._touch(),
+      () => this.touch(),
     );
-    this._receive().catch((error) => {
+    this.receive().catch((error) => {
       // Only a fault of a collaborator gets here; it breaks the pipe like any failure.
-      this._failed(
+      this.failed(
         error instanceof Error ? error : new RelayBroken('failed', { why: textForm(error), cause: error }),
       );
     });
@@ -118,7 +118,7 @@ export class RelayPhonePipe implements Pipe {
   }
 
   /** The pipe on a session already opened. */
-  static _(
+  static onSession(
     post: RelayPost,
     sid: string,
     numbers: RelayNumbers,
@@ -129,105 +129,105 @@ export class RelayPhonePipe implements Pipe {
 
   /** The relay call function of every call of this pipe. */
   get post(): RelayPost {
-    return this._post;
+    return this.call;
   }
 
   get clock(): RelayClock {
-    return this._clock;
+    return this.timeSource;
   }
 
   /** The signal of every recv call; aborted when reading stops. */
   get readSignal(): AbortSignal {
-    return this._readCancel.signal;
+    return this.readCancel.signal;
   }
 
   /** Until when (on the relay clock) the receive loop holds its calls open. */
   get livelyUntil(): number {
-    return this._livelyUntil ?? 0;
+    return this.livelyEnd ?? 0;
   }
 
   /** The sequence number of the last chunk delivered to `incoming`, 0 before any. */
   get lastSeq(): number {
-    return this._lastSeq;
+    return this.lastDelivered;
   }
 
   /** While set, the receive loop keeps a held recv call open. */
   get attentive(): boolean {
-    return this._attentive;
+    return this.holdOpen;
   }
 
   set attentive(value: boolean) {
-    this._attentive = value;
-    this._sleeper.nudge();
+    this.holdOpen = value;
+    this.sleeper.nudge();
   }
 
-  private get _sleeper(): Sleeper {
-    this._sleeperMade ??= new Sleeper(this._clock);
-    return this._sleeperMade;
+  private get sleeper(): Sleeper {
+    this.sleeperMade ??= new Sleeper(this.timeSource);
+    return this.sleeperMade;
   }
 
   /** Called by the sender when bytes are added and after every delivered batch. */
-  private _touch(): void {
-    this._livelyUntil = this._clock.now() + LIVELY_WINDOW;
-    this._sleeper.nudge();
+  private touch(): void {
+    this.livelyEnd = this.timeSource.now() + LIVELY_WINDOW;
+    this.sleeper.nudge();
   }
 
-  private _stopReading(): void {
-    this._sleeper.stop();
-    this._readCancel.abort();
+  private stopReading(): void {
+    this.sleeper.stop();
+    this.readCancel.abort();
   }
 
-  private _tell(): Promise<void> {
-    return tellClose(this._post, { sid: this.sid });
+  private tell(): Promise<void> {
+    return tellClose(this.call, { sid: this.sid });
   }
 
   /** The relay ended the session: no error, and no close call. */
-  private _gone(): void {
-    this._sender.stop();
-    this._end();
+  private gone(): void {
+    this.sender.stop();
+    this.end();
   }
 
-  private async _receive(): Promise<void> {
-    const clock = this._clock;
+  private async receive(): Promise<void> {
+    const clock = this.timeSource;
     const { hold, beat } = this.numbers;
-    const retry = new Retry(clock, this._sleeper);
+    const retry = new Retry(clock, this.sleeper);
     let lastStart: number | undefined;
     while (true) {
       if (this.ended) return;
       const start = clock.now();
-      const lively = this._attentive || (this._livelyUntil !== undefined && start < this._livelyUntil);
+      const lively = this.holdOpen || (this.livelyEnd !== undefined && start < this.livelyEnd);
       if (!lively && lastStart !== undefined) {
         const wait = lastStart + beat - start;
         if (wait > 0) {
-          await this._sleeper.sleep(wait, true);
+          await this.sleeper.sleep(wait, true);
           continue;
         }
       }
       const holdFor = lively ? hold : 0;
       const holding = holdFor > 0;
-      const body: RelayJson = { sid: this.sid, after: this._lastSeq };
+      const body: RelayJson = { sid: this.sid, after: this.lastDelivered };
       if (holding) body.hold = Math.round(holdFor / 1000);
       const limit = retry.begin(holding ? holdFor + HOLD_SLACK : relayCallLimit);
 
       let answer: RelayJson;
       try {
-        answer = await callRelay(this._post, 'recv', body, limit, this._readCancel.signal);
+        answer = await callRelay(this.call, 'recv', body, limit, this.readCancel.signal);
       } catch (error) {
         if (this.ended) return;
         let least = 0;
         if (error instanceof RelayRefused) {
           if (error.reason === 'gone') {
-            this._gone();
+            this.gone();
             return;
           }
           if (error.reason !== 'slow') {
-            this._failed(error);
+            this.failed(error);
             return;
           }
           least = (error.wait ?? 1) * 1000;
         }
         if (!(await retry.again(least))) {
-          this._failed(new RelayBroken('no answer for 20 seconds'));
+          this.failed(new RelayBroken('no answer for 20 seconds'));
           return;
         }
         lastStart = undefined;
@@ -238,7 +238,7 @@ export class RelayPhonePipe implements Pipe {
 
       const chunks = answer.c;
       if (!Array.isArray(chunks)) {
-        this._failed(new RelayBroken('an answer to recv had no chunks'));
+        this.failed(new RelayBroken('an answer to recv had no chunks'));
         return;
       }
       let brought = false;
@@ -250,31 +250,31 @@ export class RelayPhonePipe implements Pipe {
           !Number.isInteger(item[0]) ||
           typeof item[1] !== 'string'
         ) {
-          this._failed(new RelayBroken('a chunk was not a chunk'));
+          this.failed(new RelayBroken('a chunk was not a chunk'));
           return;
         }
         const seq: number = item[0];
-        if (seq <= this._lastSeq) continue; // delivered before
+        if (seq <= this.lastDelivered) continue; // delivered before
         let bytes: Uint8Array;
         try {
           bytes = relayDecode(item[1]);
         } catch {
-          this._failed(new RelayBroken('a chunk was not base64url'));
+          this.failed(new RelayBroken('a chunk was not base64url'));
           return;
         }
-        if (seq !== this._lastSeq + 1) {
-          this._failed(new RelayBroken('a chunk was missing'));
+        if (seq !== this.lastDelivered + 1) {
+          this.failed(new RelayBroken('a chunk was missing'));
           return;
         }
-        this._incoming.add(bytes);
-        this._touch();
+        this.inbound.add(bytes);
+        this.touch();
         brought = true;
-        this._lastSeq = seq;
+        this.lastDelivered = seq;
       }
 
       if (holding && !brought) {
         const rest = EMPTY_HOLD_REST - (clock.now() - start);
-        if (rest > 0) await this._sleeper.sleep(rest, false);
+        if (rest > 0) await this.sleeper.sleep(rest, false);
       }
       lastStart = start;
     }

@@ -17,19 +17,19 @@ const FLUSH_LIMIT = 3000;
 
 /** A sleep that `wake` ends, and `nudge` too when the sleep allows it. Serves one loop at a time. */
 export class Sleeper {
-  private readonly _stop = new AbortController();
-  private _current: AbortController | undefined;
-  private _nudgeable = false;
+  private readonly stopping = new AbortController();
+  private current: AbortController | undefined;
+  private mayNudge = false;
 
   constructor(readonly clock: RelayClock) {}
 
   get stopped(): boolean {
-    return this._stop.signal.aborted;
+    return this.stopping.signal.aborted;
   }
 
   /** Whether the pending sleep may be cut short by `nudge`. */
   get nudgeable(): boolean {
-    return this._nudgeable;
+    return this.mayNudge;
   }
 
   /** Sleeps for the duration (in ms), or until woken when there is none (undefined or null); at once once stopped. */
@@ -37,38 +37,38 @@ export class Sleeper {
     if (this.stopped) return Promise.resolve();
     this.wake(); // a sleeper serves one sleep; never strand an earlier one
     const current = new AbortController();
-    this._current = current;
-    this._nudgeable = nudgeable;
-    const removeStop = onAbort(this._stop.signal, () => current.abort());
+    this.current = current;
+    this.mayNudge = nudgeable;
+    const removeStop = onAbort(this.stopping.signal, () => current.abort());
     return sleep(duration == null ? undefined : Math.max(0, duration), current.signal).then(() => {
       removeStop();
-      if (this._current === current) {
-        this._current = undefined;
-        this._nudgeable = false;
+      if (this.current === current) {
+        this.current = undefined;
+        this.mayNudge = false;
       }
     });
   }
 
   wake(): void {
-    const current = this._current;
-    this._current = undefined;
-    this._nudgeable = false;
+    const current = this.current;
+    this.current = undefined;
+    this.mayNudge = false;
     current?.abort();
   }
 
   nudge(): void {
-    if (this._nudgeable) this.wake();
+    if (this.mayNudge) this.wake();
   }
 
   stop(): void {
-    this._stop.abort();
+    this.stopping.abort();
   }
 }
 
 /** The back-off of unanswered calls: steps of 300 ms doubling to 3 s, within a 20 s window. */
 export class Retry {
-  private _since: number | undefined;
-  private _step = FIRST_STEP;
+  private windowStart: number | undefined;
+  private nextStep = FIRST_STEP;
 
   constructor(
     readonly clock: RelayClock,
@@ -77,32 +77,32 @@ export class Retry {
 
   /** When the current run of unanswered attempts began, if one is running. */
   get since(): number | undefined {
-    return this._since;
+    return this.windowStart;
   }
 
   get step(): number {
-    return this._step;
+    return this.nextStep;
   }
 
   /** The limit for the next attempt: at most what is left of the window, never below 1 s. */
   begin(limit: number): number {
     const now = this.clock.now();
-    if (this._since === undefined) this._since = now;
-    return Math.max(SHORTEST_LIMIT, Math.min(limit, this._since + RETRY_WINDOW - now));
+    if (this.windowStart === undefined) this.windowStart = now;
+    return Math.max(SHORTEST_LIMIT, Math.min(limit, this.windowStart + RETRY_WINDOW - now));
   }
 
   /** Backs off (at least `least` ms) and yields true while the window lasts; false once it is over. */
   async again(least = 0): Promise<boolean> {
-    if (this._since === undefined || this.clock.now() - this._since >= RETRY_WINDOW) return false;
-    const delay = Math.max(this._step, least);
-    this._step = Math.min(this._step * 2, LONGEST_STEP);
+    if (this.windowStart === undefined || this.clock.now() - this.windowStart >= RETRY_WINDOW) return false;
+    const delay = Math.max(this.nextStep, least);
+    this.nextStep = Math.min(this.nextStep * 2, LONGEST_STEP);
     await this.sleeper.sleep(delay, false);
     return true;
   }
 
   succeeded(): void {
-    this._since = undefined;
-    this._step = FIRST_STEP;
+    this.windowStart = undefined;
+    this.nextStep = FIRST_STEP;
   }
 }
 
@@ -114,141 +114,141 @@ export type SendBatch = (seq: number, text: string, limit: number, signal: Abort
  * least 350 ms apart, retries a batch within the window, and holds writers back past a megabyte.
  */
 export class Sender {
-  private readonly _sleeper: Sleeper;
-  private readonly _retry: Retry;
-  private readonly _cancel = new AbortController();
-  private _buffer: Uint8Array[] = [];
-  private _buffered = 0;
-  private _inFlight = 0;
-  private _flushWaiters: Array<() => void> = [];
-  private _readyWaiter: Deferred<void> | undefined;
-  private _stopped = false;
+  private readonly sleeper: Sleeper;
+  private readonly retry: Retry;
+  private readonly cancel = new AbortController();
+  private parts: Uint8Array[] = [];
+  private buffered = 0;
+  private sending = 0;
+  private flushing: Array<() => void> = [];
+  private readyWait: Deferred<void> | undefined;
+  private isStopped = false;
 
   constructor(
     readonly clock: RelayClock,
-    private readonly _send: SendBatch,
-    private readonly _failed: (error: Error) => void,
-    private readonly _most: () => number,
-    private readonly _touch: () => void,
+    private readonly send: SendBatch,
+    private readonly failed: (error: Error) => void,
+    private readonly most: () => number,
+    private readonly touch: () => void,
   ) {
-    this._sleeper = new Sleeper(clock);
-    this._retry = new Retry(clock, this._sleeper);
-    this._run().catch((error) => {
+    this.sleeper = new Sleeper(clock);
+    this.retry = new Retry(clock, this.sleeper);
+    this.run().catch((error) => {
       // Only a fault of a collaborator gets here; report it like any lasting failure.
-      if (this._stopped) return;
+      if (this.isStopped) return;
       this.stop();
-      this._failed(
+      this.failed(
         error instanceof Error ? error : new RelayBroken('failed', { why: textForm(error), cause: error }),
       );
     });
   }
 
   get stopped(): boolean {
-    return this._stopped;
+    return this.isStopped;
   }
 
   /** Bytes added and not yet delivered, the batch in flight included. */
   get queued(): number {
-    return this._buffered + this._inFlight;
+    return this.buffered + this.sending;
   }
 
   /** Byte count of the batch being delivered, 0 when none. */
   get inFlight(): number {
-    return this._inFlight;
+    return this.sending;
   }
 
   /** A copy of the bytes added and not yet taken into a batch. */
   get buffer(): Uint8Array {
-    return joinBytes(this._buffer, this._buffered);
+    return joinBytes(this.parts, this.buffered);
   }
 
   /** The signal handed to every send call; `stop` aborts it. */
   get signal(): AbortSignal {
-    return this._cancel.signal;
+    return this.cancel.signal;
   }
 
   /** How many `flush` callers are waiting. */
   get flushWaiters(): number {
-    return this._flushWaiters.length;
+    return this.flushing.length;
   }
 
   /** The wait shared by held writers, if any writer is held. */
   get readyWaiter(): Promise<void> | undefined {
-    return this._readyWaiter?.promise;
+    return this.readyWait?.promise;
   }
 
   add(bytes: Uint8Array): void {
-    if (this._stopped || bytes.length === 0) return;
-    this._buffer.push(new Uint8Array(bytes)); // a copy even of a Node Buffer, whose slice is a view
-    this._buffered += bytes.length;
-    this._touch();
-    this._sleeper.nudge();
+    if (this.isStopped || bytes.length === 0) return;
+    this.parts.push(new Uint8Array(bytes)); // a copy even of a Node Buffer, whose slice is a view
+    this.buffered += bytes.length;
+    this.touch();
+    this.sleeper.nudge();
   }
 
   /** Completes at once unless more than 1,048,576 bytes are queued; then once fewer are, or on stop. */
   get ready(): Promise<void> {
-    if (!this._stopped && this.queued > BACK_PRESSURE) {
-      this._readyWaiter ??= deferred();
-      return this._readyWaiter.promise;
+    if (!this.isStopped && this.queued > BACK_PRESSURE) {
+      this.readyWait ??= deferred();
+      return this.readyWait.promise;
     }
     return Promise.resolve();
   }
 
   /** Completes when the queue is empty, the sender stops, or 3 s have passed. */
   flush(): Promise<void> {
-    if (this._stopped || this.queued === 0) return Promise.resolve();
+    if (this.isStopped || this.queued === 0) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        const at = this._flushWaiters.indexOf(done);
-        if (at >= 0) this._flushWaiters.splice(at, 1);
+        const at = this.flushing.indexOf(done);
+        if (at >= 0) this.flushing.splice(at, 1);
         resolve();
       };
       const timer = setTimeout(done, FLUSH_LIMIT);
-      this._flushWaiters.push(done);
+      this.flushing.push(done);
     });
   }
 
   stop(): void {
-    this._stopped = true;
-    this._cancel.abort();
-    this._sleeper.stop();
-    this._settle();
+    this.isStopped = true;
+    this.cancel.abort();
+    this.sleeper.stop();
+    this.settle();
   }
 
-  private async _run(): Promise<void> {
+  private async run(): Promise<void> {
     let number = 1;
     let lastStart: number | undefined;
-    while (!this._stopped) {
-      if (this._buffered === 0) {
-        await this._sleeper.sleep(undefined, true);
+    while (!this.isStopped) {
+      if (this.buffered === 0) {
+        await this.sleeper.sleep(undefined, true);
         continue;
       }
       if (lastStart !== undefined) {
         const wait = lastStart + SEND_SPACING - this.clock.now();
         if (wait > 0) {
-          await this._sleeper.sleep(wait, false);
+          await this.sleeper.sleep(wait, false);
           continue;
         }
       }
-      const batch = this._take(this._most());
-      this._inFlight = batch.length;
+      const batch = this.take(this.most());
+      this.sending = batch.length;
       const text = relayEncode(batch);
       lastStart = this.clock.now();
-      const ok = await this._deliver(number, text);
-      this._inFlight = 0;
+      const ok = await this.deliver(number, text);
+      this.sending = 0;
       if (!ok) return;
-      this._settle();
-      this._touch();
+      this.settle();
+      this.touch();
       number++;
     }
   }
 
   /** Takes up to `most` bytes from the front of the buffer; the rest stays ahead of later bytes. */
-  private _take(most: number): Uint8Array {
-    const n = Math.min(this._buffered, Math.max(1, most));
+  private take(most: number): Uint8Array {
+    const n = Math.min(this.buffered, Math.max(1, most));
     const batch = new Uint8Array(n);
-    const buffer = this._buffer;
+    const buffer = this.parts;
     let at = 0;
     let used = 0; // whole parts taken, dropped in one go below
     while (at < n) {
@@ -260,49 +260,49 @@ export class Sender {
       else buffer[used] = first.subarray(part);
     }
     buffer.splice(0, used);
-    this._buffered -= n;
+    this.buffered -= n;
     return batch;
   }
 
-  private async _deliver(number: number, text: string): Promise<boolean> {
+  private async deliver(number: number, text: string): Promise<boolean> {
     while (true) {
-      const limit = this._retry.begin(relayCallLimit);
+      const limit = this.retry.begin(relayCallLimit);
       let least: number;
       try {
-        await this._send(number, text, limit, this._cancel.signal);
-        this._retry.succeeded();
-        return !this._stopped;
+        await this.send(number, text, limit, this.cancel.signal);
+        this.retry.succeeded();
+        return !this.isStopped;
       } catch (error) {
-        if (this._stopped) return false;
+        if (this.isStopped) return false;
         if (error instanceof RelayRefused) {
           if (error.reason === 'slow') least = (error.wait ?? 1) * 1000;
           else if (error.reason === 'jam') least = 0;
           else {
             this.stop();
-            this._failed(error);
+            this.failed(error);
             return false;
           }
         } else least = 0;
       }
-      const ok = await this._retry.again(least);
+      const ok = await this.retry.again(least);
       if (!ok) {
         this.stop();
-        this._failed(new RelayBroken('no answer for 20 seconds'));
+        this.failed(new RelayBroken('no answer for 20 seconds'));
         return false;
       }
-      if (this._stopped) return false;
+      if (this.isStopped) return false;
     }
   }
 
-  private _settle(): void {
-    const ready = this._readyWaiter;
-    if (ready && (this._stopped || this.queued < BACK_PRESSURE)) {
-      this._readyWaiter = undefined;
+  private settle(): void {
+    const ready = this.readyWait;
+    if (ready && (this.isStopped || this.queued < BACK_PRESSURE)) {
+      this.readyWait = undefined;
       ready.resolve();
     }
-    if (this._stopped || this.queued === 0) {
-      const waiters = this._flushWaiters;
-      this._flushWaiters = [];
+    if (this.isStopped || this.queued === 0) {
+      const waiters = this.flushing;
+      this.flushing = [];
       for (const done of waiters) done();
     }
   }

@@ -5,12 +5,12 @@ import type { CryptoProvider } from '../src/crypto';
 import { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from '../src/crypto';
 import { nodeCryptoProvider } from '../src/crypto_node';
 import {
-  _bytes,
-  _dhOf,
-  _hash,
-  _hkdf,
-  _mac,
-  _Symmetric,
+  concatPair,
+  dhOf,
+  hashOf,
+  hkdf,
+  macOf,
+  SymmetricState,
   CipherState,
   Initiator,
   LinkBroken,
@@ -220,7 +220,7 @@ describe('cipher state', () => {
     [2 ** 32 + 5, '000000000500000001000000'],
     [Number.MAX_SAFE_INTEGER, '00000000ffffffffffff1f00'],
   ])('the nonce for counter %d is %s', (counter, nonce) => {
-    expect(toHex(new CipherState(key(), counter)._nonce())).toBe(nonce);
+    expect(toHex(new CipherState(key(), counter).nonce())).toBe(nonce);
   });
 
   test.each([
@@ -228,9 +228,9 @@ describe('cipher state', () => {
     ['a bigint', BigInt(2 ** 32 + 5)],
   ])('a counter given as %s makes the same nonce and still counts', async (_what, counter) => {
     const c = new CipherState(key(), counter as number);
-    expect(toHex(c._nonce())).toBe('000000000500000001000000');
+    expect(toHex(c.nonce())).toBe('000000000500000001000000');
     await c.seal(utf8('m'));
-    expect(toHex(c._nonce())).toBe('000000000600000001000000');
+    expect(toHex(c.nonce())).toBe('000000000600000001000000');
   });
 
   test.each<[string, () => CipherState]>([
@@ -314,28 +314,28 @@ describe('cipher state', () => {
 
 describe('symmetric state', () => {
   test('starts from the protocol name itself and mixes the prologue', async () => {
-    const s = await _Symmetric.start(utf8('pro'));
+    const s = await SymmetricState.start(utf8('pro'));
     const name = utf8('Noise_IK_25519_ChaChaPoly_SHA256');
     expect(s.ck).toEqual(name);
     expect(s.h).toEqual(await nobleCryptoProvider.sha256(Uint8Array.from([...name, ...utf8('pro')])));
     expect(s.cipher.key).toBeUndefined();
   });
 
-  test('the helpers: _hkdf chains HMAC-SHA-256 as Noise does; _dhOf and _hash agree with the library', async () => {
+  test('the helpers: hkdf chains HMAC-SHA-256 as Noise does; dhOf and hashOf agree with the library', async () => {
     const mac = (key: Uint8Array, data: Uint8Array) => nobleCryptoProvider.hmacSha256(key, data);
     const ck = new Uint8Array(32).fill(1);
     const temp = await mac(ck, utf8('in'));
     const out1 = await mac(temp, Uint8Array.of(1));
-    expect(await _hkdf(ck, utf8('in'))).toEqual([out1, await mac(temp, _bytes(out1, Uint8Array.of(2)))]);
-    expect(await _mac(ck, utf8('in'))).toEqual(temp);
-    expect(await _hash(utf8('abc'))).toEqual(await nobleCryptoProvider.sha256(utf8('abc')));
+    expect(await hkdf(ck, utf8('in'))).toEqual([out1, await mac(temp, concatPair(out1, Uint8Array.of(2)))]);
+    expect(await macOf(ck, utf8('in'))).toEqual(temp);
+    expect(await hashOf(utf8('abc'))).toEqual(await nobleCryptoProvider.sha256(utf8('abc')));
     const a = newLinkKey();
     const b = newLinkKey();
-    expect(await _dhOf(a, publicOf(b))).toEqual(await _dhOf(b, publicOf(a)));
+    expect(await dhOf(a, publicOf(b))).toEqual(await dhOf(b, publicOf(a)));
   });
 
   test('a failed openAndHash leaves h unchanged', async () => {
-    const s = await _Symmetric.start(utf8('p'));
+    const s = await SymmetricState.start(utf8('p'));
     await s.mixKey(utf8('input'));
     const h = Uint8Array.from(s.h);
     await expectRejection(s.openAndHash(new Uint8Array(40)), LinkBroken, 'message did not open');

@@ -47,7 +47,7 @@ describe('knock', () => {
   });
 
   test('a pipe on a session already opened starts its receive loop at once', async () => {
-    const pipe = RelayPhonePipe._(relay.post, SID, RelayNumbers.from({ hold: 2 }), clock);
+    const pipe = RelayPhonePipe.onSession(relay.post, SID, RelayNumbers.from({ hold: 2 }), clock);
     await advance(0);
     expect(relay.calls.map((c) => c.op)).toEqual(['recv']);
     expect(pipe.numbers.hold).toBe(2000);
@@ -106,7 +106,7 @@ describe('receive loop', () => {
     jest.useRealTimers();
     relayClock.now();
     jest.useFakeTimers();
-    const pipe = RelayPhonePipe._(relay.post, SID, RelayNumbers.from({}), new RelayClock());
+    const pipe = RelayPhonePipe.onSession(relay.post, SID, RelayNumbers.from({}), new RelayClock());
     await advance(0);
     expect(shape(recvs()[0].body)).toEqual([`sid="${SID}"`, 'after=0']);
     await pipe.close();

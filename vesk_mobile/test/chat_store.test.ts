@@ -26,7 +26,7 @@ async function loaded(files: ChatFiles = nodeFiles): Promise<ChatStore> {
 
 const chatJson = (id: string, ch: string, extra: object = {}) => ({ id, ch, c: 1000, u: 2000, ...extra });
 const stored = async () => JSON.parse(await readFile(file, 'utf8'));
-const next = (store: ChatStore) => (store as unknown as { _next: number })._next;
+const next = (store: ChatStore) => (store as unknown as { next: number }).next;
 
 describe('loading', () => {
   test('a missing file gives an empty store and tells listeners once', async () => {

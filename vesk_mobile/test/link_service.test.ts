@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { LinkKeyPair, RelayPhonePipe } from 'vesk_link';
-import { Hello, LinkFailed, LinkReply, RelayAddress } from 'vesk_link';
+import { Hello, LinkFailed, RelayAddress } from 'vesk_link';
 import { Pairing } from '../src/pairing/pairing';
 import { LinkPhase, PcStatus, relayMessage } from '../src/link/link_service';
 import {
@@ -786,20 +786,15 @@ describe('relay refresh', () => {
     }
   });
 
-  test.each([
-    ['an answer', async () => new LinkReply(200, '{"relay":null}'), 'removed'],
-    ['a failure', async () => Promise.reject(new LinkFailed('ended')), 'unchanged'],
-    ['no answer within 3 s', () => new Promise<LinkReply>(() => undefined), 'unchanged'],
-  ])('a client that offers only ask: %s', async (_name, ask, expected) => {
-    outcomes(new FakeLink(() => undefined));
+  test.each<[string, PcScript, string]>([
+    ['an answer', (r, l) => l.answer(r.id, 200, '{"relay":null}'), 'removed'],
+    ['a failure', (r, l) => l.push({ t: 'err', id: r.id }), 'unchanged'],
+    ['no answer within 3 s', () => undefined, 'unchanged'],
+  ])('a refresh with %s', async (_name, script, expected) => {
+    outcomes(new FakeLink(script));
     const store = new FakeStore(pairing(['10.0.0.5'], relayA), key);
-    const { service } = await started(store);
-    const current = service.pairing!;
-    const refresh = (
-      service as unknown as { _refreshRelay(p: Pairing, c: unknown): Promise<void> }
-    )._refreshRelay(current, { ask });
+    await started(store);
     await jest.advanceTimersByTimeAsync(3000);
-    await refresh;
     expect(store.saved.map((p) => p.relay)).toEqual(expected === 'removed' ? [undefined] : []);
   });
 

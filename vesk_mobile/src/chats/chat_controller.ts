@@ -89,10 +89,10 @@ export class ChatController extends Notifier<ChatSnapshot> {
   private reading: AbortController | undefined;
   // Settled when the reply has ended, failed or was stopped.
   private done: Deferred<void> | undefined;
-  private _poll: ReturnType<typeof setInterval> | undefined;
-  private _polling = false;
-  private _stopped = false;
-  private _disposed = false;
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private polling = false;
+  private stopped = false;
+  private disposed = false;
 
   constructor(options: ChatControllerOptions) {
     super();
@@ -127,7 +127,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
     const question = text.trim();
     if (this.busy || question === '') return;
     this.busy = true;
-    this._stopped = false;
+    this.stopped = false;
     this.error = undefined;
     this.failedText = undefined;
     this.stage = 'Thinking';
@@ -144,7 +144,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
     const reply = new ChatMessage({ user: false, text: '', at: new Date(), streaming: true });
     messages.push(reply);
     this.chat.updated = new Date();
-    this._notify();
+    this.notify();
     await this.store.save();
 
     const channel = this.chat.channel;
@@ -153,8 +153,8 @@ export class ChatController extends Notifier<ChatSnapshot> {
       if (!(await this.link.connect())) {
         // The service's reason is already a sentence for the user.
         error = this.link.getSnapshot().lastError || notConnected;
-      } else if (!this._stopped) {
-        this._startPolling(reply);
+      } else if (!this.stopped) {
+        this.startPolling(reply);
         const done = deferred();
         const reading = new AbortController();
         this.done = done;
@@ -164,19 +164,19 @@ export class ChatController extends Notifier<ChatSnapshot> {
           done.reject,
         );
         await done.promise;
-        if (!this._stopped) reply.note = (await this.link.replyNote(channel)) ?? undefined;
+        if (!this.stopped) reply.note = (await this.link.replyNote(channel)) ?? undefined;
       }
     } catch (failure) {
       error = sentenceFor(failure);
     }
-    if (error !== undefined && !this._stopped) {
+    if (error !== undefined && !this.stopped) {
       this.error = error;
       this.failedText = question;
       reply.cut = reply.text.trim() !== '';
     }
 
     reply.streaming = false;
-    this._cancelPoll();
+    this.cancelPoll();
     this.reading = undefined;
     this.done = undefined;
     if (reply.text.trim() === '') {
@@ -187,7 +187,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
     this.stage = undefined;
     this.chat.updated = new Date();
     await this.store.save();
-    this._notify();
+    this.notify();
   }
 
   // Appends each piece to the reply as it comes (no save per piece), until the end, the first error or
@@ -211,7 +211,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
         const piece = await iterator.next();
         if (signal.aborted || piece.done) return;
         reply.text += piece.value;
-        this._notify();
+        this.notify();
       }
     } catch (e) {
       if (!signal.aborted) throw e;
@@ -224,19 +224,19 @@ export class ChatController extends Notifier<ChatSnapshot> {
   /** Ends the current send early, keeping what has arrived as an ordinary reply. */
   async stop(): Promise<void> {
     if (!this.busy) return;
-    this._stopped = true;
+    this.stopped = true;
     this.stage = 'Stopping';
-    this._notify();
+    this.notify();
     const reading = this.reading;
     if (reading) {
-      this._askPcToStop();
+      this.askPcToStop();
       this.reading = undefined;
       reading.abort();
     }
     this.done?.resolve();
   }
 
-  private _askPcToStop(): void {
+  private askPcToStop(): void {
     try {
       const pending = this.link.cancelReply();
       if (pending instanceof Promise) pending.catch(() => undefined);
@@ -271,45 +271,45 @@ export class ChatController extends Notifier<ChatSnapshot> {
 
   /** Ends everything; a running send still reaches its ending and saves. Listeners hear nothing more. */
   dispose(): void {
-    this._disposed = true;
-    this._cancelPoll();
-    this._stopped = true;
+    this.disposed = true;
+    this.cancelPoll();
+    this.stopped = true;
     const reading = this.reading;
     this.reading = undefined;
     reading?.abort();
     this.done?.resolve();
   }
 
-  _notify(): void {
+  private notify(): void {
     this.snapshot = this.takeSnapshot();
-    if (!this._disposed) this.notifyListeners();
+    if (!this.disposed) this.notifyListeners();
   }
 
   /** Polls the PC's work stage while the reply is written: every 2 s through the relay, else at home's period. */
-  _startPolling(reply: ChatMessage): void {
-    this._cancelPoll();
+  private startPolling(reply: ChatMessage): void {
+    this.cancelPoll();
     const period = this.link.getSnapshot().awayFromHome ? this.relayPoll : this.homePoll;
-    this._poll = setInterval(() => void this._tick(reply), period);
+    this.poll = setInterval(() => void this.tick(reply), period);
   }
 
-  private async _tick(reply: ChatMessage): Promise<void> {
-    if (this._polling || !this.busy) return;
-    this._polling = true;
+  private async tick(reply: ChatMessage): Promise<void> {
+    if (this.polling || !this.busy) return;
+    this.polling = true;
     try {
       const status = await this.link.status();
-      if (this.busy && !this._stopped && status) {
+      if (this.busy && !this.stopped && status) {
         this.stage = stageLabel(status.stage, status.detail, reply.text.length > 0);
-        this._notify();
+        this.notify();
       }
     } catch {
       // A status that cannot be had leaves the stage as it is.
     } finally {
-      this._polling = false;
+      this.polling = false;
     }
   }
 
-  private _cancelPoll(): void {
-    if (this._poll !== undefined) clearInterval(this._poll);
-    this._poll = undefined;
+  private cancelPoll(): void {
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
   }
 }

@@ -68,67 +68,67 @@ const shortLimit = 3000;
 const shortAnswerLimit = 1_048_576;
 
 export class RealLinkService extends LinkService {
-  private readonly _store: LinkPairingStore;
-  private readonly _settings: ConnectionSettings;
-  private readonly _timing: LinkTiming;
+  private readonly store: LinkPairingStore;
+  private readonly settings: ConnectionSettings;
+  private readonly timing: LinkTiming;
 
-  private _phase: LinkPhase = LinkPhase.offline;
-  private _lastError: string | undefined;
-  private _pairing: Pairing | undefined;
+  private phase: LinkPhase = LinkPhase.offline;
+  private lastError: string | undefined;
+  private currentPairing: Pairing | undefined;
 
-  private _phoneKey: LinkKeyPair | undefined;
-  private _client: LinkClient | undefined;
-  private _relayPipe: RelayPhonePipe | undefined;
-  private _connecting: Promise<boolean> | undefined;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private _attempts = 0;
-  private _foreground = true;
-  private _longWait = false;
-  private _openChats = 0;
-  private _backgroundTimer: ReturnType<typeof setTimeout> | undefined;
-  private _closedInBackground = false;
-  private _snapshot: LinkSnapshot | undefined;
+  private phoneKey: LinkKeyPair | undefined;
+  private client: LinkClient | undefined;
+  private relayPipe: RelayPhonePipe | undefined;
+  private connecting: Promise<boolean> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private attempts = 0;
+  private foreground = true;
+  private longWait = false;
+  private openChats = 0;
+  private backgroundTimer: ReturnType<typeof setTimeout> | undefined;
+  private closedInBackground = false;
+  private snapshot: LinkSnapshot | undefined;
 
   constructor(options: LinkServiceOptions) {
     super();
-    this._store = options.store;
-    this._settings = { ...defaultConnectionSettings, ...options.connection };
-    this._timing = { ...defaultLinkTiming, ...options.timing };
+    this.store = options.store;
+    this.settings = { ...defaultConnectionSettings, ...options.connection };
+    this.timing = { ...defaultLinkTiming, ...options.timing };
   }
 
   getSnapshot(): LinkSnapshot {
-    this._snapshot = freshSnapshot(this._snapshot, {
-      phase: this._phase,
-      lastError: this._lastError,
-      pcName: this._pairing?.pcName,
-      awayFromHome: this._client !== undefined && this._relayPipe !== undefined,
+    this.snapshot = freshSnapshot(this.snapshot, {
+      phase: this.phase,
+      lastError: this.lastError,
+      pcName: this.currentPairing?.pcName,
+      awayFromHome: this.client !== undefined && this.relayPipe !== undefined,
     });
-    return this._snapshot;
+    return this.snapshot;
   }
 
   get pairing(): Pairing | undefined {
-    return this._pairing;
+    return this.currentPairing;
   }
 
   async pairingChanged(): Promise<void> {
     await this.disconnect();
-    const pairing = (await this._store.loadPairing()) ?? undefined;
-    this._pairing = pairing;
-    this._phoneKey = pairing !== undefined ? ((await this._store.loadKey()) ?? undefined) : undefined;
-    this._attempts = 0;
-    if (pairing === undefined || this._phoneKey === undefined) {
-      this._pairing = undefined;
-      this._set(LinkPhase.offline);
+    const pairing = (await this.store.loadPairing()) ?? undefined;
+    this.currentPairing = pairing;
+    this.phoneKey = pairing !== undefined ? ((await this.store.loadKey()) ?? undefined) : undefined;
+    this.attempts = 0;
+    if (pairing === undefined || this.phoneKey === undefined) {
+      this.currentPairing = undefined;
+      this.set(LinkPhase.offline);
       return;
     }
     this.notifyListeners();
-    if (!this._foreground) return;
-    const stale = this._connecting;
+    if (!this.foreground) return;
+    const stale = this.connecting;
     void this.connect();
     if (stale !== undefined) {
       // An attempt made for the previous pairing discards its link; try again for this one.
       void stale.then(() => {
-        if (this._foreground && this._pairing === pairing && this._client === undefined) {
+        if (this.foreground && this.currentPairing === pairing && this.client === undefined) {
           void this.connect();
         }
       });
@@ -136,21 +136,21 @@ export class RealLinkService extends LinkService {
   }
 
   connect(): Promise<boolean> {
-    if (this._client !== undefined) return Promise.resolve(true);
-    if (this._connecting !== undefined) return this._connecting;
-    const attempt: Promise<boolean> = this._makeLink().finally(() => {
-      if (this._connecting === attempt) this._connecting = undefined;
+    if (this.client !== undefined) return Promise.resolve(true);
+    if (this.connecting !== undefined) return this.connecting;
+    const attempt: Promise<boolean> = this.makeLink().finally(() => {
+      if (this.connecting === attempt) this.connecting = undefined;
     });
-    this._connecting = attempt;
+    this.connecting = attempt;
     return attempt;
   }
 
   async disconnect(): Promise<void> {
-    this._cancelRetry();
-    const client = this._client;
+    this.cancelRetry();
+    const client = this.client;
     // Cleared first, so that the end of this link raises no message and no retry.
-    this._client = undefined;
-    this._relayPipe = undefined;
+    this.client = undefined;
+    this.relayPipe = undefined;
     if (client !== undefined) {
       try {
         await client.close();
@@ -158,32 +158,32 @@ export class RealLinkService extends LinkService {
         // The link is given up either way.
       }
     }
-    if (this._phase !== LinkPhase.offline) this._set(LinkPhase.offline);
+    if (this.phase !== LinkPhase.offline) this.set(LinkPhase.offline);
   }
 
   setForeground(value: boolean): void {
-    if (value === this._foreground) return;
-    this._foreground = value;
-    if (this._backgroundTimer !== undefined) {
-      clearTimeout(this._backgroundTimer);
-      this._backgroundTimer = undefined;
+    if (value === this.foreground) return;
+    this.foreground = value;
+    if (this.backgroundTimer !== undefined) {
+      clearTimeout(this.backgroundTimer);
+      this.backgroundTimer = undefined;
     }
     if (value) {
-      this._closedInBackground = false;
-      if (this._pairing !== undefined) {
-        this._attempts = 0;
+      this.closedInBackground = false;
+      if (this.currentPairing !== undefined) {
+        this.attempts = 0;
         void this.connect();
       }
       return;
     }
-    this._cancelRetry();
-    if (this._openChats !== 0) {
-      this._backgroundTimer = setTimeout(() => {
-        this._backgroundTimer = undefined;
-        if (this._foreground) return;
-        this._closedInBackground = this._openChats >= 1;
+    this.cancelRetry();
+    if (this.openChats !== 0) {
+      this.backgroundTimer = setTimeout(() => {
+        this.backgroundTimer = undefined;
+        if (this.foreground) return;
+        this.closedInBackground = this.openChats >= 1;
         void this.disconnect();
-      }, this._timing.backgroundGrace);
+      }, this.timing.backgroundGrace);
     } else {
       void this.disconnect();
     }
@@ -198,7 +198,7 @@ export class RealLinkService extends LinkService {
     let release: (() => void) | undefined;
     const out: PushStream<string> = new PushStream<string>({
       onListen: () => {
-        void this._runChat(out, channel, earlier, text, (it, done) => {
+        void this.runChat(out, channel, earlier, text, (it, done) => {
           request = it;
           release = done;
         });
@@ -212,14 +212,14 @@ export class RealLinkService extends LinkService {
     return out;
   }
 
-  private async _runChat(
+  private async runChat(
     out: PushStream<string>,
     channel: string,
     earlier: Readonly<Record<string, string>> | null | undefined,
     text: string,
     started: (request: AsyncIterator<unknown>, release: () => void) => void,
   ): Promise<void> {
-    const client = this._client;
+    const client = this.client;
     if (client === undefined) {
       out.addError(new LinkFailed('notConnected'));
       void out.close();
@@ -227,13 +227,13 @@ export class RealLinkService extends LinkService {
     }
     const body: Envelope = { channel, text };
     if (earlier !== undefined && earlier !== null) body.earlier = { ...earlier };
-    this._closedInBackground = false;
-    this._openChats++;
+    this.closedInBackground = false;
+    this.openChats++;
     let counted = true;
     const release = () => {
       if (!counted) return;
       counted = false;
-      this._openChats--;
+      this.openChats--;
     };
     const request = client.open('POST', '/chat/stream', body)[Symbol.asyncIterator]();
     started(request, release);
@@ -253,12 +253,12 @@ export class RealLinkService extends LinkService {
         }
       }
       release();
-      if (this._closedInBackground) out.addError(new LinkFailed('said', { why: backgroundSentence }));
+      if (this.closedInBackground) out.addError(new LinkFailed('said', { why: backgroundSentence }));
     } catch (failure) {
       if (out.isCancelled) return;
       release();
       out.addError(
-        failure instanceof LinkFailed && this._closedInBackground
+        failure instanceof LinkFailed && this.closedInBackground
           ? new LinkFailed('said', { why: backgroundSentence, cause: failure })
           : refusalForUser(failure),
       );
@@ -267,13 +267,13 @@ export class RealLinkService extends LinkService {
   }
 
   async status(): Promise<PcStatus | undefined> {
-    const value = parseObject(await this._ask('GET', '/health', undefined, healthLimit));
+    const value = parseObject(await this.ask('GET', '/health', undefined, healthLimit));
     if (value === undefined) return undefined;
     return new PcStatus(nonEmptyText(value['stage']), nonEmptyText(value['detail']));
   }
 
   async replyNote(channel: string): Promise<string | undefined> {
-    const value = parseObject(await this._ask('GET', '/chat/meta?channel=' + queryComponent(channel)));
+    const value = parseObject(await this.ask('GET', '/chat/meta?channel=' + queryComponent(channel)));
     const note = value?.['note'];
     if (typeof note !== 'string') return undefined;
     const trimmed = note.trim();
@@ -281,38 +281,38 @@ export class RealLinkService extends LinkService {
   }
 
   async cancelReply(): Promise<void> {
-    await this._ask('POST', '/chat/cancel');
+    await this.ask('POST', '/chat/cancel');
   }
 
   async resetChannel(channel: string): Promise<void> {
-    await this._ask('POST', '/channels/reset', { channel });
+    await this.ask('POST', '/channels/reset', { channel });
   }
 
   /** One connection attempt; never fails. */
-  private async _makeLink(): Promise<boolean> {
-    this._cancelRetry();
-    const pairing = this._pairing;
-    const phoneKey = this._phoneKey;
+  private async makeLink(): Promise<boolean> {
+    this.cancelRetry();
+    const pairing = this.currentPairing;
+    const phoneKey = this.phoneKey;
     if (pairing === undefined || phoneKey === undefined) {
-      this._set(LinkPhase.offline, notLinked);
+      this.set(LinkPhase.offline, notLinked);
       return false;
     }
-    this._set(LinkPhase.connecting);
-    this._longWait = false;
+    this.set(LinkPhase.connecting);
+    this.longWait = false;
     let made: MadeLink;
     try {
       const hello = new Hello('Phone ' + pairing.phoneId.slice(0, 4));
       const { hosts, pcKey, port, relay } = pairing;
-      made = await this._settings.connector({ hello, hosts, pcKey, phoneKey, port, relay }, this._settings);
+      made = await this.settings.connector({ hello, hosts, pcKey, phoneKey, port, relay }, this.settings);
     } catch (failure) {
-      this._set(LinkPhase.offline, this._sentenceFor(failure, pairing));
-      this._scheduleRetry();
+      this.set(LinkPhase.offline, this.sentenceFor(failure, pairing));
+      this.scheduleRetry();
       return false;
     }
-    if (!this._foreground || this._pairing !== pairing) {
+    if (!this.foreground || this.currentPairing !== pairing) {
       // Not waited for: a return to the foreground meanwhile must not join an attempt that gives up.
       void made.link.close().catch(() => undefined);
-      this._set(LinkPhase.offline);
+      this.set(LinkPhase.offline);
       return false;
     }
     const relayPipe = made.relayPipe;
@@ -324,21 +324,21 @@ export class RealLinkService extends LinkService {
           }
         : undefined,
     );
-    this._client = client;
-    this._relayPipe = relayPipe;
-    this._attempts = 0;
-    this._set(LinkPhase.connected);
-    void this._refreshRelay(pairing, client);
-    void client.done.then(() => this._linkEnded(client));
+    this.client = client;
+    this.relayPipe = relayPipe;
+    this.attempts = 0;
+    this.set(LinkPhase.connected);
+    void this.refreshRelay(pairing, client);
+    void client.done.then(() => this.linkEnded(client));
     return true;
   }
 
   /** The sentence for a failed attempt; also arms the long wait after an unknown box. */
-  private _sentenceFor(failure: unknown, pairing: Pairing): string {
-    const name = this._pairing?.pcName ?? '';
+  private sentenceFor(failure: unknown, pairing: Pairing): string {
+    const name = this.currentPairing?.pcName ?? '';
     if (failure instanceof PcRefused) return refusedSentence;
     if (failure instanceof RelayUnanswered) {
-      this._longWait = failure.problem === RelayProblem.unknown;
+      this.longWait = failure.problem === RelayProblem.unknown;
       return relayMessage(failure.problem, name);
     }
     if (failure instanceof HostsUnreachable) {
@@ -351,34 +351,34 @@ export class RealLinkService extends LinkService {
     return 'Could not connect to ' + name + '.';
   }
 
-  private _linkEnded(client: LinkClient): void {
-    if (this._client !== client) return;
-    this._client = undefined;
-    this._relayPipe = undefined;
-    this._set(LinkPhase.offline, droppedSentence);
-    this._scheduleRetry();
+  private linkEnded(client: LinkClient): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    this.relayPipe = undefined;
+    this.set(LinkPhase.offline, droppedSentence);
+    this.scheduleRetry();
   }
 
-  private _scheduleRetry(): void {
-    this._cancelRetry();
-    if (!this._foreground || this._pairing === undefined) return;
-    const n = Math.min(this._attempts, 4);
-    this._attempts++;
-    const delay = this._longWait ? this._timing.longRetry : this._timing.retryBase * 2 ** n;
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = undefined;
+  private scheduleRetry(): void {
+    this.cancelRetry();
+    if (!this.foreground || this.currentPairing === undefined) return;
+    const n = Math.min(this.attempts, 4);
+    this.attempts++;
+    const delay = this.longWait ? this.timing.longRetry : this.timing.retryBase * 2 ** n;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
       void this.connect();
     }, delay);
   }
 
-  private _cancelRetry(): void {
-    if (this._retryTimer === undefined) return;
-    clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
+  private cancelRetry(): void {
+    if (this.retryTimer === undefined) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   /** Stores the relay address the PC reports, when it is a real change for this pairing. */
-  private async _refreshRelay(pairing: Pairing, client: LinkClient): Promise<void> {
+  private async refreshRelay(pairing: Pairing, client: LinkClient): Promise<void> {
     try {
       const value = parseObject(await askWithin(client, 'GET', '/link/about', undefined, shortLimit));
       if (value === undefined || !Object.prototype.hasOwnProperty.call(value, 'relay')) return;
@@ -391,30 +391,30 @@ export class RealLinkService extends LinkService {
       if (relay === undefined ? current === undefined : current !== undefined && relay.equals(current)) {
         return;
       }
-      if (this._pairing !== pairing) return;
+      if (this.currentPairing !== pairing) return;
       const changed = pairing.withRelay(relay);
-      this._pairing = changed;
-      await this._store.savePairing(changed);
+      this.currentPairing = changed;
+      await this.store.savePairing(changed);
     } catch {
       // The stored pairing stays as it was.
     }
   }
 
   /** A short request on the current link; none without a link, on any failure or after the limit. */
-  private _ask(
+  private ask(
     method: string,
     path: string,
     body?: Envelope,
     timeout: number = shortLimit,
   ): Promise<LinkReply | undefined> {
-    const client = this._client;
+    const client = this.client;
     if (client === undefined) return Promise.resolve(undefined);
     return askWithin(client, method, path, body, timeout);
   }
 
-  private _set(phase: LinkPhase, error?: string): void {
-    this._phase = phase;
-    this._lastError = error;
+  private set(phase: LinkPhase, error?: string): void {
+    this.phase = phase;
+    this.lastError = error;
     this.notifyListeners();
   }
 }

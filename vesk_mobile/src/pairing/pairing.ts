@@ -78,13 +78,13 @@ export class Pairing {
   /** The pairing in a stored entry, or undefined when the text is not a valid entry. Never throws. */
   static decode(text: string): Pairing | undefined {
     try {
-      return Pairing._decode(text);
+      return Pairing.decodeOrThrow(text);
     } catch {
       return undefined;
     }
   }
 
-  private static _decode(text: string): Pairing | undefined {
+  private static decodeOrThrow(text: string): Pairing | undefined {
     if (typeof text !== 'string') return undefined;
     // Numbers written with a fraction or exponent (8443.0) come back as non-numbers: not an integer.
     const value: unknown = parseJson(text);
