@@ -1,5 +1,5 @@
-// The public names of the secure link library: what the app uses. Tools and tests that drive the
-// library's inner parts import the module files themselves.
+// The public names of the secure link library: what the app uses. Code that drives the library's
+// inner parts imports the module files themselves.
 export { anySignal, onAbort, sleep } from './abort';
 export { base64UrlDecode, base64UrlEncode } from './bytes';
 export { Hello, SealedLink, linkToPc } from './channel';

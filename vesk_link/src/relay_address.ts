@@ -8,7 +8,7 @@ export const defaultRelayDomain = 'relay.vesk.example';
 
 /**
  * The relay domain of this build. Expo inlines EXPO_PUBLIC_ variables into app bundles, so the read
- * must stay written out in full; it is read on every use so that tests can change it.
+ * must stay written out in full; it is read on every use so that a change at run time is seen.
  */
 export function relayDomain(): string {
   let domain: string | undefined;

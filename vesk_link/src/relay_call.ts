@@ -71,7 +71,7 @@ let stopwatchStart: number | undefined;
 
 /**
  * Monotonic time in milliseconds (with sub-millisecond fraction) since the first reading of any relay
- * clock: all instances read one process-wide stopwatch. Tests pass any object with `now()`.
+ * clock: all instances read one process-wide stopwatch. Any object with `now()` may stand for it.
  */
 export class RelayClock {
   now(): number {

@@ -1,4 +1,4 @@
-// The relay calls' HTTP client on Node's https module, for tools, tests and benchmarks. Importing this
+// The relay calls' HTTP client on Node's https module, for tools and benchmarks on Node. Importing this
 // file registers it as the default client of httpRelayPost unless another one is registered already.
 import type { IncomingMessage } from 'node:http';
 import * as https from 'node:https';
@@ -9,12 +9,12 @@ import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from './relay
 import { defaultRelayHttpClient, setDefaultRelayHttpClient } from './relay_io';
 
 export interface NodeRelayHttpClientOptions {
-  /** Certificates to trust instead of Node's bundled roots (tests trust their own). */
+  /** Certificates to trust instead of Node's bundled roots (a local relay's own, for example). */
   ca?: string | Buffer | Array<string | Buffer>;
   /** Name resolution in place of the system's. */
   lookup?: LookupFunction;
   /**
-   * Where to connect for a host name instead of resolving it, e.g. a test name to a loopback port. The
+   * Where to connect for a host name instead of resolving it, e.g. a made-up name to a loopback port. The
    * certificate is still checked against the name in the URL.
    */
   hosts?: Readonly<Record<string, { host: string; port: number }>>;

@@ -63,7 +63,7 @@ export abstract class LinkService extends Notifier<LinkSnapshot> {
 
   /** Rereads the stored pairing and key, and connects when there is a pairing. */
   abstract pairingChanged(): Promise<void>;
-  /** Yields true when a link exists; failures stand in `lastError`. */
+  /** Yields true when a link exists; failures are told in `lastError`. */
   abstract connect(): Promise<boolean>;
   abstract disconnect(): Promise<void>;
   abstract setForeground(value: boolean): void;

@@ -1,7 +1,7 @@
 // The byte pipe to the PC over a direct TCP connection at home.
 //
 // The platform's sockets reach this file as a connector (see `setSocketConnector`): the phone registers
-// the one of platform/tcp_socket.ts at start, Node code and tests the one of platform/node_net.ts, so
+// the one of platform/tcp_socket.ts at start, Node code the one of platform/node_net.ts, so
 // this file itself never imports a socket library.
 
 import type { Pipe } from 'vesk_link';

@@ -26,7 +26,7 @@ export const keyStoreOptions: Readonly<SecureStoreOptions> = Object.freeze({
   requireAuthentication: false,
 });
 
-/** The three calls of expo-secure-store that the store uses (a fake one in tests). */
+/** The three calls of expo-secure-store that the store uses (any object with these three will do). */
 export interface SecureStoreCalls {
   getItemAsync(key: string, options?: SecureStoreOptions): Promise<string | null>;
   setItemAsync(key: string, value: string, options?: SecureStoreOptions): Promise<void>;
