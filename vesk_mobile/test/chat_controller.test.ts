@@ -1,5 +1,6 @@
 import { LinkFailed, PushStream, onAbort } from 'vesk_link';
 
+import { statusFields } from './chat_status';
 import { ChatController, ChatLink, ChatPcStatus } from '../src/chats/chat_controller';
 import { Chat, ChatMessage } from '../src/chats/chat_models';
 import type { Earlier } from '../src/chats/earlier';
@@ -99,16 +100,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** The controller's status as separate fields. */
-function state() {
-  const status = controller.getSnapshot().status;
-  return {
-    busy: status.kind === 'sending',
-    stage: status.kind === 'sending' ? status.stage : undefined,
-    error: status.kind === 'failed' ? status.error : undefined,
-    failedText: status.kind === 'failed' ? status.failedText : undefined,
-  };
-}
+const state = () => statusFields(controller);
 
 const shape = () => chat.messages.map((m) => [m.user ? 'q' : 'r', m.text, ...(m.cut ? ['cut'] : [])]);
 

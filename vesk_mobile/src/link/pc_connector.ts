@@ -14,6 +14,7 @@ import {
   relayClock,
   sleep,
 } from 'vesk_link';
+import { ProblemFailure, problemName, problemText } from '../problem';
 import { openSocketPipe } from './socket_pipe';
 
 /** How the connector reaches the PC; the link and pairing services use the same values. */
@@ -97,25 +98,15 @@ export enum RelayProblem {
 }
 
 /** The text form of a relay problem, e.g. "RelayProblem.away". */
-export function relayProblemText(problem: RelayProblem): string {
-  return problem;
-}
+export const relayProblemText: (problem: RelayProblem) => string = problemText;
 
 /** The member's name, e.g. "away". */
-export function relayProblemName(problem: RelayProblem): string {
-  return problem.slice('RelayProblem.'.length);
-}
+export const relayProblemName: (problem: RelayProblem) => string = problemName;
 
 /** The relay path failed for the reason given. */
-export class RelayUnanswered extends BareFailure {
-  constructor(
-    readonly problem: RelayProblem,
-    options: { cause?: unknown } = {},
-  ) {
-    super('RelayUnanswered', {
-      textForm: 'RelayUnanswered: ' + relayProblemName(problem),
-      cause: options.cause,
-    });
+export class RelayUnanswered extends ProblemFailure<RelayProblem> {
+  constructor(problem: RelayProblem, options: { cause?: unknown } = {}) {
+    super('RelayUnanswered', problem, options);
   }
 }
 

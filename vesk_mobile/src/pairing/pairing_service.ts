@@ -1,6 +1,8 @@
 // Turns a scanned pairing code into a stored pairing: a new phone key, one link to the PC that proves
 // the phone holds the code's one-time secret, and then the saved record and key.
-import { BadOffer, BareFailure, Hello, newLinkKey, PairingOffer, publicOf } from 'vesk_link';
+import { BadOffer, Hello, newLinkKey, PairingOffer, publicOf } from 'vesk_link';
+
+import { ProblemFailure, problemName, problemText } from '../problem';
 
 import {
   defaultConnectionSettings,
@@ -24,24 +26,15 @@ export enum PairingProblem {
 }
 
 /** The text form of a pairing problem, e.g. "PairingProblem.unreachable". */
-export function pairingProblemText(problem: PairingProblem): string {
-  return problem;
-}
+export const pairingProblemText: (problem: PairingProblem) => string = problemText;
 
 /** The member's name, e.g. "unreachable". */
-export function pairingProblemName(problem: PairingProblem): string {
-  return problem.slice('PairingProblem.'.length);
-}
+export const pairingProblemName: (problem: PairingProblem) => string = problemName;
 
-export class PairingFailed extends BareFailure {
-  constructor(
-    readonly problem: PairingProblem,
-    options: { cause?: unknown } = {},
-  ) {
-    super('PairingFailed', {
-      textForm: 'PairingFailed: ' + pairingProblemName(problem),
-      cause: options.cause,
-    });
+/** Pairing failed for the reason given. */
+export class PairingFailed extends ProblemFailure<PairingProblem> {
+  constructor(problem: PairingProblem, options: { cause?: unknown } = {}) {
+    super('PairingFailed', problem, options);
   }
 }
 
