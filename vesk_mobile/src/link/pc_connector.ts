@@ -137,10 +137,6 @@ export function linkToHosts(target: LinkTarget, given: Partial<ConnectionSetting
   // Ends the relay path's head start once the home path has failed.
   const hurry = new AbortController();
   let settled = false;
-  let homeDone = false;
-  let relayDone = relay === undefined;
-  let homeError: unknown;
-  let relayError: unknown;
 
   return new Promise<MadeLink>((resolve, reject) => {
     const won = (made: MadeLink, other: AbortController) => {
@@ -153,40 +149,30 @@ export function linkToHosts(target: LinkTarget, given: Partial<ConnectionSetting
       other.abort();
     };
 
-    const finish = () => {
-      if (!homeDone || !relayDone || settled) return;
-      settled = true;
-      reject(combinedFailure(homeError, relayError));
-    };
-
-    homeAttempt(target, home.signal, settings).then(
-      (made) => {
-        homeDone = true;
-        won(made, away);
-      },
-      (error: unknown) => {
-        homeDone = true;
-        homeError = error;
-        hurry.abort();
-        finish();
-      },
+    const homeRun = homeAttempt(target, home.signal, settings);
+    homeRun.then(
+      (made) => won(made, away),
+      () => hurry.abort(),
     );
-
-    if (relay === undefined) return;
-
     const delay = target.hosts.length === 0 ? 0 : settings.relayDelay;
-    relayAttempt({ target, relay, delay, signal: away.signal, hurry: hurry.signal, settings }).then(
-      (made) => {
-        relayDone = true;
-        won(made, home);
-      },
-      (error: unknown) => {
-        relayDone = true;
-        relayError = error;
-        finish();
-      },
+    const relayRun =
+      relay === undefined
+        ? undefined
+        : relayAttempt({ target, relay, delay, signal: away.signal, hurry: hurry.signal, settings });
+    relayRun?.then(
+      (made) => won(made, home),
+      () => undefined,
     );
+    void Promise.allSettled([homeRun, relayRun]).then(([homeEnd, relayEnd]) => {
+      if (settled) return;
+      settled = true;
+      reject(combinedFailure(failureOf(homeEnd), failureOf(relayEnd)));
+    });
   });
+}
+
+function failureOf(end: PromiseSettledResult<unknown>): unknown {
+  return end.status === 'rejected' ? end.reason : undefined;
 }
 
 /** The one failure reported when both paths failed. */
