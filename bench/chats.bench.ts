@@ -27,7 +27,7 @@ function streamingLink(): ChatLink {
 }
 
 async function replyThroughController(): Promise<void> {
-  const chat = new Chat('1-1', '#phone-00000000-1', new Date());
+  const chat = new Chat({ id: '1-1', channel: '#phone-00000000-1', created: new Date() });
   const controller = new ChatController({
     chat,
     link: streamingLink(),

@@ -31,21 +31,21 @@ export class PairingOffer {
   readonly pcName: string;
   readonly relay: RelayAddress | undefined;
 
-  constructor(
-    pcKey: Uint8Array,
-    pairSecret: Uint8Array,
-    hosts: readonly string[],
-    port: number,
-    pcName: string,
-    relay?: RelayAddress,
-  ) {
+  constructor(f: {
+    pcKey: Uint8Array;
+    pairSecret: Uint8Array;
+    hosts: readonly string[];
+    port: number;
+    pcName: string;
+    relay?: RelayAddress;
+  }) {
     // Copies, as plain Uint8Arrays even from a Node Buffer (whose slice would share its memory).
-    this.pcKey = new Uint8Array(pcKey);
-    this.pairSecret = new Uint8Array(pairSecret);
-    this.hosts = Object.freeze([...hosts]);
-    this.port = port;
-    this.pcName = pcName;
-    this.relay = relay;
+    this.pcKey = new Uint8Array(f.pcKey);
+    this.pairSecret = new Uint8Array(f.pairSecret);
+    this.hosts = Object.freeze([...f.hosts]);
+    this.port = f.port;
+    this.pcName = f.pcName;
+    this.relay = f.relay;
     Object.freeze(this);
   }
 
@@ -122,7 +122,7 @@ export class PairingOffer {
     }
 
     // 11.
-    return new PairingOffer(pcKey, pairSecret, hosts, port, shownName(n), relay);
+    return new PairingOffer({ pcKey, pairSecret, hosts, port, pcName: shownName(n), relay });
   }
 }
 

@@ -138,14 +138,19 @@ export function textForm(error: unknown): string {
   }
 }
 
+/** One call of a relay operation. */
+export interface RelayCall {
+  operation: string;
+  body: RelayJson;
+  /** Time limit in milliseconds. */
+  limit: number;
+  /** Abandons the call. */
+  signal?: AbortSignal;
+}
+
 /** One relay call: the answer when "ok" is true, else RelayRefused; no usable answer is RelayTransport. */
-export async function callRelay(
-  post: RelayPost,
-  operation: string,
-  body: RelayJson,
-  limit: number,
-  signal?: AbortSignal,
-): Promise<RelayJson> {
+export async function callRelay(post: RelayPost, call: RelayCall): Promise<RelayJson> {
+  const { operation, body, limit, signal } = call;
   let answer: RelayJson;
   try {
     // Without a signal the call gets three arguments, not a trailing undefined.
@@ -171,7 +176,7 @@ export async function tellClose(post: RelayPost, body: RelayJson): Promise<void>
   let wait = 300;
   for (let attempt = 1; attempt <= 3; attempt++) {
     try {
-      await callRelay(post, 'close', body, 5000);
+      await callRelay(post, { operation: 'close', body, limit: 5000 });
       return;
     } catch (error) {
       if (!(error instanceof RelayTransport) || attempt === 3) return;

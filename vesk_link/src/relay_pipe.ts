@@ -19,6 +19,16 @@ import {
 import { Retry, Sender, Sleeper } from './relay_sender';
 import { PushStream } from './stream';
 
+/** A relay session the phone has opened. */
+export interface RelaySession {
+  /** The relay call function of every call of the pipe. */
+  post: RelayPost;
+  sid: string;
+  numbers: RelayNumbers;
+  /** The product's relay clock unless given. */
+  clock?: RelayClock;
+}
+
 const LIVELY_WINDOW = 10000;
 const HOLD_SLACK = 5000;
 const EMPTY_HOLD_REST = 1000;
@@ -88,19 +98,25 @@ export class RelayPhonePipe implements Pipe {
   private livelyEnd: number | undefined;
   private lastDelivered = 0;
 
-  private constructor(
-    private readonly call: RelayPost,
-    readonly sid: string,
-    readonly numbers: RelayNumbers,
-    private readonly timeSource: RelayClock,
-  ) {
-    this.sender = new Sender(
-      timeSource,
-      (seq, text, limit, signal) => callRelay(call, 'send', { sid, seq, d: text }, limit, signal),
-      (error) => this.failed(error),
-      () => numbers.most,
-      () => this.touch(),
-    );
+  private readonly call: RelayPost;
+  private readonly timeSource: RelayClock;
+  readonly sid: string;
+  readonly numbers: RelayNumbers;
+
+  private constructor(session: RelaySession) {
+    const { post: call, sid, numbers } = session;
+    this.call = call;
+    this.sid = sid;
+    this.numbers = numbers;
+    this.timeSource = session.clock ?? relayClock;
+    this.sender = new Sender({
+      clock: this.timeSource,
+      send: (seq, text, limit, signal) =>
+        callRelay(call, { operation: 'send', body: { sid, seq, d: text }, limit, signal }),
+      failed: (error) => this.failed(error),
+      most: () => numbers.most,
+      touch: () => this.touch(),
+    });
     this.receive().catch((error) => {
       // Only a fault of a collaborator gets here; it breaks the pipe like any failure.
       this.failed(
@@ -111,20 +127,15 @@ export class RelayPhonePipe implements Pipe {
 
   /** Opens a session on the box. Fails with the knock's RelayRefused or RelayTransport. */
   static async knock(box: string, post: RelayPost, clock: RelayClock = relayClock): Promise<RelayPhonePipe> {
-    const answer = await callRelay(post, 'knock', { box }, relayCallLimit);
+    const answer = await callRelay(post, { operation: 'knock', body: { box }, limit: relayCallLimit });
     const sid = answer.sid;
     if (typeof sid !== 'string' || !isRelayBox(sid)) throw new RelayTransport('the answer had no session');
-    return new RelayPhonePipe(post, sid, RelayNumbers.from(answer), clock);
+    return new RelayPhonePipe({ post, sid, numbers: RelayNumbers.from(answer), clock });
   }
 
   /** The pipe on a session already opened. */
-  static onSession(
-    post: RelayPost,
-    sid: string,
-    numbers: RelayNumbers,
-    clock: RelayClock = relayClock,
-  ): RelayPhonePipe {
-    return new RelayPhonePipe(post, sid, numbers, clock);
+  static onSession(session: RelaySession): RelayPhonePipe {
+    return new RelayPhonePipe(session);
   }
 
   /** The relay call function of every call of this pipe. */
@@ -211,7 +222,12 @@ export class RelayPhonePipe implements Pipe {
 
       let answer: RelayJson;
       try {
-        answer = await callRelay(this.call, 'recv', body, limit, this.readCancel.signal);
+        answer = await callRelay(this.call, {
+          operation: 'recv',
+          body,
+          limit,
+          signal: this.readCancel.signal,
+        });
       } catch (error) {
         if (this.ended) return;
         let least = 0;

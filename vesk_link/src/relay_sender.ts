@@ -109,6 +109,18 @@ export class Retry {
 /** One send call: batch number, encoded batch, time limit and signal; yields once the relay took it. */
 export type SendBatch = (seq: number, text: string, limit: number, signal: AbortSignal) => Promise<unknown>;
 
+export interface SenderOptions {
+  clock: RelayClock;
+  /** Makes one send call. */
+  send: SendBatch;
+  /** Hears the lasting failure that stopped the sender. */
+  failed: (error: Error) => void;
+  /** The largest batch in bytes, read before each batch. */
+  most: () => number;
+  /** Called when bytes are added and after every delivered batch. */
+  touch: () => void;
+}
+
 /**
  * The send half of a relay pipe: batches the bytes added, numbers the batches from 1, starts calls at
  * least 350 ms apart, retries a batch within the window, and holds writers back past a megabyte.
@@ -124,13 +136,21 @@ export class Sender {
   private readyWait: Deferred<void> | undefined;
   private isStopped = false;
 
-  constructor(
-    readonly clock: RelayClock,
-    private readonly send: SendBatch,
-    private readonly failed: (error: Error) => void,
-    private readonly most: () => number,
-    private readonly touch: () => void,
-  ) {
+  readonly clock: RelayClock;
+  private readonly send: SendBatch;
+  private readonly failed: (error: Error) => void;
+  private readonly most: () => number;
+  private readonly touch: () => void;
+
+  constructor(options: SenderOptions) {
+    ({
+      clock: this.clock,
+      send: this.send,
+      failed: this.failed,
+      most: this.most,
+      touch: this.touch,
+    } = options);
+    const clock = this.clock;
     this.sleeper = new Sleeper(clock);
     this.retry = new Retry(clock, this.sleeper);
     this.run().catch((error) => {

@@ -72,7 +72,13 @@ describe('PairingOffer.decode', () => {
 
   test('an offer made directly keeps copies of its key and secret, as plain Uint8Arrays', () => {
     const key = Buffer.from(KEY);
-    const offer = new PairingOffer(key, Buffer.from(SECRET), ['10.0.0.1'], 8765, 'PC');
+    const offer = new PairingOffer({
+      pcKey: key,
+      pairSecret: Buffer.from(SECRET),
+      hosts: ['10.0.0.1'],
+      port: 8765,
+      pcName: 'PC',
+    });
     key.fill(0);
     expect(offer.pcKey).toEqual(KEY);
     expect(offer.pairSecret).toEqual(SECRET);

@@ -234,7 +234,9 @@ describe('callRelay', () => {
       calls.push(args);
       return { ok: true, sid: BOX, extra: 1 };
     };
-    await expect(callRelay(post, 'knock', { box: BOX }, 15000, cancel)).resolves.toEqual({
+    await expect(
+      callRelay(post, { operation: 'knock', body: { box: BOX }, limit: 15000, signal: cancel }),
+    ).resolves.toEqual({
       ok: true,
       sid: BOX,
       extra: 1,
@@ -244,7 +246,7 @@ describe('callRelay', () => {
 
   test('without a token the call gets no token argument at all', async () => {
     const post = jest.fn<Promise<RelayJson>, Parameters<RelayPost>>(async () => ({ ok: true }));
-    await callRelay(post, 'close', { sid: BOX }, 5000);
+    await callRelay(post, { operation: 'close', body: { sid: BOX }, limit: 5000 });
     expect(post).toHaveBeenCalledWith('close', { sid: BOX }, 5000);
   });
 
@@ -263,7 +265,9 @@ describe('callRelay', () => {
     [{ ok: false, why: 'jam', wait: -3 }, 'jam', -3],
     [{ ok: false, why: 'jam', wait: 1.5 }, 'jam', undefined],
   ])('%j is refused as %s with wait %s', async (answer, why, wait) => {
-    const refusal = await callRelay(answering(answer), 'send', {}, 1000).catch((e) => e);
+    const refusal = await callRelay(answering(answer), { operation: 'send', body: {}, limit: 1000 }).catch(
+      (e) => e,
+    );
     expect(refusal).toBeInstanceOf(RelayRefused);
     expect(refusal.why).toBe(why);
     expect(refusal.wait).toBe(wait);
@@ -277,18 +281,14 @@ describe('callRelay', () => {
         async () => {
           throw transport;
         },
-        'recv',
-        {},
-        1000,
+        { operation: 'recv', body: {}, limit: 1000 },
       ),
     ).rejects.toBe(transport);
     const other = await callRelay(
       async () => {
         throw new TypeError('socket hung up');
       },
-      'recv',
-      {},
-      1000,
+      { operation: 'recv', body: {}, limit: 1000 },
     ).catch((e) => e);
     expect(other).toBeInstanceOf(RelayTransport);
     expect(other.why).toBe('TypeError: socket hung up');

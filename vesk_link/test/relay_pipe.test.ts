@@ -47,7 +47,12 @@ describe('knock', () => {
   });
 
   test('a pipe on a session already opened starts its receive loop at once', async () => {
-    const pipe = RelayPhonePipe.onSession(relay.post, SID, RelayNumbers.from({ hold: 2 }), clock);
+    const pipe = RelayPhonePipe.onSession({
+      post: relay.post,
+      sid: SID,
+      numbers: RelayNumbers.from({ hold: 2 }),
+      clock,
+    });
     await advance(0);
     expect(relay.calls.map((c) => c.op)).toEqual(['recv']);
     expect(pipe.numbers.hold).toBe(2000);
@@ -106,7 +111,12 @@ describe('receive loop', () => {
     jest.useRealTimers();
     relayClock.now();
     jest.useFakeTimers();
-    const pipe = RelayPhonePipe.onSession(relay.post, SID, RelayNumbers.from({}), new RelayClock());
+    const pipe = RelayPhonePipe.onSession({
+      post: relay.post,
+      sid: SID,
+      numbers: RelayNumbers.from({}),
+      clock: new RelayClock(),
+    });
     await advance(0);
     expect(shape(recvs()[0].body)).toEqual([`sid="${SID}"`, 'after=0']);
     await pipe.close();

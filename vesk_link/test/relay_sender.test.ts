@@ -37,13 +37,13 @@ function rig(
     calls.push(call);
     return answer(call, calls.length);
   };
-  const sender = new Sender(
+  const sender = new Sender({
     clock,
     send,
-    (e) => failures.push(e),
-    () => most,
-    () => touches++,
-  );
+    failed: (e) => failures.push(e),
+    most: () => most,
+    touch: () => touches++,
+  });
   return { sender, calls, failures, touches: () => touches };
 }
 

@@ -18,12 +18,22 @@ export interface AppPlatform {
 
 /** The composition root: every long-lived store and service, made once at start. */
 export class AppServices {
-  private constructor(
-    readonly pairingStore: PairingStore,
-    readonly pairingService: PairingService,
-    readonly linkService: RealLinkService,
-    readonly chatStore: ChatStore,
-  ) {}
+  readonly pairingStore: PairingStore;
+  readonly pairingService: PairingService;
+  readonly linkService: RealLinkService;
+  readonly chatStore: ChatStore;
+
+  private constructor(parts: {
+    pairingStore: PairingStore;
+    pairingService: PairingService;
+    linkService: RealLinkService;
+    chatStore: ChatStore;
+  }) {
+    this.pairingStore = parts.pairingStore;
+    this.pairingService = parts.pairingService;
+    this.linkService = parts.linkService;
+    this.chatStore = parts.chatStore;
+  }
 
   /** Builds the services in order; the chats are loaded before the link service exists. */
   static async create(platform: AppPlatform): Promise<AppServices> {
@@ -34,6 +44,6 @@ export class AppServices {
     const pairingService = new PairingService(pairingStore, platform.connection);
     // Offline and in the foreground until told that the pairing changed.
     const linkService = new RealLinkService({ store: pairingStore, connection: platform.connection });
-    return new AppServices(pairingStore, pairingService, linkService, chatStore);
+    return new AppServices({ pairingStore, pairingService, linkService, chatStore });
   }
 }

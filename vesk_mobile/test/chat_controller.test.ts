@@ -84,7 +84,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   log = [];
   link = new FakeLink(log);
-  chat = new Chat('1-1', '#phone-3fa01234-1', new Date(1000));
+  chat = new Chat({ id: '1-1', channel: '#phone-3fa01234-1', created: new Date(1000) });
   saves = [];
   store = {
     save: async () => {

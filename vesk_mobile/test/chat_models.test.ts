@@ -4,7 +4,8 @@ import { Chat, ChatFormatError, ChatMessage } from '../src/chats/chat_models';
 const t0 = new Date(1_700_000_000_000);
 const ask = (text: string) => new ChatMessage({ user: true, text: text, at: t0 });
 const answer = (text: string) => new ChatMessage({ user: false, text: text, at: t0 });
-const chatOf = (...messages: ChatMessage[]) => new Chat('1-1', '#phone-3fa01234-1', t0, { messages });
+const chatOf = (...messages: ChatMessage[]) =>
+  new Chat({ id: '1-1', channel: '#phone-3fa01234-1', created: t0, messages });
 
 describe('title', () => {
   test.each([
@@ -32,10 +33,10 @@ describe('title', () => {
 });
 
 test('a chat defaults to no messages and updated = created', () => {
-  const chat = new Chat('5-2', '#phone-00000000-2', t0);
+  const chat = new Chat({ id: '5-2', channel: '#phone-00000000-2', created: t0 });
   expect(chat.messages).toEqual([]);
   expect(chat.updated).toEqual(t0);
-  expect(new Chat('5-3', 'c', t0).messages).not.toBe(chat.messages);
+  expect(new Chat({ id: '5-3', channel: 'c', created: t0 }).messages).not.toBe(chat.messages);
 });
 
 test('a message made from its fields', () => {
@@ -110,7 +111,10 @@ describe('message JSON', () => {
 
 describe('chat JSON', () => {
   test('keys in order and a round trip', () => {
-    const chat = new Chat('17-1', '#phone-3fa01234-1', t0, {
+    const chat = new Chat({
+      id: '17-1',
+      channel: '#phone-3fa01234-1',
+      created: t0,
       messages: [
         ask('q'),
         new ChatMessage({ user: false, text: 'a', at: new Date(1_700_000_000_500), note: 'n' }),

@@ -91,17 +91,13 @@ export class Chat {
   messages: ChatMessage[];
   updated: Date;
 
-  constructor(
-    id: string,
-    channel: string,
-    created: Date,
-    options: { messages?: ChatMessage[]; updated?: Date } = {},
-  ) {
-    this.id = id;
-    this.channel = channel;
-    this.created = created;
-    this.messages = options.messages ?? [];
-    this.updated = options.updated ?? new Date(created.getTime());
+  /** Without messages the chat is empty; without `updated` it was last updated when created. */
+  constructor(f: { id: string; channel: string; created: Date; messages?: ChatMessage[]; updated?: Date }) {
+    this.id = f.id;
+    this.channel = f.channel;
+    this.created = f.created;
+    this.messages = f.messages ?? [];
+    this.updated = f.updated ?? new Date(f.created.getTime());
   }
 
   /** The first few words of the first real question, or "New chat". */
@@ -137,6 +133,6 @@ export class Chat {
     for (const element of (m as unknown[] | null | undefined) ?? []) {
       if (isJsonObject(element)) messages.push(ChatMessage.fromJson(element));
     }
-    return new Chat(id, ch, created, { messages, updated });
+    return new Chat({ id, channel: ch, created, messages, updated });
   }
 }

@@ -133,7 +133,11 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     const now = new Date();
     const n = this.next;
     this.next++;
-    const chat = new Chat(`${now.getTime() * 1000}-${n}`, phoneChannel(phoneId, n), now);
+    const chat = new Chat({
+      id: `${now.getTime() * 1000}-${n}`,
+      channel: phoneChannel(phoneId, n),
+      created: now,
+    });
     this.chats.push(chat);
     await this.save();
     return chat;

@@ -61,6 +61,15 @@ const droppedSentence = 'The link to your PC dropped.';
 const backgroundSentence =
   'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.';
 
+/** A short request of the PC app. */
+interface ShortRequest {
+  method: string;
+  path: string;
+  body?: Envelope;
+  /** Milliseconds; 3 s unless given. */
+  timeout?: number;
+}
+
 /** Limits of the short requests. */
 const healthLimit = 2000;
 const shortLimit = 3000;
@@ -198,7 +207,7 @@ export class RealLinkService extends LinkService {
     let release: (() => void) | undefined;
     const out: PushStream<string> = new PushStream<string>({
       onListen: () => {
-        void this.runChat(out, channel, earlier, text, (it, done) => {
+        void this.runChat(out, { channel, earlier, text }, (it, done) => {
           request = it;
           release = done;
         });
@@ -214,11 +223,10 @@ export class RealLinkService extends LinkService {
 
   private async runChat(
     out: PushStream<string>,
-    channel: string,
-    earlier: Readonly<Record<string, string>> | null | undefined,
-    text: string,
+    message: { channel: string; earlier: Readonly<Record<string, string>> | null | undefined; text: string },
     started: (request: AsyncIterator<unknown>, release: () => void) => void,
   ): Promise<void> {
+    const { channel, earlier, text } = message;
     const client = this.client;
     if (client === undefined) {
       out.addError(new LinkFailed('notConnected'));
@@ -267,13 +275,15 @@ export class RealLinkService extends LinkService {
   }
 
   async status(): Promise<PcStatus | undefined> {
-    const value = parseObject(await this.ask('GET', '/health', undefined, healthLimit));
+    const value = parseObject(await this.ask({ method: 'GET', path: '/health', timeout: healthLimit }));
     if (value === undefined) return undefined;
     return new PcStatus(nonEmptyText(value['stage']), nonEmptyText(value['detail']));
   }
 
   async replyNote(channel: string): Promise<string | undefined> {
-    const value = parseObject(await this.ask('GET', '/chat/meta?channel=' + queryComponent(channel)));
+    const value = parseObject(
+      await this.ask({ method: 'GET', path: '/chat/meta?channel=' + queryComponent(channel) }),
+    );
     const note = value?.['note'];
     if (typeof note !== 'string') return undefined;
     const trimmed = note.trim();
@@ -281,11 +291,11 @@ export class RealLinkService extends LinkService {
   }
 
   async cancelReply(): Promise<void> {
-    await this.ask('POST', '/chat/cancel');
+    await this.ask({ method: 'POST', path: '/chat/cancel' });
   }
 
   async resetChannel(channel: string): Promise<void> {
-    await this.ask('POST', '/channels/reset', { channel });
+    await this.ask({ method: 'POST', path: '/channels/reset', body: { channel } });
   }
 
   /** One connection attempt; never fails. */
@@ -380,7 +390,7 @@ export class RealLinkService extends LinkService {
   /** Stores the relay address the PC reports, when it is a real change for this pairing. */
   private async refreshRelay(pairing: Pairing, client: LinkClient): Promise<void> {
     try {
-      const value = parseObject(await askWithin(client, 'GET', '/link/about', undefined, shortLimit));
+      const value = parseObject(await askWithin(client, { method: 'GET', path: '/link/about' }));
       if (value === undefined || !Object.prototype.hasOwnProperty.call(value, 'relay')) return;
       const reported = value['relay'];
       const relay = relayFrom(reported);
@@ -401,15 +411,10 @@ export class RealLinkService extends LinkService {
   }
 
   /** A short request on the current link; none without a link, on any failure or after the limit. */
-  private ask(
-    method: string,
-    path: string,
-    body?: Envelope,
-    timeout: number = shortLimit,
-  ): Promise<LinkReply | undefined> {
+  private ask(request: ShortRequest): Promise<LinkReply | undefined> {
     const client = this.client;
     if (client === undefined) return Promise.resolve(undefined);
-    return askWithin(client, method, path, body, timeout);
+    return askWithin(client, request);
   }
 
   private set(phase: LinkPhase, error?: string): void {
@@ -423,13 +428,8 @@ export class RealLinkService extends LinkService {
  * `ask` with a time limit, yielding none on any failure, after the limit, or when the answer grows past
  * what a short answer can be. A request that runs out of time is left to finish, not cancelled.
  */
-function askWithin(
-  client: LinkClient,
-  method: string,
-  path: string,
-  body: Envelope | undefined,
-  timeout: number,
-): Promise<LinkReply | undefined> {
+function askWithin(client: LinkClient, request: ShortRequest): Promise<LinkReply | undefined> {
+  const { method, path, body, timeout = shortLimit } = request;
   return new Promise<LinkReply | undefined>((resolve) => {
     let settled = false;
     const settle = (reply: LinkReply | undefined) => {
