@@ -198,13 +198,17 @@ export const linkPrologue: Uint8Array = utf8('vesk-link/1');
 // Links use their own copy, so that a caller writing into the exported bytes cannot break later links.
 const PROLOGUE = utf8('vesk-link/1');
 
+/** Who is asking for a link to which PC. */
+export interface LinkPeers {
+  hello: Hello;
+  /** The PC's static public key. */
+  pcKey: Uint8Array;
+  phoneKey: LinkKeyPair;
+}
+
 /** Runs the handshake over a freshly opened pipe; on any failure the pipe is closed. */
-export async function linkToPc(
-  hello: Hello,
-  pcKey: Uint8Array,
-  phoneKey: LinkKeyPair,
-  pipe: Pipe,
-): Promise<SealedLink> {
+export async function linkToPc(peers: LinkPeers, pipe: Pipe): Promise<SealedLink> {
+  const { hello, pcKey, phoneKey } = peers;
   // The reader comes first so that no byte of the answer can be missed.
   let reader: MessageReader;
   try {

@@ -3,7 +3,7 @@
 export { anySignal, onAbort, sleep } from './abort';
 export { base64UrlDecode, base64UrlEncode } from './bytes';
 export { Hello, SealedLink, linkToPc } from './channel';
-export type { Envelope, Pipe } from './channel';
+export type { Envelope, LinkPeers, Pipe } from './channel';
 export { setCryptoProvider } from './crypto';
 export type { CryptoProvider } from './crypto';
 export { deferred } from './deferred';

@@ -276,9 +276,11 @@ describe('opening a link', () => {
   test('a hello with a pairing secret is sent as its JSON', async () => {
     const pc = new TestPc();
     const link = await linkToPc(
-      new Hello('Pixel', new Uint8Array(32).fill(1)),
-      publicOf(pc.key),
-      newLinkKey(),
+      {
+        hello: new Hello('Pixel', new Uint8Array(32).fill(1)),
+        pcKey: publicOf(pc.key),
+        phoneKey: newLinkKey(),
+      },
       pc.pipe,
     );
     expect(link).toBeInstanceOf(SealedLink);
@@ -331,7 +333,7 @@ describe('opening a link', () => {
     const pipe = new TestPipe();
     pipe.onAdd = () => act(pipe);
     await expectRejection(
-      linkToPc(new Hello('p'), publicOf(newLinkKey()), newLinkKey(), pipe),
+      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
       LinkBroken,
       why,
     );
@@ -352,7 +354,10 @@ describe('opening a link', () => {
         return this.inner.close();
       },
     };
-    const link = await linkToPc(new Hello('p'), publicOf(pc.key), newLinkKey(), pipe as unknown as Pipe);
+    const link = await linkToPc(
+      { hello: new Hello('p'), pcKey: publicOf(pc.key), phoneKey: newLinkKey() },
+      pipe as unknown as Pipe,
+    );
     await pc.send({ t: 'text', id: 1 });
     expect(await link.receive()).toEqual({ t: 'text', id: 1 });
     await link.close();
@@ -362,7 +367,7 @@ describe('opening a link', () => {
   test('a PC key of the wrong length is an argument error; the pipe is closed', async () => {
     const pipe = new TestPipe();
     await expectRejection(
-      linkToPc(new Hello('p'), new Uint8Array(31), newLinkKey(), pipe),
+      linkToPc({ hello: new Hello('p'), pcKey: new Uint8Array(31), phoneKey: newLinkKey() }, pipe),
       RangeError,
       'a link key is 32 bytes',
     );
@@ -374,7 +379,7 @@ describe('opening a link', () => {
     const pipe = new TestPipe();
     void pipe.incoming[Symbol.asyncIterator]();
     await expectRejection(
-      linkToPc(new Hello('p'), publicOf(newLinkKey()), newLinkKey(), pipe),
+      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
       Error,
       'Stream has already been listened to.',
     );
@@ -388,7 +393,7 @@ describe('opening a link', () => {
     let closes = 0;
     pipe.close = (() => void closes++) as unknown as () => Promise<void>;
     await expectRejection(
-      linkToPc(new Hello('p'), publicOf(newLinkKey()), newLinkKey(), pipe),
+      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
       Error,
       'Stream has already been listened to.',
     );
@@ -400,7 +405,7 @@ describe('opening a link', () => {
     pipe.close = () => Promise.reject(new Error('close failed'));
     pipe.onAdd = () => void pipe.incoming.close();
     await expectRejection(
-      linkToPc(new Hello('p'), publicOf(newLinkKey()), newLinkKey(), pipe),
+      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
       LinkBroken,
       'the connection closed',
     );

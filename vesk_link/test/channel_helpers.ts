@@ -120,7 +120,7 @@ export class TestPc {
 
   /** The phone's side: a sealed link to this PC. */
   link(hello = new Hello('test phone'), phoneKey = newLinkKey()): Promise<SealedLink> {
-    return linkToPc(hello, publicOf(this.key), phoneKey, this.pipe);
+    return linkToPc({ hello, pcKey: publicOf(this.key), phoneKey }, this.pipe);
   }
 
   private async _serve(): Promise<void> {

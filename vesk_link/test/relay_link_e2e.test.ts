@@ -85,7 +85,10 @@ test('a phone pairs, links and makes requests through the relay alone', async ()
 
   // Pairing: a hello carrying the code's secret, accepted, then closed.
   const pairPipe = await knock(box);
-  const pairing = await linkToPc(new Hello('Phone away', offer.pairSecret), offer.pcKey, phoneKey, pairPipe);
+  const pairing = await linkToPc(
+    { hello: new Hello('Phone away', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
+    pairPipe,
+  );
   await pairing.close();
   expect(closeCalled(pairPipe.sid)).toBe(true);
   expect(pc.pairedPhones()).toEqual([
@@ -96,7 +99,7 @@ test('a phone pairs, links and makes requests through the relay alone', async ()
   // A later link: a fresh session and a hello without a secret.
   const pipe = await knock(box);
   expect(pipe.sid).not.toBe(pairPipe.sid);
-  const link = await linkToPc(new Hello('Phone away'), offer.pcKey, phoneKey, pipe);
+  const link = await linkToPc({ hello: new Hello('Phone away'), pcKey: offer.pcKey, phoneKey }, pipe);
   const busy: boolean[] = [];
   const client = new LinkClient(link, (b) => {
     busy.push(b);
@@ -155,9 +158,7 @@ test.each([
 ])('an unknown phone key %s is refused through the relay', async (_name, secret) => {
   const pipe = await knock(pc.relay!.b);
   const failure: unknown = await linkToPc(
-    new Hello('Stranger', secret),
-    new Uint8Array(pc.pcPublicKey),
-    newLinkKey(),
+    { hello: new Hello('Stranger', secret), pcKey: new Uint8Array(pc.pcPublicKey), phoneKey: newLinkKey() },
     pipe,
   ).then(
     () => undefined,

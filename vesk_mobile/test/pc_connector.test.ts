@@ -150,11 +150,11 @@ function world(
     },
     clock: { now: () => Date.now() },
   };
-  handshake.mockImplementation(async (h, key, pk, pipe) => {
+  handshake.mockImplementation(async (peers, pipe) => {
     const accepts =
       (pipe instanceof FakePipe && pipe.pc === 'accept') ||
       (pipe instanceof RelayPhonePipe && relayPc.accept);
-    if (!accepts) return realLinkToPc(h, key, pk, pipe);
+    if (!accepts) return realLinkToPc(peers, pipe);
     const home = pipe instanceof FakePipe ? homes[pipe.host] : undefined;
     const after = home?.kind === 'connect' ? home.answerAfter : relayPc.after;
     await new Promise((resolve) => setTimeout(resolve, after ?? 0));

@@ -184,9 +184,7 @@ beforeEach(async () => {
   // Pair the phone's key once, with the secret of a fresh code.
   const secret = new Uint8Array(Buffer.from(pc.newPairingCode().offer.s, 'base64url'));
   const pairing = await linkToPc(
-    new Hello('Phone 3fa0', secret),
-    new Uint8Array(pc.pcPublicKey),
-    phoneKey,
+    { hello: new Hello('Phone 3fa0', secret), pcKey: new Uint8Array(pc.pcPublicKey), phoneKey },
     await openSocketPipe('127.0.0.1', pc.port!, 3000, nodeSocketConnector),
   );
   await pairing.close();

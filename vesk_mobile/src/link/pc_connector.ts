@@ -299,7 +299,7 @@ export function handshakeWithin(
       timedOut = true;
       void closeWaiting(pipe).then(() => reject(new HandshakeTimeout()));
     }, limit);
-    linkToPc(target.hello, target.pcKey, target.phoneKey, pipe).then(
+    linkToPc({ hello: target.hello, pcKey: target.pcKey, phoneKey: target.phoneKey }, pipe).then(
       (link) => {
         if (timedOut) {
           closeQuietly(link);
