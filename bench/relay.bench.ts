@@ -111,7 +111,7 @@ const bench: Bench = async (report) => {
     const text = relayEncode(payload.subarray(0, most));
     start = performance.now();
     for (let seq = 1; seq <= size / most; seq++)
-      await rawPost('send', { sid: pipe.sid, seq, d: text }, 15_000);
+      await rawPost({ operation: 'send', body: { sid: pipe.sid, seq, d: text }, limit: 15_000 });
     const rawUp = performance.now() - start;
     report({
       name: 'relay pipe, 8 MB phone to PC',

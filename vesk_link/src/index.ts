@@ -19,6 +19,7 @@ export { RelayAddress, isAllowedRelayAddress, isRelayBox } from './relay_address
 export { RelayBroken, RelayClock, RelayRefused, RelayTransport, relayClock } from './relay_call';
 export type {
   RelayBrokenReason,
+  RelayCall,
   RelayJson,
   RelayPost,
   RelayRefusedReason,

@@ -89,16 +89,8 @@ export const relayClock: RelayClock = new RelayClock();
 /** A JSON object as the relay speaks it. */
 export type RelayJson = JsonObject;
 
-/**
- * One relay call: operation name, JSON body, time limit in milliseconds and an optional signal that
- * abandons it. Yields the relay's JSON answer or fails with RelayTransport.
- */
-export type RelayPost = (
-  operation: string,
-  body: RelayJson,
-  limit: number,
-  signal?: AbortSignal,
-) => Promise<RelayJson>;
+/** Makes one relay call; yields the relay's JSON answer or fails with RelayTransport. */
+export type RelayPost = (call: RelayCall) => Promise<RelayJson>;
 
 function clampedInteger(value: unknown, least: number, most: number, fallback: number): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) return fallback;
@@ -150,13 +142,9 @@ export interface RelayCall {
 
 /** One relay call: the answer when "ok" is true, else RelayRefused; no usable answer is RelayTransport. */
 export async function callRelay(post: RelayPost, call: RelayCall): Promise<RelayJson> {
-  const { operation, body, limit, signal } = call;
   let answer: RelayJson;
   try {
-    // Without a signal the call gets three arguments, not a trailing undefined.
-    answer = await (signal === undefined
-      ? post(operation, body, limit)
-      : post(operation, body, limit, signal));
+    answer = await post(call);
   } catch (error) {
     if (error instanceof RelayTransport) throw error;
     throw new RelayTransport('failed', { why: textForm(error), cause: error });

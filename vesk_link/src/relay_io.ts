@@ -88,7 +88,7 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
     return http;
   };
 
-  return (operation, body, limit, signal) =>
+  return ({ operation, body, limit, signal }) =>
     new Promise<RelayJson>((resolve, reject) => {
       let finished = false;
       let request: RelayHttpRequest | undefined;

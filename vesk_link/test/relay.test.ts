@@ -241,13 +241,14 @@ describe('callRelay', () => {
       sid: BOX,
       extra: 1,
     });
-    expect(calls).toEqual([['knock', { box: BOX }, 15000, cancel]]);
+    expect(calls).toEqual([[{ operation: 'knock', body: { box: BOX }, limit: 15000, signal: cancel }]]);
   });
 
-  test('without a token the call gets no token argument at all', async () => {
+  test('without a signal the call carries none', async () => {
     const post = jest.fn<Promise<RelayJson>, Parameters<RelayPost>>(async () => ({ ok: true }));
     await callRelay(post, { operation: 'close', body: { sid: BOX }, limit: 5000 });
-    expect(post).toHaveBeenCalledWith('close', { sid: BOX }, 5000);
+    expect(post).toHaveBeenCalledWith({ operation: 'close', body: { sid: BOX }, limit: 5000 });
+    expect(post.mock.calls[0][0]).not.toHaveProperty('signal');
   });
 
   test.each<[RelayJson, string, number | undefined]>([
@@ -319,7 +320,7 @@ describe('tellClose', () => {
     await jest.advanceTimersByTimeAsync(5000);
     expect(done).toBe(true);
     expect(post).toHaveBeenCalledTimes(3);
-    expect(post.mock.calls[0]).toEqual(['close', { sid: BOX }, 5000, undefined]);
+    expect(post.mock.calls[0]).toEqual([{ operation: 'close', body: { sid: BOX }, limit: 5000 }]);
   });
 
   test.each<[string, () => Promise<RelayJson>]>([

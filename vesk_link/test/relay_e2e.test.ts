@@ -133,9 +133,9 @@ test('a quiet relay pipe costs one recv call per beat, none of them held', async
   try {
     const started: number[] = [];
     let answered = 0;
-    const post: typeof relay.post = async (operation, body, limit, cancel) => {
+    const post: typeof relay.post = async ({ operation, body, limit, signal: cancel }) => {
       if (operation === 'recv') started.push(relayClock.now());
-      const answer = await relay.post(operation, body, limit, cancel);
+      const answer = await relay.post({ operation, body, limit, signal: cancel });
       if (operation === 'recv') answered++;
       return answer;
     };

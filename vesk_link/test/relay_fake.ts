@@ -41,7 +41,7 @@ export class FakeRelay {
 
   constructor(readonly clock: RelayClock) {}
 
-  readonly post: RelayPost = (op, body, limit, cancel) => {
+  readonly post: RelayPost = ({ operation: op, body, limit, signal: cancel }) => {
     const call: Call = { op, body, limit, cancel, at: this.clock.now() };
     this.calls.push(call);
     return new Promise<RelayJson>((resolve, reject) => {

@@ -148,7 +148,10 @@ test('a phone pairs, links and makes requests through the relay alone', async ()
   // Closing the client ends the relay session: the close call went out and the session is gone.
   await client.done;
   expect(closeCalled(pipe.sid)).toBe(true);
-  expect(await post('recv', { sid: pipe.sid, after: 0 }, 3000)).toMatchObject({ ok: false, why: 'gone' });
+  expect(await post({ operation: 'recv', body: { sid: pipe.sid, after: 0 }, limit: 3000 })).toMatchObject({
+    ok: false,
+    why: 'gone',
+  });
   await until(() => pc.openLinks === 0, 'the PC to see the link end');
 });
 

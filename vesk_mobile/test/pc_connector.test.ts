@@ -129,7 +129,7 @@ function world(
     w.pipes.push(pipe);
     return pipe;
   };
-  const post: RelayPost = (operation, _body, _limit, cancel?: AbortSignal) => {
+  const post: RelayPost = ({ operation, signal: cancel }) => {
     w.relayCalls.push(operation);
     if (operation === 'knock') {
       return knock instanceof Error ? Promise.reject(knock) : Promise.resolve(knock);
@@ -305,10 +305,10 @@ describe('the failure table', () => {
     const post = w.settings.post!;
     w.settings.post = (base) => {
       const inner = post(base);
-      return (operation, body, limit, cancel) =>
+      return ({ operation, body, limit, signal: cancel }) =>
         operation === 'recv'
           ? Promise.resolve({ ok: false, why: 'gone' })
-          : inner(operation, body, limit, cancel);
+          : inner({ operation, body, limit, signal: cancel });
     };
     expect(String(await run(w, []))).toBe('PcRefused');
   });

@@ -54,17 +54,19 @@ function phone(routes: Record<string, Route>, post: RelayPost): Phone {
       };
       return pipe;
     },
-    post: () => (operation, body, limit, cancel) => {
-      p.relayCalls.push(operation);
-      return post(operation, body, limit, cancel);
-    },
+    post:
+      () =>
+      ({ operation, body, limit, signal: cancel }) => {
+        p.relayCalls.push(operation);
+        return post({ operation, body, limit, signal: cancel });
+      },
     clock: { now: () => Date.now() },
   };
   return p;
 }
 
 /** A relay that knocks fine and then never brings anything. */
-const silentRelay: RelayPost = (operation, _body, _limit, cancel?: AbortSignal) => {
+const silentRelay: RelayPost = ({ operation, signal: cancel }) => {
   if (operation === 'knock') return Promise.resolve({ ok: true, sid });
   if (operation === 'recv') {
     return new Promise((_resolve, reject) => onAbort(cancel, () => reject(new RelayTransport('cancelled'))));
@@ -81,7 +83,7 @@ function bridgeRelay(pc: PcApp): RelayPost {
   let phoneEnd: MemoryPipeEnd | undefined;
   const chunks: string[] = [];
   let wake: (() => void) | undefined;
-  return async (operation, body, limit, cancel) => {
+  return async ({ operation, body, limit, signal: cancel }) => {
     if (operation === 'knock') {
       const [mine, theirs] = memoryPipePair();
       phoneEnd = mine;
