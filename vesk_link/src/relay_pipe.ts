@@ -111,7 +111,7 @@ export class RelayPhonePipe implements Pipe {
     this.timeSource = session.clock ?? relayClock;
     this.sender = new Sender({
       clock: this.timeSource,
-      send: (seq, text, limit, signal) =>
+      send: ({ seq, text, limit, signal }) =>
         callRelay(call, { operation: 'send', body: { sid, seq, d: text }, limit, signal }),
       failed: (error) => this.failed(error),
       most: () => numbers.most,

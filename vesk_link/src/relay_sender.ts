@@ -106,8 +106,19 @@ export class Retry {
   }
 }
 
-/** One send call: batch number, encoded batch, time limit and signal; yields once the relay took it. */
-export type SendBatch = (seq: number, text: string, limit: number, signal: AbortSignal) => Promise<unknown>;
+/** One batch to send. */
+export interface Batch {
+  /** The batch's number, from 1. */
+  seq: number;
+  /** The batch's bytes in the chunk encoding. */
+  text: string;
+  /** Time limit in milliseconds. */
+  limit: number;
+  signal: AbortSignal;
+}
+
+/** One send call; yields once the relay took the batch. */
+export type SendBatch = (batch: Batch) => Promise<unknown>;
 
 export interface SenderOptions {
   clock: RelayClock;
@@ -289,7 +300,7 @@ export class Sender {
       const limit = this.retry.begin(relayCallLimit);
       let least: number;
       try {
-        await this.send(number, text, limit, this.cancel.signal);
+        await this.send({ seq: number, text, limit, signal: this.cancel.signal });
         this.retry.succeeded();
         return !this.isStopped;
       } catch (error) {

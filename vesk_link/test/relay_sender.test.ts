@@ -32,7 +32,7 @@ function rig(
   const calls: SendCall[] = [];
   const failures: Error[] = [];
   let touches = 0;
-  const send: SendBatch = (seq, text, limit, cancel) => {
+  const send: SendBatch = ({ seq, text, limit, signal: cancel }) => {
     const call = { seq, text, limit, cancel, at: clock.now() };
     calls.push(call);
     return answer(call, calls.length);
