@@ -92,33 +92,38 @@ export type RelayJson = JsonObject;
 /** Makes one relay call; yields the relay's JSON answer or fails with RelayTransport. */
 export type RelayPost = (call: RelayCall) => Promise<RelayJson>;
 
-function clampedInteger(value: unknown, least: number, most: number, fallback: number): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) return fallback;
-  return Math.min(most, Math.max(least, value));
+function clampedInteger(value: unknown, range: { least: number; most: number; fallback: number }): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) return range.fallback;
+  return Math.min(range.most, Math.max(range.least, value));
 }
 
 /** The timing and size numbers a knock answer hands out; durations in ms, `most` in bytes. */
 export class RelayNumbers {
-  private constructor(
-    /** Carried along; nothing on the phone depends on it. */
-    readonly idle: number,
-    /** How long the relay may hold a recv call open. */
-    readonly hold: number,
-    /** Largest send batch in bytes, counted before encoding. */
-    readonly most: number,
-    /** Interval between recv calls while the pipe is quiet. */
-    readonly beat: number,
-  ) {}
+  /** Carried along; nothing on the phone depends on it. */
+  readonly idle: number;
+  /** How long the relay may hold a recv call open. */
+  readonly hold: number;
+  /** Largest send batch in bytes, counted before encoding. */
+  readonly most: number;
+  /** Interval between recv calls while the pipe is quiet. */
+  readonly beat: number;
+
+  private constructor(numbers: { idle: number; hold: number; most: number; beat: number }) {
+    this.idle = numbers.idle;
+    this.hold = numbers.hold;
+    this.most = numbers.most;
+    this.beat = numbers.beat;
+  }
 
   static from(answer: RelayJson): RelayNumbers {
     const a: RelayJson = answer !== null && typeof answer === 'object' ? answer : {};
     const own = (key: string): unknown => (Object.prototype.hasOwnProperty.call(a, key) ? a[key] : undefined);
-    return new RelayNumbers(
-      clampedInteger(own('idle'), 1, 120, 5) * 1000,
-      clampedInteger(own('hold'), 1, 30, 10) * 1000,
-      clampedInteger(own('most'), 1024, 1048576, 196608),
-      clampedInteger(own('beat'), 5, 300, 25) * 1000,
-    );
+    return new RelayNumbers({
+      idle: clampedInteger(own('idle'), { least: 1, most: 120, fallback: 5 }) * 1000,
+      hold: clampedInteger(own('hold'), { least: 1, most: 30, fallback: 10 }) * 1000,
+      most: clampedInteger(own('most'), { least: 1024, most: 1048576, fallback: 196608 }),
+      beat: clampedInteger(own('beat'), { least: 5, most: 300, fallback: 25 }) * 1000,
+    });
   }
 }
 

@@ -38,7 +38,7 @@ export function homeSettings(pc: PcApp): Partial<ConnectionSettings> {
   return {
     openPipe: async (host, port, limit): Promise<Pipe> => {
       if (host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
-      return openSocketPipe('127.0.0.1', pc.port!, limit, nodeSocketConnector);
+      return openSocketPipe({ host: '127.0.0.1', port: pc.port!, limit, connector: nodeSocketConnector });
     },
   };
 }

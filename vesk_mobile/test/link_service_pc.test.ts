@@ -30,7 +30,7 @@ function settings(atHome: boolean): Partial<ConnectionSettings> {
   return {
     openPipe: async (host, port, limit): Promise<Pipe> => {
       if (!atHome || host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
-      return openSocketPipe('127.0.0.1', pc.port!, limit, nodeSocketConnector);
+      return openSocketPipe({ host: '127.0.0.1', port: pc.port!, limit, connector: nodeSocketConnector });
     },
     post: (base) => {
       const client = new NodeRelayHttpClient({ ca: relay.ca, hosts: relay.hosts });

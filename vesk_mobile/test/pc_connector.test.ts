@@ -118,10 +118,15 @@ function world(
       throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
     }
     if (home.kind === 'silent') {
-      return openSocketPipe(host, port, limit, () => {
-        const socket = new SilentSocket();
-        w.silent.push(socket);
-        return socket;
+      return openSocketPipe({
+        host,
+        port,
+        limit,
+        connector: () => {
+          const socket = new SilentSocket();
+          w.silent.push(socket);
+          return socket;
+        },
       });
     }
     await new Promise((resolve) => setTimeout(resolve, home.after ?? 0));

@@ -46,7 +46,12 @@ function phone(routes: Record<string, Route>, post: RelayPost): Phone {
       if (route === undefined)
         throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
       if (route.after) await new Promise((resolve) => setTimeout(resolve, route.after));
-      const pipe = await openSocketPipe('127.0.0.1', route.port, limit, nodeSocketConnector);
+      const pipe = await openSocketPipe({
+        host: '127.0.0.1',
+        port: route.port,
+        limit,
+        connector: nodeSocketConnector,
+      });
       const close = pipe.close.bind(pipe);
       pipe.close = () => {
         p.closedPipes.push(host);
@@ -187,7 +192,7 @@ beforeEach(async () => {
   const secret = new Uint8Array(Buffer.from(pc.newPairingCode().offer.s, 'base64url'));
   const pairing = await linkToPc(
     { hello: new Hello('Phone 3fa0', secret), pcKey: new Uint8Array(pc.pcPublicKey), phoneKey },
-    await openSocketPipe('127.0.0.1', pc.port!, 3000, nodeSocketConnector),
+    await openSocketPipe({ host: '127.0.0.1', port: pc.port!, limit: 3000, connector: nodeSocketConnector }),
   );
   await pairing.close();
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

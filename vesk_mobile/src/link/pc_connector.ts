@@ -49,7 +49,8 @@ export interface LinkTarget {
 }
 
 export const defaultConnectionSettings: Readonly<ConnectionSettings> = Object.freeze({
-  openPipe: (host: string, port: number, limit: number): Promise<Pipe> => openSocketPipe(host, port, limit),
+  openPipe: (host: string, port: number, limit: number): Promise<Pipe> =>
+    openSocketPipe({ host, port, limit }),
   connectTimeout: 3000,
   handshakeTimeout: 8000,
   post: (base: URL): RelayPost => httpRelayPost(base),

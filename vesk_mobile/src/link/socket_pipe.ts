@@ -44,12 +44,15 @@ const closeGrace = 1000;
  * Connects to host and port within `limit` milliseconds, switches TCP no-delay on and yields the pipe.
  * Fails with the platform's connection error, or an Error "connection timed out".
  */
-export function openSocketPipe(
-  host: string,
-  port: number,
-  limit: number,
-  connector: SocketConnector | undefined = registered,
-): Promise<SocketPipe> {
+export function openSocketPipe(target: {
+  host: string;
+  port: number;
+  /** Milliseconds for the connection to complete. */
+  limit: number;
+  /** The registered connector unless given. */
+  connector?: SocketConnector;
+}): Promise<SocketPipe> {
+  const { host, port, limit, connector = registered } = target;
   return new Promise<SocketPipe>((resolve, reject) => {
     if (connector === undefined) {
       reject(new Error('no socket connector is set'));
