@@ -44,6 +44,8 @@ export interface RelayServerOptions extends Omit<RelayServiceOptions, 'testing'>
   bodyLimit?: number;
   /** How often idle sessions are swept (ms); 0 leaves sweeping to the caller. */
   sweepEvery?: number;
+  /** Answers the requests outside the base path (a web site served from the same origin); else 404. */
+  outside?: (req: IncomingMessage, res: ServerResponse) => void;
   testing?: RelayServerTesting;
 }
 
@@ -66,6 +68,7 @@ export class RelayServer {
   readonly testing: RelayServerTesting;
   private readonly _server: https.Server;
   private readonly _bodyLimit: number;
+  private readonly _outside: RelayServerOptions['outside'];
   private readonly _sockets = new Set<Socket>();
   private _sweeper: ReturnType<typeof setInterval> | undefined;
 
@@ -77,6 +80,7 @@ export class RelayServer {
     this.testing = options.testing ?? {};
     this.service = new RelayService({ ...options, testing: this.testing });
     this._bodyLimit = options.bodyLimit ?? 2 * 1_048_576;
+    this._outside = options.outside;
     this._server = https.createServer({ cert: options.cert, key: options.key }, (req, res) => {
       this._handle(req, res).catch(() => {
         if (!res.headersSent) sendJson(res, { ok: false, why: 'bad' }, true);
@@ -127,6 +131,7 @@ export class RelayServer {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
     if (!path.startsWith(this.basePath)) {
+      if (this._outside) return this._outside(req, res);
       res.writeHead(404, { 'content-type': 'text/plain', 'content-length': '9' });
       res.end('not found');
       return;
