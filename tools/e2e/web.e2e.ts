@@ -1,0 +1,290 @@
+// The web app in chromium against the `npm start` stack on free ports: it loads without errors, pairs
+// through the scan screen (fake camera) and with "Paste a code", chats with the stand-in PC, and keeps
+// its chats. The screenshots of docs/screens are taken on the way.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { projectRoot } from '../start/web_build';
+import { findChromium, launchChromium, phoneContext, screenshot, watchErrors } from './browser';
+import { qrCamera } from './qr_camera';
+import { startApp, type StartedApp } from './start_process';
+
+// Without a browser there is nothing to drive; CI installs one, so there a missing one is a failure.
+const suite = findChromium() || process.env.CI ? describe : describe.skip;
+
+// The flows need the app's screens; until they are part of the app only the start-up is checked.
+const screensBuilt = existsSync(
+  path.join(projectRoot, 'vesk_mobile', 'src', 'screens', 'welcome_screen.tsx'),
+);
+const flow = screensBuilt ? test : test.skip;
+
+const byKey = (page: Page, key: string) => page.locator(`[data-testid="${key}"]`);
+
+/** Waits for the welcome screen or the chats list: the app's two start screens. */
+async function startScreen(page: Page): Promise<'welcome' | 'chats'> {
+  const welcome = byKey(page, 'scan-button');
+  const chats = byKey(page, 'new-chat');
+  await welcome.or(chats).first().waitFor({ state: 'visible', timeout: 20_000 });
+  return (await welcome.count()) > 0 ? 'welcome' : 'chats';
+}
+
+/** Pairs on the welcome screen with "Paste a code". */
+async function pasteCode(page: Page, code: string): Promise<void> {
+  await byKey(page, 'paste-code').click();
+  const field = page.getByRole('textbox').last();
+  await field.fill(code);
+  await field.press('Enter');
+  await byKey(page, 'new-chat').waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+/** Runs `check` until it passes, for at most `limit` ms; then its last failure stands. */
+async function eventually(check: () => Promise<void>, limit = 10_000): Promise<void> {
+  const end = Date.now() + limit;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+/** The text of the newest reply. */
+const lastReply = (page: Page) => byKey(page, 'vesk-message').last();
+
+suite('the web app in chromium, against npm start', () => {
+  let data: string;
+  let app: StartedApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    data = await mkdtemp(path.join(os.tmpdir(), 'vesk-e2e-'));
+    app = await startApp(path.join(data, 'state'));
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await rm(data, { recursive: true, force: true });
+  });
+
+  test('npm start prints the address alone on a line, the code as text, and how to get a new one', () => {
+    expect(app.origin).toMatch(/^https:\/\/localhost:\d+\/$/);
+    expect(app.code).toMatch(/^VQLINK1:[A-Za-z0-9_=-]+$/);
+    expect(app.output()).toContain('Paste a code');
+    expect(app.output()).toContain('Press Enter for a new code');
+    expect(app.output()).toContain('development certificate');
+  });
+
+  test('the page loads without errors, starts the app and serves the code reader from its origin', async () => {
+    context = await phoneContext(browser, app.origin);
+    page = await context.newPage();
+    errors = watchErrors(page);
+    await page.goto(app.origin, { waitUntil: 'load' });
+    await page.locator('#root [data-testid]').first().waitFor({ state: 'attached', timeout: 20_000 });
+    // Start-up has opened the app's storage: the chats were loaded.
+    await eventually(
+      async () =>
+        expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(
+          'vesk_quarl',
+        ),
+      10_000,
+    );
+    const size = await page.locator('#root').boundingBox();
+    expect(size?.width).toBeGreaterThan(300);
+    expect(size?.height).toBeGreaterThan(600);
+    const wasm = await page.evaluate(async () => {
+      const res = await fetch('/zxing_reader.wasm');
+      return [res.status, res.headers.get('content-type'), (await res.arrayBuffer()).byteLength > 100_000];
+    });
+    expect(wasm).toEqual([200, 'application/wasm', true]);
+    expect(errors).toEqual([]);
+  });
+
+  test('the camera reads the code from the fake camera, its reader coming from the app’s own origin', async () => {
+    const camera = await qrCamera(app.code, data);
+    if (!camera) throw new Error('ffmpeg is needed for the fake camera');
+    const withCamera = await launchChromium({ camera });
+    try {
+      const cameraPage = await (await phoneContext(withCamera, app.origin)).newPage();
+      const cameraErrors = watchErrors(cameraPage);
+      const fetched: string[] = [];
+      cameraPage.on('request', (request) => fetched.push(request.url()));
+      await cameraPage.goto(app.origin);
+      await cameraPage.locator('#root [data-testid]').first().waitFor({ state: 'attached' });
+      const read = await cameraPage.evaluate(async () => {
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+        try {
+          const video = document.createElement('video');
+          video.srcObject = stream;
+          video.muted = true;
+          await video.play();
+          const Detector = (
+            globalThis as unknown as {
+              BarcodeDetector: new (o: object) => {
+                detect(source: HTMLVideoElement): Promise<{ rawValue: string }[]>;
+              };
+            }
+          ).BarcodeDetector;
+          const detector = new Detector({ formats: ['qr_code'] });
+          for (let i = 0; i < 100; i++) {
+            const found = await detector.detect(video);
+            if (found.length > 0) return found[0].rawValue;
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+          return null;
+        } finally {
+          stream.getTracks().forEach((track) => track.stop());
+        }
+      });
+      expect(read).toBe(app.code);
+      expect(fetched).toContain(new URL('/zxing_reader.wasm', app.origin).href);
+      expect(fetched.filter((url) => !url.startsWith(app.origin))).toEqual([]);
+      expect(cameraErrors).toEqual([]);
+    } finally {
+      await withCamera.close();
+    }
+  });
+
+  flow('pairs through the scan screen, reading the code from the camera', async () => {
+    const code = await app.newCode();
+    const camera = await qrCamera(code, data);
+    if (!camera) throw new Error('ffmpeg is needed for the fake camera');
+    const withCamera = await launchChromium({ camera });
+    try {
+      const scanContext = await phoneContext(withCamera, app.origin);
+      const scanPage = await scanContext.newPage();
+      const scanErrors = watchErrors(scanPage);
+      await scanPage.goto(app.origin);
+      expect(await startScreen(scanPage)).toBe('welcome');
+      await screenshot(scanPage, 'welcome');
+      await byKey(scanPage, 'scan-button').click();
+      await byKey(scanPage, 'scan-message')
+        .or(scanPage.getByText('Linking to your PC…'))
+        .first()
+        .waitFor({ timeout: 10_000 });
+      await screenshot(scanPage, 'scan');
+      await byKey(scanPage, 'new-chat').waitFor({ state: 'visible', timeout: 30_000 });
+      await eventually(async () =>
+        expect(await byKey(scanPage, 'connection-text').innerText()).toMatch(/away from home/),
+      );
+      expect(scanErrors).toEqual([]);
+    } finally {
+      await withCamera.close();
+    }
+  });
+
+  flow('pairs with "Paste a code"', async () => {
+    expect(await startScreen(page)).toBe('welcome');
+    await pasteCode(page, await app.newCode());
+    await eventually(
+      async () => expect(await byKey(page, 'connection-text').innerText()).toMatch(/away from home/),
+      20_000,
+    );
+  });
+
+  flow('a reply streams in with a stage label, a code block and a note', async () => {
+    await byKey(page, 'new-chat').click();
+    await byKey(page, 'composer-field').fill('Show me a small function please');
+    await byKey(page, 'send-button').click();
+    await eventually(async () => expect(await byKey(page, 'status-line').innerText()).toMatch(/…$/));
+    await eventually(
+      async () => expect(await lastReply(page).innerText()).toContain('function greet'),
+      20_000,
+    );
+    await byKey(page, 'reply-note').last().waitFor();
+    expect(await byKey(page, 'reply-note').last().innerText()).toBe('Stand-in reply, turn 1');
+    await byKey(page, 'status-line').waitFor({ state: 'detached' });
+    await screenshot(page, 'chat');
+  });
+
+  test.todo('a reply with a table shows it as a table (the stand-in PC writes no tables yet)');
+
+  flow('Copy puts the code block on the clipboard', async () => {
+    await lastReply(page).getByText('Copy', { exact: true }).click();
+    await page.getByText('Code copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('function greet');
+  });
+
+  flow('Stop ends a reply early and keeps what came', async () => {
+    await byKey(page, 'composer-field').fill('Tell me more');
+    await byKey(page, 'send-button').click();
+    await eventually(async () => expect(await lastReply(page).innerText()).toContain('Turn 2'));
+    await byKey(page, 'stop-button').click();
+    await byKey(page, 'status-line').waitFor({ state: 'detached' });
+    expect(await byKey(page, 'error-line').count()).toBe(0);
+  });
+
+  flow('Retry asks again after the PC drops the link', async () => {
+    await byKey(page, 'composer-field').fill('One more question');
+    await byKey(page, 'send-button').click();
+    await byKey(page, 'status-line').waitFor();
+    await app.dropLinks();
+    await byKey(page, 'retry-button').waitFor({ timeout: 20_000 });
+    expect(await byKey(page, 'error-line').innerText()).not.toBe('');
+    await byKey(page, 'retry-button').click();
+    await eventually(
+      async () => expect(await lastReply(page).innerText()).toContain('One more question'),
+      30_000,
+    );
+    await byKey(page, 'status-line').waitFor({ state: 'detached', timeout: 30_000 });
+  });
+
+  flow('a second tab shows the chats or the welcome screen, never a blank page', async () => {
+    const second = await context.newPage();
+    const secondErrors = watchErrors(second);
+    await second.goto(app.origin);
+    expect(['welcome', 'chats']).toContain(await startScreen(second));
+    await second.close();
+    expect(secondErrors).toEqual([]);
+  });
+
+  flow(
+    'deleting a chat removes it; unlinking keeps the chats; after a reload they are still there',
+    async () => {
+      await page.goBack();
+      await byKey(page, 'new-chat').click();
+      await byKey(page, 'composer-field').fill('A chat to delete');
+      await byKey(page, 'send-button').click();
+      await byKey(page, 'reply-note').last().waitFor({ timeout: 20_000 });
+      await page.goBack();
+      const rows = page.locator('[data-testid^="chat-"]');
+      await eventually(async () => expect(await rows.count()).toBe(2));
+      await screenshot(page, 'chats');
+      await rows.first().getByRole('button', { name: 'Delete chat' }).click();
+      await byKey(page, 'confirm-delete').click();
+      await eventually(async () => expect(await rows.count()).toBe(1));
+
+      await byKey(page, 'settings-button').click();
+      await byKey(page, 'unlink-button').waitFor();
+      await screenshot(page, 'settings');
+      await byKey(page, 'unlink-button').click();
+      await byKey(page, 'confirm-unlink').click();
+      expect(await startScreen(page)).toBe('welcome');
+
+      await pasteCode(page, await app.newCode());
+      await eventually(async () => expect(await rows.count()).toBe(1));
+      await page.reload();
+      expect(await startScreen(page)).toBe('chats');
+      await eventually(async () => expect(await rows.count()).toBe(1));
+      expect(errors).toEqual([]);
+    },
+  );
+
+  test('Ctrl-C stops everything cleanly', async () => {
+    await context?.close();
+    expect(await app.stop()).toBe(0);
+    const probe = await browser.newPage({ ignoreHTTPSErrors: true });
+    await expect(probe.goto(app.origin, { timeout: 5000 })).rejects.toThrow();
+  });
+});
