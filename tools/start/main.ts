@@ -146,6 +146,13 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    const where = (error as { port?: number }).port;
+    console.error(
+      `Port ${where ?? ''} is already in use (another npm start?). Stop it, or pick another port: npm start -- --port 0`,
+    );
+    process.exit(1);
+  }
   console.error(error instanceof Error ? error.message : String(error));
   if (error instanceof Error && /^(unexpected argument|unknown option|not a port)/.test(error.message)) {
     console.error(usage);

@@ -68,6 +68,7 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<WebBuild
   await rm(next, { recursive: true, force: true });
   await mkdir(options.folder, { recursive: true });
   await exportWeb(root, next, options.relayDomain);
+  await checkRelayDomain(next, options.relayDomain);
   // The kept build goes only once the new one is complete.
   await rm(stampFile, { force: true });
   await rm(site, { recursive: true, force: true });
@@ -106,6 +107,16 @@ async function filesUnder(root: string, relative: string): Promise<string[]> {
   return out;
 }
 
+/** Fails unless the bundle carries the relay domain: a build for another origin could not link. */
+async function checkRelayDomain(site: string, relayDomain: string): Promise<void> {
+  const scripts = path.join(site, '_expo', 'static', 'js', 'web');
+  const names = (await readdir(scripts).catch(() => [] as string[])).filter((n) => n.endsWith('.js'));
+  for (const name of names) {
+    if ((await readFile(path.join(scripts, name), 'utf8')).includes(JSON.stringify(relayDomain))) return;
+  }
+  throw new Error(`the web build does not carry the relay domain ${relayDomain}`);
+}
+
 async function copyIfChanged(from: string, to: string): Promise<void> {
   const [a, b] = await Promise.all([readFile(from), readFile(to).catch(() => undefined)]);
   if (b && a.equals(b)) return;
@@ -119,7 +130,10 @@ function exportWeb(root: string, out: string, relayDomain: string): Promise<void
       require.resolve('expo/package.json', { paths: [path.join(root, 'vesk_mobile')] }),
     );
     const cli = path.join(expo, 'bin', 'cli');
-    const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', out], {
+    // Metro's transform cache keeps the relay domain of an earlier build (the variable is inlined while
+    // transforming), so every build starts from a clear cache.
+    const args = [cli, 'export', '--platform', 'web', '--output-dir', out, '--clear'];
+    const child = spawn(process.execPath, args, {
       cwd: path.join(root, 'vesk_mobile'),
       env: { ...process.env, EXPO_PUBLIC_RELAY_DOMAIN: relayDomain, EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

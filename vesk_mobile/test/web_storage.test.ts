@@ -127,6 +127,13 @@ describe('WebCryptoSecrets', () => {
     expect(await secrets.read('pairing')).toBe('again');
   });
 
+  test('without WebCrypto (a page on an insecure origin) it is still made, and its calls fail', async () => {
+    const { db } = page();
+    const secrets = new WebCryptoSecrets({ db, crypto: {} as Crypto });
+    await expect(secrets.write('pairing', 'x')).rejects.toThrow('no WebCrypto');
+    await expect(secrets.read('missing')).resolves.toBeUndefined();
+  });
+
   test('two pages making the first key at once end up sharing one', async () => {
     const a = page();
     const b = page();
@@ -220,6 +227,20 @@ describe('WebFiles', () => {
     await reloaded.create('0a1b2c3d');
     expect(reloaded.saveFailed).toBe(false);
     expect(reloaded.chats).toHaveLength(2);
+  });
+
+  test('after the site data was cleared the chats in memory are saved again', async () => {
+    const { db, files } = page();
+    const store = new ChatStore(chatsFile, files);
+    await store.load();
+    const chat = await store.create('0a1b2c3d');
+    await db.transact([webStores.files], 'readwrite', (tx) => {
+      tx.objectStore(webStores.files).clear();
+      return () => undefined;
+    });
+    await store.save();
+    expect(store.saveFailed).toBe(false);
+    expect(JSON.parse(await page().files.readText(chatsFile)).chats[0].id).toBe(chat.id);
   });
 
   test('a side file another page wrote is not moved into place', async () => {

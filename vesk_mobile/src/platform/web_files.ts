@@ -3,9 +3,9 @@
 // replaced whole or not at all; there are no directories to make.
 //
 // Two tabs of the app share the database. So that one tab never writes its older chats over what the
-// other saved, a rename only replaces a file that is still the one this page last read or wrote (and
-// only moves a side file this page wrote itself); otherwise it fails, which the chat store reports as a
-// failed save, and the other tab's chats stay as they are.
+// other saved, a rename only replaces a file that is still the one this page last read or wrote, or one
+// that is gone, and only moves a side file this page wrote itself; otherwise it fails, which the chat
+// store reports as a failed save, and the other tab's chats stay as they are.
 
 import type { ChatFiles } from '../chats/chat_store';
 import { resultOf, WebDb, webStores } from './web_db';
@@ -79,7 +79,9 @@ export class WebFiles implements ChatFiles {
       target.onsuccess = () => {
         const moved: unknown = source.result;
         if (!isFile(moved)) return abort(new NoSuchFile(from));
-        if (!this._isAsSeen(from, moved) || !this._isAsSeen(to, target.result)) {
+        // A target that is gone (site data cleared, say) holds nothing to lose: it is written again.
+        const targetGone = target.result === undefined;
+        if (!this._isAsSeen(from, moved) || (!targetGone && !this._isAsSeen(to, target.result))) {
           return abort(new FileChangedElsewhere(to));
         }
         files.put(moved, to);

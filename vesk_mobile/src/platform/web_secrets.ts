@@ -46,15 +46,20 @@ export interface WebCryptoSecretsOptions {
 
 export class WebCryptoSecrets implements SecretStore {
   private readonly _db: WebDb;
-  private readonly _crypto: Crypto;
+  private readonly _givenCrypto: Crypto | undefined;
   // The key once found or made; dropped when a value does not open, in case the stored key changed.
   private _key: Promise<CryptoKey | undefined> | undefined;
 
   constructor(options: WebCryptoSecretsOptions) {
     this._db = options.db;
-    const crypto = options.crypto ?? (globalThis as { crypto?: Crypto }).crypto;
+    this._givenCrypto = options.crypto ?? (globalThis as { crypto?: Crypto }).crypto;
+  }
+
+  // Checked on use, so that start-up still shows the app (which then reports the failed read).
+  private get _crypto(): Crypto {
+    const crypto = this._givenCrypto;
     if (!crypto?.subtle) throw new Error('this browser has no WebCrypto (the page needs a secure origin)');
-    this._crypto = crypto;
+    return crypto;
   }
 
   async read(key: string): Promise<string | undefined> {
