@@ -86,7 +86,7 @@ suite('the web app in chromium, against npm start', () => {
     expect(app.output()).toContain('development certificate');
   });
 
-  test('the page loads without errors, starts the app and serves the code reader from its origin', async () => {
+  test('the page loads without errors, starts the app, and reaches the code reader and the relay on its origin', async () => {
     context = await phoneContext(browser, app.origin);
     page = await context.newPage();
     errors = watchErrors(page);
@@ -108,6 +108,24 @@ suite('the web app in chromium, against npm start', () => {
       return [res.status, res.headers.get('content-type'), (await res.arrayBuffer()).byteLength > 100_000];
     });
     expect(wasm).toEqual([200, 'application/wasm', true]);
+
+    // The page reaches the PC's box on the relay of its own origin, as the app's relay client does.
+    const offer = JSON.parse(Buffer.from(app.code.slice('VQLINK1:'.length), 'base64url').toString('utf8'));
+    expect(offer.r.u).toBe(new URL('/relay/', app.origin).href);
+    const knock = await page.evaluate(async (box: string) => {
+      const res = await fetch('/relay/knock', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
+        body: JSON.stringify({ box }),
+        redirect: 'manual',
+        credentials: 'omit',
+      });
+      return (await res.json()) as { ok: boolean; sid?: string };
+    }, offer.r.b);
+    expect(knock).toMatchObject({ ok: true, sid: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) });
+    await page.evaluate(async (sid: string) => {
+      await fetch('/relay/close', { method: 'POST', body: JSON.stringify({ sid }) });
+    }, knock.sid!);
     expect(errors).toEqual([]);
   });
 
