@@ -1,7 +1,7 @@
 // Chromium for the browser tests, driven by playwright-core (which brings no browser of its own): the
 // machine's chromium, a phone-sized page, and optionally a fake camera that shows a given video.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -84,7 +84,6 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** A y4m video of `png` for the fake camera (ffmpeg), or undefined without ffmpeg. */
 export async function cameraVideo(png: string, out: string): Promise<string | undefined> {
-  if (existsSync(out)) return out;
   mkdirSync(path.dirname(out), { recursive: true });
   const ok = await new Promise<boolean>((resolve) => {
     const child = spawn(

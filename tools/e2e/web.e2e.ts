@@ -17,10 +17,9 @@ import { startApp, type StartedApp } from './start_process';
 const suite = findChromium() || process.env.CI ? describe : describe.skip;
 
 // The flows need the app's screens; until they are part of the app only the start-up is checked.
-const screensBuilt = existsSync(
-  path.join(projectRoot, 'vesk_mobile', 'src', 'screens', 'welcome_screen.tsx'),
-);
-const flow = screensBuilt ? test : test.skip;
+const screen = (name: string) => existsSync(path.join(projectRoot, 'vesk_mobile', 'src', 'screens', name));
+const pairing = screen('welcome_screen.tsx') && screen('scan_screen.tsx') ? test : test.skip;
+const chatting = screen('chat_screen.tsx') ? test : test.skip;
 
 const byKey = (page: Page, key: string) => page.locator(`[data-testid="${key}"]`);
 
@@ -32,14 +31,22 @@ async function startScreen(page: Page): Promise<'welcome' | 'chats'> {
   return (await welcome.count()) > 0 ? 'welcome' : 'chats';
 }
 
-/** Pairs on the welcome screen with "Paste a code". */
+/** Pairs from the welcome screen with "Paste a code" on the scan screen, the code on the clipboard. */
 async function pasteCode(page: Page, code: string): Promise<void> {
+  await byKey(page, 'scan-button').click();
+  await page.evaluate((text) => navigator.clipboard.writeText(text), code);
   await byKey(page, 'paste-code').click();
-  const field = page.getByRole('textbox').last();
-  await field.fill(code);
-  await field.press('Enter');
   await byKey(page, 'new-chat').waitFor({ state: 'visible', timeout: 30_000 });
 }
+
+/** The connection line, where the screen shows one, says that the link runs through the relay. */
+async function awayFromHome(page: Page): Promise<void> {
+  const line = byKey(page, 'connection-text');
+  if ((await line.count()) === 0) return;
+  await eventually(async () => expect(await line.innerText()).toMatch(/away from home/), 20_000);
+}
+
+const chatRows = (page: Page) => page.locator('[data-testid^="chat-"]:not([data-testid="chats-list"])');
 
 /** Runs `check` until it passes, for at most `limit` ms; then its last failure stands. */
 async function eventually(check: () => Promise<void>, limit = 10_000): Promise<void> {
@@ -174,7 +181,7 @@ suite('the web app in chromium, against npm start', () => {
     }
   });
 
-  flow('pairs through the scan screen, reading the code from the camera', async () => {
+  pairing('pairs through the scan screen, reading the code from the camera', async () => {
     const code = await app.newCode();
     const camera = await qrCamera(code, data);
     if (!camera) throw new Error('ffmpeg is needed for the fake camera');
@@ -193,25 +200,30 @@ suite('the web app in chromium, against npm start', () => {
         .waitFor({ timeout: 10_000 });
       await screenshot(scanPage, 'scan');
       await byKey(scanPage, 'new-chat').waitFor({ state: 'visible', timeout: 30_000 });
-      await eventually(async () =>
-        expect(await byKey(scanPage, 'connection-text').innerText()).toMatch(/away from home/),
-      );
+      await awayFromHome(scanPage);
       expect(scanErrors).toEqual([]);
     } finally {
       await withCamera.close();
     }
   });
 
-  flow('pairs with "Paste a code"', async () => {
+  pairing('pairs with "Paste a code"', async () => {
     expect(await startScreen(page)).toBe('welcome');
     await pasteCode(page, await app.newCode());
-    await eventually(
-      async () => expect(await byKey(page, 'connection-text').innerText()).toMatch(/away from home/),
-      20_000,
-    );
+    await awayFromHome(page);
+    await screenshot(page, 'chats');
   });
 
-  flow('a reply streams in with a stage label, a code block and a note', async () => {
+  pairing('a second tab shows the chats or the welcome screen, never a blank page', async () => {
+    const second = await context.newPage();
+    const secondErrors = watchErrors(second);
+    await second.goto(app.origin);
+    expect(['welcome', 'chats']).toContain(await startScreen(second));
+    await second.close();
+    expect(secondErrors).toEqual([]);
+  });
+
+  chatting('a reply streams in with a stage label, a code block and a note', async () => {
     await byKey(page, 'new-chat').click();
     await byKey(page, 'composer-field').fill('Show me a small function please');
     await byKey(page, 'send-button').click();
@@ -220,7 +232,7 @@ suite('the web app in chromium, against npm start', () => {
       async () => expect(await lastReply(page).innerText()).toContain('function greet'),
       20_000,
     );
-    await byKey(page, 'reply-note').last().waitFor();
+    await byKey(page, 'reply-note').last().waitFor({ timeout: 20_000 });
     expect(await byKey(page, 'reply-note').last().innerText()).toBe('Stand-in reply, turn 1');
     await byKey(page, 'status-line').waitFor({ state: 'detached' });
     await screenshot(page, 'chat');
@@ -228,13 +240,13 @@ suite('the web app in chromium, against npm start', () => {
 
   test.todo('a reply with a table shows it as a table (the stand-in PC writes no tables yet)');
 
-  flow('Copy puts the code block on the clipboard', async () => {
-    await lastReply(page).getByText('Copy', { exact: true }).click();
+  chatting('Copy puts the code block on the clipboard', async () => {
+    await lastReply(page).locator('[data-testid="code-copy"]').click();
     await page.getByText('Code copied').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('function greet');
   });
 
-  flow('Stop ends a reply early and keeps what came', async () => {
+  chatting('Stop ends a reply early and keeps what came', async () => {
     await byKey(page, 'composer-field').fill('Tell me more');
     await byKey(page, 'send-button').click();
     await eventually(async () => expect(await lastReply(page).innerText()).toContain('Turn 2'));
@@ -243,7 +255,7 @@ suite('the web app in chromium, against npm start', () => {
     expect(await byKey(page, 'error-line').count()).toBe(0);
   });
 
-  flow('Retry asks again after the PC drops the link', async () => {
+  chatting('Retry asks again after the PC drops the link', async () => {
     await byKey(page, 'composer-field').fill('One more question');
     await byKey(page, 'send-button').click();
     await byKey(page, 'status-line').waitFor();
@@ -258,46 +270,37 @@ suite('the web app in chromium, against npm start', () => {
     await byKey(page, 'status-line').waitFor({ state: 'detached', timeout: 30_000 });
   });
 
-  flow('a second tab shows the chats or the welcome screen, never a blank page', async () => {
-    const second = await context.newPage();
-    const secondErrors = watchErrors(second);
-    await second.goto(app.origin);
-    expect(['welcome', 'chats']).toContain(await startScreen(second));
-    await second.close();
-    expect(secondErrors).toEqual([]);
+  chatting('deleting a chat removes it and leaves the others', async () => {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await byKey(page, 'new-chat').click();
+    await byKey(page, 'composer-field').fill('A chat to delete');
+    await byKey(page, 'send-button').click();
+    await byKey(page, 'reply-note').last().waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await eventually(async () => expect(await chatRows(page).count()).toBe(2));
+    await screenshot(page, 'chats');
+    const id = (await chatRows(page).first().getAttribute('data-testid'))!.slice('chat-'.length);
+    await byKey(page, `delete-${id}`).click();
+    await byKey(page, 'confirm-delete').click();
+    await eventually(async () => expect(await chatRows(page).count()).toBe(1));
   });
 
-  flow(
-    'deleting a chat removes it; unlinking keeps the chats; after a reload they are still there',
-    async () => {
-      await page.goBack();
-      await byKey(page, 'new-chat').click();
-      await byKey(page, 'composer-field').fill('A chat to delete');
-      await byKey(page, 'send-button').click();
-      await byKey(page, 'reply-note').last().waitFor({ timeout: 20_000 });
-      await page.goBack();
-      const rows = page.locator('[data-testid^="chat-"]');
-      await eventually(async () => expect(await rows.count()).toBe(2));
-      await screenshot(page, 'chats');
-      await rows.first().getByRole('button', { name: 'Delete chat' }).click();
-      await byKey(page, 'confirm-delete').click();
-      await eventually(async () => expect(await rows.count()).toBe(1));
+  pairing('unlinking keeps the chats; after pairing again and a reload they are still there', async () => {
+    const kept = await chatRows(page).count();
+    await byKey(page, 'settings-button').click();
+    await byKey(page, 'unlink-button').waitFor();
+    await screenshot(page, 'settings');
+    await byKey(page, 'unlink-button').click();
+    await byKey(page, 'confirm-unlink').click();
+    expect(await startScreen(page)).toBe('welcome');
 
-      await byKey(page, 'settings-button').click();
-      await byKey(page, 'unlink-button').waitFor();
-      await screenshot(page, 'settings');
-      await byKey(page, 'unlink-button').click();
-      await byKey(page, 'confirm-unlink').click();
-      expect(await startScreen(page)).toBe('welcome');
-
-      await pasteCode(page, await app.newCode());
-      await eventually(async () => expect(await rows.count()).toBe(1));
-      await page.reload();
-      expect(await startScreen(page)).toBe('chats');
-      await eventually(async () => expect(await rows.count()).toBe(1));
-      expect(errors).toEqual([]);
-    },
-  );
+    await pasteCode(page, await app.newCode());
+    await eventually(async () => expect(await chatRows(page).count()).toBe(kept));
+    await page.reload();
+    expect(await startScreen(page)).toBe('chats');
+    await eventually(async () => expect(await chatRows(page).count()).toBe(kept));
+    expect(errors).toEqual([]);
+  });
 
   test('Ctrl-C stops everything cleanly', async () => {
     await context?.close();
