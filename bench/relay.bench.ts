@@ -5,7 +5,8 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import type { Bench } from './run';
-import { RelayPhonePipe, relayEncode } from '../vesk_link/src/relay';
+import { relayEncode } from '../vesk_link/src/relay_address';
+import { RelayPhonePipe } from '../vesk_link/src/relay_pipe';
 import { httpRelayPost } from '../vesk_link/src/relay_io';
 import { NodeRelayHttpClient } from '../vesk_link/src/relay_io_node';
 import type { RelaySession } from '../peers/relay/pc_side';

@@ -3,8 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-import { RelayCancel, RelayTransport } from '../src/relay';
-import type { RelayPost } from '../src/relay';
+import { RelayTransport } from '../src/relay_call';
+import type { RelayPost } from '../src/relay_call';
 import { httpRelayPost, relayAnswerLimit } from '../src/relay_io';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import type { RelayTestAnswer } from '../../peers/relay/relay_server';
@@ -164,42 +164,44 @@ describe('failures', () => {
   });
 
   test('an already cancelled token: "cancelled" and no request reaches the relay', async () => {
-    const token = new RelayCancel();
-    token.cancel();
-    expect(await failure(post('knock', {}, 5000, token))).toBe('cancelled');
+    const token = new AbortController();
+    token.abort();
+    expect(await failure(post('knock', {}, 5000, token.signal))).toBe('cancelled');
     await post('knock', { box: 'B'.repeat(22) }, 5000); // the next call on the connection is the only one seen
     expect(seen.map((s) => s.body)).toEqual([{ box: 'B'.repeat(22) }]);
   });
 
   test('cancelled while the answer is being read: "cancelled" at once, the request aborted', async () => {
     forced.set('recv', { status: 200, body: '{"ok":true,"c":[', hang: true });
-    const token = new RelayCancel();
-    const call = post('recv', {}, 30_000, token);
+    const token = new AbortController();
+    const call = post('recv', {}, 30_000, token.signal);
     while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
     await new Promise((r) => setTimeout(r, 50));
-    token.cancel();
+    token.abort();
     expect(await failure(call)).toBe('cancelled');
     await closedOnServer(seen[0].req);
   });
 
   test('two calls on one token: cancelling fails the open one; the finished one let go of the token', async () => {
-    const listening = new Set<() => void>();
-    const token = new (class extends RelayCancel {
-      override onCancel(listener: () => void): () => void {
-        const remove = super.onCancel(listener);
-        listening.add(listener);
-        return () => {
-          listening.delete(listener);
-          remove();
-        };
-      }
-    })();
+    const listening = new Set<unknown>();
+    const token = new AbortController();
+    const { signal } = token;
+    const add = signal.addEventListener.bind(signal);
+    const remove = signal.removeEventListener.bind(signal);
+    signal.addEventListener = ((type: string, listener: () => void) => {
+      listening.add(listener);
+      add(type, listener);
+    }) as typeof signal.addEventListener;
+    signal.removeEventListener = ((type: string, listener: () => void) => {
+      listening.delete(listener);
+      remove(type, listener);
+    }) as typeof signal.removeEventListener;
     forced.set('recv', { never: true });
-    const done = await post('knock', {}, 5000, token);
-    const open = post('recv', {}, 30_000, token);
+    const done = await post('knock', {}, 5000, token.signal);
+    const open = post('recv', {}, 30_000, token.signal);
     expect(done.ok).toBe(false);
     expect(listening.size).toBe(1);
-    token.cancel();
+    token.abort();
     expect(await failure(open)).toBe('cancelled');
     expect(listening.size).toBe(0);
   });

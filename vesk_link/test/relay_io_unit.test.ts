@@ -1,5 +1,5 @@
 // The transport's settling rules with a scripted HTTP client and fake timers.
-import { RelayCancel, RelayTransport } from '../src/relay';
+import { RelayTransport } from '../src/relay_call';
 import {
   defaultRelayHttpClient,
   httpRelayPost,
@@ -7,24 +7,10 @@ import {
   setDefaultRelayHttpClient,
 } from '../src/relay_io';
 import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from '../src/relay_io';
+import { deferred, type Deferred } from '../src/deferred';
 import { whyOf } from './channel_expect';
 
 const base = new URL('https://relay.test/r/');
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Body blocks that remember whether reading was cancelled. */
 function body(blocks: Array<Uint8Array | Error>) {
@@ -89,8 +75,8 @@ afterEach(() => jest.useRealTimers());
 
 test('an answered call resolves the operation against the base and leaves no timer or listener', async () => {
   const client = new ScriptedClient();
-  const token = new RelayCancel();
-  const answer = await httpRelayPost(base, client)('send', { sid: 's', seq: 1, d: '' }, 15_000, token);
+  const token = new AbortController();
+  const answer = await httpRelayPost(base, client)('send', { sid: 's', seq: 1, d: '' }, 15_000, token.signal);
   expect(answer).toEqual({ ok: true });
   expect(client.opened.map(String)).toEqual(['https://relay.test/r/send']);
   expect(new TextDecoder().decode(client.sent[0].body)).toBe('{"sid":"s","seq":1,"d":""}');
@@ -100,7 +86,7 @@ test('an answered call resolves the operation against the base and leaves no tim
     accept: 'application/json',
   });
   expect(jest.getTimerCount()).toBe(0);
-  token.cancel(); // nothing left to cancel
+  token.abort(); // nothing left to cancel
   expect(client.aborted).toBe(0);
 });
 
@@ -143,10 +129,10 @@ test('a platform whose abort throws still sees the call settle at its limit', as
 test('finishing while the request is being opened: it is aborted and nothing is sent', async () => {
   const client = new ScriptedClient();
   client.openGate = deferred<void>();
-  const token = new RelayCancel();
-  const failed = why(httpRelayPost(base, client)('recv', {}, 5000, token));
+  const token = new AbortController();
+  const failed = why(httpRelayPost(base, client)('recv', {}, 5000, token.signal));
   await jest.advanceTimersByTimeAsync(0);
-  token.cancel();
+  token.abort();
   expect(await failed).toBe('cancelled');
   client.openGate.resolve();
   await jest.advanceTimersByTimeAsync(0);
@@ -157,9 +143,9 @@ test('finishing while the request is being opened: it is aborted and nothing is 
 
 test('an already cancelled token opens nothing and starts no timer', async () => {
   const client = new ScriptedClient();
-  const token = new RelayCancel();
-  token.cancel();
-  expect(await why(httpRelayPost(base, client)('knock', {}, 5000, token))).toBe('cancelled');
+  const token = new AbortController();
+  token.abort();
+  expect(await why(httpRelayPost(base, client)('knock', {}, 5000, token.signal))).toBe('cancelled');
   expect(client.opened).toHaveLength(0);
   expect(jest.getTimerCount()).toBe(0);
 });

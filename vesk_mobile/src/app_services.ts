@@ -12,7 +12,7 @@ export interface AppPlatform {
   /** The app's documents directory, without a trailing slash (at once or when it is known). */
   documentsPath(): string | Promise<string>;
   files: ChatFiles;
-  /** Overrides of the connection settings (tests map home addresses to loopback, for example). */
+  /** Overrides of the connection settings (a local run maps home addresses to loopback, for example). */
   connection?: Partial<ConnectionSettings>;
 }
 
@@ -33,7 +33,7 @@ export class AppServices {
     await chatStore.load();
     const pairingService = new PairingService(pairingStore, platform.connection);
     // Offline and in the foreground until told that the pairing changed.
-    const linkService = new RealLinkService(pairingStore, platform.connection);
+    const linkService = new RealLinkService({ store: pairingStore, connection: platform.connection });
     return new AppServices(pairingStore, pairingService, linkService, chatStore);
   }
 }

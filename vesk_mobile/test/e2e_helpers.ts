@@ -52,14 +52,15 @@ export interface PairedPhone {
 export async function pairedPhone(pc: PcApp, timing: Partial<LinkTiming> = {}): Promise<PairedPhone> {
   const store = new PairingStore(new MemorySecrets());
   const pairing = await new PairingService(store, homeSettings(pc)).pairFromScan(pc.pairingCode());
-  return { pairing, service: new RealLinkService(store, homeSettings(pc), timing) };
+  return { pairing, service: new RealLinkService({ store, connection: homeSettings(pc), timing }) };
 }
 
 /** Connects the service and waits, bounded, until the attempt has settled connected. */
 export async function connected(service: RealLinkService): Promise<void> {
   await service.pairingChanged();
-  await until(() => service.phase !== LinkPhase.connecting, 'the first attempt');
-  if (service.phase !== LinkPhase.connected) throw new Error('not connected: ' + service.lastError);
+  await until(() => service.getSnapshot().phase !== LinkPhase.connecting, 'the first attempt');
+  if (service.getSnapshot().phase !== LinkPhase.connected)
+    throw new Error('not connected: ' + service.getSnapshot().lastError);
 }
 
 /** Closes the service's link for good: no retry, no reconnect. */

@@ -1,5 +1,5 @@
 // The phone's relay HTTP client on a scripted expo/fetch, driven through httpRelayPost.
-import { RelayCancel, RelayTransport, httpRelayPost } from 'vesk_link';
+import { RelayTransport, httpRelayPost } from 'vesk_link';
 
 import { ExpoRelayHttpClient } from '../src/platform/expo_relay_client';
 import { whyOf } from '../../vesk_link/test/channel_expect';
@@ -109,10 +109,10 @@ test('cancelled while the answer is read: "cancelled", and the fetch is aborted'
     signal = call.init.signal;
     return answer.res;
   };
-  const token = new RelayCancel();
-  const call = post('recv', {}, 30_000, token);
+  const token = new AbortController();
+  const call = post('recv', {}, 30_000, token.signal);
   await new Promise((r) => setImmediate(r));
-  token.cancel();
+  token.abort();
   expect(await why(call)).toBe('cancelled');
   expect(signal?.aborted).toBe(true);
 });

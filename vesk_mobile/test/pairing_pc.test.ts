@@ -106,12 +106,14 @@ describe('pairing with the reference PC app', () => {
 
     // A fresh link with the stored record and key, without a secret, is accepted.
     const made = await linkToHosts(
-      new Hello('Phone ' + stored.phoneId.slice(0, 4)),
-      stored.hosts,
-      stored.pcKey,
-      key,
-      stored.port,
-      stored.relay,
+      {
+        hello: new Hello('Phone ' + stored.phoneId.slice(0, 4)),
+        hosts: stored.hosts,
+        pcKey: stored.pcKey,
+        phoneKey: key,
+        port: stored.port,
+        relay: stored.relay,
+      },
       p.settings,
     );
     try {

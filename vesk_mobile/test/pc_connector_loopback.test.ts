@@ -9,15 +9,14 @@ import {
   Hello,
   LinkClient,
   RelayAddress,
-  RelayCancel,
+  onAbort,
   RelayPhonePipe,
   RelayTransport,
   linkToPc,
   newLinkKey,
   publicOf,
-  relayDecode,
-  relayEncode,
 } from 'vesk_link';
+import { relayDecode, relayEncode } from '../../vesk_link/src/relay_address';
 import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { memoryPipePair, type MemoryPipeEnd } from '../../peers/pc/frames';
 import { MadeLink, linkToHosts, type ConnectionSettings } from '../src/link/pc_connector';
@@ -65,10 +64,10 @@ function phone(routes: Record<string, Route>, post: RelayPost): Phone {
 }
 
 /** A relay that knocks fine and then never brings anything. */
-const silentRelay: RelayPost = (operation, _body, _limit, cancel?: RelayCancel) => {
+const silentRelay: RelayPost = (operation, _body, _limit, cancel?: AbortSignal) => {
   if (operation === 'knock') return Promise.resolve({ ok: true, sid });
   if (operation === 'recv') {
-    return new Promise((_resolve, reject) => cancel?.onCancel(() => reject(new RelayTransport('cancelled'))));
+    return new Promise((_resolve, reject) => onAbort(cancel, () => reject(new RelayTransport('cancelled'))));
   }
   return Promise.resolve({ ok: true });
 };
@@ -109,7 +108,7 @@ function bridgeRelay(pc: PcApp): RelayPost {
           clearTimeout(timer);
           resolve();
         };
-        cancel?.onCancel(() => {
+        onAbort(cancel, () => {
           clearTimeout(timer);
           reject(new RelayTransport('cancelled'));
         });
@@ -201,7 +200,10 @@ afterEach(async () => {
 });
 
 function race(p: Phone, hosts: string[], withRelay?: RelayAddress): Promise<MadeLink> {
-  return linkToHosts(hello, hosts, new Uint8Array(pc.pcPublicKey), phoneKey, 47900, withRelay, p.settings);
+  return linkToHosts(
+    { hello, hosts, pcKey: new Uint8Array(pc.pcPublicKey), phoneKey, port: 47900, relay: withRelay },
+    p.settings,
+  );
 }
 
 describe('at home', () => {

@@ -1,8 +1,9 @@
 // Drives one open chat: sends the user's message to the PC and follows the streamed reply.
 
-import { LinkFailed } from 'vesk_link';
+import { LinkFailed, deferred, onAbort, type Deferred } from 'vesk_link';
 
 import { stageLabel } from '../link/stage_label';
+import type { LinkSnapshot } from '../link/link_service';
 import { Notifier } from '../notifier';
 import { Chat, ChatMessage } from './chat_models';
 import type { ChatStore } from './chat_store';
@@ -18,8 +19,8 @@ export interface ChatPcStatus {
 export interface ChatLink {
   /** True once a link is up; false (with `lastError` saying why) when none could be made. Never fails. */
   connect(): Promise<boolean>;
-  readonly lastError?: string | null;
-  readonly awayFromHome: boolean;
+  /** `lastError` says why no link could be made; `awayFromHome` picks the stage poll's period. */
+  getSnapshot(): Pick<LinkSnapshot, 'lastError' | 'awayFromHome'>;
   /** The reply's text pieces; fails with LinkFailed. */
   chat(channel: string, earlier: Earlier | undefined, text: string): AsyncIterable<string>;
   status(): Promise<ChatPcStatus | null | undefined>;
@@ -32,66 +33,92 @@ const tooLong = 'That message is too long to send.';
 const dropped = 'The link to your PC dropped. Your PC may be asleep, or Vesk Quarl may have closed.';
 const wentWrong = 'Something went wrong talking to your PC.';
 
-/** A one-shot result that can be settled from outside; later settlements are ignored. */
-class Completer {
-  readonly promise: Promise<void>;
-  private _completed = false;
-  private _resolve!: () => void;
-  private _reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-  }
-
-  complete(): void {
-    if (this._completed) return;
-    this._completed = true;
-    this._resolve();
-  }
-
-  fail(error: unknown): void {
-    if (this._completed) return;
-    this._completed = true;
-    this._reject(error);
+/** The sentence shown for a failed reply. */
+function sentenceFor(failure: unknown): string {
+  if (!(failure instanceof LinkFailed)) return wentWrong;
+  switch (failure.reason) {
+    case 'tooLarge':
+      return tooLong;
+    case 'said':
+      return failure.why;
+    default:
+      return dropped;
   }
 }
 
-/** The open reply stream; cancelling it ends the iteration. */
-interface Subscription {
-  cancel(): void;
+/** Where the open chat stands. */
+export type ChatStatus =
+  | { readonly kind: 'idle' }
+  /** `stage` is the raw label: "Thinking", a stage label, or "Stopping". */
+  | { readonly kind: 'sending'; readonly stage: string }
+  | { readonly kind: 'failed'; readonly error: string; readonly failedText: string };
+
+/** What the chat screen shows. */
+export interface ChatSnapshot {
+  readonly status: ChatStatus;
+  /** A new array on every change; the entries are the chat's own messages. */
+  readonly messages: readonly ChatMessage[];
+  /** The question that may be asked again. */
+  readonly unanswered: string | undefined;
 }
 
-export class ChatController extends Notifier {
-  busy = false;
-  stage: string | undefined;
-  error: string | undefined;
-  failedText: string | undefined;
+export interface ChatControllerOptions {
+  chat: Chat;
+  link: ChatLink;
+  store: Pick<ChatStore, 'save'>;
+  /** The stage poll's period at home, in milliseconds. */
+  homePoll?: number;
+  /** The stage poll's period through the relay, in milliseconds. */
+  relayPoll?: number;
+}
 
-  private _sub: Subscription | undefined;
-  private _done: Completer | undefined;
-  private _poll: ReturnType<typeof setInterval> | undefined;
-  private _polling = false;
-  private _stopped = false;
-  private _disposed = false;
+export class ChatController extends Notifier<ChatSnapshot> {
+  private readonly chat: Chat;
+  private readonly link: ChatLink;
+  private readonly store: Pick<ChatStore, 'save'>;
+  private readonly homePoll: number;
+  private readonly relayPoll: number;
 
-  readonly homePoll: number;
-  readonly relayPoll: number;
+  private busy = false;
+  private stage: string | undefined;
+  private error: string | undefined;
+  private failedText: string | undefined;
+  private snapshot: ChatSnapshot;
 
-  /** The poll periods come as numbers, or together as `{ homePoll, relayPoll }`. */
-  constructor(
-    readonly chat: Chat,
-    readonly link: ChatLink,
-    readonly store: Pick<ChatStore, 'save'>,
-    homePoll: number | { homePoll?: number; relayPoll?: number } = 400,
-    relayPoll = 2000,
-  ) {
+  // Aborted to stop reading the reply; none once the reply has ended.
+  private reading: AbortController | undefined;
+  // Settled when the reply has ended, failed or was stopped.
+  private done: Deferred<void> | undefined;
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private polling = false;
+  private stopped = false;
+  private disposed = false;
+
+  constructor(options: ChatControllerOptions) {
     super();
-    const periods = typeof homePoll === 'object' && homePoll !== null ? homePoll : { homePoll, relayPoll };
-    this.homePoll = periods.homePoll ?? 400;
-    this.relayPoll = periods.relayPoll ?? relayPoll;
+    this.chat = options.chat;
+    this.link = options.link;
+    this.store = options.store;
+    this.homePoll = options.homePoll ?? 400;
+    this.relayPoll = options.relayPoll ?? 2000;
+    this.snapshot = this.takeSnapshot();
+  }
+
+  getSnapshot(): ChatSnapshot {
+    return this.snapshot;
+  }
+
+  private takeSnapshot(): ChatSnapshot {
+    let status: ChatStatus;
+    if (this.busy) status = { kind: 'sending', stage: this.stage ?? 'Thinking' };
+    else if (this.error !== undefined) {
+      status = { kind: 'failed', error: this.error, failedText: this.failedText ?? '' };
+    } else status = { kind: 'idle' };
+    return Object.freeze({
+      status: Object.freeze(status),
+      messages: Object.freeze([...this.chat.messages]),
+      unanswered: this.unanswered(),
+    });
   }
 
   /** Sends the text and follows the reply to its end. Never fails: a failure becomes `error`. */
@@ -100,7 +127,7 @@ export class ChatController extends Notifier {
     const question = text.trim();
     if (this.busy || question === '') return;
     this.busy = true;
-    this._stopped = false;
+    this.stopped = false;
     this.error = undefined;
     this.failedText = undefined;
     this.stage = 'Thinking';
@@ -112,44 +139,46 @@ export class ChatController extends Notifier {
     const tail = messages.at(-1);
     // Asking again does not write the question twice.
     if (!(repeat && tail?.user && tail.text === question)) {
-      messages.push(new ChatMessage(true, question, new Date()));
+      messages.push(new ChatMessage({ user: true, text: question, at: new Date() }));
     }
-    const reply = new ChatMessage(false, '', new Date(), { streaming: true });
+    const reply = new ChatMessage({ user: false, text: '', at: new Date(), streaming: true });
     messages.push(reply);
     this.chat.updated = new Date();
-    this._notify();
+    this.notify();
     await this.store.save();
 
     const channel = this.chat.channel;
-    let noLink: LinkFailed | undefined;
+    let error: string | undefined;
     try {
       if (!(await this.link.connect())) {
-        noLink = new LinkFailed(this.link.lastError || notConnected);
-        throw noLink;
-      }
-      if (!this._stopped) {
-        this._startPolling(reply);
-        const done = new Completer();
-        this._done = done;
-        this._listen(this.link.chat(channel, earlier, question), reply, done);
+        // The service's reason is already a sentence for the user.
+        error = this.link.getSnapshot().lastError || notConnected;
+      } else if (!this.stopped) {
+        this.startPolling(reply);
+        const done = deferred();
+        const reading = new AbortController();
+        this.done = done;
+        this.reading = reading;
+        this.listen(this.link.chat(channel, earlier, question), reply, reading).then(
+          done.resolve,
+          done.reject,
+        );
         await done.promise;
-        if (!this._stopped) reply.note = (await this.link.replyNote(channel)) ?? undefined;
+        if (!this.stopped) reply.note = (await this.link.replyNote(channel)) ?? undefined;
       }
     } catch (failure) {
-      if (!this._stopped) {
-        // No link: the service's reason is already a sentence for the user and is shown as it is. It does
-        // not go through _failure, which would turn the sentences that end in "?" into the dropped-link one.
-        if (noLink && failure === noLink) this.error = noLink.why;
-        else this.error = failure instanceof LinkFailed ? this._failure(failure) : wentWrong;
-        this.failedText = question;
-        reply.cut = reply.text.trim() !== '';
-      }
+      error = sentenceFor(failure);
+    }
+    if (error !== undefined && !this.stopped) {
+      this.error = error;
+      this.failedText = question;
+      reply.cut = reply.text.trim() !== '';
     }
 
     reply.streaming = false;
-    this._cancelPoll();
-    this._sub = undefined;
-    this._done = undefined;
+    this.cancelPoll();
+    this.reading = undefined;
+    this.done = undefined;
     if (reply.text.trim() === '') {
       const at = this.chat.messages.indexOf(reply);
       if (at >= 0) this.chat.messages.splice(at, 1);
@@ -158,69 +187,56 @@ export class ChatController extends Notifier {
     this.stage = undefined;
     this.chat.updated = new Date();
     await this.store.save();
-    this._notify();
+    this.notify();
   }
 
-  // Appends each piece to the reply as it comes (no save per piece); settles `done` at the end or first error.
-  private _listen(stream: AsyncIterable<string>, reply: ChatMessage, done: Completer): void {
-    let cancelled = false;
-    let iterator: AsyncIterator<string>;
-    try {
-      iterator = stream[Symbol.asyncIterator]();
-    } catch (e) {
-      done.fail(e);
-      return;
-    }
-    const sub: Subscription = {
-      cancel: () => {
-        if (cancelled) return;
-        cancelled = true;
-        try {
-          void iterator.return?.()?.catch(() => undefined);
-        } catch {
-          // The stream is being dropped either way.
-        }
-      },
-    };
-    this._sub = sub;
-    const ended = () => {
-      if (this._sub === sub) this._sub = undefined;
-    };
-    void (async () => {
+  // Appends each piece to the reply as it comes (no save per piece), until the end, the first error or
+  // the abort of `reading`, which also ends the stream.
+  private async listen(
+    stream: AsyncIterable<string>,
+    reply: ChatMessage,
+    reading: AbortController,
+  ): Promise<void> {
+    const signal = reading.signal;
+    const iterator = stream[Symbol.asyncIterator]();
+    const removeStop = onAbort(signal, () => {
       try {
-        for (;;) {
-          const piece = await iterator.next();
-          if (cancelled) return;
-          if (piece.done) break;
-          reply.text += piece.value;
-          this._notify();
-        }
-        ended();
-        done.complete();
-      } catch (e) {
-        if (cancelled) return;
-        ended();
-        done.fail(e);
+        void iterator.return?.()?.catch(() => undefined);
+      } catch {
+        // The stream is being dropped either way.
       }
-    })();
+    });
+    try {
+      for (;;) {
+        const piece = await iterator.next();
+        if (signal.aborted || piece.done) return;
+        reply.text += piece.value;
+        this.notify();
+      }
+    } catch (e) {
+      if (!signal.aborted) throw e;
+    } finally {
+      removeStop();
+      if (this.reading === reading) this.reading = undefined;
+    }
   }
 
   /** Ends the current send early, keeping what has arrived as an ordinary reply. */
   async stop(): Promise<void> {
     if (!this.busy) return;
-    this._stopped = true;
+    this.stopped = true;
     this.stage = 'Stopping';
-    this._notify();
-    const sub = this._sub;
-    if (sub) {
-      this._askPcToStop();
-      this._sub = undefined;
-      sub.cancel();
+    this.notify();
+    const reading = this.reading;
+    if (reading) {
+      this.askPcToStop();
+      this.reading = undefined;
+      reading.abort();
     }
-    this._done?.complete();
+    this.done?.resolve();
   }
 
-  private _askPcToStop(): void {
+  private askPcToStop(): void {
     try {
       const pending = this.link.cancelReply();
       if (pending instanceof Promise) pending.catch(() => undefined);
@@ -236,7 +252,7 @@ export class ChatController extends Notifier {
   }
 
   /** The question that has no complete reply and may be asked again, or none. */
-  get unanswered(): string | undefined {
+  private unanswered(): string | undefined {
     if (this.busy) return undefined;
     const messages = this.chat.messages;
     const last = messages.at(-1);
@@ -249,59 +265,51 @@ export class ChatController extends Notifier {
 
   /** Sends the unanswered question again. */
   async askAgain(): Promise<void> {
-    const text = this.unanswered;
+    const text = this.unanswered();
     if (text !== undefined) await this.send(text, { repeat: true });
   }
 
   /** Ends everything; a running send still reaches its ending and saves. Listeners hear nothing more. */
   dispose(): void {
-    this._disposed = true;
-    this._cancelPoll();
-    this._stopped = true;
-    const sub = this._sub;
-    this._sub = undefined;
-    sub?.cancel();
-    this._done?.complete();
+    this.disposed = true;
+    this.cancelPoll();
+    this.stopped = true;
+    const reading = this.reading;
+    this.reading = undefined;
+    reading?.abort();
+    this.done?.resolve();
   }
 
-  _notify(): void {
-    if (!this._disposed) this.notifyListeners();
-  }
-
-  /** The sentence shown for a link failure. */
-  _failure(failure: { why: string } | string): string {
-    const why = typeof failure === 'string' ? failure : failure.why;
-    if (why === 'too large') return tooLong;
-    // The link service's own sentences are shown as they are.
-    if (why.endsWith('.') && why.length > 12) return why;
-    return dropped;
+  private notify(): void {
+    this.snapshot = this.takeSnapshot();
+    if (!this.disposed) this.notifyListeners();
   }
 
   /** Polls the PC's work stage while the reply is written: every 2 s through the relay, else at home's period. */
-  _startPolling(reply: ChatMessage): void {
-    this._cancelPoll();
-    const period = this.link.awayFromHome ? this.relayPoll : this.homePoll;
-    this._poll = setInterval(() => void this._tick(reply), period);
+  private startPolling(reply: ChatMessage): void {
+    this.cancelPoll();
+    const period = this.link.getSnapshot().awayFromHome ? this.relayPoll : this.homePoll;
+    this.poll = setInterval(() => void this.tick(reply), period);
   }
 
-  private async _tick(reply: ChatMessage): Promise<void> {
-    if (this._polling || !this.busy) return;
-    this._polling = true;
+  private async tick(reply: ChatMessage): Promise<void> {
+    if (this.polling || !this.busy) return;
+    this.polling = true;
     try {
       const status = await this.link.status();
-      if (this.busy && !this._stopped && status) {
+      if (this.busy && !this.stopped && status) {
         this.stage = stageLabel(status.stage, status.detail, reply.text.length > 0);
-        this._notify();
+        this.notify();
       }
     } catch {
       // A status that cannot be had leaves the stage as it is.
     } finally {
-      this._polling = false;
+      this.polling = false;
     }
   }
 
-  private _cancelPoll(): void {
-    if (this._poll !== undefined) clearInterval(this._poll);
-    this._poll = undefined;
+  private cancelPoll(): void {
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
   }
 }

@@ -18,14 +18,9 @@ export class PcStatus {
   /** A detail text for that stage. */
   readonly detail: string | undefined;
 
-  /** `new PcStatus(stage, detail)`, or `new PcStatus({ stage, detail })`. */
-  constructor(
-    stage?: string | null | { stage?: string | null; detail?: string | null },
-    detail?: string | null,
-  ) {
-    if (typeof stage === 'object' && stage !== null) ({ stage, detail } = stage);
-    this.stage = stage ?? undefined;
-    this.detail = detail ?? undefined;
+  constructor(stage?: string, detail?: string) {
+    this.stage = stage;
+    this.detail = detail;
   }
 }
 
@@ -48,21 +43,27 @@ export function relayMessage(problem: RelayProblem, pcName: string): string {
   }
 }
 
+/** What the screens show of the connection. */
+export interface LinkSnapshot {
+  readonly phase: LinkPhase;
+  /** The sentence of the last failure; none while connecting or connected. */
+  readonly lastError: string | undefined;
+  /** The paired PC's name; none without a pairing. */
+  readonly pcName: string | undefined;
+  /** True while a link exists and runs through the relay. */
+  readonly awayFromHome: boolean;
+}
+
 /**
  * The phone's single connection to its paired PC and the requests made of the PC app. Observable:
- * listeners hear each change of the published state.
+ * listeners hear each change of the published state, read through `getSnapshot()`.
  */
-export abstract class LinkService extends Notifier {
-  abstract readonly phase: LinkPhase;
-  /** The sentence of the last failure; none while connecting or connected. */
-  abstract readonly lastError: string | undefined;
+export abstract class LinkService extends Notifier<LinkSnapshot> {
   abstract readonly pairing: Pairing | undefined;
-  /** True while a link exists and runs through the relay. */
-  abstract readonly awayFromHome: boolean;
 
   /** Rereads the stored pairing and key, and connects when there is a pairing. */
   abstract pairingChanged(): Promise<void>;
-  /** Yields true when a link exists; failures stand in `lastError`. */
+  /** Yields true when a link exists; failures are told in `lastError`. */
   abstract connect(): Promise<boolean>;
   abstract disconnect(): Promise<void>;
   abstract setForeground(value: boolean): void;
