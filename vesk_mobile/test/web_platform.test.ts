@@ -1,7 +1,7 @@
 // The browser's relay client (on a scripted fetch with real Response bodies, driven through
 // httpRelayPost) and the web platform as start-up takes it.
 import { IDBFactory } from 'fake-indexeddb';
-import { RelayCancel, RelayTransport, httpRelayPost } from 'vesk_link';
+import { RelayTransport, httpRelayPost } from 'vesk_link';
 
 import { AppServices } from '../src/app_services';
 import { openSocketPipe, setSocketConnector, socketConnector } from '../src/link/socket_pipe';
@@ -86,11 +86,11 @@ describe('WebRelayHttpClient', () => {
   test('cancelling while the body is read fails at once, aborts the request and cancels the body', async () => {
     const body = openBody(['{"ok":']);
     const { calls, fetch } = scriptedFetch(() => new Response(body.stream, { status: 200 }));
-    const cancel = new RelayCancel();
+    const cancel = new AbortController();
     const post = httpRelayPost(base, new WebRelayHttpClient(fetch));
-    const call = whyOf(post('recv', {}, 60_000, cancel), RelayTransport);
+    const call = whyOf(post('recv', {}, 60_000, cancel.signal), RelayTransport);
     await new Promise((resolve) => setTimeout(resolve, 10));
-    cancel.cancel();
+    cancel.abort();
     expect(await call).toBe('cancelled');
     expect(calls[0].init.signal?.aborted).toBe(true);
   });
@@ -109,8 +109,8 @@ describe('webPlatform', () => {
   test('start-up builds the services on it: no chats, offline, and no direct connections', async () => {
     const platform = webPlatform({ indexedDB: new IDBFactory() });
     const services = await AppServices.create(platform);
-    expect(services.chatStore.chats).toEqual([]);
-    expect(services.linkService.phase).toBe('offline');
+    expect(services.chatStore.getSnapshot().chats).toEqual([]);
+    expect(services.linkService.getSnapshot().phase).toBe('offline');
     expect(await services.pairingStore.loadPairing()).toBeUndefined();
 
     // Home attempts fail at once and the relay attempt does not wait for them.

@@ -107,20 +107,26 @@ test('a page pairs through the relay, links away from home, and finds its pairin
 
   const link = first.linkService;
   await link.pairingChanged();
-  await until(() => link.phase !== LinkPhase.connecting, 'the first attempt', 15_000);
-  expect([link.phase, link.lastError, link.awayFromHome]).toEqual([LinkPhase.connected, undefined, true]);
+  await until(() => link.getSnapshot().phase !== LinkPhase.connecting, 'the first attempt', 15_000);
+  expect(link.getSnapshot()).toMatchObject({
+    phase: LinkPhase.connected,
+    lastError: undefined,
+    awayFromHome: true,
+    pcName: 'Desk PC',
+  });
   expect((await link.status())?.stage).toBeDefined();
   const chat = await first.chatStore.create(pairing.phoneId);
   link.setForeground(false);
   await link.disconnect();
 
   const reloaded = await AppServices.create(page());
-  expect(reloaded.chatStore.chats.map((c) => c.id)).toEqual([chat.id]);
+  expect(reloaded.chatStore.getSnapshot().chats.map((c) => c.id)).toEqual([chat.id]);
   expect((await reloaded.pairingStore.loadPairing())?.encode()).toBe(pairing.encode());
   expect(await reloaded.pairingStore.loadKey()).toBeDefined();
   await reloaded.linkService.pairingChanged();
-  await until(() => reloaded.linkService.phase !== LinkPhase.connecting, 'the attempt after reload', 15_000);
-  expect(reloaded.linkService.phase).toBe(LinkPhase.connected);
+  const again = reloaded.linkService;
+  await until(() => again.getSnapshot().phase !== LinkPhase.connecting, 'the attempt after reload', 15_000);
+  expect(again.getSnapshot().phase).toBe(LinkPhase.connected);
   reloaded.linkService.setForeground(false);
   await reloaded.linkService.disconnect();
 }, 40_000);

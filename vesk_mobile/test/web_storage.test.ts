@@ -173,7 +173,7 @@ describe('WebFiles', () => {
 
     const reloaded = new ChatStore(chatsFile, page().files);
     await reloaded.load();
-    expect(reloaded.chats.map((c) => c.toJson())).toEqual([chat.toJson()]);
+    expect(reloaded.getSnapshot().chats.map((c) => c.toJson())).toEqual([chat.toJson()]);
   });
 
   test('a damaged file reads as no chats and is kept aside by the next save', async () => {
@@ -181,7 +181,7 @@ describe('WebFiles', () => {
     await files.writeAndFlush(chatsFile, '{"next": 2, "chats": [tor');
     const store = new ChatStore(chatsFile, files);
     await store.load();
-    expect(store.chats).toEqual([]);
+    expect(store.getSnapshot().chats).toEqual([]);
     await store.create('0a1b2c3d');
 
     const { db } = page();
@@ -214,10 +214,10 @@ describe('WebFiles', () => {
     await storeA.load();
     await storeB.load();
     const kept = await storeA.create('0a1b2c3d');
-    expect(storeA.saveFailed).toBe(false);
+    expect(storeA.getSnapshot().saveFailed).toBe(false);
 
     await storeB.create('0a1b2c3d');
-    expect(storeB.saveFailed).toBe(true);
+    expect(storeB.getSnapshot().saveFailed).toBe(true);
     const text = await page().files.readText(chatsFile);
     expect(JSON.parse(text).chats.map((c: { id: string }) => c.id)).toEqual([kept.id]);
 
@@ -225,8 +225,8 @@ describe('WebFiles', () => {
     const reloaded = new ChatStore(chatsFile, page().files);
     await reloaded.load();
     await reloaded.create('0a1b2c3d');
-    expect(reloaded.saveFailed).toBe(false);
-    expect(reloaded.chats).toHaveLength(2);
+    expect(reloaded.getSnapshot().saveFailed).toBe(false);
+    expect(reloaded.getSnapshot().chats).toHaveLength(2);
   });
 
   test('after the site data was cleared the chats in memory are saved again', async () => {
@@ -239,7 +239,7 @@ describe('WebFiles', () => {
       return () => undefined;
     });
     await store.save();
-    expect(store.saveFailed).toBe(false);
+    expect(store.getSnapshot().saveFailed).toBe(false);
     expect(JSON.parse(await page().files.readText(chatsFile)).chats[0].id).toBe(chat.id);
   });
 
@@ -285,7 +285,7 @@ describe('WebDb', () => {
       const loaded = store.load();
       await jest.advanceTimersByTimeAsync(6000);
       await loaded;
-      expect(store.chats).toEqual([]);
+      expect(store.getSnapshot().chats).toEqual([]);
       const read = secrets.read('pairing');
       const failed = expect(read).rejects.toThrow(/^WebStorageFailed: /);
       await jest.advanceTimersByTimeAsync(6000);
@@ -293,7 +293,7 @@ describe('WebDb', () => {
       const created = store.create('0a1b2c3d');
       await jest.advanceTimersByTimeAsync(6000);
       await created;
-      expect(store.saveFailed).toBe(true);
+      expect(store.getSnapshot().saveFailed).toBe(true);
     } finally {
       jest.useRealTimers();
     }
