@@ -149,7 +149,8 @@ main().catch((error: unknown) => {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     const where = (error as { port?: number }).port;
     console.error(
-      `Port ${where ?? ''} is already in use (another npm start?). Stop it, or pick another port: npm start -- --port 0`,
+      `Port ${where ?? ''} is already in use (another npm start, or the PC app?). Stop it, or choose ` +
+        'other ports: npm start -- --port 0 (free ports for the web app and the PC), or --pc-port N.',
     );
     process.exit(1);
   }
