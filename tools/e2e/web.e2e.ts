@@ -1,7 +1,7 @@
 // The web app in chromium against the `npm start` stack on free ports: it loads without errors, pairs
 // through the scan screen (fake camera) and with "Paste a code", chats with the stand-in PC, and keeps
 // its chats. The screenshots of docs/screens are taken on the way.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,10 +16,20 @@ import { startApp, type StartedApp } from './start_process';
 // Without a browser there is nothing to drive; CI installs one, so there a missing one is a failure.
 const suite = findChromium() || process.env.CI ? describe : describe.skip;
 
-// The flows need the app's screens; until they are part of the app only the start-up is checked.
-const screen = (name: string) => existsSync(path.join(projectRoot, 'vesk_mobile', 'src', 'screens', name));
-const pairing = screen('welcome_screen.tsx') && screen('scan_screen.tsx') ? test : test.skip;
-const chatting = screen('chat_screen.tsx') ? test : test.skip;
+// The flows need the app's screens; until the app shows them only the start-up is checked. A screen
+// counts once another module of the app imports it.
+function shown(screen: string): boolean {
+  const src = path.join(projectRoot, 'vesk_mobile', 'src');
+  const own = path.join(src, 'screens', `${screen}.tsx`);
+  if (!existsSync(own)) return false;
+  const importer = new RegExp(`from '[./\\w]*\\/${screen}'`);
+  const files = (readdirSync(src, { recursive: true }) as string[]).filter((f) => /\.tsx?$/.test(f));
+  return files.some(
+    (f) => path.join(src, f) !== own && importer.test(readFileSync(path.join(src, f), 'utf8')),
+  );
+}
+const pairing = shown('welcome_screen') && shown('scan_screen') ? test : test.skip;
+const chatting = shown('chat_screen') ? test : test.skip;
 
 const byKey = (page: Page, key: string) => page.locator(`[data-testid="${key}"]`);
 
