@@ -72,8 +72,9 @@ async function eventually(check: () => Promise<void>, limit = 10_000): Promise<v
   }
 }
 
-/** The text of the newest reply. */
-const lastReply = (page: Page) => byKey(page, 'vesk-message').last();
+/** The reply to `question` (the stand-in PC echoes each question). */
+const replyTo = (page: Page, question: string) =>
+  page.locator('[data-testid="vesk-message"]', { hasText: `You asked: ${question}` });
 
 suite('the web app in chromium, against npm start', () => {
   let data: string;
@@ -238,12 +239,11 @@ suite('the web app in chromium, against npm start', () => {
     await byKey(page, 'composer-field').fill('Show me a small function please');
     await byKey(page, 'send-button').click();
     await eventually(async () => expect(await byKey(page, 'status-line').innerText()).toMatch(/…$/));
-    await eventually(
-      async () => expect(await lastReply(page).innerText()).toContain('function greet'),
-      20_000,
-    );
-    await byKey(page, 'reply-note').last().waitFor({ timeout: 20_000 });
-    expect(await byKey(page, 'reply-note').last().innerText()).toBe('Stand-in reply, turn 1');
+    const reply = replyTo(page, 'Show me a small function please');
+    await eventually(async () => expect(await reply.innerText()).toContain('function greet'), 20_000);
+    const note = reply.locator('[data-testid="reply-note"]');
+    await note.waitFor({ timeout: 20_000 });
+    expect(await note.innerText()).toBe('Stand-in reply, turn 1');
     await byKey(page, 'status-line').waitFor({ state: 'detached' });
     await screenshot(page, 'chat');
   });
@@ -251,7 +251,7 @@ suite('the web app in chromium, against npm start', () => {
   test.todo('a reply with a table shows it as a table (the stand-in PC writes no tables yet)');
 
   chatting('Copy puts the code block on the clipboard', async () => {
-    await lastReply(page).locator('[data-testid="code-copy"]').click();
+    await replyTo(page, 'Show me a small function please').locator('[data-testid="code-copy"]').click();
     await page.getByText('Code copied').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('function greet');
   });
@@ -259,7 +259,7 @@ suite('the web app in chromium, against npm start', () => {
   chatting('Stop ends a reply early and keeps what came', async () => {
     await byKey(page, 'composer-field').fill('Tell me more');
     await byKey(page, 'send-button').click();
-    await eventually(async () => expect(await lastReply(page).innerText()).toContain('Turn 2'));
+    await eventually(async () => expect(await replyTo(page, 'Tell me more').count()).toBe(1));
     await byKey(page, 'stop-button').click();
     await byKey(page, 'status-line').waitFor({ state: 'detached' });
     expect(await byKey(page, 'error-line').count()).toBe(0);
@@ -274,7 +274,7 @@ suite('the web app in chromium, against npm start', () => {
     expect(await byKey(page, 'error-line').innerText()).not.toBe('');
     await byKey(page, 'retry-button').click();
     await eventually(
-      async () => expect(await lastReply(page).innerText()).toContain('One more question'),
+      async () => expect(await replyTo(page, 'One more question').innerText()).toContain('Turn 3'),
       30_000,
     );
     await byKey(page, 'status-line').waitFor({ state: 'detached', timeout: 30_000 });
@@ -285,7 +285,9 @@ suite('the web app in chromium, against npm start', () => {
     await byKey(page, 'new-chat').click();
     await byKey(page, 'composer-field').fill('A chat to delete');
     await byKey(page, 'send-button').click();
-    await byKey(page, 'reply-note').last().waitFor({ timeout: 20_000 });
+    await replyTo(page, 'A chat to delete')
+      .locator('[data-testid="reply-note"]')
+      .waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Back' }).click();
     await eventually(async () => expect(await chatRows(page).count()).toBe(2));
     await screenshot(page, 'chats');

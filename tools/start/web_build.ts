@@ -68,7 +68,14 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<WebBuild
   await rm(next, { recursive: true, force: true });
   await mkdir(options.folder, { recursive: true });
   await exportWeb(root, next, options.relayDomain);
-  await checkRelayDomain(next, options.relayDomain);
+  if (!(await carriesRelayDomain(next, options.relayDomain))) {
+    // Seen once with a cache another build was clearing at the same time: once more, then it counts.
+    await rm(next, { recursive: true, force: true });
+    await exportWeb(root, next, options.relayDomain);
+    if (!(await carriesRelayDomain(next, options.relayDomain))) {
+      throw new Error(`the web build does not carry the relay domain ${options.relayDomain}`);
+    }
+  }
   // The kept build goes only once the new one is complete.
   await rm(stampFile, { force: true });
   await rm(site, { recursive: true, force: true });
@@ -107,14 +114,14 @@ async function filesUnder(root: string, relative: string): Promise<string[]> {
   return out;
 }
 
-/** Fails unless the bundle carries the relay domain: a build for another origin could not link. */
-async function checkRelayDomain(site: string, relayDomain: string): Promise<void> {
+/** True when the bundle carries the relay domain: a build for another origin could not link. */
+async function carriesRelayDomain(site: string, relayDomain: string): Promise<boolean> {
   const scripts = path.join(site, '_expo', 'static', 'js', 'web');
   const names = (await readdir(scripts).catch(() => [] as string[])).filter((n) => n.endsWith('.js'));
   for (const name of names) {
-    if ((await readFile(path.join(scripts, name), 'utf8')).includes(JSON.stringify(relayDomain))) return;
+    if ((await readFile(path.join(scripts, name), 'utf8')).includes(JSON.stringify(relayDomain))) return true;
   }
-  throw new Error(`the web build does not carry the relay domain ${relayDomain}`);
+  return false;
 }
 
 async function copyIfChanged(from: string, to: string): Promise<void> {

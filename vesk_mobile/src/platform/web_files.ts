@@ -2,10 +2,9 @@
 // holding the file's text exactly as written. A write and a rename are each one transaction, so a file is
 // replaced whole or not at all; there are no directories to make.
 //
-// Two tabs of the app share the database. So that one tab never writes its older chats over what the
-// other saved, a rename only replaces a file that is still the one this page last read or wrote, or one
-// that is gone, and only moves a side file this page wrote itself; otherwise it fails, which the chat
-// store reports as a failed save, and the other tab's chats stay as they are.
+// Two tabs of the app share the database, as two processes share a file: the last whole write wins. A
+// rename only moves a side file this page wrote itself, so a page never puts another tab's half-done save
+// in place of its own.
 
 import type { ChatFiles } from '../chats/chat_store';
 import { resultOf, WebDb, webStores } from './web_db';
@@ -75,15 +74,10 @@ export class WebFiles implements ChatFiles {
     await this._db.transact([webStores.files], 'readwrite', (tx, abort) => {
       const files = tx.objectStore(webStores.files);
       const source = files.get(from);
-      const target = files.get(to);
-      target.onsuccess = () => {
+      source.onsuccess = () => {
         const moved: unknown = source.result;
         if (!isFile(moved)) return abort(new NoSuchFile(from));
-        // A target that is gone (site data cleared, say) holds nothing to lose: it is written again.
-        const targetGone = target.result === undefined;
-        if (!this._isAsSeen(from, moved) || (!targetGone && !this._isAsSeen(to, target.result))) {
-          return abort(new FileChangedElsewhere(to));
-        }
+        if (!this._isAsSeen(from, moved)) return abort(new FileChangedElsewhere(from));
         files.put(moved, to);
         files.delete(from);
       };
