@@ -209,6 +209,12 @@ suite('the web app in chromium, against npm start', () => {
         .or(scanPage.getByText('Linking to your PC…'))
         .first()
         .waitFor({ timeout: 10_000 });
+      // The preview shows the camera's picture once its video has a frame.
+      await scanPage
+        .waitForFunction(() => [...document.querySelectorAll('video')].some((v) => v.readyState >= 2), null, {
+          timeout: 5000,
+        })
+        .catch(() => undefined);
       await screenshot(scanPage, 'scan');
       await byKey(scanPage, 'new-chat').waitFor({ state: 'visible', timeout: 30_000 });
       await awayFromHome(scanPage);
