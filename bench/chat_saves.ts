@@ -80,10 +80,8 @@ export async function chatSaves(count: number): Promise<SaveFigures> {
   const afterExchange = await fewTimes(async () => {
     const chat = chats[turn++ % chats.length];
     const at = Date.now();
-    chat.messages.push(
-      ChatMessage.fromJson({ u: true, t: 'one more question', a: at }),
-      ChatMessage.fromJson({ u: false, t: words, a: at + 1 }),
-    );
+    chat.add(ChatMessage.fromJson({ u: true, t: 'one more question', a: at }));
+    chat.add(ChatMessage.fromJson({ u: false, t: words, a: at + 1 }));
     await store.save();
   });
   return { full, afterExchange, megabytes: text.length / 1e6 };

@@ -53,7 +53,7 @@ async function streamedStore(dir: string): Promise<ChatStore> {
   for (let c = 0; c < 1000; c++) {
     const chat = await store.create('3fa01234');
     for (let m = 0; m < 20; m++) {
-      chat.messages.push(
+      chat.add(
         new ChatMessage({
           user: m % 2 === 0,
           text: `${c}/${m} ${words}`,

@@ -359,20 +359,18 @@ describe('asking again', () => {
     ['a whole reply', ['q:a', 'r:b'], undefined],
     ['a cut reply after a reply', ['q:a', 'r:b', 'r:c:cut'], undefined],
   ])('unanswered with %s', (_name, items, want) => {
-    chat.messages = items.map((s) => {
+    for (const s of items) {
       const [kind, text, cut] = s.split(':');
-      return new ChatMessage({ user: kind === 'q', text: text, at: new Date(0), cut: cut === 'cut' });
-    });
+      chat.add(new ChatMessage({ user: kind === 'q', text: text, at: new Date(0), cut: cut === 'cut' }));
+    }
     controller.dispose();
     controller = new ChatController({ chat, link, store });
     expect(controller.getSnapshot().unanswered).toBe(want);
   });
 
   test('Ask again after a cut reply keeps one copy of the question and streams a new reply', async () => {
-    chat.messages = [
-      new ChatMessage({ user: true, text: 'why?', at: new Date(0) }),
-      new ChatMessage({ user: false, text: 'beca', at: new Date(0), cut: true }),
-    ];
+    chat.add(new ChatMessage({ user: true, text: 'why?', at: new Date(0) }));
+    chat.add(new ChatMessage({ user: false, text: 'beca', at: new Date(0), cut: true }));
     const done = controller.askAgain();
     await flush();
     expect(controller.getSnapshot().unanswered).toBeUndefined();

@@ -212,10 +212,8 @@ describe('saving', () => {
     expect(b.channel).toBe('#phone-3fa01234-2');
     expect(a.id).toMatch(/^\d+-1$/);
     expect(Number(a.id.split('-')[0]) % 1000).toBe(0);
-    a.messages.push(
-      new ChatMessage({ user: true, text: 'q', at: new Date(5000) }),
-      new ChatMessage({ user: false, text: 'r', at: new Date(6000), note: 'n' }),
-    );
+    a.add(new ChatMessage({ user: true, text: 'q', at: new Date(5000) }));
+    a.add(new ChatMessage({ user: false, text: 'r', at: new Date(6000), note: 'n' }));
     await store.save();
 
     const text = await readFile(file, 'utf8');
@@ -237,7 +235,7 @@ describe('saving', () => {
   test('a reply saved while streaming is stored cut and comes back cut, not streaming', async () => {
     const store = await loaded();
     const chat = await store.create('00000000');
-    chat.messages.push(new ChatMessage({ user: false, text: 'half', at: new Date(1), streaming: true }));
+    chat.add(new ChatMessage({ user: false, text: 'half', at: new Date(1), streaming: true }));
     await store.save();
     expect((await stored()).chats[0].m[0]).toEqual({ u: false, t: 'half', a: 1, x: true });
     const m = (await loaded()).getSnapshot().chats[0].messages[0];
@@ -254,7 +252,7 @@ describe('saving', () => {
     expect(Object.isFrozen(one)).toBe(true);
     await store.save();
     expect(store.getSnapshot()).toBe(one);
-    a.messages.push(new ChatMessage({ user: true, text: 'a title', at: new Date() }));
+    a.add(new ChatMessage({ user: true, text: 'a title', at: new Date() }));
     await store.save();
     const titled = store.getSnapshot();
     expect(titled.chats).not.toBe(one.chats);
@@ -302,7 +300,7 @@ describe('saving', () => {
     await done;
   });
 
-  test('two quick saves write one after the other, the last with the state at its start', async () => {
+  test('saves asked while a write waits share it; writes never overlap and take the state at their start', async () => {
     const writes: string[] = [];
     let active = 0;
     const files: ChatFiles = {
@@ -319,15 +317,29 @@ describe('saving', () => {
     const store = await loaded(files);
     const chat = await store.create('00000000');
     writes.length = 0;
-    chat.messages.push(new ChatMessage({ user: true, text: 'first', at: new Date(1) }));
+    const texts = (at: number) => JSON.parse(writes[at]).chats[0].m.map((m: { t: string }) => m.t);
+
+    chat.add(new ChatMessage({ user: true, text: 'first', at: new Date(1) }));
     const one = store.save();
+    // Asked in the same turn, before the write starts: the same write.
+    expect(store.save()).toBe(one);
+    await new Promise((r) => setTimeout(r, 1));
+    // The first write is under way: these two wait for it, together.
     const two = store.save();
-    // Changed after both calls, before the second write starts.
-    chat.messages.push(new ChatMessage({ user: true, text: 'second', at: new Date(2) }));
-    await Promise.all([one, two]);
+    const three = store.save();
+    expect(three).toBe(two);
+    // Changed after both calls, before their write starts.
+    chat.add(new ChatMessage({ user: true, text: 'second', at: new Date(2) }));
+    await one;
+    expect(writes).toHaveLength(1);
+    await two;
     expect(writes).toHaveLength(2);
-    expect(JSON.parse(writes[1]).chats[0].m).toHaveLength(2);
+    expect(texts(0)).toEqual(['first']);
+    expect(texts(1)).toEqual(['first', 'second']);
     expect((await stored()).chats[0].m.map((m: { t: string }) => m.t)).toEqual(['first', 'second']);
+    // Once a write has started, the next save asks for a write of its own.
+    await store.save();
+    expect(writes).toHaveLength(3);
   });
 
   test('a failed write sets saveFailed and a later good one clears it, telling listeners', async () => {
@@ -376,7 +388,7 @@ describe('saving', () => {
   test('a write that throws unexpectedly still ends its save and keeps the chain going', async () => {
     const store = await loaded();
     const chat = await store.create('00000000');
-    const broken = jest.spyOn(chat, 'toJson').mockImplementationOnce(() => {
+    const broken = jest.spyOn(chat, 'jsonText').mockImplementationOnce(() => {
       throw new Error('boom');
     });
     await store.save();

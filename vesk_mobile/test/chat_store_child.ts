@@ -15,8 +15,8 @@ async function main(): Promise<void> {
   let told = false;
   for (;;) {
     n++;
-    chat.messages.push(ChatMessage.fromJson({ u: n % 2 === 1, t: `m${n}${pad}`, a: Date.now() }));
-    if (chat.messages.length > keep) chat.messages.splice(0, chat.messages.length - keep);
+    chat.add(ChatMessage.fromJson({ u: n % 2 === 1, t: `m${n}${pad}`, a: Date.now() }));
+    if (chat.messages.length > keep) chat.remove(chat.messages[0]);
     await store.save();
     if (!told) {
       told = true;

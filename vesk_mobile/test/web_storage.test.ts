@@ -164,7 +164,7 @@ describe('WebFiles', () => {
     const store = new ChatStore(chatsFile, first.files);
     await store.load();
     const chat = await store.create('0a1b2c3d');
-    chat.messages.push(new ChatMessage({ user: true, text: 'hello', at: new Date(5000) }));
+    chat.add(new ChatMessage({ user: true, text: 'hello', at: new Date(5000) }));
     await store.save();
     const text = await first.files.readText(chatsFile);
     expect(JSON.parse(text)).toEqual({ next: 2, chats: [chat.toJson()] });

@@ -133,17 +133,17 @@ export class ChatController extends Notifier<ChatSnapshot> {
     this.failedText = undefined;
     this.stage = 'Thinking';
 
-    const messages = this.chat.messages;
-    const last = messages.at(-1);
-    if (repeat && last && !last.user && last.cut) messages.pop();
-    const earlier = lastExchange(messages);
-    const tail = messages.at(-1);
+    const chat = this.chat;
+    const last = chat.messages.at(-1);
+    if (repeat && last && !last.user && last.cut) chat.remove(last);
+    const earlier = lastExchange(chat.messages);
+    const tail = chat.messages.at(-1);
     // Asking again does not write the question twice.
     if (!(repeat && tail?.user && tail.text === question)) {
-      messages.push(new ChatMessage({ user: true, text: question, at: new Date() }));
+      chat.add(new ChatMessage({ user: true, text: question, at: new Date() }));
     }
     const reply = new ChatMessage({ user: false, text: '', at: new Date(), streaming: true });
-    messages.push(reply);
+    chat.add(reply);
     this.chat.updated = new Date();
     this.notify();
     await this.store.save();
@@ -180,10 +180,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
     this.cancelPoll();
     this.reading = undefined;
     this.done = undefined;
-    if (reply.text.trim() === '') {
-      const at = this.chat.messages.indexOf(reply);
-      if (at >= 0) this.chat.messages.splice(at, 1);
-    }
+    if (reply.text.trim() === '') this.chat.remove(reply);
     this.busy = false;
     this.stage = undefined;
     this.chat.updated = new Date();

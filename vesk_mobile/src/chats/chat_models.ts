@@ -37,29 +37,80 @@ export interface ChatMessageFields {
   streaming?: boolean;
 }
 
-/** One message of a conversation; a reply grows in place while it streams in. */
+// What to tell when a message changes: the chat it belongs to, so that the chat's kept text is dropped.
+const owners = new WeakMap<ChatMessage, () => void>();
+
+/**
+ * One message of a conversation; a reply grows in place while it streams in. Every change goes through a
+ * setter, which marks the message's chat changed; times are read as new Date objects, so that changing
+ * one read cannot change the record behind its back.
+ */
 export class ChatMessage {
-  user: boolean;
-  text: string;
-  at: Date;
-  note: string | undefined;
-  cut: boolean;
-  streaming: boolean;
+  readonly user: boolean;
+  private textValue: string;
+  private atMillis: number;
+  private noteValue: string | undefined;
+  private cutValue: boolean;
+  private streamingValue: boolean;
 
   constructor(f: ChatMessageFields) {
     this.user = f.user;
-    this.text = f.text;
-    this.at = f.at ?? new Date();
-    this.note = f.note;
-    this.cut = f.cut ?? false;
-    this.streaming = f.streaming ?? false;
+    this.textValue = f.text;
+    this.atMillis = f.at === undefined ? Date.now() : millis(f.at);
+    this.noteValue = f.note;
+    this.cutValue = f.cut ?? false;
+    this.streamingValue = f.streaming ?? false;
+  }
+
+  get text(): string {
+    return this.textValue;
+  }
+  set text(value: string) {
+    this.textValue = value;
+    this.changed();
+  }
+
+  get at(): Date {
+    return new Date(this.atMillis);
+  }
+  set at(value: Date) {
+    this.atMillis = millis(value);
+    this.changed();
+  }
+
+  get note(): string | undefined {
+    return this.noteValue;
+  }
+  set note(value: string | undefined) {
+    this.noteValue = value;
+    this.changed();
+  }
+
+  get cut(): boolean {
+    return this.cutValue;
+  }
+  set cut(value: boolean) {
+    this.cutValue = value;
+    this.changed();
+  }
+
+  get streaming(): boolean {
+    return this.streamingValue;
+  }
+  set streaming(value: boolean) {
+    this.streamingValue = value;
+    this.changed();
+  }
+
+  private changed(): void {
+    owners.get(this)?.();
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { u: this.user, t: this.text, a: millis(this.at) };
-    if (this.note !== undefined) json.n = this.note;
+    const json: JsonObject = { u: this.user, t: this.textValue, a: this.atMillis };
+    if (this.noteValue !== undefined) json.n = this.noteValue;
     // A reply still streaming when saved did not finish: it comes back as cut.
-    if (this.cut || this.streaming) json.x = true;
+    if (this.cutValue || this.streamingValue) json.x = true;
     return json;
   }
 
@@ -83,26 +134,86 @@ export class ChatMessage {
 const maxTitle = 40;
 const titleWords = 6;
 
-/** One conversation; shared by reference between the store, the controller and the screens. */
+export interface ChatFields {
+  id: string;
+  channel: string;
+  created: Date;
+  messages?: ChatMessage[];
+  updated?: Date;
+}
+
+/**
+ * One conversation; shared by reference between the store, the controller and the screens. Its messages
+ * change only through `add` and `remove` and their own setters, so the chat always knows when it changed:
+ * its JSON text is kept from one save to the next until then.
+ */
 export class Chat {
   readonly id: string;
   readonly channel: string;
-  readonly created: Date;
-  messages: ChatMessage[];
-  updated: Date;
+  private readonly createdMillis: number;
+  private updatedMillis: number;
+  private readonly list: ChatMessage[] = [];
+  // Worked out on demand and dropped at every change.
+  private json: string | undefined;
+  private titleText: string | undefined;
+  // Handed to the chat's messages, which call it when they change.
+  private readonly changed = (): void => {
+    this.json = undefined;
+    this.titleText = undefined;
+  };
 
   /** Without messages the chat is empty; without `updated` it was last updated when created. */
-  constructor(f: { id: string; channel: string; created: Date; messages?: ChatMessage[]; updated?: Date }) {
+  constructor(f: ChatFields) {
     this.id = f.id;
     this.channel = f.channel;
-    this.created = f.created;
-    this.messages = f.messages ?? [];
-    this.updated = f.updated ?? new Date(f.created.getTime());
+    this.createdMillis = millis(f.created);
+    this.updatedMillis = f.updated === undefined ? this.createdMillis : millis(f.updated);
+    for (const message of f.messages ?? []) this.add(message);
+  }
+
+  get created(): Date {
+    return new Date(this.createdMillis);
+  }
+
+  get updated(): Date {
+    return new Date(this.updatedMillis);
+  }
+  set updated(value: Date) {
+    this.updatedMillis = millis(value);
+    this.changed();
+  }
+
+  /** Oldest first. Change them with `add` and `remove`. */
+  get messages(): readonly ChatMessage[] {
+    return this.list;
+  }
+
+  /** Appends the message, which must not belong to a chat yet. */
+  add(message: ChatMessage): void {
+    if (owners.has(message)) throw new Error('the message belongs to a chat already');
+    owners.set(message, this.changed);
+    this.list.push(message);
+    this.changed();
+  }
+
+  /** Takes the message out of the chat; false when it was not in it. */
+  remove(message: ChatMessage): boolean {
+    const at = this.list.lastIndexOf(message);
+    if (at < 0) return false;
+    this.list.splice(at, 1);
+    owners.delete(message);
+    this.changed();
+    return true;
   }
 
   /** The first few words of the first real question, or "New chat". */
   get title(): string {
-    const first = this.messages.find((m) => m.user && m.text.trim() !== '');
+    this.titleText ??= this.titleOf();
+    return this.titleText;
+  }
+
+  private titleOf(): string {
+    const first = this.list.find((m) => m.user && m.text.trim() !== '');
     if (!first) return 'New chat';
     const words = first.text.trim().split(/\s+/);
     const joined = words.slice(0, titleWords).join(' ');
@@ -115,10 +226,16 @@ export class Chat {
     return {
       id: this.id,
       ch: this.channel,
-      c: millis(this.created),
-      u: millis(this.updated),
-      m: this.messages.map((m) => m.toJson()),
+      c: this.createdMillis,
+      u: this.updatedMillis,
+      m: this.list.map((m) => m.toJson()),
     };
+  }
+
+  /** The chat as it stands in the chats file: the text of `toJson()`, kept until the chat changes. */
+  jsonText(): string {
+    this.json ??= JSON.stringify(this.toJson());
+    return this.json;
   }
 
   /** Throws ChatFormatError when a required key is missing or a value has the wrong type. */

@@ -42,7 +42,9 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private chats: Chat[] = [];
   private next = 1;
   private saveFailed = false;
+  // The last write asked for, and the one not started yet, which every save asked meanwhile shares.
   private writing: Promise<void> = Promise.resolve();
+  private waiting: Promise<void> | undefined;
   // The file a load could not read whole; it is kept aside before the first write replaces it.
   private damaged: string | undefined;
   private snapshot: ChatStoreSnapshot | undefined;
@@ -121,7 +123,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     for (const element of chats) {
       if (!isJsonObject(element)) continue;
       const chat = Chat.fromJson(element);
-      chat.messages = chat.messages.filter((m) => m.user || m.text.length > 0);
+      for (const m of chat.messages.filter((m) => !m.user && m.text.length === 0)) chat.remove(m);
       this.chats.push(chat);
       const n = channelNumber(chat.channel);
       if (n >= this.next) this.next = n + 1;
@@ -149,16 +151,28 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     await this.save();
   }
 
-  /** Writes the whole store after any earlier write; completes when this write is done. Never fails. */
+  /**
+   * Writes the whole store after any earlier write; completes when this write is done. Never fails. A save
+   * asked while a write waits to start shares that write, which takes the state at its start.
+   */
   save(): Promise<void> {
     this.notifyListeners();
-    this.writing = this.writing.then(() => this.write().catch(() => this.setSaveFailed(true)));
-    return this.writing;
+    if (this.waiting) return this.waiting;
+    const write = this.writing.then(() => {
+      this.waiting = undefined;
+      return this.write().catch(() => this.setSaveFailed(true));
+    });
+    this.writing = write;
+    this.waiting = write;
+    return write;
   }
 
   private async write(): Promise<void> {
-    // The state at the start of this write, not at the call of save().
-    const text = JSON.stringify({ next: this.next, chats: this.chats.map((c) => c.toJson()) });
+    // The state at the start of this write, not at the call of save(). Each chat keeps its own text until
+    // it changes, so only the chats changed since the last write are serialized again; the pieces join
+    // into exactly what stringifying the whole store gives.
+    const chats = this.chats.map((c) => c.jsonText()).join(',');
+    const text = `{"next":${JSON.stringify(this.next)},"chats":[${chats}]}`;
     this.setSaveFailed(!(await this.tryWrite(text)));
   }
 
