@@ -1,5 +1,5 @@
 // What the bench needs of the platform in a bare Hermes VM, which the app gets from React Native and Expo:
-// the async iterator symbol, TextEncoder (native in the React Native line's Hermes) and TextDecoder (the
+// the async iterator symbol, AbortController, TextEncoder (native in the React Native line's Hermes) and TextDecoder (the
 // same JavaScript fallback that Expo installs on the phone), and a random source. Imported first.
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
@@ -58,4 +58,41 @@ if (typeof (g.crypto as { getRandomValues?: unknown } | undefined)?.getRandomVal
       return array;
     },
   };
+}
+
+/** AbortController as React Native installs it: enough of it for the link's streams and helpers. */
+class SmallAbortSignal {
+  aborted = false;
+  reason: unknown = undefined;
+  onabort: ((event: { type: string }) => void) | null = null;
+  private listeners: Array<(event: { type: string }) => void> = [];
+  addEventListener(type: string, listener: (event: { type: string }) => void): void {
+    if (type === 'abort' && !this.listeners.includes(listener)) this.listeners.push(listener);
+  }
+  removeEventListener(type: string, listener: (event: { type: string }) => void): void {
+    if (type === 'abort') this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+  throwIfAborted(): void {
+    if (this.aborted) throw this.reason;
+  }
+  fire(reason: unknown): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason === undefined ? new Error('This operation was aborted') : reason;
+    const event = { type: 'abort' };
+    this.onabort?.(event);
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}
+
+class SmallAbortController {
+  readonly signal = new SmallAbortSignal();
+  abort(reason?: unknown): void {
+    this.signal.fire(reason);
+  }
+}
+
+if (typeof g.AbortController !== 'function') {
+  g.AbortController = SmallAbortController;
+  g.AbortSignal = SmallAbortSignal;
 }

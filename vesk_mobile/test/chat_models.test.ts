@@ -155,3 +155,59 @@ describe('chat JSON', () => {
     expect(() => Chat.fromJson(json)).toThrow(ChatFormatError);
   });
 });
+
+describe('the kept JSON text', () => {
+  const made = () => {
+    const chat = chatOf(ask('a question'), answer('an answer'));
+    chat.jsonText();
+    return chat;
+  };
+  test.each<[string, (chat: Chat) => void]>([
+    ['text', (c) => (c.messages[1].text += ' and more')],
+    ['note', (c) => (c.messages[1].note = 'took 2 s')],
+    ['cut', (c) => (c.messages[1].cut = true)],
+    ['streaming', (c) => (c.messages[1].streaming = true)],
+    ['time of a message', (c) => (c.messages[0].at = new Date(5))],
+    ['update time', (c) => (c.updated = new Date(7))],
+    ['a message added', (c) => c.add(answer('one more'))],
+    ['a message removed', (c) => c.remove(c.messages[1])],
+  ])('follows a change of %s, and the title with it', (_name, change) => {
+    const chat = made();
+    const title = chat.title;
+    const version = chat.version;
+    change(chat);
+    expect(chat.version).toBeGreaterThan(version);
+    expect(chat.jsonText()).toBe(JSON.stringify(chat.toJson()));
+    expect(chat.title).toBe(title);
+  });
+
+  test('the title follows an edit of the first question', () => {
+    const chat = made();
+    expect(chat.title).toBe('a question');
+    chat.messages[0].text = 'another one';
+    expect(chat.title).toBe('another one');
+    expect(chat.jsonText()).toContain('"t":"another one"');
+  });
+
+  test('a time read out is a copy: changing it changes no record', () => {
+    const chat = made();
+    chat.updated.setTime(99);
+    chat.messages[0].at.setTime(99);
+    chat.created.setTime(99);
+    expect(chat.toJson()).toMatchObject({ c: t0.getTime(), u: t0.getTime() });
+    expect(chat.jsonText()).toBe(JSON.stringify(chat.toJson()));
+  });
+
+  test('a message belongs to one chat at a time; a removed one is free again', () => {
+    const chat = made();
+    const other = chatOf();
+    const reply = chat.messages[1];
+    expect(() => other.add(reply)).toThrow('belongs to a chat');
+    expect(other.remove(reply)).toBe(false);
+    expect(chat.remove(reply)).toBe(true);
+    reply.text = 'changed while out of any chat';
+    expect(chat.jsonText()).toBe(JSON.stringify(chat.toJson()));
+    other.add(reply);
+    expect(other.jsonText()).toContain('changed while out of any chat');
+  });
+});

@@ -153,11 +153,13 @@ export class Chat {
   private readonly createdMillis: number;
   private updatedMillis: number;
   private readonly list: ChatMessage[] = [];
+  private changes = 0;
   // Worked out on demand and dropped at every change.
   private json: string | undefined;
   private titleText: string | undefined;
   // Handed to the chat's messages, which call it when they change.
   private readonly changed = (): void => {
+    this.changes++;
     this.json = undefined;
     this.titleText = undefined;
   };
@@ -169,6 +171,11 @@ export class Chat {
     this.createdMillis = millis(f.created);
     this.updatedMillis = f.updated === undefined ? this.createdMillis : millis(f.updated);
     for (const message of f.messages ?? []) this.add(message);
+  }
+
+  /** Goes up at every change of the chat or of one of its messages: a cheap test for "changed since". */
+  get version(): number {
+    return this.changes;
   }
 
   get created(): Date {

@@ -48,8 +48,10 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   // The file a load could not read whole; it is kept aside before the first write replaces it.
   private damaged: string | undefined;
   private snapshot: ChatStoreSnapshot | undefined;
-  // What each listed chat showed when the snapshot was taken.
-  private shown: string[] = [];
+  // Whether chats were added or removed since the snapshot was taken.
+  private listChanged = true;
+  // For each chat of `chats`, in its order: its version, time and title when the snapshot was taken.
+  private seen: { version: number; time: number; title: string }[] = [];
 
   constructor(file: string, files: ChatFiles) {
     super();
@@ -61,20 +63,57 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     return this.path;
   }
 
+  // Taken at every change the screens are told of, so its cost must not grow much with the number of
+  // chats: only the chats whose version moved are looked at again, and only those that moved in time
+  // or were retitled are put in their new place.
   getSnapshot(): ChatStoreSnapshot {
-    const sorted = [...this.chats].sort((a, b) => b.updated.getTime() - a.updated.getTime());
-    const shown = sorted.map((c) => `${c.updated.getTime()} ${c.title}`);
     const previous = this.snapshot;
-    const same =
-      previous !== undefined &&
-      sorted.length === previous.chats.length &&
-      sorted.every((c, i) => c === previous.chats[i] && shown[i] === this.shown[i]);
-    this.shown = shown;
-    this.snapshot = freshSnapshot(previous, {
-      chats: same ? previous.chats : Object.freeze(sorted),
-      saveFailed: this.saveFailed,
-    });
+    let list = previous?.chats;
+    if (list === undefined || this.listChanged) {
+      list = this.sortedAnew();
+    } else {
+      const moved = new Set<Chat>();
+      for (let i = 0; i < this.chats.length; i++) {
+        const chat = this.chats[i];
+        const seen = this.seen[i];
+        if (chat.version === seen.version) continue;
+        const now = { version: chat.version, time: chat.updated.getTime(), title: chat.title };
+        if (now.time !== seen.time || now.title !== seen.title) moved.add(chat);
+        this.seen[i] = now;
+      }
+      if (moved.size > 0) list = this.placed(list, moved);
+    }
+    this.listChanged = false;
+    this.snapshot = freshSnapshot(previous, { chats: list, saveFailed: this.saveFailed });
     return this.snapshot;
+  }
+
+  // Newest first; equal times keep the order of the chats in the file.
+  private sortedAnew(): readonly Chat[] {
+    this.seen = this.chats.map((c) => ({ version: c.version, time: c.updated.getTime(), title: c.title }));
+    const order = this.chats.map((_, i) => i);
+    order.sort((a, b) => this.seen[b].time - this.seen[a].time);
+    return Object.freeze(order.map((i) => this.chats[i]));
+  }
+
+  // The list without the moved chats, which then go in before the first chat that is not newer.
+  private placed(list: readonly Chat[], moved: Set<Chat>): readonly Chat[] {
+    const timeOf = new Map<Chat, number>();
+    this.chats.forEach((c, i) => moved.has(c) && timeOf.set(c, this.seen[i].time));
+    const rest = list.filter((c) => !moved.has(c));
+    const times = rest.map((c) => c.updated.getTime());
+    for (const [chat, time] of timeOf) {
+      let low = 0;
+      let high = rest.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (times[mid] > time) low = mid + 1;
+        else high = mid;
+      }
+      rest.splice(low, 0, chat);
+      times.splice(low, 0, time);
+    }
+    return Object.freeze(rest);
   }
 
   private get sideFile(): string {
@@ -84,6 +123,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   /** Fills the store from the file. Never fails: whatever cannot be read is left out (and kept aside). */
   async load(): Promise<void> {
     this.chats = [];
+    this.listChanged = true;
     this.damaged = undefined;
     let source: string | undefined;
     let readWhole = false;
@@ -100,6 +140,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       // Loading ends at the first failure; what was read so far stays.
     }
     if (!readWhole) this.damaged = source;
+    this.listChanged = true;
     this.notifyListeners();
   }
 
@@ -141,6 +182,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       created: now,
     });
     this.chats.push(chat);
+    this.listChanged = true;
     await this.save();
     return chat;
   }
@@ -148,6 +190,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   /** Removes every chat with this id and saves. */
   async delete(id: string): Promise<void> {
     this.chats = this.chats.filter((c) => c.id !== id);
+    this.listChanged = true;
     await this.save();
   }
 
