@@ -63,6 +63,8 @@ export interface SaveFigures {
   full: number;
   /** One exchange (a question and its answer) appended to a chat, then a save. */
   afterExchange: number;
+  /** The same with the chats list listening, as it does beneath the chat screen: it reads the snapshot. */
+  withList: number;
   /** The size of the file in megabytes. */
   megabytes: number;
 }
@@ -77,12 +79,17 @@ export async function chatSaves(count: number): Promise<SaveFigures> {
   if (chats.length !== count) throw new Error(`loaded ${chats.length} of ${count} chats`);
   const full = await fewTimes(() => JSON.stringify({ next: count + 1, chats: chats.map((c) => c.toJson()) }));
   let turn = 0;
-  const afterExchange = await fewTimes(async () => {
+  const exchange = async () => {
     const chat = chats[turn++ % chats.length];
     const at = Date.now();
     chat.add(ChatMessage.fromJson({ u: true, t: 'one more question', a: at }));
     chat.add(ChatMessage.fromJson({ u: false, t: words, a: at + 1 }));
+    chat.updated = new Date(at + 2);
     await store.save();
-  });
-  return { full, afterExchange, megabytes: text.length / 1e6 };
+  };
+  const afterExchange = await fewTimes(exchange);
+  const stopListening = store.addListener(() => store.getSnapshot());
+  const withList = await fewTimes(exchange);
+  stopListening();
+  return { full, afterExchange, withList, megabytes: text.length / 1e6 };
 }

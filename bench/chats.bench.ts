@@ -108,12 +108,18 @@ const bench: Bench = async (report) => {
   }
 
   for (const count of [1000, 5000]) {
-    const { full, afterExchange, megabytes } = await chatSaves(count);
+    const { full, afterExchange, withList, megabytes } = await chatSaves(count);
     report({
       name: `a save of ${count.toLocaleString('en')} chats after one exchange (in memory)`,
       ratio: afterExchange / full,
       baseline: "building every chat's JSON and stringifying the lot",
       detail: `${afterExchange.toFixed(1)} ms against ${full.toFixed(1)} ms, ${megabytes.toFixed(1)} MB`,
+    });
+    report({
+      name: `the same with the chats list listening`,
+      ratio: withList / full,
+      baseline: "building every chat's JSON and stringifying the lot",
+      detail: `${withList.toFixed(1)} ms against ${full.toFixed(1)} ms`,
     });
   }
 };

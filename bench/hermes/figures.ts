@@ -61,9 +61,10 @@ async function main(): Promise<void> {
   }
   for (const [name, measure] of figures) show(name, await measure());
   for (const count of [1000, 5000]) {
-    const { full, afterExchange } = await chatSaves(count);
+    const { full, afterExchange, withList } = await chatSaves(count);
     show(`chatsFull${count}`, full);
     show(`chatsSave${count}`, afterExchange);
+    show(`chatsSaveListed${count}`, withList);
   }
 }
 

@@ -99,8 +99,10 @@ const rows: [string, string][] = [
   ['reconnectStub', 'the same on the native path with no cryptography behind it'],
   ['chatsFull1000', 'serializing every chat of 1,000'],
   ['chatsSave1000', 'a save of 1,000 chats after one exchange'],
+  ['chatsSaveListed1000', 'the same with the chats list listening'],
   ['chatsFull5000', 'serializing every chat of 5,000'],
   ['chatsSave5000', 'a save of 5,000 chats after one exchange'],
+  ['chatsSaveListed5000', 'the same with the chats list listening'],
 ];
 
 function main(): void {
@@ -140,9 +142,12 @@ function main(): void {
     );
     console.log('\nchat store saves');
     for (const count of [1000, 5000]) {
-      const line = (t: Times) => (t[`chatsSave${count}`] / t[`chatsFull${count}`]).toFixed(2);
+      const line = (t: Times, key = 'chatsSave') => (t[`${key}${count}`] / t[`chatsFull${count}`]).toFixed(2);
       console.log(
         `  a save of ${count.toLocaleString('en')} chats after one exchange: ${line(hv)}× serializing them all on Hermes, ${line(v8)}× on V8`,
+      );
+      console.log(
+        `    with the chats list listening: ${line(hv, 'chatsSaveListed')}× on Hermes, ${line(v8, 'chatsSaveListed')}× on V8`,
       );
     }
   } finally {

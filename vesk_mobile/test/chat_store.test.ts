@@ -261,6 +261,40 @@ describe('saving', () => {
     expect(store.getSnapshot().chats).toEqual([]);
   });
 
+  test('a chat updated moves to the front; a streamed piece or a kept time leaves the list as it was', async () => {
+    await writeFile(
+      file,
+      JSON.stringify({
+        chats: [
+          chatJson('a', 'c-1', { u: 10 }),
+          chatJson('b', 'c-2', { u: 30 }),
+          chatJson('c', 'c-3', { u: 20 }),
+        ],
+      }),
+    );
+    const store = await loaded();
+    const ids = () => store.getSnapshot().chats.map((c) => c.id);
+    expect(ids()).toEqual(['b', 'c', 'a']);
+    const [b, c, a] = store.getSnapshot().chats;
+    const reply = new ChatMessage({ user: false, text: '', at: new Date(1) });
+    a.add(reply);
+    const before = store.getSnapshot();
+    reply.text += 'a piece';
+    expect(store.getSnapshot()).toBe(before);
+    a.updated = new Date(40);
+    expect(ids()).toEqual(['a', 'b', 'c']);
+    c.updated = new Date(25);
+    expect(ids()).toEqual(['a', 'b', 'c']);
+    c.updated = new Date(35);
+    b.updated = new Date(5);
+    expect(ids()).toEqual(['a', 'c', 'b']);
+    const list = store.getSnapshot().chats;
+    a.add(new ChatMessage({ user: true, text: 'retitled', at: new Date(1) }));
+    expect(store.getSnapshot().chats).not.toBe(list);
+    expect(ids()).toEqual(['a', 'c', 'b']);
+    expect(store.getSnapshot().chats[0].title).toBe('retitled');
+  });
+
   test('delete removes every chat with the id', async () => {
     await writeFile(
       file,
