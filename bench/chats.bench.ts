@@ -15,7 +15,7 @@ const pieces = Array.from({ length: pieceCount }, (_, i) => String(i % 10).repea
 
 function streamingLink(): ChatLink {
   return {
-    awayFromHome: false,
+    getSnapshot: () => ({ lastError: undefined, awayFromHome: false }),
     connect: async () => true,
     async *chat() {
       for (const piece of pieces) yield piece;
@@ -28,7 +28,11 @@ function streamingLink(): ChatLink {
 
 async function replyThroughController(): Promise<void> {
   const chat = new Chat('1-1', '#phone-00000000-1', new Date());
-  const controller = new ChatController(chat, streamingLink(), { save: async () => undefined });
+  const controller = new ChatController({
+    chat,
+    link: streamingLink(),
+    store: { save: async () => undefined },
+  });
   controller.addListener(() => undefined); // a screen listening
   await controller.send('question');
   if (chat.messages[1].text.length !== 20_000) throw new Error('reply incomplete');
@@ -71,7 +75,7 @@ const bench: Bench = async (report) => {
   const dir = await mkdtemp(join(tmpdir(), 'vesk-bench-chats-'));
   try {
     const store = await streamedStore(dir);
-    const data = { next: 1001, chats: store.chats.map((c) => c.toJson()) };
+    const data = { next: 1001, chats: store.getSnapshot().chats.map((c) => c.toJson()) };
     const plainFile = join(dir, 'plain.json');
     const plain = await timeIt(() => writeFile(plainFile, JSON.stringify(data)), 1500);
     const flushed = await timeIt(async () => {

@@ -142,7 +142,7 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
 
   let chat: Chat | undefined;
   if (args.chat !== undefined) {
-    chat = chatStore.chats.find((c) => c.id === args.chat);
+    chat = chatStore.getSnapshot().chats.find((c) => c.id === args.chat);
     if (chat === undefined) {
       say(`There is no chat ${args.chat} in ${data}.`);
       return 1;
@@ -150,9 +150,10 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
     say(`Continuing "${chat.title}" (${chat.messages.length} messages).`);
   }
 
-  let shown: string = link.phase;
+  let shown: string = link.getSnapshot().phase;
   const stopLinkLines = link.addListener(() => {
-    const line = link.lastError ? `${link.phase}: ${link.lastError}` : link.phase;
+    const { phase, lastError } = link.getSnapshot();
+    const line = lastError ? `${phase}: ${lastError}` : phase;
     if (line !== shown) say(`[link] ${(shown = line)}`);
   });
   say(`${pairing.pcName}, phone ${pairing.phoneId}`);
@@ -166,7 +167,7 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
   rl.on('close', () => ((closed = true), wake()));
   let controller: ChatController | undefined;
   const interrupt = () => {
-    if (controller?.busy) void controller.stop();
+    if (controller?.getSnapshot().status.kind === 'sending') void controller.stop();
     else rl.close();
   };
   // A terminal's Ctrl-C reaches readline, not the process.
@@ -184,7 +185,7 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
         chat = await chatStore.create(pairing.phoneId);
         say(`New chat ${chat.id} (--chat ${chat.id} continues it).`);
       }
-      controller ??= new ChatController(chat, link, chatStore);
+      controller ??= new ChatController({ chat, link, store: chatStore });
       await sendAndShow(controller, text, options.output);
     }
     if (!closed) rl.prompt();
@@ -195,8 +196,9 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
   link.setForeground(false);
   await link.disconnect();
   await chatStore.save();
-  say(chatStore.saveFailed ? `Could not save the chats in ${data}.` : 'Bye.');
-  return chatStore.saveFailed ? 1 : 0;
+  const { saveFailed } = chatStore.getSnapshot();
+  say(saveFailed ? `Could not save the chats in ${data}.` : 'Bye.');
+  return saveFailed ? 1 : 0;
 }
 
 /** Sends one line, printing the stage until text comes, then the text as it streams, then the note. */
@@ -210,16 +212,18 @@ async function sendAndShow(
   let printed = 0;
   let stage: string | undefined;
   const remove = controller.addListener(() => {
-    const last = controller.chat.messages.at(-1);
+    const { messages, status } = controller.getSnapshot();
+    const now = status.kind === 'sending' ? status.stage : undefined;
+    const last = messages.at(-1);
     if (reply === undefined && last !== undefined && !last.user && last.streaming) reply = last;
     if (reply !== undefined && reply.text.length > printed) {
       write(reply.text.slice(printed));
       printed = reply.text.length;
-    } else if (printed === 0 && controller.busy && controller.stage !== stage) {
-      stage = controller.stage;
-      if (stage !== undefined) write(`(${stage}…)\n`);
-    } else if (controller.stage === 'Stopping' && stage !== 'Stopping') {
-      stage = controller.stage;
+    } else if (printed === 0 && now !== undefined && now !== stage) {
+      stage = now;
+      write(`(${stage}…)\n`);
+    } else if (now === 'Stopping' && stage !== 'Stopping') {
+      stage = now;
       write(' (stopping)');
     }
   });
@@ -230,7 +234,8 @@ async function sendAndShow(
   }
   if (printed > 0) write('\n');
   if (reply?.note !== undefined) write(`Note: ${reply.note}\n`);
-  if (controller.error !== undefined) write(`! ${controller.error}\n`);
+  const { status } = controller.getSnapshot();
+  if (status.kind === 'failed') write(`! ${status.error}\n`);
 }
 
 async function main(): Promise<void> {

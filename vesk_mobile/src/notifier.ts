@@ -1,28 +1,26 @@
-/** A tiny change notifier: listeners are told after each change of published state. */
-export class Notifier {
-  private _listeners = new Set<() => void>();
-  // Bumped on every change so a React hook sees a new snapshot.
-  private _version = 0;
+/**
+ * A tiny change notifier: listeners are told after each change of published state, and `getSnapshot()`
+ * yields that state as a frozen value whose identity changes exactly when something shown changed.
+ */
+export abstract class Notifier<S> {
+  private readonly listeners = new Set<() => void>();
+
+  abstract getSnapshot(): S;
 
   /** Registers a listener; returns its remover. */
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
-  get version(): number {
-    return this._version;
+    this.listeners.delete(listener);
   }
 
   protected notifyListeners(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) {
+    for (const listener of [...this.listeners]) {
       try {
         listener();
       } catch (e) {
@@ -34,4 +32,18 @@ export class Notifier {
       }
     }
   }
+}
+
+/** `previous` when `next` has the same fields (compared by identity), else `next`, frozen. */
+export function freshSnapshot<S extends object>(previous: S | undefined, next: S): S {
+  if (previous !== undefined) {
+    const keys = Object.keys(next) as (keyof S)[];
+    if (
+      keys.length === Object.keys(previous).length &&
+      keys.every((key) => Object.is(previous[key], next[key]))
+    ) {
+      return previous;
+    }
+  }
+  return Object.freeze(next);
 }

@@ -1,12 +1,9 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 import type { Notifier } from './notifier';
 
-/** Rebuilds the calling component whenever the notifier changes. */
-export function useNotifier<T extends Notifier>(notifier: T): T {
-  useSyncExternalStore(
-    (onChange) => notifier.addListener(onChange),
-    () => notifier.version,
-  );
-  return notifier;
+/** The source's current snapshot; the calling component re-renders when it changes. */
+export function useNotifier<S>(source: Notifier<S>): S {
+  const subscribe = useCallback((onChange: () => void) => source.addListener(onChange), [source]);
+  return useSyncExternalStore(subscribe, () => source.getSnapshot());
 }

@@ -9,8 +9,13 @@ import { Notifier } from '../src/notifier';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { nodeFiles } from '../src/platform/node';
 
-class Counter extends Notifier {
+class Counter extends Notifier<number> {
+  private count = 0;
+  getSnapshot() {
+    return this.count;
+  }
   bump() {
+    this.count++;
     this.notifyListeners();
   }
 }
@@ -24,7 +29,7 @@ test('a notifier tells every listener until it is removed', () => {
   remove();
   c.bump();
   expect(heard).toEqual(['a', 'b', 'b']);
-  expect(c.version).toBe(2);
+  expect(c.getSnapshot()).toBe(2);
 });
 
 test('a listener that throws does not stop the others or the change', async () => {
@@ -63,8 +68,8 @@ describe('start-up', () => {
       documentsPath: () => dir,
       files: nodeFiles,
     });
-    expect(s.chatStore.chats).toEqual([]);
-    expect(s.linkService.phase).toBe(LinkPhase.offline);
+    expect(s.chatStore.getSnapshot().chats).toEqual([]);
+    expect(s.linkService.getSnapshot().phase).toBe(LinkPhase.offline);
     expect(s.linkService.pairing).toBeUndefined();
     expect(await s.pairingStore.loadPairing()).toBeUndefined();
   });

@@ -62,6 +62,9 @@ class FakeLink implements ChatLink {
   async cancelReply() {
     this.cancels++;
   }
+  getSnapshot() {
+    return { lastError: this.lastError, awayFromHome: this.awayFromHome };
+  }
   get current() {
     return this.requests[this.requests.length - 1];
   }
@@ -74,6 +77,7 @@ let link: FakeLink;
 let chat: Chat;
 let saves: string[];
 let controller: ChatController;
+let store: { save(): Promise<void> };
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -81,19 +85,30 @@ beforeEach(() => {
   link = new FakeLink(log);
   chat = new Chat('1-1', '#phone-3fa01234-1', new Date(1000));
   saves = [];
-  const store = {
+  store = {
     save: async () => {
       log.push('save');
       saves.push(JSON.stringify(chat.toJson().m));
     },
   };
-  controller = new ChatController(chat, link, store);
+  controller = new ChatController({ chat, link, store });
 });
 
 afterEach(() => {
   controller.dispose();
   jest.useRealTimers();
 });
+
+/** The controller's status as separate fields. */
+function state() {
+  const status = controller.getSnapshot().status;
+  return {
+    busy: status.kind === 'sending',
+    stage: status.kind === 'sending' ? status.stage : undefined,
+    error: status.kind === 'failed' ? status.error : undefined,
+    failedText: status.kind === 'failed' ? status.failedText : undefined,
+  };
+}
 
 const shape = () => chat.messages.map((m) => [m.user ? 'q' : 'r', m.text, ...(m.cut ? ['cut'] : [])]);
 
@@ -116,7 +131,7 @@ describe('sending', () => {
     await controller.send('   ');
     expect(chat.messages).toEqual([]);
     expect(log).toEqual([]);
-    expect(controller.busy).toBe(false);
+    expect(state().busy).toBe(false);
     await answered('  hello \n', 'Hi');
     expect(shape()).toEqual([
       ['q', 'hello'],
@@ -130,8 +145,8 @@ describe('sending', () => {
     const heard: string[] = [];
     controller.addListener(() => heard.push(chat.messages.at(-1)!.text));
     const { done } = await sending('hi');
-    expect(controller.busy).toBe(true);
-    expect(controller.stage).toBe('Thinking');
+    expect(state().busy).toBe(true);
+    expect(state().stage).toBe('Thinking');
     expect(log).toEqual(['save', 'connect', 'chat']);
     // The saved state already holds the question and the empty, streaming reply.
     expect(JSON.parse(saves[0])).toEqual([
@@ -153,13 +168,33 @@ describe('sending', () => {
       false,
       false,
     ]);
-    expect([controller.busy, controller.stage, controller.error, controller.failedText]).toEqual([
+    expect([state().busy, state().stage, state().error, state().failedText]).toEqual([
       false,
       undefined,
       undefined,
       undefined,
     ]);
     expect(heard.slice(-4)).toEqual(['Hel', 'Hello', 'Hello!', 'Hello!']);
+  });
+
+  test('the snapshot: sending with its stage, a new messages array per piece, the same value in between', async () => {
+    const idle = controller.getSnapshot();
+    expect(idle).toEqual({ status: { kind: 'idle' }, messages: [], unanswered: undefined });
+    const { done } = await sending('hi');
+    const thinking = controller.getSnapshot();
+    expect(thinking.status).toEqual({ kind: 'sending', stage: 'Thinking' });
+    expect(Object.isFrozen(thinking)).toBe(true);
+    expect(controller.getSnapshot()).toBe(thinking);
+    link.current.stream.add('Hel');
+    await flush();
+    const piece = controller.getSnapshot();
+    expect(piece.messages).not.toBe(thinking.messages);
+    expect(piece.messages.map((m) => m.text)).toEqual(['hi', 'Hel']);
+    expect(piece.messages[1]).toBe(chat.messages[1]);
+    link.current.stream.addError(new LinkFailed('dropped'));
+    await done;
+    expect(controller.getSnapshot().status).toEqual({ kind: 'failed', error: dropped, failedText: 'hi' });
+    expect(controller.getSnapshot().unanswered).toBe('hi');
   });
 
   test('a second send while busy is ignored', async () => {
@@ -211,7 +246,7 @@ describe('failures', () => {
     link.current.stream.addError(new LinkFailed('the connection closed'));
     await done;
     expect(shape()).toEqual(want);
-    expect([controller.error, controller.failedText, controller.busy]).toEqual([dropped, 'ask', false]);
+    expect([state().error, state().failedText, state().busy]).toEqual([dropped, 'ask', false]);
     expect(log.filter((e) => e.startsWith('note'))).toEqual([]);
     expect(saves).toHaveLength(2);
   });
@@ -220,8 +255,8 @@ describe('failures', () => {
     const { done } = await sending('ask');
     link.current.stream.addError(new TypeError('boom'));
     await done;
-    expect(controller.error).toBe('Something went wrong talking to your PC.');
-    expect(controller.failedText).toBe('ask');
+    expect(state().error).toBe('Something went wrong talking to your PC.');
+    expect(state().failedText).toBe('ask');
   });
 
   test.each([
@@ -238,8 +273,8 @@ describe('failures', () => {
     link.lastError = lastError;
     await controller.send('ask');
     expect(link.requests).toEqual([]);
-    expect(controller.error).toBe(want);
-    expect(controller.failedText).toBe('ask');
+    expect(state().error).toBe(want);
+    expect(state().failedText).toBe('ask');
     expect(shape()).toEqual([['q', 'ask']]);
   });
 
@@ -248,7 +283,7 @@ describe('failures', () => {
     await controller.send('ask');
     link.connectResult = true;
     const { done } = await sending('other');
-    expect([controller.error, controller.failedText]).toEqual([undefined, undefined]);
+    expect([state().error, state().failedText]).toEqual([undefined, undefined]);
     void link.current.stream.close();
     await done;
   });
@@ -267,7 +302,7 @@ describe('failures', () => {
       ['r', 'ok'],
     ]);
     expect(link.current.text).toBe('ask');
-    expect([controller.error, controller.failedText]).toEqual([undefined, undefined]);
+    expect([state().error, state().failedText]).toEqual([undefined, undefined]);
   });
 
   test('Retry after a cut reply replaces the cut reply', async () => {
@@ -328,7 +363,9 @@ describe('asking again', () => {
       const [kind, text, cut] = s.split(':');
       return new ChatMessage(kind === 'q', text, new Date(0), { cut: cut === 'cut' });
     });
-    expect(controller.unanswered).toBe(want);
+    controller.dispose();
+    controller = new ChatController({ chat, link, store });
+    expect(controller.getSnapshot().unanswered).toBe(want);
   });
 
   test('Ask again after a cut reply keeps one copy of the question and streams a new reply', async () => {
@@ -338,7 +375,7 @@ describe('asking again', () => {
     ];
     const done = controller.askAgain();
     await flush();
-    expect(controller.unanswered).toBeUndefined();
+    expect(controller.getSnapshot().unanswered).toBeUndefined();
     expect(link.current.text).toBe('why?');
     expect(link.current.earlier).toBeUndefined();
     link.current.stream.add('because');
@@ -357,7 +394,7 @@ describe('stop and dispose', () => {
     link.current.stream.add('so far');
     await flush();
     const stopping = controller.stop();
-    expect(controller.stage).toBe('Stopping');
+    expect(state().stage).toBe('Stopping');
     await stopping;
     await done;
     expect(shape()).toEqual([
@@ -366,7 +403,7 @@ describe('stop and dispose', () => {
     ]);
     expect(link.cancels).toBe(1);
     expect(link.current.cancelled).toBe(true);
-    expect([controller.error, controller.failedText, controller.busy]).toEqual([undefined, undefined, false]);
+    expect([state().error, state().failedText, state().busy]).toEqual([undefined, undefined, false]);
     expect(log.filter((e) => e.startsWith('note'))).toEqual([]);
     expect(saves).toHaveLength(2);
   });
@@ -376,7 +413,7 @@ describe('stop and dispose', () => {
     await controller.stop();
     await done;
     expect(shape()).toEqual([['q', 'ask']]);
-    expect(controller.error).toBeUndefined();
+    expect(state().error).toBeUndefined();
   });
 
   test('Stop while connecting ends without a request', async () => {
@@ -389,7 +426,7 @@ describe('stop and dispose', () => {
     await done;
     expect(link.requests).toEqual([]);
     expect(shape()).toEqual([['q', 'ask']]);
-    expect([controller.error, controller.busy]).toEqual([undefined, false]);
+    expect([state().error, state().busy]).toEqual([undefined, false]);
   });
 
   test('stop when idle does nothing', async () => {
@@ -397,7 +434,7 @@ describe('stop and dispose', () => {
     controller.addListener(heard);
     await controller.stop();
     expect(heard).not.toHaveBeenCalled();
-    expect(controller.stage).toBeUndefined();
+    expect(state().stage).toBeUndefined();
   });
 
   test('dispose ends the send quietly: the stream is cancelled without asking the PC, the chat is saved', async () => {
@@ -445,12 +482,17 @@ describe('stage poll', () => {
   });
 
   test.each([
-    ['as numbers', [50, 70]],
-    ['as one object', [{ homePoll: 50, relayPoll: 70 }]],
-  ])('the poll periods can be given %s', (_name, periods) => {
-    const c = new ChatController(chat, link, controller.store, ...(periods as [number, number]));
-    expect([c.homePoll, c.relayPoll]).toEqual([50, 70]);
-    expect([controller.homePoll, controller.relayPoll]).toEqual([400, 2000]);
+    ['at home', false, 50],
+    ['through the relay', true, 70],
+  ])('the poll periods come in the options: %s', async (_name, away, period) => {
+    controller.dispose();
+    controller = new ChatController({ chat, link, store, homePoll: 50, relayPoll: 70 });
+    link.awayFromHome = away;
+    const { done } = await sending('ask');
+    await jest.advanceTimersByTimeAsync(period * 3);
+    expect(link.statusCalls).toBe(3);
+    void link.current.stream.close();
+    await done;
   });
 
   test('the period is chosen once per send', async () => {
@@ -471,7 +513,7 @@ describe('stage poll', () => {
     answer({ stage: 'searching the web' });
     await jest.advanceTimersByTimeAsync(400);
     expect(link.statusCalls).toBe(2);
-    expect(controller.stage).toBe('Searching the web');
+    expect(state().stage).toBe('Searching the web');
     void link.current.stream.close();
     await done;
   });
@@ -481,19 +523,19 @@ describe('stage poll', () => {
     link.statusAnswer = async () => status;
     const { done } = await sending('ask');
     await jest.advanceTimersByTimeAsync(400);
-    expect(controller.stage).toBe('Reading notes.txt');
+    expect(state().stage).toBe('Reading notes.txt');
     status = { stage: null, detail: null };
     await jest.advanceTimersByTimeAsync(400);
-    expect(controller.stage).toBe('Thinking');
+    expect(state().stage).toBe('Thinking');
     link.current.stream.add(' ');
     await jest.advanceTimersByTimeAsync(400);
-    expect(controller.stage).toBe('Writing');
+    expect(state().stage).toBe('Writing');
     status = undefined;
     await jest.advanceTimersByTimeAsync(400);
-    expect(controller.stage).toBe('Writing');
+    expect(state().stage).toBe('Writing');
     void link.current.stream.close();
     await done;
-    expect(controller.stage).toBeUndefined();
+    expect(state().stage).toBeUndefined();
   });
 
   test('a status that comes back after Stop does not replace "Stopping"', async () => {
@@ -509,7 +551,7 @@ describe('stage poll', () => {
     await controller.stop();
     answer({ stage: 'drawing' });
     await flush();
-    expect([controller.busy, controller.stage]).toEqual([true, 'Stopping']);
+    expect([state().busy, state().stage]).toEqual([true, 'Stopping']);
     expect(link.cancels).toBe(0);
     noted('late note');
     await done;

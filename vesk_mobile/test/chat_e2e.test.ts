@@ -37,6 +37,17 @@ function fullReply(question: string, turn: number, lastQuestion: string | null =
   return composeReply(chat.channel, question, { turns: turn - 1, lastQuestion, lastNote: null }).text;
 }
 
+/** The controller's status as separate fields. */
+function state() {
+  const status = controller.getSnapshot().status;
+  return {
+    busy: status.kind === 'sending',
+    stage: status.kind === 'sending' ? status.stage : undefined,
+    error: status.kind === 'failed' ? status.error : undefined,
+    failedText: status.kind === 'failed' ? status.failedText : undefined,
+  };
+}
+
 const chatBodies = (): unknown[] =>
   pc.seen.filter((e) => e.t === 'req' && e.path === '/chat/stream').map((e) => e.body);
 
@@ -52,7 +63,7 @@ beforeEach(async () => {
   service = phone.service;
   await connected(service);
   chat = await folder.store.create(phone.pairing.phoneId);
-  controller = new ChatController(chat, service, folder.store, stagePoll);
+  controller = new ChatController({ chat, link: service, store: folder.store, homePoll: stagePoll });
 });
 
 afterEach(async () => {
@@ -68,7 +79,7 @@ describe('a chat with the reference PC app', () => {
     const stages: Array<string | undefined> = [];
     const lengths: number[] = [];
     controller.addListener(() => {
-      if (stages.at(-1) !== controller.stage) stages.push(controller.stage);
+      if (stages.at(-1) !== state().stage) stages.push(state().stage);
       const reply = chat.messages.at(-1);
       if (reply && !reply.user && reply.text.length !== lengths.at(-1)) lengths.push(reply.text.length);
     });
@@ -84,7 +95,7 @@ describe('a chat with the reference PC app', () => {
     expect([asked.user, asked.text]).toEqual([true, question]);
     expect(reply).toMatchObject({ user: false, text: first, cut: false, streaming: false });
     expect(reply.note).toBe('Stand-in reply, turn 1');
-    expect([controller.busy, controller.error, controller.failedText]).toEqual([false, undefined, undefined]);
+    expect([state().busy, state().error, state().failedText]).toEqual([false, undefined, undefined]);
 
     const requests = pc.seen.filter((e) => e.t === 'req').map((e) => `${e.method} ${e.path}`);
     expect(requests).toContain('GET /health');
@@ -106,7 +117,7 @@ describe('a chat with the reference PC app', () => {
 
     // A fresh store on the same file holds the same conversation.
     const again = await folder.reload();
-    expect(again.chats.map((c) => c.toJson())).toEqual([chat.toJson()]);
+    expect(again.getSnapshot().chats.map((c) => c.toJson())).toEqual([chat.toJson()]);
     const onDisk = JSON.parse(await readFile(folder.file, 'utf8'));
     expect(onDisk.chats[0].m.map((m: Record<string, unknown>) => Object.keys(m))).toEqual([
       ['u', 't', 'a'],
@@ -124,7 +135,7 @@ describe('a chat with the reference PC app', () => {
     await until(() => (chat.messages.at(-1)?.text.length ?? 0) > 0, 'the first piece');
 
     const stopping = controller.stop();
-    expect(controller.stage).toBe('Stopping');
+    expect(state().stage).toBe('Stopping');
     await stopping;
     await sending;
 
@@ -134,13 +145,13 @@ describe('a chat with the reference PC app', () => {
     expect(fullReply(question, 1).startsWith(reply.text)).toBe(true);
     expect(reply.text.length).toBeLessThan(fullReply(question, 1).length);
     expect([reply.cut, reply.streaming, reply.note]).toEqual([false, false, undefined]);
-    expect([controller.busy, controller.stage, controller.error, controller.failedText]).toEqual([
+    expect([state().busy, state().stage, state().error, state().failedText]).toEqual([
       false,
       undefined,
       undefined,
       undefined,
     ]);
-    expect(controller.unanswered).toBeUndefined();
+    expect(controller.getSnapshot().unanswered).toBeUndefined();
 
     // The PC heard both the stop request and the cancel of the stream, and stopped writing.
     const stream = pc.seen.find((e) => e.path === '/chat/stream')!;
@@ -154,7 +165,7 @@ describe('a chat with the reference PC app', () => {
     pc.knobs.pieceDelay = 0;
     await controller.send('Now a short one');
     expect(chat.messages.at(-1)?.text).toBe(fullReply('Now a short one', 2, question));
-    expect(service.phase).toBe(LinkPhase.connected);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
     expect(pc.seen.filter((e) => e.t === 'req' && e.path === '/chat/stream')[1].body).toMatchObject({
       earlier: { user: question, reply: reply.text },
     });
@@ -178,10 +189,10 @@ describe('a chat with the reference PC app', () => {
       await controller.send(text);
 
       expect(chat.messages.map((m) => [m.user, m.text])).toEqual([[true, text]]);
-      expect([controller.busy, controller.error, controller.failedText]).toEqual([false, error, text]);
-      expect(service.phase).toBe(LinkPhase.connected);
+      expect([state().busy, state().error, state().failedText]).toEqual([false, error, text]);
+      expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
       expect(chatBodies()).toHaveLength(sent);
-      expect((await folder.reload()).chats[0].messages.map((m) => m.text)).toEqual([text]);
+      expect((await folder.reload()).getSnapshot().chats[0].messages.map((m) => m.text)).toEqual([text]);
     },
   );
 
@@ -197,13 +208,13 @@ describe('a chat with the reference PC app', () => {
       [true, question, false, false],
       [false, partial, true, false],
     ]);
-    expect([controller.busy, controller.error, controller.failedText]).toEqual([false, dropped, question]);
-    expect(controller.unanswered).toBe(question);
-    await until(() => service.phase === LinkPhase.offline, 'the service to see the drop');
-    expect(service.lastError).toBe('The link to your PC dropped.');
+    expect([state().busy, state().error, state().failedText]).toEqual([false, dropped, question]);
+    expect(controller.getSnapshot().unanswered).toBe(question);
+    await until(() => service.getSnapshot().phase === LinkPhase.offline, 'the service to see the drop');
+    expect(service.getSnapshot().lastError).toBe('The link to your PC dropped.');
 
     // Stored as cut, and read back as cut.
-    const stored = (await folder.reload()).chats[0].messages;
+    const stored = (await folder.reload()).getSnapshot().chats[0].messages;
     expect(stored.map((m) => [m.text, m.cut])).toEqual([
       [question, false],
       [partial, true],
@@ -216,13 +227,13 @@ describe('a chat with the reference PC app', () => {
       [true, question, false],
       [false, fullReply(question, 2, question), false],
     ]);
-    expect([controller.error, controller.failedText]).toEqual([undefined, undefined]);
-    expect(service.phase).toBe(LinkPhase.connected);
+    expect([state().error, state().failedText]).toEqual([undefined, undefined]);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
     expect(chatBodies()).toEqual([
       { channel: chat.channel, text: question },
       { channel: chat.channel, text: question },
     ]);
-    const reread = (await folder.reload()).chats[0];
+    const reread = (await folder.reload()).getSnapshot().chats[0];
     expect(reread.toJson()).toEqual(chat.toJson());
   });
 });

@@ -34,7 +34,7 @@ describe('loading', () => {
     const heard = jest.fn();
     store.addListener(heard);
     await store.load();
-    expect(store.chats).toEqual([]);
+    expect(store.getSnapshot().chats).toEqual([]);
     expect(next(store)).toBe(1);
     expect(heard).toHaveBeenCalledTimes(1);
   });
@@ -46,7 +46,7 @@ describe('loading', () => {
       '{"u":false,"t":"Hello!","a":1700000002000,"n":"took 2 s"},{"u":false,"t":"","a":1}]}]}';
     await writeFile(file, text);
     const store = await loaded();
-    const [chat] = store.chats;
+    const [chat] = store.getSnapshot().chats;
     expect(chat.id).toBe('1700000000000000-1');
     expect(chat.channel).toBe('#phone-3fa01234-1');
     expect(chat.created.getTime()).toBe(1700000000000);
@@ -78,7 +78,7 @@ describe('loading', () => {
       { u: false },
     ];
     await writeFile(file, JSON.stringify({ chats: [chatJson('a', 'c-1', { m })] }));
-    const [chat] = (await loaded()).chats;
+    const [chat] = (await loaded()).getSnapshot().chats;
     expect(chat.messages.map((x) => [x.user, x.text])).toEqual([
       [true, 'q'],
       [true, ''],
@@ -100,7 +100,7 @@ describe('loading', () => {
   ])('a damaged file (%s) loads as an empty store', async (_name, text) => {
     await writeFile(file, text, 'latin1');
     const store = await loaded();
-    expect(store.chats).toEqual([]);
+    expect(store.getSnapshot().chats).toEqual([]);
     expect(next(store)).toBe(1);
   });
 
@@ -113,7 +113,7 @@ describe('loading', () => {
       `{"next":2,"chats":[{"id":"a","ch":"c-4","c":1,"u":2},{"id":"b","ch":"c-6","c":${time},"u":2}]}`,
     );
     const store = await loaded();
-    expect(store.chats.map((c) => c.id)).toEqual(['a']);
+    expect(store.getSnapshot().chats.map((c) => c.id)).toEqual(['a']);
     expect(next(store)).toBe(5);
   });
 
@@ -126,7 +126,7 @@ describe('loading', () => {
     ];
     await writeFile(file, JSON.stringify({ next: 2, chats }));
     const store = await loaded();
-    expect(store.chats.map((c) => c.id)).toEqual(['a']);
+    expect(store.getSnapshot().chats.map((c) => c.id)).toEqual(['a']);
     expect(next(store)).toBe(5);
   });
 });
@@ -150,7 +150,7 @@ describe('keeping a damaged file aside', () => {
   test('a file that cannot be read is kept aside too', async () => {
     await writeFile(file, 'kept');
     const store = await loaded({ ...nodeFiles, readText: () => Promise.reject(new Error('EIO')) });
-    expect(store.chats).toEqual([]);
+    expect(store.getSnapshot().chats).toEqual([]);
     await store.save();
     const aside = await asideFiles();
     expect(aside).toHaveLength(1);
@@ -188,7 +188,7 @@ describe('keeping a damaged file aside', () => {
   test('a side file left by a replace that was cut short is read when the chats file is gone', async () => {
     await writeFile(file + '.tmp', JSON.stringify({ next: 4, chats: [chatJson('a', 'c-3')] }));
     const store = await loaded();
-    expect(store.chats.map((c) => c.id)).toEqual(['a']);
+    expect(store.getSnapshot().chats.map((c) => c.id)).toEqual(['a']);
     await store.save();
     expect((await stored()).next).toBe(4);
   });
@@ -222,7 +222,9 @@ describe('saving', () => {
     expect(text).toBe(JSON.stringify({ next: 3, chats: [a.toJson(), b.toJson()] }));
     expect(text.startsWith('{"next":3,"chats":[{"id":')).toBe(true);
     const again = await loaded();
-    expect(again.chats.map((c) => c.toJson())).toEqual(store.chats.map((c) => c.toJson()));
+    expect(again.getSnapshot().chats.map((c) => c.toJson())).toEqual(
+      store.getSnapshot().chats.map((c) => c.toJson()),
+    );
   });
 
   test('the directory is created when missing', async () => {
@@ -238,8 +240,27 @@ describe('saving', () => {
     chat.messages.push(new ChatMessage(false, 'half', new Date(1), { streaming: true }));
     await store.save();
     expect((await stored()).chats[0].m[0]).toEqual({ u: false, t: 'half', a: 1, x: true });
-    const m = (await loaded()).chats[0].messages[0];
+    const m = (await loaded()).getSnapshot().chats[0].messages[0];
     expect([m.cut, m.streaming]).toEqual([true, false]);
+  });
+
+  test('the snapshot keeps its identity until a chat is added, removed, reordered or retitled', async () => {
+    const store = await loaded();
+    const empty = store.getSnapshot();
+    expect(store.getSnapshot()).toBe(empty);
+    const a = await store.create('3fa01234');
+    const one = store.getSnapshot();
+    expect(one).not.toBe(empty);
+    expect(Object.isFrozen(one)).toBe(true);
+    await store.save();
+    expect(store.getSnapshot()).toBe(one);
+    a.messages.push(new ChatMessage(true, 'a title', new Date()));
+    await store.save();
+    const titled = store.getSnapshot();
+    expect(titled.chats).not.toBe(one.chats);
+    expect(titled.chats[0].title).toBe('a title');
+    await store.delete(a.id);
+    expect(store.getSnapshot().chats).toEqual([]);
   });
 
   test('delete removes every chat with the id', async () => {
@@ -249,11 +270,11 @@ describe('saving', () => {
     );
     const store = await loaded();
     await store.delete('a');
-    expect(store.chats.map((c) => c.id)).toEqual(['b']);
+    expect(store.getSnapshot().chats.map((c) => c.id)).toEqual(['b']);
     expect((await stored()).chats.map((c: { id: string }) => c.id)).toEqual(['b']);
   });
 
-  test('chats come newest first in a new list each time', async () => {
+  test('chats come newest first in a frozen list', async () => {
     await writeFile(
       file,
       JSON.stringify({
@@ -265,11 +286,11 @@ describe('saving', () => {
       }),
     );
     const store = await loaded();
-    const list = store.chats;
+    const list = store.getSnapshot().chats;
     expect(list.map((c) => c.id)).toEqual(['new', 'mid', 'old']);
-    list.pop();
-    expect(store.chats).toHaveLength(3);
-    expect(store.chats[0]).toBe(list[0]);
+    expect(() => (list as unknown[]).pop()).toThrow(TypeError);
+    expect(store.getSnapshot().chats).toHaveLength(3);
+    expect(store.getSnapshot().chats[0]).toBe(list[0]);
   });
 
   test('save tells listeners at once, before the write', async () => {
@@ -318,13 +339,13 @@ describe('saving', () => {
     };
     const store = await loaded(files);
     const flags: boolean[] = [];
-    store.addListener(() => flags.push(store.saveFailed));
+    store.addListener(() => flags.push(store.getSnapshot().saveFailed));
     await store.save();
-    expect(store.saveFailed).toBe(true);
+    expect(store.getSnapshot().saveFailed).toBe(true);
     await store.save();
     fail = false;
     await store.save();
-    expect(store.saveFailed).toBe(false);
+    expect(store.getSnapshot().saveFailed).toBe(false);
     // save, failed; save; save, cleared
     expect(flags).toEqual([false, true, true, true, false]);
   });
@@ -348,7 +369,7 @@ describe('saving', () => {
     };
     const store = await loaded(files);
     await store.create('00000000');
-    expect(store.saveFailed).toBe(true);
+    expect(store.getSnapshot().saveFailed).toBe(true);
     expect(await readFile(file, 'utf8')).toBe(before);
   });
 
@@ -359,9 +380,9 @@ describe('saving', () => {
       throw new Error('boom');
     });
     await store.save();
-    expect(store.saveFailed).toBe(true);
+    expect(store.getSnapshot().saveFailed).toBe(true);
     broken.mockRestore();
     await store.save();
-    expect(store.saveFailed).toBe(false);
+    expect(store.getSnapshot().saveFailed).toBe(false);
   });
 });

@@ -58,8 +58,9 @@ export async function pairedPhone(pc: PcApp, timing: Partial<LinkTiming> = {}): 
 /** Connects the service and waits, bounded, until the attempt has settled connected. */
 export async function connected(service: RealLinkService): Promise<void> {
   await service.pairingChanged();
-  await until(() => service.phase !== LinkPhase.connecting, 'the first attempt');
-  if (service.phase !== LinkPhase.connected) throw new Error('not connected: ' + service.lastError);
+  await until(() => service.getSnapshot().phase !== LinkPhase.connecting, 'the first attempt');
+  if (service.getSnapshot().phase !== LinkPhase.connected)
+    throw new Error('not connected: ' + service.getSnapshot().lastError);
 }
 
 /** Closes the service's link for good: no retry, no reconnect. */

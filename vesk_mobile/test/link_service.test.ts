@@ -95,19 +95,40 @@ describe('connecting', () => {
     expect(phoneKey).toBe(key);
     expect(port).toBe(4242);
     expect(relay).toBe(relayA);
-    expect(service.phase).toBe(LinkPhase.connected);
-    expect(service.lastError).toBeUndefined();
-    expect(service.awayFromHome).toBe(false);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
+    expect(service.getSnapshot().lastError).toBeUndefined();
+    expect(service.getSnapshot().awayFromHome).toBe(false);
   });
 
   test('listeners hear connecting, then connected', async () => {
     outcomes(new FakeLink());
     const service = new RealLinkService(new FakeStore(pairing(), key));
     const phases: LinkPhase[] = [];
-    service.addListener(() => phases.push(service.phase));
+    service.addListener(() => phases.push(service.getSnapshot().phase));
     await service.pairingChanged();
     await settle();
     expect(phases).toEqual([LinkPhase.offline, LinkPhase.connecting, LinkPhase.connected]);
+  });
+
+  test('the snapshot is one frozen value until something shown changes', async () => {
+    outcomes(new FakeLink());
+    const service = new RealLinkService(new FakeStore(pairing(), key));
+    const offline = service.getSnapshot();
+    expect(offline).toEqual({
+      phase: LinkPhase.offline,
+      lastError: undefined,
+      pcName: undefined,
+      awayFromHome: false,
+    });
+    expect(Object.isFrozen(offline)).toBe(true);
+    expect(service.getSnapshot()).toBe(offline);
+    await service.pairingChanged();
+    await settle();
+    const connected = service.getSnapshot();
+    expect(connected).not.toBe(offline);
+    expect([connected.phase, connected.pcName]).toEqual([LinkPhase.connected, pairing().pcName]);
+    await service.connect();
+    expect(service.getSnapshot()).toBe(connected);
   });
 
   test('concurrent connect calls share one attempt', async () => {
@@ -130,8 +151,8 @@ describe('connecting', () => {
   test('without a pairing connect says so and arms no retry', async () => {
     const service = new RealLinkService(new FakeStore(undefined, undefined));
     expect(await service.connect()).toBe(false);
-    expect(service.phase).toBe(LinkPhase.offline);
-    expect(service.lastError).toBe('This phone is not linked to a PC.');
+    expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
+    expect(service.getSnapshot().lastError).toBe('This phone is not linked to a PC.');
     await jest.advanceTimersByTimeAsync(600_000);
     expect(connector).not.toHaveBeenCalled();
   });
@@ -178,15 +199,15 @@ describe('connecting', () => {
   ])('a failure with %s gives its sentence', async (_name, failure, relay, sentence) => {
     outcomes(failure);
     const { service } = await started(new FakeStore(pairing(['10.0.0.5'], relay), key));
-    expect(service.phase).toBe(LinkPhase.offline);
-    expect(service.lastError).toBe(sentence);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
+    expect(service.getSnapshot().lastError).toBe(sentence);
   });
 
   test('a stored record given as a plain object with a null relay counts as having no relay', async () => {
     outcomes(new HostsUnreachable());
     const plain = { ...pairing(['10.0.0.5']), relay: null } as unknown as Pairing;
     const { service } = await started(new FakeStore(plain, key));
-    expect(service.lastError).toBe(unreachableHome);
+    expect(service.getSnapshot().lastError).toBe(unreachableHome);
   });
 });
 
@@ -208,13 +229,13 @@ describe('retries', () => {
     expect(times.length).toBe(7);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     expect(gaps).toEqual([2000, 4000, 8000, 16000, 32000, 32000]);
-    expect(service.lastError).toBe(unreachableHome);
+    expect(service.getSnapshot().lastError).toBe(unreachableHome);
 
     await jest.advanceTimersByTimeAsync(32000); // the eighth attempt succeeds
-    expect(service.phase).toBe(LinkPhase.connected);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
     link.drop();
     await settle();
-    expect(service.lastError).toBe('The link to your PC dropped.');
+    expect(service.getSnapshot().lastError).toBe('The link to your PC dropped.');
     await jest.advanceTimersByTimeAsync(1999);
     expect(times.length).toBe(8);
     await jest.advanceTimersByTimeAsync(1);
@@ -261,11 +282,11 @@ describe('retries', () => {
     const { service } = await started();
     first.drop();
     await settle();
-    expect(service.phase).toBe(LinkPhase.offline);
-    expect(service.lastError).toBe('The link to your PC dropped.');
+    expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
+    expect(service.getSnapshot().lastError).toBe('The link to your PC dropped.');
     await jest.advanceTimersByTimeAsync(2000);
     expect(times.length).toBe(2);
-    expect(service.phase).toBe(LinkPhase.connected);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
   });
 
   test('closing the link itself raises no message and no retry', async () => {
@@ -274,8 +295,8 @@ describe('retries', () => {
     const { service } = await started();
     await service.disconnect();
     expect(link.closed).toBe(true);
-    expect(service.phase).toBe(LinkPhase.offline);
-    expect(service.lastError).toBeUndefined();
+    expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
+    expect(service.getSnapshot().lastError).toBeUndefined();
     await jest.advanceTimersByTimeAsync(600_000);
     expect(connector).toHaveBeenCalledTimes(1);
   });
@@ -286,12 +307,12 @@ describe('pairing changes', () => {
     const store = new FakeStore(pairing(), key);
     outcomes(new HostsUnreachable());
     const { service } = await started(store);
-    expect(service.lastError).toBe(unreachableHome);
+    expect(service.getSnapshot().lastError).toBe(unreachableHome);
     store.pairing = undefined;
     store.key = undefined;
     await service.pairingChanged();
-    expect(service.phase).toBe(LinkPhase.offline);
-    expect(service.lastError).toBeUndefined();
+    expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
+    expect(service.getSnapshot().lastError).toBeUndefined();
     expect(service.pairing).toBeUndefined();
     await jest.advanceTimersByTimeAsync(600_000);
     expect(connector).toHaveBeenCalledTimes(1);
@@ -305,8 +326,8 @@ describe('pairing changes', () => {
     const service = new RealLinkService(store);
     await service.pairingChanged();
     expect(service.pairing).toBeUndefined();
-    expect(service.phase).toBe(LinkPhase.offline);
-    expect(service.lastError).toBeUndefined();
+    expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
+    expect(service.getSnapshot().lastError).toBeUndefined();
     expect(connector).not.toHaveBeenCalled();
   });
 
@@ -328,7 +349,7 @@ describe('pairing changes', () => {
     expect(stale.closed).toBe(true);
     expect(connector).toHaveBeenCalledTimes(2);
     expect(connector.mock.calls[1][1]).toEqual(['192.168.7.7']);
-    expect(service.phase).toBe(LinkPhase.connected);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
   });
 });
 
@@ -340,8 +361,8 @@ describe('foreground and background', () => {
     service.setForeground(false);
     await settle();
     expect(link.closed).toBe(true);
-    expect(service.phase).toBe(LinkPhase.offline);
-    expect(service.lastError).toBeUndefined();
+    expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
+    expect(service.getSnapshot().lastError).toBeUndefined();
     await jest.advanceTimersByTimeAsync(600_000);
     expect(connector).toHaveBeenCalledTimes(1);
   });
@@ -351,7 +372,7 @@ describe('foreground and background', () => {
     const { service } = await started();
     service.setForeground(false);
     await settle();
-    expect(service.lastError).toBe(unreachableHome);
+    expect(service.getSnapshot().lastError).toBe(unreachableHome);
     await jest.advanceTimersByTimeAsync(600_000);
     expect(connector).toHaveBeenCalledTimes(1);
   });
@@ -377,7 +398,7 @@ describe('foreground and background', () => {
     expect(connector).toHaveBeenCalledTimes(1);
     pending.resolve(new MadeLink(new FakeLink().asSealed));
     await settle();
-    expect(service.phase).toBe(LinkPhase.connected);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
   });
 
   test('a link made after the app went to the background is closed; offline with no sentence', async () => {
@@ -390,8 +411,8 @@ describe('foreground and background', () => {
     pending.resolve(new MadeLink(link.asSealed));
     expect(await attempt).toBe(false);
     expect(link.closed).toBe(true);
-    expect(service.phase).toBe(LinkPhase.offline);
-    expect(service.lastError).toBeUndefined();
+    expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
+    expect(service.getSnapshot().lastError).toBeUndefined();
     await jest.advanceTimersByTimeAsync(600_000);
     expect(connector).toHaveBeenCalledTimes(1);
   });
@@ -409,7 +430,7 @@ describe('foreground and background', () => {
     service.setForeground(true);
     await settle();
     expect(connector).toHaveBeenCalledTimes(2);
-    expect(service.phase).toBe(LinkPhase.connected);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
     closing.resolve();
   });
 
@@ -437,14 +458,14 @@ describe('foreground and background', () => {
     service.setForeground(false);
     await jest.advanceTimersByTimeAsync(59_999);
     expect(link.closed).toBe(false);
-    expect(service.phase).toBe(LinkPhase.connected);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
     service.setForeground(true);
     await jest.advanceTimersByTimeAsync(120_000);
     expect(link.closed).toBe(false);
     link.push({ t: 'text', id: chatId(), d: 'lo' });
     link.push({ t: 'end', id: chatId() });
     expect(await reply).toEqual(['Hel', 'lo']);
-    expect(service.phase).toBe(LinkPhase.connected);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
   });
 
   test('staying away longer closes the link and fails the chat with the background sentence', async () => {
@@ -467,8 +488,8 @@ describe('foreground and background', () => {
     expect(error).toBeInstanceOf(LinkFailed);
     expect((error as LinkFailed).why).toBe(backgroundSentence);
     expect(pieces).toEqual(['Hel']);
-    expect(service.phase).toBe(LinkPhase.offline);
-    expect(service.lastError).toBeUndefined();
+    expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
+    expect(service.getSnapshot().lastError).toBeUndefined();
   });
 
   test('a cancelled chat no longer holds the link in the background', async () => {
@@ -785,7 +806,7 @@ describe('relay refresh', () => {
     const store = new FakeStore(pairing(['10.0.0.5'], relayA), key);
     const service = new RealLinkService(store);
     const heard: LinkPhase[] = [];
-    service.addListener(() => heard.push(service.phase));
+    service.addListener(() => heard.push(service.getSnapshot().phase));
     await service.pairingChanged();
     await settle();
     expect(store.saved).toHaveLength(1);
@@ -805,13 +826,13 @@ describe('through the relay', () => {
     const link = new FakeLink((r, l) => (answerAbout = () => l.answer(r.id, 200, '{}')));
     outcomes(async () => new MadeLink(link.asSealed, pipe));
     const { service } = await started(new FakeStore(pairing([], relayA), key));
-    expect(service.awayFromHome).toBe(true);
+    expect(service.getSnapshot().awayFromHome).toBe(true);
     expect(seen).toEqual([true]); // the /link/about request is open
     answerAbout?.();
     await settle();
     expect(seen).toEqual([true, false]);
     await service.disconnect();
-    expect(service.awayFromHome).toBe(false);
+    expect(service.getSnapshot().awayFromHome).toBe(false);
   });
 
   test.each([
@@ -820,9 +841,9 @@ describe('through the relay', () => {
   ])('a home link handed over as %s with a null relay pipe is not away from home', async (_name, made) => {
     outcomes(async () => made());
     const { service } = await started();
-    expect(service.phase).toBe(LinkPhase.connected);
-    expect(service.awayFromHome).toBe(false);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
+    expect(service.getSnapshot().awayFromHome).toBe(false);
     await service.status(); // the busy flag changes without touching a pipe
-    expect(service.phase).toBe(LinkPhase.connected);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
   });
 });

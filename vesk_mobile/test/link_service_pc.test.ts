@@ -58,8 +58,11 @@ async function connectedPhone(
   const service = new RealLinkService(store, settings(atHome), timing);
   services.push(service);
   await service.pairingChanged();
-  await until(() => service.phase !== LinkPhase.connecting, 'the first attempt');
-  expect([service.phase, service.lastError]).toEqual([LinkPhase.connected, undefined]);
+  await until(() => service.getSnapshot().phase !== LinkPhase.connecting, 'the first attempt');
+  expect([service.getSnapshot().phase, service.getSnapshot().lastError]).toEqual([
+    LinkPhase.connected,
+    undefined,
+  ]);
   return { service, store, channel: `#phone-${pairing.phoneId}-1` };
 }
 
@@ -102,7 +105,7 @@ describe.each([
 ])('%s', (_where, atHome) => {
   test('connects, tells where the link runs, streams a chat, polls status and reads the note', async () => {
     const { service, channel } = await connectedPhone(atHome);
-    expect(service.awayFromHome).toBe(!atHome);
+    expect(service.getSnapshot().awayFromHome).toBe(!atHome);
 
     pc.knobs.stageDelay = 300;
     const reply = collect(service.chat(channel, undefined, 'hello there'));
@@ -149,12 +152,12 @@ describe.each([
   test('a dropped link says so and is made again by the retry', async () => {
     const { service } = await connectedPhone(atHome, { retryBase: 50 });
     const phases: Array<[LinkPhase, string | undefined]> = [];
-    service.addListener(() => phases.push([service.phase, service.lastError]));
+    service.addListener(() => phases.push([service.getSnapshot().phase, service.getSnapshot().lastError]));
     pc.dropLinks();
     await until(() => phases.length > 0, 'the drop');
     expect(phases[0]).toEqual([LinkPhase.offline, 'The link to your PC dropped.']);
-    await until(() => service.phase === LinkPhase.connected, 'the retry', 10_000);
-    expect(service.awayFromHome).toBe(!atHome);
+    await until(() => service.getSnapshot().phase === LinkPhase.connected, 'the retry', 10_000);
+    expect(service.getSnapshot().awayFromHome).toBe(!atHome);
   });
 });
 
@@ -230,7 +233,7 @@ describe('bad answers from the PC', () => {
     const [status, note] = await Promise.all([service.status(), service.replyNote(channel)]);
     expect([status, note]).toEqual([undefined, undefined]);
     expect(Date.now() - started).toBeLessThan(3900);
-    expect(service.phase).toBe(LinkPhase.connected);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
   });
 
   test.each([201, 500])('a chat answered with status %p fails with the status sentence', async (status) => {
@@ -239,7 +242,7 @@ describe('bad answers from the PC', () => {
     await expect(collect(service.chat(channel, undefined, 'hi'))).rejects.toMatchObject({
       why: `Your PC answered with status ${status}.`,
     });
-    expect(service.phase).toBe(LinkPhase.connected);
+    expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
   });
 });
 
@@ -251,8 +254,8 @@ describe('a PC that refuses', () => {
     const service = new RealLinkService(store, settings(true));
     services.push(service);
     await service.pairingChanged();
-    await until(() => service.phase === LinkPhase.offline, 'the attempt', 15_000);
-    expect(service.lastError).toBe(
+    await until(() => service.getSnapshot().phase === LinkPhase.offline, 'the attempt', 15_000);
+    expect(service.getSnapshot().lastError).toBe(
       'Your PC did not accept this phone. Is phone linking switched on in Vesk Quarl?',
     );
   });

@@ -3,6 +3,7 @@
 import { LinkFailed } from 'vesk_link';
 
 import { stageLabel } from '../link/stage_label';
+import type { LinkSnapshot } from '../link/link_service';
 import { Notifier } from '../notifier';
 import { Chat, ChatMessage } from './chat_models';
 import type { ChatStore } from './chat_store';
@@ -18,8 +19,8 @@ export interface ChatPcStatus {
 export interface ChatLink {
   /** True once a link is up; false (with `lastError` saying why) when none could be made. Never fails. */
   connect(): Promise<boolean>;
-  readonly lastError?: string | null;
-  readonly awayFromHome: boolean;
+  /** `lastError` says why no link could be made; `awayFromHome` picks the stage poll's period. */
+  getSnapshot(): Pick<LinkSnapshot, 'lastError' | 'awayFromHome'>;
   /** The reply's text pieces; fails with LinkFailed. */
   chat(channel: string, earlier: Earlier | undefined, text: string): AsyncIterable<string>;
   status(): Promise<ChatPcStatus | null | undefined>;
@@ -64,11 +65,44 @@ interface Subscription {
   cancel(): void;
 }
 
-export class ChatController extends Notifier {
-  busy = false;
-  stage: string | undefined;
-  error: string | undefined;
-  failedText: string | undefined;
+/** Where the open chat stands. */
+export type ChatStatus =
+  | { readonly kind: 'idle' }
+  /** `stage` is the raw label: "Thinking", a stage label, or "Stopping". */
+  | { readonly kind: 'sending'; readonly stage: string }
+  | { readonly kind: 'failed'; readonly error: string; readonly failedText: string };
+
+/** What the chat screen shows. */
+export interface ChatSnapshot {
+  readonly status: ChatStatus;
+  /** A new array on every change; the entries are the chat's own messages. */
+  readonly messages: readonly ChatMessage[];
+  /** The question that may be asked again. */
+  readonly unanswered: string | undefined;
+}
+
+export interface ChatControllerOptions {
+  chat: Chat;
+  link: ChatLink;
+  store: Pick<ChatStore, 'save'>;
+  /** The stage poll's period at home, in milliseconds. */
+  homePoll?: number;
+  /** The stage poll's period through the relay, in milliseconds. */
+  relayPoll?: number;
+}
+
+export class ChatController extends Notifier<ChatSnapshot> {
+  private readonly chat: Chat;
+  private readonly link: ChatLink;
+  private readonly store: Pick<ChatStore, 'save'>;
+  private readonly homePoll: number;
+  private readonly relayPoll: number;
+
+  private busy = false;
+  private stage: string | undefined;
+  private error: string | undefined;
+  private failedText: string | undefined;
+  private snapshot: ChatSnapshot;
 
   private _sub: Subscription | undefined;
   private _done: Completer | undefined;
@@ -77,21 +111,31 @@ export class ChatController extends Notifier {
   private _stopped = false;
   private _disposed = false;
 
-  readonly homePoll: number;
-  readonly relayPoll: number;
-
-  /** The poll periods come as numbers, or together as `{ homePoll, relayPoll }`. */
-  constructor(
-    readonly chat: Chat,
-    readonly link: ChatLink,
-    readonly store: Pick<ChatStore, 'save'>,
-    homePoll: number | { homePoll?: number; relayPoll?: number } = 400,
-    relayPoll = 2000,
-  ) {
+  constructor(options: ChatControllerOptions) {
     super();
-    const periods = typeof homePoll === 'object' && homePoll !== null ? homePoll : { homePoll, relayPoll };
-    this.homePoll = periods.homePoll ?? 400;
-    this.relayPoll = periods.relayPoll ?? relayPoll;
+    this.chat = options.chat;
+    this.link = options.link;
+    this.store = options.store;
+    this.homePoll = options.homePoll ?? 400;
+    this.relayPoll = options.relayPoll ?? 2000;
+    this.snapshot = this.takeSnapshot();
+  }
+
+  getSnapshot(): ChatSnapshot {
+    return this.snapshot;
+  }
+
+  private takeSnapshot(): ChatSnapshot {
+    let status: ChatStatus;
+    if (this.busy) status = { kind: 'sending', stage: this.stage ?? 'Thinking' };
+    else if (this.error !== undefined) {
+      status = { kind: 'failed', error: this.error, failedText: this.failedText ?? '' };
+    } else status = { kind: 'idle' };
+    return Object.freeze({
+      status: Object.freeze(status),
+      messages: Object.freeze([...this.chat.messages]),
+      unanswered: this.unanswered(),
+    });
   }
 
   /** Sends the text and follows the reply to its end. Never fails: a failure becomes `error`. */
@@ -124,7 +168,7 @@ export class ChatController extends Notifier {
     let noLink: LinkFailed | undefined;
     try {
       if (!(await this.link.connect())) {
-        noLink = new LinkFailed(this.link.lastError || notConnected);
+        noLink = new LinkFailed(this.link.getSnapshot().lastError || notConnected);
         throw noLink;
       }
       if (!this._stopped) {
@@ -236,7 +280,7 @@ export class ChatController extends Notifier {
   }
 
   /** The question that has no complete reply and may be asked again, or none. */
-  get unanswered(): string | undefined {
+  private unanswered(): string | undefined {
     if (this.busy) return undefined;
     const messages = this.chat.messages;
     const last = messages.at(-1);
@@ -249,7 +293,7 @@ export class ChatController extends Notifier {
 
   /** Sends the unanswered question again. */
   async askAgain(): Promise<void> {
-    const text = this.unanswered;
+    const text = this.unanswered();
     if (text !== undefined) await this.send(text, { repeat: true });
   }
 
@@ -265,6 +309,7 @@ export class ChatController extends Notifier {
   }
 
   _notify(): void {
+    this.snapshot = this.takeSnapshot();
     if (!this._disposed) this.notifyListeners();
   }
 
@@ -280,7 +325,7 @@ export class ChatController extends Notifier {
   /** Polls the PC's work stage while the reply is written: every 2 s through the relay, else at home's period. */
   _startPolling(reply: ChatMessage): void {
     this._cancelPoll();
-    const period = this.link.awayFromHome ? this.relayPoll : this.homePoll;
+    const period = this.link.getSnapshot().awayFromHome ? this.relayPoll : this.homePoll;
     this._poll = setInterval(() => void this._tick(reply), period);
   }
 

@@ -2,7 +2,7 @@
 
 import { parseJson } from 'vesk_link';
 
-import { Notifier } from '../notifier';
+import { Notifier, freshSnapshot } from '../notifier';
 import { phoneChannel } from './channel_name';
 import { Chat, isObject } from './chat_models';
 
@@ -29,7 +29,14 @@ function channelNumber(channel: string): number {
   return /^[+-]?\d+$/.test(piece) ? Number(piece) : 0;
 }
 
-export class ChatStore extends Notifier {
+/** What the screens show of the store. */
+export interface ChatStoreSnapshot {
+  /** Most recently updated first; the chats themselves are shared. */
+  readonly chats: readonly Chat[];
+  readonly saveFailed: boolean;
+}
+
+export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private readonly _file: string;
   private readonly _files: ChatFiles;
   private _chats: Chat[] = [];
@@ -38,6 +45,9 @@ export class ChatStore extends Notifier {
   private _writing: Promise<void> = Promise.resolve();
   // The file a load could not read whole; it is kept aside before the first write replaces it.
   private _damaged: string | undefined;
+  private _snapshot: ChatStoreSnapshot | undefined;
+  // What each listed chat showed when the snapshot was taken.
+  private _shown: string[] = [];
 
   constructor(file: string, files: ChatFiles) {
     super();
@@ -49,13 +59,20 @@ export class ChatStore extends Notifier {
     return this._file;
   }
 
-  get saveFailed(): boolean {
-    return this._saveFailed;
-  }
-
-  /** The chats, most recently updated first, in a new list (the chats themselves are shared). */
-  get chats(): Chat[] {
-    return [...this._chats].sort((a, b) => b.updated.getTime() - a.updated.getTime());
+  getSnapshot(): ChatStoreSnapshot {
+    const sorted = [...this._chats].sort((a, b) => b.updated.getTime() - a.updated.getTime());
+    const shown = sorted.map((c) => `${c.updated.getTime()} ${c.title}`);
+    const previous = this._snapshot;
+    const same =
+      previous !== undefined &&
+      sorted.length === previous.chats.length &&
+      sorted.every((c, i) => c === previous.chats[i] && shown[i] === this._shown[i]);
+    this._shown = shown;
+    this._snapshot = freshSnapshot(previous, {
+      chats: same ? previous.chats : Object.freeze(sorted),
+      saveFailed: this._saveFailed,
+    });
+    return this._snapshot;
   }
 
   private get _sideFile(): string {

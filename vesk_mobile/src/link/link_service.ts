@@ -48,17 +48,23 @@ export function relayMessage(problem: RelayProblem, pcName: string): string {
   }
 }
 
+/** What the screens show of the connection. */
+export interface LinkSnapshot {
+  readonly phase: LinkPhase;
+  /** The sentence of the last failure; none while connecting or connected. */
+  readonly lastError: string | undefined;
+  /** The paired PC's name; none without a pairing. */
+  readonly pcName: string | undefined;
+  /** True while a link exists and runs through the relay. */
+  readonly awayFromHome: boolean;
+}
+
 /**
  * The phone's single connection to its paired PC and the requests made of the PC app. Observable:
- * listeners hear each change of the published state.
+ * listeners hear each change of the published state, read through `getSnapshot()`.
  */
-export abstract class LinkService extends Notifier {
-  abstract readonly phase: LinkPhase;
-  /** The sentence of the last failure; none while connecting or connected. */
-  abstract readonly lastError: string | undefined;
+export abstract class LinkService extends Notifier<LinkSnapshot> {
   abstract readonly pairing: Pairing | undefined;
-  /** True while a link exists and runs through the relay. */
-  abstract readonly awayFromHome: boolean;
 
   /** Rereads the stored pairing and key, and connects when there is a pairing. */
   abstract pairingChanged(): Promise<void>;

@@ -6,7 +6,8 @@ import type { Envelope, LinkKeyPair, RelayPhonePipe } from 'vesk_link';
 import { Hello, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText, PushStream } from 'vesk_link';
 import { Pairing, relayFrom } from '../pairing/pairing';
 import type { PairingStore } from '../pairing/pairing_store';
-import { LinkPhase, LinkService, PcStatus, relayMessage } from './link_service';
+import { freshSnapshot } from '../notifier';
+import { LinkPhase, LinkService, PcStatus, relayMessage, type LinkSnapshot } from './link_service';
 import {
   HostsUnreachable,
   PcRefused,
@@ -67,6 +68,7 @@ export class RealLinkService extends LinkService {
   private _openChats = 0;
   private _backgroundTimer: ReturnType<typeof setTimeout> | undefined;
   private _closedInBackground = false;
+  private _snapshot: LinkSnapshot | undefined;
 
   /** The timing settings may also come inside `settings`, all in one object. */
   constructor(
@@ -83,20 +85,18 @@ export class RealLinkService extends LinkService {
     this._timing = { ...defaultLinkTiming, ...given, ...(timing ?? {}) };
   }
 
-  get phase(): LinkPhase {
-    return this._phase;
-  }
-
-  get lastError(): string | undefined {
-    return this._lastError;
+  getSnapshot(): LinkSnapshot {
+    this._snapshot = freshSnapshot(this._snapshot, {
+      phase: this._phase,
+      lastError: this._lastError,
+      pcName: this._pairing?.pcName,
+      awayFromHome: this._client !== undefined && this._relayPipe !== undefined,
+    });
+    return this._snapshot;
   }
 
   get pairing(): Pairing | undefined {
     return this._pairing;
-  }
-
-  get awayFromHome(): boolean {
-    return this._client !== undefined && this._relayPipe !== undefined;
   }
 
   async pairingChanged(): Promise<void> {
