@@ -1,6 +1,6 @@
 import type { Token, Tokens } from 'marked';
 import { Component, memo, useRef, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Renderer, type MarkedStyles } from 'react-native-marked';
 import Parser from 'react-native-marked/src/lib/Parser';
 
