@@ -171,7 +171,7 @@ describe('chat screen', () => {
     await frame(() => link.stream.add('Use **open**.'));
     await eventually(() => expect(screen.getByTestId('vesk-message')).toHaveTextContent(/Use open\./));
     await frame(() => fireEvent.press(screen.getByTestId('stop-button')));
-    await eventually(() => expect(screen.queryByTestId('status-line')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('status-line')).not.toBeOnTheScreen());
     expect(link.cancels).toBe(1);
     expect(screen.getByTestId('send-button')).toBeEnabled();
     expect(screen.getByTestId('chat-title')).toHaveTextContent('How do I read a file?');
@@ -192,7 +192,7 @@ describe('chat screen', () => {
     await frame(() => fireEvent.press(screen.getByTestId('stop-button')));
     expect(statusText()).toBe('Stopping…');
     await frame(release);
-    await eventually(() => expect(screen.queryByTestId('status-line')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('status-line')).not.toBeOnTheScreen());
   });
 
   test('a failure shows the error row with Retry, and no Ask again; Retry sends again', async () => {
@@ -203,16 +203,16 @@ describe('chat screen', () => {
       expect(screen.getByTestId('error-line')).toHaveTextContent('The assistant is still loading.'),
     );
     expect(screen.getByTestId('retry-button')).toBeTruthy();
-    expect(screen.queryByTestId('ask-again')).toBeNull();
+    expect(screen.queryByTestId('ask-again')).not.toBeOnTheScreen();
 
     await frame(() => fireEvent.press(screen.getByTestId('retry-button')));
     await eventually(() => expect(link.streams).toHaveLength(2));
-    expect(screen.queryByTestId('error-line')).toBeNull();
+    expect(screen.queryByTestId('error-line')).not.toBeOnTheScreen();
     await act(async () => {
       link.stream.add('Now it works.');
       await link.stream.close();
     });
-    await eventually(() => expect(screen.queryByTestId('status-line')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('status-line')).not.toBeOnTheScreen());
     expect(screen.getAllByTestId('user-message')).toHaveLength(1);
     expect(screen.getByTestId('vesk-message')).toHaveTextContent(/Now it works\./);
   });
@@ -247,13 +247,13 @@ describe('chat screen', () => {
     // Asked again: the cut reply gives way to a new one and the question is not written twice.
     await eventually(() => expect(link.streams).toHaveLength(1));
     expect(screen.getAllByTestId('user-message')).toHaveLength(2);
-    expect(screen.queryByTestId('ask-again')).toBeNull();
+    expect(screen.queryByTestId('ask-again')).not.toBeOnTheScreen();
     await act(async () => {
       link.stream.add('whole');
       await link.stream.close();
     });
-    await eventually(() => expect(screen.queryByTestId('status-line')).toBeNull());
-    expect(screen.queryByTestId('ask-again')).toBeNull();
+    await eventually(() => expect(screen.queryByTestId('status-line')).not.toBeOnTheScreen());
+    expect(screen.queryByTestId('ask-again')).not.toBeOnTheScreen();
   });
 
   test('the save-failed row comes with a failed write and goes with the next good one', async () => {
@@ -270,7 +270,7 @@ describe('chat screen', () => {
       link.stream.add('ok');
       await link.stream.close();
     });
-    await eventually(() => expect(screen.queryByTestId('save-failed')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('save-failed')).not.toBeOnTheScreen());
   });
 
   test('a blank send changes nothing and keeps the text', async () => {
