@@ -139,7 +139,9 @@ export function ChatScreen({ chat, store, link, homePoll = 400, onBack }: ChatSc
       testID="chat-screen"
     >
       <Appbar.Header style={veskComponents.appBar.style}>
-        {onBack && <Appbar.BackAction onPress={onBack} color={veskColors.onSurface} accessibilityLabel="Back" />}
+        {onBack && (
+          <Appbar.BackAction onPress={onBack} color={veskColors.onSurface} accessibilityLabel="Back" />
+        )}
         <Appbar.Content title={chat.title} titleStyle={styles.title} testID="chat-title" />
       </Appbar.Header>
       <LiveConnectionLine link={link} />
@@ -174,7 +176,15 @@ export function ChatScreen({ chat, store, link, homePoll = 400, onBack }: ChatSc
   );
 }
 
-function StatusRows({ status, onStop, onRetry }: { status: ChatStatus; onStop: () => void; onRetry: () => void }) {
+function StatusRows({
+  status,
+  onStop,
+  onRetry,
+}: {
+  status: ChatStatus;
+  onStop: () => void;
+  onRetry: () => void;
+}) {
   if (status.kind === 'sending') return <WorkingRow stage={status.stage} onStop={onStop} />;
   if (status.kind === 'failed') {
     return <ErrorRow error={status.error} onRetry={status.failedText !== '' ? onRetry : undefined} />;
