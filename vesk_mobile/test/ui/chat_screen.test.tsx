@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import { LinkFailed, PushStream } from 'vesk_link';
 
 import { Chat, ChatMessage } from '../../src/chats/chat_models';
@@ -271,6 +272,17 @@ describe('chat screen', () => {
       await link.stream.close();
     });
     await eventually(() => expect(screen.queryByTestId('save-failed')).not.toBeOnTheScreen());
+  });
+
+  test('after a send the list jumps to the newest message', async () => {
+    chat.messages.push(new ChatMessage({ user: true, text: 'earlier', at: new Date(1) }));
+    chat.messages.push(new ChatMessage({ user: false, text: 'answer', at: new Date(2) }));
+    const jump = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    show();
+    await send('next');
+    // The list is laid out bottom up: offset 0 is the newest message.
+    expect(jump).toHaveBeenCalledWith({ offset: 0, animated: true });
+    jump.mockRestore();
   });
 
   test('a blank send changes nothing and keeps the text', async () => {

@@ -187,6 +187,13 @@ describe('reply view', () => {
     expect(links.map(textOf)).toEqual(['www.example.com', 'me@example.com']);
   });
 
+  test('a link defined further down reaches the paragraph above it as the reply grows', () => {
+    const { rerender } = renderInApp(<ReplyView text={'See [the docs].\n\n'} />);
+    expect(screen.queryAllByRole('link')).toHaveLength(0);
+    rerender(<ReplyView text={'See [the docs].\n\n[the docs]: https://example.com/d'} />);
+    expect(screen.getAllByRole('link').map(textOf)).toEqual(['the docs']);
+  });
+
   test('a link opens in the system browser only when tapped', () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     renderInApp(<ReplyView text="Read [the docs](https://example.com/docs)." />);
