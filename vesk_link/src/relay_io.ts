@@ -4,8 +4,9 @@
 
 import { fromUtf8, joinBytes, utf8 } from './bytes';
 import { parseJson } from './json';
-import { RelayTransport } from './relay';
-import type { RelayJson, RelayPost } from './relay';
+import { RelayTransport } from './relay_call';
+import { onAbort } from './abort';
+import type { RelayJson, RelayPost } from './relay_call';
 
 /** The user agent of every relay call. */
 export const relayUserAgent = 'VeskQuarl-Link/1';
@@ -87,7 +88,7 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
     return http;
   };
 
-  return (operation, body, limit, cancel) =>
+  return ({ operation, body, limit, signal }) =>
     new Promise<RelayJson>((resolve, reject) => {
       let finished = false;
       let request: RelayHttpRequest | undefined;
@@ -101,16 +102,16 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
         remover?.();
         remover = undefined;
       };
-      const abandon = (why: string) => {
+      const abandon = (failure: RelayTransport) => {
         if (finished) return;
         end();
         abortQuietly(request);
-        reject(new RelayTransport(why));
+        reject(failure);
       };
 
-      timer = setTimeout(() => abandon('timed out'), limit);
-      if (cancel) {
-        const remove = cancel.onCancel(() => abandon('cancelled'));
+      timer = setTimeout(() => abandon(new RelayTransport('timed out')), limit);
+      if (signal) {
+        const remove = onAbort(signal, () => abandon(new RelayTransport('cancelled')));
         // An already cancelled token has run the listener: the call is over and holds nothing.
         if (finished) remove();
         else remover = remove;
@@ -135,7 +136,7 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
           bytes,
         );
         const data = await readAnswer(answer);
-        if (answer.status !== 200) throw new RelayTransport(`status ${answer.status}`);
+        if (answer.status !== 200) throw new RelayTransport('status', { why: `status ${answer.status}` });
         return decodeAnswer(data);
       };
 
@@ -145,7 +146,12 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
           end();
           resolve(answer);
         },
-        (error: unknown) => abandon(error instanceof RelayTransport ? error.why : textOf(error)),
+        (error: unknown) =>
+          abandon(
+            error instanceof RelayTransport
+              ? error
+              : new RelayTransport('failed', { why: textOf(error), cause: error }),
+          ),
       );
     });
 }

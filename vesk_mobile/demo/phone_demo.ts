@@ -39,7 +39,8 @@ const pairingSentences: Record<PairingProblem, string> = {
     'Could not reach your PC. Is it on, with Vesk Quarl open? Your phone needs the same Wi-Fi as the PC, unless "Also away from home" is switched on at the PC.',
 };
 
-const stayHome: RelayPost = () => Promise.reject(new RelayTransport('the demo stays at home'));
+const stayHome: RelayPost = () =>
+  Promise.reject(new RelayTransport('failed', { why: 'the demo stays at home' }));
 
 export interface DemoOptions {
   args: string[];
@@ -107,7 +108,12 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
   const data = path.resolve(args.data ?? path.join(__dirname, '..', '.vesk-data', 'phone'));
   await mkdir(data, { recursive: true, mode: 0o700 });
   const openPipe = (_host: string, port: number, limit: number): Promise<Pipe> =>
-    openSocketPipe(target?.host ?? '127.0.0.1', target?.port ?? port, limit, nodeSocketConnector);
+    openSocketPipe({
+      host: target?.host ?? '127.0.0.1',
+      port: target?.port ?? port,
+      limit,
+      connector: nodeSocketConnector,
+    });
   const services = await AppServices.create({
     secrets: new FileSecrets(path.join(data, 'secrets.json')),
     documentsPath: () => data,

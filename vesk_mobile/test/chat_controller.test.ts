@@ -1,5 +1,6 @@
-import { LinkFailed, PushStream } from 'vesk_link';
+import { LinkFailed, PushStream, onAbort } from 'vesk_link';
 
+import { statusFields } from './chat_status';
 import { ChatController, ChatLink, ChatPcStatus } from '../src/chats/chat_controller';
 import { Chat, ChatMessage } from '../src/chats/chat_models';
 import type { Earlier } from '../src/chats/earlier';
@@ -46,8 +47,8 @@ class FakeLink implements ChatLink {
         request.listened = true;
         this.log.push('chat');
       },
-      onCancel: () => (request.cancelled = true),
     });
+    onAbort(request.stream.cancelSignal, () => (request.cancelled = true));
     this.requests.push(request);
     return request.stream;
   }
@@ -83,7 +84,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   log = [];
   link = new FakeLink(log);
-  chat = new Chat('1-1', '#phone-3fa01234-1', new Date(1000));
+  chat = new Chat({ id: '1-1', channel: '#phone-3fa01234-1', created: new Date(1000) });
   saves = [];
   store = {
     save: async () => {
@@ -99,16 +100,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** The controller's status as separate fields. */
-function state() {
-  const status = controller.getSnapshot().status;
-  return {
-    busy: status.kind === 'sending',
-    stage: status.kind === 'sending' ? status.stage : undefined,
-    error: status.kind === 'failed' ? status.error : undefined,
-    failedText: status.kind === 'failed' ? status.failedText : undefined,
-  };
-}
+const state = () => statusFields(controller);
 
 const shape = () => chat.messages.map((m) => [m.user ? 'q' : 'r', m.text, ...(m.cut ? ['cut'] : [])]);
 
@@ -191,7 +183,7 @@ describe('sending', () => {
     expect(piece.messages).not.toBe(thinking.messages);
     expect(piece.messages.map((m) => m.text)).toEqual(['hi', 'Hel']);
     expect(piece.messages[1]).toBe(chat.messages[1]);
-    link.current.stream.addError(new LinkFailed('dropped'));
+    link.current.stream.addError(new LinkFailed('ended'));
     await done;
     expect(controller.getSnapshot().status).toEqual({ kind: 'failed', error: dropped, failedText: 'hi' });
     expect(controller.getSnapshot().unanswered).toBe('hi');
@@ -243,7 +235,7 @@ describe('failures', () => {
   ])('a reply that fails %s', async (_name, pieces, want) => {
     const { done } = await sending('ask');
     for (const piece of pieces) link.current.stream.add(piece);
-    link.current.stream.addError(new LinkFailed('the connection closed'));
+    link.current.stream.addError(new LinkFailed('broken', { why: 'the connection closed' }));
     await done;
     expect(shape()).toEqual(want);
     expect([state().error, state().failedText, state().busy]).toEqual([dropped, 'ask', false]);
@@ -309,7 +301,7 @@ describe('failures', () => {
     await answered('a0', 'r0');
     const { done } = await sending('ask');
     link.current.stream.add('half');
-    link.current.stream.addError(new LinkFailed('the link ended'));
+    link.current.stream.addError(new LinkFailed('ended'));
     await done;
     const again = controller.retry();
     await flush();
@@ -332,22 +324,30 @@ describe('failures', () => {
   });
 });
 
-describe('_failure', () => {
+describe('the sentence for a failed reply', () => {
   test.each([
-    ['too large', 'That message is too long to send.'],
-    ['Your PC answered with status 503.', 'Your PC answered with status 503.'],
-    ['Thirteen ch.', dropped],
-    ['Thirteen chr.', 'Thirteen chr.'],
-    ['a long text without a full stop', dropped],
-    ['not connected', dropped],
-    ['the link ended', dropped],
+    ['too large', new LinkFailed('tooLarge'), 'That message is too long to send.'],
     [
-      'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.',
+      'a sentence of the service',
+      new LinkFailed('said', { why: 'Your PC answered with status 503.' }),
+      'Your PC answered with status 503.',
+    ],
+    ['a refusal', new LinkFailed('refused', { why: 'a long text without a full stop' }), dropped],
+    ['not connected', new LinkFailed('notConnected'), dropped],
+    ['the link ended', new LinkFailed('ended'), dropped],
+    ['a broken link', new LinkFailed('broken', { why: 'the connection closed' }), dropped],
+    [
+      'the background sentence',
+      new LinkFailed('said', {
+        why: 'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.',
+      }),
       'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.',
     ],
-  ])('%s', (why, sentence) => {
-    expect(controller._failure(new LinkFailed(why))).toBe(sentence);
-    expect(controller._failure(why)).toBe(sentence); // the failure's text alone
+  ])('%s', async (_name, failure, sentence) => {
+    const { done } = await sending('ask');
+    link.current.stream.addError(failure);
+    await done;
+    expect(state().error).toBe(sentence);
   });
 });
 
@@ -361,7 +361,7 @@ describe('asking again', () => {
   ])('unanswered with %s', (_name, items, want) => {
     chat.messages = items.map((s) => {
       const [kind, text, cut] = s.split(':');
-      return new ChatMessage(kind === 'q', text, new Date(0), { cut: cut === 'cut' });
+      return new ChatMessage({ user: kind === 'q', text: text, at: new Date(0), cut: cut === 'cut' });
     });
     controller.dispose();
     controller = new ChatController({ chat, link, store });
@@ -370,8 +370,8 @@ describe('asking again', () => {
 
   test('Ask again after a cut reply keeps one copy of the question and streams a new reply', async () => {
     chat.messages = [
-      new ChatMessage(true, 'why?', new Date(0)),
-      new ChatMessage(false, 'beca', new Date(0), { cut: true }),
+      new ChatMessage({ user: true, text: 'why?', at: new Date(0) }),
+      new ChatMessage({ user: false, text: 'beca', at: new Date(0), cut: true }),
     ];
     const done = controller.askAgain();
     await flush();

@@ -1,13 +1,11 @@
 // The chat records kept on the phone and their JSON form in chats.json.
-import { Failure } from 'vesk_link';
+import { Failure, isJsonObject, type JsonObject } from 'vesk_link';
 
-/** A JSON object as read from the chats file. */
-export type JsonObject = Record<string, unknown>;
-
-/** A stored record that cannot be read: a required key missing or a value of the wrong type. */
-export class ChatFormatError extends Failure {
-  constructor(why: string) {
-    super('ChatFormatError', why);
+/** A stored record that cannot be read: a value of the wrong type, or a time out of range. */
+export class ChatFormatError extends Failure<'wrongType' | 'outOfRange'> {
+  /** `why` names the key and what is wrong with it. */
+  constructor(reason: 'wrongType' | 'outOfRange', why: string) {
+    super('ChatFormatError', { reason, why });
   }
 }
 
@@ -16,8 +14,8 @@ const maxMillis = 8.64e15;
 
 function timeFrom(value: unknown, key: string): Date {
   if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new ChatFormatError(`"${key}" is not an integer`);
-  if (Math.abs(value) > maxMillis) throw new ChatFormatError(`"${key}" is out of range`);
+    throw new ChatFormatError('wrongType', `"${key}" is not an integer`);
+  if (Math.abs(value) > maxMillis) throw new ChatFormatError('outOfRange', `"${key}" is out of range`);
   return new Date(value);
 }
 
@@ -29,17 +27,14 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-export interface ChatMessageOptions {
-  note?: string | null;
-  cut?: boolean;
-  streaming?: boolean;
-}
-
-/** The fields of a message, for `new ChatMessage({ ... })`. */
-export interface ChatMessageFields extends ChatMessageOptions {
+/** The fields of a message; absent ones take their defaults (now, no note, neither cut nor streaming). */
+export interface ChatMessageFields {
   user: boolean;
   text: string;
   at?: Date;
+  note?: string;
+  cut?: boolean;
+  streaming?: boolean;
 }
 
 /** One message of a conversation; a reply grows in place while it streams in. */
@@ -51,16 +46,11 @@ export class ChatMessage {
   cut: boolean;
   streaming: boolean;
 
-  /** `new ChatMessage(user, text, at, { note, cut, streaming })`, or `new ChatMessage({ user, text, at, ... })`. */
-  constructor(fields: ChatMessageFields);
-  constructor(user: boolean, text: string, at: Date, options?: ChatMessageOptions);
-  constructor(user: boolean | ChatMessageFields, text?: string, at?: Date, options: ChatMessageOptions = {}) {
-    const f: ChatMessageFields =
-      typeof user === 'object' && user !== null ? user : { user, text: text!, at: at!, ...options };
-    this.user = f.user === true;
-    this.text = f.text ?? '';
+  constructor(f: ChatMessageFields) {
+    this.user = f.user;
+    this.text = f.text;
     this.at = f.at ?? new Date();
-    this.note = f.note ?? undefined;
+    this.note = f.note;
     this.cut = f.cut ?? false;
     this.streaming = f.streaming ?? false;
   }
@@ -76,12 +66,15 @@ export class ChatMessage {
   /** Throws ChatFormatError when a value has the wrong JSON type or a time is out of range. */
   static fromJson(json: JsonObject): ChatMessage {
     const t = json.t;
-    if (!isAbsent(t) && typeof t !== 'string') throw new ChatFormatError('"t" is not a string');
+    if (!isAbsent(t) && typeof t !== 'string') throw new ChatFormatError('wrongType', '"t" is not a string');
     const n = json.n;
-    if (!isAbsent(n) && typeof n !== 'string') throw new ChatFormatError('"n" is not a string');
+    if (!isAbsent(n) && typeof n !== 'string') throw new ChatFormatError('wrongType', '"n" is not a string');
     const at = isAbsent(json.a) ? new Date(0) : timeFrom(json.a, 'a');
-    return new ChatMessage(json.u === true, (t as string | null | undefined) ?? '', at, {
-      note: n as string | null | undefined,
+    return new ChatMessage({
+      user: json.u === true,
+      text: (t as string | null | undefined) ?? '',
+      at,
+      note: (n as string | null | undefined) ?? undefined,
       cut: json.x === true,
     });
   }
@@ -98,17 +91,13 @@ export class Chat {
   messages: ChatMessage[];
   updated: Date;
 
-  constructor(
-    id: string,
-    channel: string,
-    created: Date,
-    options: { messages?: ChatMessage[]; updated?: Date } = {},
-  ) {
-    this.id = id;
-    this.channel = channel;
-    this.created = created;
-    this.messages = options.messages ?? [];
-    this.updated = options.updated ?? new Date(created.getTime());
+  /** Without messages the chat is empty; without `updated` it was last updated when created. */
+  constructor(f: { id: string; channel: string; created: Date; messages?: ChatMessage[]; updated?: Date }) {
+    this.id = f.id;
+    this.channel = f.channel;
+    this.created = f.created;
+    this.messages = f.messages ?? [];
+    this.updated = f.updated ?? new Date(f.created.getTime());
   }
 
   /** The first few words of the first real question, or "New chat". */
@@ -135,20 +124,15 @@ export class Chat {
   /** Throws ChatFormatError when a required key is missing or a value has the wrong type. */
   static fromJson(json: JsonObject): Chat {
     const { id, ch, m } = json;
-    if (typeof id !== 'string') throw new ChatFormatError('"id" is not a string');
-    if (typeof ch !== 'string') throw new ChatFormatError('"ch" is not a string');
+    if (typeof id !== 'string') throw new ChatFormatError('wrongType', '"id" is not a string');
+    if (typeof ch !== 'string') throw new ChatFormatError('wrongType', '"ch" is not a string');
     const created = timeFrom(json.c, 'c');
     const updated = timeFrom(json.u, 'u');
-    if (!isAbsent(m) && !Array.isArray(m)) throw new ChatFormatError('"m" is not an array');
+    if (!isAbsent(m) && !Array.isArray(m)) throw new ChatFormatError('wrongType', '"m" is not an array');
     const messages: ChatMessage[] = [];
     for (const element of (m as unknown[] | null | undefined) ?? []) {
-      if (isObject(element)) messages.push(ChatMessage.fromJson(element));
+      if (isJsonObject(element)) messages.push(ChatMessage.fromJson(element));
     }
-    return new Chat(id, ch, created, { messages, updated });
+    return new Chat({ id, channel: ch, created, messages, updated });
   }
-}
-
-/** True for a JSON object (not an array, not null). */
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
