@@ -231,6 +231,13 @@ describe('reply view', () => {
     expect(all).toContain('Inline <b>bold</b> <img src=x onerror=alert(1)>');
   });
 
+  test('character references show as their characters; inline HTML stays as written', () => {
+    renderInApp(<ReplyView text={'# R&amp;D\n\nAT&amp;T &lt;tag&gt; **&copy;** 5 > 3 & <i>x</i>'} />);
+    const all = textOf(screen.getByTestId('markdown'));
+    expect(all).toContain('R&D');
+    expect(all).toContain('AT&T <tag> © 5 > 3 & <i>x</i>');
+  });
+
   test('an image shows its description and fetches nothing', () => {
     renderInApp(<ReplyView text="![a chart](https://example.com/c.png)" />);
     expect(screen.getByText('a chart')).toBeTruthy();
