@@ -48,6 +48,7 @@ beforeEach(async () => {
     name: 'Desk PC',
     hosts: [homeHost],
     advertisePort: codePort,
+    keepRequests: 1_000,
     knobs: { stageDelay: 150, pieceDelay: 5, pieceSize: 16 },
   });
   folder = await chatsFolder();
