@@ -47,7 +47,10 @@ describe('WebRelayHttpClient', () => {
   test('posts the body with what a page may set, follows no redirect, sends no cookies', async () => {
     const { calls, fetch } = scriptedFetch(() => new Response('{"ok":true,"sid":"x"}', { status: 200 }));
     const post = httpRelayPost(base, new WebRelayHttpClient(fetch));
-    expect(await post('knock', { box: 'b' }, 5000)).toEqual({ ok: true, sid: 'x' });
+    expect(await post({ operation: 'knock', body: { box: 'b' }, limit: 5000 })).toEqual({
+      ok: true,
+      sid: 'x',
+    });
     const [call] = calls;
     expect(call.url).toBe('https://relay.test/r/knock');
     expect(call.init).toMatchObject({ method: 'POST', redirect: 'manual', credentials: 'omit' });
@@ -80,7 +83,7 @@ describe('WebRelayHttpClient', () => {
   ])('%s fails the call as RelayTransport', async (_name, answer, why) => {
     const { fetch } = scriptedFetch(answer);
     const post = httpRelayPost(base, new WebRelayHttpClient(fetch));
-    expect(await whyOf(post('recv', {}, 5000), RelayTransport)).toBe(why);
+    expect(await whyOf(post({ operation: 'recv', body: {}, limit: 5000 }), RelayTransport)).toBe(why);
   });
 
   test('cancelling while the body is read fails at once, aborts the request and cancels the body', async () => {
@@ -88,7 +91,10 @@ describe('WebRelayHttpClient', () => {
     const { calls, fetch } = scriptedFetch(() => new Response(body.stream, { status: 200 }));
     const cancel = new AbortController();
     const post = httpRelayPost(base, new WebRelayHttpClient(fetch));
-    const call = whyOf(post('recv', {}, 60_000, cancel.signal), RelayTransport);
+    const call = whyOf(
+      post({ operation: 'recv', body: {}, limit: 60_000, signal: cancel.signal }),
+      RelayTransport,
+    );
     await new Promise((resolve) => setTimeout(resolve, 10));
     cancel.abort();
     expect(await call).toBe('cancelled');
@@ -118,6 +124,8 @@ describe('webPlatform', () => {
     await expect(platform.connection!.openPipe!('192.168.1.20', 47113, 3000)).rejects.toBeInstanceOf(
       NoDirectLinks,
     );
-    await expect(openSocketPipe('127.0.0.1', 1, 100)).rejects.toThrow('no socket connector');
+    await expect(openSocketPipe({ host: '127.0.0.1', port: 1, limit: 100 })).rejects.toThrow(
+      'no socket connector',
+    );
   });
 });

@@ -2,6 +2,8 @@
 // controller.
 import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from 'vesk_link';
 
+import { fetchedAnswer } from './fetched_answer';
+
 /** The headers a page may not set: the browser writes them itself (the user agent is its own too). */
 const browserHeaders = new Set(['content-length', 'user-agent', 'connection', 'host']);
 
@@ -55,27 +57,6 @@ class WebRelayRequest implements RelayHttpRequest {
       referrerPolicy: 'no-referrer',
       signal: this._abort.signal,
     });
-    const declared = res.headers.get('content-length');
-    const stream = res.body;
-    return {
-      status: res.status,
-      contentLength: declared !== null && /^\d+$/.test(declared) ? Number(declared) : undefined,
-      body: {
-        [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
-          const reader = stream?.getReader();
-          return {
-            async next(): Promise<IteratorResult<Uint8Array>> {
-              if (!reader) return { value: undefined, done: true };
-              const step = await reader.read();
-              return step.done ? { value: undefined, done: true } : { value: step.value, done: false };
-            },
-            async return(): Promise<IteratorResult<Uint8Array>> {
-              await reader?.cancel().catch(() => undefined);
-              return { value: undefined, done: true };
-            },
-          };
-        },
-      },
-    };
+    return fetchedAnswer(res);
   }
 }
