@@ -232,12 +232,14 @@ describe('chat screen', () => {
   });
 
   test('Ask again is offered on the newest message only, when the question went unanswered', async () => {
-    chat.messages.push(
+    for (const message of [
       new ChatMessage({ user: true, text: 'first', at: new Date(1) }),
       new ChatMessage({ user: false, text: 'answer', at: new Date(2) }),
       new ChatMessage({ user: true, text: 'second', at: new Date(3) }),
       new ChatMessage({ user: false, text: 'half', at: new Date(4), cut: true }),
-    );
+    ]) {
+      chat.add(message);
+    }
     show();
     const asks = screen.getAllByTestId('ask-again');
     expect(asks).toHaveLength(1);
@@ -273,8 +275,8 @@ describe('chat screen', () => {
   });
 
   test('after a send the list jumps to the newest message', async () => {
-    chat.messages.push(new ChatMessage({ user: true, text: 'earlier', at: new Date(1) }));
-    chat.messages.push(new ChatMessage({ user: false, text: 'answer', at: new Date(2) }));
+    chat.add(new ChatMessage({ user: true, text: 'earlier', at: new Date(1) }));
+    chat.add(new ChatMessage({ user: false, text: 'answer', at: new Date(2) }));
     const jump = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     show();
     await send('next');
