@@ -2,7 +2,7 @@
 // The link service and the network's events, on the fake clock: reconnecting at once when the network is
 // back, checking a direct link after a change, and moving a relayed link home.
 import type { LinkKeyPair, Pipe, RelayPhonePipe } from 'vesk_link';
-import { RelayAddress } from 'vesk_link';
+import { RelayAddress, newLinkKey } from 'vesk_link';
 import { Pairing } from '../src/pairing/pairing';
 import { LinkPhase, type LinkSnapshot } from '../src/link/link_service';
 import {
@@ -429,7 +429,9 @@ describe('unlinking during a home try', () => {
     const pipes = hangingPipes();
     const { linkHome } =
       jest.requireActual<typeof import('../src/link/pc_connector')>('../src/link/pc_connector');
-    homeConnector.mockImplementation((target, settings, signal) => linkHome(target, settings, signal));
+    homeConnector.mockImplementation((target, settings, signal) =>
+      linkHome({ ...target, phoneKey: newLinkKey() }, settings, signal),
+    );
     const { service, network, store } = await started({
       first: () => relayMade(relayPc),
       connection: { openPipe: pipes.openPipe },
