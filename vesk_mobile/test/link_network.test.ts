@@ -406,9 +406,7 @@ describe('unlinking during a home try', () => {
       new Promise<Pipe>((resolve) => {
         waiting.push(() => {
           const pipe: Pipe = {
-            incoming: (async function* () {
-              await new Promise(() => undefined);
-            })(),
+            incoming: { [Symbol.asyncIterator]: () => ({ next: () => new Promise(() => undefined) }) },
             add: async () => undefined,
             close: async () => {
               closed.push(pipe);
