@@ -1,3 +1,3 @@
 module.exports = {
-  projects: ['<rootDir>/vesk_link', '<rootDir>/vesk_mobile', '<rootDir>/peers'],
+  projects: ['<rootDir>/vesk_link', '<rootDir>/vesk_mobile', '<rootDir>/peers', '<rootDir>/tools'],
 };

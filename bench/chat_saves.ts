@@ -73,7 +73,7 @@ export async function chatSaves(count: number): Promise<SaveFigures> {
   files.texts.set('/documents/chats.json', text);
   const store = new ChatStore('/documents/chats.json', files);
   await store.load();
-  const chats = store.chats;
+  const chats = store.getSnapshot().chats;
   if (chats.length !== count) throw new Error(`loaded ${chats.length} of ${count} chats`);
   const full = await fewTimes(() => JSON.stringify({ next: count + 1, chats: chats.map((c) => c.toJson()) }));
   let turn = 0;

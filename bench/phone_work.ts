@@ -4,7 +4,7 @@
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 
 import { joinBytes, utf8 } from '../vesk_link/src/bytes';
-import { _framed, Hello, linkToPc } from '../vesk_link/src/channel';
+import { framedMessage, Hello, linkToPc } from '../vesk_link/src/channel';
 import type { SealedLink } from '../vesk_link/src/channel';
 import type { CryptoProvider, RawKeyPair } from '../vesk_link/src/crypto';
 import { cryptoProvider, setCryptoProvider } from '../vesk_link/src/crypto';
@@ -115,7 +115,13 @@ export async function phoneHandshake(ms?: number): Promise<number> {
   const rounds: { ephemeral: LinkKeyPair; message2: Uint8Array }[] = [];
   for (let i = 0; i < 16; i++) {
     const ephemeral = newLinkKey();
-    const [message1] = await Initiator.begin(hello, prologue, pcPublic, phoneKey, { ephemeral });
+    const { message: message1 } = await Initiator.begin({
+      payload: hello,
+      prologue,
+      pcKey: pcPublic,
+      staticKey: phoneKey,
+      ephemeral,
+    });
     rounds.push({ ephemeral, message2: (await respondIk(message1, pcKey, prologue, ok)).message2 });
   }
   let next = 0;
@@ -123,7 +129,11 @@ export async function phoneHandshake(ms?: number): Promise<number> {
     async () => {
       const round = rounds[next++ % rounds.length];
       newLinkKey();
-      const [, initiator] = await Initiator.begin(hello, prologue, pcPublic, phoneKey, {
+      const { initiator } = await Initiator.begin({
+        payload: hello,
+        prologue,
+        pcKey: pcPublic,
+        staticKey: phoneKey,
         ephemeral: round.ephemeral,
       });
       await initiator.finish(round.message2);
@@ -170,16 +180,20 @@ export async function reconnect(ms?: number): Promise<number> {
   const rounds: PreparedRound[] = [];
   for (let i = 0; i < 8; i++) {
     const ephemeral = newLinkKey();
-    const [message1] = await Initiator.begin(phoneHello.encode(), prologue, publicOf(pcKey), phoneKey, {
+    const { message: message1 } = await Initiator.begin({
+      payload: phoneHello.encode(),
+      prologue,
+      pcKey: publicOf(pcKey),
+      staticKey: phoneKey,
       ephemeral,
     });
     const pc = await respondIk(message1, pcKey, prologue, ok);
     const frames: Uint8Array[] = [];
     for (const envelope of answerEnvelopes)
-      frames.push(_framed(await pc.toPhone.seal(utf8(JSON.stringify(envelope)))));
+      frames.push(framedMessage(await pc.toPhone.seal(utf8(JSON.stringify(envelope)))));
     rounds.push({
       ephemeral: { privateKey: privateOf(ephemeral), publicKey: publicOf(ephemeral) },
-      message2: _framed(pc.message2),
+      message2: framedMessage(pc.message2),
       answer: joinBytes(frames),
     });
   }
@@ -208,7 +222,7 @@ export async function reconnect(ms?: number): Promise<number> {
       const loaded = await store.loadPairing();
       const key = await store.loadKey();
       if (!loaded || !key) throw new Error('the pairing did not load');
-      const link = await linkToPc(phoneHello, loaded.pcKey, key, pipe);
+      const link = await linkToPc({ hello: phoneHello, pcKey: loaded.pcKey, phoneKey: key }, pipe);
       const client = new LinkClient(link);
       const reply = await client.ask('GET', '/link/about');
       if (reply.status !== 200) throw new Error(`the request failed: ${reply.status}`);

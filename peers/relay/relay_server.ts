@@ -87,6 +87,8 @@ export interface RelayServerOptions extends Omit<RelayServiceOptions, 'testing'>
    * callers could then pick their own source.
    */
   sourceHeader?: string;
+  /** Answers the requests outside the base path (a web site served from the same origin); else 404. */
+  outside?: (req: IncomingMessage, res: ServerResponse) => void;
   testing?: RelayServerTesting;
 }
 
@@ -121,6 +123,7 @@ export class RelayServer {
   readonly testing: RelayServerTesting;
   private readonly _server: https.Server;
   private readonly _bodyLimit: number;
+  private readonly _outside: RelayServerOptions['outside'];
   private readonly _sockets = new Set<Socket>();
   private readonly _perSource = new Map<string, number>();
   private readonly _connectionsPerSource: number;
@@ -142,6 +145,7 @@ export class RelayServer {
     this.testing = options.testing ?? {};
     this.service = new RelayService({ ...options, testing: this.testing });
     this._bodyLimit = options.bodyLimit ?? 2 * 1_048_576;
+    this._outside = options.outside;
     this._bodyBudget = options.bodyBudget ?? 64 * 1_048_576;
     this._connectionsPerSource = options.connectionsPerSource ?? 64;
     this._sourceHeader = options.sourceHeader?.toLowerCase();
@@ -222,6 +226,7 @@ export class RelayServer {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
     if (!path.startsWith(this.basePath)) {
+      if (this._outside) return this._outside(req, res);
       res.writeHead(404, { 'content-type': 'text/plain', 'content-length': '9' });
       res.end('not found');
       return;

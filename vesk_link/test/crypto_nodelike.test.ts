@@ -140,9 +140,7 @@ describe('with the node-like provider active, against the reference PC', () => {
     cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
     const port = (server.address() as net.AddressInfo).port;
     const link = await linkToPc(
-      new Hello('Phone 3fa0'),
-      new Uint8Array(pcKey.publicKey),
-      newLinkKey(),
+      { hello: new Hello('Phone 3fa0'), pcKey: new Uint8Array(pcKey.publicKey), phoneKey: newLinkKey() },
       await connect(port),
     );
     cleanups.push(() => link.close());
@@ -160,9 +158,7 @@ describe('with the node-like provider active, against the reference PC', () => {
     );
     const phoneKey = newLinkKey();
     const first = await linkToPc(
-      new Hello('Phone 3fa0', secret),
-      app.pcPublicKey,
-      phoneKey,
+      { hello: new Hello('Phone 3fa0', secret), pcKey: app.pcPublicKey, phoneKey: phoneKey },
       await connect(app.port!),
     );
     await first.close();
@@ -171,7 +167,10 @@ describe('with the node-like provider active, against the reference PC', () => {
     ]);
 
     const client = new LinkClient(
-      await linkToPc(new Hello('Phone 3fa0'), app.pcPublicKey, phoneKey, await connect(app.port!)),
+      await linkToPc(
+        { hello: new Hello('Phone 3fa0'), pcKey: app.pcPublicKey, phoneKey: phoneKey },
+        await connect(app.port!),
+      ),
     );
     cleanups.push(() => client.close());
     let text = '';

@@ -10,17 +10,17 @@ import {
   LinkBroken,
   LinkClient,
   LinkFailed,
-  LinkPiece,
-  MessageReader,
   PairingOffer,
   RelayBroken,
-  RelayNumbers,
   RelayPhonePipe,
   RelayRefused,
   RelayTransport,
   linkToPc,
   newLinkKey,
 } from 'vesk_link';
+import { MessageReader } from '../src/channel';
+import { RelayNumbers } from '../src/relay_call';
+import { LinkPiece } from '../src/rpc';
 import type { Envelope, Pipe, RelayJson, RelayPost, SealedLink } from 'vesk_link';
 import { memoryPipePair, type MemoryPipeEnd } from '../../peers/pc/frames';
 import { newKeyPair } from '../../peers/pc/noise';
@@ -198,9 +198,11 @@ class LinkPair {
     const [a, b] = memoryPipePair();
     const accepted = acceptLink(b, { staticKey: LinkPair.pcKey, decide: () => 'ok' });
     this.phone = await linkToPc(
-      new Hello('Fuzz'),
-      new Uint8Array(LinkPair.pcKey.publicKey),
-      LinkPair.phoneKey,
+      {
+        hello: new Hello('Fuzz'),
+        pcKey: new Uint8Array(LinkPair.pcKey.publicKey),
+        phoneKey: LinkPair.phoneKey,
+      },
       phonePipe(a),
     );
     this.pc = (await accepted)!;
@@ -345,14 +347,13 @@ describe('relay answers', () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(opened, answer), answer, async (knockAnswer, recvAnswer) => {
         let recvs = 0;
-        const post: RelayPost = async (operation, _body, _limit, cancel) => {
+        const post: RelayPost = async ({ operation, signal }) => {
           if (operation === 'knock') return knockAnswer as RelayJson;
           if (operation === 'close') return { ok: true };
           if (operation === 'recv' && recvs++ === 0) return recvAnswer as RelayJson;
           // Later calls wait until they are cancelled.
           return new Promise((_resolve, reject) => {
-            if (!cancel) return;
-            cancel.onCancel(() => reject(new RelayTransport('cancelled')));
+            signal?.addEventListener('abort', () => reject(new RelayTransport('cancelled')));
           });
         };
         let pipe: RelayPhonePipe;

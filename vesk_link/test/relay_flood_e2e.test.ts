@@ -130,12 +130,18 @@ test('a phone pairs and chats while the relay is flooded with boxes, sessions an
     const post = httpRelayPost(new URL('https://relay.test/'), http);
     const phoneKey = newLinkKey();
     const pairPipe = await knock(box, post);
-    const pairing = await linkToPc(new Hello('Phone', offer.pairSecret), offer.pcKey, phoneKey, pairPipe);
+    const pairing = await linkToPc(
+      { hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey: phoneKey },
+      pairPipe,
+    );
     await pairing.close();
 
     for (let round = 0; round < 3; round++) {
       const pipe = await knock(box, post);
-      const link = await linkToPc(new Hello('Phone'), offer.pcKey, phoneKey, pipe);
+      const link = await linkToPc(
+        { hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey: phoneKey },
+        pipe,
+      );
       const client = new LinkClient(link, (b) => (pipe.attentive = b));
       let text = '';
       for await (const piece of client.open('POST', '/chat/stream', {

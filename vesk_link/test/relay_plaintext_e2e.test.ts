@@ -87,16 +87,17 @@ test('the relay sees none of the chat text, the pairing secret or the phone key'
   const post = httpRelayPost(relay.base, http);
   const phoneKey = newLinkKey();
   const pairing = await linkToPc(
-    new Hello('Phone away', offer.pairSecret),
-    offer.pcKey,
-    phoneKey,
+    { hello: new Hello('Phone away', offer.pairSecret), pcKey: offer.pcKey, phoneKey: phoneKey },
     await knock(offer.relay!.box, post),
   );
   await pairing.close();
 
   const question = 'Meet me at the lighthouse at dawn, bring the blue folder';
   const pipe = await knock(offer.relay!.box, post);
-  const link = await linkToPc(new Hello('Phone away'), offer.pcKey, phoneKey, pipe);
+  const link = await linkToPc(
+    { hello: new Hello('Phone away'), pcKey: offer.pcKey, phoneKey: phoneKey },
+    pipe,
+  );
   const client = new LinkClient(link, (b) => (pipe.attentive = b));
   let reply = '';
   for await (const piece of client.open('POST', '/chat/stream', { channel: '#phone-1-1', text: question })) {

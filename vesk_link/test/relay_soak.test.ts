@@ -2,7 +2,8 @@
 // dropped, repeated and delayed, and sessions ended with "gone". Bytes go both ways at once and must
 // arrive whole, once each and in order, or the pipe ends the way the phone's rules say. CI moves a few
 // megabytes; `npm run soak` moves 100 MB each way.
-import { RelayPhonePipe, httpRelayPost, isAllowedRelayBase } from 'vesk_link';
+import { RelayPhonePipe, httpRelayPost } from 'vesk_link';
+import { isAllowedRelayBase } from '../src/relay_address';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import type { RelayChaos } from '../../peers/relay/relay_server';
 import type { RelaySession } from '../../peers/relay/pc_side';

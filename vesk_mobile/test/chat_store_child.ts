@@ -10,7 +10,7 @@ const pad = ' '.repeat(400);
 async function main(): Promise<void> {
   const store = new ChatStore(process.argv[2], nodeFiles);
   await store.load();
-  const chat = store.chats[0] ?? (await store.create('abcdef12'));
+  const chat = store.getSnapshot().chats[0] ?? (await store.create('abcdef12'));
   let n = Number(/^m(\d+)/.exec(chat.messages[chat.messages.length - 1]?.text ?? '')?.[1] ?? 0);
   let told = false;
   for (;;) {

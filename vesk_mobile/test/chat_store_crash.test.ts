@@ -61,5 +61,5 @@ test('every SIGKILL during saves leaves a whole chats.json', async () => {
   // The store reads what the last child left, all of it.
   const store = new ChatStore(file, nodeFiles);
   await store.load();
-  expect(store.chats[0].messages.at(-1)!.text.startsWith(`m${last}`)).toBe(true);
+  expect(store.getSnapshot().chats[0].messages.at(-1)!.text.startsWith(`m${last}`)).toBe(true);
 });

@@ -133,13 +133,15 @@ describe('the chats file', () => {
         const files = memoryFiles(text);
         const store = new ChatStore('/d/chats.json', files);
         await store.load();
-        for (const c of store.chats) expect(typeof c.channel).toBe('string');
+        for (const c of store.getSnapshot().chats) expect(typeof c.channel).toBe('string');
         await store.create('abcdef12');
-        expect(store.saveFailed).toBe(false);
+        expect(store.getSnapshot().saveFailed).toBe(false);
         const saved = files.files.get('/d/chats.json')!;
         const again = new ChatStore('/d/chats.json', memoryFiles(saved));
         await again.load();
-        expect(again.chats.map((c) => c.toJson())).toEqual(store.chats.map((c) => c.toJson()));
+        expect(again.getSnapshot().chats.map((c) => c.toJson())).toEqual(
+          store.getSnapshot().chats.map((c) => c.toJson()),
+        );
       }),
       { numRuns: runs },
     );

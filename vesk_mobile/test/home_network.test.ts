@@ -116,12 +116,15 @@ withNamespaces('a real home network', () => {
 
   const settings = () => ({
     openPipe: (host: string, port: number, limit: number) =>
-      openSocketPipe(host, port, limit, nodeSocketConnector),
+      openSocketPipe({ host, port, limit, connector: nodeSocketConnector }),
     post: (base: URL) => httpRelayPost(base, http),
   });
 
   const connect = (hello: Hello, phoneKey: LinkKeyPair): Promise<MadeLink> =>
-    linkToHosts(hello, offer.hosts, offer.pcKey, phoneKey, offer.port, offer.relay, settings());
+    linkToHosts(
+      { hello, hosts: offer.hosts, pcKey: offer.pcKey, phoneKey, port: offer.port, relay: offer.relay },
+      settings(),
+    );
 
   /** A /health request within the link service's 3 s limit: whether the link still answers. */
   async function answers(client: LinkClient): Promise<boolean> {

@@ -1,6 +1,7 @@
 import * as nodeCrypto from 'node:crypto';
 import type { NodeLikeCrypto } from 'vesk_link';
-import { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from 'vesk_link';
+import { nobleCryptoProvider, setCryptoProvider } from 'vesk_link';
+import { cryptoProvider } from '../../vesk_link/src/crypto';
 
 import { installLinkCrypto, pickLinkCrypto } from '../src/platform/link_crypto';
 

@@ -4,6 +4,8 @@ import { fetch } from 'expo/fetch';
 import { defaultRelayHttpClient, setDefaultRelayHttpClient } from 'vesk_link';
 import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from 'vesk_link';
 
+import { fetchedAnswer } from './fetched_answer';
+
 /**
  * What expo/fetch allows of the client settings: the user agent is sent as a header; the connect
  * time-out and the idle close of kept-alive connections belong to the platform's own connection pool,
@@ -48,28 +50,7 @@ class ExpoRelayRequest implements RelayHttpRequest {
       credentials: 'omit',
       signal: this.controller.signal,
     });
-    const declared = res.headers.get('content-length');
-    const stream = res.body;
-    return {
-      status: res.status,
-      contentLength: declared !== null && /^\d+$/.test(declared) ? Number(declared) : undefined,
-      body: {
-        [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
-          const reader = stream?.getReader();
-          return {
-            async next(): Promise<IteratorResult<Uint8Array>> {
-              if (!reader) return { value: undefined, done: true };
-              const step = await reader.read();
-              return step.done ? { value: undefined, done: true } : { value: step.value, done: false };
-            },
-            async return(): Promise<IteratorResult<Uint8Array>> {
-              await reader?.cancel().catch(() => undefined);
-              return { value: undefined, done: true };
-            },
-          };
-        },
-      },
-    };
+    return fetchedAnswer(res);
   }
 }
 

@@ -1,0 +1,7 @@
+module.exports = {
+  displayName: 'vesk_tools',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/test/**/*.test.ts'],
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: ['/node_modules/(?!(@noble|lossless-json)/)'],
+};

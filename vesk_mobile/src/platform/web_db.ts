@@ -1,0 +1,199 @@
+// The browser's IndexedDB database that holds what the phone keeps in its key store and documents folder.
+// One connection per page, opened on first use and opened again after the browser closed it (site data
+// cleared, a newer page wanting to upgrade).
+
+/** The object stores: the non-extractable value key, the sealed secrets, and the app's files. */
+export const webStores = Object.freeze({ keys: 'keys', secrets: 'secrets', files: 'files' });
+
+const version = 1;
+
+/** How long opening may take (blocked by another page, queued behind a deletion) before it fails. */
+const openLimit = 5000;
+
+/** The database could not be opened or a transaction did not complete. */
+export class WebStorageFailed extends Error {
+  constructor(why: string) {
+    super(`WebStorageFailed: ${why}`);
+    this.name = 'WebStorageFailed';
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.name && error.name !== 'Error' ? error.name : error.message;
+  return String(error);
+}
+
+export interface WebDbOptions {
+  /** The IndexedDB factory; the page's own by default. */
+  factory?: IDBFactory;
+  /** The database name. */
+  name?: string;
+}
+
+export class WebDb {
+  private readonly _factory: IDBFactory | undefined;
+  private readonly _name: string;
+  private _open: Promise<IDBDatabase> | undefined;
+  private _opened: IDBDatabase | undefined;
+
+  constructor(options: WebDbOptions = {}) {
+    this._factory = options.factory ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    this._name = options.name ?? 'vesk_quarl';
+  }
+
+  /** The open database; a failed open is tried again by the next call. */
+  database(): Promise<IDBDatabase> {
+    if (!this._open) {
+      const opening = this._openNow();
+      this._open = opening;
+      opening.catch(() => {
+        if (this._open === opening) this._open = undefined;
+      });
+    }
+    return this._open;
+  }
+
+  /** Closes the connection; the next use opens it again. */
+  async close(): Promise<void> {
+    const open = this._open;
+    this._open = undefined;
+    this._opened = undefined;
+    if (open) (await open.catch(() => undefined))?.close();
+  }
+
+  /**
+   * Runs `work` in one transaction over `stores` and yields what it returned once the transaction has
+   * completed; a transaction that aborts or fails changes nothing and fails here. `work` may only queue
+   * requests (and more requests from their callbacks), never wait for anything else; `abort` undoes the
+   * transaction and fails it with the reason given.
+   */
+  async transact<T>(
+    stores: readonly string[],
+    mode: IDBTransactionMode,
+    work: (tx: IDBTransaction, abort: (reason: Error) => void) => () => T,
+  ): Promise<T> {
+    let db = await this.database();
+    let tx: IDBTransaction;
+    try {
+      tx = this._begin(db, stores, mode);
+    } catch {
+      // The connection is closing or gone (the browser let it go): once more on a fresh one.
+      this._forget(db);
+      db = await this.database();
+      try {
+        tx = this._begin(db, stores, mode);
+      } catch (error) {
+        this._forget(db);
+        throw new WebStorageFailed(describe(error));
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      let failure: unknown;
+      const abort = (reason: Error) => {
+        failure ??= reason;
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+      };
+      let result: () => T;
+      try {
+        result = work(tx, abort);
+      } catch (error) {
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        reject(error);
+        return;
+      }
+      tx.oncomplete = () => {
+        try {
+          resolve(result());
+        } catch (error) {
+          reject(error);
+        }
+      };
+      tx.onerror = (event) => {
+        failure ??= tx.error ?? (event.target as IDBRequest | null)?.error;
+      };
+      tx.onabort = () =>
+        reject(failure instanceof Error ? failure : new WebStorageFailed(describe(tx.error)));
+    });
+  }
+
+  private _begin(db: IDBDatabase, stores: readonly string[], mode: IDBTransactionMode): IDBTransaction {
+    // Writes are flushed to storage before they count as done.
+    return db.transaction([...stores], mode, { durability: mode === 'readonly' ? 'default' : 'strict' });
+  }
+
+  // Drops the cached connection if it is this one.
+  private _forget(db: IDBDatabase): void {
+    if (this._opened === db) {
+      this._opened = undefined;
+      this._open = undefined;
+    }
+  }
+
+  private _openNow(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const factory = this._factory;
+      if (!factory) {
+        reject(new WebStorageFailed('this browser has no IndexedDB'));
+        return;
+      }
+      let request: IDBOpenDBRequest;
+      try {
+        request = factory.open(this._name, version);
+      } catch (error) {
+        reject(new WebStorageFailed(describe(error)));
+        return;
+      }
+      let settled = false;
+      const settle = (run: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        run();
+      };
+      const timer = setTimeout(
+        () => settle(() => reject(new WebStorageFailed(blocked ? 'blocked by another page' : 'no answer'))),
+        openLimit,
+      );
+      let blocked = false;
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        for (const store of Object.values(webStores)) {
+          if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+        }
+      };
+      request.onblocked = () => {
+        blocked = true;
+      };
+      request.onerror = () => settle(() => reject(new WebStorageFailed(describe(request.error))));
+      request.onsuccess = () => {
+        const db = request.result;
+        if (settled) {
+          // Opened after we gave up on it: nobody uses this connection.
+          db.close();
+          return;
+        }
+        // Another page upgrades the database, or the browser drops it: let go, reopen on next use.
+        db.onversionchange = () => {
+          db.close();
+          this._forget(db);
+        };
+        db.onclose = () => this._forget(db);
+        this._opened = db;
+        settle(() => resolve(db));
+      };
+    });
+  }
+}
+
+/** Reads a request's result once the transaction has completed. */
+export function resultOf<T>(request: IDBRequest<T>): () => T {
+  return () => request.result;
+}

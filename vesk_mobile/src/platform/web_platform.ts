@@ -1,0 +1,46 @@
+// What a browser gives the app in place of the phone's facilities: IndexedDB for the key store and the
+// documents folder, WebCrypto to seal the secrets, fetch for the relay, and no raw sockets.
+import type { Pipe } from 'vesk_link';
+import { setDefaultRelayHttpClient } from 'vesk_link';
+
+import type { AppPlatform } from '../app_services';
+import { setSocketConnector } from '../link/socket_pipe';
+import { WebDb } from './web_db';
+import { webDocumentsPath, WebFiles } from './web_files';
+import { type FetchFunction, WebRelayHttpClient } from './web_relay_client';
+import { WebCryptoSecrets } from './web_secrets';
+
+/** A page cannot open TCP connections: home attempts fail at once. */
+export class NoDirectLinks extends Error {
+  constructor() {
+    super('NoDirectLinks: a browser cannot open direct connections');
+    this.name = 'NoDirectLinks';
+  }
+}
+
+export interface WebPlatformOptions {
+  /** The page's IndexedDB by default. */
+  indexedDB?: IDBFactory;
+  /** The page's WebCrypto by default. */
+  crypto?: Crypto;
+  /** The page's fetch by default. */
+  fetch?: FetchFunction;
+}
+
+/** Readies the browser's facilities for the logic modules and hands start-up what it needs. */
+export function webPlatform(options: WebPlatformOptions = {}): AppPlatform {
+  setSocketConnector(undefined);
+  const fetch = options.fetch;
+  setDefaultRelayHttpClient(() => new WebRelayHttpClient(fetch));
+  const db = new WebDb({ factory: options.indexedDB });
+  return {
+    secrets: new WebCryptoSecrets({ db, crypto: options.crypto }),
+    documentsPath: () => webDocumentsPath,
+    files: new WebFiles(db),
+    connection: {
+      openPipe: (): Promise<Pipe> => Promise.reject(new NoDirectLinks()),
+      // Without a home path to wait for, the relay attempt starts at once.
+      relayDelay: 0,
+    },
+  };
+}

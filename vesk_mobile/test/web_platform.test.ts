@@ -1,0 +1,131 @@
+// The browser's relay client (on a scripted fetch with real Response bodies, driven through
+// httpRelayPost) and the web platform as start-up takes it.
+import { IDBFactory } from 'fake-indexeddb';
+import { RelayTransport, httpRelayPost } from 'vesk_link';
+
+import { AppServices } from '../src/app_services';
+import { openSocketPipe, setSocketConnector, socketConnector } from '../src/link/socket_pipe';
+import { nodeSocketConnector } from '../src/platform/node_net';
+import { NoDirectLinks, webPlatform } from '../src/platform/web_platform';
+import { WebRelayHttpClient } from '../src/platform/web_relay_client';
+import { whyOf } from '../../vesk_link/test/channel_expect';
+
+interface Call {
+  url: string;
+  init: RequestInit;
+}
+
+/** A fetch that records its calls and answers each with `answer`. */
+function scriptedFetch(answer: (call: Call) => Promise<Response> | Response) {
+  const calls: Call[] = [];
+  const fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    const call = { url, init };
+    calls.push(call);
+    if (init.signal?.aborted) throw new DOMException('The operation was aborted.', 'AbortError');
+    return answer(call);
+  };
+  return { calls, fetch };
+}
+
+/** A body that gives these texts, then stays open until cancelled; `cancelled` tells whether it was. */
+function openBody(texts: string[]) {
+  const state = { cancelled: false };
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const t of texts) controller.enqueue(new TextEncoder().encode(t));
+    },
+    cancel() {
+      state.cancelled = true;
+    },
+  });
+  return { state, stream };
+}
+
+const base = new URL('https://relay.test/r/');
+
+describe('WebRelayHttpClient', () => {
+  test('posts the body with what a page may set, follows no redirect, sends no cookies', async () => {
+    const { calls, fetch } = scriptedFetch(() => new Response('{"ok":true,"sid":"x"}', { status: 200 }));
+    const post = httpRelayPost(base, new WebRelayHttpClient(fetch));
+    expect(await post({ operation: 'knock', body: { box: 'b' }, limit: 5000 })).toEqual({
+      ok: true,
+      sid: 'x',
+    });
+    const [call] = calls;
+    expect(call.url).toBe('https://relay.test/r/knock');
+    expect(call.init).toMatchObject({ method: 'POST', redirect: 'manual', credentials: 'omit' });
+    expect(call.init.headers).toEqual({
+      'content-type': 'application/json; charset=utf-8',
+      accept: 'application/json',
+    });
+    expect(new TextDecoder().decode(call.init.body as Uint8Array)).toBe('{"box":"b"}');
+  });
+
+  test.each([
+    ['a body that is not JSON', () => new Response('<html>', { status: 200 }), 'the answer was not JSON'],
+    // An opaque redirect (status 0) is all a page learns of a 3xx.
+    [
+      'an opaque redirect',
+      () => Object.defineProperty(new Response(null), 'status', { value: 0 }),
+      'status 0',
+    ],
+    ['a 500', () => new Response('{"ok":false}', { status: 500 }), 'status 500'],
+    [
+      'a network failure',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'TypeError: Failed to fetch',
+    ],
+    [
+      'a declared length over the limit',
+      () => new Response('{}', { status: 200, headers: { 'content-length': '2097153' } }),
+      'the answer is too large',
+    ],
+  ])('%s fails the call as RelayTransport', async (_name, answer, why) => {
+    const { fetch } = scriptedFetch(answer);
+    const post = httpRelayPost(base, new WebRelayHttpClient(fetch));
+    expect(await whyOf(post({ operation: 'recv', body: {}, limit: 5000 }), RelayTransport)).toBe(why);
+  });
+
+  test('cancelling while the body is read fails at once, aborts the request and cancels the body', async () => {
+    const body = openBody(['{"ok":']);
+    const { calls, fetch } = scriptedFetch(() => new Response(body.stream, { status: 200 }));
+    const cancel = new AbortController();
+    const post = httpRelayPost(base, new WebRelayHttpClient(fetch));
+    const call = whyOf(
+      post({ operation: 'recv', body: {}, limit: 60_000, signal: cancel.signal }),
+      RelayTransport,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    cancel.abort();
+    expect(await call).toBe('cancelled');
+    expect(calls[0].init.signal?.aborted).toBe(true);
+  });
+
+  test('refuses an address that is not https', async () => {
+    await expect(new WebRelayHttpClient().open(new URL('http://relay.test/r/knock'))).rejects.toThrow(
+      'not an https address',
+    );
+  });
+});
+
+describe('webPlatform', () => {
+  const before = socketConnector();
+  afterEach(() => setSocketConnector(before ?? nodeSocketConnector));
+
+  test('start-up builds the services on it: no chats, offline, and no direct connections', async () => {
+    const platform = webPlatform({ indexedDB: new IDBFactory() });
+    const services = await AppServices.create(platform);
+    expect(services.chatStore.getSnapshot().chats).toEqual([]);
+    expect(services.linkService.getSnapshot().phase).toBe('offline');
+    expect(await services.pairingStore.loadPairing()).toBeUndefined();
+
+    // Home attempts fail at once and the relay attempt does not wait for them.
+    expect(platform.connection?.relayDelay).toBe(0);
+    await expect(platform.connection!.openPipe!('192.168.1.20', 47113, 3000)).rejects.toBeInstanceOf(
+      NoDirectLinks,
+    );
+    await expect(openSocketPipe({ host: '127.0.0.1', port: 1, limit: 100 })).rejects.toThrow(
+      'no socket connector',
+    );
+  });
+});

@@ -1,0 +1,303 @@
+// The browser's key store and documents folder, on IndexedDB (fake-indexeddb) and Node's WebCrypto.
+import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
+
+import { IDBFactory } from 'fake-indexeddb';
+
+import { ChatStore } from '../src/chats/chat_store';
+import { ChatMessage } from '../src/chats/chat_models';
+import { PairingStore } from '../src/pairing/pairing_store';
+import { WebDb, webStores } from '../src/platform/web_db';
+import { FileChangedElsewhere, NoSuchFile, webDocumentsPath, WebFiles } from '../src/platform/web_files';
+import { WebCryptoSecrets } from '../src/platform/web_secrets';
+
+const chatsFile = webDocumentsPath + '/chats.json';
+
+// The app's test set-up puts a plain-object structuredClone in place of the platform's, which cannot
+// copy a CryptoKey; IndexedDB must store one as a browser does, so clone through a message port.
+globalThis.structuredClone = <T>(value: T): T => {
+  const { port1, port2 } = new MessageChannel();
+  try {
+    port1.postMessage(value);
+    return receiveMessageOnPort(port2)!.message as T;
+  } finally {
+    port1.close();
+    port2.close();
+  }
+};
+
+let factory: IDBFactory;
+beforeEach(() => {
+  factory = new IDBFactory();
+});
+
+/** A fresh page on the same browser profile. */
+function page(): { db: WebDb; secrets: WebCryptoSecrets; files: WebFiles } {
+  const db = new WebDb({ factory });
+  return { db, secrets: new WebCryptoSecrets({ db }), files: new WebFiles(db) };
+}
+
+function raw(db: WebDb, store: string, key: string): Promise<unknown> {
+  return db.transact([store], 'readonly', (tx) => {
+    const request = tx.objectStore(store).get(key);
+    return () => request.result;
+  });
+}
+
+function putRaw(db: WebDb, store: string, key: string, value: unknown): Promise<void> {
+  return db.transact([store], 'readwrite', (tx) => {
+    tx.objectStore(store).put(value, key);
+    return () => undefined;
+  });
+}
+
+describe('WebCryptoSecrets', () => {
+  test('values survive a reload and are stored sealed under a key that cannot be exported', async () => {
+    const first = page();
+    await first.secrets.write('pairing', '{"k":"secret text"}');
+    await first.secrets.write('phone_private_key', 'a'.repeat(44));
+    await first.db.close();
+
+    const second = page();
+    expect(await second.secrets.read('pairing')).toBe('{"k":"secret text"}');
+    expect(await second.secrets.read('phone_private_key')).toBe('a'.repeat(44));
+    expect(await second.secrets.read('missing')).toBeUndefined();
+
+    const key = (await raw(second.db, webStores.keys, 'value-key')) as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+    const stored = await raw(second.db, webStores.secrets, 'pairing');
+    expect(JSON.stringify(stored)).not.toContain('secret');
+    const bytes = new Uint8Array((stored as { data: ArrayBuffer }).data);
+    expect(new TextDecoder().decode(bytes)).not.toContain('secret text');
+  });
+
+  test('each write seals with a fresh nonce', async () => {
+    const { db, secrets } = page();
+    await secrets.write('pairing', 'same');
+    const a = (await raw(db, webStores.secrets, 'pairing')) as { iv: Uint8Array };
+    await secrets.write('pairing', 'same');
+    const b = (await raw(db, webStores.secrets, 'pairing')) as { iv: Uint8Array };
+    expect(Buffer.from(a.iv).equals(Buffer.from(b.iv))).toBe(false);
+  });
+
+  test('delete removes a value; deleting a missing one is fine', async () => {
+    const { secrets } = page();
+    await secrets.write('pairing', 'x');
+    await secrets.delete('pairing');
+    await secrets.delete('never-there');
+    expect(await secrets.read('pairing')).toBeUndefined();
+  });
+
+  // A value that does not open reads as none and is removed, as the phone's store resets on error.
+  test.each([
+    [
+      'moved to another entry name',
+      async (db: WebDb) =>
+        putRaw(db, webStores.secrets, 'pairing', await raw(db, webStores.secrets, 'other')),
+    ],
+    [
+      'with a changed byte',
+      async (db: WebDb) => {
+        const v = (await raw(db, webStores.secrets, 'pairing')) as { iv: Uint8Array; data: ArrayBuffer };
+        const data = new Uint8Array(v.data.slice(0));
+        data[0] ^= 1;
+        await putRaw(db, webStores.secrets, 'pairing', { iv: v.iv, data: data.buffer });
+      },
+    ],
+    ['of a foreign shape', (db: WebDb) => putRaw(db, webStores.secrets, 'pairing', 'plain text')],
+    [
+      'whose key is gone',
+      (db: WebDb) =>
+        db.transact([webStores.keys], 'readwrite', (tx) => {
+          tx.objectStore(webStores.keys).delete('value-key');
+          return () => undefined;
+        }),
+    ],
+  ])('a value %s reads as none, is removed, and the store goes on', async (_name, spoil) => {
+    const setup = page();
+    await setup.secrets.write('pairing', 'the record');
+    await setup.secrets.write('other', 'another value');
+    await spoil(setup.db);
+    await setup.db.close();
+
+    const { db, secrets } = page();
+    expect(await secrets.read('pairing')).toBeUndefined();
+    expect(await raw(db, webStores.secrets, 'pairing')).toBeUndefined();
+    await secrets.write('pairing', 'again');
+    expect(await secrets.read('pairing')).toBe('again');
+  });
+
+  test('without WebCrypto (a page on an insecure origin) it is still made, and its calls fail', async () => {
+    const { db } = page();
+    const secrets = new WebCryptoSecrets({ db, crypto: {} as Crypto });
+    await expect(secrets.write('pairing', 'x')).rejects.toThrow('no WebCrypto');
+    await expect(secrets.read('missing')).resolves.toBeUndefined();
+  });
+
+  test('two pages making the first key at once end up sharing one', async () => {
+    const a = page();
+    const b = page();
+    await Promise.all([a.secrets.write('one', '1'), b.secrets.write('two', '2')]);
+    const reader = page();
+    expect(await reader.secrets.read('one')).toBe('1');
+    expect(await reader.secrets.read('two')).toBe('2');
+  });
+
+  test('the pairing store works on it, and clearing site data leaves no pairing', async () => {
+    const { secrets } = page();
+    const store = new PairingStore(secrets);
+    await secrets.write('phone_private_key', 'x');
+    await store.clear();
+    expect(await store.loadPairing()).toBeUndefined();
+    expect(await store.loadKey()).toBeUndefined();
+
+    await secrets.write('pairing', 'anything');
+    factory = new IDBFactory(); // the browser forgot the site
+    const fresh = page();
+    expect(await new PairingStore(fresh.secrets).loadPairing()).toBeUndefined();
+  });
+});
+
+describe('WebFiles', () => {
+  test('the chat store saves and loads the same chats.json text through it', async () => {
+    const first = page();
+    const store = new ChatStore(chatsFile, first.files);
+    await store.load();
+    const chat = await store.create('0a1b2c3d');
+    chat.messages.push(new ChatMessage({ user: true, text: 'hello', at: new Date(5000) }));
+    await store.save();
+    const text = await first.files.readText(chatsFile);
+    expect(JSON.parse(text)).toEqual({ next: 2, chats: [chat.toJson()] });
+    expect(text).toBe(JSON.stringify({ next: 2, chats: [chat.toJson()] }));
+    expect(await first.files.exists(chatsFile + '.tmp')).toBe(false);
+
+    const reloaded = new ChatStore(chatsFile, page().files);
+    await reloaded.load();
+    expect(reloaded.getSnapshot().chats.map((c) => c.toJson())).toEqual([chat.toJson()]);
+  });
+
+  test('a damaged file reads as no chats and is kept aside by the next save', async () => {
+    const { files } = page();
+    await files.writeAndFlush(chatsFile, '{"next": 2, "chats": [tor');
+    const store = new ChatStore(chatsFile, files);
+    await store.load();
+    expect(store.getSnapshot().chats).toEqual([]);
+    await store.create('0a1b2c3d');
+
+    const { db } = page();
+    const keys = await db.transact([webStores.files], 'readonly', (tx) => {
+      const request = tx.objectStore(webStores.files).getAllKeys();
+      return () => request.result as string[];
+    });
+    const aside = keys.filter((k) => k.startsWith(chatsFile + '.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await files.readText(aside[0])).toBe('{"next": 2, "chats": [tor');
+  });
+
+  test('a rename replaces the target whole and removes the source; a missing source changes nothing', async () => {
+    const { files } = page();
+    await files.writeAndFlush('/d/a', 'new');
+    await files.writeAndFlush('/d/b', 'old');
+    await files.rename('/d/a', '/d/b');
+    expect(await files.readText('/d/b')).toBe('new');
+    expect(await files.exists('/d/a')).toBe(false);
+    await expect(files.rename('/d/a', '/d/b')).rejects.toBeInstanceOf(NoSuchFile);
+    expect(await files.readText('/d/b')).toBe('new');
+    await expect(files.readText('/d/none')).rejects.toBeInstanceOf(NoSuchFile);
+  });
+
+  test('a tab that only looked does not keep the other from saving', async () => {
+    const a = page();
+    const b = page();
+    const storeA = new ChatStore(chatsFile, a.files);
+    const storeB = new ChatStore(chatsFile, b.files);
+    await storeA.load();
+    await storeB.load();
+    await storeB.save(); // the second tab goes away and saves what it has: nothing
+    const kept = await storeA.create('0a1b2c3d');
+    expect(storeA.getSnapshot().saveFailed).toBe(false);
+
+    const reloaded = new ChatStore(chatsFile, page().files);
+    await reloaded.load();
+    expect(reloaded.getSnapshot().chats.map((c) => c.id)).toEqual([kept.id]);
+  });
+
+  test('after the site data was cleared the chats in memory are saved again', async () => {
+    const { db, files } = page();
+    const store = new ChatStore(chatsFile, files);
+    await store.load();
+    const chat = await store.create('0a1b2c3d');
+    await db.transact([webStores.files], 'readwrite', (tx) => {
+      tx.objectStore(webStores.files).clear();
+      return () => undefined;
+    });
+    await store.save();
+    expect(store.getSnapshot().saveFailed).toBe(false);
+    expect(JSON.parse(await page().files.readText(chatsFile)).chats[0].id).toBe(chat.id);
+  });
+
+  test('a side file another page wrote is not moved into place', async () => {
+    const a = page();
+    const b = page();
+    await a.files.writeAndFlush('/d/f.tmp', 'mine');
+    await b.files.writeAndFlush('/d/f.tmp', 'theirs');
+    await expect(a.files.rename('/d/f.tmp', '/d/f')).rejects.toBeInstanceOf(FileChangedElsewhere);
+    expect(await a.files.exists('/d/f')).toBe(false);
+  });
+});
+
+describe('WebDb', () => {
+  // A browser that refuses storage (blocked by its settings, private windows, an open that never gets
+  // through): every call fails with a stated failure, the chats load empty, and saving shows as failed.
+  const refusing: [string, () => IDBOpenDBRequest][] = [
+    [
+      'open throws',
+      () => {
+        throw new DOMException('access denied', 'SecurityError');
+      },
+    ],
+    [
+      'open fails',
+      () => {
+        const request = {
+          error: new DOMException('no space', 'UnknownError'),
+        } as unknown as IDBOpenDBRequest;
+        setTimeout(() => request.onerror?.(new Event('error')), 0);
+        return request;
+      },
+    ],
+    ['open never answers', () => ({}) as IDBOpenDBRequest],
+  ];
+  test.each(refusing)('when %s', async (_name, open) => {
+    jest.useFakeTimers();
+    try {
+      const db = new WebDb({ factory: { open } as unknown as IDBFactory });
+      const files = new WebFiles(db);
+      const secrets = new WebCryptoSecrets({ db });
+      const store = new ChatStore(chatsFile, files);
+      const loaded = store.load();
+      await jest.advanceTimersByTimeAsync(6000);
+      await loaded;
+      expect(store.getSnapshot().chats).toEqual([]);
+      const read = secrets.read('pairing');
+      const failed = expect(read).rejects.toThrow(/^WebStorageFailed: /);
+      await jest.advanceTimersByTimeAsync(6000);
+      await failed;
+      const created = store.create('0a1b2c3d');
+      await jest.advanceTimersByTimeAsync(6000);
+      await created;
+      expect(store.getSnapshot().saveFailed).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a connection the browser closed (site data cleared) is opened again on the next call', async () => {
+    const { db, files } = page();
+    await files.writeAndFlush('/d/a', 'x');
+    const open = await db.database();
+    open.close();
+    open.onclose?.(new Event('close'));
+    expect(await files.readText('/d/a')).toBe('x');
+  });
+});
