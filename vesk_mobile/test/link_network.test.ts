@@ -293,13 +293,22 @@ describe('through the relay, moving home', () => {
     expect(heard.length).toBe(count);
     expect(relayPc.link.closed).toBe(false);
     expect(connector).toHaveBeenCalledTimes(1);
-    // Each later change tries once more.
+    // Each later change tries once more; a change during a try makes one more try after it.
+    const refusal = deferred<MadeLink>();
+    homeConnector.mockImplementation(() => refusal.promise);
+    network.emit(NetworkChange.changed);
+    await jest.advanceTimersByTimeAsync(settleMs);
     network.emit(NetworkChange.changed);
     await jest.advanceTimersByTimeAsync(settleMs);
     expect(homeConnector).toHaveBeenCalledTimes(2);
+    refusal.reject(new PcRefused());
+    await settle();
+    expect(homeConnector).toHaveBeenCalledTimes(3);
+    expect(service.getSnapshot()).toBe(shown);
+    expect(relayPc.link.closed).toBe(false);
   });
 
-  test('no home try while a reply streams, and none for a pairing without home addresses', async () => {
+  test('no home try while a reply streams (one once it ends), and none for a pairing without home addresses', async () => {
     const relayPc = new ScriptedPc();
     const { service, network } = await started({ first: () => relayMade(relayPc) });
     const reply = collect(service.chat('#c', undefined, 'hi'));
@@ -310,6 +319,12 @@ describe('through the relay, moving home', () => {
     const { request, link } = relayPc.chats[0];
     link.answer(request.id, 200, 'done');
     expect(await reply).toEqual(['done']);
+    // The change is not forgotten: home is tried once the reply has ended.
+    await settle();
+    expect(homeConnector).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(homeConnector).toHaveBeenCalledTimes(1);
+    homeConnector.mockClear();
 
     const other = await started({ first: () => relayMade(new ScriptedPc()), hosts: [] });
     other.network.emit(NetworkChange.changed);

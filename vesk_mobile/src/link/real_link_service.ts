@@ -113,6 +113,8 @@ export class RealLinkService extends LinkService {
   private homeTry: AbortController | undefined;
   /** A home try was asked for while one ran; it runs once more if that one fails. */
   private homeAgain = false;
+  /** A home try was asked for while a reply streamed; it runs once the last reply has ended. */
+  private homeWhenIdle = false;
   /** Requests still open on each link, so that a link given up for another closes when they end. */
   private readonly openOn = new Map<LinkClient, number>();
   /** Relay links given up for a home link, closed once no request is open on them. */
@@ -269,6 +271,11 @@ export class RealLinkService extends LinkService {
       counted = false;
       this.openChats--;
       letGo();
+      if (this.openChats === 0 && this.homeWhenIdle) {
+        this.homeWhenIdle = false;
+        // After the reply's own end has been handed on.
+        queueMicrotask(() => this.tryHome());
+      }
     };
     const request = client.open('POST', '/chat/stream', body)[Symbol.asyncIterator]();
     started(request, release);
@@ -448,7 +455,9 @@ export class RealLinkService extends LinkService {
     const pairing = this.currentPairing;
     const phoneKey = this.phoneKey;
     if (relayClient === undefined || this.relayPipe === undefined || pairing === undefined) return;
-    if (phoneKey === undefined || !this.foreground || this.openChats !== 0 || pairing.hosts.length === 0) {
+    if (phoneKey === undefined || !this.foreground || pairing.hosts.length === 0) return;
+    if (this.openChats !== 0) {
+      this.homeWhenIdle = true;
       return;
     }
     if (this.homeTry !== undefined) {
@@ -486,6 +495,7 @@ export class RealLinkService extends LinkService {
 
   private stopHomeTry(): void {
     this.homeAgain = false;
+    this.homeWhenIdle = false;
     const stop = this.homeTry;
     this.homeTry = undefined;
     stop?.abort();
