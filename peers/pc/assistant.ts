@@ -1,5 +1,5 @@
 // A scripted stand-in for the PC's assistant. It runs no model: its replies are deterministic texts that
-// echo the question, count the turns of the channel and show Markdown, notes and code fences.
+// echo the question, count the turns of the channel and show Markdown, notes, code fences and tables.
 
 export interface Conversation {
   turns: number;
@@ -79,6 +79,11 @@ export function composeReply(
       `  return \`Hello, \${name}! (turn ${turn})\`;`,
       '}',
       '```',
+      '',
+      '| Call | Gives |',
+      '| --- | --- |',
+      "| `greet('Ada')` | `Hello, Ada!` |",
+      `| turn | ${turn} |`,
       '',
     );
   }

@@ -240,7 +240,7 @@ suite('the web app in chromium, against npm start', () => {
     expect(secondErrors).toEqual([]);
   });
 
-  chatting('a reply streams in with a stage label, a code block and a note', async () => {
+  chatting('a reply streams in with a stage label, a code block, a table and a note', async () => {
     await byKey(page, 'new-chat').click();
     await byKey(page, 'composer-field').fill('Show me a small function please');
     await byKey(page, 'send-button').click();
@@ -250,11 +250,12 @@ suite('the web app in chromium, against npm start', () => {
     const note = reply.locator('[data-testid="reply-note"]');
     await note.waitFor({ timeout: 20_000 });
     expect(await note.innerText()).toBe('Stand-in reply, turn 1');
+    const table = reply.locator('[data-testid="md-table"]');
+    expect(await table.innerText()).toMatch(/Call[\s\S]*Gives[\s\S]*greet\('Ada'\)[\s\S]*Hello, Ada!/);
+    expect(await table.locator('[data-testid="md-cell"]').count()).toBe(6);
     await byKey(page, 'status-line').waitFor({ state: 'detached' });
     await screenshot(page, 'chat');
   });
-
-  test.todo('a reply with a table shows it as a table (the stand-in PC writes no tables yet)');
 
   chatting('Copy puts the code block on the clipboard', async () => {
     await replyTo(page, 'Show me a small function please').locator('[data-testid="code-copy"]').click();

@@ -1,0 +1,2 @@
+export * from './vesk_theme';
+export * from './controls';

@@ -1,0 +1,239 @@
+import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import type { TextStyle, ViewStyle } from 'react-native';
+import { MD3DarkTheme, useTheme, type MD3Theme } from 'react-native-paper';
+
+/** Every colour of the app, by role. Screens and widgets name these roles, never a colour value. */
+export const veskColors = Object.freeze({
+  primary: '#F5F4F0',
+  /** the fill of a filled control while pressed or hovered */
+  primaryPressed: '#FFFFFF',
+  onPrimary: '#0A0A0B',
+  secondary: '#C9C7C1',
+  onSecondary: '#0A0A0B',
+  error: '#EF6B6B',
+  onError: '#0A0A0B',
+  surface: '#131314',
+  /** the light text colour of all body text */
+  onSurface: '#ECEAE4',
+  /** the secondary grey of hints, labels and small notes */
+  onSurfaceVariant: '#8E8E93',
+  outline: '#38383D',
+  outlineVariant: '#232326',
+  surfaceTint: 'transparent',
+  /** the screen behind everything */
+  background: '#0A0A0B',
+  /** the reply's sender label, a dimmed light colour */
+  senderLabel: '#C9C7C1',
+  /** the user's bubble and inline code */
+  bubble: '#1B1B1D',
+  bubbleBorder: '#232326',
+  inlineCodeFill: '#1B1B1D',
+  codeBlockFill: '#0A0A0B',
+  codeBlockBorder: '#38383D',
+  tableBorder: '#38383D',
+  quoteBar: '#38383D',
+  rule: '#38383D',
+  divider: '#232326',
+  /** the focused text field's line */
+  focusedOutline: '#ECEAE4',
+  /** the snack bar: an inverse surface, so it stands out of the dark screen */
+  snackBar: '#ECEAE4',
+  onSnackBar: '#0A0A0B',
+});
+
+export type VeskColorRole = keyof typeof veskColors;
+
+/** Every size of the app's look, in points. */
+export const veskSizes = Object.freeze({
+  /** the smallest side of anything a finger taps */
+  minTap: 48,
+  textButtonMinWidth: 64,
+  stopButtonMinWidth: 72,
+  buttonRadius: 8,
+  fieldRadius: 12,
+  dialogRadius: 12,
+  bubbleRadius: 12,
+  /** the bubble's bottom-right corner, pointing at its sender */
+  bubbleTailRadius: 4,
+  codeBlockRadius: 8,
+  border: 1,
+  focusedBorder: 1,
+  dividerThickness: 1,
+  quoteBarWidth: 3,
+  connectionDot: 8,
+  connectionRingWidth: 1.5,
+  copyIcon: 14,
+  bubbleMaxWidthShare: 0.86,
+  /** the gap a reply leaves on its right */
+  replyRightMargin: 24,
+  composerMinLines: 1,
+  composerMaxLines: 6,
+  screenPadding: 16,
+  gap: 8,
+  hintOpacity: 0.7,
+  snackBarMs: 4000,
+});
+
+/** The app's text styles, by role. */
+export const veskType = Object.freeze({
+  /** B: the body style */
+  body: { color: veskColors.onSurface, fontSize: 16, lineHeight: 24 } satisfies TextStyle,
+  small: { color: veskColors.onSurfaceVariant, fontSize: 13, lineHeight: 18.2 } satisfies TextStyle,
+  senderLabel: { color: veskColors.senderLabel, fontSize: 12, fontWeight: '600' } satisfies TextStyle,
+  code: {
+    color: veskColors.onSurface,
+    fontFamily: 'monospace',
+    fontSize: 13,
+    lineHeight: 18.85,
+  } satisfies TextStyle,
+  copyLabel: { fontSize: 12, lineHeight: 16 } satisfies TextStyle,
+});
+
+/** The settings of the controls, taken by the controls in controls.tsx and by any screen drawing its own. */
+export const veskComponents = Object.freeze({
+  appBar: {
+    style: { backgroundColor: veskColors.surface, elevation: 0, shadowOpacity: 0 } satisfies ViewStyle,
+    foreground: veskColors.onSurface,
+  },
+  card: { style: { backgroundColor: veskColors.surface } satisfies ViewStyle },
+  dialog: {
+    style: { backgroundColor: veskColors.surface, borderRadius: veskSizes.dialogRadius } satisfies ViewStyle,
+  },
+  textField: {
+    background: veskColors.surface,
+    hint: veskColors.onSurfaceVariant,
+    hintOpacity: veskSizes.hintOpacity,
+    outline: veskColors.outline,
+    focusedOutline: veskColors.focusedOutline,
+    outlineStyle: { borderRadius: veskSizes.fieldRadius, borderWidth: veskSizes.border } satisfies ViewStyle,
+  },
+  filledButton: { style: { borderRadius: veskSizes.buttonRadius } satisfies ViewStyle },
+  outlinedButton: {
+    style: {
+      borderRadius: veskSizes.buttonRadius,
+      borderColor: veskColors.outline,
+      borderWidth: veskSizes.border,
+      minHeight: veskSizes.minTap,
+      justifyContent: 'center',
+    } satisfies ViewStyle,
+    foreground: veskColors.onSurface,
+  },
+  textButton: {
+    style: {
+      minWidth: veskSizes.textButtonMinWidth,
+      minHeight: veskSizes.minTap,
+      justifyContent: 'center',
+    } satisfies ViewStyle,
+    foreground: veskColors.onSurface,
+  },
+  divider: {
+    style: { backgroundColor: veskColors.divider, height: veskSizes.dividerThickness } satisfies ViewStyle,
+  },
+});
+
+/** The paper theme with the app's own tokens beside paper's. */
+export interface VeskTheme extends MD3Theme {
+  vesk: {
+    colors: typeof veskColors;
+    sizes: typeof veskSizes;
+    type: typeof veskType;
+    components: typeof veskComponents;
+  };
+}
+
+/** The hint colour of text fields: the secondary grey at 70%. */
+function withOpacity(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+export const veskHintColor = withOpacity(veskColors.onSurfaceVariant, veskSizes.hintOpacity);
+
+/** The app's theme: dark, near-black, warm-grey text and a near-white primary. A new object each call. */
+export function veskTheme(): VeskTheme {
+  const c = veskColors;
+  // No tint on raised surfaces: every elevation level is the plain surface.
+  const flat = {
+    level0: c.surfaceTint,
+    level1: c.surface,
+    level2: c.surface,
+    level3: c.surface,
+    level4: c.surface,
+    level5: c.surface,
+  };
+  return {
+    ...MD3DarkTheme,
+    dark: true,
+    // The screens set every radius themselves; this is the radius of text fields, which paper reads from here.
+    roundness: veskSizes.fieldRadius,
+    colors: {
+      ...MD3DarkTheme.colors,
+      primary: c.primary,
+      onPrimary: c.onPrimary,
+      primaryContainer: c.outlineVariant,
+      onPrimaryContainer: c.onSurface,
+      secondary: c.secondary,
+      onSecondary: c.onSecondary,
+      secondaryContainer: c.outlineVariant,
+      onSecondaryContainer: c.onSurface,
+      tertiary: c.secondary,
+      onTertiary: c.onSecondary,
+      tertiaryContainer: c.outlineVariant,
+      onTertiaryContainer: c.onSurface,
+      error: c.error,
+      onError: c.onError,
+      errorContainer: c.error,
+      onErrorContainer: c.onError,
+      surface: c.surface,
+      onSurface: c.onSurface,
+      surfaceVariant: c.surface,
+      onSurfaceVariant: c.onSurfaceVariant,
+      background: c.background,
+      onBackground: c.onSurface,
+      outline: c.outline,
+      outlineVariant: c.outlineVariant,
+      inverseSurface: c.snackBar,
+      inverseOnSurface: c.onSnackBar,
+      inversePrimary: c.onPrimary,
+      elevation: flat,
+    },
+    vesk: { colors: veskColors, sizes: veskSizes, type: veskType, components: veskComponents },
+  };
+}
+
+/** The navigation theme from the same tokens: screens on the background, headers on the surface. */
+export function veskNavigationTheme(): NavigationTheme {
+  return {
+    ...NavigationDarkTheme,
+    dark: true,
+    colors: {
+      primary: veskColors.primary,
+      background: veskColors.background,
+      card: veskColors.surface,
+      text: veskColors.onSurface,
+      border: veskColors.outlineVariant,
+      notification: veskColors.error,
+    },
+  };
+}
+
+/** The interaction state of a control, as a pressable reports it. */
+export interface ControlState {
+  readonly disabled?: boolean;
+  readonly pressed?: boolean;
+  readonly hovered?: boolean;
+}
+
+/**
+ * The fill of filled buttons. Undefined when disabled, so the toolkit's own disabled look applies.
+ */
+export function veskPrimaryFill(state: ControlState): string | undefined {
+  if (state.disabled) return undefined;
+  if (state.pressed || state.hovered) return veskColors.primaryPressed;
+  return veskColors.primary;
+}
+
+/** The app's theme inside a component under the paper provider. */
+export function useVeskTheme(): VeskTheme {
+  return useTheme<VeskTheme>();
+}
