@@ -1,11 +1,13 @@
 // Network transitions against the reference PC app and relay over loopback, with the phone's network
 // events driven by hand: how soon the link is back once the network is, against the back-off step that
-// would otherwise have applied, and how soon a relayed link runs direct once home answers.
+// would otherwise have applied, and how soon a relayed link runs direct once home answers; over loopback,
+// and again on a real network path where network namespaces can be made.
 import type { Bench } from './run';
 import { now } from './timing';
 import { LinkPhase } from '../vesk_mobile/src/link/link_service';
 import { NetworkChange } from '../vesk_mobile/src/link/network_events';
 import { defaultLinkTiming } from '../vesk_mobile/src/link/real_link_service';
+import { homeNetworkMissing, homeNetworkMoves, startHomeNetwork } from '../vesk_mobile/test/netns_home';
 import { roamingRig } from '../vesk_mobile/test/roaming_phone';
 
 const rounds = 3;
@@ -98,6 +100,33 @@ const bench: Bench = async (report) => {
     baseline: `the goal of ${homeGoal / 1000} s after the network change`,
     detail: `${homeMs.toFixed(0)} ms, median of ${rounds}`,
   });
+
+  // The same on a real network path: the PC in a network namespace, its home link cut and restored.
+  const missing = homeNetworkMissing();
+  if (missing !== undefined) {
+    console.log(`  (the home network figures need ${missing}; skipped)`);
+    return;
+  }
+  const net = await startHomeNetwork(215);
+  try {
+    const times = await homeNetworkMoves(net);
+    report({
+      name: 'network back → connected at home, home network',
+      ratio: times.connectedAfter / backoffStep(1),
+      baseline: `the back-off's first step (${backoffStep(1) / 1000} s), the least it would have waited`,
+      detail: `${times.connectedAfter.toFixed(0)} ms after both links came back up`,
+    });
+    report({
+      name: 'home reachable → link direct, home network',
+      ratio: times.directAfter / homeGoal,
+      baseline: `the goal of ${homeGoal / 1000} s after the network change`,
+      detail:
+        `${times.directAfter.toFixed(0)} ms after the home link was restored; ` +
+        `with it cut, through the relay ${times.relayAfter.toFixed(0)} ms after the change`,
+    });
+  } finally {
+    await net.close();
+  }
 };
 
 export default bench;
