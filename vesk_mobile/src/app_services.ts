@@ -1,4 +1,5 @@
 import { ChatStore, type ChatFiles } from './chats/chat_store';
+import type { NetworkEvents } from './link/network_events';
 import type { ConnectionSettings } from './link/pc_connector';
 import { RealLinkService } from './link/real_link_service';
 import { PairingService } from './pairing/pairing_service';
@@ -14,6 +15,8 @@ export interface AppPlatform {
   files: ChatFiles;
   /** Overrides of the connection settings (a local run maps home addresses to loopback, for example). */
   connection?: Partial<ConnectionSettings>;
+  /** The network's events, which let the link come back at once and move home. */
+  network?: NetworkEvents;
 }
 
 /** The composition root: every long-lived store and service, made once at start. */
@@ -43,7 +46,11 @@ export class AppServices {
     await chatStore.load();
     const pairingService = new PairingService(pairingStore, platform.connection);
     // Offline and in the foreground until told that the pairing changed.
-    const linkService = new RealLinkService({ store: pairingStore, connection: platform.connection });
+    const linkService = new RealLinkService({
+      store: pairingStore,
+      connection: platform.connection,
+      network: platform.network,
+    });
     return new AppServices({ pairingStore, pairingService, linkService, chatStore });
   }
 }

@@ -19,7 +19,7 @@ import {
 import { relayDecode, relayEncode } from '../../vesk_link/src/relay_address';
 import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { memoryPipePair, type MemoryPipeEnd } from '../../peers/pc/frames';
-import { MadeLink, linkToHosts, type ConnectionSettings } from '../src/link/pc_connector';
+import { MadeLink, linkHome, linkToHosts, type ConnectionSettings } from '../src/link/pc_connector';
 import { openSocketPipe } from '../src/link/socket_pipe';
 import { nodeSocketConnector } from '../src/platform/node_net';
 
@@ -302,5 +302,54 @@ describe('racing the relay', () => {
       status: 200,
     });
     await drive(client.close(), 'the close', 20);
+  });
+});
+
+describe('home alone', () => {
+  function home(p: Phone, hosts: string[], signal = new AbortController().signal): Promise<MadeLink> {
+    return linkHome(
+      { hello, hosts, pcKey: new Uint8Array(pc.pcPublicKey), phoneKey, port: 47900, relay },
+      p.settings,
+      signal,
+    );
+  }
+
+  test.each<[string, () => Record<string, Route>, string[], string]>([
+    [
+      'the second address answers',
+      () => ({ '10.0.0.6': { port: pc.port! } }),
+      ['10.0.0.5', '10.0.0.6'],
+      'MadeLink',
+    ],
+    ['nothing listens', () => ({ '10.0.0.5': { port: idlePort } }), ['10.0.0.5'], 'HostsUnreachable'],
+    ['the PC does not know the phone', () => ({ '10.0.0.5': { port: pc.port! } }), ['10.0.0.5'], 'PcRefused'],
+  ])(
+    '%s: addresses in order, and never a relay call although the pairing has a relay',
+    async (name, routes, hosts, expected) => {
+      if (name.includes('not know')) pc.forgetPhone(publicOf(phoneKey));
+      const p = phone(routes(), bridgeRelay(pc));
+      const made = await raced(home(p, hosts));
+      expect(made instanceof MadeLink ? 'MadeLink' : String(made)).toBe(expected);
+      expect(p.opened).toEqual(hosts);
+      expect(p.relayCalls).toEqual([]);
+      if (made instanceof MadeLink) {
+        expect(made.relayPipe).toBeUndefined();
+        const client = new LinkClient(made.link);
+        expect(await drive(client.ask('GET', '/health'))).toMatchObject({ status: 200 });
+        await drive(client.close());
+      }
+    },
+  );
+
+  test('stopped while handshaking with a PC that never answers: the connection is closed at once', async () => {
+    const p = phone({ '10.0.0.5': { port: hangingPort } }, silentRelay);
+    const stop = new AbortController();
+    const made = home(p, ['10.0.0.5', '10.0.0.6'], stop.signal).catch((error: Error) => error);
+    await until(() => hangingSockets.length === 1, 'the connection');
+    stop.abort();
+    expect(String(await drive(made))).toBe('HostsUnreachable');
+    expect(p.closedPipes).toContain('10.0.0.5');
+    await until(() => hangingEnded === 1, 'the PC to see the end');
+    expect(p.opened).toEqual(['10.0.0.5']);
   });
 });

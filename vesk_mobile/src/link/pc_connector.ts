@@ -33,6 +33,8 @@ export interface ConnectionSettings {
   relayDelay: number;
   /** Makes the link: `linkToHosts`, unless replaced. */
   connector: (target: LinkTarget, settings: ConnectionSettings) => Promise<MadeLink>;
+  /** Makes a link over the home addresses alone, until the signal stops it: `linkHome`, unless replaced. */
+  homeConnector: (target: LinkTarget, settings: ConnectionSettings, signal: AbortSignal) => Promise<MadeLink>;
 }
 
 /** The PC to reach and who is asking. */
@@ -58,6 +60,8 @@ export const defaultConnectionSettings: Readonly<ConnectionSettings> = Object.fr
   relayDelay: 1200,
   connector: (target: LinkTarget, settings: ConnectionSettings): Promise<MadeLink> =>
     linkToHosts(target, settings),
+  homeConnector: (target: LinkTarget, settings: ConnectionSettings, signal: AbortSignal): Promise<MadeLink> =>
+    linkHome(target, settings, signal),
 });
 
 /** The winning link; `relayPipe` is set when it runs through the relay. */
@@ -170,6 +174,24 @@ export function linkToHosts(target: LinkTarget, given: Partial<ConnectionSetting
       reject(combinedFailure(failureOf(homeEnd), failureOf(relayEnd)));
     });
   });
+}
+
+/**
+ * The home path alone, with the same rules and limits as in the race: each address in order, and no
+ * relay session. Fails with `HostsUnreachable` or `PcRefused`; a try stopped through `signal` closes
+ * whatever it opened and fails with `HostsUnreachable`.
+ */
+export async function linkHome(
+  target: LinkTarget,
+  given: Partial<ConnectionSettings>,
+  signal: AbortSignal,
+): Promise<MadeLink> {
+  const settings: ConnectionSettings = { ...defaultConnectionSettings, ...given };
+  try {
+    return await homeAttempt(target, signal, settings);
+  } catch (error) {
+    throw error instanceof Stopped ? new HostsUnreachable({ cause: error }) : error;
+  }
 }
 
 function failureOf(end: PromiseSettledResult<unknown>): unknown {

@@ -1,5 +1,6 @@
 // The link service: owns the one connection to the paired PC, keeps it alive with back-off retries,
-// follows the app into the background and back, keeps the relay address current, and makes every
+// follows the app into the background and back, reacts to the network's changes (reconnecting at once,
+// checking a direct link, moving a relayed link home), keeps the relay address current, and makes every
 // request of the PC app.
 
 import type { Envelope, LinkKeyPair, RelayPhonePipe } from 'vesk_link';
@@ -27,6 +28,7 @@ import {
   type ConnectionSettings,
   type MadeLink,
 } from './pc_connector';
+import { NetworkChange, noNetworkEvents, type NetworkEvents } from './network_events';
 
 /** The service's own timers, in milliseconds. */
 export interface LinkTiming {
@@ -36,12 +38,15 @@ export interface LinkTiming {
   longRetry: number;
   /** How long a streaming reply keeps the link while the app is in the background. */
   backgroundGrace: number;
+  /** How long a burst of network events is gathered before the service acts on it once. */
+  networkSettle: number;
 }
 
 export const defaultLinkTiming: Readonly<LinkTiming> = Object.freeze({
   retryBase: 2000,
   longRetry: 300_000,
   backgroundGrace: 60_000,
+  networkSettle: 250,
 });
 
 /** What the service needs of the pairing store. */
@@ -53,6 +58,8 @@ export interface LinkServiceOptions {
   connection?: Partial<ConnectionSettings>;
   /** Overrides of the service's own timers. */
   timing?: Partial<LinkTiming>;
+  /** The platform's network events; none are heard unless given. */
+  network?: NetworkEvents;
 }
 
 const notLinked = 'This phone is not linked to a PC.';
@@ -97,12 +104,28 @@ export class RealLinkService extends LinkService {
   private backgroundTimer: ReturnType<typeof setTimeout> | undefined;
   private closedInBackground = false;
   private snapshot: LinkSnapshot | undefined;
+  /** The burst of network events being gathered, and whether the network came back in it. */
+  private networkTimer: ReturnType<typeof setTimeout> | undefined;
+  private networkBack = false;
+  /** The direct link whose health is being asked after a network change. */
+  private probing: LinkClient | undefined;
+  /** Stops the home try in progress; one at a time. */
+  private homeTry: AbortController | undefined;
+  /** A home try was asked for while one ran; it runs once more if that one fails. */
+  private homeAgain = false;
+  /** A home try was asked for while a reply streamed; it runs once the last reply has ended. */
+  private homeWhenIdle = false;
+  /** Requests still open on each link, so that a link given up for another closes when they end. */
+  private readonly openOn = new Map<LinkClient, number>();
+  /** Relay links given up for a home link, closed once no request is open on them. */
+  private readonly retiring = new Set<LinkClient>();
 
   constructor(options: LinkServiceOptions) {
     super();
     this.store = options.store;
     this.settings = { ...defaultConnectionSettings, ...options.connection };
     this.timing = { ...defaultLinkTiming, ...options.timing };
+    (options.network ?? noNetworkEvents).listen((change) => this.networkEvent(change));
   }
 
   getSnapshot(): LinkSnapshot {
@@ -156,17 +179,17 @@ export class RealLinkService extends LinkService {
 
   async disconnect(): Promise<void> {
     this.cancelRetry();
+    this.cancelNetworkBurst();
+    this.stopHomeTry();
     const client = this.client;
     // Cleared first, so that the end of this link raises no message and no retry.
     this.client = undefined;
     this.relayPipe = undefined;
-    if (client !== undefined) {
-      try {
-        await client.close();
-      } catch {
-        // The link is given up either way.
-      }
-    }
+    this.probing = undefined;
+    const closing = [...this.retiring];
+    this.retiring.clear();
+    if (client !== undefined) closing.push(client);
+    await Promise.all(closing.map((c) => closeClient(c)));
     if (this.phase !== LinkPhase.offline) this.set(LinkPhase.offline);
   }
 
@@ -181,11 +204,15 @@ export class RealLinkService extends LinkService {
       this.closedInBackground = false;
       if (this.currentPairing !== undefined) {
         this.attempts = 0;
+        // A relayed link kept through the background may have a way home now.
+        if (this.client !== undefined) this.tryHome();
         void this.connect();
       }
       return;
     }
     this.cancelRetry();
+    this.cancelNetworkBurst();
+    this.stopHomeTry();
     if (this.openChats !== 0) {
       this.backgroundTimer = setTimeout(() => {
         this.backgroundTimer = undefined;
@@ -237,11 +264,18 @@ export class RealLinkService extends LinkService {
     if (earlier !== undefined && earlier !== null) body.earlier = { ...earlier };
     this.closedInBackground = false;
     this.openChats++;
+    const letGo = this.hold(client);
     let counted = true;
     const release = () => {
       if (!counted) return;
       counted = false;
       this.openChats--;
+      letGo();
+      if (this.openChats === 0 && this.homeWhenIdle) {
+        this.homeWhenIdle = false;
+        // After the reply's own end has been handed on.
+        queueMicrotask(() => this.tryHome());
+      }
     };
     const request = client.open('POST', '/chat/stream', body)[Symbol.asyncIterator]();
     started(request, release);
@@ -343,6 +377,164 @@ export class RealLinkService extends LinkService {
     return true;
   }
 
+  /** Gathers a burst of network events into one reaction; in the background they are ignored. */
+  private networkEvent(change: NetworkChange): void {
+    if (!this.foreground || this.currentPairing === undefined) return;
+    if (change === NetworkChange.back) this.networkBack = true;
+    if (this.networkTimer !== undefined) return;
+    this.networkTimer = setTimeout(() => {
+      this.networkTimer = undefined;
+      const back = this.networkBack;
+      this.networkBack = false;
+      this.networkSettled(back);
+    }, this.timing.networkSettle);
+  }
+
+  private cancelNetworkBurst(): void {
+    this.networkBack = false;
+    if (this.networkTimer === undefined) return;
+    clearTimeout(this.networkTimer);
+    this.networkTimer = undefined;
+  }
+
+  /** One reaction to a burst of network events. */
+  private networkSettled(back: boolean): void {
+    if (!this.foreground) return;
+    const pairing = this.currentPairing;
+    if (pairing === undefined) return;
+    const client = this.client;
+    if (client !== undefined) {
+      if (this.relayPipe !== undefined) this.tryHome();
+      else void this.probe(client);
+      return;
+    }
+    if (!back) return;
+    const running = this.connecting;
+    if (running === undefined) {
+      this.reconnectNow();
+      return;
+    }
+    // The attempt under way may have begun on no network; one more follows at once if it fails.
+    void running.then((made) => {
+      if (!made && this.foreground && this.currentPairing === pairing && this.client === undefined) {
+        this.reconnectNow();
+      }
+    });
+  }
+
+  /** Connects at once, the back-off starting again from its first step. */
+  private reconnectNow(): void {
+    this.cancelRetry();
+    this.attempts = 0;
+    void this.connect();
+  }
+
+  /** Asks a direct link for its health after a network change; one that does not answer is replaced. */
+  private async probe(client: LinkClient): Promise<void> {
+    if (this.probing === client) return;
+    this.probing = client;
+    const letGo = this.hold(client);
+    const reply = await askWithin(client, { method: 'GET', path: '/health', timeout: healthLimit });
+    letGo();
+    if (this.probing === client) this.probing = undefined;
+    if (reply !== undefined || this.client !== client) return;
+    // Cleared first, so that its end raises no message and no back-off.
+    this.client = undefined;
+    this.relayPipe = undefined;
+    void closeClient(client);
+    if (this.foreground && this.currentPairing !== undefined) this.reconnectNow();
+    else this.set(LinkPhase.offline);
+  }
+
+  /**
+   * Tries the home addresses beside the current relayed link, while no reply streams. A home link that
+   * completes its handshake takes the link's place; a failed try changes nothing.
+   */
+  private tryHome(): void {
+    const relayClient = this.client;
+    const pairing = this.currentPairing;
+    const phoneKey = this.phoneKey;
+    if (relayClient === undefined || this.relayPipe === undefined || pairing === undefined) return;
+    if (phoneKey === undefined || !this.foreground || pairing.hosts.length === 0) return;
+    if (this.openChats !== 0) {
+      this.homeWhenIdle = true;
+      return;
+    }
+    if (this.homeTry !== undefined) {
+      this.homeAgain = true;
+      return;
+    }
+    const stop = new AbortController();
+    this.homeTry = stop;
+    this.homeAgain = false;
+    const { hosts, pcKey, port, relay } = pairing;
+    const hello = new Hello('Phone ' + pairing.phoneId.slice(0, 4));
+    const target = { hello, hosts, pcKey, phoneKey, port, relay };
+    void this.settings.homeConnector(target, this.settings, stop.signal).then(
+      (made) => {
+        if (this.homeTry === stop) this.homeTry = undefined;
+        const current =
+          !stop.signal.aborted &&
+          this.foreground &&
+          this.currentPairing === pairing &&
+          this.client === relayClient &&
+          made.relayPipe === undefined;
+        if (!current) {
+          void made.link.close().catch(() => undefined);
+          return;
+        }
+        this.swapHome(relayClient, made);
+      },
+      () => {
+        if (this.homeTry !== stop) return;
+        this.homeTry = undefined;
+        if (this.homeAgain && !stop.signal.aborted) this.tryHome();
+      },
+    );
+  }
+
+  private stopHomeTry(): void {
+    this.homeAgain = false;
+    this.homeWhenIdle = false;
+    const stop = this.homeTry;
+    this.homeTry = undefined;
+    stop?.abort();
+  }
+
+  /** New requests go over the home link; the relayed one closes once no request is open on it. */
+  private swapHome(relayClient: LinkClient, made: MadeLink): void {
+    const home = new LinkClient(made.link);
+    this.client = home;
+    this.relayPipe = undefined;
+    this.attempts = 0;
+    this.notifyListeners();
+    void home.done.then(() => this.linkEnded(home));
+    this.retiring.add(relayClient);
+    if ((this.openOn.get(relayClient) ?? 0) === 0) this.retire(relayClient);
+  }
+
+  private retire(client: LinkClient): void {
+    if (!this.retiring.delete(client)) return;
+    void closeClient(client);
+  }
+
+  /** Counts a request open on `client` until the function returned is called. */
+  private hold(client: LinkClient): () => void {
+    this.openOn.set(client, (this.openOn.get(client) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this.openOn.get(client) ?? 1) - 1;
+      if (left > 0) {
+        this.openOn.set(client, left);
+        return;
+      }
+      this.openOn.delete(client);
+      if (this.retiring.has(client)) this.retire(client);
+    };
+  }
+
   /** The sentence for a failed attempt; also arms the long wait after an unknown box. */
   private sentenceFor(failure: unknown, pairing: Pairing): string {
     const name = this.currentPairing?.pcName ?? '';
@@ -362,7 +554,9 @@ export class RealLinkService extends LinkService {
   }
 
   private linkEnded(client: LinkClient): void {
+    this.retiring.delete(client);
     if (this.client !== client) return;
+    this.stopHomeTry();
     this.client = undefined;
     this.relayPipe = undefined;
     this.set(LinkPhase.offline, droppedSentence);
@@ -389,8 +583,10 @@ export class RealLinkService extends LinkService {
 
   /** Stores the relay address the PC reports, when it is a real change for this pairing. */
   private async refreshRelay(pairing: Pairing, client: LinkClient): Promise<void> {
+    const letGo = this.hold(client);
     try {
       const value = parseObject(await askWithin(client, { method: 'GET', path: '/link/about' }));
+      letGo();
       if (value === undefined || !Object.prototype.hasOwnProperty.call(value, 'relay')) return;
       const reported = value['relay'];
       const relay = relayFrom(reported);
@@ -407,6 +603,8 @@ export class RealLinkService extends LinkService {
       await this.store.savePairing(changed);
     } catch {
       // The stored pairing stays as it was.
+    } finally {
+      letGo();
     }
   }
 
@@ -414,7 +612,8 @@ export class RealLinkService extends LinkService {
   private ask(request: ShortRequest): Promise<LinkReply | undefined> {
     const client = this.client;
     if (client === undefined) return Promise.resolve(undefined);
-    return askWithin(client, request);
+    const letGo = this.hold(client);
+    return askWithin(client, request).finally(letGo);
   }
 
   private set(phase: LinkPhase, error?: string): void {
@@ -459,6 +658,14 @@ function askWithin(client: LinkClient, request: ShortRequest): Promise<LinkReply
       }
     })();
   });
+}
+
+async function closeClient(client: LinkClient): Promise<void> {
+  try {
+    await client.close();
+  } catch {
+    // The link is given up either way.
+  }
 }
 
 /** The JSON object of a 2xx answer, or none. */

@@ -3,6 +3,7 @@ import { setSocketConnector } from '../link/socket_pipe';
 import { installExpoRelayClient } from './expo_relay_client';
 import { appDocumentsPath, expoFiles } from './expo_files';
 import { installLinkCrypto } from './link_crypto';
+import { phoneNetworkEvents } from './network_events';
 import { installSecureRandom } from './secure_random';
 import { KeyStoreSecrets } from './secure_store';
 import { tcpSocketConnector } from './tcp_socket';
@@ -13,5 +14,10 @@ export function phonePlatform(): AppPlatform {
   installLinkCrypto();
   setSocketConnector(tcpSocketConnector);
   installExpoRelayClient();
-  return { secrets: new KeyStoreSecrets(), documentsPath: appDocumentsPath, files: expoFiles };
+  return {
+    secrets: new KeyStoreSecrets(),
+    documentsPath: appDocumentsPath,
+    files: expoFiles,
+    network: phoneNetworkEvents(),
+  };
 }

@@ -1,9 +1,10 @@
 import type { AppPlatform } from '../app_services';
+import { phoneNetworkEvents } from './network_events.web';
 import { webPlatform } from './web_platform';
 import { serveScannerFromOrigin } from './web_scanner';
 
 /** The browser's forms of the phone's facilities (the web build picks this file over phone.ts). */
 export function phonePlatform(): AppPlatform {
   serveScannerFromOrigin(globalThis.location.origin);
-  return webPlatform();
+  return { ...webPlatform(), network: phoneNetworkEvents() };
 }
