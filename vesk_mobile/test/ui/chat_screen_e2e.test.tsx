@@ -129,6 +129,10 @@ test('a message streams into a Markdown reply with code, a table and notes, and 
   ]);
   await eventually(() => expect(folder.store.getSnapshot().saveFailed).toBe(false));
   unmount();
+  // The screen may show the reply finished while its last write is still under way; a save waits for it.
+  await act(async () => {
+    await folder.store.save();
+  });
   const saved = await onDisk();
   expect(saved.map((m) => [m.u, m.t, m.n])).toEqual([
     [true, 'How do I read a file?', undefined],
