@@ -74,7 +74,7 @@ describe('the settings screen', () => {
     const sentence = link().getSnapshot().lastError!;
     expect(sentence).toContain('Desk PC');
     expect(row('settings-connection')).toHaveTextContent(sentence);
-    expect(row('settings-version')).toHaveTextContent('1.0.0');
+    expect(await screen.findByText('1.0.0')).toBeOnTheScreen();
 
     await act(async () => fireEvent.press(screen.getByTestId('settings-retry')));
     expect(row('settings-connection')).toHaveTextContent('Connecting…');
