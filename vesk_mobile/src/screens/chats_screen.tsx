@@ -190,7 +190,7 @@ export function ChatsScreen({ services, phoneId, onUnlinked }: ChatsScreenProps)
           </View>
         ) : (
           <FlatList
-            testID="chat-list"
+            testID="chats-list"
             data={chats}
             keyExtractor={keyOf}
             renderItem={renderItem}

@@ -98,7 +98,9 @@ describe('the root page', () => {
       return pairing;
     });
     const told = deferred<void>();
-    const pairingChanged = jest.spyOn(phone.services.linkService, 'pairingChanged').mockReturnValue(told.promise);
+    const pairingChanged = jest
+      .spyOn(phone.services.linkService, 'pairingChanged')
+      .mockReturnValue(told.promise);
 
     await waitFor(() => expect(facilities.scannerOn).toBe(true));
     await facilities.capture([{ rawValue: 'VQLINK1:code' }]);
@@ -124,7 +126,9 @@ describe('the root page', () => {
     facilities.lifecycle('paused');
     expect(save).toHaveBeenCalledTimes(1);
     expect(setForeground.mock.calls).toEqual([[false]]);
-    await waitFor(async () => expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ next: 1, chats: [] }));
+    await waitFor(async () =>
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ next: 1, chats: [] }),
+    );
 
     facilities.lifecycle('resumed');
     expect(setForeground.mock.calls).toEqual([[false], [true]]);

@@ -1,6 +1,6 @@
 // Shared pieces of the screen tests: stand-in phone facilities the test drives, the app's providers,
 // and services on a temporary documents folder whose home addresses never reach a real host.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -126,9 +126,16 @@ export interface TestPhone {
 
 /** Services on a new documents folder; the secrets and files may be given. */
 export async function testPhone(
-  options: { secrets?: MemorySecrets; files?: ChatFiles; connection?: Partial<ConnectionSettings> } = {},
+  options: {
+    secrets?: MemorySecrets;
+    files?: ChatFiles;
+    connection?: Partial<ConnectionSettings>;
+    /** The chats file's text at start. */
+    chatsFile?: string;
+  } = {},
 ): Promise<TestPhone> {
   const dir = await mkdtemp(join(tmpdir(), 'vesk-ui-'));
+  if (options.chatsFile !== undefined) await writeFile(join(dir, 'chats.json'), options.chatsFile);
   const secrets = options.secrets ?? new MemorySecrets();
   const services = await AppServices.create({
     secrets,
