@@ -1,3 +1,4 @@
+import type { Config } from '@jest/types';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ChatMessage, type Chat } from '../../src/chats/chat_models';
@@ -110,11 +111,12 @@ describe('the chats list', () => {
   });
 
   test('a confirmed delete removes the row at once and then sends one reset for its channel', async () => {
-    let gate: ReturnType<typeof deferred<void>> | undefined;
+    const gate = deferred<void>();
+    let holding = false;
     const files: ChatFiles = {
       ...nodeFiles,
       async writeAndFlush(path, text) {
-        await gate?.promise;
+        if (holding) await gate.promise;
         return nodeFiles.writeAndFlush(path, text);
       },
     };
@@ -123,7 +125,7 @@ describe('the chats list', () => {
     const kept = await chatAt('Keep me', new Date(Date.now() - 1000));
     const reset = jest.spyOn(phone.services.linkService, 'resetChannel');
 
-    gate = deferred<void>();
+    holding = true;
     fireEvent.press(within(rowOf(gone)).getByLabelText('Delete chat'));
     await act(async () => fireEvent.press(await screen.findByTestId('confirm-delete')));
     // The write is still held, but the row is gone already.
@@ -131,7 +133,7 @@ describe('the chats list', () => {
     expect(rowOf(kept)).toBeOnTheScreen();
     expect(reset).not.toHaveBeenCalled();
 
-    await act(async () => gate!.resolve());
+    await act(async () => gate.resolve());
     await waitFor(() => expect(reset).toHaveBeenCalledTimes(1));
     expect(reset).toHaveBeenCalledWith(gone.channel);
     expect(store().getSnapshot().chats).toEqual([kept]);
@@ -177,7 +179,8 @@ describe('the chats list', () => {
   });
 });
 
-const notDate: NonNullable<Parameters<typeof jest.useFakeTimers>[0]>['doNotFake'] = [
+// Only the clock is fake: the file system, the list and the navigation keep their timers.
+const notDate: Config.FakeableAPI[] = [
   'hrtime',
   'nextTick',
   'performance',
