@@ -87,8 +87,8 @@ export class MessageReader {
         }
         this._onBytes(step.value);
       }
-    } catch {
-      this._fail(new LinkBroken('the connection failed'));
+    } catch (error) {
+      this._fail(new LinkBroken('the connection failed', { cause: error }));
     }
   }
 

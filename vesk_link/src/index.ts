@@ -1,5 +1,6 @@
 // The public names of the secure link library.
 export { BareFailure, Failure } from './failure';
+export type { FailureFields } from './failure';
 export { PushStream } from './stream';
 export type { PushStreamHooks } from './stream';
 export {
@@ -19,7 +20,13 @@ export {
   relayDomain,
   relayEncode,
 } from './relay';
-export type { RelayJson, RelayPost } from './relay';
+export type {
+  RelayBrokenReason,
+  RelayJson,
+  RelayPost,
+  RelayRefusedReason,
+  RelayTransportReason,
+} from './relay';
 export { base64UrlDecode, base64UrlEncode } from './bytes';
 export { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from './crypto';
 export type { CryptoProvider, MaybePromise, RawKeyPair } from './crypto';
@@ -34,11 +41,13 @@ export {
   privateOf,
   publicOf,
 } from './noise';
-export type { BeginOptions, InitiatorBegun, InitiatorFinished } from './noise';
+export type { BeginOptions, InitiatorBegun, InitiatorFinished, LinkBrokenReason } from './noise';
 export { Hello, MessageReader, SealedLink, _framed, linkPrologue, linkToPc } from './channel';
 export type { Envelope, HelloFields, Pipe } from './channel';
 export { LinkBytes, LinkClient, LinkFailed, LinkPiece, LinkReply, LinkStatus, LinkText } from './rpc';
+export type { LinkFailedReason } from './rpc';
 export { BadOffer, PairingOffer, isPrivateAddress } from './pairing';
+export type { BadOfferReason } from './pairing';
 export { RelayPhonePipe } from './relay';
 // The relay's inner parts, for tools and tests that drive them directly.
 export { _RelayPipe, _Retry, _Sender, _Sleeper, _ask, _tellClose } from './relay';

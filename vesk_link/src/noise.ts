@@ -4,10 +4,21 @@ import { Failure } from './failure';
 import { concatBytes } from './bytes';
 import { cryptoProvider, isAllZero, zeroSharedSecret } from './crypto';
 
+/** Why a link broke; each reason is its text too. */
+export type LinkBrokenReason =
+  | 'message cut short'
+  | 'message did not open'
+  | 'answer cut short'
+  | 'the connection closed'
+  | 'the connection failed'
+  | 'the link is closed'
+  | 'the PC did not accept this phone'
+  | 'a message was not an envelope';
+
 /** A link failure; its text form is "LinkBroken: " and the reason. */
-export class LinkBroken extends Failure {
-  constructor(why: string) {
-    super('LinkBroken', why);
+export class LinkBroken extends Failure<LinkBrokenReason> {
+  constructor(reason: LinkBrokenReason, options: { cause?: unknown } = {}) {
+    super('LinkBroken', { reason, cause: options.cause });
   }
 }
 

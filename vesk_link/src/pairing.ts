@@ -8,17 +8,20 @@ import { RelayAddress, isAllowedRelayAddress, isAllowedRelayBase, isRelayBox } f
 
 const PREFIX = 'VQLINK1:';
 
-/** A rejected pairing code; `why` is one of four fixed reasons. */
-export class BadOffer extends Failure {
-  constructor(why: string) {
-    super('BadOffer', why);
-  }
-}
-
 const NOT_OURS = 'not a Vesk Quarl link';
 const DAMAGED = 'damaged';
 const NOT_OUR_RELAY = 'it does not point at the product relay';
 const NOT_HOME = 'it does not point at a home network address';
+
+/** Why a pairing code was rejected; each reason is its text too. */
+export type BadOfferReason = typeof NOT_OURS | typeof DAMAGED | typeof NOT_OUR_RELAY | typeof NOT_HOME;
+
+/** A rejected pairing code. */
+export class BadOffer extends Failure<BadOfferReason> {
+  constructor(reason: BadOfferReason, options: { cause?: unknown } = {}) {
+    super('BadOffer', { reason, cause: options.cause });
+  }
+}
 
 /** What a pairing code offers: the PC's key, a one-time secret, where to find the PC and its name. */
 export class PairingOffer {

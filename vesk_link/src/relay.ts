@@ -7,27 +7,62 @@ import { base64UrlDecodeBare, base64UrlEncodeBare, joinBytes } from './bytes';
 import type { Pipe } from './channel';
 import { PushStream } from './stream';
 
-/** The relay answered with "ok" other than true. */
-export class RelayRefused extends Failure {
+/** The refusals the phone acts on; any other "why" of the relay is `other`. */
+export type RelayRefusedReason = 'away' | 'unknown' | 'slow' | 'jam' | 'gone' | 'other';
+
+const knownRefusals: ReadonlySet<string> = new Set<RelayRefusedReason>([
+  'away',
+  'unknown',
+  'slow',
+  'jam',
+  'gone',
+]);
+
+/** The relay answered with "ok" other than true; `why` is the relay's own text. */
+export class RelayRefused extends Failure<RelayRefusedReason> {
   constructor(
     why: string,
     readonly wait?: number,
   ) {
-    super('RelayRefused', why);
+    super('RelayRefused', { reason: knownRefusals.has(why) ? (why as RelayRefusedReason) : 'other', why });
   }
 }
+
+/**
+ * Why a relay call produced no usable answer; the reason is its text too, except `status` ("status " and
+ * the HTTP status) and `failed` (the text form of what failed).
+ */
+export type RelayTransportReason =
+  | 'timed out'
+  | 'cancelled'
+  | 'abandoned'
+  | 'status'
+  | 'the answer is too large'
+  | 'the answer was not JSON'
+  | 'the answer was not an answer'
+  | 'the answer had no session'
+  | 'failed';
 
 /** A relay call produced no usable answer. */
-export class RelayTransport extends Failure {
-  constructor(why: string) {
-    super('RelayTransport', why);
+export class RelayTransport extends Failure<RelayTransportReason> {
+  constructor(reason: RelayTransportReason, options: { why?: string; cause?: unknown } = {}) {
+    super('RelayTransport', { reason, why: options.why, cause: options.cause });
   }
 }
 
+/** Why a relay pipe's stream broke; the reason is its text too, except `failed` (what failed, as text). */
+export type RelayBrokenReason =
+  | 'no answer for 20 seconds'
+  | 'an answer to recv had no chunks'
+  | 'a chunk was not a chunk'
+  | 'a chunk was not base64url'
+  | 'a chunk was missing'
+  | 'failed';
+
 /** A relay pipe's stream broke. */
-export class RelayBroken extends Failure {
-  constructor(why: string) {
-    super('RelayBroken', why);
+export class RelayBroken extends Failure<RelayBrokenReason> {
+  constructor(reason: RelayBrokenReason, options: { why?: string; cause?: unknown } = {}) {
+    super('RelayBroken', { reason, why: options.why, cause: options.cause });
   }
 }
 
@@ -290,7 +325,7 @@ export async function _ask(
       : post(operation, body, limit, cancel));
   } catch (error) {
     if (error instanceof RelayTransport) throw error;
-    throw new RelayTransport(textForm(error));
+    throw new RelayTransport('failed', { why: textForm(error), cause: error });
   }
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
     throw new RelayTransport('the answer was not an answer');
@@ -469,7 +504,9 @@ export class _Sender {
       // Only a fault of a collaborator gets here; report it like any lasting failure.
       if (this._stopped) return;
       this.stop();
-      this._failed(error instanceof Error ? error : new RelayBroken(textForm(error)));
+      this._failed(
+        error instanceof Error ? error : new RelayBroken('failed', { why: textForm(error), cause: error }),
+      );
     });
   }
 
@@ -605,8 +642,8 @@ export class _Sender {
       } catch (error) {
         if (this._stopped) return false;
         if (error instanceof RelayRefused) {
-          if (error.why === 'slow') least = (error.wait ?? 1) * 1000;
-          else if (error.why === 'jam') least = 0;
+          if (error.reason === 'slow') least = (error.wait ?? 1) * 1000;
+          else if (error.reason === 'jam') least = 0;
           else {
             this.stop();
             this._failed(error);
@@ -736,7 +773,9 @@ export class RelayPhonePipe extends _RelayPipe {
     );
     this._receive().catch((error) => {
       // Only a fault of a collaborator gets here; it breaks the pipe like any failure.
-      this._failed(error instanceof Error ? error : new RelayBroken(textForm(error)));
+      this._failed(
+        error instanceof Error ? error : new RelayBroken('failed', { why: textForm(error), cause: error }),
+      );
     });
   }
 
@@ -846,11 +885,11 @@ export class RelayPhonePipe extends _RelayPipe {
         if (this.ended) return;
         let least = 0;
         if (error instanceof RelayRefused) {
-          if (error.why === 'gone') {
+          if (error.reason === 'gone') {
             this._gone();
             return;
           }
-          if (error.why !== 'slow') {
+          if (error.reason !== 'slow') {
             this._failed(error);
             return;
           }

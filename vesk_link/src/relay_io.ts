@@ -101,16 +101,16 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
         remover?.();
         remover = undefined;
       };
-      const abandon = (why: string) => {
+      const abandon = (failure: RelayTransport) => {
         if (finished) return;
         end();
         abortQuietly(request);
-        reject(new RelayTransport(why));
+        reject(failure);
       };
 
-      timer = setTimeout(() => abandon('timed out'), limit);
+      timer = setTimeout(() => abandon(new RelayTransport('timed out')), limit);
       if (cancel) {
-        const remove = cancel.onCancel(() => abandon('cancelled'));
+        const remove = cancel.onCancel(() => abandon(new RelayTransport('cancelled')));
         // An already cancelled token has run the listener: the call is over and holds nothing.
         if (finished) remove();
         else remover = remove;
@@ -135,7 +135,7 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
           bytes,
         );
         const data = await readAnswer(answer);
-        if (answer.status !== 200) throw new RelayTransport(`status ${answer.status}`);
+        if (answer.status !== 200) throw new RelayTransport('status', { why: `status ${answer.status}` });
         return decodeAnswer(data);
       };
 
@@ -145,7 +145,12 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
           end();
           resolve(answer);
         },
-        (error: unknown) => abandon(error instanceof RelayTransport ? error.why : textOf(error)),
+        (error: unknown) =>
+          abandon(
+            error instanceof RelayTransport
+              ? error
+              : new RelayTransport('failed', { why: textOf(error), cause: error }),
+          ),
       );
     });
 }

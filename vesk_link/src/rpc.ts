@@ -35,10 +35,26 @@ export class LinkReply {
   ) {}
 }
 
-/** A request failed; its text form is "LinkFailed: " and the reason. */
-export class LinkFailed extends Failure {
-  constructor(why: string) {
-    super('LinkFailed', why);
+/**
+ * Why a request failed: the link ended, the request was too large for one message, the PC refused it
+ * (`why` is the PC's text), the link broke (`why` is the link's reason), there was no link, or `why` is a
+ * sentence meant for the user.
+ */
+export type LinkFailedReason = 'ended' | 'tooLarge' | 'refused' | 'broken' | 'notConnected' | 'said';
+
+const linkFailedTexts: Readonly<Record<LinkFailedReason, string>> = {
+  ended: 'the link ended',
+  tooLarge: 'too large',
+  refused: 'refused',
+  broken: 'the link broke',
+  notConnected: 'not connected',
+  said: 'failed',
+};
+
+/** A request failed; its text form is "LinkFailed: " and the reason's text. */
+export class LinkFailed extends Failure<LinkFailedReason> {
+  constructor(reason: LinkFailedReason, options: { why?: string; cause?: unknown } = {}) {
+    super('LinkFailed', { reason, why: options.why ?? linkFailedTexts[reason], cause: options.cause });
   }
 }
 
@@ -99,14 +115,18 @@ export class LinkClient {
     const stream: PushStream<LinkPiece> = new PushStream<LinkPiece>({
       onListen: () => {
         if (this._ended) {
-          stream.addError(new LinkFailed('the link ended'));
+          stream.addError(new LinkFailed('ended'));
           void stream.close();
           return;
         }
         this._streams.set(id, stream);
         this._noteBusy();
         this._send({ t: 'req', id, m: method, p: path, b: body ?? null }, (e) => {
-          this._failOpen(id, stream, e instanceof RangeError ? 'too large' : 'the link ended');
+          this._failOpen(
+            id,
+            stream,
+            new LinkFailed(e instanceof RangeError ? 'tooLarge' : 'ended', { cause: e }),
+          );
         });
       },
       onCancel: () => {
@@ -149,13 +169,13 @@ export class LinkClient {
     }
   }
 
-  private _failOpen(id: number, stream: PushStream<LinkPiece>, why: string): void {
+  private _failOpen(id: number, stream: PushStream<LinkPiece>, failure: LinkFailed): void {
     if (this._streams.get(id) === stream) {
       this._streams.delete(id);
       this._noteBusy();
     }
     if (!stream.isClosed) {
-      stream.addError(new LinkFailed(why));
+      stream.addError(failure);
       void stream.close();
     }
   }
@@ -224,7 +244,7 @@ export class LinkClient {
             const why = textOr(envelope.why, 'refused');
             this._streams.delete(id as number);
             this._noteBusy();
-            stream.addError(new LinkFailed(why));
+            stream.addError(new LinkFailed('refused', { why }));
             await this._closeAnswer(stream);
             break;
           }
@@ -234,9 +254,12 @@ export class LinkClient {
       }
     } catch (failure) {
       this._ended = true;
-      const why = failure instanceof LinkBroken ? failure.why : 'the link ended';
       for (const stream of [...this._streams.values()]) {
-        stream.addError(new LinkFailed(why));
+        stream.addError(
+          failure instanceof LinkBroken
+            ? new LinkFailed('broken', { why: failure.why, cause: failure })
+            : new LinkFailed('ended', { cause: failure }),
+        );
         void stream.close();
       }
       this._streams.clear();

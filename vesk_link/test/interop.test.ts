@@ -376,8 +376,8 @@ describe('the request client against scripted answers', () => {
 
   test('a link ended by a bad envelope fails later requests at once', async () => {
     const client = await clientFor((p) => (p === '/bad' ? [{ head: 'x' }] : [{ head: 200 }, { end: true }]));
-    await expect(client.ask('GET', '/bad')).rejects.toEqual(new LinkFailed('the link ended'));
+    await expect(client.ask('GET', '/bad')).rejects.toEqual(new LinkFailed('ended'));
     await client.done;
-    await expect(client.ask('GET', '/ok')).rejects.toEqual(new LinkFailed('the link ended'));
+    await expect(client.ask('GET', '/ok')).rejects.toEqual(new LinkFailed('ended'));
   });
 });

@@ -52,7 +52,8 @@ export class FakeRelay {
         remove?.();
         settle();
       };
-      const fail = (why: string) => finish(`failed: ${why}`, () => reject(new RelayTransport(why)));
+      const fail = (why: 'timed out' | 'cancelled') =>
+        finish(`failed: ${why}`, () => reject(new RelayTransport(why)));
       const timer = setTimeout(() => fail('timed out'), limit);
       const remove = cancel?.onCancel(() => fail('cancelled'));
       if (done) return;

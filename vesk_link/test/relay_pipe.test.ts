@@ -217,7 +217,7 @@ describe('receive loop', () => {
     let n = 0;
     relay.handlers.recv = () => {
       n++;
-      if (n === 2 || n === 3) throw new RelayTransport('reset');
+      if (n === 2 || n === 3) throw new RelayTransport('failed', { why: 'reset' });
       return { ok: true, c: [] };
     };
     const pipe = await open({ beat: 6 });

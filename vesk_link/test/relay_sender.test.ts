@@ -244,7 +244,7 @@ describe('_Sender retries', () => {
 
   test('a success after two failures: the next batch starts a fresh window with a 300 ms first step', async () => {
     const { sender, calls } = rig(async (_c, n) => {
-      if (n === 1 || n === 2 || n === 4) throw new RelayTransport('reset');
+      if (n === 1 || n === 2 || n === 4) throw new RelayTransport('failed', { why: 'reset' });
       return { ok: true };
     });
     sender.add(bytes(10));
@@ -288,7 +288,7 @@ describe('_Sender retries', () => {
 
   test('stop during a back-off ends the sender without another call', async () => {
     const { sender, calls, failures } = rig(async () => {
-      throw new RelayTransport('reset');
+      throw new RelayTransport('failed', { why: 'reset' });
     });
     sender.add(bytes(10));
     await advance(100);

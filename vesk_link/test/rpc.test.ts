@@ -328,15 +328,20 @@ describe('over a link whose calls answer at once', () => {
   }
 
   test.each([
-    ['an argument error', new RangeError('too large for one message'), 'too large'],
-    ['another failure', new LinkBroken('the link is closed'), 'the link ended'],
-  ])('a send that throws %s at once fails the answer', async (_what, failure, why) => {
-    const { link } = syncLink(failure);
-    const client = new LinkClient(link);
-    expectFailed(await collect(client.open('GET', '/a')), why);
-    await client.close();
-    await client.done;
-  });
+    ['an argument error', new RangeError('too large for one message'), 'too large', 'tooLarge'],
+    ['another failure', new LinkBroken('the link is closed'), 'the link ended', 'ended'],
+  ])(
+    'a send that throws %s at once fails the answer, keeping it as the cause',
+    async (_what, failure, why, reason) => {
+      const { link } = syncLink(failure);
+      const client = new LinkClient(link);
+      const outcome = await collect(client.open('GET', '/a'));
+      expectFailed(outcome, why);
+      expect(outcome.failure).toMatchObject({ reason, cause: failure });
+      await client.close();
+      await client.done;
+    },
+  );
 
   test('requests and cancels go out, and close ends the client', async () => {
     const { sent, link } = syncLink(undefined);
@@ -393,6 +398,7 @@ describe('the end of the client', () => {
     expect(outA.pieces).toEqual([new LinkText('part')]);
     expectFailed(outA, 'the connection closed');
     expectFailed(await b, 'the connection closed');
+    expect(outA.failure).toMatchObject({ reason: 'broken', cause: expect.any(LinkBroken) });
     await client.done;
     expect(pc.pipe.closeCalls).toBe(1);
     expectFailed(await collect(client.open('GET', '/late')), 'the link ended');

@@ -39,7 +39,8 @@ const pairingSentences: Record<PairingProblem, string> = {
     'Could not reach your PC. Is it on, with Vesk Quarl open? Your phone needs the same Wi-Fi as the PC, unless "Also away from home" is switched on at the PC.',
 };
 
-const stayHome: RelayPost = () => Promise.reject(new RelayTransport('the demo stays at home'));
+const stayHome: RelayPost = () =>
+  Promise.reject(new RelayTransport('failed', { why: 'the demo stays at home' }));
 
 export interface DemoOptions {
   args: string[];

@@ -191,7 +191,7 @@ describe('sending', () => {
     expect(piece.messages).not.toBe(thinking.messages);
     expect(piece.messages.map((m) => m.text)).toEqual(['hi', 'Hel']);
     expect(piece.messages[1]).toBe(chat.messages[1]);
-    link.current.stream.addError(new LinkFailed('dropped'));
+    link.current.stream.addError(new LinkFailed('ended'));
     await done;
     expect(controller.getSnapshot().status).toEqual({ kind: 'failed', error: dropped, failedText: 'hi' });
     expect(controller.getSnapshot().unanswered).toBe('hi');
@@ -243,7 +243,7 @@ describe('failures', () => {
   ])('a reply that fails %s', async (_name, pieces, want) => {
     const { done } = await sending('ask');
     for (const piece of pieces) link.current.stream.add(piece);
-    link.current.stream.addError(new LinkFailed('the connection closed'));
+    link.current.stream.addError(new LinkFailed('broken', { why: 'the connection closed' }));
     await done;
     expect(shape()).toEqual(want);
     expect([state().error, state().failedText, state().busy]).toEqual([dropped, 'ask', false]);
@@ -309,7 +309,7 @@ describe('failures', () => {
     await answered('a0', 'r0');
     const { done } = await sending('ask');
     link.current.stream.add('half');
-    link.current.stream.addError(new LinkFailed('the link ended'));
+    link.current.stream.addError(new LinkFailed('ended'));
     await done;
     const again = controller.retry();
     await flush();
@@ -332,22 +332,30 @@ describe('failures', () => {
   });
 });
 
-describe('_failure', () => {
+describe('the sentence for a failed reply', () => {
   test.each([
-    ['too large', 'That message is too long to send.'],
-    ['Your PC answered with status 503.', 'Your PC answered with status 503.'],
-    ['Thirteen ch.', dropped],
-    ['Thirteen chr.', 'Thirteen chr.'],
-    ['a long text without a full stop', dropped],
-    ['not connected', dropped],
-    ['the link ended', dropped],
+    ['too large', new LinkFailed('tooLarge'), 'That message is too long to send.'],
     [
-      'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.',
+      'a sentence of the service',
+      new LinkFailed('said', { why: 'Your PC answered with status 503.' }),
+      'Your PC answered with status 503.',
+    ],
+    ['a refusal', new LinkFailed('refused', { why: 'a long text without a full stop' }), dropped],
+    ['not connected', new LinkFailed('notConnected'), dropped],
+    ['the link ended', new LinkFailed('ended'), dropped],
+    ['a broken link', new LinkFailed('broken', { why: 'the connection closed' }), dropped],
+    [
+      'the background sentence',
+      new LinkFailed('said', {
+        why: 'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.',
+      }),
       'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.',
     ],
-  ])('%s', (why, sentence) => {
-    expect(controller._failure(new LinkFailed(why))).toBe(sentence);
-    expect(controller._failure(why)).toBe(sentence); // the failure's text alone
+  ])('%s', async (_name, failure, sentence) => {
+    const { done } = await sending('ask');
+    link.current.stream.addError(failure);
+    await done;
+    expect(state().error).toBe(sentence);
   });
 });
 

@@ -1,5 +1,5 @@
 // Small fakes for the link service's tests: a sealed link played by a scripted PC, and a pairing store.
-import type { Envelope, LinkKeyPair, SealedLink } from 'vesk_link';
+import type { Envelope, LinkBrokenReason, LinkKeyPair, SealedLink } from 'vesk_link';
 import { LinkBroken } from 'vesk_link';
 import type { Pairing } from '../src/pairing/pairing';
 import type { LinkPairingStore } from '../src/link/real_link_service';
@@ -69,7 +69,7 @@ export class FakeLink {
   }
 
   /** The PC side goes away. */
-  drop(why = 'the connection closed'): void {
+  drop(why: LinkBrokenReason = 'the connection closed'): void {
     if (this._broken) return;
     this._broken = new LinkBroken(why);
     const waiter = this._waiter;

@@ -546,7 +546,7 @@ describe('chat', () => {
     outcomes(link);
     const { service } = await started();
     await expect(collect(service.chat('#c', undefined, 'hi'))).rejects.toEqual(
-      new LinkFailed(`Your PC answered with status ${status}.`),
+      new LinkFailed('said', { why: `Your PC answered with status ${status}.` }),
     );
   });
 
@@ -565,10 +565,25 @@ describe('chat', () => {
     await expect(reply).rejects.toMatchObject({ why: 'the connection closed' });
   });
 
+  test.each([
+    ['Thirteen ch.', 'refused'],
+    ['Thirteen chr.', 'said'],
+    ['a long text without a full stop', 'refused'],
+    ['The assistant is still loading.', 'said'],
+  ])('the PC refusing with "%s" fails the chat with reason %s', async (why, reason) => {
+    const link = new FakeLink((request, l) => {
+      if (request.p === '/chat/stream') l.push({ t: 'err', id: request.id, why });
+      else l.answer(request.id, 200, '{}');
+    });
+    outcomes(link);
+    const { service } = await started();
+    await expect(collect(service.chat('#c', undefined, 'hi'))).rejects.toMatchObject({ reason, why });
+  });
+
   test('without a link the chat fails with "not connected"', async () => {
     const service = new RealLinkService(new FakeStore(undefined, undefined));
     await expect(collect(service.chat('#c', undefined, 'hi'))).rejects.toEqual(
-      new LinkFailed('not connected'),
+      new LinkFailed('notConnected'),
     );
   });
 });
@@ -686,9 +701,7 @@ describe('short requests', () => {
     expect(await service.replyNote('#c')).toBeUndefined();
     await expect(service.cancelReply()).resolves.toBeUndefined();
     await expect(service.resetChannel('#c')).resolves.toBeUndefined();
-    await expect(collect(service.chat('#c', undefined, 'x'))).rejects.toEqual(
-      new LinkFailed('not connected'),
-    );
+    await expect(collect(service.chat('#c', undefined, 'x'))).rejects.toEqual(new LinkFailed('notConnected'));
     expect(link.sent.length).toBe(before);
   });
 });
@@ -769,7 +782,7 @@ describe('relay refresh', () => {
 
   test.each([
     ['an answer', async () => new LinkReply(200, '{"relay":null}'), 'removed'],
-    ['a failure', async () => Promise.reject(new LinkFailed('the link ended')), 'unchanged'],
+    ['a failure', async () => Promise.reject(new LinkFailed('ended')), 'unchanged'],
     ['no answer within 3 s', () => new Promise<LinkReply>(() => undefined), 'unchanged'],
   ])('a client that offers only ask: %s', async (_name, ask, expected) => {
     outcomes(new FakeLink(() => undefined));

@@ -255,7 +255,7 @@ describe('the failure table', () => {
     [
       'home unreachable, relay status',
       unreachable,
-      new RelayTransport('status 502'),
+      new RelayTransport('status', { why: 'status 502' }),
       'RelayUnanswered: noAnswer',
     ],
     ['home unreachable, knock without session', unreachable, { ok: true }, 'RelayUnanswered: noAnswer'],
@@ -269,7 +269,12 @@ describe('the failure table', () => {
     ['PC refused at home, relay unknown', refused, unknown, 'PcRefused'],
     ['PC refused at home, relay away', refused, away, 'RelayUnanswered: away'],
     ['PC refused at home, relay unavailable', refused, other, 'RelayUnanswered: unavailable'],
-    ['PC refused at home, relay no answer', refused, new RelayTransport('x'), 'RelayUnanswered: noAnswer'],
+    [
+      'PC refused at home, relay no answer',
+      refused,
+      new RelayTransport('failed', { why: 'x' }),
+      'RelayUnanswered: noAnswer',
+    ],
   ])('%s gives %s', async (_name, homes, knock, expected) => {
     const w = world(homes, knock ?? { ok: true, sid });
     const result = await run(w, Object.keys(homes), knock ? relay : null);

@@ -33,6 +33,19 @@ const tooLong = 'That message is too long to send.';
 const dropped = 'The link to your PC dropped. Your PC may be asleep, or Vesk Quarl may have closed.';
 const wentWrong = 'Something went wrong talking to your PC.';
 
+/** The sentence shown for a failed reply. */
+function sentenceFor(failure: unknown): string {
+  if (!(failure instanceof LinkFailed)) return wentWrong;
+  switch (failure.reason) {
+    case 'tooLarge':
+      return tooLong;
+    case 'said':
+      return failure.why;
+    default:
+      return dropped;
+  }
+}
+
 /** A one-shot result that can be settled from outside; later settlements are ignored. */
 class Completer {
   readonly promise: Promise<void>;
@@ -165,13 +178,12 @@ export class ChatController extends Notifier<ChatSnapshot> {
     await this.store.save();
 
     const channel = this.chat.channel;
-    let noLink: LinkFailed | undefined;
+    let error: string | undefined;
     try {
       if (!(await this.link.connect())) {
-        noLink = new LinkFailed(this.link.getSnapshot().lastError || notConnected);
-        throw noLink;
-      }
-      if (!this._stopped) {
+        // The service's reason is already a sentence for the user.
+        error = this.link.getSnapshot().lastError || notConnected;
+      } else if (!this._stopped) {
         this._startPolling(reply);
         const done = new Completer();
         this._done = done;
@@ -180,14 +192,12 @@ export class ChatController extends Notifier<ChatSnapshot> {
         if (!this._stopped) reply.note = (await this.link.replyNote(channel)) ?? undefined;
       }
     } catch (failure) {
-      if (!this._stopped) {
-        // No link: the service's reason is already a sentence for the user and is shown as it is. It does
-        // not go through _failure, which would turn the sentences that end in "?" into the dropped-link one.
-        if (noLink && failure === noLink) this.error = noLink.why;
-        else this.error = failure instanceof LinkFailed ? this._failure(failure) : wentWrong;
-        this.failedText = question;
-        reply.cut = reply.text.trim() !== '';
-      }
+      error = sentenceFor(failure);
+    }
+    if (error !== undefined && !this._stopped) {
+      this.error = error;
+      this.failedText = question;
+      reply.cut = reply.text.trim() !== '';
     }
 
     reply.streaming = false;
@@ -311,15 +321,6 @@ export class ChatController extends Notifier<ChatSnapshot> {
   _notify(): void {
     this.snapshot = this.takeSnapshot();
     if (!this._disposed) this.notifyListeners();
-  }
-
-  /** The sentence shown for a link failure. */
-  _failure(failure: { why: string } | string): string {
-    const why = typeof failure === 'string' ? failure : failure.why;
-    if (why === 'too large') return tooLong;
-    // The link service's own sentences are shown as they are.
-    if (why.endsWith('.') && why.length > 12) return why;
-    return dropped;
   }
 
   /** Polls the PC's work stage while the reply is written: every 2 s through the relay, else at home's period. */

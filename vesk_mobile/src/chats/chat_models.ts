@@ -4,10 +4,11 @@ import { Failure } from 'vesk_link';
 /** A JSON object as read from the chats file. */
 export type JsonObject = Record<string, unknown>;
 
-/** A stored record that cannot be read: a required key missing or a value of the wrong type. */
-export class ChatFormatError extends Failure {
-  constructor(why: string) {
-    super('ChatFormatError', why);
+/** A stored record that cannot be read: a value of the wrong type, or a time out of range. */
+export class ChatFormatError extends Failure<'wrongType' | 'outOfRange'> {
+  /** `why` names the key and what is wrong with it. */
+  constructor(reason: 'wrongType' | 'outOfRange', why: string) {
+    super('ChatFormatError', { reason, why });
   }
 }
 
@@ -16,8 +17,8 @@ const maxMillis = 8.64e15;
 
 function timeFrom(value: unknown, key: string): Date {
   if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new ChatFormatError(`"${key}" is not an integer`);
-  if (Math.abs(value) > maxMillis) throw new ChatFormatError(`"${key}" is out of range`);
+    throw new ChatFormatError('wrongType', `"${key}" is not an integer`);
+  if (Math.abs(value) > maxMillis) throw new ChatFormatError('outOfRange', `"${key}" is out of range`);
   return new Date(value);
 }
 
@@ -76,9 +77,9 @@ export class ChatMessage {
   /** Throws ChatFormatError when a value has the wrong JSON type or a time is out of range. */
   static fromJson(json: JsonObject): ChatMessage {
     const t = json.t;
-    if (!isAbsent(t) && typeof t !== 'string') throw new ChatFormatError('"t" is not a string');
+    if (!isAbsent(t) && typeof t !== 'string') throw new ChatFormatError('wrongType', '"t" is not a string');
     const n = json.n;
-    if (!isAbsent(n) && typeof n !== 'string') throw new ChatFormatError('"n" is not a string');
+    if (!isAbsent(n) && typeof n !== 'string') throw new ChatFormatError('wrongType', '"n" is not a string');
     const at = isAbsent(json.a) ? new Date(0) : timeFrom(json.a, 'a');
     return new ChatMessage(json.u === true, (t as string | null | undefined) ?? '', at, {
       note: n as string | null | undefined,
@@ -135,11 +136,11 @@ export class Chat {
   /** Throws ChatFormatError when a required key is missing or a value has the wrong type. */
   static fromJson(json: JsonObject): Chat {
     const { id, ch, m } = json;
-    if (typeof id !== 'string') throw new ChatFormatError('"id" is not a string');
-    if (typeof ch !== 'string') throw new ChatFormatError('"ch" is not a string');
+    if (typeof id !== 'string') throw new ChatFormatError('wrongType', '"id" is not a string');
+    if (typeof ch !== 'string') throw new ChatFormatError('wrongType', '"ch" is not a string');
     const created = timeFrom(json.c, 'c');
     const updated = timeFrom(json.u, 'u');
-    if (!isAbsent(m) && !Array.isArray(m)) throw new ChatFormatError('"m" is not an array');
+    if (!isAbsent(m) && !Array.isArray(m)) throw new ChatFormatError('wrongType', '"m" is not an array');
     const messages: ChatMessage[] = [];
     for (const element of (m as unknown[] | null | undefined) ?? []) {
       if (isObject(element)) messages.push(ChatMessage.fromJson(element));

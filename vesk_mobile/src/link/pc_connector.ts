@@ -98,14 +98,14 @@ export function relayProblemName(problem: RelayProblem): string {
 /** The relay path failed for the reason given. */
 export class RelayUnanswered extends BareFailure {
   constructor(readonly problem: RelayProblem) {
-    super('RelayUnanswered', 'RelayUnanswered: ' + relayProblemName(problem));
+    super('RelayUnanswered', { textForm: 'RelayUnanswered: ' + relayProblemName(problem) });
   }
 }
 
 /** The handshake found no answer within its limit. */
-export class HandshakeTimeout extends Failure {
+export class HandshakeTimeout extends Failure<'no answer'> {
   constructor() {
-    super('HandshakeTimeout', 'no answer');
+    super('HandshakeTimeout', { reason: 'no answer' });
   }
 }
 
@@ -322,8 +322,8 @@ export async function _relayAttempt(
 
 function knockProblem(error: unknown): RelayProblem {
   if (!(error instanceof RelayRefused)) return RelayProblem.noAnswer;
-  if (error.why === 'away') return RelayProblem.away;
-  if (error.why === 'unknown') return RelayProblem.unknown;
+  if (error.reason === 'away') return RelayProblem.away;
+  if (error.reason === 'unknown') return RelayProblem.unknown;
   return RelayProblem.unavailable;
 }
 

@@ -212,7 +212,7 @@ export class RealLinkService extends LinkService {
   ): Promise<void> {
     const client = this._client;
     if (client === undefined) {
-      out.addError(new LinkFailed('not connected'));
+      out.addError(new LinkFailed('notConnected'));
       void out.close();
       return;
     }
@@ -237,21 +237,21 @@ export class RealLinkService extends LinkService {
         if (piece instanceof LinkStatus) {
           if (piece.status !== 200) {
             void request.return?.()?.catch(() => undefined);
-            throw new LinkFailed(`Your PC answered with status ${piece.status}.`);
+            throw new LinkFailed('said', { why: `Your PC answered with status ${piece.status}.` });
           }
         } else if (piece instanceof LinkText) {
           out.add(piece.text);
         }
       }
       release();
-      if (this._closedInBackground) out.addError(new LinkFailed(backgroundSentence));
+      if (this._closedInBackground) out.addError(new LinkFailed('said', { why: backgroundSentence }));
     } catch (failure) {
       if (out.isCancelled) return;
       release();
       out.addError(
         failure instanceof LinkFailed && this._closedInBackground
-          ? new LinkFailed(backgroundSentence)
-          : failure,
+          ? new LinkFailed('said', { why: backgroundSentence, cause: failure })
+          : refusalForUser(failure),
       );
     }
     void out.close();
@@ -474,6 +474,16 @@ function parseObject(reply: LinkReply | undefined): Record<string, unknown> | un
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   return value as Record<string, unknown>;
+}
+
+/**
+ * The PC's refusal of a chat, marked as a sentence for the user when it reads as one: longer than 12
+ * characters and ending in a full stop. Any other failure as it is.
+ */
+function refusalForUser(failure: unknown): unknown {
+  if (!(failure instanceof LinkFailed) || failure.reason !== 'refused') return failure;
+  const why = failure.why;
+  return why.length > 12 && why.endsWith('.') ? new LinkFailed('said', { why, cause: failure }) : failure;
 }
 
 function nonEmptyText(value: unknown): string | undefined {

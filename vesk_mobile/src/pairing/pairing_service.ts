@@ -36,7 +36,7 @@ export function pairingProblemName(problem: PairingProblem): string {
 
 export class PairingFailed extends BareFailure {
   constructor(readonly problem: PairingProblem) {
-    super('PairingFailed', 'PairingFailed: ' + pairingProblemName(problem));
+    super('PairingFailed', { textForm: 'PairingFailed: ' + pairingProblemName(problem) });
   }
 }
 
