@@ -199,7 +199,6 @@ export function ChatsScreen({ services, phoneId, onUnlinked }: ChatsScreenProps)
             contentContainerStyle={styles.listEnd}
             initialNumToRender={14}
             windowSize={7}
-            removeClippedSubviews
           />
         )}
         <SafeAreaView edges={['bottom']} style={styles.fabArea} pointerEvents="box-none">
