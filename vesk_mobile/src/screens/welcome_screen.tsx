@@ -66,6 +66,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   numberText: { fontSize: 14 },
-  stepText: { flex: 1, fontSize: 16, lineHeight: 16 * 1.4 },
+  stepText: { flex: 1, fontSize: 16, lineHeight: 16 * 1.4, paddingTop: 2 },
   button: { alignSelf: 'stretch' },
 });
