@@ -1,0 +1,103 @@
+import { memo, useCallback, useRef, type RefObject } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Icon } from 'react-native-paper';
+
+import { copyToClipboard } from '../platform/clipboard';
+import { veskColors, veskSizes, veskType } from '../theme/vesk_theme';
+import { useMounted } from './mounted';
+import { useSnack } from './snack';
+
+/** The text a code block shows for its element's whole text content: one trailing line feed dropped. */
+export function codeBlockText(content: string): string {
+  return content.endsWith('\n') ? content.slice(0, -1) : content;
+}
+
+/** A fenced or indented code block, as the Markdown lexer gives it. */
+export interface CodeElement {
+  readonly raw: string;
+  readonly text: string;
+}
+
+function copyIcon({ color }: { color: string }) {
+  return <Icon source="content-copy" size={veskSizes.copyIcon} color={color} />;
+}
+
+const fenceStart = /^ {0,3}(```|~~~)/;
+
+/** Builds the code block for a code element once the element and its content are complete. */
+export class CodeBlockBuilder {
+  /** The element's whole text content: a fence's lines each end with a line feed, which the lexer drops from the last. */
+  static content(element: CodeElement): string {
+    const fenced = fenceStart.test(element.raw);
+    return fenced && element.text !== '' ? `${element.text}\n` : element.text;
+  }
+
+  buildElement(element: CodeElement, key?: string) {
+    return <CodeBlock key={key} code={codeBlockText(CodeBlockBuilder.content(element))} />;
+  }
+}
+
+/** The Copy button; it reads the code when pressed, so a block growing while it streams does not redraw it. */
+const CopyButton = memo(function CopyButton({ code }: { code: RefObject<string> }) {
+  const snack = useSnack();
+  const mounted = useMounted();
+  const copy = useCallback(async () => {
+    try {
+      await copyToClipboard(code.current);
+    } catch {
+      return;
+    }
+    if (mounted.current) snack.show('Code copied');
+  }, [code, mounted, snack]);
+  return (
+    <Button
+      mode="text"
+      icon={copyIcon}
+      compact
+      onPress={copy}
+      textColor={veskColors.onSurfaceVariant}
+      labelStyle={styles.copyLabel}
+      style={styles.copy}
+      accessibilityLabel="Copy"
+      testID="code-copy"
+    >
+      Copy
+    </Button>
+  );
+});
+
+/** Code in monospace that scrolls sideways and never wraps, with a Copy button above it. */
+export const CodeBlock = memo(function CodeBlock({ code }: { code: string }) {
+  const current = useRef(code);
+  current.current = code;
+  return (
+    <View style={styles.block} testID="code-block">
+      <CopyButton code={current} />
+      <ScrollView horizontal contentContainerStyle={styles.scroll} testID="code-scroll">
+        <Text style={veskType.code} selectable={false} testID="code-text">
+          {code}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  block: {
+    alignSelf: 'stretch',
+    backgroundColor: veskColors.codeBlockFill,
+    borderColor: veskColors.codeBlockBorder,
+    borderWidth: veskSizes.border,
+    borderRadius: veskSizes.codeBlockRadius,
+    marginVertical: veskSizes.gap,
+    overflow: 'hidden',
+  },
+  copy: {
+    alignSelf: 'flex-end',
+    minWidth: veskSizes.minTap,
+    minHeight: veskSizes.minTap,
+    justifyContent: 'center',
+  },
+  copyLabel: { ...veskType.copyLabel, marginVertical: 0 },
+  scroll: { paddingHorizontal: 12, paddingBottom: 12 },
+});

@@ -1,0 +1,76 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { LinkPhase } from '../link/link_service';
+import { veskColors, veskSizes } from '../theme/vesk_theme';
+
+/** The link's shown state, as the link service's snapshot gives it. */
+export interface ConnectionLineProps {
+  readonly phase: LinkPhase;
+  /** Why the last attempt failed, offered to screen readers while offline. */
+  readonly lastError: string | undefined;
+  readonly pcName: string | undefined;
+  readonly awayFromHome: boolean;
+  /** Asks the link service to connect again; offered only while offline. */
+  readonly onRetry: () => void;
+}
+
+/** One line saying whether the phone is linked to its PC; while offline a tap tries again. */
+export const ConnectionLine = memo(function ConnectionLine({
+  phase,
+  lastError,
+  pcName,
+  awayFromHome,
+  onRetry,
+}: ConnectionLineProps) {
+  if (phase === LinkPhase.offline) {
+    return (
+      <Pressable
+        testID="connection-retry"
+        accessibilityRole="button"
+        accessibilityHint={lastError}
+        onPress={onRetry}
+        style={[styles.line, styles.tap]}
+      >
+        <View testID="connection-dot" style={[styles.dot, styles.ring]} />
+        <Text style={[styles.text, styles.light]} numberOfLines={1} testID="connection-text">
+          Not connected - retry
+        </Text>
+      </Pressable>
+    );
+  }
+  const connected = phase === LinkPhase.connected;
+  const text = connected
+    ? `Connected to ${pcName ?? ''}${awayFromHome ? ', away from home' : ''}`
+    : 'Connecting…';
+  return (
+    <View style={styles.line}>
+      <View testID="connection-dot" style={[styles.dot, connected ? styles.lightDot : styles.greyDot]} />
+      <Text style={[styles.text, styles.grey]} numberOfLines={1} testID="connection-text">
+        {text}
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: veskSizes.screenPadding,
+    paddingVertical: 6,
+    gap: veskSizes.gap,
+  },
+  tap: { minHeight: veskSizes.minTap },
+  dot: {
+    width: veskSizes.connectionDot,
+    height: veskSizes.connectionDot,
+    borderRadius: veskSizes.connectionDot / 2,
+  },
+  greyDot: { backgroundColor: veskColors.onSurfaceVariant },
+  lightDot: { backgroundColor: veskColors.onSurface },
+  ring: { borderWidth: veskSizes.connectionRingWidth, borderColor: veskColors.onSurface },
+  text: { fontSize: 13, lineHeight: 18, flexShrink: 1 },
+  grey: { color: veskColors.onSurfaceVariant },
+  light: { color: veskColors.onSurface },
+});

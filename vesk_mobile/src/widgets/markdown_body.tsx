@@ -1,0 +1,278 @@
+import type { Token, Tokens } from 'marked';
+import { Component, memo, useRef, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Renderer, type MarkedStyles } from 'react-native-marked';
+import Parser from 'react-native-marked/src/lib/Parser';
+
+import { isOpenableLink, openLink } from '../platform/links';
+import { veskColors, veskSizes, veskType } from '../theme/vesk_theme';
+import { Chunked } from './chunked';
+import { CodeBlockBuilder } from './code_block';
+import { BlockLexer, type Block } from './markdown_source';
+
+const body: TextStyle = veskType.body;
+const heading = (fontSize: number): TextStyle => ({
+  ...body,
+  fontSize,
+  fontWeight: '600',
+  lineHeight: fontSize * 1.3,
+  marginVertical: 6,
+});
+
+/** The reply's Markdown style sheet, in the theme's roles. */
+export function replySheet(text: TextStyle = body): MarkedStyles {
+  return StyleSheet.create<MarkedStyles>({
+    text,
+    paragraph: { paddingVertical: 4 },
+    li: { ...text, flexShrink: 1 },
+    list: {},
+    em: { ...text, fontStyle: 'italic' },
+    strong: { ...text, fontWeight: '600' },
+    strikethrough: { ...text, textDecorationLine: 'line-through', textDecorationStyle: 'solid' },
+    link: { ...text },
+    h1: heading(22),
+    h2: heading(19),
+    h3: heading(17),
+    h4: heading(16),
+    h5: heading(16),
+    h6: heading(16),
+    codespan: { ...text, fontFamily: 'monospace', fontSize: 14, backgroundColor: veskColors.inlineCodeFill },
+    code: { padding: 0 },
+    codeText: veskType.code,
+    blockquote: {
+      borderLeftColor: veskColors.quoteBar,
+      borderLeftWidth: veskSizes.quoteBarWidth,
+      paddingLeft: 12,
+      marginVertical: 4,
+    },
+    hr: { borderTopWidth: veskSizes.border, borderTopColor: veskColors.rule, marginVertical: 8 },
+    table: { borderWidth: veskSizes.border, borderColor: veskColors.tableBorder },
+    tableRow: { flexDirection: 'row' },
+    tableCell: { padding: 6 },
+    image: {},
+  });
+}
+
+const quoteText: TextStyle = { ...body, color: veskColors.onSurfaceVariant };
+const tableHeadText: TextStyle = { ...body, fontSize: 14, lineHeight: 20, fontWeight: '600' };
+const tableBodyText: TextStyle = { ...body, fontSize: 14, lineHeight: 20 };
+
+/** The renderer with the app's code block, equal-share tables, plain links and soft breaks kept soft. */
+class ReplyRenderer extends Renderer {
+  private readonly codeBuilder = new CodeBlockBuilder();
+  private n = 0;
+  /** The block's code elements in the order the parser reaches them, for their raw fences. */
+  codes: Tokens.Code[] = [];
+
+  private nextKey(): string {
+    return `b${this.n++}`;
+  }
+
+  override code(text: string): ReactNode {
+    const element = this.codes[0]?.text === text ? this.codes.shift()! : { raw: text, text };
+    return this.codeBuilder.buildElement(element, this.nextKey());
+  }
+
+  override text(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    // A soft line break inside a paragraph is a space, as in a browser.
+    return super.text(typeof text === 'string' ? text.replace(/\n/g, ' ') : text, styles);
+  }
+
+  override html(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    // Shown as the text it is; nothing in it runs.
+    return super.text(text, styles);
+  }
+
+  override link(children: string | ReactNode[], href: string, styles?: TextStyle): ReactNode {
+    if (!isOpenableLink(href)) return super.text(children, styles);
+    return (
+      <Text
+        key={this.nextKey()}
+        accessibilityRole="link"
+        selectable={false}
+        style={styles}
+        onPress={() => openLink(href)}
+      >
+        {children}
+      </Text>
+    );
+  }
+
+  override image(uri: string, alt?: string, style?: TextStyle, title?: string): ReactNode {
+    void uri;
+    void style;
+    // Replies do not fetch images from anywhere; the description stands in.
+    const words = alt || title;
+    return words ? super.text(words, body) : null;
+  }
+
+  override linkImage(href: string, imageUrl: string, alt?: string): ReactNode {
+    void imageUrl;
+    return this.link(alt || href, href, body);
+  }
+
+  // Top-level tables are MdTable; this draws one nested in a list or quote the same way, unmemoized.
+  override table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
+    const row = (cells: ReactNode[][], r: number) => (
+      <View key={r} style={[tableStyles.row, r > 0 && tableStyles.rowLine]}>
+        {cells.map((cell, c) => (
+          <View key={c} style={[tableStyles.cell, c > 0 && tableStyles.cellLine]}>
+            <Text style={r === 0 ? tableHeadText : tableBodyText}>{cell}</Text>
+          </View>
+        ))}
+      </View>
+    );
+    return (
+      <View key={this.nextKey()} style={tableStyles.table}>
+        {[header, ...rows].map(row)}
+      </View>
+    );
+  }
+}
+
+const tableStyles = StyleSheet.create({
+  table: {
+    borderWidth: veskSizes.border,
+    borderColor: veskColors.tableBorder,
+    marginVertical: 8,
+    alignSelf: 'stretch',
+  },
+  row: { flexDirection: 'row' },
+  rowLine: { borderTopWidth: veskSizes.border, borderTopColor: veskColors.tableBorder },
+  cell: { flex: 1, padding: 6 },
+  cellLine: { borderLeftWidth: veskSizes.border, borderLeftColor: veskColors.tableBorder },
+});
+
+// A fresh renderer per block: its keys then restart, so a block drawn again keeps its children.
+function parserFor(styles: MarkedStyles, codesOf?: Token): Parser {
+  const renderer = new ReplyRenderer({ selectable: false });
+  if (codesOf) renderer.codes = collectCodes(codesOf, []);
+  return new Parser({ styles, renderer });
+}
+
+const sheet = replySheet();
+const quoteSheet = replySheet(quoteText);
+const headSheet = replySheet(tableHeadText);
+const cellSheet = replySheet(tableBodyText);
+
+function collectCodes(token: Token, into: Tokens.Code[]): Tokens.Code[] {
+  if (token.type === 'code') into.push(token as Tokens.Code);
+  const t = token as { tokens?: Token[]; items?: Token[] };
+  for (const child of t.items ?? []) collectCodes(child, into);
+  for (const child of t.tokens ?? []) collectCodes(child, into);
+  return into;
+}
+
+function renderToken(token: Token): ReactNode {
+  switch (token.type) {
+    case 'blockquote':
+      return (
+        <View style={sheet.blockquote}>
+          {parserFor(quoteSheet, token).parse((token as Tokens.Blockquote).tokens)}
+        </View>
+      );
+    case 'table':
+      return <MdTable table={token as Tokens.Table} />;
+    case 'list':
+      return <MdList list={token as Tokens.List} />;
+    default:
+      return parserFor(sheet, token).parse([token]);
+  }
+}
+
+const cellsText = (cells: Tokens.TableCell[]) => cells.map((c) => c.text).join('\u0000');
+
+/** A table row, drawn again only when one of its cells changed: a streaming table grows at its last row. */
+const TableRow = memo(
+  function TableRow({ cells, head, line }: { cells: Tokens.TableCell[]; head: boolean; line: boolean }) {
+    const parser = parserFor(head ? headSheet : cellSheet);
+    return (
+      <View style={[tableStyles.row, line && tableStyles.rowLine]}>
+        {cells.map((cell, c) => (
+          <View key={c} style={[tableStyles.cell, c > 0 && tableStyles.cellLine]}>
+            <Text style={head ? tableHeadText : tableBodyText}>{parser.parse(cell.tokens)}</Text>
+          </View>
+        ))}
+      </View>
+    );
+  },
+  (a, b) => a.head === b.head && a.line === b.line && cellsText(a.cells) === cellsText(b.cells),
+);
+
+/** A table whose columns take equal shares of the width. */
+function MdTable({ table }: { table: Tokens.Table }) {
+  return (
+    <View style={tableStyles.table} testID="md-table">
+      <TableRow cells={table.header} head line={false} />
+      {table.rows.map((cells, r) => (
+        <TableRow key={r} cells={cells} head={false} line />
+      ))}
+    </View>
+  );
+}
+
+/** One list item, drawn as a list of one so that only the item that grows is drawn again. */
+const ListItem = memo(
+  function ListItem({ list, item, index }: { list: Tokens.List; item: Tokens.ListItem; index: number }) {
+    const start = list.ordered ? (Number(list.start) || 1) + index : '';
+    return parserFor(sheet, item).parse([{ ...list, raw: item.raw, items: [item], start }]);
+  },
+  (a, b) =>
+    a.item.raw === b.item.raw &&
+    a.index === b.index &&
+    a.list.ordered === b.list.ordered &&
+    a.list.start === b.list.start,
+);
+
+function MdList({ list }: { list: Tokens.List }) {
+  return (
+    <View>
+      {list.items.map((item, i) => (
+        <ListItem key={i} list={list} item={item} index={i} />
+      ))}
+    </View>
+  );
+}
+
+/** One top-level block, drawn again only when its text changed. */
+const MarkdownBlock = memo(
+  function MarkdownBlock({ token }: { token: Token }) {
+    return <BlockBoundary raw={token.raw}>{renderToken(token)}</BlockBoundary>;
+  },
+  (a, b) => a.token.raw === b.token.raw,
+);
+
+const sameBlock = (a: Block, b: Block) => a.token.raw === b.token.raw;
+const drawBlock = (b: Block, i: number) =>
+  b.token.type === 'space' ? null : <MarkdownBlock key={i} token={b.token} />;
+
+/** A block that fails to draw shows its text as it is instead of taking the reply down. */
+class BlockBoundary extends Component<{ raw: string; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  render() {
+    if (this.state.failed) return <Text style={body}>{this.props.raw}</Text>;
+    return this.props.children;
+  }
+}
+
+/** An answer part as Markdown, lexed block by block so a streaming reply costs the same at any length. */
+export const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
+  const lexer = useRef<BlockLexer | null>(null);
+  if (lexer.current === null) lexer.current = new BlockLexer();
+  const { blocks, linksKey } = lexer.current.lex(text);
+  return (
+    <View style={styles.body} testID="markdown">
+      {/* Link definitions reach into blocks whose text did not change: draw them all again then. */}
+      <Chunked key={linksKey} items={blocks} same={sameBlock} draw={drawBlock} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  body: { alignSelf: 'stretch' },
+});

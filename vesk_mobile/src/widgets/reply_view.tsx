@@ -1,0 +1,52 @@
+import { memo, useRef } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { veskType } from '../theme/vesk_theme';
+import { Chunked } from './chunked';
+import { MarkdownBody } from './markdown_body';
+import { NoteSplitter, type ReplyPart } from './note_split';
+
+/** A note part: small grey plain text. */
+const NotePart = memo(function NotePart({ text }: { text: string }) {
+  return (
+    <Text style={veskType.small} testID="reply-note-part">
+      {text}
+    </Text>
+  );
+});
+
+// Keyed by position and kind: a part that turns from answer to note is a different view.
+function drawPart(part: ReplyPart, i: number) {
+  return part.isNote ? (
+    <NotePart key={`${i}n`} text={part.text} />
+  ) : (
+    <MarkdownBody key={`${i}a`} text={part.text} />
+  );
+}
+
+const samePart = (a: ReplyPart, b: ReplyPart) => a.equals(b);
+
+/**
+ * A reply: its answer parts as Markdown and its notes as small grey text, in order, then the reply's
+ * own note. Parts are memoized by their text, so while a reply streams only its last part draws again.
+ */
+export const ReplyView = memo(function ReplyView({ text, note }: { text: string; note?: string }) {
+  const splitter = useRef<NoteSplitter | null>(null);
+  if (splitter.current === null) splitter.current = new NoteSplitter();
+  const parts = splitter.current.split(text);
+  return (
+    <View style={styles.column}>
+      <Chunked items={parts} same={samePart} draw={drawPart} />
+      {note !== undefined && (
+        <Text style={[veskType.small, styles.note]} testID="reply-note">
+          {note}
+        </Text>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'flex-start', alignSelf: 'stretch' },
+  note: { marginTop: 8 },
+});
