@@ -19,6 +19,7 @@ import { ScanScreen } from './screens/scan_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { useVeskTheme, veskNavigationTheme, veskTheme } from './theme';
+import { SnackProvider } from './widgets/snack';
 
 export const appTitle = 'Vesk Quarl';
 
@@ -133,22 +134,24 @@ export function VeskMobileApp({ services, facilities, initialMetrics }: VeskMobi
       <FacilitiesContext.Provider value={facilities}>
         <SafeAreaProvider initialMetrics={initialMetrics}>
           <PaperProvider theme={theme}>
-            <DialogHost>
-              <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => appTitle }}>
-                <Stack.Navigator
-                  initialRouteName="Root"
-                  screenOptions={{
-                    headerShown: false,
-                    contentStyle: { backgroundColor: theme.colors.background },
-                  }}
-                >
-                  <Stack.Screen name="Root" component={Root} options={{ title: appTitle }} />
-                  <Stack.Screen name="Scan" component={ScanPage} options={{ title: 'Scan the code' }} />
-                  <Stack.Screen name="Chat" component={ChatPage} />
-                  <Stack.Screen name="Settings" component={SettingsPage} options={{ title: 'Settings' }} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </DialogHost>
+            <SnackProvider>
+              <DialogHost>
+                <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => appTitle }}>
+                  <Stack.Navigator
+                    initialRouteName="Root"
+                    screenOptions={{
+                      headerShown: false,
+                      contentStyle: { backgroundColor: theme.colors.background },
+                    }}
+                  >
+                    <Stack.Screen name="Root" component={Root} options={{ title: appTitle }} />
+                    <Stack.Screen name="Scan" component={ScanPage} options={{ title: 'Scan the code' }} />
+                    <Stack.Screen name="Chat" component={ChatPage} />
+                    <Stack.Screen name="Settings" component={SettingsPage} options={{ title: 'Settings' }} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </DialogHost>
+            </SnackProvider>
           </PaperProvider>
         </SafeAreaProvider>
       </FacilitiesContext.Provider>

@@ -46,6 +46,16 @@ describe('the chats list', () => {
     expect(screen.getByText('Vesk Quarl')).toBeOnTheScreen();
   });
 
+  test('the connection line on top follows the link, and a tap while offline tries again', async () => {
+    await showChats();
+    await waitFor(() =>
+      expect(screen.getByTestId('connection-text')).toHaveTextContent('Not connected - retry'),
+    );
+    const connect = jest.spyOn(phone.services.linkService, 'connect');
+    await act(async () => fireEvent.press(screen.getByTestId('connection-retry')));
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+
   test('a new chat left empty is removed from the store and the list on return', async () => {
     await showChats();
     await act(async () => fireEvent.press(screen.getByTestId('new-chat')));
