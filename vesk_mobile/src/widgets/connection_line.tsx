@@ -1,7 +1,8 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { LinkPhase } from '../link/link_service';
+import { LinkPhase, type LinkService } from '../link/link_service';
+import { useNotifier } from '../use_notifier';
 import { veskColors, veskSizes } from '../theme/vesk_theme';
 
 /** The link's shown state, as the link service's snapshot gives it. */
@@ -74,3 +75,18 @@ const styles = StyleSheet.create({
   grey: { color: veskColors.onSurfaceVariant },
   light: { color: veskColors.onSurface },
 });
+
+/** The connection line of a link service, redrawn whenever the service's state changes. */
+export function LiveConnectionLine({ link }: { link: LinkService }) {
+  const { phase, lastError, pcName, awayFromHome } = useNotifier(link);
+  const retry = useCallback(() => void link.connect(), [link]);
+  return (
+    <ConnectionLine
+      phase={phase}
+      lastError={lastError}
+      pcName={pcName}
+      awayFromHome={awayFromHome}
+      onRetry={retry}
+    />
+  );
+}

@@ -189,7 +189,7 @@ const TableRow = memo(
     return (
       <View style={[tableStyles.row, line && tableStyles.rowLine]}>
         {cells.map((cell, c) => (
-          <View key={c} style={[tableStyles.cell, c > 0 && tableStyles.cellLine]}>
+          <View key={c} style={[tableStyles.cell, c > 0 && tableStyles.cellLine]} testID="md-cell">
             <Text style={head ? tableHeadText : tableBodyText}>{parser.parse(cell.tokens)}</Text>
           </View>
         ))}

@@ -109,9 +109,12 @@ export class BlockLexer {
   private lexFrom(old: string | undefined, text: string): Blocks {
     const prior = this.result;
     if (old !== undefined && this.tileable && prior.linksKey === '' && text.startsWith(old)) {
-      // Lex again from the last block that is not blank space: appending can still turn it into
-      // something else (a paragraph into a table or heading, a list growing a new item).
+      // Lex again from the block before the last one that is not blank space: appending can still turn
+      // the last into something else (a paragraph into a table or heading, a list growing an item), and
+      // a heading's underline can take the last line of the paragraph before it, or give it back.
       let k = prior.blocks.length - 1;
+      while (k > 0 && prior.blocks[k].token.type === 'space') k--;
+      if (k > 0) k--;
       while (k > 0 && prior.blocks[k].token.type === 'space') k--;
       if (k >= 0) {
         const start = prior.blocks[k].start;

@@ -87,7 +87,9 @@ function split(text: string, from: number): Split {
 
 /**
  * Splits a reply again and again as it grows. A kept part starts outside any fence with nothing
- * pending, so splitting again from the start of the last part gives what splitting it all would.
+ * pending, so splitting again from the start of a part gives what splitting it all would. It starts
+ * from the part before the last: the last line may still be arriving, and when it turns into the kind
+ * of the part before, it joins that part.
  */
 export class NoteSplitter {
   private text: string | undefined;
@@ -96,8 +98,8 @@ export class NoteSplitter {
   split(text: string): ReplyPart[] {
     if (text === this.text) return this.last.parts;
     const old = this.last;
-    const k = old.parts.length - 1;
-    if (this.text !== undefined && k >= 0 && text.startsWith(this.text)) {
+    const k = Math.max(0, old.parts.length - 2);
+    if (this.text !== undefined && old.parts.length > 0 && text.startsWith(this.text)) {
       const tail = split(text, old.starts[k]);
       this.last = {
         parts: old.parts.slice(0, k).concat(tail.parts),

@@ -1,0 +1,212 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
+
+import { ChatController, type ChatStatus } from '../chats/chat_controller';
+import type { Chat, ChatMessage } from '../chats/chat_models';
+import type { ChatStore } from '../chats/chat_store';
+import type { LinkService } from '../link/link_service';
+import { VeskDivider, VeskOutlinedButton, VeskTextButton } from '../theme/controls';
+import { veskColors, veskComponents, veskSizes, veskType } from '../theme/vesk_theme';
+import { useNotifier } from '../use_notifier';
+import { Composer } from '../widgets/composer';
+import { LiveConnectionLine } from '../widgets/connection_line';
+import { MessageTile } from '../widgets/message_tile';
+import { FrameNotifier } from './frame_notifier';
+
+export interface ChatScreenProps {
+  readonly chat: Chat;
+  readonly store: ChatStore;
+  readonly link: LinkService;
+  /** The stage poll's period at home, in milliseconds. */
+  readonly homePoll?: number;
+  /** Shows a back arrow in the app bar that runs this. */
+  readonly onBack?: () => void;
+}
+
+// A message keeps its list identity for as long as the object lives, whatever its text becomes.
+const messageKeys = new WeakMap<ChatMessage, string>();
+let nextMessageKey = 0;
+function keyOf(message: ChatMessage): string {
+  let key = messageKeys.get(message);
+  if (key === undefined) {
+    key = `m${nextMessageKey++}`;
+    messageKeys.set(message, key);
+  }
+  return key;
+}
+
+/** The controller of this screen, made when it first shows and disposed when it goes. */
+function useOwnedController(make: () => ChatController): ChatController {
+  const [controller, setController] = useState(make);
+  const disposed = useRef(false);
+  useEffect(() => {
+    // Shown again after being put away (as React may do in development): a disposed controller no
+    // longer tells its listeners anything, so make a new one.
+    if (disposed.current) {
+      disposed.current = false;
+      setController(make());
+    }
+    return () => {
+      disposed.current = true;
+      controller.dispose();
+    };
+  }, [controller]);
+  return controller;
+}
+
+function WorkingRow({ stage, onStop }: { stage: string; onStop: () => void }) {
+  return (
+    <View style={styles.row}>
+      <ActivityIndicator size={16} color={veskColors.onSurfaceVariant} />
+      <Text style={[veskType.small, styles.grow]} numberOfLines={1} testID="status-line">
+        {`${stage || 'Thinking'}…`}
+      </Text>
+      <VeskOutlinedButton testID="stop-button" onPress={onStop} style={styles.stop}>
+        Stop
+      </VeskOutlinedButton>
+    </View>
+  );
+}
+
+function ErrorRow({ error, onRetry }: { error: string; onRetry?: () => void }) {
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.error, styles.grow]} testID="error-line">
+        {error}
+      </Text>
+      {onRetry && (
+        <VeskTextButton testID="retry-button" onPress={onRetry}>
+          Retry
+        </VeskTextButton>
+      )}
+    </View>
+  );
+}
+
+function SaveFailedRow() {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.error} testID="save-failed">
+        This chat could not be saved on this phone. Free some space.
+      </Text>
+    </View>
+  );
+}
+
+/** One conversation with the PC: its messages newest at the bottom, the reply's progress and the composer. */
+export function ChatScreen({ chat, store, link, homePoll = 400, onBack }: ChatScreenProps) {
+  const controller = useOwnedController(() => new ChatController({ chat, link, store, homePoll }));
+  // Streamed pieces arrive faster than frames: rebuild at most once a frame.
+  const framed = useMemo(() => new FrameNotifier(controller), [controller]);
+  const { status, messages, unanswered } = useNotifier(framed);
+  const { saveFailed } = useNotifier(store);
+  const list = useRef<FlatList<ChatMessage>>(null);
+
+  const stop = useCallback(() => void controller.stop(), [controller]);
+  const retry = useCallback(() => void controller.retry(), [controller]);
+  const askAgain = useCallback(() => void controller.askAgain(), [controller]);
+  const send = useCallback(
+    (text: string) => {
+      void controller.send(text);
+      requestAnimationFrame(() => list.current?.scrollToOffset({ offset: 0, animated: true }));
+    },
+    [controller],
+  );
+
+  // The list is drawn bottom up, so the newest message comes first.
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const offerAskAgain = status.kind !== 'failed' && unanswered !== undefined;
+  const newest = messages.at(-1);
+  const renderItem = useCallback(
+    ({ item }: { item: ChatMessage }) => (
+      <MessageTile
+        user={item.user}
+        text={item.text}
+        note={item.note}
+        cut={item.cut}
+        streaming={item.streaming}
+        onAskAgain={offerAskAgain && item === newest ? askAgain : undefined}
+      />
+    ),
+    [offerAskAgain, newest, askAgain],
+  );
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      testID="chat-screen"
+    >
+      <Appbar.Header style={veskComponents.appBar.style}>
+        {onBack && (
+          <Appbar.BackAction onPress={onBack} color={veskColors.onSurface} accessibilityLabel="Back" />
+        )}
+        <Appbar.Content title={chat.title} titleStyle={styles.title} testID="chat-title" />
+      </Appbar.Header>
+      <LiveConnectionLine link={link} />
+      <VeskDivider />
+      <View style={styles.messages}>
+        {messages.length === 0 ? (
+          <View style={styles.empty}>
+            <Text style={[veskType.body, styles.emptyText]}>Ask Vesk Quarl anything.</Text>
+          </View>
+        ) : (
+          <FlatList
+            ref={list}
+            testID="message-list"
+            inverted
+            data={newestFirst}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            // Messages change in place as a reply streams: each snapshot asks the cells to draw again,
+            // and the tiles skip it unless their own values changed.
+            extraData={messages}
+            contentContainerStyle={styles.listContent}
+            keyboardShouldPersistTaps="handled"
+            initialNumToRender={12}
+            windowSize={7}
+          />
+        )}
+      </View>
+      <StatusRows status={status} onStop={stop} onRetry={retry} />
+      {saveFailed && <SaveFailedRow />}
+      <Composer enabled={status.kind !== 'sending'} onSend={send} />
+    </KeyboardAvoidingView>
+  );
+}
+
+function StatusRows({
+  status,
+  onStop,
+  onRetry,
+}: {
+  status: ChatStatus;
+  onStop: () => void;
+  onRetry: () => void;
+}) {
+  if (status.kind === 'sending') return <WorkingRow stage={status.stage} onStop={onStop} />;
+  if (status.kind === 'failed') {
+    return <ErrorRow error={status.error} onRetry={status.failedText !== '' ? onRetry : undefined} />;
+  }
+  return null;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: veskColors.background },
+  title: { color: veskComponents.appBar.foreground, fontSize: 18 },
+  messages: { flex: 1 },
+  listContent: { paddingHorizontal: veskSizes.screenPadding, paddingVertical: veskSizes.gap },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: veskSizes.screenPadding },
+  emptyText: { color: veskColors.onSurfaceVariant, textAlign: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: veskSizes.gap,
+    paddingHorizontal: veskSizes.screenPadding,
+    minHeight: veskSizes.minTap,
+  },
+  grow: { flex: 1 },
+  stop: { minWidth: veskSizes.stopButtonMinWidth },
+  error: { color: veskColors.error, fontSize: 14, lineHeight: 20, flexShrink: 1 },
+});

@@ -1,0 +1,312 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { LinkFailed, PushStream } from 'vesk_link';
+
+import { Chat, ChatMessage } from '../../src/chats/chat_models';
+import { ChatStore, type ChatFiles } from '../../src/chats/chat_store';
+import { LinkPhase, LinkService, PcStatus, type LinkSnapshot } from '../../src/link/link_service';
+import type { Pairing } from '../../src/pairing/pairing';
+import { ChatScreen } from '../../src/screens/chat_screen';
+import { renderInApp } from './render_helpers';
+
+// Each drawing of a tile, by its text: the tiles are memoized on plain values, so this wrapper (with
+// the same shallow comparison) draws exactly when the real tile would.
+const tileDraws: string[] = [];
+jest.mock('../../src/widgets/message_tile', () => {
+  const actual = jest.requireActual('../../src/widgets/message_tile');
+  const { createElement, memo } = jest.requireActual('react');
+  return {
+    ...actual,
+    MessageTile: memo(function CountedTile(props: { text: string }) {
+      tileDraws.push(props.text);
+      return createElement(actual.MessageTile, props);
+    }),
+  };
+});
+
+/** A link service whose replies the test writes piece by piece. */
+class ScriptedLink extends LinkService {
+  pairing: Pairing | undefined = undefined;
+  snapshot: LinkSnapshot = {
+    phase: LinkPhase.connected,
+    lastError: undefined,
+    pcName: 'Desk',
+    awayFromHome: false,
+  };
+  streams: PushStream<string>[] = [];
+  stage: string | undefined;
+  cancels = 0;
+  connects = 0;
+
+  getSnapshot(): LinkSnapshot {
+    return this.snapshot;
+  }
+  set(change: Partial<LinkSnapshot>): void {
+    this.snapshot = Object.freeze({ ...this.snapshot, ...change });
+    this.notifyListeners();
+  }
+  async pairingChanged(): Promise<void> {}
+  async connect(): Promise<boolean> {
+    this.connects++;
+    return this.snapshot.phase === LinkPhase.connected;
+  }
+  async disconnect(): Promise<void> {}
+  setForeground(): void {}
+  chat(): AsyncIterable<string> {
+    const stream = new PushStream<string>();
+    this.streams.push(stream);
+    return stream;
+  }
+  async status(): Promise<PcStatus | undefined> {
+    return this.stage === undefined ? undefined : new PcStatus({ stage: this.stage });
+  }
+  async replyNote(): Promise<string | undefined> {
+    return undefined;
+  }
+  async cancelReply(): Promise<void> {
+    this.cancels++;
+  }
+  async resetChannel(): Promise<void> {}
+  get stream(): PushStream<string> {
+    return this.streams.at(-1)!;
+  }
+}
+
+/** The chats file in memory: the real disk's flushes are slow enough on a busy machine to blur the timing. */
+class MemoryFiles implements ChatFiles {
+  files = new Map<string, string>();
+  failWrites = false;
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async readText(path: string) {
+    const text = this.files.get(path);
+    if (text === undefined) throw new Error('ENOENT');
+    return text;
+  }
+  async createDirectory() {}
+  async writeAndFlush(path: string, text: string) {
+    if (this.failWrites) throw new Error('no space');
+    this.files.set(path, text);
+  }
+  async rename(from: string, to: string) {
+    this.files.set(to, await this.readText(from));
+    this.files.delete(from);
+  }
+}
+
+let files: MemoryFiles;
+let link: ScriptedLink;
+let store: ChatStore;
+let chat: Chat;
+
+beforeEach(async () => {
+  files = new MemoryFiles();
+  store = new ChatStore('/documents/chats.json', files);
+  await store.load();
+  chat = await store.create('phone-1');
+  link = new ScriptedLink();
+});
+
+function show() {
+  return renderInApp(<ChatScreen chat={chat} store={store} link={link} homePoll={20} />);
+}
+
+/** Lets the pending work run and the next frame be drawn. */
+async function frame(run: () => unknown = () => undefined) {
+  await act(async () => {
+    await run();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+}
+
+/** Sends from the composer; resolves once the request has reached the link, when one is expected. */
+/**
+ * Draws frame after frame until the check passes (bounded). Everything that changes the screen must
+ * happen inside act, so nothing is awaited between the frames.
+ */
+async function eventually(check: () => void, limit = 3000): Promise<void> {
+  const end = Date.now() + limit;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) {
+        throw e;
+      }
+    }
+    await frame();
+  }
+}
+
+async function send(text: string, reaches = true) {
+  const before = link.streams.length;
+  fireEvent.changeText(screen.getByTestId('composer-field'), text);
+  await frame(() => fireEvent.press(screen.getByTestId('send-button')));
+  if (reaches) await eventually(() => expect(link.streams.length).toBe(before + 1));
+  await frame();
+}
+
+const statusText = () => screen.getByTestId('status-line').props.children;
+
+describe('chat screen', () => {
+  test('a new chat invites a question, with an enabled composer', () => {
+    show();
+    expect(screen.getByText('Ask Vesk Quarl anything.')).toBeTruthy();
+    expect(screen.getByTestId('send-button')).toBeEnabled();
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('New chat');
+    expect(screen.getByTestId('connection-text')).toHaveTextContent('Connected to Desk');
+  });
+
+  test('while a reply streams: send disabled, "Thinking…", then the stage, then "Stopping…"; Stop reaches the link', async () => {
+    show();
+    await send('How do I read a file?');
+    expect(screen.getByTestId('user-message')).toHaveTextContent('How do I read a file?');
+    expect(screen.getByTestId('send-button')).toBeDisabled();
+    expect(statusText()).toBe('Thinking…');
+    link.stage = 'reading_file';
+    await eventually(() => expect(statusText()).not.toBe('Thinking…'));
+    expect(statusText()).toMatch(/…$/);
+
+    await frame(() => link.stream.add('Use **open**.'));
+    await eventually(() => expect(screen.getByTestId('vesk-message')).toHaveTextContent(/Use open\./));
+    await frame(() => fireEvent.press(screen.getByTestId('stop-button')));
+    await eventually(() => expect(screen.queryByTestId('status-line')).toBeNull());
+    expect(link.cancels).toBe(1);
+    expect(screen.getByTestId('send-button')).toBeEnabled();
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('How do I read a file?');
+  });
+
+  test('Stop shows "Stopping…" until the reply has ended', async () => {
+    // The reply ends only once the saved chat is written: hold that write to see the row between.
+    show();
+    await send('Long one');
+    await frame(() => link.stream.add('Part'));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const save = store.save.bind(store);
+    store.save = async () => {
+      await held;
+      return save();
+    };
+    await frame(() => fireEvent.press(screen.getByTestId('stop-button')));
+    expect(statusText()).toBe('Stopping…');
+    await frame(release);
+    await eventually(() => expect(screen.queryByTestId('status-line')).toBeNull());
+  });
+
+  test('a failure shows the error row with Retry, and no Ask again; Retry sends again', async () => {
+    show();
+    await send('hello');
+    await frame(() => link.stream.addError(new LinkFailed('The assistant is still loading.')));
+    await eventually(() =>
+      expect(screen.getByTestId('error-line')).toHaveTextContent('The assistant is still loading.'),
+    );
+    expect(screen.getByTestId('retry-button')).toBeTruthy();
+    expect(screen.queryByTestId('ask-again')).toBeNull();
+
+    await frame(() => fireEvent.press(screen.getByTestId('retry-button')));
+    await eventually(() => expect(link.streams).toHaveLength(2));
+    expect(screen.queryByTestId('error-line')).toBeNull();
+    await act(async () => {
+      link.stream.add('Now it works.');
+      await link.stream.close();
+    });
+    await eventually(() => expect(screen.queryByTestId('status-line')).toBeNull());
+    expect(screen.getAllByTestId('user-message')).toHaveLength(1);
+    expect(screen.getByTestId('vesk-message')).toHaveTextContent(/Now it works\./);
+  });
+
+  test('no link: the error row shows the reason, with Retry', async () => {
+    link.set({ phase: LinkPhase.offline, lastError: 'Could not reach Desk.' });
+    show();
+    expect(screen.getByTestId('connection-text')).toHaveTextContent('Not connected - retry');
+    await send('hello', false);
+    await eventually(() =>
+      expect(screen.getByTestId('error-line')).toHaveTextContent('Could not reach Desk.'),
+    );
+    expect(screen.getByTestId('retry-button')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('connection-retry'));
+    expect(link.connects).toBe(2);
+    await frame(() => link.set({ phase: LinkPhase.connecting, lastError: undefined }));
+    expect(screen.getByTestId('connection-text')).toHaveTextContent('Connecting…');
+  });
+
+  test('Ask again is offered on the newest message only, when the question went unanswered', async () => {
+    chat.messages.push(
+      new ChatMessage({ user: true, text: 'first', at: new Date(1) }),
+      new ChatMessage({ user: false, text: 'answer', at: new Date(2) }),
+      new ChatMessage({ user: true, text: 'second', at: new Date(3) }),
+      new ChatMessage({ user: false, text: 'half', at: new Date(4), cut: true }),
+    );
+    show();
+    const asks = screen.getAllByTestId('ask-again');
+    expect(asks).toHaveLength(1);
+    expect(screen.getByTestId('cut-line')).toBeTruthy();
+    await frame(() => fireEvent.press(asks[0]));
+    // Asked again: the cut reply gives way to a new one and the question is not written twice.
+    await eventually(() => expect(link.streams).toHaveLength(1));
+    expect(screen.getAllByTestId('user-message')).toHaveLength(2);
+    expect(screen.queryByTestId('ask-again')).toBeNull();
+    await act(async () => {
+      link.stream.add('whole');
+      await link.stream.close();
+    });
+    await eventually(() => expect(screen.queryByTestId('status-line')).toBeNull());
+    expect(screen.queryByTestId('ask-again')).toBeNull();
+  });
+
+  test('the save-failed row comes with a failed write and goes with the next good one', async () => {
+    show();
+    files.failWrites = true;
+    await send('kept in memory');
+    await eventually(() =>
+      expect(screen.getByTestId('save-failed')).toHaveTextContent(
+        'This chat could not be saved on this phone. Free some space.',
+      ),
+    );
+    files.failWrites = false;
+    await act(async () => {
+      link.stream.add('ok');
+      await link.stream.close();
+    });
+    await eventually(() => expect(screen.queryByTestId('save-failed')).toBeNull());
+  });
+
+  test('a blank send changes nothing and keeps the text', async () => {
+    show();
+    await send('   ', false);
+    expect(link.streams).toHaveLength(0);
+    expect(screen.getByText('Ask Vesk Quarl anything.')).toBeTruthy();
+    expect(screen.getByTestId('composer-field').props.value).toBe('   ');
+  });
+
+  test('leaving the screen while a reply streams cancels it and keeps the partial reply, saved', async () => {
+    const { unmount } = show();
+    await send('Tell me');
+    await frame(() => link.stream.add('So far'));
+    await frame(() => unmount());
+    expect(link.stream.isCancelled).toBe(true);
+    await frame();
+    const again = new ChatStore('/documents/chats.json', files);
+    await again.load();
+    expect(again.getSnapshot().chats[0].messages.map((m) => [m.text, m.streaming])).toEqual([
+      ['Tell me', false],
+      ['So far', false],
+    ]);
+  });
+
+  test('a burst of pieces is drawn once a frame, and only the streaming tile is drawn again', async () => {
+    show();
+    await send('Burst');
+    await frame(() => link.stream.add('start '));
+    tileDraws.length = 0;
+    await frame(() => {
+      for (let i = 0; i < 50; i++) link.stream.add(`${i} `);
+    });
+    await eventually(() => expect(screen.getByTestId('vesk-message')).toHaveTextContent(/49/));
+    // One drawing of the reply for the whole burst, none of the question.
+    expect(tileDraws.filter((t) => t === 'Burst')).toEqual([]);
+    expect(tileDraws.length).toBeLessThanOrEqual(2);
+  });
+});

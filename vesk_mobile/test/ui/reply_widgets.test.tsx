@@ -1,0 +1,256 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Linking, StyleSheet } from 'react-native';
+
+import { copyToClipboard } from '../../src/platform/clipboard';
+import { CodeBlockBuilder, codeBlockText } from '../../src/widgets/code_block';
+import { MessageTile } from '../../src/widgets/message_tile';
+import { ReplyView } from '../../src/widgets/reply_view';
+import { renderInApp } from './render_helpers';
+
+jest.mock('../../src/platform/clipboard', () => ({ copyToClipboard: jest.fn(async () => undefined) }));
+const copied = copyToClipboard as jest.MockedFunction<typeof copyToClipboard>;
+
+beforeEach(() => {
+  copied.mockClear();
+  copied.mockImplementation(async () => undefined);
+});
+
+/** All text under a node, as a reader sees it. */
+function textOf(node: ReturnType<typeof screen.getByTestId>): string {
+  const out: string[] = [];
+  const walk = (n: unknown) => {
+    if (typeof n === 'string') out.push(n);
+    else if (n && typeof n === 'object' && 'children' in n)
+      for (const c of (n as { children: unknown[] }).children) walk(c);
+  };
+  walk(node);
+  return out.join('');
+}
+
+const codes = () => screen.queryAllByTestId('code-text').map((n) => textOf(n));
+
+describe('code blocks', () => {
+  test.each([
+    ['one trailing line feed is dropped', 'x\n', 'x'],
+    ['a second one stays', 'x\n\n', 'x\n'],
+    ['none to drop', 'x', 'x'],
+    ['empty', '', ''],
+  ])('%s', (_name, content, shown) => {
+    expect(codeBlockText(content)).toBe(shown);
+  });
+
+  test.each([
+    ['a closed fence', '```\nconst a = 1;\n```', 'const a = 1;'],
+    ['a fence ending in a blank line keeps one line feed', '```\na\n\n```', 'a\n'],
+    ['a fence still streaming', '```ts\nlet b', 'let b'],
+    ['a tilde fence', '~~~\n— stays code\n~~~', '— stays code'],
+    ['indented code', 'Text\n\n    indented\n    two\n\nafter', 'indented\ntwo'],
+    ['code in a list item', '- item\n\n  ```\n  nested\n  ```', 'nested'],
+  ])('%s is shown as the code without its last line feed', (_name, reply, code) => {
+    renderInApp(<ReplyView text={reply} />);
+    expect(codes()).toEqual([code]);
+  });
+
+  test("the builder takes the fence's whole content", () => {
+    expect(CodeBlockBuilder.content({ raw: '```\na\n```', text: 'a' })).toBe('a\n');
+    expect(CodeBlockBuilder.content({ raw: '    a\n', text: 'a\n' })).toBe('a\n');
+  });
+
+  test('Copy puts the code on the clipboard, then says "Code copied"', async () => {
+    renderInApp(<ReplyView text={'```\nnpm test\n```'} />);
+    await act(async () => fireEvent.press(screen.getByTestId('code-copy')));
+    expect(copied).toHaveBeenCalledWith('npm test');
+    expect(screen.getByText('Code copied')).toBeTruthy();
+  });
+
+  test('code never wraps: it scrolls sideways', () => {
+    renderInApp(<ReplyView text={'```\n' + 'x'.repeat(500) + '\n```'} />);
+    expect(screen.getByTestId('code-scroll').props.horizontal).toBe(true);
+  });
+});
+
+describe('message tiles', () => {
+  test('a user message is a bubble of plain text; long press copies it with "Message copied"', async () => {
+    renderInApp(<MessageTile user text="**not bold**" cut={false} streaming={false} />);
+    const bubble = screen.getByTestId('user-message');
+    expect(textOf(bubble)).toBe('**not bold**');
+    await act(async () => fireEvent(bubble, 'longPress'));
+    expect(copied).toHaveBeenCalledWith('**not bold**');
+    expect(screen.getByText('Message copied')).toBeTruthy();
+  });
+
+  test('long-pressing a reply copies its raw text, notes and fences included', async () => {
+    const raw = 'Answer\n— a note\n```\ncode\n```';
+    renderInApp(<MessageTile user={false} text={raw} note="Took 2 s" cut={false} streaming={false} />);
+    expect(screen.getByText('Vesk Quarl')).toBeTruthy();
+    expect(screen.getByTestId('reply-note')).toHaveTextContent('Took 2 s');
+    await act(async () => fireEvent(screen.getByTestId('vesk-message'), 'longPress'));
+    expect(copied).toHaveBeenCalledWith(raw);
+  });
+
+  test('the snack bar on show gives way to the next one', async () => {
+    renderInApp(<MessageTile user={false} text={'```\nx\n```'} cut={false} streaming={false} />);
+    await act(async () => fireEvent.press(screen.getByTestId('code-copy')));
+    expect(screen.getByText('Code copied')).toBeTruthy();
+    await act(async () => fireEvent(screen.getByTestId('vesk-message'), 'longPress'));
+    expect(screen.queryByText('Code copied')).toBeNull();
+    expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+    expect(screen.getByText('Message copied')).toBeTruthy();
+  });
+
+  test('a copy that fails shows nothing, and one that ends after the tile has gone shows nothing', async () => {
+    copied.mockRejectedValueOnce(new Error('no clipboard'));
+    const { unmount } = renderInApp(<MessageTile user text="a" cut={false} streaming={false} />);
+    await act(async () => fireEvent(screen.getByTestId('user-message'), 'longPress'));
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+
+    let finish: () => void = () => undefined;
+    copied.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    unmount();
+    const shown = renderInApp(<MessageTile user text="b" cut={false} streaming={false} />);
+    fireEvent(screen.getByTestId('user-message'), 'longPress');
+    shown.rerender(<></>);
+    await act(async () => finish());
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  test('the cut line shows only once the reply has stopped streaming', () => {
+    const tile = (streaming: boolean) => (
+      <MessageTile user={false} text="Part of" cut streaming={streaming} />
+    );
+    const { rerender } = renderInApp(tile(true));
+    expect(screen.queryByTestId('cut-line')).toBeNull();
+    rerender(tile(false));
+    expect(screen.getByTestId('cut-line')).toHaveTextContent('Stopped early. The connection dropped.');
+  });
+
+  test('Ask again is there only when given, under either kind of message', () => {
+    const ask = jest.fn();
+    const { rerender } = renderInApp(
+      <MessageTile user text="q" cut={false} streaming={false} onAskAgain={ask} />,
+    );
+    fireEvent.press(screen.getByTestId('ask-again'));
+    expect(ask).toHaveBeenCalledTimes(1);
+    rerender(<MessageTile user={false} text="a" cut={false} streaming={false} />);
+    expect(screen.queryByTestId('ask-again')).toBeNull();
+  });
+});
+
+describe('reply view', () => {
+  test('notes are small grey text apart from the Markdown; the reply note comes last', () => {
+    renderInApp(<ReplyView text={'**Bold** answer\n— checked on the PC\nMore'} note="From notes.txt" />);
+    const notes = screen.getAllByTestId('reply-note-part');
+    expect(notes.map(textOf)).toEqual(['— checked on the PC']);
+    expect(StyleSheet.flatten(notes[0].props.style)).toMatchObject({ color: '#8E8E93', fontSize: 13 });
+    expect(screen.getAllByTestId('markdown')).toHaveLength(2);
+    expect(screen.getByTestId('reply-note')).toHaveTextContent('From notes.txt');
+  });
+
+  test('an empty reply shows only its note', () => {
+    renderInApp(<ReplyView text={'\n  \n'} note="n" />);
+    expect(screen.queryByTestId('markdown')).toBeNull();
+    expect(screen.getByTestId('reply-note')).toBeTruthy();
+  });
+
+  test('GitHub Markdown: tables in equal columns, task boxes, footnotes, strikethrough, autolinks', () => {
+    renderInApp(
+      <ReplyView
+        text={[
+          '| Name | Size |',
+          '|---|--:|',
+          '| a | 1 |',
+          '',
+          '- [ ] open',
+          '- [x] done',
+          '',
+          'A claim[^src] and ~~old~~ new.',
+          'Soft line.',
+          '',
+          '[^src]: Where it came from.',
+          '',
+          'See www.example.com or mail me@example.com.',
+        ].join('\n')}
+      />,
+    );
+    const table = screen.getByTestId('md-table');
+    expect(textOf(table)).toBe('NameSizea1');
+    const cells = within(table).getAllByTestId('md-cell');
+    expect(cells).toHaveLength(4);
+    for (const cell of cells) expect(StyleSheet.flatten(cell.props.style)).toMatchObject({ flex: 1 });
+    const all = textOf(screen.getByTestId('markdown'));
+    expect(all).toContain('☐ open');
+    expect(all).toContain('☑ done');
+    expect(all).toContain('A claim[1] and old new. Soft line.');
+    expect(all).toContain('[1] Where it came from.');
+    expect(screen.getByText('old')).toHaveStyle({ textDecorationLine: 'line-through' });
+    const links = screen.getAllByRole('link');
+    expect(links.map(textOf)).toEqual(['www.example.com', 'me@example.com']);
+  });
+
+  test('a link opens in the system browser only when tapped', () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    renderInApp(<ReplyView text="Read [the docs](https://example.com/docs)." />);
+    expect(open).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('link'));
+    expect(open).toHaveBeenCalledWith('https://example.com/docs');
+    open.mockRestore();
+  });
+
+  test('links that are not web or mail addresses, or are huge, are plain text', () => {
+    renderInApp(
+      <ReplyView
+        text={[
+          '[run](javascript:alert(1))',
+          '[file](file:///etc/passwd)',
+          `[huge](https://example.com/${'a'.repeat(5000)})`,
+          '[rel](../up)',
+          '<https://ok.example>',
+        ].join('\n\n')}
+      />,
+    );
+    expect(screen.getAllByRole('link').map(textOf)).toEqual(['https://ok.example']);
+    expect(screen.getByText('run')).toBeTruthy();
+    expect(screen.getByText('huge')).toBeTruthy();
+  });
+
+  test('HTML and script tags are shown as text, never run', () => {
+    renderInApp(
+      <ReplyView text={'<script>alert(1)</script>\n\nInline <b>bold</b> <img src=x onerror=alert(1)>'} />,
+    );
+    const all = textOf(screen.getByTestId('markdown'));
+    expect(all).toContain('<script>alert(1)</script>');
+    expect(all).toContain('Inline <b>bold</b> <img src=x onerror=alert(1)>');
+  });
+
+  test('an image shows its description and fetches nothing', () => {
+    renderInApp(<ReplyView text="![a chart](https://example.com/c.png)" />);
+    expect(screen.getByText('a chart')).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(require('react-native').Image)).toHaveLength(0);
+  });
+});
+
+describe('bad input renders or degrades to text', () => {
+  test.each([
+    ['an unclosed fence', '```python\nprint(1)\n— still code', 'still code'],
+    ['a table of 50 columns', `|${' c |'.repeat(50)}\n|${'---|'.repeat(50)}\n|${' v |'.repeat(50)}`, 'v'],
+    [
+      'lists nested 200 deep',
+      Array.from({ length: 200 }, (_, i) => `${'  '.repeat(i)}- level ${i}`).join('\n'),
+      'level 199',
+    ],
+    ['quotes nested 3,000 deep', `${'>'.repeat(3000)} deep`, 'deep'],
+    ['emphasis 5,000 deep', `${'*'.repeat(5000)}x${'*'.repeat(5000)}`, 'x'],
+    ['a link of a megabyte', `[big](https://example.com/${'b'.repeat(1_000_000)})`, 'big'],
+    ['broken link syntax', '[unclosed](https://example.com\n\n[x]:\n\n<http://', 'unclosed'],
+  ])('%s', (_name, reply, shown) => {
+    renderInApp(<ReplyView text={reply} />);
+    expect(textOf(screen.getByTestId('markdown'))).toContain(shown);
+  });
+
+  test('a reply of 200,000 characters renders and its end is there', () => {
+    const line = 'Words and **more words** with `code` in them, and a [link](https://example.com).\n\n';
+    const reply = line.repeat(Math.ceil(200_000 / line.length)) + 'The end.';
+    renderInApp(<MessageTile user={false} text={reply} cut={false} streaming={false} />);
+    expect(screen.getByText('The end.')).toBeTruthy();
+  }, 120_000);
+});
