@@ -12,7 +12,7 @@ import { useDialogs } from '../navigation/dialogs';
 import { pushForResult } from '../navigation/pages';
 import { useVeskTheme, VeskDivider, veskSizes } from '../theme';
 import { useNotifier } from '../use_notifier';
-import { ConnectionLine } from '../widgets/connection_line';
+import { LiveConnectionLine } from '../widgets/connection_line';
 
 const rowHeight = 64;
 const dividerHeight = veskSizes.dividerThickness;
@@ -66,13 +66,6 @@ const layout = (_data: ArrayLike<Chat> | null | undefined, index: number) => ({
 });
 
 const keyOf = (chat: Chat) => chat.id;
-
-// Its own component, so that a change of the link redraws the line and not the list.
-function LinkLine({ linkService }: { linkService: AppServices['linkService'] }) {
-  const link = useNotifier(linkService);
-  const retry = useCallback(() => void linkService.connect(), [linkService]);
-  return <ConnectionLine {...link} onRetry={retry} />;
-}
 
 export interface ChatsScreenProps {
   services: AppServices;
@@ -191,7 +184,7 @@ export function ChatsScreen({ services, phoneId, onUnlinked }: ChatsScreenProps)
         </Tooltip>
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right']} style={styles.screen}>
-        <LinkLine linkService={linkService} />
+        <LiveConnectionLine link={linkService} />
         <VeskDivider />
         {chats.length === 0 ? (
           <View style={styles.empty}>

@@ -198,7 +198,9 @@ describe('chat screen', () => {
   test('a failure shows the error row with Retry, and no Ask again; Retry sends again', async () => {
     show();
     await send('hello');
-    await frame(() => link.stream.addError(new LinkFailed('The assistant is still loading.')));
+    await frame(() =>
+      link.stream.addError(new LinkFailed('said', { why: 'The assistant is still loading.' })),
+    );
     await eventually(() =>
       expect(screen.getByTestId('error-line')).toHaveTextContent('The assistant is still loading.'),
     );

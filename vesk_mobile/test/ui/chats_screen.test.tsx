@@ -78,7 +78,7 @@ describe('the chats list', () => {
     expect(within(rowOf(older)).getByText('First question')).toBeOnTheScreen();
 
     fireEvent.press(rowOf(older));
-    expect(await screen.findByText('First question', {}, { timeout: 2000 })).toBeOnTheScreen();
+    expect(await screen.findByTestId('chat-title')).toHaveTextContent('First question');
     await act(async () => fireEvent.press(screen.getByLabelText('Back')));
     await screen.findByTestId('new-chat');
     expect(store().getSnapshot().chats).toHaveLength(2);
