@@ -1,6 +1,8 @@
 // Modal dialogs that yield the value of the action the user chose, as a promise.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
+
+import { veskComponents, VeskTextButton } from '../theme';
 
 export interface DialogAction<T> {
   readonly label: string;
@@ -60,20 +62,20 @@ export function DialogHost({ children }: { children: ReactNode }) {
       {children}
       <Portal>
         {current !== undefined && (
-          <Dialog visible onDismiss={() => current.settle(undefined)}>
+          <Dialog visible onDismiss={() => current.settle(undefined)} style={veskComponents.dialog.style}>
             <Dialog.Title>{current.content.title}</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">{current.content.text}</Text>
             </Dialog.Content>
             <Dialog.Actions>
               {current.content.actions.map((action) => (
-                <Button
+                <VeskTextButton
                   key={action.label}
                   testID={action.testID}
                   onPress={() => current.settle(action.value)}
                 >
                   {action.label}
-                </Button>
+                </VeskTextButton>
               ))}
             </Dialog.Actions>
           </Dialog>
