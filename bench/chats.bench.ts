@@ -27,7 +27,7 @@ function streamingLink(): ChatLink {
 }
 
 async function replyThroughController(): Promise<void> {
-  const chat = new Chat('1-1', '#phone-00000000-1', new Date());
+  const chat = new Chat({ id: '1-1', channel: '#phone-00000000-1', created: new Date() });
   const controller = new ChatController({
     chat,
     link: streamingLink(),
@@ -53,7 +53,10 @@ async function streamedStore(dir: string): Promise<ChatStore> {
     const chat = await store.create('3fa01234');
     for (let m = 0; m < 20; m++) {
       chat.messages.push(
-        new ChatMessage(m % 2 === 0, `${c}/${m} ${words}`, new Date(), {
+        new ChatMessage({
+          user: m % 2 === 0,
+          text: `${c}/${m} ${words}`,
+          at: new Date(),
           note: m % 4 === 1 ? 'n' : undefined,
         }),
       );

@@ -43,7 +43,13 @@ const bench: Bench = async (report) => {
       const rounds: { ephemeral: LinkKeyPair; message2: Uint8Array }[] = [];
       for (let i = 0; i < 32; i++) {
         const ephemeral = newLinkKey();
-        const [message1] = await Initiator.begin(hello, prologue, pcPublic, phoneKey, { ephemeral });
+        const { message: message1 } = await Initiator.begin({
+          payload: hello,
+          prologue,
+          pcKey: pcPublic,
+          staticKey: phoneKey,
+          ephemeral,
+        });
         rounds.push({ ephemeral, message2: (await respondIk(message1, pcKey, prologue, ok)).message2 });
       }
       let next = 0;
@@ -51,7 +57,11 @@ const bench: Bench = async (report) => {
         const round = rounds[next++ % rounds.length];
         // The ephemeral key is made here as begin would make it, but the prepared one is used.
         newLinkKey();
-        const [, initiator] = await Initiator.begin(hello, prologue, pcPublic, phoneKey, {
+        const { initiator } = await Initiator.begin({
+          payload: hello,
+          prologue,
+          pcKey: pcPublic,
+          staticKey: phoneKey,
           ephemeral: round.ephemeral,
         });
         await initiator.finish(round.message2);
@@ -64,7 +74,12 @@ const bench: Bench = async (report) => {
       });
 
       const bothSides = await best(async () => {
-        const [message1, initiator] = await Initiator.begin(hello, prologue, pcPublic, phoneKey);
+        const { message: message1, initiator } = await Initiator.begin({
+          payload: hello,
+          prologue,
+          pcKey: pcPublic,
+          staticKey: phoneKey,
+        });
         await initiator.finish((await respondIk(message1, pcKey, prologue, ok)).message2);
       });
       report({

@@ -5,7 +5,8 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import type { Bench } from './run';
-import { RelayPhonePipe, relayEncode } from '../vesk_link/src/relay';
+import { relayEncode } from '../vesk_link/src/relay_address';
+import { RelayPhonePipe } from '../vesk_link/src/relay_pipe';
 import { httpRelayPost } from '../vesk_link/src/relay_io';
 import { NodeRelayHttpClient } from '../vesk_link/src/relay_io_node';
 import type { RelaySession } from '../peers/relay/pc_side';
@@ -110,7 +111,7 @@ const bench: Bench = async (report) => {
     const text = relayEncode(payload.subarray(0, most));
     start = performance.now();
     for (let seq = 1; seq <= size / most; seq++)
-      await rawPost('send', { sid: pipe.sid, seq, d: text }, 15_000);
+      await rawPost({ operation: 'send', body: { sid: pipe.sid, seq, d: text }, limit: 15_000 });
     const rawUp = performance.now() - start;
     report({
       name: 'relay pipe, 8 MB phone to PC',

@@ -21,7 +21,7 @@ async function loopback(): Promise<SealedLink> {
   const pc = new TestPc();
   const link = await pc.link();
   pc.pipe.onAdd = (bytes) => pc.pipe.feed(bytes);
-  const session = (link as unknown as { _session: LinkSession })._session;
+  const session = (link as unknown as { session: LinkSession }).session;
   (session as { receiveCipher: CipherState }).receiveCipher = new CipherState(
     session.sendCipher.key,
     session.sendCipher.counter,

@@ -24,7 +24,7 @@ export type Envelope = Record<string, unknown>;
 const MAX_FRAME = 65535;
 const MAX_ENVELOPE = MAX_FRAME - 16;
 
-export function _framed(bytes: Uint8Array): Uint8Array {
+export function framedMessage(bytes: Uint8Array): Uint8Array {
   if (bytes.length > MAX_FRAME) throw new RangeError('a message is at most 65535 bytes');
   const out = new Uint8Array(bytes.length + 2);
   out[0] = bytes.length >> 8;
@@ -58,59 +58,59 @@ interface Waiter {
 
 /** Cuts a pipe's incoming bytes into whole messages. The first failure is final and repeated. */
 export class MessageReader {
-  private readonly _sub: AsyncIterator<Uint8Array>;
+  private readonly sub: AsyncIterator<Uint8Array>;
   // Chunks of the incomplete frame; they are joined only once a whole frame has arrived, so a frame that
   // trickles in byte by byte costs no repeated copying.
-  private _buffer: Uint8Array[] = [];
-  private _buffered = 0;
-  private readonly _ready: Uint8Array[] = [];
-  private _waiting: Waiter[] = [];
-  private _failure: LinkBroken | undefined;
+  private buffer: Uint8Array[] = [];
+  private buffered = 0;
+  private readonly ready: Uint8Array[] = [];
+  private waiting: Waiter[] = [];
+  private failure: LinkBroken | undefined;
   // True while a read of the stream is under way: an async generator queues return() behind it.
-  private _reading = false;
+  private reading = false;
 
   constructor(stream: AsyncIterable<Uint8Array> | Iterable<Uint8Array>) {
-    this._sub = iteratorOf(stream);
-    void this._read();
+    this.sub = iteratorOf(stream);
+    void this.read();
   }
 
-  private async _read(): Promise<void> {
+  private async read(): Promise<void> {
     try {
       for (;;) {
-        if (this._failure) return;
-        this._reading = true;
-        const step = await this._sub.next();
-        this._reading = false;
+        if (this.failure) return;
+        this.reading = true;
+        const step = await this.sub.next();
+        this.reading = false;
         if (step.done) {
-          this._fail(new LinkBroken('the connection closed'));
+          this.fail(new LinkBroken('the connection closed'));
           return;
         }
-        this._onBytes(step.value);
+        this.onBytes(step.value);
       }
     } catch (error) {
-      this._fail(new LinkBroken('the connection failed', { cause: error }));
+      this.fail(new LinkBroken('the connection failed', { cause: error }));
     }
   }
 
-  private _onBytes(chunk: Uint8Array): void {
-    if (this._failure || chunk.length === 0) return;
+  private onBytes(chunk: Uint8Array): void {
+    if (this.failure || chunk.length === 0) return;
     let bytes: Uint8Array;
     // Whether `bytes` is our own copy, whose pieces can be handed out as they are.
     let owned: boolean;
-    if (this._buffered === 0) {
+    if (this.buffered === 0) {
       bytes = chunk;
       owned = false;
     } else {
       // Held as a copy: the stream may reuse a chunk once it has handed it over.
-      this._buffer.push(copyOf(chunk, 0, chunk.length));
-      this._buffered += chunk.length;
-      if (this._buffered < 2) return;
-      const [first, second] = this._headerBytes();
-      if (this._buffered < 2 + ((first << 8) | second)) return;
-      bytes = joinBytes(this._buffer, this._buffered);
+      this.buffer.push(copyOf(chunk, 0, chunk.length));
+      this.buffered += chunk.length;
+      if (this.buffered < 2) return;
+      const [first, second] = this.headerBytes();
+      if (this.buffered < 2 + ((first << 8) | second)) return;
+      bytes = joinBytes(this.buffer, this.buffered);
       owned = true;
-      this._buffer = [];
-      this._buffered = 0;
+      this.buffer = [];
+      this.buffered = 0;
     }
     let at = 0;
     while (bytes.length - at >= 2) {
@@ -118,37 +118,37 @@ export class MessageReader {
       if (bytes.length - at - 2 < n) break;
       const message = owned ? bytes.subarray(at + 2, at + 2 + n) : copyOf(bytes, at + 2, at + 2 + n);
       at += 2 + n;
-      const waiter = this._waiting.shift();
+      const waiter = this.waiting.shift();
       if (waiter) waiter.resolve(message);
-      else this._ready.push(message);
+      else this.ready.push(message);
     }
     if (at < bytes.length) {
       const rest = owned ? bytes.subarray(at) : copyOf(bytes, at, bytes.length);
-      this._buffer = [rest];
-      this._buffered = rest.length;
+      this.buffer = [rest];
+      this.buffered = rest.length;
     }
   }
 
-  private _headerBytes(): [number, number] {
-    const first = this._buffer[0];
+  private headerBytes(): [number, number] {
+    const first = this.buffer[0];
     if (first.length >= 2) return [first[0], first[1]];
-    return [first[0], this._buffer[1][0]];
+    return [first[0], this.buffer[1][0]];
   }
 
   /** The next whole message in arrival order; queued messages outlive a failure. */
   next(): Promise<Uint8Array> {
-    const ready = this._ready.shift();
+    const ready = this.ready.shift();
     if (ready) return Promise.resolve(ready);
-    if (this._failure) return Promise.reject(this._failure);
-    return new Promise<Uint8Array>((resolve, reject) => this._waiting.push({ resolve, reject }));
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<Uint8Array>((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
 
   /** Fails every waiter with "the link is closed" (unless a failure came first), then stops listening. */
   cancel(): Promise<void> {
-    this._fail(new LinkBroken('the link is closed'));
+    this.fail(new LinkBroken('the link is closed'));
     let stopped: Promise<unknown> | undefined;
     try {
-      stopped = this._sub.return?.();
+      stopped = this.sub.return?.();
     } catch {
       // A stream that cannot be stopped any further is stopped enough.
     }
@@ -158,25 +158,19 @@ export class MessageReader {
     );
     // An async generator waiting for its next chunk only handles return() once that chunk comes, which may
     // be never: the cancel has been asked for, and waiting for it would hang the link's close.
-    return this._reading ? Promise.resolve() : settled;
+    return this.reading ? Promise.resolve() : settled;
   }
 
-  private _fail(broken: LinkBroken): void {
-    if (!this._failure) {
-      this._failure = broken;
-      this._buffer = [];
-      this._buffered = 0;
+  private fail(broken: LinkBroken): void {
+    if (!this.failure) {
+      this.failure = broken;
+      this.buffer = [];
+      this.buffered = 0;
     }
-    const waiting = this._waiting;
-    this._waiting = [];
+    const waiting = this.waiting;
+    this.waiting = [];
     for (const waiter of waiting) waiter.reject(broken);
   }
-}
-
-/** The fields of a hello; a pairing secret that is undefined or null means none. */
-export interface HelloFields {
-  phoneName: string;
-  pairSecret?: Uint8Array | null;
 }
 
 /** What the phone says about itself in handshake message 1. */
@@ -184,14 +178,10 @@ export class Hello {
   readonly phoneName: string;
   readonly pairSecret: Uint8Array | undefined;
 
-  /** `new Hello(phoneName, pairSecret?)`, or `new Hello({ phoneName, pairSecret })`. */
-  constructor(phoneName: string | HelloFields, pairSecret?: Uint8Array | null) {
-    if (typeof phoneName === 'object' && phoneName !== null) {
-      pairSecret = phoneName.pairSecret;
-      phoneName = phoneName.phoneName;
-    }
+  /** Without a pairing secret the hello is that of a paired phone. */
+  constructor(phoneName: string, pairSecret?: Uint8Array) {
     this.phoneName = phoneName;
-    this.pairSecret = pairSecret ?? undefined;
+    this.pairSecret = pairSecret;
   }
 
   encode(): Uint8Array {
@@ -201,12 +191,6 @@ export class Hello {
   }
 }
 
-function helloBytes(hello: Hello | HelloFields): Uint8Array {
-  return typeof (hello as Hello).encode === 'function'
-    ? (hello as Hello).encode()
-    : new Hello(hello).encode();
-}
-
 const OK = utf8('ok');
 
 /** The Noise prologue of every link: "vesk-link/1" in UTF-8. */
@@ -214,13 +198,17 @@ export const linkPrologue: Uint8Array = utf8('vesk-link/1');
 // Links use their own copy, so that a caller writing into the exported bytes cannot break later links.
 const PROLOGUE = utf8('vesk-link/1');
 
+/** Who is asking for a link to which PC. */
+export interface LinkPeers {
+  hello: Hello;
+  /** The PC's static public key. */
+  pcKey: Uint8Array;
+  phoneKey: LinkKeyPair;
+}
+
 /** Runs the handshake over a freshly opened pipe; on any failure the pipe is closed. */
-export async function linkToPc(
-  hello: Hello | HelloFields,
-  pcKey: Uint8Array,
-  phoneKey: LinkKeyPair,
-  pipe: Pipe,
-): Promise<SealedLink> {
+export async function linkToPc(peers: LinkPeers, pipe: Pipe): Promise<SealedLink> {
+  const { hello, pcKey, phoneKey } = peers;
   // The reader comes first so that no byte of the answer can be missed.
   let reader: MessageReader;
   try {
@@ -241,13 +229,18 @@ export async function linkToPc(
     throw failure;
   }
   try {
-    const [message1, initiator] = await Initiator.begin(helloBytes(hello), PROLOGUE, pcKey, phoneKey);
-    pipe.add(_framed(message1));
+    const { message: message1, initiator } = await Initiator.begin({
+      payload: hello.encode(),
+      prologue: PROLOGUE,
+      pcKey,
+      staticKey: phoneKey,
+    });
+    pipe.add(framedMessage(message1));
     const answer = await reader.next();
-    const [payload, session] = await initiator.finish(answer);
+    const { payload, session } = await initiator.finish(answer);
     // Only the two bytes "ok" decode to exactly "ok" (a decoder that drops a leading BOM would accept more).
     if (!bytesEqual(payload, OK)) throw new LinkBroken('the PC did not accept this phone');
-    return SealedLink._(pipe, reader, session);
+    return SealedLink.over(pipe, reader, session);
   } catch (failure) {
     const cancelled = reader.cancel();
     try {
@@ -262,43 +255,43 @@ export async function linkToPc(
 
 /** An open, encrypted link to the PC carrying JSON envelopes. Made only by `linkToPc`. */
 export class SealedLink {
-  private _sending: Promise<void> = Promise.resolve();
-  private _closed = false;
+  private sending: Promise<void> = Promise.resolve();
+  private closed = false;
 
   private constructor(
-    private readonly _pipe: Pipe,
-    private readonly _reader: MessageReader,
-    private readonly _session: LinkSession,
+    private readonly pipe: Pipe,
+    private readonly reader: MessageReader,
+    private readonly session: LinkSession,
   ) {}
 
   /** @internal */
-  static _(pipe: Pipe, reader: MessageReader, session: LinkSession): SealedLink {
+  static over(pipe: Pipe, reader: MessageReader, session: LinkSession): SealedLink {
     return new SealedLink(pipe, reader, session);
   }
 
   /** Settles once this envelope is on the pipe; sends leave in call order, and one failure spoils no other. */
   send(envelope: Envelope): Promise<void> {
-    const step = this._sending.then(() => this._sendNow(envelope));
-    this._sending = step.catch(() => undefined);
+    const step = this.sending.then(() => this.sendNow(envelope));
+    this.sending = step.catch(() => undefined);
     return step;
   }
 
-  private async _sendNow(envelope: Envelope): Promise<void> {
-    if (this._closed) throw new LinkBroken('the link is closed');
+  private async sendNow(envelope: Envelope): Promise<void> {
+    if (this.closed) throw new LinkBroken('the link is closed');
     const plain = utf8(JSON.stringify(envelope));
     if (plain.length > MAX_ENVELOPE) throw new RangeError('too large for one message');
-    const sealed = await this._session.sendCipher.seal(plain);
-    this._pipe.add(_framed(sealed));
-    const room: unknown = this._pipe.canTakeMore;
+    const sealed = await this.session.sendCipher.seal(plain);
+    this.pipe.add(framedMessage(sealed));
+    const room: unknown = this.pipe.canTakeMore;
     // A pipe may offer it as a method rather than a property; either way the send waits for room.
-    if (typeof room === 'function') await (room as () => unknown).call(this._pipe);
+    if (typeof room === 'function') await (room as () => unknown).call(this.pipe);
     else if (room !== undefined) await room;
   }
 
   /** The next envelope from the PC. */
   async receive(): Promise<Envelope> {
-    const sealed = await this._reader.next();
-    const plain = await this._session.receiveCipher.open(sealed);
+    const sealed = await this.reader.next();
+    const plain = await this.session.receiveCipher.open(sealed);
     let value: unknown;
     try {
       // The platform decoder drops a leading byte order mark, which is not JSON.
@@ -315,11 +308,11 @@ export class SealedLink {
   }
 
   async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
+    if (this.closed) return;
+    this.closed = true;
     // Both are started in this order; the pipe's close also ends a stream that would not stop on its own.
-    const cancelled = this._reader.cancel();
-    await this._pipe.close();
+    const cancelled = this.reader.cancel();
+    await this.pipe.close();
     await cancelled;
   }
 }

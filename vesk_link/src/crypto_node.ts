@@ -1,4 +1,4 @@
-// The link's primitives on Node's own crypto module (OpenSSL): for tools, peers of tests and benchmarks.
+// The link's primitives on Node's own crypto module (OpenSSL): for tools, local peers and benchmarks.
 import {
   createCipheriv,
   createDecipheriv,

@@ -1,65 +1,33 @@
-// The public names of the secure link library.
+// The public names of the secure link library: what the app uses. Code that drives the library's
+// inner parts imports the module files themselves.
+export { anySignal, onAbort, sleep } from './abort';
+export { base64UrlDecode, base64UrlEncode } from './bytes';
+export { Hello, SealedLink, linkToPc } from './channel';
+export type { Envelope, LinkPeers, Pipe } from './channel';
+export { setCryptoProvider } from './crypto';
+export type { CryptoProvider } from './crypto';
+export { deferred } from './deferred';
+export type { Deferred } from './deferred';
 export { BareFailure, Failure } from './failure';
-export type { FailureFields } from './failure';
-export { PushStream } from './stream';
-export type { PushStreamHooks } from './stream';
-export {
-  RelayAddress,
-  RelayBroken,
-  RelayCancel,
-  RelayClock,
-  RelayNumbers,
-  RelayRefused,
-  RelayTransport,
-  defaultRelayDomain,
-  isAllowedRelayAddress,
-  isAllowedRelayBase,
-  isRelayBox,
-  relayClock,
-  relayDecode,
-  relayDomain,
-  relayEncode,
-} from './relay';
+export { isJsonObject, parseJson } from './json';
+export type { JsonObject } from './json';
+export { LinkBroken, LinkKeyPair, linkKeyFrom, newLinkKey, privateOf, publicOf } from './noise';
+export type { LinkBrokenReason } from './noise';
+export { BadOffer, PairingOffer } from './pairing';
+export type { BadOfferReason } from './pairing';
+export { RelayAddress, isAllowedRelayAddress, isRelayBox } from './relay_address';
+export { RelayBroken, RelayClock, RelayRefused, RelayTransport, relayClock } from './relay_call';
 export type {
   RelayBrokenReason,
+  RelayCall,
   RelayJson,
   RelayPost,
   RelayRefusedReason,
   RelayTransportReason,
-} from './relay';
-export { base64UrlDecode, base64UrlEncode } from './bytes';
-export { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from './crypto';
-export type { CryptoProvider, MaybePromise, RawKeyPair } from './crypto';
-export {
-  CipherState,
-  Initiator,
-  LinkBroken,
-  LinkKeyPair,
-  LinkSession,
-  linkKeyFrom,
-  newLinkKey,
-  privateOf,
-  publicOf,
-} from './noise';
-export type { BeginOptions, InitiatorBegun, InitiatorFinished, LinkBrokenReason } from './noise';
-export { Hello, MessageReader, SealedLink, _framed, linkPrologue, linkToPc } from './channel';
-export type { Envelope, HelloFields, Pipe } from './channel';
-export { LinkBytes, LinkClient, LinkFailed, LinkPiece, LinkReply, LinkStatus, LinkText } from './rpc';
-export type { LinkFailedReason } from './rpc';
-export { BadOffer, PairingOffer, isPrivateAddress } from './pairing';
-export type { BadOfferReason } from './pairing';
-export { RelayPhonePipe } from './relay';
-// The relay's inner parts, for tools and tests that drive them directly.
-export { _RelayPipe, _Retry, _Sender, _Sleeper, _ask, _tellClose } from './relay';
-export type { _SendBatch } from './relay';
-export {
-  defaultRelayHttpClient,
-  httpRelayPost,
-  relayAnswerLimit,
-  relayConnectTimeout,
-  relayIdleTimeout,
-  relayUserAgent,
-  setDefaultRelayHttpClient,
-} from './relay_io';
+} from './relay_call';
+export { defaultRelayHttpClient, httpRelayPost, setDefaultRelayHttpClient } from './relay_io';
 export type { RelayHttpAnswer, RelayHttpClient, RelayHttpClientFactory, RelayHttpRequest } from './relay_io';
-export { parseJson } from './json';
+export { RelayPhonePipe } from './relay_pipe';
+export { LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } from './rpc';
+export type { LinkFailedReason } from './rpc';
+export { PushStream } from './stream';

@@ -1,6 +1,16 @@
 // JSON reading where an integer is a number written as one, without fraction or exponent.
 import { LosslessNumber, parse as parseLossless } from 'lossless-json';
 
+/** A JSON object as read. */
+export type JsonObject = { [key: string]: unknown };
+
+/** A JSON object: not null, not an array, and not a number written with a fraction (a LosslessNumber). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof LosslessNumber)
+  );
+}
+
 /**
  * Parses JSON so that `Number.isInteger(v)` holds exactly for numbers written as integers: a number
  * written with a fraction or exponent whose value happens to be whole (10.0, 1e1) comes back as a

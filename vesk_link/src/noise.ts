@@ -34,8 +34,8 @@ function keyLength(bytes: Uint8Array): void {
 export class LinkKeyPair {
   /** @internal */
   constructor(
-    private readonly _private: Uint8Array,
-    private readonly _public: Uint8Array,
+    private readonly secretKey: Uint8Array,
+    private readonly publicKey: Uint8Array,
   ) {}
 
   /** Never the private key, so a logged key pair gives nothing away. */
@@ -47,8 +47,8 @@ export class LinkKeyPair {
   }
 
   /** @internal */
-  static _raw(key: LinkKeyPair): { privateKey: Uint8Array; publicKey: Uint8Array } {
-    return { privateKey: key._private, publicKey: key._public };
+  static rawKeys(key: LinkKeyPair): { privateKey: Uint8Array; publicKey: Uint8Array } {
+    return { privateKey: key.secretKey, publicKey: key.publicKey };
   }
 }
 
@@ -66,34 +66,34 @@ export function linkKeyFrom(privateKey: Uint8Array): LinkKeyPair {
 }
 
 export function publicOf(key: LinkKeyPair): Uint8Array {
-  return Uint8Array.from(LinkKeyPair._raw(key).publicKey);
+  return Uint8Array.from(LinkKeyPair.rawKeys(key).publicKey);
 }
 
 export function privateOf(key: LinkKeyPair): Uint8Array {
-  return Uint8Array.from(LinkKeyPair._raw(key).privateKey);
+  return Uint8Array.from(LinkKeyPair.rawKeys(key).privateKey);
 }
 
-export function _bytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+export function concatPair(a: Uint8Array, b: Uint8Array): Uint8Array {
   return concatBytes(a, b);
 }
 
-export async function _hash(data: Uint8Array): Promise<Uint8Array> {
+export async function hashOf(data: Uint8Array): Promise<Uint8Array> {
   return Uint8Array.from(await cryptoProvider().sha256(data));
 }
 
-export async function _mac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+export async function macOf(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
   return Uint8Array.from(await cryptoProvider().hmacSha256(key, data));
 }
 
-export async function _hkdf(ck: Uint8Array, input: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
-  const temp = await _mac(ck, input);
-  const out1 = await _mac(temp, Uint8Array.of(0x01));
-  const out2 = await _mac(temp, _bytes(out1, Uint8Array.of(0x02)));
+export async function hkdf(ck: Uint8Array, input: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
+  const temp = await macOf(ck, input);
+  const out1 = await macOf(temp, Uint8Array.of(0x01));
+  const out2 = await macOf(temp, concatPair(out1, Uint8Array.of(0x02)));
   return [out1, out2];
 }
 
-export async function _dhOf(key: LinkKeyPair, remoteKey: Uint8Array): Promise<Uint8Array> {
-  const secret = Uint8Array.from(await cryptoProvider().x25519(LinkKeyPair._raw(key), remoteKey));
+export async function dhOf(key: LinkKeyPair, remoteKey: Uint8Array): Promise<Uint8Array> {
+  const secret = Uint8Array.from(await cryptoProvider().x25519(LinkKeyPair.rawKeys(key), remoteKey));
   // Providers already refuse low-order keys; checked here too so that a replaced provider cannot slip one by.
   if (isAllZero(secret)) throw zeroSharedSecret();
   return secret;
@@ -104,21 +104,14 @@ export class CipherState {
   key: Uint8Array | undefined;
   counter: number;
 
-  /** Takes the key (none: undefined or null) and counter as arguments or as one `{ key, counter }` object. */
-  constructor(
-    key: Uint8Array | null | undefined | { key?: Uint8Array | null; counter?: number } = undefined,
-    counter = 0,
-  ) {
-    if (key != null && !(key instanceof Uint8Array) && typeof key === 'object' && !('length' in key)) {
-      counter = key.counter ?? 0;
-      key = key.key;
-    }
-    this.key = (key ?? undefined) as Uint8Array | undefined;
+  /** Without a key the state passes messages through unsealed, as before the first mixKey. */
+  constructor(key?: Uint8Array, counter = 0) {
+    this.key = key;
     this.counter = counter;
   }
 
   /** Four zero bytes, then the counter as an unsigned 64-bit little-endian integer. */
-  _nonce(): Uint8Array {
+  nonce(): Uint8Array {
     const nonce = new Uint8Array(12);
     const counter = this.counter as number | bigint;
     if (typeof counter === 'bigint') {
@@ -142,7 +135,7 @@ export class CipherState {
     return nonce;
   }
 
-  private _step(): void {
+  private step(): void {
     const counter = this.counter as number | bigint;
     this.counter = (typeof counter === 'bigint' ? counter + BigInt(1) : counter + 1) as number;
   }
@@ -150,8 +143,8 @@ export class CipherState {
   async seal(plaintext: Uint8Array, ad: Uint8Array = EMPTY): Promise<Uint8Array> {
     const key = this.key;
     if (key == null) return Uint8Array.from(plaintext);
-    const sealed = await cryptoProvider().aeadSeal(key, this._nonce(), plaintext, ad);
-    this._step();
+    const sealed = await cryptoProvider().aeadSeal(key, this.nonce(), plaintext, ad);
+    this.step();
     return Uint8Array.from(sealed);
   }
 
@@ -159,35 +152,35 @@ export class CipherState {
     const key = this.key;
     if (key == null) return Uint8Array.from(ciphertext);
     if (ciphertext.length < TAG) throw new LinkBroken('message cut short');
-    const plain = await cryptoProvider().aeadOpen(key, this._nonce(), ciphertext, ad);
+    const plain = await cryptoProvider().aeadOpen(key, this.nonce(), ciphertext, ad);
     if (plain === null) throw new LinkBroken('message did not open');
-    this._step();
+    this.step();
     return Uint8Array.from(plain);
   }
 }
 
 /** Noise's SymmetricState with HASHLEN 32. */
-export class _Symmetric {
+export class SymmetricState {
   private constructor(
     public h: Uint8Array,
     public ck: Uint8Array,
     public cipher: CipherState,
   ) {}
 
-  static async start(prologue: Uint8Array): Promise<_Symmetric> {
+  static async start(prologue: Uint8Array): Promise<SymmetricState> {
     const h = new Uint8Array(32);
     for (let i = 0; i < 32; i++) h[i] = PROTOCOL_NAME.charCodeAt(i);
-    const state = new _Symmetric(h, Uint8Array.from(h), new CipherState());
+    const state = new SymmetricState(h, Uint8Array.from(h), new CipherState());
     await state.mixHash(prologue);
     return state;
   }
 
   async mixHash(data: Uint8Array): Promise<void> {
-    this.h = await _hash(_bytes(this.h, data));
+    this.h = await hashOf(concatPair(this.h, data));
   }
 
   async mixKey(input: Uint8Array): Promise<void> {
-    const [out1, out2] = await _hkdf(this.ck, input);
+    const [out1, out2] = await hkdf(this.ck, input);
     this.ck = out1;
     this.cipher.key = out2;
     this.cipher.counter = 0;
@@ -207,7 +200,7 @@ export class _Symmetric {
   }
 
   async split(): Promise<[CipherState, CipherState]> {
-    const [out1, out2] = await _hkdf(this.ck, EMPTY);
+    const [out1, out2] = await hkdf(this.ck, EMPTY);
     return [new CipherState(out1), new CipherState(out2)];
   }
 }
@@ -217,55 +210,60 @@ export class LinkSession {
   readonly sendCipher: CipherState;
   readonly receiveCipher: CipherState;
 
-  /** `new LinkSession(send, receive)`, or `new LinkSession({ sendCipher, receiveCipher })`. */
-  constructor(
-    sendCipher: CipherState | { sendCipher: CipherState; receiveCipher: CipherState },
-    receiveCipher?: CipherState,
-  ) {
-    if ('sendCipher' in sendCipher) ({ sendCipher, receiveCipher } = sendCipher);
+  constructor(sendCipher: CipherState, receiveCipher: CipherState) {
     this.sendCipher = sendCipher;
-    this.receiveCipher = receiveCipher as CipherState;
+    this.receiveCipher = receiveCipher;
   }
 }
 
-export type InitiatorBegun = [Uint8Array, Initiator] & { message: Uint8Array; initiator: Initiator };
-export type InitiatorFinished = [Uint8Array, LinkSession] & { payload: Uint8Array; session: LinkSession };
+/** Message 1 and the handshake that waits for its answer. */
+export interface InitiatorBegun {
+  readonly message: Uint8Array;
+  readonly initiator: Initiator;
+}
+
+/** The PC's payload of message 2 and the transport cipher states. */
+export interface InitiatorFinished {
+  readonly payload: Uint8Array;
+  readonly session: LinkSession;
+}
 
 export interface BeginOptions {
-  /** A fixed ephemeral key, only for replaying known-answer vectors; links always make a fresh one. */
+  /** The payload of message 1. */
+  payload: Uint8Array;
+  prologue: Uint8Array;
+  /** The PC's static public key. */
+  pcKey: Uint8Array;
+  /** The phone's static key pair. */
+  staticKey: LinkKeyPair;
+  /** A fixed ephemeral key, for replaying known-answer vectors; links always make a fresh one. */
   ephemeral?: LinkKeyPair;
 }
 
 /** One IK handshake from the initiator's side, between `begin` and `finish`. Not reused. */
 export class Initiator {
   private constructor(
-    readonly symmetric: _Symmetric,
+    readonly symmetric: SymmetricState,
     readonly staticKey: LinkKeyPair,
     readonly ephemeralKey: LinkKeyPair,
   ) {}
 
   /** Message 1 (tokens e, es, s, ss) after the pre-message of the PC's static key. */
-  static async begin(
-    payload: Uint8Array,
-    prologue: Uint8Array,
-    pcKey: Uint8Array,
-    staticKey: LinkKeyPair,
-    options: BeginOptions = {},
-  ): Promise<InitiatorBegun> {
+  static async begin(options: BeginOptions): Promise<InitiatorBegun> {
+    const { payload, prologue, pcKey, staticKey } = options;
     keyLength(pcKey);
     const remote = Uint8Array.from(pcKey);
-    const symmetric = await _Symmetric.start(prologue);
+    const symmetric = await SymmetricState.start(prologue);
     await symmetric.mixHash(remote);
     const ephemeral = options.ephemeral ?? newLinkKey();
     const ePublic = publicOf(ephemeral);
     await symmetric.mixHash(ePublic);
-    await symmetric.mixKey(await _dhOf(ephemeral, remote));
+    await symmetric.mixKey(await dhOf(ephemeral, remote));
     const encS = await symmetric.sealAndHash(publicOf(staticKey));
-    await symmetric.mixKey(await _dhOf(staticKey, remote));
+    await symmetric.mixKey(await dhOf(staticKey, remote));
     const encP = await symmetric.sealAndHash(payload);
     const message = concatBytes(ePublic, encS, encP);
-    const initiator = new Initiator(symmetric, staticKey, ephemeral);
-    return Object.assign([message, initiator] as [Uint8Array, Initiator], { message, initiator });
+    return { message, initiator: new Initiator(symmetric, staticKey, ephemeral) };
   }
 
   /** Message 2 (tokens e, ee, se): its payload and the transport cipher states. */
@@ -275,11 +273,10 @@ export class Initiator {
     // Copies, also when given a Node Buffer, whose slice is a view.
     const re = Uint8Array.from(message2.subarray(0, 32));
     await symmetric.mixHash(re);
-    await symmetric.mixKey(await _dhOf(this.ephemeralKey, re));
-    await symmetric.mixKey(await _dhOf(this.staticKey, re));
+    await symmetric.mixKey(await dhOf(this.ephemeralKey, re));
+    await symmetric.mixKey(await dhOf(this.staticKey, re));
     const payload = await symmetric.openAndHash(Uint8Array.from(message2.subarray(32)));
     const [c1, c2] = await symmetric.split();
-    const session = new LinkSession(c1, c2);
-    return Object.assign([payload, session] as [Uint8Array, LinkSession], { payload, session });
+    return { payload, session: new LinkSession(c1, c2) };
   }
 }

@@ -1,10 +1,9 @@
 // Pairing offers: the text of the QR code the PC shows, "VQLINK1:" and Base64url JSON.
 
-import { LosslessNumber } from 'lossless-json';
 import { Failure } from './failure';
 import { base64UrlDecode, base64UrlDecodeBare, fromUtf8 } from './bytes';
-import { parseJson } from './json';
-import { RelayAddress, isAllowedRelayAddress, isAllowedRelayBase, isRelayBox } from './relay';
+import { isJsonObject, parseJson, type JsonObject } from './json';
+import { RelayAddress, isAllowedRelayAddress, isAllowedRelayBase, isRelayBox } from './relay_address';
 
 const PREFIX = 'VQLINK1:';
 
@@ -32,21 +31,21 @@ export class PairingOffer {
   readonly pcName: string;
   readonly relay: RelayAddress | undefined;
 
-  constructor(
-    pcKey: Uint8Array,
-    pairSecret: Uint8Array,
-    hosts: readonly string[],
-    port: number,
-    pcName: string,
-    relay?: RelayAddress,
-  ) {
+  constructor(f: {
+    pcKey: Uint8Array;
+    pairSecret: Uint8Array;
+    hosts: readonly string[];
+    port: number;
+    pcName: string;
+    relay?: RelayAddress;
+  }) {
     // Copies, as plain Uint8Arrays even from a Node Buffer (whose slice would share its memory).
-    this.pcKey = new Uint8Array(pcKey);
-    this.pairSecret = new Uint8Array(pairSecret);
-    this.hosts = Object.freeze([...hosts]);
-    this.port = port;
-    this.pcName = pcName;
-    this.relay = relay;
+    this.pcKey = new Uint8Array(f.pcKey);
+    this.pairSecret = new Uint8Array(f.pairSecret);
+    this.hosts = Object.freeze([...f.hosts]);
+    this.port = f.port;
+    this.pcName = f.pcName;
+    this.relay = f.relay;
     Object.freeze(this);
   }
 
@@ -123,21 +122,12 @@ export class PairingOffer {
     }
 
     // 11.
-    return new PairingOffer(pcKey, pairSecret, hosts, port, _shown(n), relay);
+    return new PairingOffer({ pcKey, pairSecret, hosts, port, pcName: shownName(n), relay });
   }
 }
 
 // ---------------------------------------------------------------------------------------------------
 // JSON
-
-type JsonObject = { [key: string]: unknown };
-
-/** A JSON object; a number written with a fraction (read as a LosslessNumber) is not one. */
-function isJsonObject(value: unknown): value is JsonObject {
-  return (
-    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof LosslessNumber)
-  );
-}
 
 function own(object: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
@@ -247,7 +237,7 @@ function trimWhite(text: string): string {
 }
 
 /** The PC's name as shown: no control characters, at most 40 code points, trimmed, never empty. */
-export function _shown(name: string): string {
+export function shownName(name: string): string {
   const kept: string[] = [];
   for (const ch of name) {
     const cp = ch.codePointAt(0)!;

@@ -4,8 +4,9 @@
 
 import { fromUtf8, joinBytes, utf8 } from './bytes';
 import { parseJson } from './json';
-import { RelayTransport } from './relay';
-import type { RelayJson, RelayPost } from './relay';
+import { RelayTransport } from './relay_call';
+import { onAbort } from './abort';
+import type { RelayJson, RelayPost } from './relay_call';
 
 /** The user agent of every relay call. */
 export const relayUserAgent = 'VeskQuarl-Link/1';
@@ -87,7 +88,7 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
     return http;
   };
 
-  return (operation, body, limit, cancel) =>
+  return ({ operation, body, limit, signal }) =>
     new Promise<RelayJson>((resolve, reject) => {
       let finished = false;
       let request: RelayHttpRequest | undefined;
@@ -109,8 +110,8 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
       };
 
       timer = setTimeout(() => abandon(new RelayTransport('timed out')), limit);
-      if (cancel) {
-        const remove = cancel.onCancel(() => abandon(new RelayTransport('cancelled')));
+      if (signal) {
+        const remove = onAbort(signal, () => abandon(new RelayTransport('cancelled')));
         // An already cancelled token has run the listener: the call is over and holds nothing.
         if (finished) remove();
         else remover = remove;

@@ -1,4 +1,4 @@
-// The relay calls' HTTP client on Node's https module, for tools, tests and benchmarks. Importing this
+// The relay calls' HTTP client on Node's https module, for tools and benchmarks on Node. Importing this
 // file registers it as the default client of httpRelayPost unless another one is registered already.
 import type { IncomingMessage } from 'node:http';
 import * as https from 'node:https';
@@ -9,12 +9,12 @@ import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from './relay
 import { defaultRelayHttpClient, setDefaultRelayHttpClient } from './relay_io';
 
 export interface NodeRelayHttpClientOptions {
-  /** Certificates to trust instead of Node's bundled roots (tests trust their own). */
+  /** Certificates to trust instead of Node's bundled roots (a local relay's own, for example). */
   ca?: string | Buffer | Array<string | Buffer>;
   /** Name resolution in place of the system's. */
   lookup?: LookupFunction;
   /**
-   * Where to connect for a host name instead of resolving it, e.g. a test name to a loopback port. The
+   * Where to connect for a host name instead of resolving it, e.g. a made-up name to a loopback port. The
    * certificate is still checked against the name in the URL.
    */
   hosts?: Readonly<Record<string, { host: string; port: number }>>;
@@ -24,9 +24,9 @@ export class NodeRelayHttpClient implements RelayHttpClient {
   userAgent: string | undefined;
   connectTimeout: number | undefined;
   idleTimeout: number | undefined;
-  private _agent: https.Agent | undefined;
+  private agent: https.Agent | undefined;
 
-  constructor(private readonly _options: NodeRelayHttpClientOptions = {}) {}
+  constructor(private readonly options: NodeRelayHttpClientOptions = {}) {}
 
   open(url: URL): Promise<RelayHttpRequest> {
     if (url.protocol !== 'https:') return Promise.reject(new Error(`not an https address: ${url.href}`));
@@ -35,52 +35,52 @@ export class NodeRelayHttpClient implements RelayHttpClient {
 
   /** Closes every kept-alive connection; later requests open new ones. */
   close(): void {
-    this._agent?.destroy();
-    this._agent = undefined;
+    this.agent?.destroy();
+    this.agent = undefined;
   }
 
   /** @internal */
-  _agentNow(): https.Agent {
-    if (!this._agent) {
+  agentNow(): https.Agent {
+    if (!this.agent) {
       // rejectUnauthorized stays on: certificates are always checked.
-      this._agent = new https.Agent({ keepAlive: true, timeout: this.idleTimeout, scheduling: 'lifo' });
+      this.agent = new https.Agent({ keepAlive: true, timeout: this.idleTimeout, scheduling: 'lifo' });
     }
-    return this._agent;
+    return this.agent;
   }
 
   /** @internal */
   get _settings(): NodeRelayHttpClientOptions {
-    return this._options;
+    return this.options;
   }
 }
 
 class NodeRelayRequest implements RelayHttpRequest {
-  private _aborted = false;
-  private _destroy: (() => void) | undefined;
+  private aborted = false;
+  private destroy: (() => void) | undefined;
 
   constructor(
-    private readonly _client: NodeRelayHttpClient,
-    private readonly _url: URL,
+    private readonly client: NodeRelayHttpClient,
+    private readonly url: URL,
   ) {}
 
   abort(): void {
-    this._aborted = true;
-    this._destroy?.();
+    this.aborted = true;
+    this.destroy?.();
   }
 
   send(headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<RelayHttpAnswer> {
-    if (this._aborted) return Promise.reject(new Error('the request was aborted'));
-    const url = this._url;
-    const settings = this._client._settings;
+    if (this.aborted) return Promise.reject(new Error('the request was aborted'));
+    const url = this.url;
+    const settings = this.client._settings;
     const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
     const target = settings.hosts?.[hostname];
     const all: Record<string, string> = { ...headers, host: url.host };
-    if (this._client.userAgent !== undefined) all['user-agent'] = this._client.userAgent;
+    if (this.client.userAgent !== undefined) all['user-agent'] = this.client.userAgent;
     const isName = !/^[\d.]+$/.test(hostname) && !hostname.includes(':');
 
     return new Promise<RelayHttpAnswer>((resolve, reject) => {
       const req = https.request({
-        agent: this._client._agentNow(),
+        agent: this.client.agentNow(),
         method: 'POST',
         host: target?.host ?? hostname,
         port: target?.port ?? (url.port ? Number(url.port) : 443),
@@ -95,7 +95,7 @@ class NodeRelayRequest implements RelayHttpRequest {
         if (connectTimer !== undefined) clearTimeout(connectTimer);
         connectTimer = undefined;
       };
-      this._destroy = () => {
+      this.destroy = () => {
         stopConnectTimer();
         req.destroy(new Error('the request was aborted'));
       };
@@ -104,7 +104,7 @@ class NodeRelayRequest implements RelayHttpRequest {
         reject(error);
       });
       req.on('socket', (socket) => {
-        const limit = this._client.connectTimeout;
+        const limit = this.client.connectTimeout;
         if (req.reusedSocket || limit === undefined) return;
         const tls = socket as TLSSocket;
         connectTimer = setTimeout(() => req.destroy(new Error('connect timed out')), limit);

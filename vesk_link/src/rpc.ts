@@ -1,5 +1,6 @@
 // HTTP-like requests over a sealed link: numbered requests, streamed answers routed by id, cancellation,
 // and a busy signal for the owner.
+import { onAbort } from './abort';
 import { Failure } from './failure';
 import { base64Decode } from './bytes';
 import type { Envelope, SealedLink } from './channel';
@@ -78,28 +79,24 @@ function textOr(value: unknown, absent: string): string {
 
 /** Owns one sealed link: sends requests, routes answers, and ends every open answer when the link ends. */
 export class LinkClient {
-  private readonly _streams = new Map<number, PushStream<LinkPiece>>();
-  private _nextId = 1;
-  private _busy = false;
-  private _ended = false;
-  private _markDone!: () => void;
-  private _finished = false;
+  private readonly streams = new Map<number, PushStream<LinkPiece>>();
+  private nextId = 1;
+  private busy = false;
+  private ended = false;
+  private markDone!: () => void;
+  private finished = false;
   // While the pump waits for a listener to take the end of its answer.
-  private _heldUp = false;
+  private heldUp = false;
   /** Completes once the link has ended: every open answer failed and the link closed. */
   readonly done: Promise<void>;
 
+  /** `onBusy` hears true when the first answer opens and false when the last one ends. */
   constructor(
-    private readonly _link: SealedLink,
-    private readonly _onBusy?: ((busy: boolean) => unknown) | null,
+    private readonly link: SealedLink,
+    private readonly onBusy?: (busy: boolean) => unknown,
   ) {
-    // Also taken as `{ onBusy }`, the way an option is often passed.
-    const options: unknown = _onBusy;
-    if (options !== null && typeof options === 'object' && 'onBusy' in options) {
-      this._onBusy = (options as { onBusy?: ((busy: boolean) => unknown) | null }).onBusy;
-    }
-    this.done = new Promise<void>((resolve) => (this._markDone = resolve));
-    void this._pump();
+    this.done = new Promise<void>((resolve) => (this.markDone = resolve));
+    void this.pump();
   }
 
   /**
@@ -111,29 +108,29 @@ export class LinkClient {
     path: string,
     body?: Envelope | null,
   ): AsyncIterable<LinkPiece> & AsyncIterator<LinkPiece> {
-    const id = this._nextId++;
+    const id = this.nextId++;
     const stream: PushStream<LinkPiece> = new PushStream<LinkPiece>({
       onListen: () => {
-        if (this._ended) {
+        if (this.ended) {
           stream.addError(new LinkFailed('ended'));
           void stream.close();
           return;
         }
-        this._streams.set(id, stream);
-        this._noteBusy();
-        this._send({ t: 'req', id, m: method, p: path, b: body ?? null }, (e) => {
-          this._failOpen(
+        this.streams.set(id, stream);
+        this.noteBusy();
+        this.send({ t: 'req', id, m: method, p: path, b: body ?? null }, (e) => {
+          this.failOpen(
             id,
             stream,
             new LinkFailed(e instanceof RangeError ? 'tooLarge' : 'ended', { cause: e }),
           );
         });
       },
-      onCancel: () => {
-        if (!this._streams.delete(id)) return;
-        this._noteBusy();
-        this._send({ t: 'cancel', id }, () => undefined);
-      },
+    });
+    onAbort(stream.cancelSignal, () => {
+      if (!this.streams.delete(id)) return;
+      this.noteBusy();
+      this.send({ t: 'cancel', id }, () => undefined);
     });
     return stream;
   }
@@ -155,24 +152,24 @@ export class LinkClient {
    * its answer, nor on a link whose close leaves its receive waiting.
    */
   async close(): Promise<void> {
-    await this._link.close();
-    for (let turn = 0; turn < CLOSE_TURNS && !this._finished && !this._heldUp; turn++) await undefined;
-    if (this._finished) await this.done;
+    await this.link.close();
+    for (let turn = 0; turn < CLOSE_TURNS && !this.finished && !this.heldUp; turn++) await undefined;
+    if (this.finished) await this.done;
   }
 
   /** Sends without waiting; a failure, thrown or later, goes to `onFailure`. */
-  private _send(envelope: Envelope, onFailure: (failure: unknown) => void): void {
+  private send(envelope: Envelope, onFailure: (failure: unknown) => void): void {
     try {
-      Promise.resolve(this._link.send(envelope)).catch(onFailure);
+      Promise.resolve(this.link.send(envelope)).catch(onFailure);
     } catch (failure) {
       onFailure(failure);
     }
   }
 
-  private _failOpen(id: number, stream: PushStream<LinkPiece>, failure: LinkFailed): void {
-    if (this._streams.get(id) === stream) {
-      this._streams.delete(id);
-      this._noteBusy();
+  private failOpen(id: number, stream: PushStream<LinkPiece>, failure: LinkFailed): void {
+    if (this.streams.get(id) === stream) {
+      this.streams.delete(id);
+      this.noteBusy();
     }
     if (!stream.isClosed) {
       stream.addError(failure);
@@ -181,20 +178,20 @@ export class LinkClient {
   }
 
   /** Ends an answer and waits until its listener has seen the end. */
-  private async _closeAnswer(stream: PushStream<LinkPiece>): Promise<void> {
-    this._heldUp = true;
+  private async closeAnswer(stream: PushStream<LinkPiece>): Promise<void> {
+    this.heldUp = true;
     try {
       await stream.close();
     } finally {
-      this._heldUp = false;
+      this.heldUp = false;
     }
   }
 
-  private _noteBusy(): void {
-    const busy = this._streams.size > 0;
-    if (busy === this._busy) return;
-    this._busy = busy;
-    const onBusy = this._onBusy;
+  private noteBusy(): void {
+    const busy = this.streams.size > 0;
+    if (busy === this.busy) return;
+    this.busy = busy;
+    const onBusy = this.onBusy;
     if (!onBusy) return;
     try {
       const result = onBusy(busy);
@@ -210,12 +207,12 @@ export class LinkClient {
     }
   }
 
-  private async _pump(): Promise<void> {
+  private async pump(): Promise<void> {
     try {
       for (;;) {
-        const envelope = await this._link.receive();
+        const envelope = await this.link.receive();
         const id = envelope.id;
-        const stream = typeof id === 'number' ? this._streams.get(id) : undefined;
+        const stream = typeof id === 'number' ? this.streams.get(id) : undefined;
         if (stream === undefined) continue;
         switch (envelope.t) {
           case 'head':
@@ -236,16 +233,16 @@ export class LinkClient {
             break;
           }
           case 'end':
-            this._streams.delete(id as number);
-            this._noteBusy();
-            await this._closeAnswer(stream);
+            this.streams.delete(id as number);
+            this.noteBusy();
+            await this.closeAnswer(stream);
             break;
           case 'err': {
             const why = textOr(envelope.why, 'refused');
-            this._streams.delete(id as number);
-            this._noteBusy();
+            this.streams.delete(id as number);
+            this.noteBusy();
             stream.addError(new LinkFailed('refused', { why }));
-            await this._closeAnswer(stream);
+            await this.closeAnswer(stream);
             break;
           }
           default:
@@ -253,8 +250,8 @@ export class LinkClient {
         }
       }
     } catch (failure) {
-      this._ended = true;
-      for (const stream of [...this._streams.values()]) {
+      this.ended = true;
+      for (const stream of [...this.streams.values()]) {
         stream.addError(
           failure instanceof LinkBroken
             ? new LinkFailed('broken', { why: failure.why, cause: failure })
@@ -262,15 +259,15 @@ export class LinkClient {
         );
         void stream.close();
       }
-      this._streams.clear();
-      this._noteBusy();
+      this.streams.clear();
+      this.noteBusy();
       try {
-        await this._link.close();
+        await this.link.close();
       } catch {
         // The link is over either way.
       }
-      this._finished = true;
-      this._markDone();
+      this.finished = true;
+      this.markDone();
     }
   }
 }

@@ -10,8 +10,6 @@ type Event<T> = { value: T } | { error: unknown };
 export interface PushStreamHooks {
   /** Runs when iteration starts (the first `next`). */
   onListen?: () => void;
-  /** Runs when the listener cancels (the iterator's `return`) before the stream ended. */
-  onCancel?: () => void;
 }
 
 /**
@@ -19,133 +17,139 @@ export interface PushStreamHooks {
  * sees the end once the queue is drained. An error ends the stream after it has been delivered.
  */
 export class PushStream<T> implements AsyncIterable<T> {
-  private _queue: Event<T>[] = [];
-  private _waiters: Waiter<T>[] = [];
-  private _closed = false;
-  private _finished = false; // the end (or a cancel) has reached the listener
-  private _listened = false;
-  private _cancelled = false;
-  private _endDelivered: Array<() => void> = [];
-  private _own: AsyncIterator<T> | undefined;
+  private queue: Event<T>[] = [];
+  private waiters: Waiter<T>[] = [];
+  private closed = false;
+  private finished = false; // the end (or a cancel) has reached the listener
+  private listened = false;
+  private cancelled = false;
+  private endDelivered: Array<() => void> = [];
+  private own: AsyncIterator<T> | undefined;
+  private readonly left = new AbortController();
 
-  constructor(private readonly _hooks: PushStreamHooks = {}) {}
+  constructor(private readonly hooks: PushStreamHooks = {}) {}
 
   /** True once `close` was called or the listener cancelled. */
   get isClosed(): boolean {
-    return this._closed || this._cancelled;
+    return this.closed || this.cancelled;
   }
 
   get isListened(): boolean {
-    return this._listened;
+    return this.listened;
   }
 
   get isCancelled(): boolean {
-    return this._cancelled;
+    return this.cancelled;
+  }
+
+  /** Aborted when the listener cancels (the iterator's `return`) before the stream ended. */
+  get cancelSignal(): AbortSignal {
+    return this.left.signal;
   }
 
   add(value: T): void {
     if (this.isClosed) return;
-    this._push({ value });
+    this.push({ value });
   }
 
   /** Delivers an error after the values before it; the listener's loop ends there. */
   addError(error: unknown): void {
     if (this.isClosed) return;
-    this._push({ error });
+    this.push({ error });
   }
 
   /** Ends the stream; the result completes once the end has been delivered to the listener (or it cancelled). */
   close(): Promise<void> {
-    if (this._finished) return Promise.resolve();
-    const delivered = new Promise<void>((resolve) => this._endDelivered.push(resolve));
-    if (!this._closed && !this._cancelled) {
-      this._closed = true;
-      this._drain();
+    if (this.finished) return Promise.resolve();
+    const delivered = new Promise<void>((resolve) => this.endDelivered.push(resolve));
+    if (!this.closed && !this.cancelled) {
+      this.closed = true;
+      this.drain();
     }
     return delivered;
   }
 
   /** The stream read directly, as an async generator would be; the same single listener as a loop's. */
   next(): Promise<IteratorResult<T>> {
-    return this._ownIterator().next();
+    return this.ownIterator().next();
   }
 
   /** Cancels a stream read directly (see `next`). */
   return(): Promise<IteratorResult<T>> {
-    return this._ownIterator().return!();
+    return this.ownIterator().return!();
   }
 
-  private _ownIterator(): AsyncIterator<T> {
-    this._own ??= this[Symbol.asyncIterator]();
-    return this._own;
+  private ownIterator(): AsyncIterator<T> {
+    this.own ??= this[Symbol.asyncIterator]();
+    return this.own;
   }
 
   [Symbol.asyncIterator](): AsyncIterator<T> {
     // After direct reads a loop carries on with the same listener, as it does over a generator.
-    if (this._own) return this._own;
-    if (this._listened) throw new Error('Stream has already been listened to.');
-    this._listened = true;
+    if (this.own) return this.own;
+    if (this.listened) throw new Error('Stream has already been listened to.');
+    this.listened = true;
     let started = false;
     return {
       next: () => {
         if (!started) {
           started = true;
-          this._hooks.onListen?.();
+          this.hooks.onListen?.();
         }
-        return this._next();
+        return this.nextResult();
       },
       return: async () => {
-        this._cancel();
+        this.cancel();
         return { done: true, value: undefined };
       },
     };
   }
 
-  private _push(event: Event<T>): void {
-    this._queue.push(event);
-    this._drain();
+  private push(event: Event<T>): void {
+    this.queue.push(event);
+    this.drain();
   }
 
-  private _next(): Promise<IteratorResult<T>> {
+  private nextResult(): Promise<IteratorResult<T>> {
     // Reads made before earlier ones settled queue up, as with any async iterator.
     return new Promise<IteratorResult<T>>((resolve, reject) => {
-      this._waiters.push({ resolve, reject });
-      this._drain();
+      this.waiters.push({ resolve, reject });
+      this.drain();
     });
   }
 
-  private _drain(): void {
-    while (this._waiters.length > 0) {
-      if (this._queue.length > 0) {
-        const waiter = this._waiters.shift()!;
-        const event = this._queue.shift()!;
+  private drain(): void {
+    while (this.waiters.length > 0) {
+      if (this.queue.length > 0) {
+        const waiter = this.waiters.shift()!;
+        const event = this.queue.shift()!;
         if ('error' in event) {
           // The listener's loop ends at an error, so the stream is over for it.
-          this._closed = true;
-          this._queue = [];
-          this._finish();
+          this.closed = true;
+          this.queue = [];
+          this.finish();
           waiter.reject(event.error);
         } else waiter.resolve({ done: false, value: event.value });
-      } else if (this._closed || this._cancelled) {
-        this._finish();
-        for (const waiter of this._waiters.splice(0)) waiter.resolve({ done: true, value: undefined });
+      } else if (this.closed || this.cancelled) {
+        this.finish();
+        for (const waiter of this.waiters.splice(0)) waiter.resolve({ done: true, value: undefined });
       } else return;
     }
   }
 
-  private _cancel(): void {
-    if (this._finished || this._cancelled) return;
-    const wasOpen = !this._closed;
-    this._cancelled = true;
-    this._queue = [];
-    this._drain();
-    this._finish();
-    if (wasOpen) this._hooks.onCancel?.();
+  private cancel(): void {
+    if (this.finished || this.cancelled) return;
+    const wasOpen = !this.closed;
+    this.cancelled = true;
+    this.queue = [];
+    this.drain();
+    this.finish();
+    if (wasOpen) this.left.abort();
   }
 
-  private _finish(): void {
-    if (this._finished) return;
-    this._finished = true;
-    for (const resolve of this._endDelivered.splice(0)) resolve();
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    for (const resolve of this.endDelivered.splice(0)) resolve();
   }
 }

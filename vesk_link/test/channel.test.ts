@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { concatBytes, fromUtf8, utf8 } from '../src/bytes';
 import {
-  _framed,
+  framedMessage,
   Hello,
   LinkBroken,
   linkPrologue,
@@ -24,21 +24,23 @@ describe('framing', () => {
     [258, [1, 2]],
     [65535, [0xff, 0xff]],
   ])('a message of %i bytes gets the header %j', (length, header) => {
-    const framed = _framed(new Uint8Array(length).fill(5));
+    const framed = framedMessage(new Uint8Array(length).fill(5));
     expect(framed.length).toBe(length + 2);
     expect([framed[0], framed[1]]).toEqual(header);
     expect(framed.slice(2)).toEqual(new Uint8Array(length).fill(5));
   });
 
   test('more than 65535 bytes is an argument error', () => {
-    expect(() => _framed(new Uint8Array(65536))).toThrow(new RangeError('a message is at most 65535 bytes'));
-    expect(() => _framed(new Uint8Array(65536))).toThrow(RangeError);
+    expect(() => framedMessage(new Uint8Array(65536))).toThrow(
+      new RangeError('a message is at most 65535 bytes'),
+    );
+    expect(() => framedMessage(new Uint8Array(65536))).toThrow(RangeError);
   });
 });
 
 describe('message reader', () => {
   const messages = [utf8('a'), new Uint8Array(0), utf8('bcd'), new Uint8Array(300).fill(7), utf8('end')];
-  const stream = concatBytes(...messages.map(_framed));
+  const stream = concatBytes(...messages.map(framedMessage));
 
   function chunked(sizes: (total: number) => number[]): Uint8Array[] {
     const out: Uint8Array[] = [];
@@ -72,7 +74,7 @@ describe('message reader', () => {
         fc.array(fc.integer({ min: 0, max: 700 }), { maxLength: 40 }),
         fc.boolean(),
         async (frames, cuts, askFirst) => {
-          const all = concatBytes(...frames.map(_framed));
+          const all = concatBytes(...frames.map(framedMessage));
           const incoming = new PushStream<Uint8Array>();
           const reader = new MessageReader(incoming);
           const asked = askFirst ? frames.map(() => reader.next()) : [];
@@ -99,7 +101,7 @@ describe('message reader', () => {
     const reader = new MessageReader(incoming);
     const first = reader.next();
     const second = reader.next();
-    incoming.add(concatBytes(_framed(utf8('one')), _framed(utf8('two'))));
+    incoming.add(concatBytes(framedMessage(utf8('one')), framedMessage(utf8('two'))));
     expect(fromUtf8(await first)).toBe('one');
     expect(fromUtf8(await second)).toBe('two');
   });
@@ -107,7 +109,7 @@ describe('message reader', () => {
   test('queued messages survive the end of the stream; a partial frame is dropped', async () => {
     const incoming = new PushStream<Uint8Array>();
     const reader = new MessageReader(incoming);
-    incoming.add(concatBytes(_framed(utf8('one')), _framed(utf8('two')), bytesOf(0, 9, 1, 2)));
+    incoming.add(concatBytes(framedMessage(utf8('one')), framedMessage(utf8('two')), bytesOf(0, 9, 1, 2)));
     void incoming.close();
     await TestPc.settle(2);
     expect(fromUtf8(await reader.next())).toBe('one');
@@ -145,7 +147,9 @@ describe('message reader', () => {
   test('messages are fresh copies, also when the chunks are Node Buffers', async () => {
     const incoming = new PushStream<Uint8Array>();
     const reader = new MessageReader(incoming);
-    const chunk = Buffer.from(concatBytes(_framed(utf8('one')), _framed(utf8('two')), bytesOf(0, 3, 0x74)));
+    const chunk = Buffer.from(
+      concatBytes(framedMessage(utf8('one')), framedMessage(utf8('two')), bytesOf(0, 3, 0x74)),
+    );
     incoming.add(chunk);
     const tail = Buffer.from('hi');
     incoming.add(tail);
@@ -160,7 +164,12 @@ describe('message reader', () => {
   test('a chunk reused by the stream while its frame is incomplete does not change the message', async () => {
     const incoming = new PushStream<Uint8Array>();
     const reader = new MessageReader(incoming);
-    const chunks = [bytesOf(0, 5, 0x61), utf8('bcd'), utf8('e'), concatBytes(_framed(utf8('f')), bytesOf(0))];
+    const chunks = [
+      bytesOf(0, 5, 0x61),
+      utf8('bcd'),
+      utf8('e'),
+      concatBytes(framedMessage(utf8('f')), bytesOf(0)),
+    ];
     for (const chunk of chunks) {
       incoming.add(chunk);
       await TestPc.settle(2);
@@ -173,7 +182,7 @@ describe('message reader', () => {
   });
 
   test('a plain list of chunks is read like a stream that then ends', async () => {
-    const reader = new MessageReader([bytesOf(0, 1), concatBytes(utf8('a'), _framed(utf8('bc')))]);
+    const reader = new MessageReader([bytesOf(0, 1), concatBytes(utf8('a'), framedMessage(utf8('bc')))]);
     expect(fromUtf8(await reader.next())).toBe('a');
     expect(fromUtf8(await reader.next())).toBe('bc');
     await expectRejection(reader.next(), LinkBroken, 'the connection closed');
@@ -223,11 +232,10 @@ describe('hello', () => {
       ),
       '{"n":"Ann’s phone","pair":"-vv8_f7_-vv8_f7_-vv8_f7_-vv8_f7_-vv8_f7_-vs="}',
     ],
-    ['with a null pairing secret', new Hello('Pixel 9', null), '{"n":"Pixel 9"}'],
-    ['from fields', new Hello({ phoneName: 'Pixel 9' }), '{"n":"Pixel 9"}'],
+    ['with an undefined pairing secret', new Hello('Pixel 9', undefined), '{"n":"Pixel 9"}'],
     [
-      'from fields with a pairing secret',
-      new Hello({ phoneName: 'P', pairSecret: new Uint8Array(32).fill(1) }),
+      'with a pairing secret of ones',
+      new Hello('P', new Uint8Array(32).fill(1)),
       '{"n":"P","pair":"AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE="}',
     ],
   ])('encodes %s', (_what, hello, json) => {
@@ -235,8 +243,8 @@ describe('hello', () => {
   });
 
   test('a missing pairing secret reads as none', () => {
-    expect(new Hello('P', null).pairSecret).toBeUndefined();
-    expect(new Hello({ phoneName: 'P', pairSecret: null }).phoneName).toBe('P');
+    expect(new Hello('P').pairSecret).toBeUndefined();
+    expect(new Hello('P', undefined).phoneName).toBe('P');
   });
 });
 
@@ -265,12 +273,14 @@ describe('opening a link', () => {
     }
   });
 
-  test('a hello given as plain fields is sent as the same JSON', async () => {
+  test('a hello with a pairing secret is sent as its JSON', async () => {
     const pc = new TestPc();
     const link = await linkToPc(
-      { phoneName: 'Pixel', pairSecret: new Uint8Array(32).fill(1) },
-      publicOf(pc.key),
-      newLinkKey(),
+      {
+        hello: new Hello('Pixel', new Uint8Array(32).fill(1)),
+        pcKey: publicOf(pc.key),
+        phoneKey: newLinkKey(),
+      },
       pc.pipe,
     );
     expect(link).toBeInstanceOf(SealedLink);
@@ -313,13 +323,17 @@ describe('opening a link', () => {
   test.each<[string, (pipe: TestPipe) => void, string]>([
     ['the PC hangs up', (pipe) => void pipe.incoming.close(), 'the connection closed'],
     ['the connection fails', (pipe) => pipe.incoming.addError(new Error('reset')), 'the connection failed'],
-    ['a short answer', (pipe) => pipe.feed(_framed(new Uint8Array(47))), 'answer cut short'],
-    ['a garbled answer', (pipe) => pipe.feed(_framed(new Uint8Array(60).fill(9))), 'message did not open'],
+    ['a short answer', (pipe) => pipe.feed(framedMessage(new Uint8Array(47))), 'answer cut short'],
+    [
+      'a garbled answer',
+      (pipe) => pipe.feed(framedMessage(new Uint8Array(60).fill(9))),
+      'message did not open',
+    ],
   ])('when %s, the same failure comes back and the pipe is closed', async (_what, act, why) => {
     const pipe = new TestPipe();
     pipe.onAdd = () => act(pipe);
     await expectRejection(
-      linkToPc(new Hello('p'), publicOf(newLinkKey()), newLinkKey(), pipe),
+      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
       LinkBroken,
       why,
     );
@@ -340,7 +354,10 @@ describe('opening a link', () => {
         return this.inner.close();
       },
     };
-    const link = await linkToPc(new Hello('p'), publicOf(pc.key), newLinkKey(), pipe as unknown as Pipe);
+    const link = await linkToPc(
+      { hello: new Hello('p'), pcKey: publicOf(pc.key), phoneKey: newLinkKey() },
+      pipe as unknown as Pipe,
+    );
     await pc.send({ t: 'text', id: 1 });
     expect(await link.receive()).toEqual({ t: 'text', id: 1 });
     await link.close();
@@ -350,7 +367,7 @@ describe('opening a link', () => {
   test('a PC key of the wrong length is an argument error; the pipe is closed', async () => {
     const pipe = new TestPipe();
     await expectRejection(
-      linkToPc(new Hello('p'), new Uint8Array(31), newLinkKey(), pipe),
+      linkToPc({ hello: new Hello('p'), pcKey: new Uint8Array(31), phoneKey: newLinkKey() }, pipe),
       RangeError,
       'a link key is 32 bytes',
     );
@@ -362,7 +379,7 @@ describe('opening a link', () => {
     const pipe = new TestPipe();
     void pipe.incoming[Symbol.asyncIterator]();
     await expectRejection(
-      linkToPc(new Hello('p'), publicOf(newLinkKey()), newLinkKey(), pipe),
+      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
       Error,
       'Stream has already been listened to.',
     );
@@ -376,7 +393,7 @@ describe('opening a link', () => {
     let closes = 0;
     pipe.close = (() => void closes++) as unknown as () => Promise<void>;
     await expectRejection(
-      linkToPc(new Hello('p'), publicOf(newLinkKey()), newLinkKey(), pipe),
+      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
       Error,
       'Stream has already been listened to.',
     );
@@ -388,7 +405,7 @@ describe('opening a link', () => {
     pipe.close = () => Promise.reject(new Error('close failed'));
     pipe.onAdd = () => void pipe.incoming.close();
     await expectRejection(
-      linkToPc(new Hello('p'), publicOf(newLinkKey()), newLinkKey(), pipe),
+      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
       LinkBroken,
       'the connection closed',
     );
@@ -504,8 +521,8 @@ describe('sealed link', () => {
   });
 
   test.each<[string, (frame: Uint8Array) => Uint8Array, string]>([
-    ['an empty frame', () => _framed(new Uint8Array(0)), 'message cut short'],
-    ['a 15-byte frame', () => _framed(new Uint8Array(15)), 'message cut short'],
+    ['an empty frame', () => framedMessage(new Uint8Array(0)), 'message cut short'],
+    ['a 15-byte frame', () => framedMessage(new Uint8Array(15)), 'message cut short'],
     [
       'a tampered frame',
       (frame) => {
@@ -536,7 +553,7 @@ describe('sealed link', () => {
         fc.boolean(),
         async (bytes, sealed) => {
           if (sealed) await pc.sendRaw(bytes);
-          else pipe.feed(_framed(bytes));
+          else pipe.feed(framedMessage(bytes));
           try {
             const value = await link.receive();
             expect(typeof value).toBe('object');

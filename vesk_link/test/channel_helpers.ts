@@ -1,10 +1,10 @@
 // Test doubles for the link: an in-memory pipe and a small Noise IK responder playing the PC.
 import { concatBytes, fromUtf8, utf8 } from '../src/bytes';
-import { _framed, Hello, linkToPc, MessageReader } from '../src/channel';
+import { framedMessage, Hello, linkToPc, MessageReader } from '../src/channel';
 import type { Envelope, Pipe, SealedLink } from '../src/channel';
 import { cryptoProvider } from '../src/crypto';
 import type { CipherState, LinkKeyPair } from '../src/noise';
-import { _Symmetric, newLinkKey, privateOf, publicOf } from '../src/noise';
+import { SymmetricState, newLinkKey, privateOf, publicOf } from '../src/noise';
 import { PushStream } from '../src/stream';
 
 /** The phone's end of an in-memory pipe: tests feed `incoming` and read what the phone added. */
@@ -72,7 +72,7 @@ export async function respondIk(
   answer: Uint8Array,
   ephemeral: LinkKeyPair = newLinkKey(),
 ): Promise<Responded> {
-  const s = await _Symmetric.start(prologue);
+  const s = await SymmetricState.start(prologue);
   await s.mixHash(publicOf(staticKey));
   const re = message1.slice(0, 32);
   await s.mixHash(re);
@@ -120,7 +120,7 @@ export class TestPc {
 
   /** The phone's side: a sealed link to this PC. */
   link(hello = new Hello('test phone'), phoneKey = newLinkKey()): Promise<SealedLink> {
-    return linkToPc(hello, publicOf(this.key), phoneKey, this.pipe);
+    return linkToPc({ hello, pcKey: publicOf(this.key), phoneKey }, this.pipe);
   }
 
   private async _serve(): Promise<void> {
@@ -131,9 +131,9 @@ export class TestPc {
       this.hello = JSON.parse(fromUtf8(done.payload)) as Envelope;
       const extra: Uint8Array[] = [];
       for (const envelope of this.extraAfterAnswer) {
-        extra.push(_framed(await done.toPhone.seal(utf8(JSON.stringify(envelope)))));
+        extra.push(framedMessage(await done.toPhone.seal(utf8(JSON.stringify(envelope)))));
       }
-      this.pipe.feed(concatBytes(_framed(done.message2), ...extra));
+      this.pipe.feed(concatBytes(framedMessage(done.message2), ...extra));
       for (;;) {
         const sealed = await this._reader.next();
         const envelope = JSON.parse(fromUtf8(await done.fromPhone.open(sealed))) as Envelope;
@@ -155,7 +155,7 @@ export class TestPc {
 
   /** A sealed, framed message with these exact plaintext bytes, as the phone would get it. */
   async sealedFrame(plain: Uint8Array): Promise<Uint8Array> {
-    return _framed(await this.session.toPhone.seal(plain));
+    return framedMessage(await this.session.toPhone.seal(plain));
   }
 
   async sendRaw(plain: Uint8Array): Promise<void> {

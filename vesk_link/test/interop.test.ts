@@ -128,7 +128,10 @@ describe('handshake and sealed link', () => {
     const phoneKey = newLinkKey();
     const pipe = await openPipe(pc.port);
     const secret = new Uint8Array(32).fill(7);
-    const link: SealedLink = await linkToPc(new Hello('Phone 3fa0', secret), pc.pcKey, phoneKey, pipe);
+    const link: SealedLink = await linkToPc(
+      { hello: new Hello('Phone 3fa0', secret), pcKey: pc.pcKey, phoneKey },
+      pipe,
+    );
     cleanups.push(() => link.close());
     expect(hellos).toEqual([
       { n: 'Phone 3fa0', pair: Buffer.from(secret).toString('base64url') + '=' },
@@ -149,7 +152,10 @@ describe('handshake and sealed link', () => {
       return 'ok';
     });
     cleanups.push(pc.close);
-    const link = await linkToPc(new Hello('Phone 3fa0'), pc.pcKey, newLinkKey(), await openPipe(pc.port));
+    const link = await linkToPc(
+      { hello: new Hello('Phone 3fa0'), pcKey: pc.pcKey, phoneKey: newLinkKey() },
+      await openPipe(pc.port),
+    );
     cleanups.push(() => link.close());
     expect(hellos).toEqual(['{"n":"Phone 3fa0"}']);
   });
@@ -160,7 +166,10 @@ describe('handshake and sealed link', () => {
       const pc = await responder(() => answer);
       cleanups.push(pc.close);
       const pipe = await openPipe(pc.port);
-      const failure = await linkToPc(new Hello('p'), pc.pcKey, newLinkKey(), pipe).catch((e: unknown) => e);
+      const failure = await linkToPc(
+        { hello: new Hello('p'), pcKey: pc.pcKey, phoneKey: newLinkKey() },
+        pipe,
+      ).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(LinkBroken);
       expect(String(failure)).toBe('LinkBroken: the PC did not accept this phone');
       expect(pipe.closed).toBe(true);
@@ -171,7 +180,10 @@ describe('handshake and sealed link', () => {
     const pc = await responder(() => null);
     cleanups.push(pc.close);
     const pipe = await openPipe(pc.port);
-    const failure = await linkToPc(new Hello('p'), pc.pcKey, newLinkKey(), pipe).catch((e: unknown) => e);
+    const failure = await linkToPc(
+      { hello: new Hello('p'), pcKey: pc.pcKey, phoneKey: newLinkKey() },
+      pipe,
+    ).catch((e: unknown) => e);
     expect(String(failure)).toBe('LinkBroken: the connection closed');
     expect(pipe.closed).toBe(true);
   });
@@ -192,9 +204,11 @@ describe('pairing with the reference PC app', () => {
   /** A new phone, paired with the code's secret, with a request client on its link. */
   async function pairedClient(): Promise<LinkClient> {
     const link = await linkToPc(
-      new Hello('Phone 3fa0', secretOf(app.pairingCode())),
-      app.pcPublicKey,
-      newLinkKey(),
+      {
+        hello: new Hello('Phone 3fa0', secretOf(app.pairingCode())),
+        pcKey: app.pcPublicKey,
+        phoneKey: newLinkKey(),
+      },
       await openPipe(app.port!),
     );
     const client = new LinkClient(link);
@@ -213,9 +227,7 @@ describe('pairing with the reference PC app', () => {
     const phoneKey = newLinkKey();
     const secret = secretOf(app.pairingCode());
     const first = await linkToPc(
-      new Hello('Phone 3fa0', secret),
-      app.pcPublicKey,
-      phoneKey,
+      { hello: new Hello('Phone 3fa0', secret), pcKey: app.pcPublicKey, phoneKey },
       await openPipe(app.port!),
     );
     await first.close();
@@ -223,17 +235,21 @@ describe('pairing with the reference PC app', () => {
       ['Phone 3fa0', Buffer.from(publicOf(phoneKey)).toString('base64')],
     ]);
     const again = await linkToPc(
-      new Hello('Phone 3fa0'),
-      app.pcPublicKey,
-      phoneKey,
+      { hello: new Hello('Phone 3fa0'), pcKey: app.pcPublicKey, phoneKey },
       await openPipe(app.port!),
     );
     await again.close();
     await expect(
-      linkToPc(new Hello('Phone 3fa0', secret), app.pcPublicKey, newLinkKey(), await openPipe(app.port!)),
+      linkToPc(
+        { hello: new Hello('Phone 3fa0', secret), pcKey: app.pcPublicKey, phoneKey: newLinkKey() },
+        await openPipe(app.port!),
+      ),
     ).rejects.toThrow(new LinkBroken('the PC did not accept this phone'));
     await expect(
-      linkToPc(new Hello('x'), app.pcPublicKey, newLinkKey(), await openPipe(app.port!)),
+      linkToPc(
+        { hello: new Hello('x'), pcKey: app.pcPublicKey, phoneKey: newLinkKey() },
+        await openPipe(app.port!),
+      ),
     ).rejects.toThrow(new LinkBroken('the PC did not accept this phone'));
   });
 
@@ -302,7 +318,10 @@ describe('the request client against scripted answers', () => {
         ),
     );
     cleanups.push(pc.close);
-    const link = await linkToPc(new Hello('p'), pc.pcKey, newLinkKey(), await openPipe(pc.port));
+    const link = await linkToPc(
+      { hello: new Hello('p'), pcKey: pc.pcKey, phoneKey: newLinkKey() },
+      await openPipe(pc.port),
+    );
     const client = new LinkClient(link);
     cleanups.push(() => client.close());
     return client;

@@ -5,12 +5,12 @@ import type { CryptoProvider } from '../src/crypto';
 import { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from '../src/crypto';
 import { nodeCryptoProvider } from '../src/crypto_node';
 import {
-  _bytes,
-  _dhOf,
-  _hash,
-  _hkdf,
-  _mac,
-  _Symmetric,
+  concatPair,
+  dhOf,
+  hashOf,
+  hkdf,
+  macOf,
+  SymmetricState,
   CipherState,
   Initiator,
   LinkBroken,
@@ -64,13 +64,13 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
       const [first, second, ...rest] = v.messages;
       const pcKey = hex(v.init_remote_static);
       expect(toHex(publicOf(linkKeyFrom(hex(v.resp_static))))).toBe(v.init_remote_static);
-      const [message1, initiator] = await Initiator.begin(
-        hex(first.payload),
-        hex(v.init_prologue),
+      const { message: message1, initiator } = await Initiator.begin({
+        payload: hex(first.payload),
+        prologue: hex(v.init_prologue),
         pcKey,
-        linkKeyFrom(hex(v.init_static)),
-        { ephemeral: linkKeyFrom(hex(v.init_ephemeral)) },
-      );
+        staticKey: linkKeyFrom(hex(v.init_static)),
+        ephemeral: linkKeyFrom(hex(v.init_ephemeral)),
+      });
       expect(toHex(message1)).toBe(first.ciphertext);
 
       // The test responder, given the vector's ephemeral key, writes the vector's message 2.
@@ -104,7 +104,7 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
       const pcKey = newLinkKey();
       const phoneKey = newLinkKey();
       const prologue = utf8('vesk-link/1');
-      const begun = await Initiator.begin(payload, prologue, publicOf(pcKey), phoneKey);
+      const begun = await Initiator.begin({ payload, prologue, pcKey: publicOf(pcKey), staticKey: phoneKey });
       const pc = await respondIk(begun.message, pcKey, prologue, answer);
       return { begun, pc, phoneKey };
     }
@@ -113,7 +113,7 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
       const { begun, pc, phoneKey } = await handshake();
       expect(pc.payload).toEqual(utf8('hello'));
       expect(pc.phoneKey).toEqual(publicOf(phoneKey));
-      const [payload, session] = await begun.initiator.finish(pc.message2);
+      const { payload, session } = await begun.initiator.finish(pc.message2);
       expect(payload).toEqual(utf8('ok'));
       for (let i = 0; i < 3; i++) {
         expect(await pc.fromPhone.open(await session.sendCipher.seal(utf8(`up ${i}`)))).toEqual(
@@ -126,13 +126,11 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
       expect(session.sendCipher.counter).toBe(3);
     });
 
-    test('both result styles: arrays and named fields', async () => {
+    test('the results are objects with named fields', async () => {
       const { begun, pc } = await handshake();
-      expect(begun[0]).toBe(begun.message);
-      expect(begun[1]).toBe(begun.initiator);
+      expect(Object.keys(begun)).toEqual(['message', 'initiator']);
       const finished = await begun.initiator.finish(pc.message2);
-      expect(finished[0]).toBe(finished.payload);
-      expect(finished[1]).toBe(finished.session);
+      expect(Object.keys(finished)).toEqual(['payload', 'session']);
     });
 
     test('message 1 is 96 bytes plus the payload', async () => {
@@ -166,7 +164,12 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
     test('a message 2 from a responder with another static key does not open', async () => {
       const phoneKey = newLinkKey();
       const pcKey = newLinkKey();
-      const begun = await Initiator.begin(utf8('hi'), utf8('p'), publicOf(pcKey), phoneKey);
+      const begun = await Initiator.begin({
+        payload: utf8('hi'),
+        prologue: utf8('p'),
+        pcKey: publicOf(pcKey),
+        staticKey: phoneKey,
+      });
       // A responder that believes it has the right key but holds another cannot even read message 1.
       await expectRejection(
         respondIk(begun.message, newLinkKey(), utf8('p'), utf8('ok')),
@@ -177,7 +180,12 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
 
     test.each([31, 33, 0])('a PC key of %i bytes is refused before anything else', async (length) => {
       await expectRejection(
-        Initiator.begin(utf8('x'), utf8('p'), new Uint8Array(length), newLinkKey()),
+        Initiator.begin({
+          payload: utf8('x'),
+          prologue: utf8('p'),
+          pcKey: new Uint8Array(length),
+          staticKey: newLinkKey(),
+        }),
         RangeError,
         'a link key is 32 bytes',
       );
@@ -212,7 +220,7 @@ describe('cipher state', () => {
     [2 ** 32 + 5, '000000000500000001000000'],
     [Number.MAX_SAFE_INTEGER, '00000000ffffffffffff1f00'],
   ])('the nonce for counter %d is %s', (counter, nonce) => {
-    expect(toHex(new CipherState(key(), counter)._nonce())).toBe(nonce);
+    expect(toHex(new CipherState(key(), counter).nonce())).toBe(nonce);
   });
 
   test.each([
@@ -220,33 +228,29 @@ describe('cipher state', () => {
     ['a bigint', BigInt(2 ** 32 + 5)],
   ])('a counter given as %s makes the same nonce and still counts', async (_what, counter) => {
     const c = new CipherState(key(), counter as number);
-    expect(toHex(c._nonce())).toBe('000000000500000001000000');
+    expect(toHex(c.nonce())).toBe('000000000500000001000000');
     await c.seal(utf8('m'));
-    expect(toHex(c._nonce())).toBe('000000000600000001000000');
+    expect(toHex(c.nonce())).toBe('000000000600000001000000');
   });
 
   test.each<[string, () => CipherState]>([
-    ['null', () => new CipherState(null)],
+    ['undefined', () => new CipherState(undefined)],
     ['a null key set later', () => Object.assign(new CipherState(key()), { key: null })],
-    ['fields without a key', () => new CipherState({ counter: 3 })],
+    ['none, with a counter', () => new CipherState(undefined, 3)],
   ])('a key of %s is no key: seal copies', async (_what, make) => {
     const c = make();
     expect(await c.seal(utf8('plain'))).toEqual(utf8('plain'));
   });
 
-  test('a session takes its two cipher states in order or as fields', () => {
+  test('a session takes its two cipher states in order', () => {
     const [send, receive] = [new CipherState(key()), new CipherState(key(), 2)];
-    for (const session of [
-      new LinkSession(send, receive),
-      new LinkSession({ sendCipher: send, receiveCipher: receive }),
-    ]) {
-      expect(session.sendCipher).toBe(send);
-      expect(session.receiveCipher).toBe(receive);
-    }
+    const session = new LinkSession(send, receive);
+    expect(session.sendCipher).toBe(send);
+    expect(session.receiveCipher).toBe(receive);
   });
 
-  test('the key and counter can be given as fields', async () => {
-    const c = new CipherState({ key: key(), counter: 1 });
+  test('the key and counter are kept', async () => {
+    const c = new CipherState(key(), 1);
     expect(c.counter).toBe(1);
     expect(await c.open(await new CipherState(key(), 1).seal(utf8('m')))).toEqual(utf8('m'));
   });
@@ -310,28 +314,28 @@ describe('cipher state', () => {
 
 describe('symmetric state', () => {
   test('starts from the protocol name itself and mixes the prologue', async () => {
-    const s = await _Symmetric.start(utf8('pro'));
+    const s = await SymmetricState.start(utf8('pro'));
     const name = utf8('Noise_IK_25519_ChaChaPoly_SHA256');
     expect(s.ck).toEqual(name);
     expect(s.h).toEqual(await nobleCryptoProvider.sha256(Uint8Array.from([...name, ...utf8('pro')])));
     expect(s.cipher.key).toBeUndefined();
   });
 
-  test('the helpers: _hkdf chains HMAC-SHA-256 as Noise does; _dhOf and _hash agree with the library', async () => {
+  test('the helpers: hkdf chains HMAC-SHA-256 as Noise does; dhOf and hashOf agree with the library', async () => {
     const mac = (key: Uint8Array, data: Uint8Array) => nobleCryptoProvider.hmacSha256(key, data);
     const ck = new Uint8Array(32).fill(1);
     const temp = await mac(ck, utf8('in'));
     const out1 = await mac(temp, Uint8Array.of(1));
-    expect(await _hkdf(ck, utf8('in'))).toEqual([out1, await mac(temp, _bytes(out1, Uint8Array.of(2)))]);
-    expect(await _mac(ck, utf8('in'))).toEqual(temp);
-    expect(await _hash(utf8('abc'))).toEqual(await nobleCryptoProvider.sha256(utf8('abc')));
+    expect(await hkdf(ck, utf8('in'))).toEqual([out1, await mac(temp, concatPair(out1, Uint8Array.of(2)))]);
+    expect(await macOf(ck, utf8('in'))).toEqual(temp);
+    expect(await hashOf(utf8('abc'))).toEqual(await nobleCryptoProvider.sha256(utf8('abc')));
     const a = newLinkKey();
     const b = newLinkKey();
-    expect(await _dhOf(a, publicOf(b))).toEqual(await _dhOf(b, publicOf(a)));
+    expect(await dhOf(a, publicOf(b))).toEqual(await dhOf(b, publicOf(a)));
   });
 
   test('a failed openAndHash leaves h unchanged', async () => {
-    const s = await _Symmetric.start(utf8('p'));
+    const s = await SymmetricState.start(utf8('p'));
     await s.mixKey(utf8('input'));
     const h = Uint8Array.from(s.h);
     await expectRejection(s.openAndHash(new Uint8Array(40)), LinkBroken, 'message did not open');

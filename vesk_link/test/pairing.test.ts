@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { base64UrlEncode, base64UrlEncodeBare, base64Encode, utf8 } from '../src/bytes';
-import { BadOffer, PairingOffer, _shown, isPrivateAddress } from '../src/pairing';
-import { RelayAddress } from '../src/relay';
+import { BadOffer, PairingOffer, shownName, isPrivateAddress } from '../src/pairing';
+import { RelayAddress } from '../src/relay_address';
 
 const KEY = new Uint8Array(32).map((_, i) => i + 1);
 const SECRET = new Uint8Array(32).map((_, i) => 200 - i);
@@ -72,7 +72,13 @@ describe('PairingOffer.decode', () => {
 
   test('an offer made directly keeps copies of its key and secret, as plain Uint8Arrays', () => {
     const key = Buffer.from(KEY);
-    const offer = new PairingOffer(key, Buffer.from(SECRET), ['10.0.0.1'], 8765, 'PC');
+    const offer = new PairingOffer({
+      pcKey: key,
+      pairSecret: Buffer.from(SECRET),
+      hosts: ['10.0.0.1'],
+      port: 8765,
+      pcName: 'PC',
+    });
     key.fill(0);
     expect(offer.pcKey).toEqual(KEY);
     expect(offer.pairSecret).toEqual(SECRET);
@@ -346,7 +352,7 @@ describe('isPrivateAddress', () => {
   });
 });
 
-describe('_shown', () => {
+describe('shownName', () => {
   test.each([
     ['Studio PC', 'Studio PC'],
     ['  Studio PC  ', 'Studio PC'],
@@ -364,7 +370,7 @@ describe('_shown', () => {
     [' '.repeat(39) + 'z' + 'w'.repeat(10), 'z'],
     ['Büro-Rechner 🖥', 'Büro-Rechner 🖥'],
   ])('%j -> %j', (name, shown) => {
-    expect(_shown(name)).toBe(shown);
+    expect(shownName(name)).toBe(shown);
   });
 });
 
@@ -447,7 +453,7 @@ describe('decode throws nothing but BadOffer', () => {
           expect(offer.pcKey).toEqual(key);
           expect(offer.hosts).toEqual(hosts);
           expect(offer.port).toBe(port);
-          expect(offer.pcName).toBe(_shown(name));
+          expect(offer.pcName).toBe(shownName(name));
           expect(offer.pcName.length).toBeGreaterThan(0);
         },
       ),

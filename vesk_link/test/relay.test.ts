@@ -1,23 +1,25 @@
+import { onAbort } from '../src/abort';
 import {
   RelayAddress,
-  RelayCancel,
+  defaultRelayDomain,
+  isAllowedRelayAddress,
+  isAllowedRelayBase,
+  isRelayBox,
+  relayDecode,
+  relayDomain,
+  relayEncode,
+} from '../src/relay_address';
+import {
   RelayClock,
   RelayJson,
   RelayNumbers,
   RelayPost,
   RelayRefused,
   RelayTransport,
-  _ask,
-  _tellClose,
-  defaultRelayDomain,
-  isAllowedRelayAddress,
-  isAllowedRelayBase,
-  isRelayBox,
+  callRelay,
+  tellClose,
   relayClock,
-  relayDecode,
-  relayDomain,
-  relayEncode,
-} from '../src/relay';
+} from '../src/relay_call';
 
 const BOX = 'AbCdEfGhIjKlMnOpQrSt_-';
 
@@ -219,7 +221,7 @@ describe('RelayNumbers.from', () => {
   });
 });
 
-describe('_ask', () => {
+describe('callRelay', () => {
   const answering =
     (answer: RelayJson): RelayPost =>
     async () =>
@@ -227,23 +229,26 @@ describe('_ask', () => {
 
   test('passes its arguments on and returns the whole answer of an accepted call', async () => {
     const calls: unknown[] = [];
-    const cancel = new RelayCancel();
+    const cancel = new AbortController().signal;
     const post: RelayPost = async (...args) => {
       calls.push(args);
       return { ok: true, sid: BOX, extra: 1 };
     };
-    await expect(_ask(post, 'knock', { box: BOX }, 15000, cancel)).resolves.toEqual({
+    await expect(
+      callRelay(post, { operation: 'knock', body: { box: BOX }, limit: 15000, signal: cancel }),
+    ).resolves.toEqual({
       ok: true,
       sid: BOX,
       extra: 1,
     });
-    expect(calls).toEqual([['knock', { box: BOX }, 15000, cancel]]);
+    expect(calls).toEqual([[{ operation: 'knock', body: { box: BOX }, limit: 15000, signal: cancel }]]);
   });
 
-  test('without a token the call gets no token argument at all', async () => {
+  test('without a signal the call carries none', async () => {
     const post = jest.fn<Promise<RelayJson>, Parameters<RelayPost>>(async () => ({ ok: true }));
-    await _ask(post, 'close', { sid: BOX }, 5000);
-    expect(post).toHaveBeenCalledWith('close', { sid: BOX }, 5000);
+    await callRelay(post, { operation: 'close', body: { sid: BOX }, limit: 5000 });
+    expect(post).toHaveBeenCalledWith({ operation: 'close', body: { sid: BOX }, limit: 5000 });
+    expect(post.mock.calls[0][0]).not.toHaveProperty('signal');
   });
 
   test.each<[RelayJson, string, number | undefined]>([
@@ -261,7 +266,9 @@ describe('_ask', () => {
     [{ ok: false, why: 'jam', wait: -3 }, 'jam', -3],
     [{ ok: false, why: 'jam', wait: 1.5 }, 'jam', undefined],
   ])('%j is refused as %s with wait %s', async (answer, why, wait) => {
-    const refusal = await _ask(answering(answer), 'send', {}, 1000).catch((e) => e);
+    const refusal = await callRelay(answering(answer), { operation: 'send', body: {}, limit: 1000 }).catch(
+      (e) => e,
+    );
     expect(refusal).toBeInstanceOf(RelayRefused);
     expect(refusal.why).toBe(why);
     expect(refusal.wait).toBe(wait);
@@ -271,29 +278,25 @@ describe('_ask', () => {
   test('a transport failure passes unchanged; any other failure becomes one with its text form', async () => {
     const transport = new RelayTransport('timed out');
     await expect(
-      _ask(
+      callRelay(
         async () => {
           throw transport;
         },
-        'recv',
-        {},
-        1000,
+        { operation: 'recv', body: {}, limit: 1000 },
       ),
     ).rejects.toBe(transport);
-    const other = await _ask(
+    const other = await callRelay(
       async () => {
         throw new TypeError('socket hung up');
       },
-      'recv',
-      {},
-      1000,
+      { operation: 'recv', body: {}, limit: 1000 },
     ).catch((e) => e);
     expect(other).toBeInstanceOf(RelayTransport);
     expect(other.why).toBe('TypeError: socket hung up');
   });
 });
 
-describe('_tellClose', () => {
+describe('tellClose', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
@@ -305,7 +308,7 @@ describe('_tellClose', () => {
       throw new RelayTransport('timed out');
     });
     let done = false;
-    void _tellClose(post, { sid: BOX }).then(() => (done = true));
+    void tellClose(post, { sid: BOX }).then(() => (done = true));
     await jest.advanceTimersByTimeAsync(299);
     expect(times).toEqual([0]);
     await jest.advanceTimersByTimeAsync(1);
@@ -317,7 +320,7 @@ describe('_tellClose', () => {
     await jest.advanceTimersByTimeAsync(5000);
     expect(done).toBe(true);
     expect(post).toHaveBeenCalledTimes(3);
-    expect(post.mock.calls[0]).toEqual(['close', { sid: BOX }, 5000, undefined]);
+    expect(post.mock.calls[0]).toEqual([{ operation: 'close', body: { sid: BOX }, limit: 5000 }]);
   });
 
   test.each<[string, () => Promise<RelayJson>]>([
@@ -325,7 +328,7 @@ describe('_tellClose', () => {
     ['accepts', async () => ({ ok: true })],
   ])('against a relay that %s: one call', async (_name, answer) => {
     const post = jest.fn(answer);
-    await _tellClose(post, { sid: BOX });
+    await tellClose(post, { sid: BOX });
     expect(post).toHaveBeenCalledTimes(1);
   });
 
@@ -335,7 +338,7 @@ describe('_tellClose', () => {
       if (n++ === 0) throw new Error('reset');
       return { ok: true };
     });
-    const done = _tellClose(post, { sid: BOX });
+    const done = tellClose(post, { sid: BOX });
     await jest.advanceTimersByTimeAsync(2000);
     await done;
     expect(post).toHaveBeenCalledTimes(2);
@@ -365,51 +368,51 @@ describe('RelayClock', () => {
   });
 });
 
-describe('RelayCancel', () => {
-  test('cancel runs listeners once, in registration order; a removed one does not run', () => {
-    const token = new RelayCancel();
+describe('onAbort', () => {
+  test('an abort runs listeners once, in registration order; a removed one does not run', () => {
+    const token = new AbortController();
     const seen: string[] = [];
-    token.onCancel(() => seen.push('a'));
-    const removeB = token.onCancel(() => seen.push('b'));
-    token.onCancel(() => seen.push('c'));
+    onAbort(token.signal, () => seen.push('a'));
+    const removeB = onAbort(token.signal, () => seen.push('b'));
+    onAbort(token.signal, () => seen.push('c'));
     removeB();
-    expect(token.cancelled).toBe(false);
-    token.cancel();
-    token.cancel();
+    expect(token.signal.aborted).toBe(false);
+    token.abort();
+    token.abort();
     expect(seen).toEqual(['a', 'c']);
-    expect([token.cancelled, token.isCancelled]).toEqual([true, true]);
+    expect(token.signal.aborted).toBe(true);
   });
 
-  test('onCancel on a cancelled token runs the listener at once; its remover does nothing', () => {
-    const token = new RelayCancel();
-    token.cancel();
+  test('on an aborted signal the listener runs at once; its remover does nothing', () => {
+    const token = new AbortController();
+    token.abort();
     const seen: string[] = [];
-    const remove = token.onCancel(() => seen.push('late'));
+    const remove = onAbort(token.signal, () => seen.push('late'));
     expect(seen).toEqual(['late']);
     remove();
-    token.cancel();
+    token.abort();
     expect(seen).toEqual(['late']);
   });
 
   test('the same function registered twice is removed one registration at a time', () => {
-    const token = new RelayCancel();
+    const token = new AbortController();
     let n = 0;
     const listener = () => n++;
-    const first = token.onCancel(listener);
-    token.onCancel(listener);
+    const first = onAbort(token.signal, listener);
+    onAbort(token.signal, listener);
     first();
-    token.cancel();
+    token.abort();
     expect(n).toBe(1);
   });
 
-  test('a listener added during cancel does not run in that round but at once', () => {
-    const token = new RelayCancel();
+  test('a listener added during the abort runs at once', () => {
+    const token = new AbortController();
     const seen: string[] = [];
-    token.onCancel(() => {
+    onAbort(token.signal, () => {
       seen.push('first');
-      token.onCancel(() => seen.push('added'));
+      onAbort(token.signal, () => seen.push('added'));
     });
-    token.cancel();
+    token.abort();
     expect(seen).toEqual(['first', 'added']);
   });
 });

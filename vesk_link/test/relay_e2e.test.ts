@@ -1,5 +1,7 @@
 // The phone's relay pipe over the real HTTPS relay on loopback, with the PC's side through pc_side.
-import { RelayPhonePipe, isAllowedRelayBase, relayClock } from '../src/relay';
+import { RelayPhonePipe } from '../src/relay_pipe';
+import { isAllowedRelayBase } from '../src/relay_address';
+import { relayClock } from '../src/relay_call';
 import { httpRelayPost } from '../src/relay_io';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import type { RelaySession } from '../../peers/relay/pc_side';
@@ -131,9 +133,9 @@ test('a quiet relay pipe costs one recv call per beat, none of them held', async
   try {
     const started: number[] = [];
     let answered = 0;
-    const post: typeof relay.post = async (operation, body, limit, cancel) => {
+    const post: typeof relay.post = async ({ operation, body, limit, signal: cancel }) => {
       if (operation === 'recv') started.push(relayClock.now());
-      const answer = await relay.post(operation, body, limit, cancel);
+      const answer = await relay.post({ operation, body, limit, signal: cancel });
       if (operation === 'recv') answered++;
       return answer;
     };

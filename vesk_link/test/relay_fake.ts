@@ -2,7 +2,9 @@
 // takes over an operation. Works under jest fake timers; calls honour their limit and token like the
 // HTTPS transport does.
 
-import { RelayCancel, RelayClock, RelayJson, RelayPost, RelayTransport, relayEncode } from '../src/relay';
+import { onAbort } from '../src/abort';
+import { RelayClock, RelayJson, RelayPost, RelayTransport } from '../src/relay_call';
+import { relayEncode } from '../src/relay_address';
 
 export const SID = 'SeSsIoN_iD-0123456789a';
 
@@ -10,7 +12,7 @@ export interface Call {
   op: string;
   body: RelayJson;
   limit: number;
-  cancel?: RelayCancel;
+  cancel?: AbortSignal;
   /** When the call was made, on the test clock. */
   at: number;
   /** How the call ended: 'answered', 'failed: ...', or undefined while open. */
@@ -39,7 +41,7 @@ export class FakeRelay {
 
   constructor(readonly clock: RelayClock) {}
 
-  readonly post: RelayPost = (op, body, limit, cancel) => {
+  readonly post: RelayPost = ({ operation: op, body, limit, signal: cancel }) => {
     const call: Call = { op, body, limit, cancel, at: this.clock.now() };
     this.calls.push(call);
     return new Promise<RelayJson>((resolve, reject) => {
@@ -55,7 +57,7 @@ export class FakeRelay {
       const fail = (why: 'timed out' | 'cancelled') =>
         finish(`failed: ${why}`, () => reject(new RelayTransport(why)));
       const timer = setTimeout(() => fail('timed out'), limit);
-      const remove = cancel?.onCancel(() => fail('cancelled'));
+      const remove = cancel === undefined ? undefined : onAbort(cancel, () => fail('cancelled'));
       if (done) return;
       Promise.resolve()
         .then(() => (this.handlers[op] ?? this._default(op))(call))

@@ -3,8 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-import { RelayCancel, RelayTransport } from '../src/relay';
-import type { RelayPost } from '../src/relay';
+import { RelayTransport } from '../src/relay_call';
+import type { RelayPost } from '../src/relay_call';
 import { httpRelayPost, relayAnswerLimit } from '../src/relay_io';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import type { RelayTestAnswer } from '../../peers/relay/relay_server';
@@ -59,7 +59,7 @@ function answerOfSize(size: number): string {
 
 describe('answers', () => {
   test('a call POSTs the JSON body to the base with the operation name, with the fixed headers', async () => {
-    const answer = await post('knock', { box: 'A'.repeat(22) }, 5000);
+    const answer = await post({ operation: 'knock', body: { box: 'A'.repeat(22) }, limit: 5000 });
     expect(answer).toEqual({ ok: false, why: 'unknown' });
     expect(seen).toHaveLength(1);
     const { call, body, req } = seen[0];
@@ -76,7 +76,7 @@ describe('answers', () => {
 
   test("a refusal is an answer: judging it is not the transport's business", async () => {
     forced.set('recv', { status: 200, body: '{"ok":false,"why":"slow","wait":3}' });
-    await expect(post('recv', { sid: 'x', after: 0 }, 5000)).resolves.toEqual({
+    await expect(post({ operation: 'recv', body: { sid: 'x', after: 0 }, limit: 5000 })).resolves.toEqual({
       ok: false,
       why: 'slow',
       wait: 3,
@@ -88,7 +88,7 @@ describe('answers', () => {
       status: 200,
       body: '{"ok":true,"hold":10.0,"beat":1e1,"most":2.5,"idle":7,"s":"1.0e"}',
     });
-    const answer = await post('knock', {}, 5000);
+    const answer = await post({ operation: 'knock', body: {}, limit: 5000 });
     expect(Number.isInteger(answer.hold)).toBe(false);
     expect(Number.isInteger(answer.beat)).toBe(false);
     expect(answer.most).toBe(2.5);
@@ -101,7 +101,7 @@ describe('answers', () => {
     ['exactly the limit, chunked', relayAnswerLimit, true],
   ])('a 200 answer of %s is read', async (_name, size, chunked) => {
     forced.set('recv', { status: 200, body: answerOfSize(size), chunked });
-    const answer = await post('recv', {}, 10_000);
+    const answer = await post({ operation: 'recv', body: {}, limit: 10_000 });
     expect(answer.ok).toBe(true);
     expect((answer.pad as string).length).toBe(size - 20);
   });
@@ -144,7 +144,7 @@ describe('failures', () => {
     ['JSON null', { status: 200, body: 'null' }, 'the answer was not an answer'],
   ])('%s', async (_name, answer, why) => {
     forced.set('recv', answer);
-    expect(await failure(post('recv', {}, 10_000))).toBe(why);
+    expect(await failure(post({ operation: 'recv', body: {}, limit: 10_000 }))).toBe(why);
   });
 
   test('a redirect is a status; its target is never contacted', async () => {
@@ -153,53 +153,57 @@ describe('failures', () => {
       body: '',
       headers: { location: new URL('knock', t.base).href },
     });
-    expect(await failure(post('recv', {}, 5000))).toBe('status 302');
+    expect(await failure(post({ operation: 'recv', body: {}, limit: 5000 }))).toBe('status 302');
     expect(seen.map((s) => s.call)).toEqual(['recv']);
   });
 
   test('a relay that never answers: "timed out" at the limit, and the request is aborted', async () => {
     forced.set('recv', { never: true });
-    expect(await failure(post('recv', {}, 300))).toBe('timed out');
+    expect(await failure(post({ operation: 'recv', body: {}, limit: 300 }))).toBe('timed out');
     await closedOnServer(seen[0].req);
   });
 
   test('an already cancelled token: "cancelled" and no request reaches the relay', async () => {
-    const token = new RelayCancel();
-    token.cancel();
-    expect(await failure(post('knock', {}, 5000, token))).toBe('cancelled');
-    await post('knock', { box: 'B'.repeat(22) }, 5000); // the next call on the connection is the only one seen
+    const token = new AbortController();
+    token.abort();
+    expect(await failure(post({ operation: 'knock', body: {}, limit: 5000, signal: token.signal }))).toBe(
+      'cancelled',
+    );
+    await post({ operation: 'knock', body: { box: 'B'.repeat(22) }, limit: 5000 }); // the next call on the connection is the only one seen
     expect(seen.map((s) => s.body)).toEqual([{ box: 'B'.repeat(22) }]);
   });
 
   test('cancelled while the answer is being read: "cancelled" at once, the request aborted', async () => {
     forced.set('recv', { status: 200, body: '{"ok":true,"c":[', hang: true });
-    const token = new RelayCancel();
-    const call = post('recv', {}, 30_000, token);
+    const token = new AbortController();
+    const call = post({ operation: 'recv', body: {}, limit: 30_000, signal: token.signal });
     while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
     await new Promise((r) => setTimeout(r, 50));
-    token.cancel();
+    token.abort();
     expect(await failure(call)).toBe('cancelled');
     await closedOnServer(seen[0].req);
   });
 
   test('two calls on one token: cancelling fails the open one; the finished one let go of the token', async () => {
-    const listening = new Set<() => void>();
-    const token = new (class extends RelayCancel {
-      override onCancel(listener: () => void): () => void {
-        const remove = super.onCancel(listener);
-        listening.add(listener);
-        return () => {
-          listening.delete(listener);
-          remove();
-        };
-      }
-    })();
+    const listening = new Set<unknown>();
+    const token = new AbortController();
+    const { signal } = token;
+    const add = signal.addEventListener.bind(signal);
+    const remove = signal.removeEventListener.bind(signal);
+    signal.addEventListener = ((type: string, listener: () => void) => {
+      listening.add(listener);
+      add(type, listener);
+    }) as typeof signal.addEventListener;
+    signal.removeEventListener = ((type: string, listener: () => void) => {
+      listening.delete(listener);
+      remove(type, listener);
+    }) as typeof signal.removeEventListener;
     forced.set('recv', { never: true });
-    const done = await post('knock', {}, 5000, token);
-    const open = post('recv', {}, 30_000, token);
+    const done = await post({ operation: 'knock', body: {}, limit: 5000, signal: token.signal });
+    const open = post({ operation: 'recv', body: {}, limit: 30_000, signal: token.signal });
     expect(done.ok).toBe(false);
     expect(listening.size).toBe(1);
-    token.cancel();
+    token.abort();
     expect(await failure(open)).toBe('cancelled');
     expect(listening.size).toBe(0);
   });
@@ -207,7 +211,9 @@ describe('failures', () => {
   test("a certificate the client does not trust fails with the platform's text", async () => {
     const untrusting = new NodeRelayHttpClient({ hosts: t.hosts });
     try {
-      const why = await failure(httpRelayPost(t.base, untrusting)('knock', {}, 5000));
+      const why = await failure(
+        httpRelayPost(t.base, untrusting)({ operation: 'knock', body: {}, limit: 5000 }),
+      );
       expect(why).toMatch(/^Error: .*(self[- ]signed|certificate)/i);
       expect(seen).toHaveLength(0);
     } finally {
@@ -221,9 +227,9 @@ describe('failures', () => {
       hosts: { 'relay.test': { host: '127.0.0.1', port: 1 } },
     });
     try {
-      expect(await failure(httpRelayPost(t.base, nowhere)('knock', {}, 5000))).toMatch(
-        /^Error: connect ECONNREFUSED/,
-      );
+      expect(
+        await failure(httpRelayPost(t.base, nowhere)({ operation: 'knock', body: {}, limit: 5000 })),
+      ).toMatch(/^Error: connect ECONNREFUSED/);
     } finally {
       nowhere.close();
     }
@@ -238,7 +244,9 @@ describe('failures', () => {
       const stuckPost = httpRelayPost(t.base, stuck);
       expect(stuck.connectTimeout).toBe(10_000);
       stuck.connectTimeout = 100; // shortened here only, so that the test stays quick
-      expect(await failure(stuckPost('knock', {}, 3000))).toBe('Error: connect timed out');
+      expect(await failure(stuckPost({ operation: 'knock', body: {}, limit: 3000 }))).toBe(
+        'Error: connect timed out',
+      );
     } finally {
       stuck.close();
       await new Promise((resolve) => silent.close(resolve));

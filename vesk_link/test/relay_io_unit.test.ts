@@ -1,5 +1,5 @@
 // The transport's settling rules with a scripted HTTP client and fake timers.
-import { RelayCancel, RelayTransport } from '../src/relay';
+import { RelayTransport } from '../src/relay_call';
 import {
   defaultRelayHttpClient,
   httpRelayPost,
@@ -7,24 +7,10 @@ import {
   setDefaultRelayHttpClient,
 } from '../src/relay_io';
 import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from '../src/relay_io';
+import { deferred, type Deferred } from '../src/deferred';
 import { whyOf } from './channel_expect';
 
 const base = new URL('https://relay.test/r/');
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Body blocks that remember whether reading was cancelled. */
 function body(blocks: Array<Uint8Array | Error>) {
@@ -89,8 +75,11 @@ afterEach(() => jest.useRealTimers());
 
 test('an answered call resolves the operation against the base and leaves no timer or listener', async () => {
   const client = new ScriptedClient();
-  const token = new RelayCancel();
-  const answer = await httpRelayPost(base, client)('send', { sid: 's', seq: 1, d: '' }, 15_000, token);
+  const token = new AbortController();
+  const answer = await httpRelayPost(
+    base,
+    client,
+  )({ operation: 'send', body: { sid: 's', seq: 1, d: '' }, limit: 15_000, signal: token.signal });
   expect(answer).toEqual({ ok: true });
   expect(client.opened.map(String)).toEqual(['https://relay.test/r/send']);
   expect(new TextDecoder().decode(client.sent[0].body)).toBe('{"sid":"s","seq":1,"d":""}');
@@ -100,7 +89,7 @@ test('an answered call resolves the operation against the base and leaves no tim
     accept: 'application/json',
   });
   expect(jest.getTimerCount()).toBe(0);
-  token.cancel(); // nothing left to cancel
+  token.abort(); // nothing left to cancel
   expect(client.aborted).toBe(0);
 });
 
@@ -108,7 +97,7 @@ test('the time limit abandons the call, aborts the request and drops the late an
   const client = new ScriptedClient();
   const late = deferred<RelayHttpAnswer>();
   client.answer = () => late.promise;
-  const call = httpRelayPost(base, client)('recv', {}, 2000);
+  const call = httpRelayPost(base, client)({ operation: 'recv', body: {}, limit: 2000 });
   const failed = why(call);
   await jest.advanceTimersByTimeAsync(1999);
   expect(client.aborted).toBe(0);
@@ -134,7 +123,7 @@ test('a platform whose abort throws still sees the call settle at its limit', as
     };
   };
   client.answer = () => new Promise<RelayHttpAnswer>(() => undefined);
-  const failed = why(httpRelayPost(base, client)('recv', {}, 1000));
+  const failed = why(httpRelayPost(base, client)({ operation: 'recv', body: {}, limit: 1000 }));
   await jest.advanceTimersByTimeAsync(1000);
   expect(await failed).toBe('timed out');
   expect(client.aborted).toBe(1);
@@ -143,10 +132,12 @@ test('a platform whose abort throws still sees the call settle at its limit', as
 test('finishing while the request is being opened: it is aborted and nothing is sent', async () => {
   const client = new ScriptedClient();
   client.openGate = deferred<void>();
-  const token = new RelayCancel();
-  const failed = why(httpRelayPost(base, client)('recv', {}, 5000, token));
+  const token = new AbortController();
+  const failed = why(
+    httpRelayPost(base, client)({ operation: 'recv', body: {}, limit: 5000, signal: token.signal }),
+  );
   await jest.advanceTimersByTimeAsync(0);
-  token.cancel();
+  token.abort();
   expect(await failed).toBe('cancelled');
   client.openGate.resolve();
   await jest.advanceTimersByTimeAsync(0);
@@ -157,9 +148,13 @@ test('finishing while the request is being opened: it is aborted and nothing is 
 
 test('an already cancelled token opens nothing and starts no timer', async () => {
   const client = new ScriptedClient();
-  const token = new RelayCancel();
-  token.cancel();
-  expect(await why(httpRelayPost(base, client)('knock', {}, 5000, token))).toBe('cancelled');
+  const token = new AbortController();
+  token.abort();
+  expect(
+    await why(
+      httpRelayPost(base, client)({ operation: 'knock', body: {}, limit: 5000, signal: token.signal }),
+    ),
+  ).toBe('cancelled');
   expect(client.opened).toHaveLength(0);
   expect(jest.getTimerCount()).toBe(0);
 });
@@ -176,7 +171,9 @@ test.each([
   const client = new ScriptedClient();
   const b = body(blocks);
   client.answer = async () => ({ status: 200, contentLength: declared, body: b.iterable });
-  expect(await why(httpRelayPost(base, client)('recv', {}, 5000))).toBe('the answer is too large');
+  expect(await why(httpRelayPost(base, client)({ operation: 'recv', body: {}, limit: 5000 }))).toBe(
+    'the answer is too large',
+  );
   expect(b.state.cancelled).toBe(cancelled);
 });
 
@@ -184,14 +181,16 @@ test('a failure while reading cancels the body and passes on its text form', asy
   const client = new ScriptedClient();
   const b = body([json('{"ok":'), new TypeError('socket hang up')]);
   client.answer = async () => ({ status: 200, contentLength: undefined, body: b.iterable });
-  expect(await why(httpRelayPost(base, client)('recv', {}, 5000))).toBe('TypeError: socket hang up');
+  expect(await why(httpRelayPost(base, client)({ operation: 'recv', body: {}, limit: 5000 }))).toBe(
+    'TypeError: socket hang up',
+  );
   expect(b.state.cancelled).toBe(true);
 });
 
 test('a failure to send becomes its text form', async () => {
   const client = new ScriptedClient();
   client.answer = () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:443'));
-  expect(await why(httpRelayPost(base, client)('knock', {}, 5000))).toBe(
+  expect(await why(httpRelayPost(base, client)({ operation: 'knock', body: {}, limit: 5000 }))).toBe(
     'Error: connect ECONNREFUSED 127.0.0.1:443',
   );
 });
@@ -217,8 +216,8 @@ describe('clients', () => {
     });
     const post = httpRelayPost(base);
     expect(made).toHaveLength(0);
-    await post('knock', {}, 5000);
-    await post('knock', {}, 5000);
+    await post({ operation: 'knock', body: {}, limit: 5000 });
+    await post({ operation: 'knock', body: {}, limit: 5000 });
     expect(made).toHaveLength(1);
     expect(made[0].idleTimeout).toBe(relayIdleTimeout);
     expect(made[0].userAgent).toBe('VeskQuarl-Link/1');
@@ -227,7 +226,9 @@ describe('clients', () => {
 
   test('with no client anywhere, calls fail with the reason', async () => {
     setDefaultRelayHttpClient(undefined);
-    expect(await why(httpRelayPost(base)('knock', {}, 5000))).toMatch(/^Error: no HTTP client/);
+    expect(await why(httpRelayPost(base)({ operation: 'knock', body: {}, limit: 5000 }))).toMatch(
+      /^Error: no HTTP client/,
+    );
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -4,7 +4,8 @@ import { base64Encode, bytesEqual } from '../src/bytes';
 import { Hello, LinkBroken, linkToPc } from '../src/channel';
 import { newLinkKey, publicOf } from '../src/noise';
 import { PairingOffer } from '../src/pairing';
-import { RelayPhonePipe, RelayRefused, type RelayPost } from '../src/relay';
+import { RelayPhonePipe } from '../src/relay_pipe';
+import { RelayRefused, type RelayPost } from '../src/relay_call';
 import { httpRelayPost } from '../src/relay_io';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import { LinkClient, LinkStatus, LinkText, type LinkPiece } from '../src/rpc';
@@ -84,7 +85,10 @@ test('a phone pairs, links and makes requests through the relay alone', async ()
 
   // Pairing: a hello carrying the code's secret, accepted, then closed.
   const pairPipe = await knock(box);
-  const pairing = await linkToPc(new Hello('Phone away', offer.pairSecret), offer.pcKey, phoneKey, pairPipe);
+  const pairing = await linkToPc(
+    { hello: new Hello('Phone away', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
+    pairPipe,
+  );
   await pairing.close();
   expect(closeCalled(pairPipe.sid)).toBe(true);
   expect(pc.pairedPhones()).toEqual([
@@ -95,7 +99,7 @@ test('a phone pairs, links and makes requests through the relay alone', async ()
   // A later link: a fresh session and a hello without a secret.
   const pipe = await knock(box);
   expect(pipe.sid).not.toBe(pairPipe.sid);
-  const link = await linkToPc(new Hello('Phone away'), offer.pcKey, phoneKey, pipe);
+  const link = await linkToPc({ hello: new Hello('Phone away'), pcKey: offer.pcKey, phoneKey }, pipe);
   const busy: boolean[] = [];
   const client = new LinkClient(link, (b) => {
     busy.push(b);
@@ -144,7 +148,10 @@ test('a phone pairs, links and makes requests through the relay alone', async ()
   // Closing the client ends the relay session: the close call went out and the session is gone.
   await client.done;
   expect(closeCalled(pipe.sid)).toBe(true);
-  expect(await post('recv', { sid: pipe.sid, after: 0 }, 3000)).toMatchObject({ ok: false, why: 'gone' });
+  expect(await post({ operation: 'recv', body: { sid: pipe.sid, after: 0 }, limit: 3000 })).toMatchObject({
+    ok: false,
+    why: 'gone',
+  });
   await until(() => pc.openLinks === 0, 'the PC to see the link end');
 });
 
@@ -154,9 +161,7 @@ test.each([
 ])('an unknown phone key %s is refused through the relay', async (_name, secret) => {
   const pipe = await knock(pc.relay!.b);
   const failure: unknown = await linkToPc(
-    new Hello('Stranger', secret),
-    new Uint8Array(pc.pcPublicKey),
-    newLinkKey(),
+    { hello: new Hello('Stranger', secret), pcKey: new Uint8Array(pc.pcPublicKey), phoneKey: newLinkKey() },
     pipe,
   ).then(
     () => undefined,

@@ -1,16 +1,15 @@
 import { utf8 } from '../src/bytes';
 import {
   RelayBroken,
-  RelayCancel,
   RelayClock,
   RelayJson,
   RelayNumbers,
-  RelayPhonePipe,
   RelayRefused,
   RelayTransport,
   relayClock,
-  relayDecode,
-} from '../src/relay';
+} from '../src/relay_call';
+import { RelayPhonePipe } from '../src/relay_pipe';
+import { relayDecode } from '../src/relay_address';
 import { FakeRelay, SID, advance, collect, hang, testClock } from './relay_fake';
 
 const BOX = 'AbCdEfGhIjKlMnOpQrSt_-';
@@ -48,7 +47,12 @@ describe('knock', () => {
   });
 
   test('a pipe on a session already opened starts its receive loop at once', async () => {
-    const pipe = RelayPhonePipe._(relay.post, SID, RelayNumbers.from({ hold: 2 }), clock);
+    const pipe = RelayPhonePipe.onSession({
+      post: relay.post,
+      sid: SID,
+      numbers: RelayNumbers.from({ hold: 2 }),
+      clock,
+    });
     await advance(0);
     expect(relay.calls.map((c) => c.op)).toEqual(['recv']);
     expect(pipe.numbers.hold).toBe(2000);
@@ -90,7 +94,7 @@ describe('receive loop', () => {
     expect(recvs()).toHaveLength(1);
     expect(shape(recvs()[0].body)).toEqual([`sid="${SID}"`, 'after=0']);
     expect(recvs()[0].limit).toBe(15000);
-    expect(recvs()[0].cancel).toBeInstanceOf(RelayCancel);
+    expect(recvs()[0].cancel).toBeInstanceOf(AbortSignal);
     await advance(100);
     expect(recvs()).toHaveLength(1); // quiet: waiting for the beat
     pipe.add(utf8('hello'));
@@ -107,7 +111,12 @@ describe('receive loop', () => {
     jest.useRealTimers();
     relayClock.now();
     jest.useFakeTimers();
-    const pipe = RelayPhonePipe._(relay.post, SID, RelayNumbers.from({}), new RelayClock());
+    const pipe = RelayPhonePipe.onSession({
+      post: relay.post,
+      sid: SID,
+      numbers: RelayNumbers.from({}),
+      clock: new RelayClock(),
+    });
     await advance(0);
     expect(shape(recvs()[0].body)).toEqual([`sid="${SID}"`, 'after=0']);
     await pipe.close();
@@ -115,7 +124,7 @@ describe('receive loop', () => {
 
   test('its state reads as livelyUntil, lastSeq and readCancel', async () => {
     const pipe = await open();
-    expect([pipe.livelyUntil, pipe.lastSeq, pipe.readCancel.cancelled]).toEqual([0, 0, false]);
+    expect([pipe.livelyUntil, pipe.lastSeq, pipe.readSignal.aborted]).toEqual([0, 0, false]);
     await advance(1000);
     pipe.add(utf8('hi'));
     expect(pipe.livelyUntil).toBe(11000);
@@ -123,7 +132,7 @@ describe('receive loop', () => {
     await advance(0);
     expect(pipe.lastSeq).toBe(1);
     await pipe.close();
-    expect(pipe.readCancel.cancelled).toBe(true);
+    expect(pipe.readSignal.aborted).toBe(true);
   });
 
   test('lively for 10 s after traffic, held calls back to back; then one plain recv per beat', async () => {

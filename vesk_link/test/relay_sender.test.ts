@@ -1,15 +1,7 @@
-import {
-  RelayBroken,
-  RelayCancel,
-  RelayClock,
-  RelayRefused,
-  RelayTransport,
-  _Retry,
-  _SendBatch,
-  _Sender,
-  _Sleeper,
-  relayDecode,
-} from '../src/relay';
+import { onAbort } from '../src/abort';
+import { RelayBroken, RelayClock, RelayRefused, RelayTransport } from '../src/relay_call';
+import { Retry, SendBatch, Sender, Sleeper } from '../src/relay_sender';
+import { relayDecode } from '../src/relay_address';
 import { bytesEqual, concatBytes } from '../src/bytes';
 import { advance, testClock } from './relay_fake';
 
@@ -28,7 +20,7 @@ interface SendCall {
   seq: number;
   text: string;
   limit: number;
-  cancel: RelayCancel;
+  cancel: AbortSignal;
   at: number;
 }
 
@@ -40,29 +32,29 @@ function rig(
   const calls: SendCall[] = [];
   const failures: Error[] = [];
   let touches = 0;
-  const send: _SendBatch = (seq, text, limit, cancel) => {
+  const send: SendBatch = ({ seq, text, limit, signal: cancel }) => {
     const call = { seq, text, limit, cancel, at: clock.now() };
     calls.push(call);
     return answer(call, calls.length);
   };
-  const sender = new _Sender(
+  const sender = new Sender({
     clock,
     send,
-    (e) => failures.push(e),
-    () => most,
-    () => touches++,
-  );
+    failed: (e) => failures.push(e),
+    most: () => most,
+    touch: () => touches++,
+  });
   return { sender, calls, failures, touches: () => touches };
 }
 
 /** A send that stays open until its token is cancelled. */
 function pending(call: SendCall): Promise<unknown> {
-  return new Promise((_, reject) => call.cancel.onCancel(() => reject(new RelayTransport('cancelled'))));
+  return new Promise((_, reject) => onAbort(call.cancel, () => reject(new RelayTransport('cancelled'))));
 }
 
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 
-describe('_Sender batches', () => {
+describe('Sender batches', () => {
   test('500,000 bytes go as 196,608 + 196,608 + 106,784, numbered 1 to 3, at least 350 ms apart', async () => {
     const data = new Uint8Array(500000).map((_, i) => i % 251);
     const { sender, calls, touches } = rig();
@@ -145,7 +137,7 @@ describe('_Sender batches', () => {
     expect(Array.from(relayDecode(calls[0].text))).toEqual([1, 1, 1, 1]);
   });
 
-  test('its state can be read: inFlight, buffer, cancel and flushWaiters', async () => {
+  test('its state can be read: inFlight, buffer, signal and flushWaiters', async () => {
     let deliver!: () => void;
     const { sender } = rig(() => new Promise((resolve) => (deliver = () => resolve({ ok: true }))), 2);
     sender.add(new Uint8Array([1, 2, 3]));
@@ -158,12 +150,12 @@ describe('_Sender batches', () => {
     await advance(0);
     expect(sender.inFlight).toBe(0);
     sender.stop();
-    expect(sender.cancel.cancelled).toBe(true);
+    expect(sender.signal.aborted).toBe(true);
     expect(sender.flushWaiters).toBe(0);
   });
 });
 
-describe('_Sender retries', () => {
+describe('Sender retries', () => {
   test('"jam" again and again: 300, 600, 1200, 2400, then 3000 ms pauses; then "no answer for 20 seconds"', async () => {
     const { sender, calls, failures } = rig(async () => {
       throw new RelayRefused('jam');
@@ -280,7 +272,7 @@ describe('_Sender retries', () => {
     await advance(0);
     expect(calls).toHaveLength(1);
     sender.stop();
-    expect(calls[0].cancel.cancelled).toBe(true);
+    expect(calls[0].cancel.aborted).toBe(true);
     await advance(30000);
     expect(calls).toHaveLength(1);
     expect(failures).toEqual([]);
@@ -299,7 +291,7 @@ describe('_Sender retries', () => {
   });
 });
 
-describe('_Sender back-pressure and flush', () => {
+describe('Sender back-pressure and flush', () => {
   const MB = 1048576;
 
   test.each([
@@ -378,9 +370,9 @@ describe('_Sender back-pressure and flush', () => {
   });
 });
 
-describe('_Sleeper', () => {
+describe('Sleeper', () => {
   test('a sleep without duration that is not nudgeable ends only through wake or stop', async () => {
-    const sleeper = new _Sleeper(clock);
+    const sleeper = new Sleeper(clock);
     let woke = 0;
     void sleeper.sleep().then(() => woke++);
     sleeper.nudge();
@@ -399,7 +391,7 @@ describe('_Sleeper', () => {
   });
 
   test('a nudgeable sleep ends early on a nudge; a timed one ends on time', async () => {
-    const sleeper = new _Sleeper(clock);
+    const sleeper = new Sleeper(clock);
     const ended: number[] = [];
     void sleeper.sleep(1000, true).then(() => ended.push(clock.now()));
     await advance(400);
@@ -412,7 +404,7 @@ describe('_Sleeper', () => {
   });
 
   test('after stop every sleep completes at once', async () => {
-    const sleeper = new _Sleeper(clock);
+    const sleeper = new Sleeper(clock);
     sleeper.stop();
     let done = false;
     void sleeper.sleep(50000).then(() => (done = true));
@@ -421,9 +413,9 @@ describe('_Sleeper', () => {
   });
 });
 
-describe('_Retry', () => {
+describe('Retry', () => {
   test('steps run 300, 600, 1200, 2400, 3000, 3000 ms; the window closes 20 s after the first attempt', async () => {
-    const retry = new _Retry(clock, new _Sleeper(clock));
+    const retry = new Retry(clock, new Sleeper(clock));
     await expect(retry.again()).resolves.toBe(false); // nothing has failed yet
     expect(retry.begin(15000)).toBe(15000);
     const delays: number[] = [];
@@ -445,7 +437,7 @@ describe('_Retry', () => {
   });
 
   test('begin cuts the limit to the window with a 1 s floor; again waits at least `least`', async () => {
-    const retry = new _Retry(clock, new _Sleeper(clock));
+    const retry = new Retry(clock, new Sleeper(clock));
     expect(retry.begin(15000)).toBe(15000);
     await advance(12000);
     expect(retry.begin(15000)).toBe(8000);

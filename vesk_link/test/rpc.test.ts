@@ -265,18 +265,6 @@ describe('busy signal', () => {
     expect(heard).toEqual([true, false, true, false]);
   });
 
-  test('the callback may also be given as { onBusy }', async () => {
-    const heard: boolean[] = [];
-    const pc = new TestPc();
-    const options = { onBusy: (busy: boolean) => void heard.push(busy) };
-    const client = new LinkClient(await pc.link(), options as unknown as (busy: boolean) => unknown);
-    const reply = client.ask('GET', '/x');
-    await pc.waitFor(1);
-    await pc.send({ t: 'end', id: 1 });
-    await reply;
-    expect(heard).toEqual([true, false]);
-  });
-
   test.each<[string, (busy: boolean) => unknown]>([
     [
       'throws',
@@ -345,7 +333,7 @@ describe('over a link whose calls answer at once', () => {
 
   test('requests and cancels go out, and close ends the client', async () => {
     const { sent, link } = syncLink(undefined);
-    const client = new LinkClient(link, null);
+    const client = new LinkClient(link);
     const iterator = client.open('GET', '/a')[Symbol.asyncIterator]();
     void iterator.next();
     await iterator.return!();

@@ -1,3 +1,4 @@
+import { onAbort } from '../src/abort';
 import { PushStream } from '../src/stream';
 
 async function collect<T>(s: AsyncIterable<T>): Promise<Array<T | string>> {
@@ -29,12 +30,10 @@ test('an error is delivered after the values before it and ends the loop', async
   await closed; // the end counts as delivered once the error was
 });
 
-test('listening runs onListen once; breaking out runs onCancel only while open', async () => {
+test('listening runs onListen once; breaking out aborts the cancel signal only while open', async () => {
   const events: string[] = [];
-  const s = new PushStream<number>({
-    onListen: () => events.push('listen'),
-    onCancel: () => events.push('cancel'),
-  });
+  const s = new PushStream<number>({ onListen: () => events.push('listen') });
+  onAbort(s.cancelSignal, () => events.push('cancel'));
   setTimeout(() => s.add(7), 1);
   for await (const v of s) {
     events.push(`got ${v}`);
@@ -44,7 +43,8 @@ test('listening runs onListen once; breaking out runs onCancel only while open',
   expect(s.isCancelled).toBe(true);
   await s.close(); // harmless after a cancel
 
-  const t = new PushStream<number>({ onCancel: () => events.push('late cancel') });
+  const t = new PushStream<number>();
+  onAbort(t.cancelSignal, () => events.push('late cancel'));
   t.add(1);
   void t.close();
   for await (const _ of t) break;
@@ -75,10 +75,8 @@ test('reads made before earlier ones settled are served in order', async () => {
 
 test('the stream can be read directly like a generator, and a loop then carries on with it', async () => {
   const events: string[] = [];
-  const s = new PushStream<number>({
-    onListen: () => events.push('listen'),
-    onCancel: () => events.push('cancel'),
-  });
+  const s = new PushStream<number>({ onListen: () => events.push('listen') });
+  onAbort(s.cancelSignal, () => events.push('cancel'));
   s.add(1);
   s.add(2);
   s.add(3);

@@ -108,7 +108,12 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
   const data = path.resolve(args.data ?? path.join(__dirname, '..', '.vesk-data', 'phone'));
   await mkdir(data, { recursive: true, mode: 0o700 });
   const openPipe = (_host: string, port: number, limit: number): Promise<Pipe> =>
-    openSocketPipe(target?.host ?? '127.0.0.1', target?.port ?? port, limit, nodeSocketConnector);
+    openSocketPipe({
+      host: target?.host ?? '127.0.0.1',
+      port: target?.port ?? port,
+      limit,
+      connector: nodeSocketConnector,
+    });
   const services = await AppServices.create({
     secrets: new FileSecrets(path.join(data, 'secrets.json')),
     documentsPath: () => data,

@@ -12,18 +12,28 @@ export interface AppPlatform {
   /** The app's documents directory, without a trailing slash (at once or when it is known). */
   documentsPath(): string | Promise<string>;
   files: ChatFiles;
-  /** Overrides of the connection settings (tests map home addresses to loopback, for example). */
+  /** Overrides of the connection settings (a local run maps home addresses to loopback, for example). */
   connection?: Partial<ConnectionSettings>;
 }
 
 /** The composition root: every long-lived store and service, made once at start. */
 export class AppServices {
-  private constructor(
-    readonly pairingStore: PairingStore,
-    readonly pairingService: PairingService,
-    readonly linkService: RealLinkService,
-    readonly chatStore: ChatStore,
-  ) {}
+  readonly pairingStore: PairingStore;
+  readonly pairingService: PairingService;
+  readonly linkService: RealLinkService;
+  readonly chatStore: ChatStore;
+
+  private constructor(parts: {
+    pairingStore: PairingStore;
+    pairingService: PairingService;
+    linkService: RealLinkService;
+    chatStore: ChatStore;
+  }) {
+    this.pairingStore = parts.pairingStore;
+    this.pairingService = parts.pairingService;
+    this.linkService = parts.linkService;
+    this.chatStore = parts.chatStore;
+  }
 
   /** Builds the services in order; the chats are loaded before the link service exists. */
   static async create(platform: AppPlatform): Promise<AppServices> {
@@ -33,7 +43,7 @@ export class AppServices {
     await chatStore.load();
     const pairingService = new PairingService(pairingStore, platform.connection);
     // Offline and in the foreground until told that the pairing changed.
-    const linkService = new RealLinkService(pairingStore, platform.connection);
-    return new AppServices(pairingStore, pairingService, linkService, chatStore);
+    const linkService = new RealLinkService({ store: pairingStore, connection: platform.connection });
+    return new AppServices({ pairingStore, pairingService, linkService, chatStore });
   }
 }

@@ -1,5 +1,6 @@
-import { LinkFailed, PushStream } from 'vesk_link';
+import { LinkFailed, PushStream, onAbort } from 'vesk_link';
 
+import { statusFields } from './chat_status';
 import { ChatController, ChatLink, ChatPcStatus } from '../src/chats/chat_controller';
 import { Chat, ChatMessage } from '../src/chats/chat_models';
 import type { Earlier } from '../src/chats/earlier';
@@ -46,8 +47,8 @@ class FakeLink implements ChatLink {
         request.listened = true;
         this.log.push('chat');
       },
-      onCancel: () => (request.cancelled = true),
     });
+    onAbort(request.stream.cancelSignal, () => (request.cancelled = true));
     this.requests.push(request);
     return request.stream;
   }
@@ -83,7 +84,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   log = [];
   link = new FakeLink(log);
-  chat = new Chat('1-1', '#phone-3fa01234-1', new Date(1000));
+  chat = new Chat({ id: '1-1', channel: '#phone-3fa01234-1', created: new Date(1000) });
   saves = [];
   store = {
     save: async () => {
@@ -99,16 +100,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** The controller's status as separate fields. */
-function state() {
-  const status = controller.getSnapshot().status;
-  return {
-    busy: status.kind === 'sending',
-    stage: status.kind === 'sending' ? status.stage : undefined,
-    error: status.kind === 'failed' ? status.error : undefined,
-    failedText: status.kind === 'failed' ? status.failedText : undefined,
-  };
-}
+const state = () => statusFields(controller);
 
 const shape = () => chat.messages.map((m) => [m.user ? 'q' : 'r', m.text, ...(m.cut ? ['cut'] : [])]);
 
@@ -369,7 +361,7 @@ describe('asking again', () => {
   ])('unanswered with %s', (_name, items, want) => {
     chat.messages = items.map((s) => {
       const [kind, text, cut] = s.split(':');
-      return new ChatMessage(kind === 'q', text, new Date(0), { cut: cut === 'cut' });
+      return new ChatMessage({ user: kind === 'q', text: text, at: new Date(0), cut: cut === 'cut' });
     });
     controller.dispose();
     controller = new ChatController({ chat, link, store });
@@ -378,8 +370,8 @@ describe('asking again', () => {
 
   test('Ask again after a cut reply keeps one copy of the question and streams a new reply', async () => {
     chat.messages = [
-      new ChatMessage(true, 'why?', new Date(0)),
-      new ChatMessage(false, 'beca', new Date(0), { cut: true }),
+      new ChatMessage({ user: true, text: 'why?', at: new Date(0) }),
+      new ChatMessage({ user: false, text: 'beca', at: new Date(0), cut: true }),
     ];
     const done = controller.askAgain();
     await flush();

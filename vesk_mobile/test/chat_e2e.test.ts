@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { startPcApp, type PcApp, type SeenEnvelope } from '../../peers/pc/app';
 import { composeReply } from '../../peers/pc/assistant';
 import { splitText } from '../../peers/pc/requests';
+import { statusFields } from './chat_status';
 import { ChatController } from '../src/chats/chat_controller';
 import type { Chat } from '../src/chats/chat_models';
 import { LinkPhase } from '../src/link/link_service';
@@ -37,16 +38,7 @@ function fullReply(question: string, turn: number, lastQuestion: string | null =
   return composeReply(chat.channel, question, { turns: turn - 1, lastQuestion, lastNote: null }).text;
 }
 
-/** The controller's status as separate fields. */
-function state() {
-  const status = controller.getSnapshot().status;
-  return {
-    busy: status.kind === 'sending',
-    stage: status.kind === 'sending' ? status.stage : undefined,
-    error: status.kind === 'failed' ? status.error : undefined,
-    failedText: status.kind === 'failed' ? status.failedText : undefined,
-  };
-}
+const state = () => statusFields(controller);
 
 const chatBodies = (): unknown[] =>
   pc.seen.filter((e) => e.t === 'req' && e.path === '/chat/stream').map((e) => e.body);

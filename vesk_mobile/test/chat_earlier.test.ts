@@ -3,7 +3,7 @@ import { lastExchange } from '../src/chats/earlier';
 
 // "q:" a question, "r:" a reply.
 const list = (...items: string[]) =>
-  items.map((s) => new ChatMessage(s.startsWith('q:'), s.slice(2), new Date(0)));
+  items.map((s) => new ChatMessage({ user: s.startsWith('q:'), text: s.slice(2), at: new Date(0) }));
 
 describe('lastExchange', () => {
   test.each([

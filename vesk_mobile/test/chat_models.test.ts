@@ -2,9 +2,10 @@ import { phoneChannel } from '../src/chats/channel_name';
 import { Chat, ChatFormatError, ChatMessage } from '../src/chats/chat_models';
 
 const t0 = new Date(1_700_000_000_000);
-const ask = (text: string) => new ChatMessage(true, text, t0);
-const answer = (text: string) => new ChatMessage(false, text, t0);
-const chatOf = (...messages: ChatMessage[]) => new Chat('1-1', '#phone-3fa01234-1', t0, { messages });
+const ask = (text: string) => new ChatMessage({ user: true, text: text, at: t0 });
+const answer = (text: string) => new ChatMessage({ user: false, text: text, at: t0 });
+const chatOf = (...messages: ChatMessage[]) =>
+  new Chat({ id: '1-1', channel: '#phone-3fa01234-1', created: t0, messages });
 
 describe('title', () => {
   test.each([
@@ -32,16 +33,14 @@ describe('title', () => {
 });
 
 test('a chat defaults to no messages and updated = created', () => {
-  const chat = new Chat('5-2', '#phone-00000000-2', t0);
+  const chat = new Chat({ id: '5-2', channel: '#phone-00000000-2', created: t0 });
   expect(chat.messages).toEqual([]);
   expect(chat.updated).toEqual(t0);
-  expect(new Chat('5-3', 'c', t0).messages).not.toBe(chat.messages);
+  expect(new Chat({ id: '5-3', channel: 'c', created: t0 }).messages).not.toBe(chat.messages);
 });
 
-test.each([
-  ['positional', new ChatMessage(false, 'hi', t0, { note: 'n', cut: true })],
-  ['fields', new ChatMessage({ user: false, text: 'hi', at: t0, note: 'n', cut: true })],
-])('a message made from %s arguments', (_name, m) => {
+test('a message made from its fields', () => {
+  const m = new ChatMessage({ user: false, text: 'hi', at: t0, note: 'n', cut: true });
   expect([m.user, m.text, m.at, m.note, m.cut, m.streaming]).toEqual([false, 'hi', t0, 'n', true, false]);
 });
 
@@ -51,15 +50,19 @@ test('phone channel names', () => {
 
 describe('message JSON', () => {
   test.each([
-    ['plain question', new ChatMessage(true, 'hi', t0), '{"u":true,"t":"hi","a":1700000000000}'],
+    [
+      'plain question',
+      new ChatMessage({ user: true, text: 'hi', at: t0 }),
+      '{"u":true,"t":"hi","a":1700000000000}',
+    ],
     [
       'reply with note, cut',
-      new ChatMessage(false, 'part', t0, { note: 'n1', cut: true }),
+      new ChatMessage({ user: false, text: 'part', at: t0, note: 'n1', cut: true }),
       '{"u":false,"t":"part","a":1700000000000,"n":"n1","x":true}',
     ],
     [
       'streaming reply is written as cut',
-      new ChatMessage(false, 'so far', t0, { streaming: true }),
+      new ChatMessage({ user: false, text: 'so far', at: t0, streaming: true }),
       '{"u":false,"t":"so far","a":1700000000000,"x":true}',
     ],
   ])('%s', (_name, message, json) => {
@@ -108,8 +111,14 @@ describe('message JSON', () => {
 
 describe('chat JSON', () => {
   test('keys in order and a round trip', () => {
-    const chat = new Chat('17-1', '#phone-3fa01234-1', t0, {
-      messages: [ask('q'), new ChatMessage(false, 'a', new Date(1_700_000_000_500), { note: 'n' })],
+    const chat = new Chat({
+      id: '17-1',
+      channel: '#phone-3fa01234-1',
+      created: t0,
+      messages: [
+        ask('q'),
+        new ChatMessage({ user: false, text: 'a', at: new Date(1_700_000_000_500), note: 'n' }),
+      ],
       updated: new Date(1_700_000_001_000),
     });
     expect(JSON.stringify(chat.toJson())).toBe(

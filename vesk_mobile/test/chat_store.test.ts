@@ -26,7 +26,7 @@ async function loaded(files: ChatFiles = nodeFiles): Promise<ChatStore> {
 
 const chatJson = (id: string, ch: string, extra: object = {}) => ({ id, ch, c: 1000, u: 2000, ...extra });
 const stored = async () => JSON.parse(await readFile(file, 'utf8'));
-const next = (store: ChatStore) => (store as unknown as { _next: number })._next;
+const next = (store: ChatStore) => (store as unknown as { next: number }).next;
 
 describe('loading', () => {
   test('a missing file gives an empty store and tells listeners once', async () => {
@@ -213,8 +213,8 @@ describe('saving', () => {
     expect(a.id).toMatch(/^\d+-1$/);
     expect(Number(a.id.split('-')[0]) % 1000).toBe(0);
     a.messages.push(
-      new ChatMessage(true, 'q', new Date(5000)),
-      new ChatMessage(false, 'r', new Date(6000), { note: 'n' }),
+      new ChatMessage({ user: true, text: 'q', at: new Date(5000) }),
+      new ChatMessage({ user: false, text: 'r', at: new Date(6000), note: 'n' }),
     );
     await store.save();
 
@@ -237,7 +237,7 @@ describe('saving', () => {
   test('a reply saved while streaming is stored cut and comes back cut, not streaming', async () => {
     const store = await loaded();
     const chat = await store.create('00000000');
-    chat.messages.push(new ChatMessage(false, 'half', new Date(1), { streaming: true }));
+    chat.messages.push(new ChatMessage({ user: false, text: 'half', at: new Date(1), streaming: true }));
     await store.save();
     expect((await stored()).chats[0].m[0]).toEqual({ u: false, t: 'half', a: 1, x: true });
     const m = (await loaded()).getSnapshot().chats[0].messages[0];
@@ -254,7 +254,7 @@ describe('saving', () => {
     expect(Object.isFrozen(one)).toBe(true);
     await store.save();
     expect(store.getSnapshot()).toBe(one);
-    a.messages.push(new ChatMessage(true, 'a title', new Date()));
+    a.messages.push(new ChatMessage({ user: true, text: 'a title', at: new Date() }));
     await store.save();
     const titled = store.getSnapshot();
     expect(titled.chats).not.toBe(one.chats);
@@ -319,11 +319,11 @@ describe('saving', () => {
     const store = await loaded(files);
     const chat = await store.create('00000000');
     writes.length = 0;
-    chat.messages.push(new ChatMessage(true, 'first', new Date(1)));
+    chat.messages.push(new ChatMessage({ user: true, text: 'first', at: new Date(1) }));
     const one = store.save();
     const two = store.save();
     // Changed after both calls, before the second write starts.
-    chat.messages.push(new ChatMessage(true, 'second', new Date(2)));
+    chat.messages.push(new ChatMessage({ user: true, text: 'second', at: new Date(2) }));
     await Promise.all([one, two]);
     expect(writes).toHaveLength(2);
     expect(JSON.parse(writes[1]).chats[0].m).toHaveLength(2);

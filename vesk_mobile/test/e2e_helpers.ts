@@ -38,7 +38,7 @@ export function homeSettings(pc: PcApp): Partial<ConnectionSettings> {
   return {
     openPipe: async (host, port, limit): Promise<Pipe> => {
       if (host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
-      return openSocketPipe('127.0.0.1', pc.port!, limit, nodeSocketConnector);
+      return openSocketPipe({ host: '127.0.0.1', port: pc.port!, limit, connector: nodeSocketConnector });
     },
   };
 }
@@ -52,7 +52,7 @@ export interface PairedPhone {
 export async function pairedPhone(pc: PcApp, timing: Partial<LinkTiming> = {}): Promise<PairedPhone> {
   const store = new PairingStore(new MemorySecrets());
   const pairing = await new PairingService(store, homeSettings(pc)).pairFromScan(pc.pairingCode());
-  return { pairing, service: new RealLinkService(store, homeSettings(pc), timing) };
+  return { pairing, service: new RealLinkService({ store, connection: homeSettings(pc), timing }) };
 }
 
 /** Connects the service and waits, bounded, until the attempt has settled connected. */

@@ -1,5 +1,5 @@
 // The phone's relay HTTP client on a scripted expo/fetch, driven through httpRelayPost.
-import { RelayCancel, RelayTransport, httpRelayPost } from 'vesk_link';
+import { RelayTransport, httpRelayPost } from 'vesk_link';
 
 import { ExpoRelayHttpClient } from '../src/platform/expo_relay_client';
 import { whyOf } from '../../vesk_link/test/channel_expect';
@@ -66,7 +66,7 @@ beforeEach(() => {
 
 test('a call POSTs the JSON body with the fixed headers and the user agent, never following redirects', async () => {
   mockRespond = async () => response(200, ['{"ok":true,', '"sid":"s"}'], { length: '21' }).res;
-  expect(await post('knock', { box: 'b' }, 5000)).toEqual({ ok: true, sid: 's' });
+  expect(await post({ operation: 'knock', body: { box: 'b' }, limit: 5000 })).toEqual({ ok: true, sid: 's' });
   const [{ url, init }] = mockCalls;
   expect(url).toBe('https://relay.test/r/knock');
   expect(init.method).toBe('POST');
@@ -96,7 +96,7 @@ test.each([
   ],
 ])('%s fails the call', async (_name, answer, text, cancelled) => {
   mockRespond = async () => answer.res;
-  expect(await why(post('recv', {}, 5000))).toBe(text);
+  expect(await why(post({ operation: 'recv', body: {}, limit: 5000 }))).toBe(text);
   expect(answer.state.cancelled).toBe(cancelled);
 });
 
@@ -109,21 +109,25 @@ test('cancelled while the answer is read: "cancelled", and the fetch is aborted'
     signal = call.init.signal;
     return answer.res;
   };
-  const token = new RelayCancel();
-  const call = post('recv', {}, 30_000, token);
+  const token = new AbortController();
+  const call = post({ operation: 'recv', body: {}, limit: 30_000, signal: token.signal });
   await new Promise((r) => setImmediate(r));
-  token.cancel();
+  token.abort();
   expect(await why(call)).toBe('cancelled');
   expect(signal?.aborted).toBe(true);
 });
 
 test('a failed fetch fails the call with its text form', async () => {
   mockRespond = () => Promise.reject(new TypeError('Network request failed'));
-  expect(await why(post('knock', {}, 5000))).toBe('TypeError: Network request failed');
+  expect(await why(post({ operation: 'knock', body: {}, limit: 5000 }))).toBe(
+    'TypeError: Network request failed',
+  );
 });
 
 test('an address that is not https is refused before anything is fetched', async () => {
   const plain = httpRelayPost(new URL('http://relay.test/'), new ExpoRelayHttpClient());
-  expect(await why(plain('knock', {}, 5000))).toBe('Error: not an https address: http://relay.test/knock');
+  expect(await why(plain({ operation: 'knock', body: {}, limit: 5000 }))).toBe(
+    'Error: not an https address: http://relay.test/knock',
+  );
   expect(mockCalls).toEqual([]);
 });

@@ -117,20 +117,7 @@ export class FakeStore implements LinkPairingStore {
   }
 }
 
-/** A promise with its settling functions outside. */
-export function deferred<T>(): {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from 'vesk_link';
 
 /** A secure store in memory that notes each write in `log` as "write <key>". */
 export function loggedSecrets(log: string[]): { memory: MemorySecrets; secrets: SecretStore } {

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { LinkKeyPair, RelayPhonePipe } from 'vesk_link';
-import { Hello, LinkFailed, LinkReply, RelayAddress } from 'vesk_link';
+import { Hello, LinkFailed, RelayAddress } from 'vesk_link';
 import { Pairing } from '../src/pairing/pairing';
 import { LinkPhase, PcStatus, relayMessage } from '../src/link/link_service';
 import {
@@ -9,24 +9,33 @@ import {
   PcRefused,
   RelayProblem,
   RelayUnanswered,
-  linkToHosts,
+  defaultConnectionSettings,
+  type ConnectionSettings,
+  type LinkTarget,
 } from '../src/link/pc_connector';
-import { RealLinkService, queryComponent } from '../src/link/real_link_service';
+import { RealLinkService, queryComponent, type LinkTiming } from '../src/link/real_link_service';
 import { FakeLink, FakeStore, answerJson, deferred, routes, type PcScript } from './link_fakes';
 
-jest.mock('../src/link/pc_connector', () => {
-  const actual = jest.requireActual('../src/link/pc_connector');
-  return { ...actual, linkToHosts: jest.fn() };
-});
+const connector = jest.fn<Promise<MadeLink>, [LinkTarget, ConnectionSettings]>();
 
-const connector = linkToHosts as jest.MockedFunction<typeof linkToHosts>;
+/** A service whose connector is the test's. */
+function serviceOf(store: FakeStore, timing: Partial<LinkTiming> = {}): RealLinkService {
+  return new RealLinkService({ store, connection: { connector }, timing });
+}
 
 const key = { fake: 'phone key' } as unknown as LinkKeyPair;
 const relayA = new RelayAddress(new URL('https://relay.vesk.example/'), 'A'.repeat(22));
 const relayB = new RelayAddress(new URL('https://eu.relay.vesk.example/x/'), 'B'.repeat(22));
 
 function pairing(hosts: string[] = ['10.0.0.5'], relay?: RelayAddress): Pairing {
-  return new Pairing(new Uint8Array(32).fill(7), hosts, 4242, 'Desk', '3fa0c1d2', relay);
+  return new Pairing({
+    pcKey: new Uint8Array(32).fill(7),
+    hosts,
+    port: 4242,
+    pcName: 'Desk',
+    phoneId: '3fa0c1d2',
+    relay,
+  });
 }
 
 const unreachableHome =
@@ -57,7 +66,7 @@ async function started(
   store = new FakeStore(pairing(), key),
   timing = {},
 ): Promise<{ service: RealLinkService; store: FakeStore }> {
-  const service = new RealLinkService(store, {}, timing);
+  const service = serviceOf(store, timing);
   await service.pairingChanged();
   await settle();
   return { service, store };
@@ -85,8 +94,8 @@ describe('connecting', () => {
     const store = new FakeStore(pairing(['10.0.0.5', '192.168.1.9'], relayA), key);
     const { service } = await started(store);
     expect(connector).toHaveBeenCalledTimes(1);
-    expect(connector.mock.calls[0]).toHaveLength(6); // the product's settings are the connector's own
-    const [hello, hosts, pcKey, phoneKey, port, relay] = connector.mock.calls[0];
+    const [{ hello, hosts, pcKey, phoneKey, port, relay }, settings] = connector.mock.calls[0];
+    expect(settings).toEqual({ ...defaultConnectionSettings, connector }); // the product's own otherwise
     expect(hello).toBeInstanceOf(Hello);
     expect(hello.phoneName).toBe('Phone 3fa0');
     expect(hello.pairSecret).toBeUndefined();
@@ -102,7 +111,7 @@ describe('connecting', () => {
 
   test('listeners hear connecting, then connected', async () => {
     outcomes(new FakeLink());
-    const service = new RealLinkService(new FakeStore(pairing(), key));
+    const service = serviceOf(new FakeStore(pairing(), key));
     const phases: LinkPhase[] = [];
     service.addListener(() => phases.push(service.getSnapshot().phase));
     await service.pairingChanged();
@@ -112,7 +121,7 @@ describe('connecting', () => {
 
   test('the snapshot is one frozen value until something shown changes', async () => {
     outcomes(new FakeLink());
-    const service = new RealLinkService(new FakeStore(pairing(), key));
+    const service = serviceOf(new FakeStore(pairing(), key));
     const offline = service.getSnapshot();
     expect(offline).toEqual({
       phase: LinkPhase.offline,
@@ -134,7 +143,7 @@ describe('connecting', () => {
   test('concurrent connect calls share one attempt', async () => {
     const pending = deferred<MadeLink>();
     outcomes(() => pending.promise);
-    const service = new RealLinkService(new FakeStore(pairing(), key));
+    const service = serviceOf(new FakeStore(pairing(), key));
     service.setForeground(false);
     await service.pairingChanged();
     service.setForeground(true); // starts the attempt
@@ -149,7 +158,7 @@ describe('connecting', () => {
   });
 
   test('without a pairing connect says so and arms no retry', async () => {
-    const service = new RealLinkService(new FakeStore(undefined, undefined));
+    const service = serviceOf(new FakeStore(undefined, undefined));
     expect(await service.connect()).toBe(false);
     expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
     expect(service.getSnapshot().lastError).toBe('This phone is not linked to a PC.');
@@ -203,20 +212,17 @@ describe('connecting', () => {
     expect(service.getSnapshot().lastError).toBe(sentence);
   });
 
-  test('a stored record given as a plain object with a null relay counts as having no relay', async () => {
+  test('a stored record without a relay gives the home sentence', async () => {
     outcomes(new HostsUnreachable());
-    const plain = { ...pairing(['10.0.0.5']), relay: null } as unknown as Pairing;
-    const { service } = await started(new FakeStore(plain, key));
+    const { service } = await started(new FakeStore(pairing(['10.0.0.5']), key));
     expect(service.getSnapshot().lastError).toBe(unreachableHome);
   });
 });
 
-test.each([
-  ['arguments', new PcStatus('reading file', 'a.txt')],
-  ['fields', new PcStatus({ stage: 'reading file', detail: 'a.txt' })],
-])('a PcStatus from its %s', (_name, status) => {
+test('a PcStatus from its arguments', () => {
+  const status = new PcStatus('reading file', 'a.txt');
   expect([status.stage, status.detail]).toEqual(['reading file', 'a.txt']);
-  expect(new PcStatus(null, null)).toEqual({ stage: undefined, detail: undefined });
+  expect(new PcStatus()).toEqual({ stage: undefined, detail: undefined });
 });
 
 describe('retries', () => {
@@ -242,14 +248,14 @@ describe('retries', () => {
     expect(times.length).toBe(9);
   });
 
-  test('timing given with the connection settings in one object is used, and not handed to the connector', async () => {
+  test('timing given in its own option is used, and not handed to the connector', async () => {
     const times = outcomes(new HostsUnreachable());
-    const service = new RealLinkService(new FakeStore(pairing(), key), { retryBase: 500 });
+    const service = serviceOf(new FakeStore(pairing(), key), { retryBase: 500 });
     await service.pairingChanged();
     await settle();
     await jest.advanceTimersByTimeAsync(500 + 1000);
     expect(times.length).toBe(3);
-    expect(connector.mock.calls[0]).toHaveLength(6);
+    expect(connector.mock.calls[0][1]).not.toHaveProperty('retryBase');
   });
 
   test('after an unknown box the next wait is 300 s, and the one after that is back-off again', async () => {
@@ -323,7 +329,7 @@ describe('pairing changes', () => {
     ['a store that answers null', new FakeStore(null as never, null as never)],
     ['a record with a null key', new FakeStore(pairing(), null as never)],
   ])('%s counts as no pairing', async (_name, store) => {
-    const service = new RealLinkService(store);
+    const service = serviceOf(store);
     await service.pairingChanged();
     expect(service.pairing).toBeUndefined();
     expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
@@ -340,7 +346,7 @@ describe('pairing changes', () => {
       call++ === 0 ? old.promise : Promise.resolve(new MadeLink(fresh.asSealed)),
     );
     const store = new FakeStore(pairing(), key);
-    const service = new RealLinkService(store);
+    const service = serviceOf(store);
     await service.pairingChanged();
     store.pairing = pairing(['192.168.7.7']);
     await service.pairingChanged();
@@ -348,7 +354,7 @@ describe('pairing changes', () => {
     await settle();
     expect(stale.closed).toBe(true);
     expect(connector).toHaveBeenCalledTimes(2);
-    expect(connector.mock.calls[1][1]).toEqual(['192.168.7.7']);
+    expect(connector.mock.calls[1][0].hosts).toEqual(['192.168.7.7']);
     expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
   });
 });
@@ -581,7 +587,7 @@ describe('chat', () => {
   });
 
   test('without a link the chat fails with "not connected"', async () => {
-    const service = new RealLinkService(new FakeStore(undefined, undefined));
+    const service = serviceOf(new FakeStore(undefined, undefined));
     await expect(collect(service.chat('#c', undefined, 'hi'))).rejects.toEqual(
       new LinkFailed('notConnected'),
     );
@@ -780,20 +786,15 @@ describe('relay refresh', () => {
     }
   });
 
-  test.each([
-    ['an answer', async () => new LinkReply(200, '{"relay":null}'), 'removed'],
-    ['a failure', async () => Promise.reject(new LinkFailed('ended')), 'unchanged'],
-    ['no answer within 3 s', () => new Promise<LinkReply>(() => undefined), 'unchanged'],
-  ])('a client that offers only ask: %s', async (_name, ask, expected) => {
-    outcomes(new FakeLink(() => undefined));
+  test.each<[string, PcScript, string]>([
+    ['an answer', (r, l) => l.answer(r.id, 200, '{"relay":null}'), 'removed'],
+    ['a failure', (r, l) => l.push({ t: 'err', id: r.id }), 'unchanged'],
+    ['no answer within 3 s', () => undefined, 'unchanged'],
+  ])('a refresh with %s', async (_name, script, expected) => {
+    outcomes(new FakeLink(script));
     const store = new FakeStore(pairing(['10.0.0.5'], relayA), key);
-    const { service } = await started(store);
-    const current = service.pairing!;
-    const refresh = (
-      service as unknown as { _refreshRelay(p: Pairing, c: unknown): Promise<void> }
-    )._refreshRelay(current, { ask });
+    await started(store);
     await jest.advanceTimersByTimeAsync(3000);
-    await refresh;
     expect(store.saved.map((p) => p.relay)).toEqual(expected === 'removed' ? [undefined] : []);
   });
 
@@ -817,7 +818,7 @@ describe('relay refresh', () => {
     const link = new FakeLink(answerJson({ relay: null }));
     outcomes(link);
     const store = new FakeStore(pairing(['10.0.0.5'], relayA), key);
-    const service = new RealLinkService(store);
+    const service = serviceOf(store);
     const heard: LinkPhase[] = [];
     service.addListener(() => heard.push(service.getSnapshot().phase));
     await service.pairingChanged();
@@ -849,9 +850,12 @@ describe('through the relay', () => {
   });
 
   test.each([
-    ['a MadeLink', () => new MadeLink(new FakeLink().asSealed, null)],
-    ['a plain object', () => ({ link: new FakeLink().asSealed, relayPipe: null }) as unknown as MadeLink],
-  ])('a home link handed over as %s with a null relay pipe is not away from home', async (_name, made) => {
+    ['a MadeLink', () => new MadeLink(new FakeLink().asSealed)],
+    [
+      'a plain object',
+      () => ({ link: new FakeLink().asSealed, relayPipe: undefined }) as unknown as MadeLink,
+    ],
+  ])('a home link handed over as %s without a relay pipe is not away from home', async (_name, made) => {
     outcomes(async () => made());
     const { service } = await started();
     expect(service.getSnapshot().phase).toBe(LinkPhase.connected);

@@ -1,7 +1,8 @@
 /** @jest-environment node */
 // The link service against the reference PC app: at home over loopback TCP (the pairing's private
 // address mapped to the PC's loopback port) and away through the reference relay over loopback HTTPS.
-import { httpRelayPost, relayDomain, type Pipe } from 'vesk_link';
+import { httpRelayPost, type Pipe } from 'vesk_link';
+import { relayDomain } from '../../vesk_link/src/relay_address';
 import { NodeRelayHttpClient } from '../../vesk_link/src/relay_io_node';
 import { startPcApp, type AnswerOverride, type OverridablePath, type PcApp } from '../../peers/pc/app';
 import { attendRelay } from '../../peers/pc/relay_attend';
@@ -29,7 +30,7 @@ function settings(atHome: boolean): Partial<ConnectionSettings> {
   return {
     openPipe: async (host, port, limit): Promise<Pipe> => {
       if (!atHome || host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
-      return openSocketPipe('127.0.0.1', pc.port!, limit, nodeSocketConnector);
+      return openSocketPipe({ host: '127.0.0.1', port: pc.port!, limit, connector: nodeSocketConnector });
     },
     post: (base) => {
       const client = new NodeRelayHttpClient({ ca: relay.ca, hosts: relay.hosts });
@@ -55,7 +56,7 @@ async function connectedPhone(
 ): Promise<{ service: RealLinkService; store: PairingStore; channel: string }> {
   const store = new PairingStore(new MemorySecrets());
   const pairing = await new PairingService(store, settings(true)).pairFromScan(pc.pairingCode());
-  const service = new RealLinkService(store, settings(atHome), timing);
+  const service = new RealLinkService({ store, connection: settings(atHome), timing });
   services.push(service);
   await service.pairingChanged();
   await until(() => service.getSnapshot().phase !== LinkPhase.connecting, 'the first attempt');
@@ -168,7 +169,7 @@ describe('the relay address the PC reports', () => {
     const before = (await store.loadPairing())!.relay!;
     const moved = { u: relay.base.href, b: 'Z'.repeat(22) };
     pc.relay = moved;
-    const service = new RealLinkService(store, settings(true));
+    const service = new RealLinkService({ store, connection: settings(true) });
     services.push(service);
     await service.pairingChanged();
     await until(() => service.pairing?.relay?.box === moved.b, 'the refresh');
@@ -251,7 +252,7 @@ describe('a PC that refuses', () => {
     const store = new PairingStore(new MemorySecrets());
     await new PairingService(store, settings(true)).pairFromScan(pc.pairingCode());
     pc.knobs.refuse = 'no';
-    const service = new RealLinkService(store, settings(true));
+    const service = new RealLinkService({ store, connection: settings(true) });
     services.push(service);
     await service.pairingChanged();
     await until(() => service.getSnapshot().phase === LinkPhase.offline, 'the attempt', 15_000);

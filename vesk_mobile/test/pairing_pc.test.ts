@@ -36,7 +36,12 @@ function phone(loopbackPort: number, post?: ConnectionSettings['post']): Phone {
     openPipe: async (host, port, limit): Promise<Pipe> => {
       opened.push(`${host} ${port}`);
       if (host !== '192.168.1.20' || port !== codePort) throw new Error('connect ECONNREFUSED');
-      const pipe = await openSocketPipe('127.0.0.1', loopbackPort, limit, nodeSocketConnector);
+      const pipe = await openSocketPipe({
+        host: '127.0.0.1',
+        port: loopbackPort,
+        limit,
+        connector: nodeSocketConnector,
+      });
       const close = pipe.close.bind(pipe);
       pipe.close = async () => {
         log.push('close pipe');
@@ -106,12 +111,14 @@ describe('pairing with the reference PC app', () => {
 
     // A fresh link with the stored record and key, without a secret, is accepted.
     const made = await linkToHosts(
-      new Hello('Phone ' + stored.phoneId.slice(0, 4)),
-      stored.hosts,
-      stored.pcKey,
-      key,
-      stored.port,
-      stored.relay,
+      {
+        hello: new Hello('Phone ' + stored.phoneId.slice(0, 4)),
+        hosts: stored.hosts,
+        pcKey: stored.pcKey,
+        phoneKey: key,
+        port: stored.port,
+        relay: stored.relay,
+      },
       p.settings,
     );
     try {

@@ -8,7 +8,14 @@ const base = 'https://relay.vesk.example/';
 const box = 'AbCdEfGhIjKlMnOpQrSt_-';
 const relay = new RelayAddress(new URL(base), box);
 
-const paired = new Pairing(pcKey, ['192.168.1.20', 'fd12::1'], 47800, 'Desk PC', '3fa0c2d1', relay);
+const paired = new Pairing({
+  pcKey,
+  hosts: ['192.168.1.20', 'fd12::1'],
+  port: 47800,
+  pcName: 'Desk PC',
+  phoneId: '3fa0c2d1',
+  relay,
+});
 
 /** A stored entry with the given keys replaced (undefined removes a key). */
 function entry(changes: Record<string, unknown> = {}): string {
@@ -36,7 +43,7 @@ test('a record can be made from its fields as well', () => {
     phoneId: '3fa0c2d1',
   };
   expect(new Pairing({ ...fields, relay }).encode()).toBe(paired.encode());
-  expect(new Pairing({ ...fields, relay: null }).relay).toBeUndefined();
+  expect(new Pairing(fields).relay).toBeUndefined();
 });
 
 describe('Pairing.encode', () => {
@@ -48,14 +55,16 @@ describe('Pairing.encode', () => {
   });
 
   test('writes "r" only when there is a relay', () => {
-    const local = new Pairing(pcKey, ['10.0.0.5'], 1024, 'Laptop', '00ff00ff');
+    const local = new Pairing({
+      pcKey,
+      hosts: ['10.0.0.5'],
+      port: 1024,
+      pcName: 'Laptop',
+      phoneId: '00ff00ff',
+    });
     expect(local.encode()).toBe(`{"k":"${kText}","h":["10.0.0.5"],"p":1024,"n":"Laptop","i":"00ff00ff"}`);
     expect(paired.withRelay(undefined).encode()).not.toContain('"r"');
-    expect(paired.withRelay().relay).toBeUndefined();
-    // none written as null, as a caller in plain JavaScript may
-    const unrelayed = paired.withRelay(null);
-    expect(unrelayed.relay).toBeUndefined();
-    expect(unrelayed.encode()).not.toContain('"r"');
+    expect(paired.withRelay(undefined).relay).toBeUndefined();
   });
 
   test('withRelay gives a new record and leaves the old one as it was', () => {
@@ -77,7 +86,7 @@ describe('Pairing.encode', () => {
   test('keeps its own copy of the key and hosts', () => {
     const key = pcKey.slice();
     const hosts = ['10.0.0.1'];
-    const record = new Pairing(key, hosts, 2000, 'PC', '01234567');
+    const record = new Pairing({ pcKey: key, hosts, port: 2000, pcName: 'PC', phoneId: '01234567' });
     key[0] = 99;
     hosts.push('10.0.0.2');
     expect(record.pcKey[0]).toBe(0);
@@ -90,7 +99,7 @@ describe('Pairing.decode', () => {
     for (const record of [
       paired,
       paired.withRelay(undefined),
-      new Pairing(pcKey, [], 65535, '', 'ffffffff', relay),
+      new Pairing({ pcKey, hosts: [], port: 65535, pcName: '', phoneId: 'ffffffff', relay }),
     ]) {
       const back = Pairing.decode(record.encode());
       expect(back).toBeDefined();

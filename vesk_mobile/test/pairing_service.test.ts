@@ -1,18 +1,18 @@
 import * as vl from 'vesk_link';
 import { base64UrlEncode, linkKeyFrom, PairingOffer, publicOf, SealedLink } from 'vesk_link';
 
-import * as connector from '../src/link/pc_connector';
 import {
   HostsUnreachable,
   MadeLink,
   PcRefused,
   RelayProblem,
   RelayUnanswered,
+  defaultConnectionSettings,
   type ConnectionSettings,
+  type LinkTarget,
 } from '../src/link/pc_connector';
 import { Pairing } from '../src/pairing/pairing';
 import {
-  _hex,
   hexOf,
   PairingFailed,
   PairingProblem,
@@ -24,15 +24,11 @@ import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { loggedSecrets } from './link_fakes';
 
-jest.mock('../src/link/pc_connector', () => ({
-  ...jest.requireActual('../src/link/pc_connector'),
-  linkToHosts: jest.fn(),
-}));
 jest.mock('vesk_link', () => {
   const actual = jest.requireActual('vesk_link');
   return { ...actual, newLinkKey: jest.fn(actual.newLinkKey) };
 });
-const linkToHosts = connector.linkToHosts as jest.MockedFunction<typeof connector.linkToHosts>;
+const linkToHosts = jest.fn<Promise<MadeLink>, [LinkTarget, ConnectionSettings]>();
 const newLinkKey = vl.newLinkKey as jest.MockedFunction<typeof vl.newLinkKey>;
 
 const pcKey = new Uint8Array(32).fill(0x11);
@@ -62,7 +58,7 @@ function setUp() {
     }),
   };
   const store = new PairingStore(secrets);
-  return { log, memory, link, store, service: new PairingService(store) };
+  return { log, memory, link, store, service: new PairingService(store, { connector: linkToHosts }) };
 }
 
 function accept(link: { close(): Promise<void> }) {
@@ -78,8 +74,10 @@ describe('PairingService.pairFromScan', () => {
     const pairing = await service.pairFromScan(code());
 
     expect(linkToHosts).toHaveBeenCalledTimes(1);
-    const [hello, hosts, key, phoneKey, port, relay] = linkToHosts.mock.calls[0];
-    expect(linkToHosts).toHaveBeenCalledWith(hello, hosts, pcKey, phoneKey, 47800, relay);
+    const [target, settings] = linkToHosts.mock.calls[0];
+    const { hello, hosts, pcKey: key, phoneKey, port, relay } = target;
+    expect(target).toEqual({ hello, hosts, pcKey, phoneKey, port: 47800, relay });
+    expect(settings).toEqual({ ...defaultConnectionSettings, connector: linkToHosts });
     expect(hosts).toEqual(['192.168.1.20', '10.0.0.7']);
     expect(key).toEqual(pcKey);
     expect(port).toBe(47800);
@@ -116,7 +114,7 @@ describe('PairingService.pairFromScan', () => {
     accept(link);
     await service.pairFromScan(code());
     await service.pairFromScan(code());
-    const [first, second] = linkToHosts.mock.calls.map((call) => publicOf(call[3]));
+    const [first, second] = linkToHosts.mock.calls.map((call) => publicOf(call[0].phoneKey));
     expect(first).not.toEqual(second);
   });
 
@@ -124,7 +122,7 @@ describe('PairingService.pairFromScan', () => {
     const { link, store, service } = setUp();
     accept(link);
     const pairing = await service.pairFromScan(code({ r: undefined }));
-    expect(linkToHosts.mock.calls[0][5]).toBeUndefined();
+    expect(linkToHosts.mock.calls[0][0].relay).toBeUndefined();
     expect(pairing.relay).toBeUndefined();
     expect(await store.secrets.read('pairing')).not.toContain('"r"');
   });
@@ -157,7 +155,13 @@ describe('PairingService.pairFromScan', () => {
     async (_name, problem, failure) => {
       const { memory, store, service } = setUp();
       const oldKey = vl.newLinkKey();
-      const old = new Pairing(new Uint8Array(32).fill(5), ['10.9.9.9'], 2000, 'Old PC', 'deadbeef');
+      const old = new Pairing({
+        pcKey: new Uint8Array(32).fill(5),
+        hosts: ['10.9.9.9'],
+        port: 2000,
+        pcName: 'Old PC',
+        phoneId: 'deadbeef',
+      });
       await store.save(old, oldKey);
       const before = new Map(memory.values);
 
@@ -208,8 +212,8 @@ describe('PairingService', () => {
 
   test('uses the link service connection settings, with what is given in place of the defaults', () => {
     const store = new PairingStore(new MemorySecrets());
-    expect(new PairingService(store).settings).toEqual(connector.defaultConnectionSettings);
-    expect(new PairingService(store, null).settings).toEqual(connector.defaultConnectionSettings);
+    expect(new PairingService(store).settings).toEqual(defaultConnectionSettings);
+    expect(new PairingService(store, {}).settings).toEqual(defaultConnectionSettings);
     const openPipe: ConnectionSettings['openPipe'] = async () => {
       throw new Error('never');
     };
@@ -222,17 +226,16 @@ describe('PairingService', () => {
 
   test('settings that were given reach the connector', async () => {
     const { link, store } = setUp();
-    const service = new PairingService(store, { relayDelay: 0 });
+    const service = new PairingService(store, { relayDelay: 0, connector: linkToHosts });
     accept(link);
     await service.pairFromScan(code());
-    expect(linkToHosts.mock.calls[0][6]).toBe(service.settings);
+    expect(linkToHosts.mock.calls[0][1]).toBe(service.settings);
   });
 
-  test('_hex gives two lower-case digits per byte', () => {
-    const service = new PairingService(new PairingStore(new MemorySecrets()));
-    expect(service._hex(Uint8Array.of(0x3f, 0xa0, 0x00, 0x0b, 0xff))).toBe('3fa0000bff');
-    expect(service._hex(new Uint8Array(0))).toBe('');
-    expect(_hex(Uint8Array.of(0x0a))).toBe('0a');
+  test('hexOf gives two lower-case digits per byte', () => {
+    expect(hexOf(Uint8Array.of(0x3f, 0xa0, 0x00, 0x0b, 0xff))).toBe('3fa0000bff');
+    expect(hexOf(new Uint8Array(0))).toBe('');
+    expect(hexOf(Uint8Array.of(0x0a))).toBe('0a');
   });
 
   test('a phone key whose public key begins 3F A0 gives phone id 3fa0e3e7 and hello "Phone 3fa0"', async () => {
@@ -243,7 +246,7 @@ describe('PairingService', () => {
     accept(link);
     const pairing = await service.pairFromScan(code());
     expect(pairing.phoneId).toBe('3fa0e3e7');
-    expect(linkToHosts.mock.calls[0][0].phoneName).toBe('Phone 3fa0');
+    expect(linkToHosts.mock.calls[0][0].hello.phoneName).toBe('Phone 3fa0');
   });
 
   test('problems have their text forms, in order', () => {

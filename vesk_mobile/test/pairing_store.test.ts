@@ -23,14 +23,14 @@ class RecordingSecrets implements SecretStore {
 }
 
 const relay = new RelayAddress(new URL('https://relay.vesk.example/'), 'AbCdEfGhIjKlMnOpQrSt_-');
-const pairing = new Pairing(
-  new Uint8Array(32).fill(9),
-  ['192.168.1.20'],
-  47800,
-  'Desk PC',
-  '3fa0c2d1',
+const pairing = new Pairing({
+  pcKey: new Uint8Array(32).fill(9),
+  hosts: ['192.168.1.20'],
+  port: 47800,
+  pcName: 'Desk PC',
+  phoneId: '3fa0c2d1',
   relay,
-);
+});
 
 function setUp() {
   const secrets = new RecordingSecrets();

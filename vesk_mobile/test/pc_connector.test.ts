@@ -10,7 +10,7 @@ import {
   LinkBroken,
   PushStream,
   RelayAddress,
-  RelayCancel,
+  onAbort,
   RelayPhonePipe,
   RelayTransport,
   linkToPc,
@@ -22,8 +22,7 @@ import {
   PcRefused,
   RelayProblem,
   RelayUnanswered,
-  _Attempt,
-  _homeAttempt,
+  handshakeWithin,
   linkToHosts,
   relayProblemName,
   relayProblemText,
@@ -119,10 +118,15 @@ function world(
       throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
     }
     if (home.kind === 'silent') {
-      return openSocketPipe(host, port, limit, () => {
-        const socket = new SilentSocket();
-        w.silent.push(socket);
-        return socket;
+      return openSocketPipe({
+        host,
+        port,
+        limit,
+        connector: () => {
+          const socket = new SilentSocket();
+          w.silent.push(socket);
+          return socket;
+        },
       });
     }
     await new Promise((resolve) => setTimeout(resolve, home.after ?? 0));
@@ -130,7 +134,7 @@ function world(
     w.pipes.push(pipe);
     return pipe;
   };
-  const post: RelayPost = (operation, _body, _limit, cancel?: RelayCancel) => {
+  const post: RelayPost = ({ operation, signal: cancel }) => {
     w.relayCalls.push(operation);
     if (operation === 'knock') {
       return knock instanceof Error ? Promise.reject(knock) : Promise.resolve(knock);
@@ -138,7 +142,7 @@ function world(
     if (operation === 'recv') {
       // The relay holds every recv until the phone gives up on it.
       return new Promise((_resolve, reject) => {
-        cancel?.onCancel(() => reject(new RelayTransport('cancelled')));
+        onAbort(cancel, () => reject(new RelayTransport('cancelled')));
       });
     }
     return Promise.resolve({ ok: true });
@@ -151,11 +155,11 @@ function world(
     },
     clock: { now: () => Date.now() },
   };
-  handshake.mockImplementation(async (h, key, pk, pipe) => {
+  handshake.mockImplementation(async (peers, pipe) => {
     const accepts =
       (pipe instanceof FakePipe && pipe.pc === 'accept') ||
       (pipe instanceof RelayPhonePipe && relayPc.accept);
-    if (!accepts) return realLinkToPc(h, key, pk, pipe);
+    if (!accepts) return realLinkToPc(peers, pipe);
     const home = pipe instanceof FakePipe ? homes[pipe.host] : undefined;
     const after = home?.kind === 'connect' ? home.answerAfter : relayPc.after;
     await new Promise((resolve) => setTimeout(resolve, after ?? 0));
@@ -180,7 +184,9 @@ async function run(
   withRelay: RelayAddress | null = relay,
   settle = 30_000,
 ): Promise<MadeLink | Error> {
-  const result = outcome(linkToHosts(hello, hosts, pcKey, phoneKey, 4242, withRelay, w.settings));
+  const result = outcome(
+    linkToHosts({ hello, hosts, pcKey, phoneKey, port: 4242, relay: withRelay ?? undefined }, w.settings),
+  );
   await jest.advanceTimersByTimeAsync(settle);
   return result;
 }
@@ -217,12 +223,11 @@ describe('failure types', () => {
     }).toThrow('RelayUnanswered: away');
   });
 
-  test('a made link from its arguments or its fields; a null relay pipe is none', () => {
+  test('a made link from its arguments; without a relay pipe it has none', () => {
     const link = { send: async () => undefined } as unknown as SealedLink;
     const pipe = { attentive: false } as unknown as RelayPhonePipe;
     expect(new MadeLink(link, pipe)).toEqual({ link, relayPipe: pipe });
-    expect(new MadeLink({ link, relayPipe: pipe })).toEqual({ link, relayPipe: pipe });
-    expect(new MadeLink({ link, relayPipe: null }).relayPipe).toBeUndefined();
+    expect(new MadeLink(link).relayPipe).toBeUndefined();
     expect(new MadeLink(link).link).toBe(link);
   });
 });
@@ -284,7 +289,7 @@ describe('the failure table', () => {
 
   test('the PC never answering through the relay: after 8 s the pipe is closed and the relay is unavailable', async () => {
     const w = world({}, { ok: true, sid });
-    const result = outcome(linkToHosts(hello, [], pcKey, phoneKey, 4242, relay, w.settings));
+    const result = outcome(linkToHosts({ hello, hosts: [], pcKey, phoneKey, port: 4242, relay }, w.settings));
     await jest.advanceTimersByTimeAsync(7999);
     expect(w.relayCalls).not.toContain('close');
     await jest.advanceTimersByTimeAsync(1);
@@ -305,10 +310,10 @@ describe('the failure table', () => {
     const post = w.settings.post!;
     w.settings.post = (base) => {
       const inner = post(base);
-      return (operation, body, limit, cancel) =>
+      return ({ operation, body, limit, signal: cancel }) =>
         operation === 'recv'
           ? Promise.resolve({ ok: false, why: 'gone' })
-          : inner(operation, body, limit, cancel);
+          : inner({ operation, body, limit, signal: cancel });
     };
     expect(String(await run(w, []))).toBe('PcRefused');
   });
@@ -339,14 +344,14 @@ describe('the race', () => {
 
   test('no home addresses: the relay path starts at once', async () => {
     const w = world({}, { ok: true, sid });
-    void outcome(linkToHosts(hello, [], pcKey, phoneKey, 4242, relay, w.settings));
+    void outcome(linkToHosts({ hello, hosts: [], pcKey, phoneKey, port: 4242, relay }, w.settings));
     await jest.advanceTimersByTimeAsync(0);
     expect(w.relayCalls[0]).toBe('knock');
   });
 
   test('the home path gets a 1200 ms head start', async () => {
     const w = world({ '10.0.0.5': { kind: 'silent' } }, { ok: true, sid });
-    void outcome(linkToHosts(hello, ['10.0.0.5'], pcKey, phoneKey, 4242, relay, w.settings));
+    void outcome(linkToHosts({ hello, hosts: ['10.0.0.5'], pcKey, phoneKey, port: 4242, relay }, w.settings));
     await jest.advanceTimersByTimeAsync(1199);
     expect(w.relayCalls).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
@@ -355,7 +360,9 @@ describe('the race', () => {
 
   test('home addresses that refuse at once hurry the relay path', async () => {
     const w = world({ '10.0.0.5': { kind: 'refuse' }, '10.0.0.6': { kind: 'refuse' } }, { ok: true, sid });
-    void outcome(linkToHosts(hello, ['10.0.0.5', '10.0.0.6'], pcKey, phoneKey, 4242, relay, w.settings));
+    void outcome(
+      linkToHosts({ hello, hosts: ['10.0.0.5', '10.0.0.6'], pcKey, phoneKey, port: 4242, relay }, w.settings),
+    );
     await jest.advanceTimersByTimeAsync(0);
     expect(w.opened).toEqual(['10.0.0.5', '10.0.0.6']);
     expect(w.relayCalls[0]).toBe('knock');
@@ -364,7 +371,7 @@ describe('the race', () => {
   test('each silent address takes its full 3 s', async () => {
     const w = world({ '10.0.0.5': { kind: 'silent' }, '10.0.0.6': { kind: 'silent' } });
     const result = outcome(
-      linkToHosts(hello, ['10.0.0.5', '10.0.0.6'], pcKey, phoneKey, 4242, undefined, w.settings),
+      linkToHosts({ hello, hosts: ['10.0.0.5', '10.0.0.6'], pcKey, phoneKey, port: 4242 }, w.settings),
     );
     await jest.advanceTimersByTimeAsync(2999);
     expect(w.opened).toEqual(['10.0.0.5']);
@@ -377,7 +384,9 @@ describe('the race', () => {
 
   test('the home link made while the relay handshakes wins; the relay pipe is closed', async () => {
     const w = world({ '10.0.0.5': { kind: 'connect', pc: 'accept', answerAfter: 2000 } }, { ok: true, sid });
-    const result = outcome(linkToHosts(hello, ['10.0.0.5'], pcKey, phoneKey, 4242, relay, w.settings));
+    const result = outcome(
+      linkToHosts({ hello, hosts: ['10.0.0.5'], pcKey, phoneKey, port: 4242, relay }, w.settings),
+    );
     await jest.advanceTimersByTimeAsync(1500); // knocked at 1200 ms, handshaking through the relay
     expect(w.relayCalls).toContain('knock');
     await jest.advanceTimersByTimeAsync(600);
@@ -400,7 +409,7 @@ describe('the race', () => {
       { accept: true, after: 100 },
     );
     const result = outcome(
-      linkToHosts(hello, ['10.0.0.5', '10.0.0.6'], pcKey, phoneKey, 4242, relay, w.settings),
+      linkToHosts({ hello, hosts: ['10.0.0.5', '10.0.0.6'], pcKey, phoneKey, port: 4242, relay }, w.settings),
     );
     await jest.advanceTimersByTimeAsync(1400);
     const made = await result;
@@ -421,7 +430,9 @@ describe('the race', () => {
       { accept: true, after: 100 },
     );
     // Home's handshake completes at 1300 ms, the relay's at about 1300 ms as well; whichever is first wins.
-    const result = outcome(linkToHosts(hello, ['10.0.0.5'], pcKey, phoneKey, 4242, relay, w.settings));
+    const result = outcome(
+      linkToHosts({ hello, hosts: ['10.0.0.5'], pcKey, phoneKey, port: 4242, relay }, w.settings),
+    );
     await jest.advanceTimersByTimeAsync(5000);
     const made = (await result) as MadeLink;
     expect(made).toBeInstanceOf(MadeLink);
@@ -438,51 +449,13 @@ describe('the race', () => {
   });
 });
 
-describe('_Attempt', () => {
-  test('pause ends on its timer, or early on hurry, or at once when stopped or not positive', async () => {
-    const a = new _Attempt();
-    let done = false;
-    void a.pause(1000).then(() => (done = true));
-    await jest.advanceTimersByTimeAsync(999);
-    expect(done).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
-
-    done = false;
-    void a.pause(1000).then(() => (done = true));
-    a.hurry();
-    await jest.advanceTimersByTimeAsync(0);
-    expect(done).toBe(true);
-    expect(a.wake).toBeUndefined();
-
-    await expect(a.pause(0)).resolves.toBeUndefined();
-    a.stop();
-    await expect(a.pause(1000)).resolves.toBeUndefined();
-  });
-
-  test('stop ends the pause and closes the recorded pipe', async () => {
-    const a = new _Attempt();
-    const pipe = new FakePipe('10.0.0.5', 'hang');
-    a.pipe = pipe;
-    let done = false;
-    void a.pause(5000).then(() => (done = true));
-    a.stop();
-    await jest.advanceTimersByTimeAsync(0);
-    expect(done).toBe(true);
-    expect(a.stopped).toBe(true);
-    expect(a.pipe).toBeUndefined();
-    expect(pipe.closed).toBe(1);
-  });
-});
-
 test.each([
   ['given', [8000]],
   ['left to its default of 8 s', []],
 ])('the handshake time-out (%s) fails with "no answer" and closes the pipe first', async (_name, limit) => {
-  const { _handshake } = jest.requireActual('../src/link/pc_connector');
   handshake.mockImplementation(realLinkToPc);
   const pipe = new FakePipe('10.0.0.5', 'hang');
-  const result = (_handshake(pipe, hello, pcKey, phoneKey, ...limit) as Promise<SealedLink>).then(
+  const result = handshakeWithin(pipe, { hello, pcKey, phoneKey }, ...(limit as [number?])).then(
     () => undefined,
     (e: Error) => e,
   );
@@ -503,7 +476,7 @@ test('the home attempt runs on the product settings when given none', async () =
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   try {
-    const home = _homeAttempt(new _Attempt(), hello, ['127.0.0.1'], pcKey, phoneKey, port);
+    const home = linkToHosts({ hello, hosts: ['127.0.0.1'], pcKey, phoneKey, port });
     await expect(home).rejects.toBeInstanceOf(PcRefused);
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -9,15 +9,14 @@ import {
   Hello,
   LinkClient,
   RelayAddress,
-  RelayCancel,
+  onAbort,
   RelayPhonePipe,
   RelayTransport,
   linkToPc,
   newLinkKey,
   publicOf,
-  relayDecode,
-  relayEncode,
 } from 'vesk_link';
+import { relayDecode, relayEncode } from '../../vesk_link/src/relay_address';
 import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { memoryPipePair, type MemoryPipeEnd } from '../../peers/pc/frames';
 import { MadeLink, linkToHosts, type ConnectionSettings } from '../src/link/pc_connector';
@@ -47,7 +46,12 @@ function phone(routes: Record<string, Route>, post: RelayPost): Phone {
       if (route === undefined)
         throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
       if (route.after) await new Promise((resolve) => setTimeout(resolve, route.after));
-      const pipe = await openSocketPipe('127.0.0.1', route.port, limit, nodeSocketConnector);
+      const pipe = await openSocketPipe({
+        host: '127.0.0.1',
+        port: route.port,
+        limit,
+        connector: nodeSocketConnector,
+      });
       const close = pipe.close.bind(pipe);
       pipe.close = () => {
         p.closedPipes.push(host);
@@ -55,20 +59,22 @@ function phone(routes: Record<string, Route>, post: RelayPost): Phone {
       };
       return pipe;
     },
-    post: () => (operation, body, limit, cancel) => {
-      p.relayCalls.push(operation);
-      return post(operation, body, limit, cancel);
-    },
+    post:
+      () =>
+      ({ operation, body, limit, signal: cancel }) => {
+        p.relayCalls.push(operation);
+        return post({ operation, body, limit, signal: cancel });
+      },
     clock: { now: () => Date.now() },
   };
   return p;
 }
 
 /** A relay that knocks fine and then never brings anything. */
-const silentRelay: RelayPost = (operation, _body, _limit, cancel?: RelayCancel) => {
+const silentRelay: RelayPost = ({ operation, signal: cancel }) => {
   if (operation === 'knock') return Promise.resolve({ ok: true, sid });
   if (operation === 'recv') {
-    return new Promise((_resolve, reject) => cancel?.onCancel(() => reject(new RelayTransport('cancelled'))));
+    return new Promise((_resolve, reject) => onAbort(cancel, () => reject(new RelayTransport('cancelled'))));
   }
   return Promise.resolve({ ok: true });
 };
@@ -82,7 +88,7 @@ function bridgeRelay(pc: PcApp): RelayPost {
   let phoneEnd: MemoryPipeEnd | undefined;
   const chunks: string[] = [];
   let wake: (() => void) | undefined;
-  return async (operation, body, limit, cancel) => {
+  return async ({ operation, body, limit, signal: cancel }) => {
     if (operation === 'knock') {
       const [mine, theirs] = memoryPipePair();
       phoneEnd = mine;
@@ -109,7 +115,7 @@ function bridgeRelay(pc: PcApp): RelayPost {
           clearTimeout(timer);
           resolve();
         };
-        cancel?.onCancel(() => {
+        onAbort(cancel, () => {
           clearTimeout(timer);
           reject(new RelayTransport('cancelled'));
         });
@@ -185,10 +191,8 @@ beforeEach(async () => {
   // Pair the phone's key once, with the secret of a fresh code.
   const secret = new Uint8Array(Buffer.from(pc.newPairingCode().offer.s, 'base64url'));
   const pairing = await linkToPc(
-    new Hello('Phone 3fa0', secret),
-    new Uint8Array(pc.pcPublicKey),
-    phoneKey,
-    await openSocketPipe('127.0.0.1', pc.port!, 3000, nodeSocketConnector),
+    { hello: new Hello('Phone 3fa0', secret), pcKey: new Uint8Array(pc.pcPublicKey), phoneKey },
+    await openSocketPipe({ host: '127.0.0.1', port: pc.port!, limit: 3000, connector: nodeSocketConnector }),
   );
   await pairing.close();
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -201,7 +205,10 @@ afterEach(async () => {
 });
 
 function race(p: Phone, hosts: string[], withRelay?: RelayAddress): Promise<MadeLink> {
-  return linkToHosts(hello, hosts, new Uint8Array(pc.pcPublicKey), phoneKey, 47900, withRelay, p.settings);
+  return linkToHosts(
+    { hello, hosts, pcKey: new Uint8Array(pc.pcPublicKey), phoneKey, port: 47900, relay: withRelay },
+    p.settings,
+  );
 }
 
 describe('at home', () => {

@@ -1,4 +1,5 @@
-import { isAllowedRelayAddress, relayDomain } from 'vesk_link';
+import { isAllowedRelayAddress } from 'vesk_link';
+import { relayDomain } from '../../vesk_link/src/relay_address';
 
 // The app's bundler rewrites EXPO_PUBLIC_ reads; under the app's test setup the setting must still be seen.
 test('the relay domain set in the environment reaches the relay rule', () => {

@@ -32,7 +32,7 @@ async function connectedFake(): Promise<{
   pipe: Awaited<ReturnType<typeof openSocketPipe>>;
 }> {
   const socket = new FakeSocket();
-  const opening = openSocketPipe('10.0.0.5', 4242, 3000, () => socket);
+  const opening = openSocketPipe({ host: '10.0.0.5', port: 4242, limit: 3000, connector: () => socket });
   socket.emit('connect');
   return { socket, pipe: await opening };
 }
@@ -64,7 +64,12 @@ describe('openSocketPipe over loopback', () => {
   });
 
   test('carries bytes both ways and ends when the far side closes', async () => {
-    const pipe = await openSocketPipe('127.0.0.1', port, 3000, nodeSocketConnector);
+    const pipe = await openSocketPipe({
+      host: '127.0.0.1',
+      port,
+      limit: 3000,
+      connector: nodeSocketConnector,
+    });
     pipe.add(new Uint8Array([1, 2, 3]));
     expect(await collect(pipe.incoming)).toEqual([1, 2, 3, 9]);
     await pipe.close();
@@ -78,7 +83,9 @@ describe('openSocketPipe over loopback', () => {
         probe.close(() => resolve(free));
       });
     });
-    await expect(openSocketPipe('127.0.0.1', closed, 3000, nodeSocketConnector)).rejects.toMatchObject({
+    await expect(
+      openSocketPipe({ host: '127.0.0.1', port: closed, limit: 3000, connector: nodeSocketConnector }),
+    ).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
   });
@@ -87,7 +94,7 @@ describe('openSocketPipe over loopback', () => {
     const before = socketConnector();
     setSocketConnector(nodeSocketConnector);
     try {
-      const pipe = await openSocketPipe('127.0.0.1', port, 3000);
+      const pipe = await openSocketPipe({ host: '127.0.0.1', port, limit: 3000 });
       await pipe.close();
     } finally {
       setSocketConnector(before);
@@ -98,7 +105,9 @@ describe('openSocketPipe over loopback', () => {
     const before = socketConnector();
     setSocketConnector(undefined);
     try {
-      await expect(openSocketPipe('127.0.0.1', port, 3000)).rejects.toThrow('no socket connector is set');
+      await expect(openSocketPipe({ host: '127.0.0.1', port, limit: 3000 })).rejects.toThrow(
+        'no socket connector is set',
+      );
     } finally {
       setSocketConnector(before);
     }
@@ -116,7 +125,7 @@ describe('SocketPipe', () => {
   test('a connection that does not complete within the limit fails and is destroyed', async () => {
     jest.useFakeTimers();
     const socket = new FakeSocket();
-    const opening = openSocketPipe('10.0.0.5', 4242, 3000, () => socket);
+    const opening = openSocketPipe({ host: '10.0.0.5', port: 4242, limit: 3000, connector: () => socket });
     const outcome = opening.then(
       () => 'opened',
       (error: Error) => error.message,

@@ -1,6 +1,6 @@
 // Drives one open chat: sends the user's message to the PC and follows the streamed reply.
 
-import { LinkFailed } from 'vesk_link';
+import { LinkFailed, deferred, onAbort, type Deferred } from 'vesk_link';
 
 import { stageLabel } from '../link/stage_label';
 import type { LinkSnapshot } from '../link/link_service';
@@ -46,38 +46,6 @@ function sentenceFor(failure: unknown): string {
   }
 }
 
-/** A one-shot result that can be settled from outside; later settlements are ignored. */
-class Completer {
-  readonly promise: Promise<void>;
-  private _completed = false;
-  private _resolve!: () => void;
-  private _reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-  }
-
-  complete(): void {
-    if (this._completed) return;
-    this._completed = true;
-    this._resolve();
-  }
-
-  fail(error: unknown): void {
-    if (this._completed) return;
-    this._completed = true;
-    this._reject(error);
-  }
-}
-
-/** The open reply stream; cancelling it ends the iteration. */
-interface Subscription {
-  cancel(): void;
-}
-
 /** Where the open chat stands. */
 export type ChatStatus =
   | { readonly kind: 'idle' }
@@ -117,12 +85,14 @@ export class ChatController extends Notifier<ChatSnapshot> {
   private failedText: string | undefined;
   private snapshot: ChatSnapshot;
 
-  private _sub: Subscription | undefined;
-  private _done: Completer | undefined;
-  private _poll: ReturnType<typeof setInterval> | undefined;
-  private _polling = false;
-  private _stopped = false;
-  private _disposed = false;
+  // Aborted to stop reading the reply; none once the reply has ended.
+  private reading: AbortController | undefined;
+  // Settled when the reply has ended, failed or was stopped.
+  private done: Deferred<void> | undefined;
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private polling = false;
+  private stopped = false;
+  private disposed = false;
 
   constructor(options: ChatControllerOptions) {
     super();
@@ -157,7 +127,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
     const question = text.trim();
     if (this.busy || question === '') return;
     this.busy = true;
-    this._stopped = false;
+    this.stopped = false;
     this.error = undefined;
     this.failedText = undefined;
     this.stage = 'Thinking';
@@ -169,12 +139,12 @@ export class ChatController extends Notifier<ChatSnapshot> {
     const tail = messages.at(-1);
     // Asking again does not write the question twice.
     if (!(repeat && tail?.user && tail.text === question)) {
-      messages.push(new ChatMessage(true, question, new Date()));
+      messages.push(new ChatMessage({ user: true, text: question, at: new Date() }));
     }
-    const reply = new ChatMessage(false, '', new Date(), { streaming: true });
+    const reply = new ChatMessage({ user: false, text: '', at: new Date(), streaming: true });
     messages.push(reply);
     this.chat.updated = new Date();
-    this._notify();
+    this.notify();
     await this.store.save();
 
     const channel = this.chat.channel;
@@ -183,27 +153,32 @@ export class ChatController extends Notifier<ChatSnapshot> {
       if (!(await this.link.connect())) {
         // The service's reason is already a sentence for the user.
         error = this.link.getSnapshot().lastError || notConnected;
-      } else if (!this._stopped) {
-        this._startPolling(reply);
-        const done = new Completer();
-        this._done = done;
-        this._listen(this.link.chat(channel, earlier, question), reply, done);
+      } else if (!this.stopped) {
+        this.startPolling(reply);
+        const done = deferred();
+        const reading = new AbortController();
+        this.done = done;
+        this.reading = reading;
+        this.listen(this.link.chat(channel, earlier, question), reply, reading).then(
+          done.resolve,
+          done.reject,
+        );
         await done.promise;
-        if (!this._stopped) reply.note = (await this.link.replyNote(channel)) ?? undefined;
+        if (!this.stopped) reply.note = (await this.link.replyNote(channel)) ?? undefined;
       }
     } catch (failure) {
       error = sentenceFor(failure);
     }
-    if (error !== undefined && !this._stopped) {
+    if (error !== undefined && !this.stopped) {
       this.error = error;
       this.failedText = question;
       reply.cut = reply.text.trim() !== '';
     }
 
     reply.streaming = false;
-    this._cancelPoll();
-    this._sub = undefined;
-    this._done = undefined;
+    this.cancelPoll();
+    this.reading = undefined;
+    this.done = undefined;
     if (reply.text.trim() === '') {
       const at = this.chat.messages.indexOf(reply);
       if (at >= 0) this.chat.messages.splice(at, 1);
@@ -212,69 +187,56 @@ export class ChatController extends Notifier<ChatSnapshot> {
     this.stage = undefined;
     this.chat.updated = new Date();
     await this.store.save();
-    this._notify();
+    this.notify();
   }
 
-  // Appends each piece to the reply as it comes (no save per piece); settles `done` at the end or first error.
-  private _listen(stream: AsyncIterable<string>, reply: ChatMessage, done: Completer): void {
-    let cancelled = false;
-    let iterator: AsyncIterator<string>;
-    try {
-      iterator = stream[Symbol.asyncIterator]();
-    } catch (e) {
-      done.fail(e);
-      return;
-    }
-    const sub: Subscription = {
-      cancel: () => {
-        if (cancelled) return;
-        cancelled = true;
-        try {
-          void iterator.return?.()?.catch(() => undefined);
-        } catch {
-          // The stream is being dropped either way.
-        }
-      },
-    };
-    this._sub = sub;
-    const ended = () => {
-      if (this._sub === sub) this._sub = undefined;
-    };
-    void (async () => {
+  // Appends each piece to the reply as it comes (no save per piece), until the end, the first error or
+  // the abort of `reading`, which also ends the stream.
+  private async listen(
+    stream: AsyncIterable<string>,
+    reply: ChatMessage,
+    reading: AbortController,
+  ): Promise<void> {
+    const signal = reading.signal;
+    const iterator = stream[Symbol.asyncIterator]();
+    const removeStop = onAbort(signal, () => {
       try {
-        for (;;) {
-          const piece = await iterator.next();
-          if (cancelled) return;
-          if (piece.done) break;
-          reply.text += piece.value;
-          this._notify();
-        }
-        ended();
-        done.complete();
-      } catch (e) {
-        if (cancelled) return;
-        ended();
-        done.fail(e);
+        void iterator.return?.()?.catch(() => undefined);
+      } catch {
+        // The stream is being dropped either way.
       }
-    })();
+    });
+    try {
+      for (;;) {
+        const piece = await iterator.next();
+        if (signal.aborted || piece.done) return;
+        reply.text += piece.value;
+        this.notify();
+      }
+    } catch (e) {
+      if (!signal.aborted) throw e;
+    } finally {
+      removeStop();
+      if (this.reading === reading) this.reading = undefined;
+    }
   }
 
   /** Ends the current send early, keeping what has arrived as an ordinary reply. */
   async stop(): Promise<void> {
     if (!this.busy) return;
-    this._stopped = true;
+    this.stopped = true;
     this.stage = 'Stopping';
-    this._notify();
-    const sub = this._sub;
-    if (sub) {
-      this._askPcToStop();
-      this._sub = undefined;
-      sub.cancel();
+    this.notify();
+    const reading = this.reading;
+    if (reading) {
+      this.askPcToStop();
+      this.reading = undefined;
+      reading.abort();
     }
-    this._done?.complete();
+    this.done?.resolve();
   }
 
-  private _askPcToStop(): void {
+  private askPcToStop(): void {
     try {
       const pending = this.link.cancelReply();
       if (pending instanceof Promise) pending.catch(() => undefined);
@@ -309,45 +271,45 @@ export class ChatController extends Notifier<ChatSnapshot> {
 
   /** Ends everything; a running send still reaches its ending and saves. Listeners hear nothing more. */
   dispose(): void {
-    this._disposed = true;
-    this._cancelPoll();
-    this._stopped = true;
-    const sub = this._sub;
-    this._sub = undefined;
-    sub?.cancel();
-    this._done?.complete();
+    this.disposed = true;
+    this.cancelPoll();
+    this.stopped = true;
+    const reading = this.reading;
+    this.reading = undefined;
+    reading?.abort();
+    this.done?.resolve();
   }
 
-  _notify(): void {
+  private notify(): void {
     this.snapshot = this.takeSnapshot();
-    if (!this._disposed) this.notifyListeners();
+    if (!this.disposed) this.notifyListeners();
   }
 
   /** Polls the PC's work stage while the reply is written: every 2 s through the relay, else at home's period. */
-  _startPolling(reply: ChatMessage): void {
-    this._cancelPoll();
+  private startPolling(reply: ChatMessage): void {
+    this.cancelPoll();
     const period = this.link.getSnapshot().awayFromHome ? this.relayPoll : this.homePoll;
-    this._poll = setInterval(() => void this._tick(reply), period);
+    this.poll = setInterval(() => void this.tick(reply), period);
   }
 
-  private async _tick(reply: ChatMessage): Promise<void> {
-    if (this._polling || !this.busy) return;
-    this._polling = true;
+  private async tick(reply: ChatMessage): Promise<void> {
+    if (this.polling || !this.busy) return;
+    this.polling = true;
     try {
       const status = await this.link.status();
-      if (this.busy && !this._stopped && status) {
+      if (this.busy && !this.stopped && status) {
         this.stage = stageLabel(status.stage, status.detail, reply.text.length > 0);
-        this._notify();
+        this.notify();
       }
     } catch {
       // A status that cannot be had leaves the stage as it is.
     } finally {
-      this._polling = false;
+      this.polling = false;
     }
   }
 
-  private _cancelPoll(): void {
-    if (this._poll !== undefined) clearInterval(this._poll);
-    this._poll = undefined;
+  private cancelPoll(): void {
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
   }
 }

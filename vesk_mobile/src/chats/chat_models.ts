@@ -1,8 +1,5 @@
 // The chat records kept on the phone and their JSON form in chats.json.
-import { Failure } from 'vesk_link';
-
-/** A JSON object as read from the chats file. */
-export type JsonObject = Record<string, unknown>;
+import { Failure, isJsonObject, type JsonObject } from 'vesk_link';
 
 /** A stored record that cannot be read: a value of the wrong type, or a time out of range. */
 export class ChatFormatError extends Failure<'wrongType' | 'outOfRange'> {
@@ -30,17 +27,14 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-export interface ChatMessageOptions {
-  note?: string | null;
-  cut?: boolean;
-  streaming?: boolean;
-}
-
-/** The fields of a message, for `new ChatMessage({ ... })`. */
-export interface ChatMessageFields extends ChatMessageOptions {
+/** The fields of a message; absent ones take their defaults (now, no note, neither cut nor streaming). */
+export interface ChatMessageFields {
   user: boolean;
   text: string;
   at?: Date;
+  note?: string;
+  cut?: boolean;
+  streaming?: boolean;
 }
 
 /** One message of a conversation; a reply grows in place while it streams in. */
@@ -52,16 +46,11 @@ export class ChatMessage {
   cut: boolean;
   streaming: boolean;
 
-  /** `new ChatMessage(user, text, at, { note, cut, streaming })`, or `new ChatMessage({ user, text, at, ... })`. */
-  constructor(fields: ChatMessageFields);
-  constructor(user: boolean, text: string, at: Date, options?: ChatMessageOptions);
-  constructor(user: boolean | ChatMessageFields, text?: string, at?: Date, options: ChatMessageOptions = {}) {
-    const f: ChatMessageFields =
-      typeof user === 'object' && user !== null ? user : { user, text: text!, at: at!, ...options };
-    this.user = f.user === true;
-    this.text = f.text ?? '';
+  constructor(f: ChatMessageFields) {
+    this.user = f.user;
+    this.text = f.text;
     this.at = f.at ?? new Date();
-    this.note = f.note ?? undefined;
+    this.note = f.note;
     this.cut = f.cut ?? false;
     this.streaming = f.streaming ?? false;
   }
@@ -81,8 +70,11 @@ export class ChatMessage {
     const n = json.n;
     if (!isAbsent(n) && typeof n !== 'string') throw new ChatFormatError('wrongType', '"n" is not a string');
     const at = isAbsent(json.a) ? new Date(0) : timeFrom(json.a, 'a');
-    return new ChatMessage(json.u === true, (t as string | null | undefined) ?? '', at, {
-      note: n as string | null | undefined,
+    return new ChatMessage({
+      user: json.u === true,
+      text: (t as string | null | undefined) ?? '',
+      at,
+      note: (n as string | null | undefined) ?? undefined,
       cut: json.x === true,
     });
   }
@@ -99,17 +91,13 @@ export class Chat {
   messages: ChatMessage[];
   updated: Date;
 
-  constructor(
-    id: string,
-    channel: string,
-    created: Date,
-    options: { messages?: ChatMessage[]; updated?: Date } = {},
-  ) {
-    this.id = id;
-    this.channel = channel;
-    this.created = created;
-    this.messages = options.messages ?? [];
-    this.updated = options.updated ?? new Date(created.getTime());
+  /** Without messages the chat is empty; without `updated` it was last updated when created. */
+  constructor(f: { id: string; channel: string; created: Date; messages?: ChatMessage[]; updated?: Date }) {
+    this.id = f.id;
+    this.channel = f.channel;
+    this.created = f.created;
+    this.messages = f.messages ?? [];
+    this.updated = f.updated ?? new Date(f.created.getTime());
   }
 
   /** The first few words of the first real question, or "New chat". */
@@ -143,13 +131,8 @@ export class Chat {
     if (!isAbsent(m) && !Array.isArray(m)) throw new ChatFormatError('wrongType', '"m" is not an array');
     const messages: ChatMessage[] = [];
     for (const element of (m as unknown[] | null | undefined) ?? []) {
-      if (isObject(element)) messages.push(ChatMessage.fromJson(element));
+      if (isJsonObject(element)) messages.push(ChatMessage.fromJson(element));
     }
-    return new Chat(id, ch, created, { messages, updated });
+    return new Chat({ id, channel: ch, created, messages, updated });
   }
-}
-
-/** True for a JSON object (not an array, not null). */
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -18,14 +18,9 @@ export class PcStatus {
   /** A detail text for that stage. */
   readonly detail: string | undefined;
 
-  /** `new PcStatus(stage, detail)`, or `new PcStatus({ stage, detail })`. */
-  constructor(
-    stage?: string | null | { stage?: string | null; detail?: string | null },
-    detail?: string | null,
-  ) {
-    if (typeof stage === 'object' && stage !== null) ({ stage, detail } = stage);
-    this.stage = stage ?? undefined;
-    this.detail = detail ?? undefined;
+  constructor(stage?: string, detail?: string) {
+    this.stage = stage;
+    this.detail = detail;
   }
 }
 
@@ -68,7 +63,7 @@ export abstract class LinkService extends Notifier<LinkSnapshot> {
 
   /** Rereads the stored pairing and key, and connects when there is a pairing. */
   abstract pairingChanged(): Promise<void>;
-  /** Yields true when a link exists; failures stand in `lastError`. */
+  /** Yields true when a link exists; failures are told in `lastError`. */
   abstract connect(): Promise<boolean>;
   abstract disconnect(): Promise<void>;
   abstract setForeground(value: boolean): void;

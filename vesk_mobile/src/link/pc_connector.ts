@@ -7,10 +7,14 @@ import {
   Failure,
   RelayPhonePipe,
   RelayRefused,
+  anySignal,
   httpRelayPost,
   linkToPc,
+  onAbort,
   relayClock,
+  sleep,
 } from 'vesk_link';
+import { ProblemFailure, problemName, problemText } from '../problem';
 import { openSocketPipe } from './socket_pipe';
 
 /** How the connector reaches the PC; the link and pairing services use the same values. */
@@ -27,15 +31,33 @@ export interface ConnectionSettings {
   clock: RelayClock;
   /** Head start of the home path before the relay path begins. */
   relayDelay: number;
+  /** Makes the link: `linkToHosts`, unless replaced. */
+  connector: (target: LinkTarget, settings: ConnectionSettings) => Promise<MadeLink>;
+}
+
+/** The PC to reach and who is asking. */
+export interface LinkTarget {
+  hello: Hello;
+  /** Home addresses, tried one after the other. */
+  hosts: readonly string[];
+  /** The PC's static public key. */
+  pcKey: Uint8Array;
+  phoneKey: LinkKeyPair;
+  port: number;
+  /** None when the PC offers no way in away from home. */
+  relay?: RelayAddress;
 }
 
 export const defaultConnectionSettings: Readonly<ConnectionSettings> = Object.freeze({
-  openPipe: (host: string, port: number, limit: number): Promise<Pipe> => openSocketPipe(host, port, limit),
+  openPipe: (host: string, port: number, limit: number): Promise<Pipe> =>
+    openSocketPipe({ host, port, limit }),
   connectTimeout: 3000,
   handshakeTimeout: 8000,
   post: (base: URL): RelayPost => httpRelayPost(base),
   clock: relayClock,
   relayDelay: 1200,
+  connector: (target: LinkTarget, settings: ConnectionSettings): Promise<MadeLink> =>
+    linkToHosts(target, settings),
 });
 
 /** The winning link; `relayPipe` is set when it runs through the relay. */
@@ -43,33 +65,24 @@ export class MadeLink {
   readonly link: SealedLink;
   readonly relayPipe: RelayPhonePipe | undefined;
 
-  /** `new MadeLink(link, relayPipe?)`, or `new MadeLink({ link, relayPipe })`. */
-  constructor(
-    link: SealedLink | { link: SealedLink; relayPipe?: RelayPhonePipe | null },
-    relayPipe?: RelayPhonePipe | null,
-  ) {
-    // A sealed link has `send`; the fields form has only `link` and `relayPipe`.
-    if (!isSealed(link)) ({ link, relayPipe } = link);
+  /** Without a relay pipe the link runs at home. */
+  constructor(link: SealedLink, relayPipe?: RelayPhonePipe) {
     this.link = link;
-    this.relayPipe = relayPipe ?? undefined;
+    this.relayPipe = relayPipe;
   }
-}
-
-function isSealed(value: object): value is SealedLink {
-  return typeof (value as { send?: unknown }).send === 'function' || !('link' in value);
 }
 
 /** No home address took a connection and the relay path gave no usable reason. */
 export class HostsUnreachable extends BareFailure {
-  constructor() {
-    super('HostsUnreachable');
+  constructor(options: { cause?: unknown } = {}) {
+    super('HostsUnreachable', options);
   }
 }
 
 /** The PC was reached but the handshake failed or was refused. */
 export class PcRefused extends BareFailure {
-  constructor() {
-    super('PcRefused');
+  constructor(options: { cause?: unknown } = {}) {
+    super('PcRefused', options);
   }
 }
 
@@ -86,19 +99,15 @@ export enum RelayProblem {
 }
 
 /** The text form of a relay problem, e.g. "RelayProblem.away". */
-export function relayProblemText(problem: RelayProblem): string {
-  return problem;
-}
+export const relayProblemText: (problem: RelayProblem) => string = problemText;
 
 /** The member's name, e.g. "away". */
-export function relayProblemName(problem: RelayProblem): string {
-  return problem.slice('RelayProblem.'.length);
-}
+export const relayProblemName: (problem: RelayProblem) => string = problemName;
 
 /** The relay path failed for the reason given. */
-export class RelayUnanswered extends BareFailure {
-  constructor(readonly problem: RelayProblem) {
-    super('RelayUnanswered', { textForm: 'RelayUnanswered: ' + relayProblemName(problem) });
+export class RelayUnanswered extends ProblemFailure<RelayProblem> {
+  constructor(problem: RelayProblem, options: { cause?: unknown } = {}) {
+    super('RelayUnanswered', problem, options);
   }
 }
 
@@ -110,43 +119,10 @@ export class HandshakeTimeout extends Failure<'no answer'> {
 }
 
 /** An attempt stopped because the other path won; never leaves `linkToHosts`. */
-export class _Stopped extends Error {
+class Stopped extends Error {
   constructor() {
-    super('_Stopped');
-    this.name = '_Stopped';
-  }
-}
-
-/** The handle of one racing path. */
-export class _Attempt {
-  stopped = false;
-  pipe: Pipe | undefined;
-  wake: (() => void) | undefined;
-
-  /** Waits for delay, ended early by `wake`; at once when delay is not positive or the handle stopped. */
-  pause(delay: number): Promise<void> {
-    if (delay <= 0 || this.stopped) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const end = () => {
-        clearTimeout(timer);
-        if (this.wake === end) this.wake = undefined;
-        resolve();
-      };
-      const timer = setTimeout(end, delay);
-      this.wake = end;
-    });
-  }
-
-  hurry(): void {
-    this.wake?.();
-  }
-
-  stop(): void {
-    this.stopped = true;
-    this.wake?.();
-    const pipe = this.pipe;
-    this.pipe = undefined;
-    if (pipe) closeQuietly(pipe);
+    super('Stopped');
+    this.name = 'Stopped';
   }
 }
 
@@ -154,71 +130,50 @@ export class _Attempt {
  * Races the home addresses (one after the other) against the relay box and yields the first link made.
  * Fails with `HostsUnreachable`, `PcRefused` or `RelayUnanswered`.
  */
-export function linkToHosts(
-  hello: Hello,
-  hosts: readonly string[],
-  pcKey: Uint8Array,
-  phoneKey: LinkKeyPair,
-  port: number,
-  relay: RelayAddress | null | undefined,
-  settings: Partial<ConnectionSettings> = {},
-): Promise<MadeLink> {
-  const s: ConnectionSettings = { ...defaultConnectionSettings, ...settings };
-  // A null relay is none.
-  const relayAt = relay ?? undefined;
-  const home = new _Attempt();
-  const away = new _Attempt();
+export function linkToHosts(target: LinkTarget, given: Partial<ConnectionSettings> = {}): Promise<MadeLink> {
+  const settings: ConnectionSettings = { ...defaultConnectionSettings, ...given };
+  const relay = target.relay;
+  const home = new AbortController();
+  const away = new AbortController();
+  // Ends the relay path's head start once the home path has failed.
+  const hurry = new AbortController();
   let settled = false;
-  let homeDone = false;
-  let relayDone = relayAt === undefined;
-  let homeError: unknown;
-  let relayError: unknown;
 
   return new Promise<MadeLink>((resolve, reject) => {
-    const won = (made: MadeLink, other: _Attempt) => {
+    const won = (made: MadeLink, other: AbortController) => {
       if (settled) {
         closeQuietly(made.link);
         return;
       }
       settled = true;
       resolve(made);
-      other.stop();
+      other.abort();
     };
 
-    const finish = () => {
-      if (!homeDone || !relayDone || settled) return;
+    const homeRun = homeAttempt(target, home.signal, settings);
+    homeRun.then(
+      (made) => won(made, away),
+      () => hurry.abort(),
+    );
+    const delay = target.hosts.length === 0 ? 0 : settings.relayDelay;
+    const relayRun =
+      relay === undefined
+        ? undefined
+        : relayAttempt({ target, relay, delay, signal: away.signal, hurry: hurry.signal, settings });
+    relayRun?.then(
+      (made) => won(made, home),
+      () => undefined,
+    );
+    void Promise.allSettled([homeRun, relayRun]).then(([homeEnd, relayEnd]) => {
+      if (settled) return;
       settled = true;
-      reject(combinedFailure(homeError, relayError));
-    };
-
-    _homeAttempt(home, hello, hosts, pcKey, phoneKey, port, s).then(
-      (made) => {
-        homeDone = true;
-        won(made, away);
-      },
-      (error: unknown) => {
-        homeDone = true;
-        homeError = error;
-        away.hurry();
-        finish();
-      },
-    );
-
-    if (relayAt === undefined) return;
-
-    const delay = hosts.length === 0 ? 0 : s.relayDelay;
-    _relayAttempt(away, hello, pcKey, phoneKey, relayAt, delay, s).then(
-      (made) => {
-        relayDone = true;
-        won(made, home);
-      },
-      (error: unknown) => {
-        relayDone = true;
-        relayError = error;
-        finish();
-      },
-    );
+      reject(combinedFailure(failureOf(homeEnd), failureOf(relayEnd)));
+    });
   });
+}
+
+function failureOf(end: PromiseSettledResult<unknown>): unknown {
+  return end.status === 'rejected' ? end.reason : undefined;
 }
 
 /** The one failure reported when both paths failed. */
@@ -231,93 +186,96 @@ function combinedFailure(homeError: unknown, relayError: unknown): Error {
     return homeError;
   }
   if (relayError instanceof RelayUnanswered) return relayError;
-  return new HostsUnreachable();
+  return new HostsUnreachable({ cause: homeError });
 }
 
 /** The home path: each address in order, connecting and then handshaking. */
-export async function _homeAttempt(
-  handle: _Attempt,
-  hello: Hello,
-  hosts: readonly string[],
-  pcKey: Uint8Array,
-  phoneKey: LinkKeyPair,
-  port: number,
-  given: Partial<ConnectionSettings> = {},
+async function homeAttempt(
+  target: LinkTarget,
+  signal: AbortSignal,
+  settings: ConnectionSettings,
 ): Promise<MadeLink> {
-  const settings: ConnectionSettings = { ...defaultConnectionSettings, ...given };
-  let refused = false;
-  for (const host of hosts) {
-    if (handle.stopped) throw new _Stopped();
+  let refusal: unknown;
+  for (const host of target.hosts) {
+    if (signal.aborted) throw new Stopped();
     let pipe: Pipe;
     try {
-      pipe = await settings.openPipe(host, port, settings.connectTimeout);
+      pipe = await settings.openPipe(host, target.port, settings.connectTimeout);
     } catch {
       continue;
     }
-    if (handle.stopped) {
-      await closeWaiting(pipe);
-      throw new _Stopped();
-    }
-    handle.pipe = pipe;
-    let link: SealedLink;
     try {
-      link = await _handshake(pipe, hello, pcKey, phoneKey, settings.handshakeTimeout);
+      return new MadeLink(await sealPipe({ pipe, target, signal, limit: settings.handshakeTimeout }));
     } catch (error) {
-      if (error instanceof _Stopped || handle.stopped) throw new _Stopped();
-      handle.pipe = undefined;
-      refused = true;
-      continue;
+      if (error instanceof Stopped) throw error;
+      refusal = error;
     }
-    if (handle.stopped) {
-      await closeWaiting(link);
-      throw new _Stopped();
-    }
-    handle.pipe = undefined;
-    return new MadeLink(link);
   }
-  throw refused ? new PcRefused() : new HostsUnreachable();
+  throw refusal !== undefined ? new PcRefused({ cause: refusal }) : new HostsUnreachable();
 }
 
 /** The relay path: the head start, the knock on the box, then the handshake through the relay. */
-export async function _relayAttempt(
-  handle: _Attempt,
-  hello: Hello,
-  pcKey: Uint8Array,
-  phoneKey: LinkKeyPair,
-  relay: RelayAddress,
-  delay: number,
-  given: Partial<ConnectionSettings> = {},
-): Promise<MadeLink> {
-  const settings: ConnectionSettings = { ...defaultConnectionSettings, ...given };
-  await handle.pause(delay);
-  if (handle.stopped) throw new _Stopped();
+async function relayAttempt(attempt: {
+  target: LinkTarget;
+  relay: RelayAddress;
+  delay: number;
+  signal: AbortSignal;
+  /** Ends the head start early. */
+  hurry: AbortSignal;
+  settings: ConnectionSettings;
+}): Promise<MadeLink> {
+  const { target, relay, signal, settings } = attempt;
+  const headStart = anySignal([signal, attempt.hurry]);
+  await sleep(attempt.delay, headStart.signal);
+  headStart.dispose();
+  if (signal.aborted) throw new Stopped();
   let pipe: RelayPhonePipe;
   try {
     const post = settings.post(relay.base);
     pipe = await RelayPhonePipe.knock(relay.box, post, settings.clock);
   } catch (error) {
-    throw new RelayUnanswered(knockProblem(error));
+    throw new RelayUnanswered(knockProblem(error), { cause: error });
   }
-  if (handle.stopped) {
+  try {
+    return new MadeLink(await sealPipe({ pipe, target, signal, limit: settings.handshakeTimeout }), pipe);
+  } catch (error) {
+    if (error instanceof Stopped) throw error;
+    closeQuietly(pipe);
+    throw error instanceof HandshakeTimeout
+      ? new RelayUnanswered(RelayProblem.unavailable, { cause: error })
+      : new PcRefused({ cause: error });
+  }
+}
+
+/**
+ * The handshake on a pipe an attempt has opened, shared by both paths. An attempt stopped before or
+ * during the handshake closes the pipe (or the link made) and ends with `Stopped`.
+ */
+async function sealPipe(step: {
+  pipe: Pipe;
+  target: LinkTarget;
+  signal: AbortSignal;
+  limit: number;
+}): Promise<SealedLink> {
+  const { pipe, signal } = step;
+  if (signal.aborted) {
     await closeWaiting(pipe);
-    throw new _Stopped();
+    throw new Stopped();
   }
-  handle.pipe = pipe;
+  const removeStop = onAbort(signal, () => closeQuietly(pipe));
   let link: SealedLink;
   try {
-    link = await _handshake(pipe, hello, pcKey, phoneKey, settings.handshakeTimeout);
+    link = await handshakeWithin(pipe, step.target, step.limit);
   } catch (error) {
-    if (error instanceof _Stopped || handle.stopped) throw new _Stopped();
-    handle.pipe = undefined;
-    closeQuietly(pipe);
-    throw error instanceof HandshakeTimeout ? new RelayUnanswered(RelayProblem.unavailable) : new PcRefused();
+    throw signal.aborted ? new Stopped() : error;
+  } finally {
+    removeStop();
   }
-  if (handle.stopped) {
+  if (signal.aborted) {
     await closeWaiting(link);
-    throw new _Stopped();
+    throw new Stopped();
   }
-  handle.pipe = undefined;
-  return new MadeLink(link, pipe);
+  return link;
 }
 
 function knockProblem(error: unknown): RelayProblem {
@@ -331,11 +289,9 @@ function knockProblem(error: unknown): RelayProblem {
  * `linkToPc` bounded by `limit`. When the limit passes first the pipe is closed (waited for) and the
  * handshake fails with `HandshakeTimeout` "no answer"; a link that still completes later is closed.
  */
-export function _handshake(
+export function handshakeWithin(
   pipe: Pipe,
-  hello: Hello,
-  pcKey: Uint8Array,
-  phoneKey: LinkKeyPair,
+  target: Pick<LinkTarget, 'hello' | 'pcKey' | 'phoneKey'>,
   limit: number = defaultConnectionSettings.handshakeTimeout,
 ): Promise<SealedLink> {
   return new Promise<SealedLink>((resolve, reject) => {
@@ -344,7 +300,7 @@ export function _handshake(
       timedOut = true;
       void closeWaiting(pipe).then(() => reject(new HandshakeTimeout()));
     }, limit);
-    linkToPc(hello, pcKey, phoneKey, pipe).then(
+    linkToPc({ hello: target.hello, pcKey: target.pcKey, phoneKey: target.phoneKey }, pipe).then(
       (link) => {
         if (timedOut) {
           closeQuietly(link);

@@ -3,8 +3,18 @@
 // request of the PC app.
 
 import type { Envelope, LinkKeyPair, RelayPhonePipe } from 'vesk_link';
-import { Hello, LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText, PushStream } from 'vesk_link';
-import { Pairing, relayFrom } from '../pairing/pairing';
+import {
+  Hello,
+  isJsonObject,
+  LinkClient,
+  LinkFailed,
+  LinkReply,
+  LinkStatus,
+  LinkText,
+  PushStream,
+  onAbort,
+} from 'vesk_link';
+import { type Pairing, relayFrom } from '../pairing/pairing';
 import type { PairingStore } from '../pairing/pairing_store';
 import { freshSnapshot } from '../notifier';
 import { LinkPhase, LinkService, PcStatus, relayMessage, type LinkSnapshot } from './link_service';
@@ -13,7 +23,7 @@ import {
   PcRefused,
   RelayProblem,
   RelayUnanswered,
-  linkToHosts,
+  defaultConnectionSettings,
   type ConnectionSettings,
   type MadeLink,
 } from './pc_connector';
@@ -37,11 +47,28 @@ export const defaultLinkTiming: Readonly<LinkTiming> = Object.freeze({
 /** What the service needs of the pairing store. */
 export type LinkPairingStore = Pick<PairingStore, 'loadPairing' | 'loadKey' | 'savePairing'>;
 
+export interface LinkServiceOptions {
+  store: LinkPairingStore;
+  /** Overrides of how the PC is reached. */
+  connection?: Partial<ConnectionSettings>;
+  /** Overrides of the service's own timers. */
+  timing?: Partial<LinkTiming>;
+}
+
 const notLinked = 'This phone is not linked to a PC.';
 const refusedSentence = 'Your PC did not accept this phone. Is phone linking switched on in Vesk Quarl?';
 const droppedSentence = 'The link to your PC dropped.';
 const backgroundSentence =
   'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.';
+
+/** A short request of the PC app. */
+interface ShortRequest {
+  method: string;
+  path: string;
+  body?: Envelope;
+  /** Milliseconds; 3 s unless given. */
+  timeout?: number;
+}
 
 /** Limits of the short requests. */
 const healthLimit = 2000;
@@ -50,76 +77,67 @@ const shortLimit = 3000;
 const shortAnswerLimit = 1_048_576;
 
 export class RealLinkService extends LinkService {
-  private readonly _settings: Partial<ConnectionSettings>;
-  private readonly _timing: LinkTiming;
+  private readonly store: LinkPairingStore;
+  private readonly settings: ConnectionSettings;
+  private readonly timing: LinkTiming;
 
-  private _phase: LinkPhase = LinkPhase.offline;
-  private _lastError: string | undefined;
-  private _pairing: Pairing | undefined;
+  private phase: LinkPhase = LinkPhase.offline;
+  private lastError: string | undefined;
+  private currentPairing: Pairing | undefined;
 
-  private _phoneKey: LinkKeyPair | undefined;
-  private _client: LinkClient | undefined;
-  private _relayPipe: RelayPhonePipe | undefined;
-  private _connecting: Promise<boolean> | undefined;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private _attempts = 0;
-  private _foreground = true;
-  private _longWait = false;
-  private _openChats = 0;
-  private _backgroundTimer: ReturnType<typeof setTimeout> | undefined;
-  private _closedInBackground = false;
-  private _snapshot: LinkSnapshot | undefined;
+  private phoneKey: LinkKeyPair | undefined;
+  private client: LinkClient | undefined;
+  private relayPipe: RelayPhonePipe | undefined;
+  private connecting: Promise<boolean> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private attempts = 0;
+  private foreground = true;
+  private longWait = false;
+  private openChats = 0;
+  private backgroundTimer: ReturnType<typeof setTimeout> | undefined;
+  private closedInBackground = false;
+  private snapshot: LinkSnapshot | undefined;
 
-  /** The timing settings may also come inside `settings`, all in one object. */
-  constructor(
-    private readonly _store: LinkPairingStore,
-    settings: Partial<ConnectionSettings & LinkTiming> = {},
-    timing: Partial<LinkTiming> = {},
-  ) {
+  constructor(options: LinkServiceOptions) {
     super();
-    const { retryBase, longRetry, backgroundGrace, ...connection } = settings ?? {};
-    const given = Object.fromEntries(
-      Object.entries({ retryBase, longRetry, backgroundGrace }).filter(([, value]) => value !== undefined),
-    );
-    this._settings = connection;
-    this._timing = { ...defaultLinkTiming, ...given, ...(timing ?? {}) };
+    this.store = options.store;
+    this.settings = { ...defaultConnectionSettings, ...options.connection };
+    this.timing = { ...defaultLinkTiming, ...options.timing };
   }
 
   getSnapshot(): LinkSnapshot {
-    this._snapshot = freshSnapshot(this._snapshot, {
-      phase: this._phase,
-      lastError: this._lastError,
-      pcName: this._pairing?.pcName,
-      awayFromHome: this._client !== undefined && this._relayPipe !== undefined,
+    this.snapshot = freshSnapshot(this.snapshot, {
+      phase: this.phase,
+      lastError: this.lastError,
+      pcName: this.currentPairing?.pcName,
+      awayFromHome: this.client !== undefined && this.relayPipe !== undefined,
     });
-    return this._snapshot;
+    return this.snapshot;
   }
 
   get pairing(): Pairing | undefined {
-    return this._pairing;
+    return this.currentPairing;
   }
 
   async pairingChanged(): Promise<void> {
     await this.disconnect();
-    const stored = (await this._store.loadPairing()) ?? undefined;
-    // A stand-in store may hand over the record's fields alone; as a record, a null relay is none.
-    const pairing = stored === undefined || stored instanceof Pairing ? stored : new Pairing(stored);
-    this._pairing = pairing;
-    this._phoneKey = pairing !== undefined ? ((await this._store.loadKey()) ?? undefined) : undefined;
-    this._attempts = 0;
-    if (pairing === undefined || this._phoneKey === undefined) {
-      this._pairing = undefined;
-      this._set(LinkPhase.offline);
+    const pairing = (await this.store.loadPairing()) ?? undefined;
+    this.currentPairing = pairing;
+    this.phoneKey = pairing !== undefined ? ((await this.store.loadKey()) ?? undefined) : undefined;
+    this.attempts = 0;
+    if (pairing === undefined || this.phoneKey === undefined) {
+      this.currentPairing = undefined;
+      this.set(LinkPhase.offline);
       return;
     }
     this.notifyListeners();
-    if (!this._foreground) return;
-    const stale = this._connecting;
+    if (!this.foreground) return;
+    const stale = this.connecting;
     void this.connect();
     if (stale !== undefined) {
       // An attempt made for the previous pairing discards its link; try again for this one.
       void stale.then(() => {
-        if (this._foreground && this._pairing === pairing && this._client === undefined) {
+        if (this.foreground && this.currentPairing === pairing && this.client === undefined) {
           void this.connect();
         }
       });
@@ -127,21 +145,21 @@ export class RealLinkService extends LinkService {
   }
 
   connect(): Promise<boolean> {
-    if (this._client !== undefined) return Promise.resolve(true);
-    if (this._connecting !== undefined) return this._connecting;
-    const attempt: Promise<boolean> = this._makeLink().finally(() => {
-      if (this._connecting === attempt) this._connecting = undefined;
+    if (this.client !== undefined) return Promise.resolve(true);
+    if (this.connecting !== undefined) return this.connecting;
+    const attempt: Promise<boolean> = this.makeLink().finally(() => {
+      if (this.connecting === attempt) this.connecting = undefined;
     });
-    this._connecting = attempt;
+    this.connecting = attempt;
     return attempt;
   }
 
   async disconnect(): Promise<void> {
-    this._cancelRetry();
-    const client = this._client;
+    this.cancelRetry();
+    const client = this.client;
     // Cleared first, so that the end of this link raises no message and no retry.
-    this._client = undefined;
-    this._relayPipe = undefined;
+    this.client = undefined;
+    this.relayPipe = undefined;
     if (client !== undefined) {
       try {
         await client.close();
@@ -149,32 +167,32 @@ export class RealLinkService extends LinkService {
         // The link is given up either way.
       }
     }
-    if (this._phase !== LinkPhase.offline) this._set(LinkPhase.offline);
+    if (this.phase !== LinkPhase.offline) this.set(LinkPhase.offline);
   }
 
   setForeground(value: boolean): void {
-    if (value === this._foreground) return;
-    this._foreground = value;
-    if (this._backgroundTimer !== undefined) {
-      clearTimeout(this._backgroundTimer);
-      this._backgroundTimer = undefined;
+    if (value === this.foreground) return;
+    this.foreground = value;
+    if (this.backgroundTimer !== undefined) {
+      clearTimeout(this.backgroundTimer);
+      this.backgroundTimer = undefined;
     }
     if (value) {
-      this._closedInBackground = false;
-      if (this._pairing !== undefined) {
-        this._attempts = 0;
+      this.closedInBackground = false;
+      if (this.currentPairing !== undefined) {
+        this.attempts = 0;
         void this.connect();
       }
       return;
     }
-    this._cancelRetry();
-    if (this._openChats !== 0) {
-      this._backgroundTimer = setTimeout(() => {
-        this._backgroundTimer = undefined;
-        if (this._foreground) return;
-        this._closedInBackground = this._openChats >= 1;
+    this.cancelRetry();
+    if (this.openChats !== 0) {
+      this.backgroundTimer = setTimeout(() => {
+        this.backgroundTimer = undefined;
+        if (this.foreground) return;
+        this.closedInBackground = this.openChats >= 1;
         void this.disconnect();
-      }, this._timing.backgroundGrace);
+      }, this.timing.backgroundGrace);
     } else {
       void this.disconnect();
     }
@@ -189,28 +207,27 @@ export class RealLinkService extends LinkService {
     let release: (() => void) | undefined;
     const out: PushStream<string> = new PushStream<string>({
       onListen: () => {
-        void this._runChat(out, channel, earlier, text, (it, done) => {
+        void this.runChat(out, { channel, earlier, text }, (it, done) => {
           request = it;
           release = done;
         });
       },
-      onCancel: () => {
-        // Stopping the request tells the PC.
-        void request?.return?.()?.catch(() => undefined);
-        release?.();
-      },
+    });
+    onAbort(out.cancelSignal, () => {
+      // Stopping the request tells the PC.
+      void request?.return?.()?.catch(() => undefined);
+      release?.();
     });
     return out;
   }
 
-  private async _runChat(
+  private async runChat(
     out: PushStream<string>,
-    channel: string,
-    earlier: Readonly<Record<string, string>> | null | undefined,
-    text: string,
+    message: { channel: string; earlier: Readonly<Record<string, string>> | null | undefined; text: string },
     started: (request: AsyncIterator<unknown>, release: () => void) => void,
   ): Promise<void> {
-    const client = this._client;
+    const { channel, earlier, text } = message;
+    const client = this.client;
     if (client === undefined) {
       out.addError(new LinkFailed('notConnected'));
       void out.close();
@@ -218,13 +235,13 @@ export class RealLinkService extends LinkService {
     }
     const body: Envelope = { channel, text };
     if (earlier !== undefined && earlier !== null) body.earlier = { ...earlier };
-    this._closedInBackground = false;
-    this._openChats++;
+    this.closedInBackground = false;
+    this.openChats++;
     let counted = true;
     const release = () => {
       if (!counted) return;
       counted = false;
-      this._openChats--;
+      this.openChats--;
     };
     const request = client.open('POST', '/chat/stream', body)[Symbol.asyncIterator]();
     started(request, release);
@@ -244,12 +261,12 @@ export class RealLinkService extends LinkService {
         }
       }
       release();
-      if (this._closedInBackground) out.addError(new LinkFailed('said', { why: backgroundSentence }));
+      if (this.closedInBackground) out.addError(new LinkFailed('said', { why: backgroundSentence }));
     } catch (failure) {
       if (out.isCancelled) return;
       release();
       out.addError(
-        failure instanceof LinkFailed && this._closedInBackground
+        failure instanceof LinkFailed && this.closedInBackground
           ? new LinkFailed('said', { why: backgroundSentence, cause: failure })
           : refusalForUser(failure),
       );
@@ -258,13 +275,15 @@ export class RealLinkService extends LinkService {
   }
 
   async status(): Promise<PcStatus | undefined> {
-    const value = parseObject(await this._ask('GET', '/health', undefined, healthLimit));
+    const value = parseObject(await this.ask({ method: 'GET', path: '/health', timeout: healthLimit }));
     if (value === undefined) return undefined;
     return new PcStatus(nonEmptyText(value['stage']), nonEmptyText(value['detail']));
   }
 
   async replyNote(channel: string): Promise<string | undefined> {
-    const value = parseObject(await this._ask('GET', '/chat/meta?channel=' + queryComponent(channel)));
+    const value = parseObject(
+      await this.ask({ method: 'GET', path: '/chat/meta?channel=' + queryComponent(channel) }),
+    );
     const note = value?.['note'];
     if (typeof note !== 'string') return undefined;
     const trimmed = note.trim();
@@ -272,45 +291,41 @@ export class RealLinkService extends LinkService {
   }
 
   async cancelReply(): Promise<void> {
-    await this._ask('POST', '/chat/cancel');
+    await this.ask({ method: 'POST', path: '/chat/cancel' });
   }
 
   async resetChannel(channel: string): Promise<void> {
-    await this._ask('POST', '/channels/reset', { channel });
+    await this.ask({ method: 'POST', path: '/channels/reset', body: { channel } });
   }
 
   /** One connection attempt; never fails. */
-  private async _makeLink(): Promise<boolean> {
-    this._cancelRetry();
-    const pairing = this._pairing;
-    const phoneKey = this._phoneKey;
+  private async makeLink(): Promise<boolean> {
+    this.cancelRetry();
+    const pairing = this.currentPairing;
+    const phoneKey = this.phoneKey;
     if (pairing === undefined || phoneKey === undefined) {
-      this._set(LinkPhase.offline, notLinked);
+      this.set(LinkPhase.offline, notLinked);
       return false;
     }
-    this._set(LinkPhase.connecting);
-    this._longWait = false;
+    this.set(LinkPhase.connecting);
+    this.longWait = false;
     let made: MadeLink;
     try {
       const hello = new Hello('Phone ' + pairing.phoneId.slice(0, 4));
       const { hosts, pcKey, port, relay } = pairing;
-      // With the product's settings the connector is called with its six arguments alone.
-      made = await (Object.keys(this._settings).length > 0
-        ? linkToHosts(hello, hosts, pcKey, phoneKey, port, relay, this._settings)
-        : linkToHosts(hello, hosts, pcKey, phoneKey, port, relay));
+      made = await this.settings.connector({ hello, hosts, pcKey, phoneKey, port, relay }, this.settings);
     } catch (failure) {
-      this._set(LinkPhase.offline, this._sentenceFor(failure, pairing));
-      this._scheduleRetry();
+      this.set(LinkPhase.offline, this.sentenceFor(failure, pairing));
+      this.scheduleRetry();
       return false;
     }
-    if (!this._foreground || this._pairing !== pairing) {
+    if (!this.foreground || this.currentPairing !== pairing) {
       // Not waited for: a return to the foreground meanwhile must not join an attempt that gives up.
       void made.link.close().catch(() => undefined);
-      this._set(LinkPhase.offline);
+      this.set(LinkPhase.offline);
       return false;
     }
-    // A home link may come with a null relay pipe: that is none.
-    const relayPipe = made.relayPipe ?? undefined;
+    const relayPipe = made.relayPipe;
     const client = new LinkClient(
       made.link,
       relayPipe !== undefined
@@ -319,21 +334,21 @@ export class RealLinkService extends LinkService {
           }
         : undefined,
     );
-    this._client = client;
-    this._relayPipe = relayPipe;
-    this._attempts = 0;
-    this._set(LinkPhase.connected);
-    void this._refreshRelay(pairing, client);
-    void client.done.then(() => this._linkEnded(client));
+    this.client = client;
+    this.relayPipe = relayPipe;
+    this.attempts = 0;
+    this.set(LinkPhase.connected);
+    void this.refreshRelay(pairing, client);
+    void client.done.then(() => this.linkEnded(client));
     return true;
   }
 
   /** The sentence for a failed attempt; also arms the long wait after an unknown box. */
-  private _sentenceFor(failure: unknown, pairing: Pairing): string {
-    const name = this._pairing?.pcName ?? '';
+  private sentenceFor(failure: unknown, pairing: Pairing): string {
+    const name = this.currentPairing?.pcName ?? '';
     if (failure instanceof PcRefused) return refusedSentence;
     if (failure instanceof RelayUnanswered) {
-      this._longWait = failure.problem === RelayProblem.unknown;
+      this.longWait = failure.problem === RelayProblem.unknown;
       return relayMessage(failure.problem, name);
     }
     if (failure instanceof HostsUnreachable) {
@@ -346,36 +361,36 @@ export class RealLinkService extends LinkService {
     return 'Could not connect to ' + name + '.';
   }
 
-  private _linkEnded(client: LinkClient): void {
-    if (this._client !== client) return;
-    this._client = undefined;
-    this._relayPipe = undefined;
-    this._set(LinkPhase.offline, droppedSentence);
-    this._scheduleRetry();
+  private linkEnded(client: LinkClient): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    this.relayPipe = undefined;
+    this.set(LinkPhase.offline, droppedSentence);
+    this.scheduleRetry();
   }
 
-  private _scheduleRetry(): void {
-    this._cancelRetry();
-    if (!this._foreground || this._pairing === undefined) return;
-    const n = Math.min(this._attempts, 4);
-    this._attempts++;
-    const delay = this._longWait ? this._timing.longRetry : this._timing.retryBase * 2 ** n;
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = undefined;
+  private scheduleRetry(): void {
+    this.cancelRetry();
+    if (!this.foreground || this.currentPairing === undefined) return;
+    const n = Math.min(this.attempts, 4);
+    this.attempts++;
+    const delay = this.longWait ? this.timing.longRetry : this.timing.retryBase * 2 ** n;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
       void this.connect();
     }, delay);
   }
 
-  private _cancelRetry(): void {
-    if (this._retryTimer === undefined) return;
-    clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
+  private cancelRetry(): void {
+    if (this.retryTimer === undefined) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   /** Stores the relay address the PC reports, when it is a real change for this pairing. */
-  private async _refreshRelay(pairing: Pairing, client: LinkClient): Promise<void> {
+  private async refreshRelay(pairing: Pairing, client: LinkClient): Promise<void> {
     try {
-      const value = parseObject(await askWithin(client, 'GET', '/link/about', undefined, shortLimit));
+      const value = parseObject(await askWithin(client, { method: 'GET', path: '/link/about' }));
       if (value === undefined || !Object.prototype.hasOwnProperty.call(value, 'relay')) return;
       const reported = value['relay'];
       const relay = relayFrom(reported);
@@ -386,30 +401,25 @@ export class RealLinkService extends LinkService {
       if (relay === undefined ? current === undefined : current !== undefined && relay.equals(current)) {
         return;
       }
-      if (this._pairing !== pairing) return;
+      if (this.currentPairing !== pairing) return;
       const changed = pairing.withRelay(relay);
-      this._pairing = changed;
-      await this._store.savePairing(changed);
+      this.currentPairing = changed;
+      await this.store.savePairing(changed);
     } catch {
       // The stored pairing stays as it was.
     }
   }
 
   /** A short request on the current link; none without a link, on any failure or after the limit. */
-  private _ask(
-    method: string,
-    path: string,
-    body?: Envelope,
-    timeout: number = shortLimit,
-  ): Promise<LinkReply | undefined> {
-    const client = this._client;
+  private ask(request: ShortRequest): Promise<LinkReply | undefined> {
+    const client = this.client;
     if (client === undefined) return Promise.resolve(undefined);
-    return askWithin(client, method, path, body, timeout);
+    return askWithin(client, request);
   }
 
-  private _set(phase: LinkPhase, error?: string): void {
-    this._phase = phase;
-    this._lastError = error;
+  private set(phase: LinkPhase, error?: string): void {
+    this.phase = phase;
+    this.lastError = error;
     this.notifyListeners();
   }
 }
@@ -418,13 +428,8 @@ export class RealLinkService extends LinkService {
  * `ask` with a time limit, yielding none on any failure, after the limit, or when the answer grows past
  * what a short answer can be. A request that runs out of time is left to finish, not cancelled.
  */
-function askWithin(
-  client: LinkClient,
-  method: string,
-  path: string,
-  body: Envelope | undefined,
-  timeout: number,
-): Promise<LinkReply | undefined> {
+function askWithin(client: LinkClient, request: ShortRequest): Promise<LinkReply | undefined> {
+  const { method, path, body, timeout = shortLimit } = request;
   return new Promise<LinkReply | undefined>((resolve) => {
     let settled = false;
     const settle = (reply: LinkReply | undefined) => {
@@ -434,13 +439,6 @@ function askWithin(
       resolve(reply);
     };
     const timer = setTimeout(() => settle(undefined), timeout);
-    if (typeof client.open !== 'function') {
-      // A client that offers only `ask` (a stand-in): its collected answer, within the same limit.
-      Promise.resolve()
-        .then(() => client.ask(method, path, body))
-        .then(settle, () => settle(undefined));
-      return;
-    }
     void (async () => {
       let status = 0;
       let text = '';
@@ -472,8 +470,7 @@ function parseObject(reply: LinkReply | undefined): Record<string, unknown> | un
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return value as Record<string, unknown>;
+  return isJsonObject(value) ? value : undefined;
 }
 
 /**

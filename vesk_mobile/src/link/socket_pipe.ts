@@ -1,7 +1,7 @@
 // The byte pipe to the PC over a direct TCP connection at home.
 //
 // The platform's sockets reach this file as a connector (see `setSocketConnector`): the phone registers
-// the one of platform/tcp_socket.ts at start, Node code and tests the one of platform/node_net.ts, so
+// the one of platform/tcp_socket.ts at start, Node code the one of platform/node_net.ts, so
 // this file itself never imports a socket library.
 
 import type { Pipe } from 'vesk_link';
@@ -44,12 +44,15 @@ const closeGrace = 1000;
  * Connects to host and port within `limit` milliseconds, switches TCP no-delay on and yields the pipe.
  * Fails with the platform's connection error, or an Error "connection timed out".
  */
-export function openSocketPipe(
-  host: string,
-  port: number,
-  limit: number,
-  connector: SocketConnector | undefined = registered,
-): Promise<SocketPipe> {
+export function openSocketPipe(target: {
+  host: string;
+  port: number;
+  /** Milliseconds for the connection to complete. */
+  limit: number;
+  /** The registered connector unless given. */
+  connector?: SocketConnector;
+}): Promise<SocketPipe> {
+  const { host, port, limit, connector = registered } = target;
   return new Promise<SocketPipe>((resolve, reject) => {
     if (connector === undefined) {
       reject(new Error('no socket connector is set'));
@@ -90,36 +93,36 @@ export function openSocketPipe(
 
 /** The `Pipe` over a connected TCP socket. */
 export class SocketPipe implements Pipe {
-  private _closed = false;
+  private isClosed = false;
   // The socket has closed by itself (the PC went away or the connection failed): nothing to wait for.
-  private _socketClosed = false;
-  private readonly _incoming = new PushStream<Uint8Array>();
+  private socketClosed = false;
+  private readonly inbound = new PushStream<Uint8Array>();
 
   constructor(readonly socket: NetSocket) {
     // Kept for the socket's whole life, so that failures it reports after the fact are never unhandled.
     socket.on('error', (error) => {
-      if (!this._closed) this._incoming.addError(error);
-      void this._incoming.close();
+      if (!this.isClosed) this.inbound.addError(error);
+      void this.inbound.close();
     });
-    socket.on('data', (data) => this._incoming.add(asBytes(data)));
-    socket.on('end', () => void this._incoming.close());
+    socket.on('data', (data) => this.inbound.add(asBytes(data)));
+    socket.on('end', () => void this.inbound.close());
     socket.on('close', () => {
-      this._socketClosed = true;
-      void this._incoming.close();
+      this.socketClosed = true;
+      void this.inbound.close();
     });
   }
 
   get closed(): boolean {
-    return this._closed;
+    return this.isClosed;
   }
 
   /** The received byte blocks, as they come; ends when the PC closes, fails when the connection fails. */
   get incoming(): AsyncIterable<Uint8Array> {
-    return this._incoming;
+    return this.inbound;
   }
 
   add(bytes: Uint8Array): void {
-    if (this._closed) throw new Error('the pipe is closed');
+    if (this.isClosed) throw new Error('the pipe is closed');
     try {
       this.socket.write(bytes);
     } catch {
@@ -129,8 +132,8 @@ export class SocketPipe implements Pipe {
 
   /** Closes the sending side, gives it up to a second to finish, then destroys the socket. */
   close(): Promise<void> {
-    if (this._closed) return Promise.resolve();
-    this._closed = true;
+    if (this.isClosed) return Promise.resolve();
+    this.isClosed = true;
     return new Promise<void>((resolve) => {
       let done = false;
       const finish = () => {
@@ -138,7 +141,7 @@ export class SocketPipe implements Pipe {
         done = true;
         clearTimeout(timer);
         destroyQuietly(this.socket);
-        void this._incoming.close();
+        void this.inbound.close();
         resolve();
       };
       const timer = setTimeout(finish, closeGrace);
@@ -147,7 +150,7 @@ export class SocketPipe implements Pipe {
       this.socket.on('error', finish);
       try {
         // A socket that already closed by itself has no sending side left to wait for.
-        if (this._socketClosed) finish();
+        if (this.socketClosed) finish();
         else this.socket.end();
       } catch {
         finish();

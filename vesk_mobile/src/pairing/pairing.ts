@@ -3,23 +3,19 @@ import {
   base64UrlDecode,
   base64UrlEncode,
   isAllowedRelayAddress,
+  isJsonObject,
   isRelayBox,
   parseJson,
   RelayAddress,
+  type JsonObject,
 } from 'vesk_link';
-
-type JsonObject = { [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A relay address from a decoded JSON value {"u": base URL, "b": box id}, or undefined when the value
  * is not one or names an address outside the allowed relays. Never throws.
  */
 export function relayFrom(value: unknown): RelayAddress | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const u = value['u'];
   const b = value['b'];
   if (typeof u !== 'string' || typeof b !== 'string') return undefined;
@@ -31,14 +27,15 @@ export function relayFrom(value: unknown): RelayAddress | undefined {
   }
 }
 
-/** The fields of a pairing record, for `new Pairing({ ... })`. */
+/** The fields of a pairing record. */
 export interface PairingFields {
   pcKey: Uint8Array;
   hosts: readonly string[];
   port: number;
   pcName: string;
   phoneId: string;
-  relay?: RelayAddress | null;
+  /** None when the PC offers no way in away from home. */
+  relay?: RelayAddress;
 }
 
 /** The stored pairing with one PC. Immutable: a changed relay gives a new record. */
@@ -50,40 +47,19 @@ export class Pairing {
   readonly phoneId: string;
   readonly relay: RelayAddress | undefined;
 
-  /** `new Pairing(pcKey, hosts, port, pcName, phoneId, relay?)`, or `new Pairing({ pcKey, ... })`. */
-  constructor(fields: PairingFields);
-  constructor(
-    pcKey: Uint8Array,
-    hosts: readonly string[],
-    port: number,
-    pcName: string,
-    phoneId: string,
-    relay?: RelayAddress | null,
-  );
-  constructor(
-    pcKey: Uint8Array | PairingFields,
-    hosts?: readonly string[],
-    port?: number,
-    pcName?: string,
-    phoneId?: string,
-    relay?: RelayAddress | null,
-  ) {
-    const f: PairingFields =
-      pcKey instanceof Uint8Array
-        ? { pcKey, hosts: hosts!, port: port!, pcName: pcName!, phoneId: phoneId!, relay }
-        : pcKey;
+  constructor(f: PairingFields) {
     this.pcKey = f.pcKey.slice();
     this.hosts = Object.freeze([...f.hosts]);
     this.port = f.port;
     this.pcName = f.pcName;
     this.phoneId = f.phoneId;
-    this.relay = f.relay ?? undefined;
+    this.relay = f.relay;
     Object.freeze(this);
   }
 
   /** A copy with the relay replaced; undefined when the PC no longer offers one. */
-  withRelay(relay?: RelayAddress | null): Pairing {
-    return new Pairing(this.pcKey, this.hosts, this.port, this.pcName, this.phoneId, relay);
+  withRelay(relay: RelayAddress | undefined): Pairing {
+    return new Pairing({ ...this, relay });
   }
 
   /** The stored form: compact JSON with the keys "k", "h", "p", "n", "i" and, with a relay, "r". */
@@ -102,17 +78,17 @@ export class Pairing {
   /** The pairing in a stored entry, or undefined when the text is not a valid entry. Never throws. */
   static decode(text: string): Pairing | undefined {
     try {
-      return Pairing._decode(text);
+      return Pairing.decodeOrThrow(text);
     } catch {
       return undefined;
     }
   }
 
-  private static _decode(text: string): Pairing | undefined {
+  private static decodeOrThrow(text: string): Pairing | undefined {
     if (typeof text !== 'string') return undefined;
     // Numbers written with a fraction or exponent (8443.0) come back as non-numbers: not an integer.
     const value: unknown = parseJson(text);
-    if (!isObject(value)) return undefined;
+    if (!isJsonObject(value)) return undefined;
     const { k, h, p, n, i } = value;
     if (!Array.isArray(h) || !h.every((host) => typeof host === 'string')) return undefined;
     if (typeof p !== 'number' || !Number.isInteger(p)) return undefined;
@@ -124,6 +100,6 @@ export class Pairing {
     if (typeof k !== 'string') return undefined;
     const pcKey = base64UrlDecode(k);
     if (typeof n !== 'string') return undefined;
-    return new Pairing(pcKey, h as string[], p, n, i, relay);
+    return new Pairing({ pcKey, hosts: h as string[], port: p, pcName: n, phoneId: i, relay });
   }
 }

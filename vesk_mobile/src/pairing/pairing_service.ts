@@ -1,11 +1,12 @@
 // Turns a scanned pairing code into a stored pairing: a new phone key, one link to the PC that proves
 // the phone holds the code's one-time secret, and then the saved record and key.
-import { BadOffer, BareFailure, Hello, newLinkKey, PairingOffer, publicOf } from 'vesk_link';
+import { BadOffer, Hello, newLinkKey, PairingOffer, publicOf } from 'vesk_link';
+
+import { ProblemFailure, problemName, problemText } from '../problem';
 
 import {
   defaultConnectionSettings,
   HostsUnreachable,
-  linkToHosts,
   PcRefused,
   RelayUnanswered,
   type ConnectionSettings,
@@ -25,18 +26,15 @@ export enum PairingProblem {
 }
 
 /** The text form of a pairing problem, e.g. "PairingProblem.unreachable". */
-export function pairingProblemText(problem: PairingProblem): string {
-  return problem;
-}
+export const pairingProblemText: (problem: PairingProblem) => string = problemText;
 
 /** The member's name, e.g. "unreachable". */
-export function pairingProblemName(problem: PairingProblem): string {
-  return problem.slice('PairingProblem.'.length);
-}
+export const pairingProblemName: (problem: PairingProblem) => string = problemName;
 
-export class PairingFailed extends BareFailure {
-  constructor(readonly problem: PairingProblem) {
-    super('PairingFailed', { textForm: 'PairingFailed: ' + pairingProblemName(problem) });
+/** Pairing failed for the reason given. */
+export class PairingFailed extends ProblemFailure<PairingProblem> {
+  constructor(problem: PairingProblem, options: { cause?: unknown } = {}) {
+    super('PairingFailed', problem, options);
   }
 }
 
@@ -47,22 +45,15 @@ export function hexOf(bytes: Uint8Array): string {
   return out;
 }
 
-/** Each byte as two lower-case hexadecimal digits, without separator. */
-export function _hex(bytes: Uint8Array): string {
-  return hexOf(bytes);
-}
-
 export class PairingService {
   readonly settings: Readonly<ConnectionSettings>;
-  private readonly _ownSettings: boolean;
 
   /** `settings` are the link service's connection settings; the defaults are the product's. */
   constructor(
     readonly store: PairingStore,
-    settings: Partial<ConnectionSettings> | null = {},
+    settings: Partial<ConnectionSettings> = {},
   ) {
     this.settings = Object.freeze({ ...defaultConnectionSettings, ...settings });
-    this._ownSettings = Object.keys(settings ?? {}).length > 0;
   }
 
   /** Pairs with the PC of a scanned code; fails with PairingFailed (or passes on an unexpected failure). */
@@ -71,7 +62,7 @@ export class PairingService {
     try {
       offer = PairingOffer.decode(text);
     } catch (error) {
-      if (error instanceof BadOffer) throw new PairingFailed(PairingProblem.notVeskCode);
+      if (error instanceof BadOffer) throw new PairingFailed(PairingProblem.notVeskCode, { cause: error });
       throw error;
     }
     return this.pairWithOffer(offer);
@@ -80,20 +71,20 @@ export class PairingService {
   async pairWithOffer(offer: PairingOffer): Promise<Pairing> {
     // A new key for every pairing; it stays in memory until the PC has accepted it.
     const keyPair = newLinkKey();
-    const phoneId = this._hex(publicOf(keyPair)).slice(0, 8);
+    const phoneId = hexOf(publicOf(keyPair)).slice(0, 8);
     const hello = new Hello('Phone ' + phoneId.slice(0, 4), offer.pairSecret);
 
     let made: MadeLink;
     try {
       const { hosts, pcKey, port, relay } = offer;
-      // With the product's settings the connector is called with its six arguments alone.
-      made = await (this._ownSettings
-        ? linkToHosts(hello, hosts, pcKey, keyPair, port, relay, this.settings)
-        : linkToHosts(hello, hosts, pcKey, keyPair, port, relay));
+      made = await this.settings.connector(
+        { hello, hosts, pcKey, phoneKey: keyPair, port, relay },
+        this.settings,
+      );
     } catch (error) {
-      if (error instanceof PcRefused) throw new PairingFailed(PairingProblem.expiredOrUsed);
+      if (error instanceof PcRefused) throw new PairingFailed(PairingProblem.expiredOrUsed, { cause: error });
       if (error instanceof HostsUnreachable || error instanceof RelayUnanswered) {
-        throw new PairingFailed(PairingProblem.unreachable);
+        throw new PairingFailed(PairingProblem.unreachable, { cause: error });
       }
       throw error;
     }
@@ -105,12 +96,9 @@ export class PairingService {
       // The PC has already used up the code's secret: a failed close must not cost the pairing.
     }
 
-    const pairing = new Pairing(offer.pcKey, offer.hosts, offer.port, offer.pcName, phoneId, offer.relay);
+    const { pcKey, hosts, port, pcName, relay } = offer;
+    const pairing = new Pairing({ pcKey, hosts, port, pcName, phoneId, relay });
     await this.store.save(pairing, keyPair);
     return pairing;
-  }
-
-  _hex(bytes: Uint8Array): string {
-    return hexOf(bytes);
   }
 }

@@ -10,7 +10,7 @@ export interface SecretStore {
   delete(key: string): Promise<void>;
 }
 
-/** A SecretStore in memory, for tests and previews. */
+/** A SecretStore in memory, for previews and local runs. */
 export class MemorySecrets implements SecretStore {
   readonly values = new Map<string, string>();
 

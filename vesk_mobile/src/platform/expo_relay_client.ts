@@ -21,23 +21,23 @@ export class ExpoRelayHttpClient implements RelayHttpClient {
 }
 
 class ExpoRelayRequest implements RelayHttpRequest {
-  private readonly _abort = new AbortController();
+  private readonly controller = new AbortController();
 
   constructor(
-    private readonly _client: ExpoRelayHttpClient,
-    private readonly _url: URL,
+    private readonly client: ExpoRelayHttpClient,
+    private readonly url: URL,
   ) {}
 
   abort(): void {
-    this._abort.abort();
+    this.controller.abort();
   }
 
   async send(headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<RelayHttpAnswer> {
     // The platform writes the content length of a byte body itself; iOS refuses to take it from us.
     const sent: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) if (name !== 'content-length') sent[name] = value;
-    if (this._client.userAgent !== undefined) sent['user-agent'] = this._client.userAgent;
-    const res = await fetch(this._url.href, {
+    if (this.client.userAgent !== undefined) sent['user-agent'] = this.client.userAgent;
+    const res = await fetch(this.url.href, {
       method: 'POST',
       headers: sent,
       // a copy on its own ArrayBuffer, the body type fetch takes
@@ -46,7 +46,7 @@ class ExpoRelayRequest implements RelayHttpRequest {
       // there was one (an opaque redirect, status 0), which fails the same way: as a status.
       redirect: 'manual',
       credentials: 'omit',
-      signal: this._abort.signal,
+      signal: this.controller.signal,
     });
     const declared = res.headers.get('content-length');
     const stream = res.body;

@@ -1,4 +1,4 @@
-// Node's file access for the chat store (tests, tools and benchmarks; never imported by the app).
+// Node's file access for the chat store (tools and benchmarks; never imported by the app).
 import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 
 import type { ChatFiles } from '../chats/chat_store';

@@ -1,4 +1,4 @@
-// The socket connector on node:net, for Node (tests and tools); the phone uses tcp_socket.ts.
+// The socket connector on node:net, for Node (tools and local runs); the phone uses tcp_socket.ts.
 import { createConnection } from 'node:net';
 import type { NetSocket, SocketConnector } from '../link/socket_pipe';
 

@@ -25,44 +25,44 @@ function isMissing(error: unknown): boolean {
 
 export class FileSecrets implements SecretStore {
   // Writes run one after another: each rewrites the whole file.
-  private _writing: Promise<void> = Promise.resolve();
+  private writing: Promise<void> = Promise.resolve();
 
   /** `file` is the JSON file's path; it and its folder are created on the first write. */
   constructor(readonly file: string) {}
 
   async read(key: string): Promise<string | undefined> {
-    await this._writing;
-    const values = await this._load();
+    await this.writing;
+    const values = await this.load();
     return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
   }
 
   write(key: string, value: string): Promise<void> {
-    return this._change((values) => {
+    return this.change((values) => {
       values[key] = value;
       return true;
     });
   }
 
   delete(key: string): Promise<void> {
-    return this._change((values) => {
+    return this.change((values) => {
       if (!Object.prototype.hasOwnProperty.call(values, key)) return false;
       delete values[key];
       return true;
     });
   }
 
-  private _change(edit: (values: Values) => boolean): Promise<void> {
-    const step = this._writing.then(async () => {
-      const values = await this._load();
-      if (edit(values)) await this._store(values);
+  private change(edit: (values: Values) => boolean): Promise<void> {
+    const step = this.writing.then(async () => {
+      const values = await this.load();
+      if (edit(values)) await this.store(values);
     });
-    this._writing = step.catch(() => undefined);
+    this.writing = step.catch(() => undefined);
     return step;
   }
 
   // A missing file is an empty store; so is a damaged one (like an undecryptable key store, it is
   // replaced by the next write). Other file errors reach the caller.
-  private async _load(): Promise<Values> {
+  private async load(): Promise<Values> {
     let text: string;
     try {
       text = await fs.readFile(this.file, 'utf8');
@@ -79,7 +79,7 @@ export class FileSecrets implements SecretStore {
     return Object.create(null) as Values;
   }
 
-  private async _store(values: Values): Promise<void> {
+  private async store(values: Values): Promise<void> {
     await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const side = this.file + '.new';
     await fs.rm(side, { force: true });

@@ -26,7 +26,7 @@ export const keyStoreOptions: Readonly<SecureStoreOptions> = Object.freeze({
   requireAuthentication: false,
 });
 
-/** The three calls of expo-secure-store that the store uses (a fake one in tests). */
+/** The three calls of expo-secure-store that the store uses (any object with these three will do). */
 export interface SecureStoreCalls {
   getItemAsync(key: string, options?: SecureStoreOptions): Promise<string | null>;
   setItemAsync(key: string, value: string, options?: SecureStoreOptions): Promise<void>;
@@ -42,16 +42,16 @@ function isUndecryptable(error: unknown): boolean {
 }
 
 export class KeyStoreSecrets implements SecretStore {
-  constructor(private readonly _calls: SecureStoreCalls = SecureStore) {}
+  constructor(private readonly calls: SecureStoreCalls = SecureStore) {}
 
   async read(key: string): Promise<string | undefined> {
     try {
-      return (await this._calls.getItemAsync(key, keyStoreOptions)) ?? undefined;
+      return (await this.calls.getItemAsync(key, keyStoreOptions)) ?? undefined;
     } catch (error) {
       if (!isUndecryptable(error)) throw error;
       // Reset on error: the value is lost either way; remove it so that later reads are quiet.
       try {
-        await this._calls.deleteItemAsync(key, keyStoreOptions);
+        await this.calls.deleteItemAsync(key, keyStoreOptions);
       } catch {
         // The next read tries again.
       }
@@ -60,10 +60,10 @@ export class KeyStoreSecrets implements SecretStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    await this._calls.setItemAsync(key, value, keyStoreOptions);
+    await this.calls.setItemAsync(key, value, keyStoreOptions);
   }
 
   async delete(key: string): Promise<void> {
-    await this._calls.deleteItemAsync(key, keyStoreOptions);
+    await this.calls.deleteItemAsync(key, keyStoreOptions);
   }
 }
