@@ -57,7 +57,7 @@ class ScriptedLink extends LinkService {
     return stream;
   }
   async status(): Promise<PcStatus | undefined> {
-    return this.stage === undefined ? undefined : new PcStatus({ stage: this.stage });
+    return this.stage === undefined ? undefined : new PcStatus(this.stage);
   }
   async replyNote(): Promise<string | undefined> {
     return undefined;

@@ -42,7 +42,11 @@ test('a changed chat redraws its own row, and no other', async () => {
   const before = new Map(mockDraws);
   const changed = phone.services.chatStore.getSnapshot().chats[2];
   await act(async () => {
-    changed.messages.splice(0, 1, new ChatMessage(true, 'A new first question', new Date(changed.updated)));
+    changed.messages.splice(
+      0,
+      1,
+      new ChatMessage({ user: true, text: 'A new first question', at: new Date(changed.updated) }),
+    );
     await phone.services.chatStore.save();
   });
 

@@ -158,7 +158,13 @@ export async function testPhone(
 
 /** A pairing with a PC at a home address, as a scan would store it. */
 export function testPairing(pcName = 'Desk PC'): Pairing {
-  return new Pairing(new Uint8Array(32).fill(7), ['192.168.1.20'], 47950, pcName, '3fa0e3e7');
+  return new Pairing({
+    pcKey: new Uint8Array(32).fill(7),
+    hosts: ['192.168.1.20'],
+    port: 47950,
+    pcName,
+    phoneId: '3fa0e3e7',
+  });
 }
 
 /** Stores a pairing and a phone key, as a successful scan does. */
