@@ -1,5 +1,6 @@
 // The phone's camera, clipboard, version and lifecycle for the screens.
 import * as Application from 'expo-application';
+import Constants from 'expo-constants';
 import { CameraView, PermissionStatus, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
@@ -56,8 +57,9 @@ function CodeScanner({ onCapture, onUnavailable }: CodeScannerProps) {
 export const phoneFacilities: PhoneFacilities = {
   readClipboard: () => Clipboard.getStringAsync(),
   async appVersion() {
-    const version = Application.nativeApplicationVersion;
-    if (version === null) throw new Error('no version name');
+    // A browser has no installed package: the version the app was built with stands in.
+    const version = Application.nativeApplicationVersion ?? Constants.expoConfig?.version;
+    if (version === undefined || version === null || version === '') throw new Error('no version name');
     return version;
   },
   onLifecycleChange(listener) {

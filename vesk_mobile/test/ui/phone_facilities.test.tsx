@@ -14,6 +14,23 @@ jest.mock('expo-camera', () => ({
   useCameraPermissions: () => [mockPermission.current, mockPermission.request],
 }));
 
+const mockVersions = { installed: null as string | null, built: undefined as string | undefined };
+
+jest.mock('expo-application', () => ({
+  get nativeApplicationVersion() {
+    return mockVersions.installed;
+  },
+}));
+
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return mockVersions.built === undefined ? null : { version: mockVersions.built };
+    },
+  },
+}));
+
 // jest hoists the mock above every import, so the facilities see it.
 import { phoneFacilities } from '../../src/platform/phone_facilities';
 
@@ -62,5 +79,20 @@ describe('camera access', () => {
     mockPermission.request.mockRejectedValue(new Error('no camera'));
     const { result } = renderHook(() => phoneFacilities.useCameraAccess());
     await waitFor(() => expect(result.current).toBe('refused'));
+  });
+});
+
+describe('the app version', () => {
+  test.each([
+    ['the installed package', '2.3.1', '1.0.0', '2.3.1'],
+    ['the build, where nothing is installed (a browser)', null, '1.0.0', '1.0.0'],
+  ])('comes from %s', async (_name, installed, built, version) => {
+    Object.assign(mockVersions, { installed, built });
+    await expect(phoneFacilities.appVersion()).resolves.toBe(version);
+  });
+
+  test('fails when neither can say', async () => {
+    Object.assign(mockVersions, { installed: null, built: undefined });
+    await expect(phoneFacilities.appVersion()).rejects.toThrow();
   });
 });
