@@ -83,7 +83,8 @@ export class ChatController extends Notifier<ChatSnapshot> {
   private stage: string | undefined;
   private error: string | undefined;
   private failedText: string | undefined;
-  private snapshot: ChatSnapshot;
+  // Taken on first read after a change, so that a change nobody reads costs no snapshot.
+  private snapshot: ChatSnapshot | undefined;
 
   // Aborted to stop reading the reply; none once the reply has ended.
   private reading: AbortController | undefined;
@@ -101,10 +102,10 @@ export class ChatController extends Notifier<ChatSnapshot> {
     this.store = options.store;
     this.homePoll = options.homePoll ?? 400;
     this.relayPoll = options.relayPoll ?? 2000;
-    this.snapshot = this.takeSnapshot();
   }
 
   getSnapshot(): ChatSnapshot {
+    this.snapshot ??= this.takeSnapshot();
     return this.snapshot;
   }
 
@@ -281,7 +282,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
   }
 
   private notify(): void {
-    this.snapshot = this.takeSnapshot();
+    this.snapshot = undefined;
     if (!this.disposed) this.notifyListeners();
   }
 
