@@ -64,7 +64,7 @@ export interface Block {
 export interface Blocks {
   readonly blocks: readonly Block[];
   /** Changes when the link definitions change, since those reach into blocks that did not change. */
-  readonly linksKey: string;
+  readonly linksKey: number;
 }
 
 function linksKeyOf(links: TokensList['links']): string {
@@ -89,44 +89,54 @@ function lexBlocks(
 /** Lexes one answer part again and again as it grows, reusing the blocks that cannot have changed. */
 export class BlockLexer {
   private text: string | undefined;
-  private result: Blocks = { blocks: [], linksKey: '' };
+  private blocks: Block[] = [];
+  // The link definitions as text, and a number that changes with them.
+  private links = '';
+  private linksVersion = 0;
   private tileable = true;
+  private result: Blocks = { blocks: [], linksKey: 0 };
 
   lex(source: string): Blocks {
     const text = mendMarkdown(source);
     if (text === this.text) return this.result;
     const old = this.text;
     this.text = text;
+    let links = '';
     try {
-      this.result = this.lexFrom(old, text);
+      ({ blocks: this.blocks, links } = this.lexFrom(old, text));
     } catch {
       // Input the lexer cannot take (nesting deep enough to exhaust the stack) shows as plain text.
-      this.result = { blocks: [{ token: plainParagraph(text), start: 0 }], linksKey: '' };
+      this.blocks = [{ token: plainParagraph(text), start: 0 }];
     }
+    if (links !== this.links) {
+      this.links = links;
+      this.linksVersion++;
+    }
+    this.result = { blocks: this.blocks, linksKey: this.linksVersion };
     return this.result;
   }
 
-  private lexFrom(old: string | undefined, text: string): Blocks {
-    const prior = this.result;
-    if (old !== undefined && this.tileable && prior.linksKey === '' && text.startsWith(old)) {
+  private lexFrom(old: string | undefined, text: string): { blocks: Block[]; links: string } {
+    const prior = this.blocks;
+    if (old !== undefined && this.tileable && this.links === '' && text.startsWith(old)) {
       // Lex again from the block before the last one that is not blank space: appending can still turn
       // the last into something else (a paragraph into a table or heading, a list growing an item), and
       // a heading's underline can take the last line of the paragraph before it, or give it back.
-      let k = prior.blocks.length - 1;
-      while (k > 0 && prior.blocks[k].token.type === 'space') k--;
+      let k = prior.length - 1;
+      while (k > 0 && prior[k].token.type === 'space') k--;
       if (k > 0) k--;
-      while (k > 0 && prior.blocks[k].token.type === 'space') k--;
+      while (k > 0 && prior[k].token.type === 'space') k--;
       if (k >= 0) {
-        const start = prior.blocks[k].start;
+        const start = prior[k].start;
         const tail = lexBlocks(text.slice(start), start);
         if (tail.whole && Object.keys(tail.links).length === 0) {
-          return { blocks: prior.blocks.slice(0, k).concat(tail.blocks), linksKey: '' };
+          return { blocks: prior.slice(0, k).concat(tail.blocks), links: '' };
         }
       }
     }
     const all = lexBlocks(text, 0);
     this.tileable = all.whole;
-    return { blocks: all.blocks, linksKey: linksKeyOf(all.links) };
+    return { blocks: all.blocks, links: linksKeyOf(all.links) };
   }
 }
 

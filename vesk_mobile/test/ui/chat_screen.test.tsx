@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import { LinkFailed, PushStream } from 'vesk_link';
 
 import { Chat, ChatMessage } from '../../src/chats/chat_models';
@@ -171,7 +172,7 @@ describe('chat screen', () => {
     await frame(() => link.stream.add('Use **open**.'));
     await eventually(() => expect(screen.getByTestId('vesk-message')).toHaveTextContent(/Use open\./));
     await frame(() => fireEvent.press(screen.getByTestId('stop-button')));
-    await eventually(() => expect(screen.queryByTestId('status-line')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('status-line')).not.toBeOnTheScreen());
     expect(link.cancels).toBe(1);
     expect(screen.getByTestId('send-button')).toBeEnabled();
     expect(screen.getByTestId('chat-title')).toHaveTextContent('How do I read a file?');
@@ -192,7 +193,7 @@ describe('chat screen', () => {
     await frame(() => fireEvent.press(screen.getByTestId('stop-button')));
     expect(statusText()).toBe('Stopping…');
     await frame(release);
-    await eventually(() => expect(screen.queryByTestId('status-line')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('status-line')).not.toBeOnTheScreen());
   });
 
   test('a failure shows the error row with Retry, and no Ask again; Retry sends again', async () => {
@@ -205,16 +206,16 @@ describe('chat screen', () => {
       expect(screen.getByTestId('error-line')).toHaveTextContent('The assistant is still loading.'),
     );
     expect(screen.getByTestId('retry-button')).toBeTruthy();
-    expect(screen.queryByTestId('ask-again')).toBeNull();
+    expect(screen.queryByTestId('ask-again')).not.toBeOnTheScreen();
 
     await frame(() => fireEvent.press(screen.getByTestId('retry-button')));
     await eventually(() => expect(link.streams).toHaveLength(2));
-    expect(screen.queryByTestId('error-line')).toBeNull();
+    expect(screen.queryByTestId('error-line')).not.toBeOnTheScreen();
     await act(async () => {
       link.stream.add('Now it works.');
       await link.stream.close();
     });
-    await eventually(() => expect(screen.queryByTestId('status-line')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('status-line')).not.toBeOnTheScreen());
     expect(screen.getAllByTestId('user-message')).toHaveLength(1);
     expect(screen.getByTestId('vesk-message')).toHaveTextContent(/Now it works\./);
   });
@@ -249,13 +250,13 @@ describe('chat screen', () => {
     // Asked again: the cut reply gives way to a new one and the question is not written twice.
     await eventually(() => expect(link.streams).toHaveLength(1));
     expect(screen.getAllByTestId('user-message')).toHaveLength(2);
-    expect(screen.queryByTestId('ask-again')).toBeNull();
+    expect(screen.queryByTestId('ask-again')).not.toBeOnTheScreen();
     await act(async () => {
       link.stream.add('whole');
       await link.stream.close();
     });
-    await eventually(() => expect(screen.queryByTestId('status-line')).toBeNull());
-    expect(screen.queryByTestId('ask-again')).toBeNull();
+    await eventually(() => expect(screen.queryByTestId('status-line')).not.toBeOnTheScreen());
+    expect(screen.queryByTestId('ask-again')).not.toBeOnTheScreen();
   });
 
   test('the save-failed row comes with a failed write and goes with the next good one', async () => {
@@ -272,7 +273,18 @@ describe('chat screen', () => {
       link.stream.add('ok');
       await link.stream.close();
     });
-    await eventually(() => expect(screen.queryByTestId('save-failed')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('save-failed')).not.toBeOnTheScreen());
+  });
+
+  test('after a send the list jumps to the newest message', async () => {
+    chat.messages.push(new ChatMessage({ user: true, text: 'earlier', at: new Date(1) }));
+    chat.messages.push(new ChatMessage({ user: false, text: 'answer', at: new Date(2) }));
+    const jump = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    show();
+    await send('next');
+    // The list is laid out bottom up: offset 0 is the newest message.
+    expect(jump).toHaveBeenCalledWith({ offset: 0, animated: true });
+    jump.mockRestore();
   });
 
   test('a blank send changes nothing and keeps the text', async () => {

@@ -114,7 +114,7 @@ describe('connection line', () => {
   test('only offline is a tap target, and a tap asks to connect', () => {
     const onRetry = jest.fn();
     const { rerender } = renderInApp(line(LinkPhase.connecting, {}, onRetry));
-    expect(screen.queryByTestId('connection-retry')).toBeNull();
+    expect(screen.queryByTestId('connection-retry')).not.toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('connection-text'));
     expect(onRetry).not.toHaveBeenCalled();
     rerender(line(LinkPhase.offline, {}, onRetry));

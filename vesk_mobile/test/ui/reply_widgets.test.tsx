@@ -93,7 +93,7 @@ describe('message tiles', () => {
     await act(async () => fireEvent.press(screen.getByTestId('code-copy')));
     expect(screen.getByText('Code copied')).toBeTruthy();
     await act(async () => fireEvent(screen.getByTestId('vesk-message'), 'longPress'));
-    expect(screen.queryByText('Code copied')).toBeNull();
+    expect(screen.queryByText('Code copied')).not.toBeOnTheScreen();
     expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
     expect(screen.getByText('Message copied')).toBeTruthy();
   });
@@ -102,7 +102,7 @@ describe('message tiles', () => {
     copied.mockRejectedValueOnce(new Error('no clipboard'));
     const { unmount } = renderInApp(<MessageTile user text="a" cut={false} streaming={false} />);
     await act(async () => fireEvent(screen.getByTestId('user-message'), 'longPress'));
-    expect(screen.queryByTestId('snack-bar')).toBeNull();
+    expect(screen.queryByTestId('snack-bar')).not.toBeOnTheScreen();
 
     let finish: () => void = () => undefined;
     copied.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
@@ -111,7 +111,7 @@ describe('message tiles', () => {
     fireEvent(screen.getByTestId('user-message'), 'longPress');
     shown.rerender(<></>);
     await act(async () => finish());
-    expect(screen.queryByTestId('snack-bar')).toBeNull();
+    expect(screen.queryByTestId('snack-bar')).not.toBeOnTheScreen();
   });
 
   test('the cut line shows only once the reply has stopped streaming', () => {
@@ -119,7 +119,7 @@ describe('message tiles', () => {
       <MessageTile user={false} text="Part of" cut streaming={streaming} />
     );
     const { rerender } = renderInApp(tile(true));
-    expect(screen.queryByTestId('cut-line')).toBeNull();
+    expect(screen.queryByTestId('cut-line')).not.toBeOnTheScreen();
     rerender(tile(false));
     expect(screen.getByTestId('cut-line')).toHaveTextContent('Stopped early. The connection dropped.');
   });
@@ -132,7 +132,7 @@ describe('message tiles', () => {
     fireEvent.press(screen.getByTestId('ask-again'));
     expect(ask).toHaveBeenCalledTimes(1);
     rerender(<MessageTile user={false} text="a" cut={false} streaming={false} />);
-    expect(screen.queryByTestId('ask-again')).toBeNull();
+    expect(screen.queryByTestId('ask-again')).not.toBeOnTheScreen();
   });
 });
 
@@ -148,7 +148,7 @@ describe('reply view', () => {
 
   test('an empty reply shows only its note', () => {
     renderInApp(<ReplyView text={'\n  \n'} note="n" />);
-    expect(screen.queryByTestId('markdown')).toBeNull();
+    expect(screen.queryByTestId('markdown')).not.toBeOnTheScreen();
     expect(screen.getByTestId('reply-note')).toBeTruthy();
   });
 
@@ -185,6 +185,13 @@ describe('reply view', () => {
     expect(screen.getByText('old')).toHaveStyle({ textDecorationLine: 'line-through' });
     const links = screen.getAllByRole('link');
     expect(links.map(textOf)).toEqual(['www.example.com', 'me@example.com']);
+  });
+
+  test('a link defined further down reaches the paragraph above it as the reply grows', () => {
+    const { rerender } = renderInApp(<ReplyView text={'See [the docs].\n\n'} />);
+    expect(screen.queryAllByRole('link')).toHaveLength(0);
+    rerender(<ReplyView text={'See [the docs].\n\n[the docs]: https://example.com/d'} />);
+    expect(screen.getAllByRole('link').map(textOf)).toEqual(['the docs']);
   });
 
   test('a link opens in the system browser only when tapped', () => {
