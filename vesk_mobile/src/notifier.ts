@@ -15,10 +15,6 @@ export abstract class Notifier<S> {
     };
   }
 
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
   protected notifyListeners(): void {
     for (const listener of [...this.listeners]) {
       try {
