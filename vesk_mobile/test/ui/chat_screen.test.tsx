@@ -159,7 +159,7 @@ describe('chat screen', () => {
     expect(screen.getByTestId('connection-text')).toHaveTextContent('Connected to Desk');
   });
 
-  test('while a reply streams: send disabled, "Thinking…", then the stage, then "Stopping…"; Stop reaches the link', async () => {
+  test('while a reply streams: send disabled, "Thinking…", then the stage; Stop reaches the link', async () => {
     show();
     await send('How do I read a file?');
     expect(screen.getByTestId('user-message')).toHaveTextContent('How do I read a file?');
@@ -178,22 +178,18 @@ describe('chat screen', () => {
     expect(screen.getByTestId('chat-title')).toHaveTextContent('How do I read a file?');
   });
 
-  test('Stop shows "Stopping…" until the reply has ended', async () => {
-    // The reply ends only once the saved chat is written: hold that write to see the row between.
+  test('Stop while the link is still being made shows "Stopping…" until the attempt ends', async () => {
+    let connected: (up: boolean) => void = () => undefined;
+    link.connect = () => new Promise<boolean>((resolve) => (connected = resolve));
     show();
-    await send('Long one');
-    await frame(() => link.stream.add('Part'));
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const save = store.save.bind(store);
-    store.save = async () => {
-      await held;
-      return save();
-    };
+    await send('Long one', false);
+    expect(statusText()).toBe('Thinking…');
     await frame(() => fireEvent.press(screen.getByTestId('stop-button')));
     expect(statusText()).toBe('Stopping…');
-    await frame(release);
+    await frame(() => connected(true));
     await eventually(() => expect(screen.queryByTestId('status-line')).not.toBeOnTheScreen());
+    // Stopped before it was sent: nothing went to the PC.
+    expect(link.streams).toHaveLength(0);
   });
 
   test('a failure shows the error row with Retry, and no Ask again; Retry sends again', async () => {
