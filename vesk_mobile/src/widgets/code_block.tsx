@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, type RefObject } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
 import { copyToClipboard } from '../platform/clipboard';
@@ -73,7 +73,13 @@ export const CodeBlock = memo(function CodeBlock({ code }: { code: string }) {
   return (
     <View style={styles.block} testID="code-block">
       <CopyButton code={current} />
-      <ScrollView horizontal contentContainerStyle={styles.scroll} testID="code-scroll">
+      <ScrollView
+        horizontal
+        // A browser draws a wide light scroll bar into the dark block; phones draw a thin one while scrolling.
+        showsHorizontalScrollIndicator={Platform.OS !== 'web'}
+        contentContainerStyle={styles.scroll}
+        testID="code-scroll"
+      >
         <Text style={veskType.code} selectable={false} testID="code-text">
           {code}
         </Text>

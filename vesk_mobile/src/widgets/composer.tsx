@@ -43,7 +43,8 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
         multiline
         scrollEnabled={lines >= veskSizes.composerMaxLines}
         onContentSizeChange={(e) => {
-          const shown = Math.round(e.nativeEvent.contentSize.height / lineHeight);
+          // The content's height holds the field's own padding besides its lines.
+          const shown = Math.round((e.nativeEvent.contentSize.height - fieldPadding) / lineHeight);
           setLines(Math.min(veskSizes.composerMaxLines, Math.max(veskSizes.composerMinLines, shown)));
         }}
         style={[styles.field, { height: lines * lineHeight + fieldPadding }]}

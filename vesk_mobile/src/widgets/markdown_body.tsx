@@ -1,3 +1,4 @@
+import { decode } from 'html-entities';
 import type { Token, Tokens } from 'marked';
 import { Component, memo, useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
@@ -57,6 +58,11 @@ const quoteText: TextStyle = { ...body, color: veskColors.onSurfaceVariant };
 const tableHeadText: TextStyle = { ...body, fontSize: 14, lineHeight: 20, fontWeight: '600' };
 const tableBodyText: TextStyle = { ...body, fontSize: 14, lineHeight: 20 };
 
+/** Text as the reader sees it: character references such as &amp; are the characters they name. */
+function shown<T extends string | ReactNode[]>(text: T): T {
+  return (typeof text === 'string' && text.includes('&') ? decode(text) : text) as T;
+}
+
 /** The renderer with the app's code block, equal-share tables, plain links and soft breaks kept soft. */
 class ReplyRenderer extends Renderer {
   private readonly codeBuilder = new CodeBlockBuilder();
@@ -75,7 +81,24 @@ class ReplyRenderer extends Renderer {
 
   override text(text: string | ReactNode[], styles?: TextStyle): ReactNode {
     // A soft line break inside a paragraph is a space, as in a browser.
-    return super.text(typeof text === 'string' ? text.replace(/\n/g, ' ') : text, styles);
+    return super.text(typeof text === 'string' ? shown(text).replace(/\n/g, ' ') : text, styles);
+  }
+
+  // These get their text straight from the lexer when it is all one piece.
+  override heading(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.heading(shown(text), styles);
+  }
+
+  override strong(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.strong(shown(text), styles);
+  }
+
+  override em(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.em(shown(text), styles);
+  }
+
+  override del(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.del(shown(text), styles);
   }
 
   override html(text: string | ReactNode[], styles?: TextStyle): ReactNode {

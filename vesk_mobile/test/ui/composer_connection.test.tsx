@@ -46,6 +46,25 @@ describe('composer', () => {
     expect(fillOf('send-button')).toBe('#F5F4F0');
   });
 
+  test('the field grows from one line to six, then scrolls', () => {
+    renderInApp(<Composer enabled onSend={() => undefined} />);
+    const grow = (lines: number) =>
+      fireEvent(screen.getByTestId('composer-field'), 'contentSizeChange', {
+        nativeEvent: { contentSize: { width: 200, height: 16 + 22 * lines } },
+      });
+    const field = () => screen.getByTestId('composer-field');
+    const height = () => StyleSheet.flatten(field().props.style).height;
+    const one = height();
+    grow(3);
+    expect(height()).toBe(one + 2 * 22);
+    expect(field().props.scrollEnabled).toBe(false);
+    grow(12);
+    expect(height()).toBe(one + 5 * 22);
+    expect(field().props.scrollEnabled).toBe(true);
+    grow(0);
+    expect(height()).toBe(one);
+  });
+
   test('an empty field still has an enabled send button, labelled Send', () => {
     renderInApp(<Composer enabled onSend={() => undefined} />);
     expect(screen.getByLabelText('Send')).toBeEnabled();

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
+import Parser from 'react-native-marked/src/lib/Parser';
+
 import { copyToClipboard } from '../../src/platform/clipboard';
 import { CodeBlockBuilder, codeBlockText } from '../../src/widgets/code_block';
 import { MessageTile } from '../../src/widgets/message_tile';
@@ -229,10 +231,52 @@ describe('reply view', () => {
     expect(all).toContain('Inline <b>bold</b> <img src=x onerror=alert(1)>');
   });
 
+  test('character references show as their characters; inline HTML stays as written', () => {
+    renderInApp(<ReplyView text={'# R&amp;D\n\nAT&amp;T &lt;tag&gt; **&copy;** 5 > 3 & <i>x</i>'} />);
+    const all = textOf(screen.getByTestId('markdown'));
+    expect(all).toContain('R&D');
+    expect(all).toContain('AT&T <tag> © 5 > 3 & <i>x</i>');
+  });
+
   test('an image shows its description and fetches nothing', () => {
     renderInApp(<ReplyView text="![a chart](https://example.com/c.png)" />);
     expect(screen.getByText('a chart')).toBeTruthy();
     expect(screen.UNSAFE_queryAllByType(require('react-native').Image)).toHaveLength(0);
+  });
+});
+
+describe('drawing a streaming reply again', () => {
+  test('only the block that grew is parsed again; finished parts and blocks are not', () => {
+    const parse = jest.spyOn(Parser.prototype, 'parse');
+    // The parser also calls itself for the inline pieces of a block: count the blocks.
+    const blocksParsed = () =>
+      parse.mock.calls.filter(([tokens]) => tokens?.[0]?.type === 'paragraph').length;
+    const head = Array.from({ length: 30 }, (_, i) => `Paragraph ${i} with **bold** text.`).join('\n\n');
+    const table = '| a | b |\n|---|---|\n| 1 | 2 |\n';
+    const { rerender } = renderInApp(<ReplyView text={`${head}\n\n${table}\nThe last one`} />);
+    parse.mockClear();
+    rerender(<ReplyView text={`${head}\n\n${table}\nThe last one grows`} />);
+    expect(blocksParsed()).toBe(1);
+    // Nor were the table's cells.
+    expect(
+      parse.mock.calls.filter(([tokens]) => ['a', 'b', '1', '2'].includes(tokens?.[0]?.raw ?? '')),
+    ).toEqual([]);
+    parse.mockClear();
+    rerender(<ReplyView text={`${head}\n\n${table}\nThe last one grows\n— and a note starts`} />);
+    // The note is plain text, and the answer before it did not change.
+    expect(parse).toHaveBeenCalledTimes(0);
+    parse.mockRestore();
+  });
+
+  test('a growing table draws only its last row again', () => {
+    const parse = jest.spyOn(Parser.prototype, 'parse');
+    const rows = Array.from({ length: 20 }, (_, i) => `| r${i} | v${i} |`).join('\n');
+    const { rerender } = renderInApp(<ReplyView text={`| a | b |\n|---|---|\n${rows}\n| last | x`} />);
+    parse.mockClear();
+    rerender(<ReplyView text={`| a | b |\n|---|---|\n${rows}\n| last | xy`} />);
+    // One parse per cell of the row that changed.
+    expect(parse).toHaveBeenCalledTimes(2);
+    parse.mockRestore();
   });
 });
 
