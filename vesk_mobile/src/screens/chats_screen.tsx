@@ -1,0 +1,224 @@
+// The home screen of a paired phone: every chat, newest first; open, start, delete, and settings.
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useRef } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Appbar, FAB, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { AppServices } from '../app_services';
+import type { Chat } from '../chats/chat_models';
+import { whenShort } from '../chats/when';
+import { useDialogs } from '../navigation/dialogs';
+import { pushForResult } from '../navigation/pages';
+import { useVeskTheme, VeskDivider, veskSizes } from '../theme';
+import { useNotifier } from '../use_notifier';
+import { LiveConnectionLine } from '../widgets/connection_line';
+
+const rowHeight = 64;
+const dividerHeight = veskSizes.dividerThickness;
+// Room below the last row so that the floating button does not cover it.
+const roomForButton = 96;
+
+interface ChatRowProps {
+  id: string;
+  title: string;
+  when: string;
+  onOpen: (id: string) => void;
+  onDelete: (id: string) => void;
+}
+
+// Rows take primitive values only, so a change to one chat redraws that row alone.
+const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete }: ChatRowProps) {
+  const { colors } = useVeskTheme().vesk;
+  return (
+    <TouchableRipple
+      testID={'chat-' + id}
+      onPress={() => onOpen(id)}
+      style={styles.row}
+      accessibilityRole="button"
+    >
+      <View style={styles.rowInner}>
+        <View style={styles.rowText}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: colors.onSurface }]}>
+            {title}
+          </Text>
+          <Text style={[styles.when, { color: colors.onSurfaceVariant }]}>{when}</Text>
+        </View>
+        <Tooltip title="Delete chat">
+          <IconButton
+            icon="delete-outline"
+            accessibilityLabel="Delete chat"
+            testID={'delete-' + id}
+            onPress={() => onDelete(id)}
+          />
+        </Tooltip>
+      </View>
+    </TouchableRipple>
+  );
+});
+
+const Separator = () => <VeskDivider />;
+
+const layout = (_data: ArrayLike<Chat> | null | undefined, index: number) => ({
+  length: rowHeight + dividerHeight,
+  offset: (rowHeight + dividerHeight) * index,
+  index,
+});
+
+const keyOf = (chat: Chat) => chat.id;
+
+export interface ChatsScreenProps {
+  services: AppServices;
+  /** The pairing's phone id, naming the channels of new chats. */
+  phoneId: string;
+  /** Run after the settings screen has unlinked the phone. */
+  onUnlinked: () => void;
+}
+
+export function ChatsScreen({ services, phoneId, onUnlinked }: ChatsScreenProps) {
+  const { colors, components } = useVeskTheme().vesk;
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const showDialog = useDialogs();
+  const { chats } = useNotifier(services.chatStore);
+
+  const shown = useRef(true);
+  // One page opened at a time: a second tap while the first opens does nothing.
+  const opening = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const { chatStore, linkService } = services;
+
+  const open = useCallback(
+    async (chat: Chat) => {
+      await pushForResult(navigation, 'Chat', { chatId: chat.id });
+      // A chat that was opened and left empty does not stay in the list.
+      if (chat.messages.length === 0) await chatStore.delete(chat.id);
+    },
+    [navigation, chatStore],
+  );
+
+  const once = useCallback(async (action: () => Promise<void>) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await action();
+    } finally {
+      opening.current = false;
+    }
+  }, []);
+
+  const onOpen = useCallback(
+    (id: string) => {
+      const chat = chatStore.getSnapshot().chats.find((c) => c.id === id);
+      if (chat !== undefined) void once(() => open(chat));
+    },
+    [chatStore, once, open],
+  );
+
+  const onNew = useCallback(() => {
+    void once(async () => {
+      const chat = await chatStore.create(phoneId);
+      if (shown.current) await open(chat);
+    });
+  }, [chatStore, phoneId, once, open]);
+
+  const onDelete = useCallback(
+    (id: string) => {
+      const chat = chatStore.getSnapshot().chats.find((c) => c.id === id);
+      if (chat === undefined) return;
+      void (async () => {
+        const sure = await showDialog({
+          title: 'Delete this chat?',
+          text: `"${chat.title}" will be removed from this phone.`,
+          actions: [
+            { label: 'Cancel', value: false },
+            { label: 'Delete', value: true, testID: 'confirm-delete' },
+          ],
+        });
+        if (sure !== true) return;
+        await chatStore.delete(chat.id);
+        // The PC forgets the channel when it can; the chat is gone from the phone either way.
+        linkService.resetChannel(chat.channel).catch(() => undefined);
+      })();
+    },
+    [chatStore, linkService, showDialog],
+  );
+
+  const onSettings = useCallback(() => {
+    void once(async () => {
+      const unlinked = await pushForResult<'Settings', boolean>(navigation, 'Settings', {});
+      if (unlinked !== true) return;
+      if (navigation.canGoBack()) navigation.dispatch({ type: 'POP_TO_TOP' });
+      onUnlinked();
+    });
+  }, [navigation, once, onUnlinked]);
+
+  // The clock is read once for the whole list.
+  const now = new Date();
+  const renderItem: ListRenderItem<Chat> = ({ item }) => (
+    <ChatRow
+      id={item.id}
+      title={item.title}
+      when={whenShort(item.updated, now)}
+      onOpen={onOpen}
+      onDelete={onDelete}
+    />
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <Appbar.Header style={components.appBar.style}>
+        <Appbar.Content title="Vesk Quarl" />
+        <Tooltip title="Settings">
+          <Appbar.Action
+            icon="cog-outline"
+            accessibilityLabel="Settings"
+            testID="settings-button"
+            onPress={onSettings}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <SafeAreaView edges={['left', 'right']} style={styles.screen}>
+        <LiveConnectionLine link={linkService} />
+        <VeskDivider />
+        {chats.length === 0 ? (
+          <View style={styles.empty}>
+            <Text style={{ color: colors.onSurfaceVariant }}>No chats yet. Start one with New chat.</Text>
+          </View>
+        ) : (
+          <FlatList
+            testID="chats-list"
+            data={chats}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            getItemLayout={layout}
+            ItemSeparatorComponent={Separator}
+            contentContainerStyle={styles.listEnd}
+            initialNumToRender={14}
+            windowSize={7}
+          />
+        )}
+        <SafeAreaView edges={['bottom']} style={styles.fabArea} pointerEvents="box-none">
+          <FAB icon="plus" label="New chat" testID="new-chat" onPress={onNew} />
+        </SafeAreaView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  row: { height: rowHeight, justifyContent: 'center' },
+  rowInner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  rowText: { flex: 1 },
+  title: { fontSize: 16 },
+  when: { fontSize: 13, marginTop: 2 },
+  listEnd: { paddingBottom: roomForButton },
+  fabArea: { position: 'absolute', right: 16, bottom: 16 },
+});

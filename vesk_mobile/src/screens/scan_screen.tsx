@@ -1,0 +1,175 @@
+// Reads the PC's pairing code with the camera (or from the clipboard) and pairs with that PC.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useFacilities } from '../app_context';
+import type { Pairing } from '../pairing/pairing';
+import { PairingFailed, PairingProblem, type PairingService } from '../pairing/pairing_service';
+import type { DetectedCode } from '../platform/facilities';
+import { useVeskTheme, VeskTextButton } from '../theme';
+
+const rest = 2000;
+
+const pointAtCode = 'Point the camera at the code on your PC.';
+const needsCamera =
+  'Vesk Quarl needs the camera to scan the code. Allow camera access for this app in your phone settings, then try again.';
+const otherFailure = 'Linking did not work. Please try again.';
+
+const problemSentences: Record<PairingProblem, string> = {
+  [PairingProblem.notVeskCode]:
+    'That is not a Vesk Quarl code. On your PC, open Vesk Quarl, then Settings, then "Phone link", and choose Add a phone.',
+  [PairingProblem.expiredOrUsed]:
+    'That code has expired or was already used. On your PC, choose Add a phone again to get a new one.',
+  [PairingProblem.unreachable]:
+    'Could not reach your PC. Is it on, with Vesk Quarl open? Your phone needs the same Wi-Fi as the PC, unless "Also away from home" is switched on at the PC.',
+};
+
+function sentenceFor(error: unknown): string {
+  return error instanceof PairingFailed ? problemSentences[error.problem] : otherFailure;
+}
+
+export interface ScanScreenProps {
+  pairingService: Pick<PairingService, 'pairFromScan'>;
+  /** The page ends with the stored pairing. */
+  onPaired: (pairing: Pairing) => void;
+  /** The app bar's back action; none on a screen shown on its own. */
+  onBack?: () => void;
+}
+
+export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps) {
+  const { colors, components } = useVeskTheme().vesk;
+  const { useCameraAccess, CodeScanner, readClipboard } = useFacilities();
+  const access = useCameraAccess();
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [cameraFailed, setCameraFailed] = useState(false);
+  // Remounting the preview stops the camera and starts it again.
+  const [scannerRun, setScannerRun] = useState(0);
+
+  // Captures arrive faster than renders: the flags that gate them are read and set at once.
+  const busyNow = useRef(false);
+  const resting = useRef(false);
+  const shown = useRef(true);
+  const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      clearTimeout(restTimer.current);
+    };
+  }, []);
+
+  const failed = useCallback((sentence: string) => {
+    if (!shown.current) return;
+    busyNow.current = false;
+    setBusy(false);
+    setMessage(sentence);
+    resting.current = true;
+    restTimer.current = setTimeout(() => {
+      resting.current = false;
+    }, rest);
+  }, []);
+
+  const onDetect = useCallback(
+    async (capture: readonly DetectedCode[]) => {
+      if (busyNow.current || resting.current) return;
+      const value = capture.find((code) => code.rawValue !== undefined)?.rawValue;
+      if (value === undefined) return;
+      busyNow.current = true;
+      setBusy(true);
+      setMessage(undefined);
+      let pairing: Pairing;
+      try {
+        pairing = await pairingService.pairFromScan(value);
+      } catch (error) {
+        failed(sentenceFor(error));
+        return;
+      }
+      // Left while linking: the pairing is stored, but nobody waits for it any more.
+      if (shown.current) onPaired(pairing);
+    },
+    [pairingService, onPaired, failed],
+  );
+
+  const scanAgain = useCallback(() => {
+    setMessage(undefined);
+    setCameraFailed(false);
+    setScannerRun((run) => run + 1);
+  }, []);
+
+  const paste = useCallback(async () => {
+    let text: string;
+    try {
+      text = await readClipboard();
+    } catch {
+      // Nothing readable on the clipboard reads as no code at all.
+      text = '';
+    }
+    if (shown.current) await onDetect([{ rawValue: text }]);
+  }, [readClipboard, onDetect]);
+
+  const camera =
+    access === 'granted' && !cameraFailed ? (
+      <CodeScanner key={scannerRun} onCapture={onDetect} onUnavailable={() => setCameraFailed(true)} />
+    ) : access === 'asking' ? null : (
+      <View style={styles.centred}>
+        <Text style={[styles.cameraText, { color: colors.onSurface }]}>{needsCamera}</Text>
+      </View>
+    );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <Appbar.Header style={components.appBar.style}>
+        {onBack !== undefined && <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" />}
+        <Appbar.Content title="Scan the code" />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <View style={StyleSheet.absoluteFill}>{camera}</View>
+        <SafeAreaView edges={['bottom']} style={[styles.panel, { backgroundColor: colors.surface }]}>
+          {busy ? (
+            <View style={styles.linking}>
+              <ActivityIndicator size="small" />
+              <Text style={{ color: colors.onSurface }}>Linking to your PC…</Text>
+            </View>
+          ) : (
+            <>
+              <Text
+                testID="scan-message"
+                style={[
+                  styles.message,
+                  { color: message !== undefined ? colors.onSurface : colors.onSurfaceVariant },
+                ]}
+              >
+                {message ?? pointAtCode}
+              </Text>
+              <View style={styles.actions}>
+                {message !== undefined && (
+                  <VeskTextButton testID="scan-again" onPress={scanAgain}>
+                    Scan again
+                  </VeskTextButton>
+                )}
+                <VeskTextButton testID="paste-code" icon="content-paste" onPress={() => void paste()}>
+                  Paste a code
+                </VeskTextButton>
+              </View>
+            </>
+          )}
+        </SafeAreaView>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  cameraText: { fontSize: 16, lineHeight: 16 * 1.4, textAlign: 'center' },
+  panel: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 20, paddingTop: 16 },
+  linking: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingBottom: 16 },
+  message: { fontSize: 15, lineHeight: 15 * 1.4 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', paddingVertical: 4 },
+});

@@ -1,0 +1,56 @@
+// Rows of the chats list are memoized: a change to one chat redraws that row alone.
+import { act, screen } from '@testing-library/react-native';
+
+import { ChatMessage } from '../../src/chats/chat_models';
+import { renderApp, storePairing, testFacilities, testPhone, type TestPhone } from './harness';
+
+const mockDraws = new Map<string, number>();
+
+jest.mock('react-native-paper', () => {
+  const paper = jest.requireActual('react-native-paper');
+  const { forwardRef, createElement } = jest.requireActual('react');
+  // Counts each draw of a pressable row by its testID.
+  const CountingRipple = forwardRef(function CountingRipple(props: { testID?: string }, ref: unknown) {
+    if (props.testID !== undefined) mockDraws.set(props.testID, (mockDraws.get(props.testID) ?? 0) + 1);
+    return createElement(paper.TouchableRipple, { ...props, ref });
+  });
+  return { ...paper, TouchableRipple: CountingRipple };
+});
+
+let phone: TestPhone;
+
+afterEach(async () => {
+  await phone.remove();
+});
+
+test('a changed chat redraws its own row, and no other', async () => {
+  const now = Date.now();
+  const chats = Array.from({ length: 30 }, (_, i) => ({
+    id: `${now}-${i + 1}`,
+    ch: `#phone-3fa0e3e7-${i + 1}`,
+    c: now - i * 60_000,
+    u: now - i * 60_000,
+    m: [{ u: true, t: `Question number ${i + 1}`, a: now - i * 60_000 }],
+  }));
+  phone = await testPhone({ chatsFile: JSON.stringify({ next: 31, chats }) });
+  await storePairing(phone);
+  renderApp(phone.services, testFacilities());
+  await screen.findByTestId(`chat-${now}-1`);
+  // The connection attempt settles first, so that nothing else redraws the list meanwhile.
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+
+  const before = new Map(mockDraws);
+  const changed = phone.services.chatStore.getSnapshot().chats[2];
+  await act(async () => {
+    changed.messages.splice(
+      0,
+      1,
+      new ChatMessage({ user: true, text: 'A new first question', at: new Date(changed.updated) }),
+    );
+    await phone.services.chatStore.save();
+  });
+
+  expect(screen.getByText('A new first question')).toBeOnTheScreen();
+  const redrawn = [...mockDraws].filter(([id, n]) => n !== before.get(id)).map(([id]) => id);
+  expect(redrawn).toEqual(['chat-' + changed.id]);
+});

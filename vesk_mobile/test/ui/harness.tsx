@@ -1,0 +1,185 @@
+// Shared pieces of the screen tests: stand-in phone facilities the test drives, the app's providers,
+// and services on a temporary documents folder whose home addresses never reach a real host.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { act, render } from '@testing-library/react-native';
+import { useEffect, type ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { newLinkKey } from 'vesk_link';
+
+import { VeskMobileApp } from '../../src/app';
+import { FacilitiesContext } from '../../src/app_context';
+import { AppServices } from '../../src/app_services';
+import type { ChatFiles } from '../../src/chats/chat_store';
+import type { ConnectionSettings } from '../../src/link/pc_connector';
+import { DialogHost } from '../../src/navigation/dialogs';
+import { Pairing } from '../../src/pairing/pairing';
+import { MemorySecrets } from '../../src/pairing/secret_store';
+import type {
+  CameraAccess,
+  CodeScannerProps,
+  DetectedCode,
+  LifecycleState,
+  PhoneFacilities,
+} from '../../src/platform/facilities';
+import { nodeFiles } from '../../src/platform/node';
+import { veskTheme } from '../../src/theme';
+
+export const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Phone facilities the test holds the other end of. */
+export interface TestFacilities extends PhoneFacilities {
+  camera: CameraAccess;
+  clipboard: () => Promise<string>;
+  version: () => Promise<string>;
+  /** How many times a scanner preview was mounted. */
+  scannerStarts: number;
+  /** True while a scanner preview is mounted. */
+  scannerOn: boolean;
+  /** Hands a capture to the mounted scanner, as the camera would. */
+  capture(codes: readonly DetectedCode[]): Promise<void>;
+  /** Tells the app of a lifecycle change, as the platform would. */
+  lifecycle(state: LifecycleState): void;
+}
+
+export function testFacilities(): TestFacilities {
+  let onCapture: ((capture: readonly DetectedCode[]) => void) | undefined;
+  const listeners = new Set<(state: LifecycleState) => void>();
+  const f: TestFacilities = {
+    camera: 'granted',
+    clipboard: async () => '',
+    version: async () => '1.0.0',
+    scannerStarts: 0,
+    scannerOn: false,
+    readClipboard: () => f.clipboard(),
+    appVersion: () => f.version(),
+    onLifecycleChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    useCameraAccess: () => f.camera,
+    CodeScanner: function TestScanner(props: CodeScannerProps) {
+      onCapture = props.onCapture;
+      useEffect(() => {
+        f.scannerStarts++;
+        f.scannerOn = true;
+        return () => {
+          f.scannerOn = false;
+        };
+      }, []);
+      return null;
+    },
+    async capture(codes) {
+      if (!f.scannerOn || onCapture === undefined) throw new Error('no scanner on screen');
+      const deliver = onCapture;
+      // The scan screen's own work runs on; the test waits only for what the capture set off at once.
+      await act(async () => {
+        deliver(codes);
+      });
+    },
+    lifecycle(state) {
+      act(() => {
+        for (const listener of [...listeners]) listener(state);
+      });
+    },
+  };
+  return f;
+}
+
+/** Renders a screen inside the app's providers, as the app shows it. */
+export function renderScreen(element: ReactElement, facilities: PhoneFacilities = testFacilities()) {
+  return render(
+    <FacilitiesContext.Provider value={facilities}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider theme={veskTheme()}>
+          <DialogHost>{element}</DialogHost>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </FacilitiesContext.Provider>,
+  );
+}
+
+/** Renders the whole app on these services and facilities. */
+export function renderApp(services: AppServices, facilities: PhoneFacilities) {
+  return render(<VeskMobileApp services={services} facilities={facilities} initialMetrics={metrics} />);
+}
+
+/** The connection settings of tests without a PC: every home address refuses at once. */
+export const nowhere: Partial<ConnectionSettings> = {
+  openPipe: async () => {
+    throw new Error('connect ECONNREFUSED');
+  },
+};
+
+export interface TestPhone {
+  dir: string;
+  secrets: MemorySecrets;
+  services: AppServices;
+  remove(): Promise<void>;
+}
+
+/** Services on a new documents folder; the secrets and files may be given. */
+export async function testPhone(
+  options: {
+    secrets?: MemorySecrets;
+    files?: ChatFiles;
+    connection?: Partial<ConnectionSettings>;
+    /** The chats file's text at start. */
+    chatsFile?: string;
+  } = {},
+): Promise<TestPhone> {
+  const dir = await mkdtemp(join(tmpdir(), 'vesk-ui-'));
+  if (options.chatsFile !== undefined) await writeFile(join(dir, 'chats.json'), options.chatsFile);
+  const secrets = options.secrets ?? new MemorySecrets();
+  const services = await AppServices.create({
+    secrets,
+    documentsPath: () => dir,
+    files: options.files ?? nodeFiles,
+    connection: options.connection ?? nowhere,
+  });
+  return {
+    dir,
+    secrets,
+    services,
+    remove: async () => {
+      // No retry timer or link outlives the test.
+      services.linkService.setForeground(false);
+      await services.linkService.disconnect();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A pairing with a PC at a home address, as a scan would store it. */
+export function testPairing(pcName = 'Desk PC'): Pairing {
+  return new Pairing({
+    pcKey: new Uint8Array(32).fill(7),
+    hosts: ['192.168.1.20'],
+    port: 47950,
+    pcName,
+    phoneId: '3fa0e3e7',
+  });
+}
+
+/** Stores a pairing and a phone key, as a successful scan does. */
+export async function storePairing(phone: TestPhone, pairing: Pairing = testPairing()): Promise<Pairing> {
+  await phone.services.pairingStore.save(pairing, newLinkKey());
+  return pairing;
+}
+
+/** A promise with its settle functions outside. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
