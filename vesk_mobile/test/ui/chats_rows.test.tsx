@@ -1,7 +1,6 @@
 // Rows of the chats list are memoized: a change to one chat redraws that row alone.
 import { act, screen } from '@testing-library/react-native';
 
-import { ChatMessage } from '../../src/chats/chat_models';
 import { renderApp, storePairing, testFacilities, testPhone, type TestPhone } from './harness';
 
 const mockDraws = new Map<string, number>();
@@ -42,11 +41,7 @@ test('a changed chat redraws its own row, and no other', async () => {
   const before = new Map(mockDraws);
   const changed = phone.services.chatStore.getSnapshot().chats[2];
   await act(async () => {
-    changed.messages.splice(
-      0,
-      1,
-      new ChatMessage({ user: true, text: 'A new first question', at: new Date(changed.updated) }),
-    );
+    changed.messages[0].text = 'A new first question';
     await phone.services.chatStore.save();
   });
 

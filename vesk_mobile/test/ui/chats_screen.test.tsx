@@ -30,7 +30,7 @@ const store = () => phone.services.chatStore;
 async function chatAt(question: string, updated: Date): Promise<Chat> {
   const chat = await store().create('3fa0e3e7');
   await act(async () => {
-    chat.messages.push(new ChatMessage({ user: true, text: question, at: updated }));
+    chat.add(new ChatMessage({ user: true, text: question, at: updated }));
     chat.updated = updated;
     await store().save();
   });
