@@ -132,3 +132,22 @@ export function loggedSecrets(log: string[]): { memory: MemorySecrets; secrets: 
   };
   return { memory, secrets };
 }
+
+/** Every piece of a reply, in order. */
+export async function collect(stream: AsyncIterable<string>): Promise<string[]> {
+  const out: string[] = [];
+  for await (const piece of stream) out.push(piece);
+  return out;
+}
+
+/** Fake timers for each test of the file, with `reset` run once they are in place. */
+export function fakeTimersEachTest(reset: () => void): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    reset();
+  });
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+}

@@ -15,7 +15,15 @@ import {
 import { NetworkChange, networkChangeOf } from '../src/link/network_events';
 import { RealLinkService } from '../src/link/real_link_service';
 import { NodeNetworkEvents } from '../src/platform/node_network_events';
-import { FakeLink, FakeStore, deferred, routes, type SeenRequest } from './link_fakes';
+import {
+  FakeLink,
+  FakeStore,
+  collect,
+  deferred,
+  fakeTimersEachTest,
+  routes,
+  type SeenRequest,
+} from './link_fakes';
 
 const connector = jest.fn<Promise<MadeLink>, [LinkTarget, ConnectionSettings]>();
 const homeConnector = jest.fn<Promise<MadeLink>, [LinkTarget, ConnectionSettings, AbortSignal]>();
@@ -92,22 +100,10 @@ async function started(options: {
   return { service, network, store, heard };
 }
 
-async function collect(stream: AsyncIterable<string>): Promise<string[]> {
-  const out: string[] = [];
-  for await (const piece of stream) out.push(piece);
-  return out;
-}
-
-beforeEach(() => {
-  jest.useFakeTimers();
+fakeTimersEachTest(() => {
   connector.mockReset();
   homeConnector.mockReset();
   homeConnector.mockRejectedValue(new HostsUnreachable());
-});
-
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
 });
 
 describe('what an adapter reports', () => {

@@ -14,7 +14,16 @@ import {
   type LinkTarget,
 } from '../src/link/pc_connector';
 import { RealLinkService, queryComponent, type LinkTiming } from '../src/link/real_link_service';
-import { FakeLink, FakeStore, answerJson, deferred, routes, type PcScript } from './link_fakes';
+import {
+  FakeLink,
+  FakeStore,
+  answerJson,
+  collect,
+  deferred,
+  fakeTimersEachTest,
+  routes,
+  type PcScript,
+} from './link_fakes';
 
 const connector = jest.fn<Promise<MadeLink>, [LinkTarget, ConnectionSettings]>();
 
@@ -72,21 +81,7 @@ async function started(
   return { service, store };
 }
 
-async function collect(stream: AsyncIterable<string>): Promise<string[]> {
-  const out: string[] = [];
-  for await (const piece of stream) out.push(piece);
-  return out;
-}
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  connector.mockReset();
-});
-
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
+fakeTimersEachTest(() => connector.mockReset());
 
 describe('connecting', () => {
   test('the attempt uses the pairing, a hello naming the phone, and the phone key', async () => {

@@ -16,6 +16,7 @@ import { PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { nodeSocketConnector } from '../src/platform/node_net';
+import { collect } from './link_fakes';
 
 const homeHost = '10.0.0.5';
 const codePort = 47900;
@@ -65,12 +66,6 @@ async function connectedPhone(
     undefined,
   ]);
   return { service, store, channel: `#phone-${pairing.phoneId}-1` };
-}
-
-async function collect(stream: AsyncIterable<string>): Promise<string[]> {
-  const out: string[] = [];
-  for await (const piece of stream) out.push(piece);
-  return out;
 }
 
 beforeAll(async () => {
