@@ -20,7 +20,9 @@ import {
   FakeStore,
   collect,
   deferred,
+  fakePairing,
   fakeTimersEachTest,
+  settle,
   routes,
   type SeenRequest,
 } from './link_fakes';
@@ -33,18 +35,7 @@ const relayA = new RelayAddress(new URL('https://relay.vesk.example/'), 'A'.repe
 const settleMs = 250;
 
 function pairing(hosts: string[] = ['10.0.0.5'], relay: RelayAddress | undefined = relayA): Pairing {
-  return new Pairing({
-    pcKey: new Uint8Array(32).fill(7),
-    hosts,
-    port: 4242,
-    pcName: 'Desk',
-    phoneId: '3fa0c1d2',
-    relay,
-  });
-}
-
-async function settle(): Promise<void> {
-  await jest.advanceTimersByTimeAsync(0);
+  return fakePairing(hosts, relay);
 }
 
 /** A PC that answers the short requests at once and keeps each chat open for the test to write. */
