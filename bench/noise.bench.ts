@@ -2,9 +2,9 @@
 import type { CryptoProvider } from '../vesk_link/src/crypto';
 import { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from '../vesk_link/src/crypto';
 import { nodeCryptoProvider } from '../vesk_link/src/crypto_node';
-import type { LinkKeyPair } from '../vesk_link/src/noise';
 import { Initiator, newLinkKey, privateOf, publicOf } from '../vesk_link/src/noise';
 import { respondIk } from '../vesk_link/test/channel_helpers';
+import { phoneHandshakeRounds } from './phone_work';
 import type { Bench } from './timing';
 import { best, timeIt } from './timing';
 
@@ -35,32 +35,7 @@ const bench: Bench = async (report) => {
       bareFive[provider.name] = bare;
 
       // Answers made in advance, so that only the phone's work is timed; each round uses a fresh pair.
-      const rounds: { ephemeral: LinkKeyPair; message2: Uint8Array }[] = [];
-      for (let i = 0; i < 32; i++) {
-        const ephemeral = newLinkKey();
-        const { message: message1 } = await Initiator.begin({
-          payload: hello,
-          prologue,
-          pcKey: pcPublic,
-          staticKey: phoneKey,
-          ephemeral,
-        });
-        rounds.push({ ephemeral, message2: (await respondIk(message1, pcKey, prologue, ok)).message2 });
-      }
-      let next = 0;
-      const phoneSide = await best(async () => {
-        const round = rounds[next++ % rounds.length];
-        // The ephemeral key is made here as begin would make it, but the prepared one is used.
-        newLinkKey();
-        const { initiator } = await Initiator.begin({
-          payload: hello,
-          prologue,
-          pcKey: pcPublic,
-          staticKey: phoneKey,
-          ephemeral: round.ephemeral,
-        });
-        await initiator.finish(round.message2);
-      });
+      const phoneSide = await best(await phoneHandshakeRounds({ pcKey, phoneKey, count: 32 }));
       report({
         name: `IK handshake, phone side (${provider.name})`,
         ratio: phoneSide / bare,

@@ -109,11 +109,23 @@ const ok = utf8('ok');
  * ephemeral keys, and a key is still generated in each round as `begin` would.
  */
 export async function phoneHandshake(ms?: number): Promise<number> {
-  const pcKey = newLinkKey();
-  const phoneKey = newLinkKey();
+  const round = await phoneHandshakeRounds({ pcKey: newLinkKey(), phoneKey: newLinkKey(), count: 16 });
+  return best(round, ms, TRIALS);
+}
+
+/**
+ * One phone-side handshake a call, each over one of `count` PC answers made in advance for prepared
+ * ephemeral keys, so that only the phone's work is timed.
+ */
+export async function phoneHandshakeRounds(options: {
+  pcKey: LinkKeyPair;
+  phoneKey: LinkKeyPair;
+  count: number;
+}): Promise<() => Promise<void>> {
+  const { pcKey, phoneKey } = options;
   const pcPublic = publicOf(pcKey);
   const rounds: { ephemeral: LinkKeyPair; message2: Uint8Array }[] = [];
-  for (let i = 0; i < 16; i++) {
+  for (let i = 0; i < options.count; i++) {
     const ephemeral = newLinkKey();
     const { message: message1 } = await Initiator.begin({
       payload: hello,
@@ -125,22 +137,19 @@ export async function phoneHandshake(ms?: number): Promise<number> {
     rounds.push({ ephemeral, message2: (await respondIk(message1, pcKey, prologue, ok)).message2 });
   }
   let next = 0;
-  return best(
-    async () => {
-      const round = rounds[next++ % rounds.length];
-      newLinkKey();
-      const { initiator } = await Initiator.begin({
-        payload: hello,
-        prologue,
-        pcKey: pcPublic,
-        staticKey: phoneKey,
-        ephemeral: round.ephemeral,
-      });
-      await initiator.finish(round.message2);
-    },
-    ms,
-    TRIALS,
-  );
+  return async () => {
+    const round = rounds[next++ % rounds.length];
+    // The ephemeral key is made here as begin would make it, but the prepared one is used.
+    newLinkKey();
+    const { initiator } = await Initiator.begin({
+      payload: hello,
+      prologue,
+      pcKey: pcPublic,
+      staticKey: phoneKey,
+      ephemeral: round.ephemeral,
+    });
+    await initiator.finish(round.message2);
+  };
 }
 
 /** What the in-process PC answers in one prepared reconnect: message 2, then the whole answer to request 1. */

@@ -25,20 +25,10 @@ import type { Envelope, Pipe, RelayJson, RelayPost, SealedLink } from 'vesk_link
 import { memoryPipePair, type MemoryPipeEnd } from '../../peers/pc/frames';
 import { newKeyPair } from '../../peers/pc/noise';
 import { acceptLink, type PcLink } from '../../peers/pc/responder';
-import { fullCounts, scaled } from '../../peers/test/scale';
+import { b64url, fuzzFile, fuzzRuns as runs, jsonishValues } from '../../peers/test/fuzz_kit';
+import { scaled } from '../../peers/test/scale';
 
-const runs = scaled(300, 100_000);
-jest.setTimeout(fullCounts ? 3_600_000 : 60_000);
-
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-beforeAll(() => process.on('unhandledRejection', onUnhandled));
-afterAll(() => {
-  process.off('unhandledRejection', onUnhandled);
-  expect(unhandled).toEqual([]);
-});
-
-const b64url = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
+fuzzFile();
 
 /** Whether `failure` is one of `types`; anything else is a crash. */
 function ownFailure(failure: unknown, ...types: Array<abstract new (...args: never[]) => Error>): boolean {
@@ -46,23 +36,11 @@ function ownFailure(failure: unknown, ...types: Array<abstract new (...args: nev
 }
 
 /** JSON values that look like what the decoders expect, and often nearly are. */
-const jsonish: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie) => ({
-  value: fc.oneof(
-    { depthSize: 'small' },
-    fc.constantFrom(null, true, false, 0, -1, 1.5, 1e21, 65535, 65536, 2 ** 53, '', 'ok'),
-    fc.integer(),
-    fc.double(),
-    fc.string(),
-    fc.array(tie('value'), { maxLength: 4 }),
-    fc.dictionary(
-      fc.constantFrom('k', 's', 'h', 'p', 'n', 'r', 'u', 'b', 't', 'id', 'd', 'x'),
-      tie('value'),
-      {
-        maxKeys: 6,
-      },
-    ),
-  ),
-})).value;
+const jsonish = jsonishValues({
+  atoms: [null, true, false, 0, -1, 1.5, 1e21, 65535, 65536, 2 ** 53, '', 'ok'],
+  keys: fc.constantFrom('k', 's', 'h', 'p', 'n', 'r', 'u', 'b', 't', 'id', 'd', 'x'),
+  maxKeys: 6,
+});
 
 describe('pairing codes', () => {
   const key = fc.uint8Array({ minLength: 30, maxLength: 34 }).map(b64url);

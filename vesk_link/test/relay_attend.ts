@@ -14,3 +14,19 @@ export function attendTestBox(t: TestRelay, onSession: (session: RelaySession) =
     onSession,
   });
 }
+
+/** `attendTestBox` with the sessions kept, and a wait for the first one. */
+export async function attendTestBoxKept(t: TestRelay) {
+  const sessions: RelaySession[] = [];
+  let arrived: ((s: RelaySession) => void) | undefined;
+  const attendance = await attendTestBox(t, (s) => {
+    sessions.push(s);
+    arrived?.(s);
+  });
+  const firstSession = () =>
+    new Promise<RelaySession>((resolve) => {
+      if (sessions.length > 0) resolve(sessions[0]);
+      else arrived = resolve;
+    });
+  return { attendance, sessions, firstSession };
+}

@@ -4,20 +4,14 @@ import { isAllowedRelayBase } from '../src/relay_address';
 import { relayClock } from '../src/relay_call';
 import { httpRelayPost } from '../src/relay_io';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
-import type { RelaySession } from '../../peers/relay/pc_side';
 import { startTestRelay } from '../../peers/relay/testing';
-import { attendTestBox } from './relay_attend';
+import { attendTestBoxKept } from './relay_attend';
+import { useTestRelayDomain } from './relay_pc';
 
 jest.setTimeout(30_000);
 
 // The relay is reached by a name under the build's relay domain, mapped to the loopback port.
-// (Set at load: concurrent tests may start before any beforeAll has run.)
-const domainBefore = process.env.EXPO_PUBLIC_RELAY_DOMAIN;
-process.env.EXPO_PUBLIC_RELAY_DOMAIN = 'relay.test';
-afterAll(() => {
-  if (domainBefore === undefined) delete process.env.EXPO_PUBLIC_RELAY_DOMAIN;
-  else process.env.EXPO_PUBLIC_RELAY_DOMAIN = domainBefore;
-});
+useTestRelayDomain();
 
 /** Deterministic bytes that differ at every position class, so that loss, repeats and reordering show. */
 function pattern(size: number, seed: number): Uint8Array {
@@ -65,17 +59,7 @@ async function setUp(numbers: { hold?: number; beat?: number; most?: number }) {
     },
   });
   const client = new NodeRelayHttpClient({ ca: t.ca, hosts: t.hosts });
-  const sessions: RelaySession[] = [];
-  let arrived: ((s: RelaySession) => void) | undefined;
-  const attendance = await attendTestBox(t, (s) => {
-    sessions.push(s);
-    arrived?.(s);
-  });
-  const nextSession = () =>
-    new Promise<RelaySession>((resolve) => {
-      if (sessions.length > 0) resolve(sessions[0]);
-      else arrived = resolve;
-    });
+  const { attendance, firstSession: nextSession } = await attendTestBoxKept(t);
   expect(isAllowedRelayBase(t.base)).toBe(true);
   const post = httpRelayPost(t.base, client);
   return {

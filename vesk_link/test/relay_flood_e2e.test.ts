@@ -2,19 +2,10 @@
 // with boxes, sessions and knocks, some of them on the phone's own box.
 import * as https from 'node:https';
 
-import {
-  Hello,
-  LinkClient,
-  LinkText,
-  PairingOffer,
-  RelayPhonePipe,
-  RelayRefused,
-  httpRelayPost,
-  linkToPc,
-  newLinkKey,
-} from 'vesk_link';
+import { Hello, LinkClient, LinkText, PairingOffer, httpRelayPost, linkToPc, newLinkKey } from 'vesk_link';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
-import { startPcApp, type PcApp } from '../../peers/pc/app';
+import { type PcApp } from '../../peers/pc/app';
+import { knockAttended, startRelayPc, useTestRelayDomain, type RelayPc } from './relay_pc';
 import { RelayServer } from '../../peers/relay/relay_server';
 import { newBoxSecret } from '../../peers/relay/pc_side';
 import { testCert } from '../../peers/relay/testing';
@@ -22,12 +13,12 @@ import { scaled } from '../../peers/test/scale';
 
 jest.setTimeout(60_000);
 
-const domainBefore = process.env.EXPO_PUBLIC_RELAY_DOMAIN;
-process.env.EXPO_PUBLIC_RELAY_DOMAIN = 'relay.test';
+useTestRelayDomain();
 
 let relay: RelayServer;
 let ca: string;
 let pc: PcApp;
+let attending: RelayPc;
 let http: NodeRelayHttpClient;
 
 beforeAll(async () => {
@@ -43,22 +34,16 @@ beforeAll(async () => {
     numbers: { hold: 2 },
   });
   const hosts = { 'relay.test': { host: '127.0.0.1', port: relay.port } };
-  http = new NodeRelayHttpClient({ ca, hosts });
-  pc = await startPcApp({
-    name: 'Desk',
-    listen: false,
-    hosts: [],
-    relay: { url: 'https://relay.test/', secret: newBoxSecret(), ca, hosts },
-    knobs: { stageDelay: 0, pieceDelay: 0, pieceSize: 64 },
+  attending = await startRelayPc({
+    relay: { ca, hosts, base: new URL('https://relay.test/') },
+    pieceSize: 64,
   });
+  ({ http, pc } = attending);
 });
 
 afterAll(async () => {
-  await pc?.close();
-  http?.close();
+  await attending?.close();
   await relay?.close();
-  if (domainBefore === undefined) delete process.env.EXPO_PUBLIC_RELAY_DOMAIN;
-  else process.env.EXPO_PUBLIC_RELAY_DOMAIN = domainBefore;
 });
 
 /** The hostile caller: its own loopback address and a handful of connections. */
@@ -85,17 +70,6 @@ function attacker(from: string) {
       req.end(text);
     });
   return { call, close: () => agent.destroy() };
-}
-
-async function knock(box: string, post: ReturnType<typeof httpRelayPost>): Promise<RelayPhonePipe> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await RelayPhonePipe.knock(box, post);
-    } catch (e) {
-      if (!(e instanceof RelayRefused && e.why === 'away') || attempt >= 100) throw e;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
 }
 
 test('a phone pairs and chats while the relay is flooded with boxes, sessions and knocks', async () => {
@@ -129,7 +103,7 @@ test('a phone pairs and chats while the relay is flooded with boxes, sessions an
     await new Promise((resolve) => setTimeout(resolve, 200));
     const post = httpRelayPost(new URL('https://relay.test/'), http);
     const phoneKey = newLinkKey();
-    const pairPipe = await knock(box, post);
+    const pairPipe = await knockAttended(box, post);
     const pairing = await linkToPc(
       { hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey: phoneKey },
       pairPipe,
@@ -137,7 +111,7 @@ test('a phone pairs and chats while the relay is flooded with boxes, sessions an
     await pairing.close();
 
     for (let round = 0; round < 3; round++) {
-      const pipe = await knock(box, post);
+      const pipe = await knockAttended(box, post);
       const link = await linkToPc(
         { hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey: phoneKey },
         pipe,

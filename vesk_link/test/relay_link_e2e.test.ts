@@ -5,25 +5,25 @@ import { Hello, LinkBroken, linkToPc } from '../src/channel';
 import { newLinkKey, publicOf } from '../src/noise';
 import { PairingOffer } from '../src/pairing';
 import { RelayPhonePipe } from '../src/relay_pipe';
-import { RelayRefused, type RelayPost } from '../src/relay_call';
+import { type RelayPost } from '../src/relay_call';
 import { httpRelayPost } from '../src/relay_io';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import { LinkClient, LinkStatus, LinkText, type LinkPiece } from '../src/rpc';
-import { startPcApp, type PcApp } from '../../peers/pc/app';
+import { type PcApp } from '../../peers/pc/app';
+import { knockAttended, startRelayPc, useTestRelayDomain, type RelayPc } from './relay_pc';
 import { composeReply } from '../../peers/pc/assistant';
-import { newBoxSecret } from '../../peers/relay/pc_side';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
 
 jest.setTimeout(15_000);
 
 // The relay is reached by a name under the build's relay domain, mapped to the loopback port.
-const domainBefore = process.env.EXPO_PUBLIC_RELAY_DOMAIN;
-process.env.EXPO_PUBLIC_RELAY_DOMAIN = 'relay.test';
+useTestRelayDomain();
 
 let relay: TestRelay;
 let http: NodeRelayHttpClient;
 let post: RelayPost;
 let pc: PcApp;
+let attending: RelayPc;
 const calls: Array<{ call: string; body: unknown }> = [];
 
 beforeAll(async () => {
@@ -32,24 +32,14 @@ beforeAll(async () => {
     numbers: { hold: 2 },
     testing: { onCall: (call, body) => calls.push({ call, body }) },
   });
-  http = new NodeRelayHttpClient({ ca: relay.ca, hosts: relay.hosts });
+  attending = await startRelayPc({ relay, pieceSize: 32, keepRequests: 1_000 });
+  ({ http, pc } = attending);
   post = httpRelayPost(relay.base, http);
-  pc = await startPcApp({
-    name: 'Desk',
-    listen: false,
-    keepRequests: 1_000,
-    hosts: [],
-    relay: { url: relay.base.href, secret: newBoxSecret(), ca: relay.ca, hosts: relay.hosts },
-    knobs: { stageDelay: 0, pieceDelay: 0, pieceSize: 32 },
-  });
 });
 
 afterAll(async () => {
-  await pc?.close();
-  http?.close();
+  await attending?.close();
   await relay?.close();
-  if (domainBefore === undefined) delete process.env.EXPO_PUBLIC_RELAY_DOMAIN;
-  else process.env.EXPO_PUBLIC_RELAY_DOMAIN = domainBefore;
 });
 
 /** Waits, a bounded time, for `ready` to hold. */
@@ -61,16 +51,8 @@ async function until(ready: () => boolean, what: string, limit = 5000): Promise<
   }
 }
 
-/** Knocks on the box, waiting a bounded time for the PC's first attend call to reach the relay. */
-async function knock(box: string): Promise<RelayPhonePipe> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await RelayPhonePipe.knock(box, post);
-    } catch (e) {
-      if (!(e instanceof RelayRefused && e.why === 'away') || attempt >= 100) throw e;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+function knock(box: string): Promise<RelayPhonePipe> {
+  return knockAttended(box, post);
 }
 
 function closeCalled(sid: string): boolean {

@@ -6,8 +6,6 @@ import {
   LinkClient,
   LinkText,
   PairingOffer,
-  RelayPhonePipe,
-  RelayRefused,
   httpRelayPost,
   linkToPc,
   newLinkKey,
@@ -15,15 +13,14 @@ import {
   publicOf,
 } from 'vesk_link';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
-import { startPcApp, type PcApp } from '../../peers/pc/app';
-import { newBoxSecret } from '../../peers/relay/pc_side';
+import { type PcApp } from '../../peers/pc/app';
+import { knockAttended, startRelayPc, useTestRelayDomain, type RelayPc } from './relay_pc';
 import { decodeChunk } from '../../peers/relay/relay_service';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
 
 jest.setTimeout(30_000);
 
-const domainBefore = process.env.EXPO_PUBLIC_RELAY_DOMAIN;
-process.env.EXPO_PUBLIC_RELAY_DOMAIN = 'relay.test';
+useTestRelayDomain();
 
 /** Everything the relay was handed: the calls' bodies as received, and the chunks' bytes as stored. */
 const received: Buffer[] = [];
@@ -31,6 +28,7 @@ const stored: Buffer[] = [];
 let relay: TestRelay;
 let http: NodeRelayHttpClient;
 let pc: PcApp;
+let attending: RelayPc;
 
 beforeAll(async () => {
   relay = await startTestRelay({
@@ -43,34 +41,14 @@ beforeAll(async () => {
       },
     },
   });
-  http = new NodeRelayHttpClient({ ca: relay.ca, hosts: relay.hosts });
-  pc = await startPcApp({
-    name: 'Desk',
-    listen: false,
-    hosts: [],
-    relay: { url: relay.base.href, secret: newBoxSecret(), ca: relay.ca, hosts: relay.hosts },
-    knobs: { stageDelay: 0, pieceDelay: 0, pieceSize: 32 },
-  });
+  attending = await startRelayPc({ relay, pieceSize: 32 });
+  ({ http, pc } = attending);
 });
 
 afterAll(async () => {
-  await pc?.close();
-  http?.close();
+  await attending?.close();
   await relay?.close();
-  if (domainBefore === undefined) delete process.env.EXPO_PUBLIC_RELAY_DOMAIN;
-  else process.env.EXPO_PUBLIC_RELAY_DOMAIN = domainBefore;
 });
-
-async function knock(box: string, post: ReturnType<typeof httpRelayPost>): Promise<RelayPhonePipe> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await RelayPhonePipe.knock(box, post);
-    } catch (e) {
-      if (!(e instanceof RelayRefused && e.why === 'away') || attempt >= 100) throw e;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-}
 
 /** The forms a secret could leak in: raw, hex, and Base64 in both alphabets, with and without padding. */
 function forms(secret: Uint8Array | string): Buffer[] {
@@ -88,12 +66,12 @@ test('the relay sees none of the chat text, the pairing secret or the phone key'
   const phoneKey = newLinkKey();
   const pairing = await linkToPc(
     { hello: new Hello('Phone away', offer.pairSecret), pcKey: offer.pcKey, phoneKey: phoneKey },
-    await knock(offer.relay!.box, post),
+    await knockAttended(offer.relay!.box, post),
   );
   await pairing.close();
 
   const question = 'Meet me at the lighthouse at dawn, bring the blue folder';
-  const pipe = await knock(offer.relay!.box, post);
+  const pipe = await knockAttended(offer.relay!.box, post);
   const link = await linkToPc(
     { hello: new Hello('Phone away'), pcKey: offer.pcKey, phoneKey: phoneKey },
     pipe,

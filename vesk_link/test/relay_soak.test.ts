@@ -6,19 +6,14 @@ import { RelayPhonePipe, httpRelayPost } from 'vesk_link';
 import { isAllowedRelayBase } from '../src/relay_address';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import type { RelayChaos } from '../../peers/relay/relay_server';
-import type { RelaySession } from '../../peers/relay/pc_side';
 import { startTestRelay } from '../../peers/relay/testing';
 import { fullCounts, scaled } from '../../peers/test/scale';
-import { attendTestBox } from './relay_attend';
+import { attendTestBoxKept } from './relay_attend';
+import { useTestRelayDomain } from './relay_pc';
 
 jest.setTimeout(scaled(60_000, 900_000));
 
-const domainBefore = process.env.EXPO_PUBLIC_RELAY_DOMAIN;
-process.env.EXPO_PUBLIC_RELAY_DOMAIN = 'relay.test';
-afterAll(() => {
-  if (domainBefore === undefined) delete process.env.EXPO_PUBLIC_RELAY_DOMAIN;
-  else process.env.EXPO_PUBLIC_RELAY_DOMAIN = domainBefore;
-});
+useTestRelayDomain();
 
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
@@ -58,17 +53,12 @@ function timers(): number {
 async function soak(chaos: RelayChaos, size: number) {
   const t = await startTestRelay({ numbers: { most: 1_048_576, hold: 5 }, testing: { chaos } });
   const client = new NodeRelayHttpClient({ ca: t.ca, hosts: t.hosts });
-  const sessions: RelaySession[] = [];
-  let arrived: ((s: RelaySession) => void) | undefined;
-  const attendance = await attendTestBox(t, (s) => {
-    sessions.push(s);
-    arrived?.(s);
-  });
+  const { attendance, firstSession } = await attendTestBoxKept(t);
   expect(isAllowedRelayBase(t.base)).toBe(true);
   const post = httpRelayPost(t.base, client);
   try {
     const pipe = await RelayPhonePipe.knock(attendance.box, post);
-    const session = sessions[0] ?? (await new Promise<RelaySession>((resolve) => (arrived = resolve)));
+    const session = await firstSession();
     const step = 256 * 1024;
     const writes = [
       (async () => {

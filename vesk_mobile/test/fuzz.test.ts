@@ -6,32 +6,15 @@ import fc from 'fast-check';
 import { ChatStore } from '../src/chats/chat_store';
 import type { ChatFiles } from '../src/chats/chat_store';
 import { Pairing } from '../src/pairing/pairing';
-import { fullCounts, scaled } from '../../peers/test/scale';
+import { b64url, fuzzFile, fuzzRuns as runs, jsonishValues } from '../../peers/test/fuzz_kit';
 
-const runs = scaled(300, 100_000);
-jest.setTimeout(fullCounts ? 3_600_000 : 60_000);
+fuzzFile();
 
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => unhandled.push(reason);
-beforeAll(() => process.on('unhandledRejection', onUnhandled));
-afterAll(() => {
-  process.off('unhandledRejection', onUnhandled);
-  expect(unhandled).toEqual([]);
+const jsonish = jsonishValues({
+  atoms: [null, true, false, 0, -1, 1.5, 1e21, 2 ** 53, '', 'x'],
+  keys: fc.string({ maxLength: 3 }),
+  maxKeys: 4,
 });
-
-const b64url = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
-
-const jsonish: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie) => ({
-  value: fc.oneof(
-    { depthSize: 'small' },
-    fc.constantFrom(null, true, false, 0, -1, 1.5, 1e21, 2 ** 53, '', 'x'),
-    fc.integer(),
-    fc.double(),
-    fc.string(),
-    fc.array(tie('value'), { maxLength: 4 }),
-    fc.dictionary(fc.string({ maxLength: 3 }), tie('value'), { maxKeys: 4 }),
-  ),
-})).value;
 
 /** A JSON text that is mostly the right shape, and sometimes cut short or otherwise damaged. */
 function damagedText(shape: fc.Arbitrary<unknown>): fc.Arbitrary<string> {

@@ -4,21 +4,19 @@
 // the home link (link down, or every packet dropped by nftables) drops the link and the next attempt
 // goes through the relay; restoring it, the next link is direct again. Needs root and `ip` (and `nft`
 // for the drop case); skipped with a message otherwise.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 
-import { build } from 'esbuild';
 import { Hello, LinkClient, PairingOffer, httpRelayPost, newLinkKey } from 'vesk_link';
 import type { LinkKeyPair } from 'vesk_link';
 import { NodeRelayHttpClient } from '../../vesk_link/src/relay_io_node';
 import { RelayServer } from '../../peers/relay/relay_server';
-import { testCert } from '../../peers/relay/testing';
 import { MadeLink, linkToHosts } from '../src/link/pc_connector';
 import { openSocketPipe } from '../src/link/socket_pipe';
 import { nodeSocketConnector } from '../src/platform/node_net';
+import { makeNamespace, removeNamespace, run, startNamespacedPc } from './netns_home';
 
 jest.setTimeout(90_000);
 
@@ -35,29 +33,8 @@ const home = { outside: '10.213.1.1', inside: '10.213.1.2', dev: `vqh${tag}`, pe
 const wan = { outside: '10.213.2.1', inside: '10.213.2.2', dev: `vqw${tag}`, peer: `vqwp${tag}` };
 const pcPort = 47_113;
 
-function run(...args: string[]): void {
-  const r = spawnSync(args[0], args.slice(1), { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${args.join(' ')}: ${r.stderr.trim()}`);
-}
-
-function makeNetwork(): void {
-  run('ip', 'netns', 'add', ns);
-  for (const link of [home, wan]) {
-    run('ip', 'link', 'add', link.dev, 'type', 'veth', 'peer', 'name', link.peer);
-    run('ip', 'link', 'set', link.peer, 'netns', ns);
-    run('ip', 'addr', 'add', `${link.outside}/24`, 'dev', link.dev);
-    run('ip', 'link', 'set', link.dev, 'up');
-    run('ip', '-n', ns, 'addr', 'add', `${link.inside}/24`, 'dev', link.peer);
-    run('ip', '-n', ns, 'link', 'set', link.peer, 'up');
-  }
-  run('ip', '-n', ns, 'link', 'set', 'lo', 'up');
-}
-
-function removeNetwork(): void {
-  // Deleting the namespace deletes its ends of the veth pairs, and with them ours.
-  spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
-  for (const link of [home, wan]) spawnSync('ip', ['link', 'del', link.dev], { stdio: 'ignore' });
-}
+const makeNetwork = () => makeNamespace(ns, [home, wan]);
+const removeNetwork = () => removeNamespace(ns, [home, wan]);
 
 let dir: string;
 let relay: RelayServer;
@@ -73,35 +50,15 @@ withNamespaces('a real home network', () => {
     removeNetwork();
     makeNetwork();
     dir = await mkdtemp(join(tmpdir(), 'vesk-home-'));
-    const bundle = join(dir, 'pc.js');
-    await build({
-      entryPoints: [join(__dirname, 'netns_pc.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      outfile: bundle,
-      logLevel: 'silent',
-    });
-    const { cert, key } = await testCert('relay.test');
-    relay = await RelayServer.start({ cert, key, host: wan.outside, port: 0, numbers: { hold: 2 } });
-    http = new NodeRelayHttpClient({
-      ca: cert,
-      hosts: { 'relay.test': { host: wan.outside, port: relay.port } },
-    });
-    const options = {
+    const started = await startNamespacedPc({
+      dir,
+      ns,
       home: home.inside,
       port: pcPort,
-      relayAt: { host: wan.outside, port: relay.port },
-      ca: cert,
-    };
-    pc = spawn('ip', ['netns', 'exec', ns, process.execPath, bundle, JSON.stringify(options)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      relayHost: wan.outside,
     });
-    const first = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: pc!.stdout! }).once('line', resolve);
-      pc!.once('exit', (code) => reject(new Error(`the PC app exited with ${code}`)));
-    });
-    offer = PairingOffer.decode(JSON.parse(first).code);
+    ({ relay, http, pc } = started);
+    offer = PairingOffer.decode(started.code);
   });
 
   afterAll(async () => {

@@ -1,7 +1,7 @@
 // Small fakes for the link service's tests: a sealed link played by a scripted PC, and a pairing store.
-import type { Envelope, LinkBrokenReason, LinkKeyPair, SealedLink } from 'vesk_link';
+import type { Envelope, LinkBrokenReason, LinkKeyPair, RelayAddress, SealedLink } from 'vesk_link';
 import { LinkBroken } from 'vesk_link';
-import type { Pairing } from '../src/pairing/pairing';
+import { Pairing } from '../src/pairing/pairing';
 import type { LinkPairingStore } from '../src/link/real_link_service';
 import { MemorySecrets, type SecretStore } from '../src/pairing/secret_store';
 
@@ -131,4 +131,40 @@ export function loggedSecrets(log: string[]): { memory: MemorySecrets; secrets: 
     delete: (key) => memory.delete(key),
   };
   return { memory, secrets };
+}
+
+/** Every piece of a reply, in order. */
+export async function collect(stream: AsyncIterable<string>): Promise<string[]> {
+  const out: string[] = [];
+  for await (const piece of stream) out.push(piece);
+  return out;
+}
+
+/** Fake timers for each test of the file, with `reset` run once they are in place. */
+export function fakeTimersEachTest(reset: () => void): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    reset();
+  });
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+}
+
+/** The test PC "Desk" paired at `hosts` on port 4242, and at `relay` if one is given. */
+export function fakePairing(hosts: string[], relay: RelayAddress | undefined): Pairing {
+  return new Pairing({
+    pcKey: new Uint8Array(32).fill(7),
+    hosts,
+    port: 4242,
+    pcName: 'Desk',
+    phoneId: '3fa0c1d2',
+    relay,
+  });
+}
+
+/** Lets pending promise steps run without moving the fake clock. */
+export async function settle(): Promise<void> {
+  await jest.advanceTimersByTimeAsync(0);
 }

@@ -4,15 +4,10 @@
 import { LinkPhase } from '../src/link/link_service';
 import { NetworkChange } from '../src/link/network_events';
 import { until } from './e2e_helpers';
+import { collect } from './link_fakes';
 import { roamingRig, type RoamingRig } from './roaming_phone';
 
 let rig: RoamingRig;
-
-async function collect(stream: AsyncIterable<string>): Promise<string[]> {
-  const out: string[] = [];
-  for await (const piece of stream) out.push(piece);
-  return out;
-}
 
 async function settledConnected(): Promise<void> {
   await until(() => rig.service.getSnapshot().phase === LinkPhase.connected, 'the link', 8000);

@@ -15,7 +15,17 @@ import {
 import { NetworkChange, networkChangeOf } from '../src/link/network_events';
 import { RealLinkService } from '../src/link/real_link_service';
 import { NodeNetworkEvents } from '../src/platform/node_network_events';
-import { FakeLink, FakeStore, deferred, routes, type SeenRequest } from './link_fakes';
+import {
+  FakeLink,
+  FakeStore,
+  collect,
+  deferred,
+  fakePairing,
+  fakeTimersEachTest,
+  settle,
+  routes,
+  type SeenRequest,
+} from './link_fakes';
 
 const connector = jest.fn<Promise<MadeLink>, [LinkTarget, ConnectionSettings]>();
 const homeConnector = jest.fn<Promise<MadeLink>, [LinkTarget, ConnectionSettings, AbortSignal]>();
@@ -25,18 +35,7 @@ const relayA = new RelayAddress(new URL('https://relay.vesk.example/'), 'A'.repe
 const settleMs = 250;
 
 function pairing(hosts: string[] = ['10.0.0.5'], relay: RelayAddress | undefined = relayA): Pairing {
-  return new Pairing({
-    pcKey: new Uint8Array(32).fill(7),
-    hosts,
-    port: 4242,
-    pcName: 'Desk',
-    phoneId: '3fa0c1d2',
-    relay,
-  });
-}
-
-async function settle(): Promise<void> {
-  await jest.advanceTimersByTimeAsync(0);
+  return fakePairing(hosts, relay);
 }
 
 /** A PC that answers the short requests at once and keeps each chat open for the test to write. */
@@ -92,22 +91,10 @@ async function started(options: {
   return { service, network, store, heard };
 }
 
-async function collect(stream: AsyncIterable<string>): Promise<string[]> {
-  const out: string[] = [];
-  for await (const piece of stream) out.push(piece);
-  return out;
-}
-
-beforeEach(() => {
-  jest.useFakeTimers();
+fakeTimersEachTest(() => {
   connector.mockReset();
   homeConnector.mockReset();
   homeConnector.mockRejectedValue(new HostsUnreachable());
-});
-
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
 });
 
 describe('what an adapter reports', () => {

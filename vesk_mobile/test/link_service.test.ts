@@ -14,7 +14,18 @@ import {
   type LinkTarget,
 } from '../src/link/pc_connector';
 import { RealLinkService, queryComponent, type LinkTiming } from '../src/link/real_link_service';
-import { FakeLink, FakeStore, answerJson, deferred, routes, type PcScript } from './link_fakes';
+import {
+  FakeLink,
+  FakeStore,
+  answerJson,
+  collect,
+  deferred,
+  fakePairing,
+  fakeTimersEachTest,
+  settle,
+  routes,
+  type PcScript,
+} from './link_fakes';
 
 const connector = jest.fn<Promise<MadeLink>, [LinkTarget, ConnectionSettings]>();
 
@@ -28,25 +39,13 @@ const relayA = new RelayAddress(new URL('https://relay.vesk.example/'), 'A'.repe
 const relayB = new RelayAddress(new URL('https://eu.relay.vesk.example/x/'), 'B'.repeat(22));
 
 function pairing(hosts: string[] = ['10.0.0.5'], relay?: RelayAddress): Pairing {
-  return new Pairing({
-    pcKey: new Uint8Array(32).fill(7),
-    hosts,
-    port: 4242,
-    pcName: 'Desk',
-    phoneId: '3fa0c1d2',
-    relay,
-  });
+  return fakePairing(hosts, relay);
 }
 
 const unreachableHome =
   'Could not reach Desk. Is your phone on the same Wi-Fi as the PC, and is Vesk Quarl open there?';
 const backgroundSentence =
   'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.';
-
-/** Lets pending promise steps run without moving the fake clock. */
-async function settle(): Promise<void> {
-  await jest.advanceTimersByTimeAsync(0);
-}
 
 /** Connector outcomes, one per call; the last one repeats. */
 function outcomes(...results: Array<Error | FakeLink | (() => Promise<MadeLink>)>): number[] {
@@ -72,21 +71,7 @@ async function started(
   return { service, store };
 }
 
-async function collect(stream: AsyncIterable<string>): Promise<string[]> {
-  const out: string[] = [];
-  for await (const piece of stream) out.push(piece);
-  return out;
-}
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  connector.mockReset();
-});
-
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
+fakeTimersEachTest(() => connector.mockReset());
 
 describe('connecting', () => {
   test('the attempt uses the pairing, a hello naming the phone, and the phone key', async () => {

@@ -4,9 +4,7 @@
 import { httpRelayPost, type Pipe } from 'vesk_link';
 import { relayDomain } from '../../vesk_link/src/relay_address';
 import { NodeRelayHttpClient } from '../../vesk_link/src/relay_io_node';
-import { startPcApp, type AnswerOverride, type OverridablePath, type PcApp } from '../../peers/pc/app';
-import { attendRelay } from '../../peers/pc/relay_attend';
-import { newBoxSecret } from '../../peers/relay/relay_service';
+import { type AnswerOverride, type OverridablePath, type PcApp } from '../../peers/pc/app';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
 import { LinkPhase, type PcStatus } from '../src/link/link_service';
 import type { ConnectionSettings } from '../src/link/pc_connector';
@@ -16,6 +14,8 @@ import { PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { nodeSocketConnector } from '../src/platform/node_net';
+import { collect } from './link_fakes';
+import { startRoamingPc } from './roaming_phone';
 
 const homeHost = '10.0.0.5';
 const codePort = 47900;
@@ -67,12 +67,6 @@ async function connectedPhone(
   return { service, store, channel: `#phone-${pairing.phoneId}-1` };
 }
 
-async function collect(stream: AsyncIterable<string>): Promise<string[]> {
-  const out: string[] = [];
-  for await (const piece of stream) out.push(piece);
-  return out;
-}
-
 beforeAll(async () => {
   relay = await startTestRelay({ name: relayDomain() });
 });
@@ -84,13 +78,10 @@ afterAll(async () => {
 beforeEach(async () => {
   clients = [];
   services = [];
-  pc = await startPcApp({
-    name: 'Desk',
-    hosts: [homeHost],
-    keepRequests: 1_000,
-    advertisePort: codePort,
-    relay: { url: relay.base.href, secret: newBoxSecret(), ca: relay.ca, hosts: relay.hosts },
-    attendRelay,
+  pc = await startRoamingPc({
+    relay,
+    homeHost,
+    codePort,
     knobs: { stageDelay: 30, pieceDelay: 5, pieceSize: 40 },
   });
 });

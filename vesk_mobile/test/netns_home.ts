@@ -34,9 +34,93 @@ export function homeNetworkMissing(): string | undefined {
   return undefined;
 }
 
-function run(...args: string[]): void {
+export function run(...args: string[]): void {
   const r = spawnSync(args[0], args.slice(1), { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`${args.join(' ')}: ${r.stderr.trim()}`);
+}
+
+/** One veth pair: `dev` stays outside with address `outside`, `peer` goes into the namespace. */
+export interface VethLink {
+  outside: string;
+  inside: string;
+  dev: string;
+  peer: string;
+}
+
+/** The namespace `ns` with a /24 veth link for each of `links`, all up. */
+export function makeNamespace(ns: string, links: VethLink[]): void {
+  run('ip', 'netns', 'add', ns);
+  for (const link of links) {
+    run('ip', 'link', 'add', link.dev, 'type', 'veth', 'peer', 'name', link.peer);
+    run('ip', 'link', 'set', link.peer, 'netns', ns);
+    run('ip', 'addr', 'add', `${link.outside}/24`, 'dev', link.dev);
+    run('ip', 'link', 'set', link.dev, 'up');
+    run('ip', '-n', ns, 'addr', 'add', `${link.inside}/24`, 'dev', link.peer);
+    run('ip', '-n', ns, 'link', 'set', link.peer, 'up');
+  }
+  run('ip', '-n', ns, 'link', 'set', 'lo', 'up');
+}
+
+/** Removes what `makeNamespace` made, as far as there is any of it. */
+export function removeNamespace(ns: string, links: VethLink[]): void {
+  // Deleting the namespace deletes its ends of the veth pairs, and with them ours.
+  spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+  for (const link of links) spawnSync('ip', ['link', 'del', link.dev], { stdio: 'ignore' });
+}
+
+/** The relay outside and the reference PC app inside a namespace, and the phone's relay client. */
+export interface NamespacedPc {
+  relay: RelayServer;
+  http: NodeRelayHttpClient;
+  pc: ChildProcess;
+  /** The PC app's pairing code. */
+  code: string;
+}
+
+/**
+ * Starts the relay on `relayHost` and the PC app (bundled into `dir`) inside `ns`, listening on
+ * `home`:`port` and attending the relay; stops what it started if it fails.
+ */
+export async function startNamespacedPc(options: {
+  dir: string;
+  ns: string;
+  home: string;
+  port: number;
+  relayHost: string;
+}): Promise<NamespacedPc> {
+  let relay: RelayServer | undefined;
+  let http: NodeRelayHttpClient | undefined;
+  let pc: ChildProcess | undefined;
+  try {
+    const bundle = join(options.dir, 'pc.js');
+    await build({
+      entryPoints: [join(__dirname, 'netns_pc.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      outfile: bundle,
+      logLevel: 'silent',
+    });
+    const { cert, key } = await testCert('relay.test');
+    relay = await RelayServer.start({ cert, key, host: options.relayHost, port: 0, numbers: { hold: 2 } });
+    const relayAt = { host: options.relayHost, port: relay.port };
+    http = new NodeRelayHttpClient({ ca: cert, hosts: { 'relay.test': relayAt } });
+    const pcOptions = { home: options.home, port: options.port, relayAt, ca: cert };
+    pc = spawn('ip', ['netns', 'exec', options.ns, process.execPath, bundle, JSON.stringify(pcOptions)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const started = pc;
+    const first = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: started.stdout! }).once('line', resolve);
+      started.once('exit', (exit) => reject(new Error(`the PC app exited with ${exit}`)));
+    });
+    return { relay, http, pc, code: (JSON.parse(first) as { code: string }).code };
+  } catch (error) {
+    pc?.kill('SIGTERM');
+    http?.close();
+    await relay?.close();
+    throw error;
+  }
 }
 
 export interface HomeNetwork {
@@ -74,20 +158,10 @@ export async function startHomeNetwork(subnet: number): Promise<HomeNetwork> {
   const table = `vqn${subnet}x${tag}`;
   const removeNetwork = () => {
     spawnSync('nft', ['delete', 'table', 'inet', table], { stdio: 'ignore' });
-    spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
-    for (const link of [home, wan]) spawnSync('ip', ['link', 'del', link.dev], { stdio: 'ignore' });
+    removeNamespace(ns, [home, wan]);
   };
   removeNetwork();
-  run('ip', 'netns', 'add', ns);
-  for (const link of [home, wan]) {
-    run('ip', 'link', 'add', link.dev, 'type', 'veth', 'peer', 'name', link.peer);
-    run('ip', 'link', 'set', link.peer, 'netns', ns);
-    run('ip', 'addr', 'add', `${link.outside}/24`, 'dev', link.dev);
-    run('ip', 'link', 'set', link.dev, 'up');
-    run('ip', '-n', ns, 'addr', 'add', `${link.inside}/24`, 'dev', link.peer);
-    run('ip', '-n', ns, 'link', 'set', link.peer, 'up');
-  }
-  run('ip', '-n', ns, 'link', 'set', 'lo', 'up');
+  makeNamespace(ns, [home, wan]);
 
   const dir = await mkdtemp(join(tmpdir(), 'vesk-netns-'));
   let relay: RelayServer | undefined;
@@ -101,31 +175,17 @@ export async function startHomeNetwork(subnet: number): Promise<HomeNetwork> {
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    const bundle = join(dir, 'pc.js');
-    await build({
-      entryPoints: [join(__dirname, 'netns_pc.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      outfile: bundle,
-      logLevel: 'silent',
+    const started = await startNamespacedPc({
+      dir,
+      ns,
+      home: home.inside,
+      port: 47_114,
+      relayHost: wan.outside,
     });
-    const { cert, key } = await testCert('relay.test');
-    relay = await RelayServer.start({ cert, key, host: wan.outside, port: 0, numbers: { hold: 2 } });
-    const relayAt = { host: wan.outside, port: relay.port };
-    http = new NodeRelayHttpClient({ ca: cert, hosts: { 'relay.test': relayAt } });
-    const options = { home: home.inside, port: 47_114, relayAt, ca: cert };
-    pc = spawn('ip', ['netns', 'exec', ns, process.execPath, bundle, JSON.stringify(options)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const started = pc;
-    const first = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: started.stdout! }).once('line', resolve);
-      started.once('exit', (exit) => reject(new Error(`the PC app exited with ${exit}`)));
-    });
-    const carrier = http;
+    ({ relay, http, pc } = started);
+    const carrier = started.http;
     return {
-      code: (JSON.parse(first) as { code: string }).code,
+      code: started.code,
       settings: {
         openPipe: (host, port, limit) =>
           openSocketPipe({ host, port, limit, connector: nodeSocketConnector }),

@@ -7,7 +7,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { httpRelayPost, type Pipe } from 'vesk_link';
 import { relayDomain } from '../../vesk_link/src/relay_address';
 import { NodeRelayHttpClient } from '../../vesk_link/src/relay_io_node';
-import { startPcApp, type PcApp } from '../../peers/pc/app';
+import { startPcApp, type PcApp, type PcKnobs } from '../../peers/pc/app';
 import { attendRelay } from '../../peers/pc/relay_attend';
 import { newBoxSecret } from '../../peers/relay/relay_service';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
@@ -81,16 +81,32 @@ export interface RoamingRig {
   close(): Promise<void>;
 }
 
+/** The reference PC app at `homeHost`:`codePort` in its codes, attending `relay` and keeping requests. */
+export function startRoamingPc(options: {
+  relay: TestRelay;
+  homeHost: string;
+  codePort: number;
+  knobs: Partial<PcKnobs>;
+}): Promise<PcApp> {
+  const { relay } = options;
+  return startPcApp({
+    name: 'Desk',
+    hosts: [options.homeHost],
+    keepRequests: 1_000,
+    advertisePort: options.codePort,
+    relay: { url: relay.base.href, secret: newBoxSecret(), ca: relay.ca, hosts: relay.hosts },
+    attendRelay,
+    knobs: options.knobs,
+  });
+}
+
 /** A started PC app and relay, a phone paired at home, and its link service (not yet connected). */
 export async function roamingRig(timing: Partial<LinkTiming> = {}): Promise<RoamingRig> {
   const relay = await startTestRelay({ name: relayDomain() });
-  const pc = await startPcApp({
-    name: 'Desk',
-    hosts: [homeHost],
-    keepRequests: 1_000,
-    advertisePort: codePort,
-    relay: { url: relay.base.href, secret: newBoxSecret(), ca: relay.ca, hosts: relay.hosts },
-    attendRelay,
+  const pc = await startRoamingPc({
+    relay,
+    homeHost,
+    codePort,
     knobs: { stageDelay: 5, pieceDelay: 2, pieceSize: 40 },
   });
   const home = await HomeDoor.shut(() => pc.port!);

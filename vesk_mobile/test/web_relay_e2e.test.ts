@@ -3,7 +3,6 @@
 // (on a fetch over real HTTPS to the reference relay on loopback), the PC attends its box there, and the
 // pairing and chats are kept in IndexedDB (fake-indexeddb) across a reload.
 import * as https from 'node:https';
-import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 
 import { IDBFactory } from 'fake-indexeddb';
 
@@ -15,18 +14,10 @@ import { setSocketConnector, socketConnector } from '../src/link/socket_pipe';
 import { webPlatform } from '../src/platform/web_platform';
 import type { FetchFunction } from '../src/platform/web_relay_client';
 import { until } from './e2e_helpers';
+import { useBrowserClone } from './web_clone';
 
-// CryptoKeys must go into IndexedDB as a browser stores them (see web_storage.test.ts).
-globalThis.structuredClone = <T>(value: T): T => {
-  const { port1, port2 } = new MessageChannel();
-  try {
-    port1.postMessage(value);
-    return receiveMessageOnPort(port2)!.message as T;
-  } finally {
-    port1.close();
-    port2.close();
-  }
-};
+// CryptoKeys must go into IndexedDB as a browser stores them.
+useBrowserClone();
 
 let relay: TestRelay;
 let pc: PcApp;

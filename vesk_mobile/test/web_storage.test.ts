@@ -1,6 +1,4 @@
 // The browser's key store and documents folder, on IndexedDB (fake-indexeddb) and Node's WebCrypto.
-import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
-
 import { IDBFactory } from 'fake-indexeddb';
 
 import { ChatStore } from '../src/chats/chat_store';
@@ -9,21 +7,12 @@ import { PairingStore } from '../src/pairing/pairing_store';
 import { WebDb, webStores } from '../src/platform/web_db';
 import { FileChangedElsewhere, NoSuchFile, webDocumentsPath, WebFiles } from '../src/platform/web_files';
 import { WebCryptoSecrets } from '../src/platform/web_secrets';
+import { useBrowserClone } from './web_clone';
 
 const chatsFile = webDocumentsPath + '/chats.json';
 
-// The app's test set-up puts a plain-object structuredClone in place of the platform's, which cannot
-// copy a CryptoKey; IndexedDB must store one as a browser does, so clone through a message port.
-globalThis.structuredClone = <T>(value: T): T => {
-  const { port1, port2 } = new MessageChannel();
-  try {
-    port1.postMessage(value);
-    return receiveMessageOnPort(port2)!.message as T;
-  } finally {
-    port1.close();
-    port2.close();
-  }
-};
+// CryptoKeys must go into IndexedDB as a browser stores them.
+useBrowserClone();
 
 let factory: IDBFactory;
 beforeEach(() => {
