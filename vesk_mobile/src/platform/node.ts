@@ -2,6 +2,7 @@
 import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 
 import type { ChatFiles } from '../chats/chat_store';
+import { batchesOf } from './file_batches';
 
 export const nodeFiles: ChatFiles = {
   async exists(path) {
@@ -16,10 +17,16 @@ export const nodeFiles: ChatFiles = {
   async createDirectory(path) {
     await mkdir(path, { recursive: true });
   },
-  async writeAndFlush(path, text) {
+  async writeAndFlush(path, pieces) {
     const handle = await open(path, 'w');
     try {
-      await handle.writeFile(text, 'utf8');
+      // Each batch is encoded on this thread, a small string at a time; a write may take only part of it.
+      for (const batch of batchesOf(pieces, 1 << 20)) {
+        const bytes = Buffer.from(batch, 'utf8');
+        for (let done = 0; done < bytes.length;) {
+          done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+        }
+      }
       await handle.sync();
     } finally {
       await handle.close();
