@@ -2,7 +2,6 @@
 import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 
 import type { ChatFiles } from '../chats/chat_store';
-import { batchesOf } from './file_batches';
 
 export const nodeFiles: ChatFiles = {
   async exists(path) {
@@ -20,13 +19,25 @@ export const nodeFiles: ChatFiles = {
   async writeAndFlush(path, pieces) {
     const handle = await open(path, 'w');
     try {
-      // Each batch is encoded on this thread, a small string at a time; a write may take only part of it.
-      for (const batch of batchesOf(pieces, 1 << 20)) {
-        const bytes = Buffer.from(batch, 'utf8');
+      // The pieces are encoded straight into one reused buffer, written out whenever it fills: each byte is
+      // copied once on this thread, and no string of the whole file is built.
+      const buffer = Buffer.allocUnsafe(1 << 20);
+      let used = 0;
+      const writeOut = async (bytes: Buffer) => {
         for (let done = 0; done < bytes.length;) {
           done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
         }
+      };
+      for (const piece of pieces) {
+        const length = Buffer.byteLength(piece, 'utf8');
+        if (used + length > buffer.length) {
+          await writeOut(buffer.subarray(0, used));
+          used = 0;
+        }
+        if (length > buffer.length) await writeOut(Buffer.from(piece, 'utf8'));
+        else used += buffer.write(piece, used, 'utf8');
       }
+      await writeOut(buffer.subarray(0, used));
       await handle.sync();
     } finally {
       await handle.close();
