@@ -6,20 +6,23 @@ import { ChatStore } from '../vesk_mobile/src/chats/chat_store';
 import { ChatMessage } from '../vesk_mobile/src/chats/chat_models';
 import { now } from './timing';
 
-/** Files in memory: a rename moves the text, and nothing is flushed anywhere. */
+/**
+ * Files in memory: a write keeps the pieces as handed over (what a save costs before the platform takes the
+ * write), a rename moves them, and nothing is flushed anywhere.
+ */
 class MemoryFiles implements ChatFiles {
-  readonly texts = new Map<string, string>();
+  readonly texts = new Map<string, readonly string[]>();
   async exists(path: string): Promise<boolean> {
     return this.texts.has(path);
   }
   async readText(path: string): Promise<string> {
-    const text = this.texts.get(path);
-    if (text === undefined) throw new Error(`no file ${path}`);
-    return text;
+    const pieces = this.texts.get(path);
+    if (pieces === undefined) throw new Error(`no file ${path}`);
+    return pieces.join('');
   }
   async createDirectory(): Promise<void> {}
-  async writeAndFlush(path: string, text: string): Promise<void> {
-    this.texts.set(path, text);
+  async writeAndFlush(path: string, pieces: readonly string[]): Promise<void> {
+    this.texts.set(path, pieces);
   }
   async rename(from: string, to: string): Promise<void> {
     this.texts.set(to, this.texts.get(from)!);
@@ -72,7 +75,7 @@ export interface SaveFigures {
 export async function chatSaves(count: number): Promise<SaveFigures> {
   const files = new MemoryFiles();
   const text = chatsFileOf(count);
-  files.texts.set('/documents/chats.json', text);
+  files.texts.set('/documents/chats.json', [text]);
   const store = new ChatStore('/documents/chats.json', files);
   await store.load();
   const chats = store.getSnapshot().chats;

@@ -20,9 +20,9 @@ class MemoryFiles implements ChatFiles {
     return text;
   }
   async createDirectory() {}
-  async writeAndFlush(p: string, text: string) {
+  async writeAndFlush(p: string, pieces: readonly string[]) {
     this.writes++;
-    this.texts.set(p, text);
+    this.texts.set(p, pieces.join(''));
   }
   async rename(from: string, to: string) {
     this.texts.set(to, this.texts.get(from)!);

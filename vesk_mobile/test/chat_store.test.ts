@@ -339,12 +339,12 @@ describe('saving', () => {
     let active = 0;
     const files: ChatFiles = {
       ...nodeFiles,
-      async writeAndFlush(path, text) {
+      async writeAndFlush(path, pieces) {
         expect(active).toBe(0);
         active++;
         await new Promise((r) => setTimeout(r, 5));
-        writes.push(text);
-        await nodeFiles.writeAndFlush(path, text);
+        writes.push(pieces.join(''));
+        await nodeFiles.writeAndFlush(path, pieces);
         active--;
       },
     };
@@ -380,8 +380,8 @@ describe('saving', () => {
     let fail = true;
     const files: ChatFiles = {
       ...nodeFiles,
-      writeAndFlush: (path, text) =>
-        fail ? Promise.reject(new Error('no space')) : nodeFiles.writeAndFlush(path, text),
+      writeAndFlush: (path, pieces) =>
+        fail ? Promise.reject(new Error('no space')) : nodeFiles.writeAndFlush(path, pieces),
     };
     const store = await loaded(files);
     const flags: boolean[] = [];
@@ -404,8 +404,8 @@ describe('saving', () => {
     const before = await readFile(file, 'utf8');
     const files: ChatFiles = {
       ...nodeFiles,
-      async writeAndFlush(path, text) {
-        await nodeFiles.writeAndFlush(path, text);
+      async writeAndFlush(path, pieces) {
+        await nodeFiles.writeAndFlush(path, pieces);
         if (failing === 'writeAndFlush') throw new Error('flush failed');
       },
       async rename(from, to) {

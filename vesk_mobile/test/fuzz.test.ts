@@ -73,7 +73,7 @@ function memoryFiles(first: string | undefined): ChatFiles & { files: Map<string
       return text;
     },
     createDirectory: async () => undefined,
-    writeAndFlush: async (path, text) => void files.set(path, text),
+    writeAndFlush: async (path, pieces) => void files.set(path, pieces.join('')),
     rename: async (from, to) => {
       files.set(to, files.get(from)!);
       files.delete(from);

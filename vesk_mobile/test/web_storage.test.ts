@@ -167,7 +167,7 @@ describe('WebFiles', () => {
 
   test('a damaged file reads as no chats and is kept aside by the next save', async () => {
     const { files } = page();
-    await files.writeAndFlush(chatsFile, '{"next": 2, "chats": [tor');
+    await files.writeAndFlush(chatsFile, ['{"next": 2, "chats": [tor']);
     const store = new ChatStore(chatsFile, files);
     await store.load();
     expect(store.getSnapshot().chats).toEqual([]);
@@ -185,8 +185,8 @@ describe('WebFiles', () => {
 
   test('a rename replaces the target whole and removes the source; a missing source changes nothing', async () => {
     const { files } = page();
-    await files.writeAndFlush('/d/a', 'new');
-    await files.writeAndFlush('/d/b', 'old');
+    await files.writeAndFlush('/d/a', ['new']);
+    await files.writeAndFlush('/d/b', ['old']);
     await files.rename('/d/a', '/d/b');
     expect(await files.readText('/d/b')).toBe('new');
     expect(await files.exists('/d/a')).toBe(false);
@@ -228,8 +228,8 @@ describe('WebFiles', () => {
   test('a side file another page wrote is not moved into place', async () => {
     const a = page();
     const b = page();
-    await a.files.writeAndFlush('/d/f.tmp', 'mine');
-    await b.files.writeAndFlush('/d/f.tmp', 'theirs');
+    await a.files.writeAndFlush('/d/f.tmp', ['mine']);
+    await b.files.writeAndFlush('/d/f.tmp', ['theirs']);
     await expect(a.files.rename('/d/f.tmp', '/d/f')).rejects.toBeInstanceOf(FileChangedElsewhere);
     expect(await a.files.exists('/d/f')).toBe(false);
   });
@@ -283,7 +283,7 @@ describe('WebDb', () => {
 
   test('a connection the browser closed (site data cleared) is opened again on the next call', async () => {
     const { db, files } = page();
-    await files.writeAndFlush('/d/a', 'x');
+    await files.writeAndFlush('/d/a', ['x']);
     const open = await db.database();
     open.close();
     open.onclose?.(new Event('close'));

@@ -12,8 +12,12 @@ export interface ChatFiles {
   readText(path: string): Promise<string>;
   /** Creates the directory and any missing parents; an existing directory is fine. */
   createDirectory(path: string): Promise<void>;
-  /** Writes the text as UTF-8, replacing any earlier file, and flushes it to storage before returning. */
-  writeAndFlush(path: string, text: string): Promise<void>;
+  /**
+   * Writes the pieces one after another as UTF-8, replacing any earlier file, and flushes it to storage
+   * before returning. The file's text is the pieces joined; they come apart so that a large file need not
+   * be built as one string first.
+   */
+  writeAndFlush(path: string, pieces: readonly string[]): Promise<void>;
   /** Moves the file, replacing whatever is at `to`. */
   rename(from: string, to: string): Promise<void>;
 }
@@ -213,19 +217,24 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private async write(): Promise<void> {
     // The state at the start of this write, not at the call of save(). Each chat keeps its own text until
     // it changes, so only the chats changed since the last write are serialized again; the pieces join
-    // into exactly what stringifying the whole store gives.
-    const chats = this.chats.map((c) => c.jsonText()).join(',');
-    const text = `{"next":${JSON.stringify(this.next)},"chats":[${chats}]}`;
-    this.setSaveFailed(!(await this.tryWrite(text)));
+    // into exactly what stringifying the whole store gives, but are handed over apart: joining them would
+    // copy the whole file on this thread at every save.
+    const pieces: string[] = [`{"next":${JSON.stringify(this.next)},"chats":[`];
+    this.chats.forEach((c, i) => {
+      if (i > 0) pieces.push(',');
+      pieces.push(c.jsonText());
+    });
+    pieces.push(']}');
+    this.setSaveFailed(!(await this.tryWrite(pieces)));
   }
 
-  private async tryWrite(text: string): Promise<boolean> {
+  private async tryWrite(pieces: readonly string[]): Promise<boolean> {
     try {
       const directory = directoryOf(this.path);
       if (directory !== undefined) await this.files.createDirectory(directory);
       // A damaged side file is about to be overwritten: keep it first.
       if (this.damaged === this.sideFile) await this.keepDamaged();
-      await this.files.writeAndFlush(this.sideFile, text);
+      await this.files.writeAndFlush(this.sideFile, pieces);
       if (this.damaged !== undefined) await this.keepDamaged();
       await this.files.rename(this.sideFile, this.path);
       return true;

@@ -3,6 +3,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
 
 import type { ChatFiles } from '../chats/chat_store';
+import { batchesOf } from './file_batches';
 
 export const expoFiles: ChatFiles = {
   async exists(path) {
@@ -12,9 +13,12 @@ export const expoFiles: ChatFiles = {
   async createDirectory(path) {
     new Directory(path).create({ intermediates: true, idempotent: true });
   },
-  async writeAndFlush(path, text) {
-    // write() opens, truncates, writes and closes the file; the module offers no fsync beyond that.
-    new File(path).write(text);
+  async writeAndFlush(path, pieces) {
+    // Each write() opens, writes and closes the file (the first truncates it, the rest append); the module
+    // offers no fsync beyond that. A write is one synchronous native call, so the pieces go in batches:
+    // few calls, and no string of the whole file.
+    const file = new File(path);
+    batchesOf(pieces, 1 << 20).forEach((batch, i) => file.write(batch, { append: i > 0 }));
   },
   async rename(from, to) {
     // The legacy move is a plain rename(2) on Android, so the old file is replaced in one step; on iOS

@@ -16,10 +16,28 @@ export const nodeFiles: ChatFiles = {
   async createDirectory(path) {
     await mkdir(path, { recursive: true });
   },
-  async writeAndFlush(path, text) {
+  async writeAndFlush(path, pieces) {
     const handle = await open(path, 'w');
     try {
-      await handle.writeFile(text, 'utf8');
+      // The pieces are encoded straight into one reused buffer, written out whenever it fills: each byte is
+      // copied once on this thread, and no string of the whole file is built.
+      const buffer = Buffer.allocUnsafe(1 << 20);
+      let used = 0;
+      const writeOut = async (bytes: Buffer) => {
+        for (let done = 0; done < bytes.length;) {
+          done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+        }
+      };
+      for (const piece of pieces) {
+        const length = Buffer.byteLength(piece, 'utf8');
+        if (used + length > buffer.length) {
+          await writeOut(buffer.subarray(0, used));
+          used = 0;
+        }
+        if (length > buffer.length) await writeOut(Buffer.from(piece, 'utf8'));
+        else used += buffer.write(piece, used, 'utf8');
+      }
+      await writeOut(buffer.subarray(0, used));
       await handle.sync();
     } finally {
       await handle.close();

@@ -61,8 +61,9 @@ export class WebFiles implements ChatFiles {
     // Paths are plain keys: every directory exists.
   }
 
-  async writeAndFlush(path: string, text: string): Promise<void> {
-    const record: FileRecord = { text, stamp: this._newStamp() };
+  async writeAndFlush(path: string, pieces: readonly string[]): Promise<void> {
+    // A record holds one value, and storing it copies the text anyway: join here.
+    const record: FileRecord = { text: pieces.join(''), stamp: this._newStamp() };
     await this._db.transact([webStores.files], 'readwrite', (tx) => {
       tx.objectStore(webStores.files).put(record, path);
       return () => undefined;

@@ -85,9 +85,9 @@ class MemoryFiles implements ChatFiles {
     return text;
   }
   async createDirectory() {}
-  async writeAndFlush(path: string, text: string) {
+  async writeAndFlush(path: string, pieces: readonly string[]) {
     if (this.failWrites) throw new Error('no space');
-    this.files.set(path, text);
+    this.files.set(path, pieces.join(''));
   }
   async rename(from: string, to: string) {
     this.files.set(to, await this.readText(from));
