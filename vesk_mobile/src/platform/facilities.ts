@@ -1,5 +1,5 @@
-// The phone facilities the screens use beyond the logic modules, behind one small interface so that
-// tests can hand in their own camera, clipboard, version and lifecycle.
+// The phone facilities the screens use beyond the logic modules, behind one small interface, so that
+// each platform hands in its own camera, clipboard, version and lifecycle.
 import type { ComponentType } from 'react';
 
 /** The app's lifecycle states as the root page reacts to them. */

@@ -21,7 +21,7 @@ interface SealedValue {
 function isSealed(value: unknown): value is SealedValue {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as { iv?: unknown; data?: unknown };
-  // Checked by their tags, which hold across realms (a worker's or a test runner's buffers).
+  // Checked by their tags, which hold across realms (a worker's buffers, say).
   return (
     Object.prototype.toString.call(iv) === '[object Uint8Array]' &&
     (iv as Uint8Array).length === 12 &&
