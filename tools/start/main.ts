@@ -74,7 +74,7 @@ function showCode(pc: PcApp): Promise<void> {
   return new Promise((resolve) => {
     qrcode.generate(code, { small: true }, (qr) => {
       console.log('');
-      console.log('Pair the app with the stand-in PC: tap "Scan a code" and show it this QR code,');
+      console.log('Pair the app with the stand-in PC: tap "Scan the code" and show it this QR code,');
       console.log('or tap "Paste a code" and paste the text under it.');
       console.log(qr);
       console.log(code);
