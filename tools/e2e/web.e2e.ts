@@ -56,7 +56,21 @@ async function awayFromHome(page: Page): Promise<void> {
   await eventually(async () => expect(await line.innerText()).toMatch(/away from home/), 20_000);
 }
 
+/** A picture of an end state, kept out of docs/screens. */
+async function endState(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(os.tmpdir(), `vesk-edge-${name}.png`), animations: 'disabled' });
+}
+
 const chatRows = (page: Page) => page.locator('[data-testid^="chat-"]:not([data-testid="chats-list"])');
+
+/** The key of the only chat row. */
+async function chatRowsIn(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await eventually(async () => expect(await chatRows(page).count()).toBe(1));
+  const key = (await chatRows(page).first().getAttribute('data-testid'))!;
+  await byKey(page, key).click();
+  return key;
+}
 
 /** Runs `check` until it passes, for at most `limit` ms; then its last failure stands. */
 async function eventually(check: () => Promise<void>, limit = 10_000): Promise<void> {
@@ -83,6 +97,8 @@ suite('the web app in chromium, against npm start', () => {
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
+  // The chat made first, in the first tab.
+  let firstChat: string;
 
   beforeAll(async () => {
     data = await mkdtemp(path.join(os.tmpdir(), 'vesk-e2e-'));
@@ -231,15 +247,6 @@ suite('the web app in chromium, against npm start', () => {
     await screenshot(page, 'chats');
   });
 
-  pairing('a second tab shows the chats or the welcome screen, never a blank page', async () => {
-    const second = await context.newPage();
-    const secondErrors = watchErrors(second);
-    await second.goto(app.origin);
-    expect(['welcome', 'chats']).toContain(await startScreen(second));
-    await second.close();
-    expect(secondErrors).toEqual([]);
-  });
-
   chatting('a reply streams in with a stage label, a code block, a table and a note', async () => {
     await byKey(page, 'new-chat').click();
     await byKey(page, 'composer-field').fill('Show me a small function please');
@@ -287,6 +294,54 @@ suite('the web app in chromium, against npm start', () => {
     await byKey(page, 'status-line').waitFor({ state: 'detached', timeout: 30_000 });
   });
 
+  chatting(
+    'a second tab shows the same chats and can use them; the first tab’s chat outlives both',
+    async () => {
+      firstChat = (await chatRowsIn(page)).slice('chat-'.length);
+      const second = await context.newPage();
+      const secondErrors = watchErrors(second);
+      await second.goto(app.origin);
+      expect(await startScreen(second)).toBe('chats');
+      await byKey(second, `chat-${firstChat}`).click();
+      await second
+        .locator('[data-testid="user-message"]', { hasText: 'Show me a small function please' })
+        .waitFor();
+      await byKey(second, 'composer-field').fill('Asked from the second tab');
+      await byKey(second, 'send-button').click();
+      await replyTo(second, 'Asked from the second tab')
+        .locator('[data-testid="reply-note"]')
+        .waitFor({ timeout: 30_000 });
+      await endState(second, 'second-tab');
+      await second.close();
+      expect(secondErrors).toEqual([]);
+    },
+  );
+
+  chatting(
+    'a reload during a reply keeps the question, and what was saved of the reply shows as cut',
+    async () => {
+      await byKey(page, 'composer-field').fill('A question before a reload');
+      await byKey(page, 'send-button').click();
+      const reply = replyTo(page, 'A question before a reload');
+      // Reloaded as soon as the reply has begun, while it still streams.
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-testid="status-line"]') !== null &&
+          [...document.querySelectorAll('[data-testid="vesk-message"]')].some((m) =>
+            m.textContent?.includes('You asked: A question before a reload'),
+          ),
+        null,
+        { polling: 'raf', timeout: 30_000 },
+      );
+      await page.reload();
+      expect(await startScreen(page)).toBe('chats');
+      await byKey(page, `chat-${firstChat}`).click();
+      await page.locator('[data-testid="user-message"]', { hasText: 'A question before a reload' }).waitFor();
+      await reply.locator('[data-testid="cut-line"]').waitFor();
+      await endState(page, 'reload-mid-reply');
+    },
+  );
+
   chatting('deleting a chat removes it and leaves the others', async () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await byKey(page, 'new-chat').click();
@@ -318,7 +373,54 @@ suite('the web app in chromium, against npm start', () => {
     await page.reload();
     expect(await startScreen(page)).toBe('chats');
     await eventually(async () => expect(await chatRows(page).count()).toBe(kept));
+    expect(await byKey(page, `chat-${firstChat}`).count()).toBe(1);
     expect(errors).toEqual([]);
+  });
+
+  pairing(
+    'clearing the site data while paired keeps the open page’s chats, and a reload shows the welcome screen',
+    async () => {
+      const kept = await chatRows(page).count();
+      expect(kept).toBeGreaterThan(0);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin: app.origin.replace(/\/$/, ''),
+        storageTypes: 'all',
+      });
+      await cdp.detach();
+      // The page still shows its chats; its next save writes them again.
+      await byKey(page, 'new-chat').click();
+      await byKey(page, 'composer-field').fill('Asked after the site data went');
+      await byKey(page, 'send-button').click();
+      await replyTo(page, 'Asked after the site data went')
+        .locator('[data-testid="reply-note"]')
+        .waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Back' }).click();
+      await eventually(async () => expect(await chatRows(page).count()).toBe(kept + 1));
+      await endState(page, 'cleared-open');
+      await page.reload();
+      expect(await startScreen(page)).toBe('welcome');
+      await endState(page, 'cleared-reloaded');
+      expect(errors).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['fails', 'throw new DOMException("The user denied access", "SecurityError")'],
+    ['never answers', 'return new Proxy({}, { set: () => true, get: () => null })'],
+  ])('with IndexedDB that %s the page still starts on a stated screen', async (how, body) => {
+    const blocked = await phoneContext(browser, app.origin);
+    try {
+      await blocked.addInitScript(`IDBFactory.prototype.open = function () { ${body}; };`);
+      const blockedPage = await blocked.newPage();
+      await blockedPage.goto(app.origin);
+      const stated = byKey(blockedPage, 'scan-button').or(blockedPage.getByText(/could not start/));
+      await stated.first().waitFor({ timeout: 30_000 });
+      expect(await byKey(blockedPage, 'scan-button').count()).toBe(1);
+      await endState(blockedPage, `idb-${how.replace(/ /g, '-')}`);
+    } finally {
+      await blocked.close();
+    }
   });
 
   test('Ctrl-C stops everything cleanly', async () => {

@@ -165,6 +165,28 @@ describe('WebFiles', () => {
     expect(reloaded.getSnapshot().chats.map((c) => c.toJson())).toEqual([chat.toJson()]);
   });
 
+  test('a save is one write transaction, asked from the event that closes the page', async () => {
+    const { db, files } = page();
+    const store = new ChatStore(chatsFile, files);
+    await store.load();
+    const chat = await store.create('0a1b2c3d');
+    chat.add(new ChatMessage({ user: true, text: 'asked before closing', at: new Date(5000) }));
+    chat.add(new ChatMessage({ user: false, text: 'half a rep', at: new Date(6000), streaming: true }));
+    const transact = jest.spyOn(db, 'transact');
+    // Started before the page goes: the transaction must exist once the event's own work has run.
+    const saved = store.save();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(transact.mock.calls.map(([, mode]) => mode)).toEqual(['readwrite']);
+    await saved;
+    expect(transact).toHaveBeenCalledTimes(1);
+
+    const reloaded = new ChatStore(chatsFile, page().files);
+    await reloaded.load();
+    const [user, reply] = reloaded.getSnapshot().chats[0].messages;
+    expect(user.text).toBe('asked before closing');
+    expect([reply.text, reply.cut, reply.streaming]).toEqual(['half a rep', true, false]);
+  });
+
   test('a damaged file reads as no chats and is kept aside by the next save', async () => {
     const { files } = page();
     await files.writeAndFlush(chatsFile, ['{"next": 2, "chats": [tor']);

@@ -20,6 +20,12 @@ export interface ChatFiles {
   writeAndFlush(path: string, pieces: readonly string[]): Promise<void>;
   /** Moves the file, replacing whatever is at `to`. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Where the storage has it: replaces the file with the pieces joined in one step that leaves the whole
+   * new text or the old one, flushed before returning. A write with no side file to wait for, which is
+   * what a page being closed has time for.
+   */
+  replaceWhole?(path: string, pieces: readonly string[]): Promise<void>;
 }
 
 function directoryOf(path: string): string | undefined {
@@ -232,6 +238,10 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     try {
       const directory = directoryOf(this.path);
       if (directory !== undefined) await this.files.createDirectory(directory);
+      if (this.damaged === undefined && this.files.replaceWhole) {
+        await this.files.replaceWhole(this.path, pieces);
+        return true;
+      }
       // A damaged side file is about to be overwritten: keep it first.
       if (this.damaged === this.sideFile) await this.keepDamaged();
       await this.files.writeAndFlush(this.sideFile, pieces);

@@ -6,6 +6,7 @@ import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
 import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
+import { onPageHide } from './page_lifecycle';
 import type { CameraAccess, CodeScannerProps, LifecycleState, PhoneFacilities } from './facilities';
 
 function lifecycleOf(status: AppStateStatus): LifecycleState | undefined {
@@ -67,7 +68,11 @@ export const phoneFacilities: PhoneFacilities = {
       const state = lifecycleOf(status);
       if (state !== undefined) listener(state);
     });
-    return () => subscription.remove();
+    const removePageHide = onPageHide(() => listener('paused'));
+    return () => {
+      subscription.remove();
+      removePageHide();
+    };
   },
   useCameraAccess,
   CodeScanner,

@@ -1,6 +1,6 @@
 // The browser's file access for the chat store, on IndexedDB: each file is one record under its path,
-// holding the file's text exactly as written. A write and a rename are each one transaction, so a file is
-// replaced whole or not at all; there are no directories to make.
+// holding the file's text exactly as written. A write, a whole replace and a rename are each one
+// transaction, so a file is replaced whole or not at all; there are no directories to make.
 //
 // Two tabs of the app share the database, as two processes share a file: the last whole write wins. A
 // rename only moves a side file this page wrote itself, so a page never puts another tab's half-done save
@@ -66,6 +66,17 @@ export class WebFiles implements ChatFiles {
     const record: FileRecord = { text: pieces.join(''), stamp: this._newStamp() };
     await this._db.transact([webStores.files], 'readwrite', (tx) => {
       tx.objectStore(webStores.files).put(record, path);
+      return () => undefined;
+    });
+    this._seen.set(path, record.stamp);
+  }
+
+  async replaceWhole(path: string, pieces: readonly string[]): Promise<void> {
+    const record: FileRecord = { text: pieces.join(''), stamp: this._newStamp() };
+    await this._db.transact([webStores.files], 'readwrite', (tx) => {
+      tx.objectStore(webStores.files).put(record, path);
+      // Nothing more comes: committed now, so that a page being closed still gets it stored.
+      tx.commit?.();
       return () => undefined;
     });
     this._seen.set(path, record.stamp);
