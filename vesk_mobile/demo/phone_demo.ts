@@ -15,7 +15,7 @@ import type { Chat, ChatMessage } from '../src/chats/chat_models';
 import { ChatController } from '../src/chats/chat_controller';
 import type { ConnectionSettings } from '../src/link/pc_connector';
 import { openSocketPipe, setSocketConnector } from '../src/link/socket_pipe';
-import { PairingFailed, PairingProblem } from '../src/pairing/pairing_service';
+import { pairingFailureSentence } from '../src/pairing/pairing_service';
 import { nodeFiles } from '../src/platform/node';
 import { nodeSocketConnector } from '../src/platform/node_net';
 import { FileSecrets } from '../src/platform/node_secrets';
@@ -28,16 +28,6 @@ const usage = `usage: npm run demo -w vesk_mobile -- [options]
                     (default 127.0.0.1 at the code's port)
   --data DIR        data folder (default ./.vesk-data/phone)
 At the prompt each line is sent; Ctrl-C stops a reply, and quits at the prompt.`;
-
-// What the scan screen says for each problem.
-const pairingSentences: Record<PairingProblem, string> = {
-  [PairingProblem.notVeskCode]:
-    'That is not a Vesk Quarl code. On your PC, open Vesk Quarl, then Settings, then "Phone link", and choose Add a phone.',
-  [PairingProblem.expiredOrUsed]:
-    'That code has expired or was already used. On your PC, choose Add a phone again to get a new one.',
-  [PairingProblem.unreachable]:
-    'Could not reach your PC. Is it on, with Vesk Quarl open? Your phone needs the same Wi-Fi as the PC, unless "Also away from home" is switched on at the PC.',
-};
 
 const stayHome: RelayPost = () =>
   Promise.reject(new RelayTransport('failed', { why: 'the demo stays at home' }));
@@ -132,11 +122,7 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
     try {
       say(`Linked to ${(await pairingService.pairFromScan(args.pair)).pcName}.`);
     } catch (error) {
-      say(
-        error instanceof PairingFailed
-          ? pairingSentences[error.problem]
-          : 'Linking did not work. Please try again.',
-      );
+      say(pairingFailureSentence(error));
       return 1;
     }
   }

@@ -39,6 +39,22 @@ export class PairingFailed extends ProblemFailure<PairingProblem> {
 }
 
 /** Each byte as two lower-case hexadecimal digits, without separator. */
+const problemSentences: Record<PairingProblem, string> = {
+  [PairingProblem.notVeskCode]:
+    'That is not a Vesk Quarl code. On your PC, open Vesk Quarl, then Settings, then "Phone link", and choose Add a phone.',
+  [PairingProblem.expiredOrUsed]:
+    'That code has expired or was already used. On your PC, choose Add a phone again to get a new one.',
+  [PairingProblem.unreachable]:
+    'Could not reach your PC. Is it on, with Vesk Quarl open? Your phone needs the same Wi-Fi as the PC, unless "Also away from home" is switched on at the PC.',
+};
+
+/** The sentence the user reads when pairing fails with `error`. */
+export function pairingFailureSentence(error: unknown): string {
+  return error instanceof PairingFailed
+    ? problemSentences[error.problem]
+    : 'Linking did not work. Please try again.';
+}
+
 export function hexOf(bytes: Uint8Array): string {
   let out = '';
   for (const byte of bytes) out += byte.toString(16).padStart(2, '0');

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useFacilities } from '../app_context';
 import type { Pairing } from '../pairing/pairing';
-import { PairingFailed, PairingProblem, type PairingService } from '../pairing/pairing_service';
+import { pairingFailureSentence, type PairingService } from '../pairing/pairing_service';
 import type { DetectedCode } from '../platform/facilities';
 import { useVeskTheme, VeskTextButton } from '../theme';
 
@@ -15,20 +15,6 @@ const rest = 2000;
 const pointAtCode = 'Point the camera at the code on your PC.';
 const needsCamera =
   'Vesk Quarl needs the camera to scan the code. Allow camera access for this app in your phone settings, then try again.';
-const otherFailure = 'Linking did not work. Please try again.';
-
-const problemSentences: Record<PairingProblem, string> = {
-  [PairingProblem.notVeskCode]:
-    'That is not a Vesk Quarl code. On your PC, open Vesk Quarl, then Settings, then "Phone link", and choose Add a phone.',
-  [PairingProblem.expiredOrUsed]:
-    'That code has expired or was already used. On your PC, choose Add a phone again to get a new one.',
-  [PairingProblem.unreachable]:
-    'Could not reach your PC. Is it on, with Vesk Quarl open? Your phone needs the same Wi-Fi as the PC, unless "Also away from home" is switched on at the PC.',
-};
-
-function sentenceFor(error: unknown): string {
-  return error instanceof PairingFailed ? problemSentences[error.problem] : otherFailure;
-}
 
 export interface ScanScreenProps {
   pairingService: Pick<PairingService, 'pairFromScan'>;
@@ -85,7 +71,7 @@ export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps
       try {
         pairing = await pairingService.pairFromScan(value);
       } catch (error) {
-        failed(sentenceFor(error));
+        failed(pairingFailureSentence(error));
         return;
       }
       // Left while linking: the pairing is stored, but nobody waits for it any more.

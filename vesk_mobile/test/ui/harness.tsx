@@ -173,13 +173,4 @@ export async function storePairing(phone: TestPhone, pairing: Pairing = testPair
   return pairing;
 }
 
-/** A promise with its settle functions outside. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from 'vesk_link';
