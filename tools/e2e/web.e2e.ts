@@ -1,35 +1,18 @@
 // The web app in chromium against the `npm start` stack on free ports: it loads without errors, pairs
 // through the scan screen (fake camera) and with "Paste a code", chats with the stand-in PC, and keeps
 // its chats. The screenshots of docs/screens are taken on the way.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { projectRoot } from '../start/web_build';
 import { findChromium, launchChromium, phoneContext, screenshot, watchErrors } from './browser';
 import { qrCamera } from './qr_camera';
 import { startApp, type StartedApp } from './start_process';
 
 // Without a browser there is nothing to drive; CI installs one, so there a missing one is a failure.
 const suite = findChromium() || process.env.CI ? describe : describe.skip;
-
-// The flows need the app's screens; until the app shows them only the start-up is checked. A screen
-// counts once another module of the app imports it.
-function shown(screen: string): boolean {
-  const src = path.join(projectRoot, 'vesk_mobile', 'src');
-  const own = path.join(src, 'screens', `${screen}.tsx`);
-  if (!existsSync(own)) return false;
-  const importer = new RegExp(`from '[./\\w]*\\/${screen}'`);
-  const files = (readdirSync(src, { recursive: true }) as string[]).filter((f) => /\.tsx?$/.test(f));
-  return files.some(
-    (f) => path.join(src, f) !== own && importer.test(readFileSync(path.join(src, f), 'utf8')),
-  );
-}
-const pairing = shown('welcome_screen') && shown('scan_screen') ? test : test.skip;
-const chatting = shown('chat_screen') ? test : test.skip;
 
 const byKey = (page: Page, key: string) => page.locator(`[data-testid="${key}"]`);
 
@@ -208,7 +191,7 @@ suite('the web app in chromium, against npm start', () => {
     }
   });
 
-  pairing('pairs through the scan screen, reading the code from the camera', async () => {
+  test('pairs through the scan screen, reading the code from the camera', async () => {
     const code = await app.newCode();
     const camera = await qrCamera(code, data);
     if (!camera) throw new Error('ffmpeg is needed for the fake camera');
@@ -240,14 +223,14 @@ suite('the web app in chromium, against npm start', () => {
     }
   });
 
-  pairing('pairs with "Paste a code"', async () => {
+  test('pairs with "Paste a code"', async () => {
     expect(await startScreen(page)).toBe('welcome');
     await pasteCode(page, await app.newCode());
     await awayFromHome(page);
     await screenshot(page, 'chats');
   });
 
-  chatting('a reply streams in with a stage label, a code block, a table and a note', async () => {
+  test('a reply streams in with a stage label, a code block, a table and a note', async () => {
     await byKey(page, 'new-chat').click();
     await byKey(page, 'composer-field').fill('Show me a small function please');
     await byKey(page, 'send-button').click();
@@ -264,13 +247,13 @@ suite('the web app in chromium, against npm start', () => {
     await screenshot(page, 'chat');
   });
 
-  chatting('Copy puts the code block on the clipboard', async () => {
+  test('Copy puts the code block on the clipboard', async () => {
     await replyTo(page, 'Show me a small function please').locator('[data-testid="code-copy"]').click();
     await page.getByText('Code copied').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('function greet');
   });
 
-  chatting('Stop ends a reply early and keeps what came', async () => {
+  test('Stop ends a reply early and keeps what came', async () => {
     await byKey(page, 'composer-field').fill('Tell me more');
     await byKey(page, 'send-button').click();
     await eventually(async () => expect(await replyTo(page, 'Tell me more').count()).toBe(1));
@@ -279,7 +262,7 @@ suite('the web app in chromium, against npm start', () => {
     expect(await byKey(page, 'error-line').count()).toBe(0);
   });
 
-  chatting('Retry asks again after the PC drops the link', async () => {
+  test('Retry asks again after the PC drops the link', async () => {
     await byKey(page, 'composer-field').fill('One more question');
     await byKey(page, 'send-button').click();
     await byKey(page, 'status-line').waitFor();
@@ -294,55 +277,49 @@ suite('the web app in chromium, against npm start', () => {
     await byKey(page, 'status-line').waitFor({ state: 'detached', timeout: 30_000 });
   });
 
-  chatting(
-    'a second tab shows the same chats and can use them; the first tab’s chat outlives both',
-    async () => {
-      firstChat = (await chatRowsIn(page)).slice('chat-'.length);
-      const second = await context.newPage();
-      const secondErrors = watchErrors(second);
-      await second.goto(app.origin);
-      expect(await startScreen(second)).toBe('chats');
-      await byKey(second, `chat-${firstChat}`).click();
-      await second
-        .locator('[data-testid="user-message"]', { hasText: 'Show me a small function please' })
-        .waitFor();
-      await byKey(second, 'composer-field').fill('Asked from the second tab');
-      await byKey(second, 'send-button').click();
-      await replyTo(second, 'Asked from the second tab')
-        .locator('[data-testid="reply-note"]')
-        .waitFor({ timeout: 30_000 });
-      await endState(second, 'second-tab');
-      await second.close();
-      expect(secondErrors).toEqual([]);
-    },
-  );
+  test('a second tab shows the same chats and can use them; the first tab’s chat outlives both', async () => {
+    firstChat = (await chatRowsIn(page)).slice('chat-'.length);
+    const second = await context.newPage();
+    const secondErrors = watchErrors(second);
+    await second.goto(app.origin);
+    expect(await startScreen(second)).toBe('chats');
+    await byKey(second, `chat-${firstChat}`).click();
+    await second
+      .locator('[data-testid="user-message"]', { hasText: 'Show me a small function please' })
+      .waitFor();
+    await byKey(second, 'composer-field').fill('Asked from the second tab');
+    await byKey(second, 'send-button').click();
+    await replyTo(second, 'Asked from the second tab')
+      .locator('[data-testid="reply-note"]')
+      .waitFor({ timeout: 30_000 });
+    await endState(second, 'second-tab');
+    await second.close();
+    expect(secondErrors).toEqual([]);
+  });
 
-  chatting(
-    'a reload during a reply keeps the question, and what was saved of the reply shows as cut',
-    async () => {
-      await byKey(page, 'composer-field').fill('A question before a reload');
-      await byKey(page, 'send-button').click();
-      const reply = replyTo(page, 'A question before a reload');
-      // Reloaded as soon as the reply has begun, while it still streams.
-      await page.waitForFunction(
-        () =>
-          document.querySelector('[data-testid="status-line"]') !== null &&
-          [...document.querySelectorAll('[data-testid="vesk-message"]')].some((m) =>
-            m.textContent?.includes('You asked: A question before a reload'),
-          ),
-        null,
-        { polling: 'raf', timeout: 30_000 },
-      );
-      await page.reload();
-      expect(await startScreen(page)).toBe('chats');
-      await byKey(page, `chat-${firstChat}`).click();
-      await page.locator('[data-testid="user-message"]', { hasText: 'A question before a reload' }).waitFor();
-      await reply.locator('[data-testid="cut-line"]').waitFor();
-      await endState(page, 'reload-mid-reply');
-    },
-  );
+  test('a reload during a reply keeps the question, and what was saved of the reply shows as cut', async () => {
+    await byKey(page, 'composer-field').fill('A question before a reload');
+    await byKey(page, 'send-button').click();
+    const reply = replyTo(page, 'A question before a reload');
+    // Reloaded as soon as the reply has begun, while it still streams.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="status-line"]') !== null &&
+        [...document.querySelectorAll('[data-testid="vesk-message"]')].some((m) =>
+          m.textContent?.includes('You asked: A question before a reload'),
+        ),
+      null,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    await page.reload();
+    expect(await startScreen(page)).toBe('chats');
+    await byKey(page, `chat-${firstChat}`).click();
+    await page.locator('[data-testid="user-message"]', { hasText: 'A question before a reload' }).waitFor();
+    await reply.locator('[data-testid="cut-line"]').waitFor();
+    await endState(page, 'reload-mid-reply');
+  });
 
-  chatting('deleting a chat removes it and leaves the others', async () => {
+  test('deleting a chat removes it and leaves the others', async () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await byKey(page, 'new-chat').click();
     await byKey(page, 'composer-field').fill('A chat to delete');
@@ -359,7 +336,7 @@ suite('the web app in chromium, against npm start', () => {
     await eventually(async () => expect(await chatRows(page).count()).toBe(1));
   });
 
-  pairing('unlinking keeps the chats; after pairing again and a reload they are still there', async () => {
+  test('unlinking keeps the chats; after pairing again and a reload they are still there', async () => {
     const kept = await chatRows(page).count();
     await byKey(page, 'settings-button').click();
     await byKey(page, 'unlink-button').waitFor();
@@ -377,33 +354,30 @@ suite('the web app in chromium, against npm start', () => {
     expect(errors).toEqual([]);
   });
 
-  pairing(
-    'clearing the site data while paired keeps the open page’s chats, and a reload shows the welcome screen',
-    async () => {
-      const kept = await chatRows(page).count();
-      expect(kept).toBeGreaterThan(0);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Storage.clearDataForOrigin', {
-        origin: app.origin.replace(/\/$/, ''),
-        storageTypes: 'all',
-      });
-      await cdp.detach();
-      // The page still shows its chats; its next save writes them again.
-      await byKey(page, 'new-chat').click();
-      await byKey(page, 'composer-field').fill('Asked after the site data went');
-      await byKey(page, 'send-button').click();
-      await replyTo(page, 'Asked after the site data went')
-        .locator('[data-testid="reply-note"]')
-        .waitFor({ timeout: 30_000 });
-      await page.getByRole('button', { name: 'Back' }).click();
-      await eventually(async () => expect(await chatRows(page).count()).toBe(kept + 1));
-      await endState(page, 'cleared-open');
-      await page.reload();
-      expect(await startScreen(page)).toBe('welcome');
-      await endState(page, 'cleared-reloaded');
-      expect(errors).toEqual([]);
-    },
-  );
+  test('clearing the site data while paired keeps the open page’s chats, and a reload shows the welcome screen', async () => {
+    const kept = await chatRows(page).count();
+    expect(kept).toBeGreaterThan(0);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: app.origin.replace(/\/$/, ''),
+      storageTypes: 'all',
+    });
+    await cdp.detach();
+    // The page still shows its chats; its next save writes them again.
+    await byKey(page, 'new-chat').click();
+    await byKey(page, 'composer-field').fill('Asked after the site data went');
+    await byKey(page, 'send-button').click();
+    await replyTo(page, 'Asked after the site data went')
+      .locator('[data-testid="reply-note"]')
+      .waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await eventually(async () => expect(await chatRows(page).count()).toBe(kept + 1));
+    await endState(page, 'cleared-open');
+    await page.reload();
+    expect(await startScreen(page)).toBe('welcome');
+    await endState(page, 'cleared-reloaded');
+    expect(errors).toEqual([]);
+  });
 
   test.each([
     ['fails', 'throw new DOMException("The user denied access", "SecurityError")'],
