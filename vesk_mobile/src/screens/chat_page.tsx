@@ -8,9 +8,6 @@ import { usePageResult, type Pages } from '../navigation/pages';
 import { veskColors } from '../theme';
 import { ChatScreen } from './chat_screen';
 
-/** The home poll period handed to the chat's controller. */
-const homePoll = 400;
-
 export function ChatPage({ navigation, route }: NativeStackScreenProps<Pages, 'Chat'>) {
   const services = useServices();
   usePageResult<undefined>(navigation, route.params.resultKey);
@@ -28,7 +25,6 @@ export function ChatPage({ navigation, route }: NativeStackScreenProps<Pages, 'C
       chat={chat}
       store={services.chatStore}
       link={services.linkService}
-      homePoll={homePoll}
       onBack={navigation.goBack}
     />
   );

@@ -18,7 +18,7 @@ export interface ChatScreenProps {
   readonly chat: Chat;
   readonly store: ChatStore;
   readonly link: LinkService;
-  /** The stage poll's period at home, in milliseconds. */
+  /** The stage poll's period at home, in milliseconds; the controller's own when left out. */
   readonly homePoll?: number;
   /** Shows a back arrow in the app bar that runs this. */
   readonly onBack?: () => void;
@@ -95,7 +95,7 @@ function SaveFailedRow() {
 }
 
 /** One conversation with the PC: its messages newest at the bottom, the reply's progress and the composer. */
-export function ChatScreen({ chat, store, link, homePoll = 400, onBack }: ChatScreenProps) {
+export function ChatScreen({ chat, store, link, homePoll, onBack }: ChatScreenProps) {
   const controller = useOwnedController(() => new ChatController({ chat, link, store, homePoll }));
   // Streamed pieces arrive faster than frames: rebuild at most once a frame.
   const framed = useMemo(() => new FrameNotifier(controller), [controller]);
