@@ -18,7 +18,7 @@ interface Vector {
   messages: { payload: string; ciphertext: string }[];
 }
 
-const file = path.join(__dirname, '../../../shared/noise-vectors/ik_25519_chachapoly_sha256.json');
+const file = path.join(__dirname, 'fixtures/ik_25519_chachapoly_sha256.json');
 const vectors: Vector[] = JSON.parse(fs.readFileSync(file, 'utf8')).vectors;
 const hex = (s: string) => Buffer.from(s, 'hex');
 

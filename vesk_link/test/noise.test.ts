@@ -37,10 +37,10 @@ interface Vector {
   messages: { payload: string; ciphertext: string }[];
 }
 
-// CI puts shared/ beside the checkout, so it is found from the repository's parent.
+// The public Noise test vectors for this protocol, kept beside the tests.
 const vectors = (
   JSON.parse(
-    readFileSync(join(__dirname, '../../../shared/noise-vectors/ik_25519_chachapoly_sha256.json'), 'utf8'),
+    readFileSync(join(__dirname, 'fixtures/ik_25519_chachapoly_sha256.json'), 'utf8'),
   ) as { vectors: Vector[] }
 ).vectors.filter((v) => v.protocol_name === 'Noise_IK_25519_ChaChaPoly_SHA256');
 
