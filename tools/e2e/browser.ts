@@ -2,6 +2,7 @@
 // machine's chromium, a phone-sized page, and optionally a fake camera that shows a given video.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -12,8 +13,14 @@ import { projectRoot } from '../start/web_build';
 /** A phone's screen: CSS pixels and density of a common 6.1-inch phone. */
 export const phoneViewport = { width: 390, height: 844 };
 
-/** Where the screenshots go. */
-export const screensFolder = path.join(projectRoot, 'docs', 'screens');
+/**
+ * Where the screenshots go: the README's pictures in docs/screens only when asked for (`npm run screens`,
+ * or VESK_SCREENS=1), so that a plain test run leaves the work tree as it was.
+ */
+const screensFolder =
+  process.env.VESK_SCREENS === '1'
+    ? path.join(projectRoot, 'docs', 'screens')
+    : path.join(os.tmpdir(), 'vesk-screens');
 
 /** The chromium to drive: $CHROMIUM, else the first of the usual names on PATH. */
 export function findChromium(): string | undefined {
@@ -74,7 +81,7 @@ export function watchErrors(page: Page): string[] {
   return errors;
 }
 
-/** Saves the page as docs/screens/<name>.png at the phone's size. */
+/** Saves the page as <screensFolder>/<name>.png at the phone's size. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screensFolder, { recursive: true });
   const file = path.join(screensFolder, `${name}.png`);

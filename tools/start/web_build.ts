@@ -2,7 +2,7 @@
 // again only when the app's sources (or that domain) changed since the kept build.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The repository's root folder. */
@@ -23,12 +23,6 @@ const sources = [
   'vesk_link/package.json',
   'vesk_link/src',
 ];
-
-/** The camera's code reader, served from the app's own origin (see the app's platform/web_scanner). */
-const scannerWasm = {
-  from: 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm',
-  to: 'vesk_mobile/public/zxing_reader.wasm',
-};
 
 export interface WebBuildOptions {
   /** Where the build and its stamp are kept. */
@@ -54,7 +48,6 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<WebBuild
   const log = options.log ?? (() => undefined);
   const site = path.join(options.folder, 'site');
   const stampFile = path.join(options.folder, 'stamp');
-  await copyIfChanged(path.join(root, scannerWasm.from), path.join(root, scannerWasm.to));
   const stamp = await sourceStamp(root, options.relayDomain);
   const kept = await readFile(stampFile, 'utf8').catch(() => '');
   const whole = await stat(path.join(site, 'index.html')).then(
@@ -122,13 +115,6 @@ async function carriesRelayDomain(site: string, relayDomain: string): Promise<bo
     if ((await readFile(path.join(scripts, name), 'utf8')).includes(JSON.stringify(relayDomain))) return true;
   }
   return false;
-}
-
-async function copyIfChanged(from: string, to: string): Promise<void> {
-  const [a, b] = await Promise.all([readFile(from), readFile(to).catch(() => undefined)]);
-  if (b && a.equals(b)) return;
-  await mkdir(path.dirname(to), { recursive: true });
-  await copyFile(from, to);
 }
 
 function exportWeb(root: string, out: string, relayDomain: string): Promise<void> {

@@ -39,9 +39,9 @@ interface Vector {
 
 // The public Noise test vectors for this protocol, kept beside the tests.
 const vectors = (
-  JSON.parse(
-    readFileSync(join(__dirname, 'fixtures/ik_25519_chachapoly_sha256.json'), 'utf8'),
-  ) as { vectors: Vector[] }
+  JSON.parse(readFileSync(join(__dirname, 'fixtures/ik_25519_chachapoly_sha256.json'), 'utf8')) as {
+    vectors: Vector[];
+  }
 ).vectors.filter((v) => v.protocol_name === 'Noise_IK_25519_ChaChaPoly_SHA256');
 
 const providers: [string, CryptoProvider][] = [

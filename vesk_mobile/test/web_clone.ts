@@ -3,7 +3,7 @@
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 
 /** Makes structuredClone copy as a browser's does, CryptoKeys included, for this test file. */
-export function useBrowserClone(): void {
+export function withBrowserClone(): void {
   globalThis.structuredClone = <T>(value: T): T => {
     const { port1, port2 } = new MessageChannel();
     try {

@@ -14,10 +14,10 @@ import { setSocketConnector, socketConnector } from '../src/link/socket_pipe';
 import { webPlatform } from '../src/platform/web_platform';
 import type { FetchFunction } from '../src/platform/web_relay_client';
 import { until } from './e2e_helpers';
-import { useBrowserClone } from './web_clone';
+import { withBrowserClone } from './web_clone';
 
 // CryptoKeys must go into IndexedDB as a browser stores them.
-useBrowserClone();
+withBrowserClone();
 
 let relay: TestRelay;
 let pc: PcApp;

@@ -7,12 +7,12 @@ import { PairingStore } from '../src/pairing/pairing_store';
 import { WebDb, webStores } from '../src/platform/web_db';
 import { FileChangedElsewhere, NoSuchFile, webDocumentsPath, WebFiles } from '../src/platform/web_files';
 import { WebCryptoSecrets } from '../src/platform/web_secrets';
-import { useBrowserClone } from './web_clone';
+import { withBrowserClone } from './web_clone';
 
 const chatsFile = webDocumentsPath + '/chats.json';
 
 // CryptoKeys must go into IndexedDB as a browser stores them.
-useBrowserClone();
+withBrowserClone();
 
 let factory: IDBFactory;
 beforeEach(() => {

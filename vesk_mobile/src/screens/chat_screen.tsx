@@ -38,20 +38,22 @@ function keyOf(message: ChatMessage): string {
 
 /** The controller of this screen, made when it first shows and disposed when it goes. */
 function useOwnedController(make: () => ChatController): ChatController {
-  const [controller, setController] = useState(make);
+  // Like useState's initializer, the maker of the first render is the one kept.
+  const maker = useRef(make).current;
+  const [controller, setController] = useState(maker);
   const disposed = useRef(false);
   useEffect(() => {
     // Shown again after being put away (as React may do in development): a disposed controller no
     // longer tells its listeners anything, so make a new one.
     if (disposed.current) {
       disposed.current = false;
-      setController(make());
+      setController(maker());
     }
     return () => {
       disposed.current = true;
       controller.dispose();
     };
-  }, [controller]);
+  }, [controller, maker]);
   return controller;
 }
 
