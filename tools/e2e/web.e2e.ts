@@ -270,10 +270,13 @@ suite('the web app in chromium, against npm start', () => {
     await byKey(page, 'retry-button').waitFor({ timeout: 20_000 });
     expect(await byKey(page, 'error-line').innerText()).not.toBe('');
     await byKey(page, 'retry-button').click();
-    await eventually(
-      async () => expect(await replyTo(page, 'One more question').innerText()).toContain('Turn 3'),
-      30_000,
-    );
+    // The PC counts a turn when the question reaches it: turn 3 when the drop came first, turn 4 when
+    // the first try had reached the PC before its link went.
+    await eventually(async () => {
+      const reply = await replyTo(page, 'One more question').innerText();
+      expect(reply).toContain('You asked: One more question');
+      expect(reply).toMatch(/Turn [34] in /);
+    }, 30_000);
     await byKey(page, 'status-line').waitFor({ state: 'detached', timeout: 30_000 });
   });
 
