@@ -224,9 +224,14 @@ export class RelayServer {
   static async start(options: RelayServerOptions): Promise<RelayServer> {
     const relay = new RelayServer(options);
     await new Promise<void>((resolve, reject) => {
-      relay._server.once('error', reject);
+      const failed = (error: Error) => {
+        // Not listening (a taken port, say): nothing of it may keep running.
+        if (relay._sweeper) clearInterval(relay._sweeper);
+        reject(error);
+      };
+      relay._server.once('error', failed);
       relay._server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-        relay._server.off('error', reject);
+        relay._server.off('error', failed);
         resolve();
       });
     });
