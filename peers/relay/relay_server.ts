@@ -114,6 +114,9 @@ export interface RelayStats {
 /** Refusals that are part of every link's life, or of every scan of the internet: debug level only. */
 const routine = new Set(['slow', 'jam', 'gone', 'closing', 'away', 'no such call']);
 
+/** How often one reason of refusal is told at info level (ms). */
+const tellEvery = 10_000;
+
 const calls = new Set(['knock', 'recv', 'send', 'close', 'pc/open', 'pc/attend', 'pc/send', 'pc/close']);
 
 /** A small seeded generator (mulberry32): the same seed, the same schedule. */
@@ -162,6 +165,9 @@ export class RelayServer {
   private readonly startedAt = performance.now();
   private callCount = 0;
   private readonly refusals = new Map<string, number>();
+  /** When each reason was last told at info level, and how many were held back since. */
+  private readonly told = new Map<string, { at: number; held: number }>();
+  private readonly clock: () => number;
 
   private constructor(options: RelayServerOptions) {
     const basePath = options.basePath ?? '/';
@@ -176,6 +182,7 @@ export class RelayServer {
     this._connectionsPerSource = options.connectionsPerSource ?? 64;
     this._sourceHeader = options.sourceHeader?.toLowerCase();
     this.log = options.log ?? silentLogger;
+    this.clock = options.now ?? (() => performance.now());
     this._server = https.createServer(
       {
         cert: options.cert,
@@ -267,8 +274,16 @@ export class RelayServer {
   private refused(why: string, what: string): void {
     this.refusals.set(why, (this.refusals.get(why) ?? 0) + 1);
     const line = `refused ${what}: ${why}`;
-    if (routine.has(why)) this.log.debug(line);
-    else this.log.info(line);
+    if (routine.has(why)) return this.log.debug(line);
+    // A flood of refusals must not become a flood of lines: one a reason every so often at info.
+    const now = this.clock();
+    const last = this.told.get(why);
+    if (last && now - last.at < tellEvery) {
+      last.held++;
+      return this.log.debug(line);
+    }
+    this.told.set(why, { at: now, held: 0 });
+    this.log.info(last?.held ? `${line} (and ${last.held} more since the last told)` : line);
   }
 
   /** Counts a call's answer; never its body, which may carry a box secret or chunks. */

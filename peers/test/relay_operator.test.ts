@@ -151,3 +151,22 @@ test('the debug log tells boxes and sessions, never a box secret, a session id o
     expect(log).not.toContain(secret);
   }
 });
+
+test('a flood of one refusal is told at info once every ten seconds, and each one at debug', async () => {
+  let clock = 0;
+  const lines: string[] = [];
+  const log = createLogger({ level: 'debug', tag: 'relay', write: (l) => lines.push(l) });
+  t = await startTestRelay({ now: () => clock, log });
+  for (let i = 0; i < 4; i++) await call('pc/open', { key: 'short' });
+  clock = 9_999;
+  await call('pc/open', { key: 'short' });
+  clock = 10_000;
+  await call('pc/open', { key: 'short' });
+  const told = (level: string) => lines.filter((l) => l.includes(` ${level} `) && l.includes('bad key'));
+  expect(told('info ')).toEqual([
+    expect.stringMatching(/bad key$/),
+    expect.stringMatching(/bad key \(and 4 more since the last told\)$/),
+  ]);
+  expect(told('debug')).toHaveLength(4);
+  expect(t.relay.stats().refusals).toEqual({ 'bad key': 6 });
+});
