@@ -6,8 +6,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { newBoxSecret } from '../relay/pc_side';
-import { type CliTable, type CommandLine, levelOf, logOptions, readCommandLine } from '../cli';
-import { createLogger } from '../log';
+import { type CliTable, type CommandLine, levelOf, logOptions, readCommandLine, usageFailure } from '../cli';
+import { createLogger, type Logger } from '../log';
 import { DEFAULT_PORT, PcApp, PcAppOptions, startPcApp, STAND_IN_LABEL } from './app';
 
 // qrcode-terminal ships no types.
@@ -62,8 +62,21 @@ const commandLine = {
 } as const satisfies CommandLine<CliTable>;
 
 /** The box secret from its file, or one made once and kept (0600) in the data folder. */
-function boxSecret(dataDir: string, file: string | undefined): string {
-  if (file) return fs.readFileSync(file, 'utf8').trim();
+function boxSecret(dataDir: string, file: string | undefined, log: Logger): string {
+  if (file) {
+    const secret = fs.readFileSync(file, 'utf8').trim();
+    if (!/^[A-Za-z0-9_-]{43}$/.test(secret)) {
+      throw new Error(
+        `${file} holds no box secret (43 characters of base64url; npm run relay -w vesk_peers -- --new-box makes one)`,
+      );
+    }
+    if ((fs.statSync(file).mode & 0o077) !== 0) {
+      log.warn(
+        `${file} can be read by other users: whoever reads it can attend the relay box (chmod 600 it)`,
+      );
+    }
+    return secret;
+  }
   const kept = path.join(dataDir, 'relay_box_secret');
   if (fs.existsSync(kept)) {
     fs.chmodSync(kept, 0o600);
@@ -73,6 +86,15 @@ function boxSecret(dataDir: string, file: string | undefined): string {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(kept, secret, { mode: 0o600 });
   return secret;
+}
+
+function isRelayBase(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.pathname.endsWith('/') && !url.search && !url.hash;
+  } catch {
+    return false;
+  }
 }
 
 function showCode(app: PcApp): void {
@@ -106,6 +128,9 @@ async function main(): Promise<void> {
   // Kept beside the program, wherever it is started from, as it always was.
   const dataDir = args.data ?? path.join(__dirname, '..', '.vesk-data', 'pc');
   const caFile = args['relay-ca'];
+  if (args.relay !== undefined && !isRelayBase(args.relay)) {
+    usageFailure(commandLine.name, `--relay takes an https:// base URL ending in "/", not "${args.relay}"`);
+  }
   const options: PcAppOptions = {
     dataDir,
     name: args.name,
@@ -117,7 +142,7 @@ async function main(): Promise<void> {
     relay: args.relay
       ? {
           url: args.relay,
-          secret: boxSecret(dataDir, args['box-secret-file']),
+          secret: boxSecret(dataDir, args['box-secret-file'], log),
           ca: caFile ? fs.readFileSync(caFile) : undefined,
         }
       : null,

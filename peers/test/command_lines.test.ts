@@ -2,7 +2,7 @@
 // as npm does): help, wrong options, paths taken from where the command was typed, and the relay's
 // health check of a running one.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import * as https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,10 +97,27 @@ describe.each(['pc', 'relay'] as const)('%s', (program) => {
   });
 });
 
-test('the relay without its certificate says what is missing', async () => {
-  const run = start('relay', ['--port', '0']);
+test.each([
+  ['relay', ['--port', '0'], '--cert is needed'],
+  [
+    'relay',
+    ['--port', '0', '--cert', 'c', '--key', 'k', '--base', 'r'],
+    '--base takes a path that starts and ends with "/", not "r"',
+  ],
+  [
+    'pc',
+    ['--relay', 'http://relay.test/'],
+    '--relay takes an https:// base URL ending in "/", not "http://relay.test/"',
+  ],
+  [
+    'pc',
+    ['--relay', 'https://relay.test/r'],
+    '--relay takes an https:// base URL ending in "/", not "https://relay.test/r"',
+  ],
+] as const)('%s %j says what is wrong in one line', async (program, args, problem) => {
+  const run = start(program, [...args]);
   expect(await run.exited).toBe(2);
-  expect(run.stderr()).toBe('relay: --cert is needed (see --help)\n');
+  expect(run.stderr()).toBe(`${program}: ${problem} (see --help)\n`);
 });
 
 /** A folder where the user typed the commands: a certificate for 127.0.0.1 and a box secret. */
@@ -159,6 +176,27 @@ describe.each([
     expect(relay.stderr() + pc.stderr()).not.toContain(user.secret);
     expect(await readFile(path.join(user.dir, 'box_secret'), 'utf8')).toBe(user.secret + '\n');
   });
+});
+
+test('a box secret file others can read is used, with a warning', async () => {
+  const user = await userFolder();
+  try {
+    const relay = start('relay', ['--port', '0', '--cert', 'cert.pem', '--key', 'key.pem'], {
+      initCwd: user.dir,
+    });
+    running.push(relay);
+    const port = Number((await relay.until(/relay listening on https:\/\/127\.0\.0\.1:(\d+)\//))[1]);
+    await chmod(path.join(user.dir, 'box_secret'), 0o644);
+    const args = ['--no-listen', '--relay', `https://127.0.0.1:${port}/`, '--relay-ca', 'cert.pem'];
+    const pc = start('pc', [...args, '--box-secret-file', 'box_secret', '--data', 'pc'], {
+      initCwd: user.dir,
+    });
+    running.push(pc);
+    await pc.until(/warn {2}pc: \S+box_secret can be read by other users/);
+    await pc.until(new RegExp(`attending relay box ${boxIdOf(user.secret)} `));
+  } finally {
+    await rm(user.dir, { recursive: true, force: true });
+  }
 });
 
 test('log lines carry a time, a level and the program', async () => {
