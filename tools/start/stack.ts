@@ -92,12 +92,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const pc = await startPc(options, dataDir, origin, cert, port);
     closing.push(() => pc.close());
     const folder = buildFolder(webDir, 'localhost', port);
+    // Noted before building, so that a build that fails is dropped in its turn like any other.
+    await useBuild(webDir, { folder, port, kind: options.port === 0 ? 'free' : 'chosen' }, Date.now());
     const { built, site: siteFolder } = await ensureWebBuild({
       folder,
       relayDomain: `localhost:${port}`,
       progress: options.progress,
     });
-    await useBuild(webDir, { folder, port, kind: options.port === 0 ? 'free' : 'chosen' }, Date.now());
     site = staticSite(siteFolder);
     return {
       origin,
