@@ -256,7 +256,7 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
       const secret = decodePairSecret(hi.pair);
       if (secret === null || !secrets.redeem(secret)) return refuse('not a standing pairing code');
       const phone = store.addPhone(phoneKey, phoneName, now());
-      log.info(`paired phone "${phoneName}" ${fingerprint(phoneKey)}`);
+      log.info(`paired phone "${phoneName.slice(0, 64)}" ${fingerprint(phoneKey)}`);
       events.emit('paired', phone);
       return 'ok';
     }
@@ -427,8 +427,9 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
         seen.push(entry);
         if (seen.length > keepRequests) seen.splice(0, seen.length - keepRequests);
       }
-      // The path and never the body: a body holds the chat's text.
-      log.debug(entry.t === 'req' ? `phone ${print} ${entry.method} ${entry.path}` : `phone ${print} cancel`);
+      // The path and never the body: a body holds the chat's text. Both come from the phone: kept short.
+      const asked = `${String(entry.method).slice(0, 10)} ${String(entry.path).slice(0, 200)}`;
+      log.debug(entry.t === 'req' ? `phone ${print} ${asked}` : `phone ${print} cancel`);
       events.emit('request', entry);
     });
   };

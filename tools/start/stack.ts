@@ -1,9 +1,8 @@
 // The local stack behind `npm start`: the reference relay on loopback HTTPS serving the app's web build
 // from the same origin, and the reference PC app attending its box there and listening on TCP.
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 
 import type { Logger } from '../../peers/log';
 import { DEFAULT_PORT, startPcApp } from '../../peers/pc/app';
