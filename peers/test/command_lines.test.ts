@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import * as https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -176,6 +177,21 @@ describe.each([
     expect(relay.stderr() + pc.stderr()).not.toContain(user.secret);
     expect(await readFile(path.join(user.dir, 'box_secret'), 'utf8')).toBe(user.secret + '\n');
   });
+});
+
+test('a taken port is one line and exit 1', async () => {
+  const taken = net.createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const { port } = taken.address() as net.AddressInfo;
+  const data = await mkdtemp(path.join(os.tmpdir(), 'vesk-cli-pc-'));
+  try {
+    const run = start('pc', ['--port', String(port), '--host', '127.0.0.1', '--data', data]);
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toBe(`pc: port ${port} is already in use (choose another with --port)\n`);
+  } finally {
+    await new Promise((resolve) => taken.close(resolve));
+    await rm(data, { recursive: true, force: true });
+  }
 });
 
 test('a box secret file others can read is used, with a warning', async () => {
