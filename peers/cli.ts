@@ -61,11 +61,11 @@ export function levelOf(values: { 'log-level'?: string; verbose?: boolean }, fal
  * Where the user typed the command: npm runs a workspace's scripts in the workspace's folder and says
  * where it was started in INIT_CWD.
  */
-export function userDirectory(): string {
+function userDirectory(): string {
   return process.env.INIT_CWD || process.cwd();
 }
 
-export function usageOf<T extends CliTable>(cli: CommandLine<T>): string {
+function usageOf<T extends CliTable>(cli: CommandLine<T>): string {
   const rows: [string, string][] = Object.entries(cli.options).map(([name, o]) => [
     `--${name}${o.type === 'string' ? ` ${o.value ?? 'VALUE'}` : ''}`,
     o.help,

@@ -17,7 +17,7 @@ export interface KeptBuild {
 }
 
 /** Builds of each kind kept; the one used longest ago goes first. */
-export const keptPerKind = 3;
+const keptPerKind = 3;
 
 const usedFile = 'used.json';
 

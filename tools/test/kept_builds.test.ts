@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildFolder, keptBuilds, keptPerKind, useBuild, type BuildKind } from '../start/kept_builds';
+import { buildFolder, keptBuilds, useBuild, type BuildKind } from '../start/kept_builds';
 import { startStack } from '../start/stack';
 import { projectRoot, sourceStamp } from '../start/web_build';
 
@@ -42,7 +42,7 @@ describe('useBuild', () => {
       [40_002, 'free'],
       [8443, 'chosen'],
     ]);
-    expect(kept.filter((b) => b.kind === 'free')).toHaveLength(keptPerKind);
+    expect(kept.filter((b) => b.kind === 'free')).toHaveLength(3);
     expect((await readdir(web)).sort()).toEqual([
       'localhost_40002',
       'localhost_40003',
