@@ -170,6 +170,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    log.info('stopping');
     void app.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
