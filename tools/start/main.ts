@@ -84,12 +84,13 @@ async function main(): Promise<void> {
   const logger = (tag: string) =>
     createLogger({ level, tag, write: (line) => process.stderr.write(line + '\n') });
   const progress = buildReporter(process.stdout);
+  // `--port 0` means free ports throughout, so several stacks can run side by side.
+  const pcPort = args['pc-port'] !== undefined ? Number(args['pc-port']) : port === 0 ? 0 : DEFAULT_PORT;
   let stack: Stack;
   try {
     stack = await startStack({
       port,
-      // `--port 0` means free ports throughout, so several stacks can run side by side.
-      pcPort: args['pc-port'] !== undefined ? Number(args['pc-port']) : port === 0 ? 0 : undefined,
+      pcPort,
       pcHost: args['pc-host'],
       pcHosts: args.advertise,
       pcName: args.name,
@@ -98,6 +99,15 @@ async function main(): Promise<void> {
       pcLog: logger('pc'),
       relayLog: logger('relay'),
     });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    const where = (error as { port?: number }).port;
+    const which = where === port && where !== pcPort ? "the web app's " : where === pcPort ? "the PC's " : '';
+    console.error(
+      `npm start: ${which}port ${where ?? ''} is already in use (another npm start, or the PC app?). Stop ` +
+        'it, or choose other ports: npm start -- --port 0 (free ports for the web app and the PC), or --pc-port N.',
+    );
+    process.exit(1);
   } finally {
     progress.stop();
   }
@@ -146,12 +156,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    const where = (error as { port?: number }).port;
-    console.error(
-      `npm start: port ${where ?? ''} is already in use (another npm start, or the PC app?). Stop it, or ` +
-        'choose other ports: npm start -- --port 0 (free ports for the web app and the PC), or --pc-port N.',
-    );
-  } else console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

@@ -64,13 +64,15 @@ test.each([
 
 describe('a taken port is told before any build', () => {
   test.each([
-    ['the web port', () => ['--port', String(takenPort)]],
-    ['the PC port', () => ['--port', '0', '--pc-port', String(takenPort), '--pc-host', '127.0.0.1']],
-  ])('%s', async (_name, ports) => {
+    ["the web app's", () => ['--port', String(takenPort)]],
+    ["the PC's", () => ['--port', '0', '--pc-port', String(takenPort), '--pc-host', '127.0.0.1']],
+  ])('%s port', async (which, ports) => {
     const data = path.join(dir, 'data');
     const { code, stdout, stderr } = await run([...ports(), '--data', data]);
     expect(code).toBe(1);
-    expect(stderr).toMatch(new RegExp(`^npm start: port ${takenPort} is already in use .*--port 0.*\\n$`));
+    expect(stderr).toMatch(
+      new RegExp(`^npm start: ${which} port ${takenPort} is already in use .*--port 0.*\\n$`),
+    );
     expect(stdout).not.toContain('Building');
     await expect(stat(path.join(data, 'web'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
