@@ -49,7 +49,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['vesk_mobile/**/*.{ts,tsx}', 'tools/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}'],
+    files: ['vesk_mobile/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import os from 'node:os';
 
+import { type Logger, silentLogger } from '../log';
 import {
   composeReply,
   Conversation,
@@ -58,7 +59,7 @@ export interface PcRelayOptions {
 export type RelayAttend = (
   relay: PcRelayOptions,
   accept: (pipe: ByteDuplex) => void,
-  log: (line: string) => void,
+  log: Logger,
 ) => Promise<{ box?: string; close(): Promise<void> | void }>;
 
 /** A canned answer for one of the PC's short requests. */
@@ -128,8 +129,8 @@ export interface PcAppOptions {
   codeLifetime?: number;
   /** Initial knob values. */
   knobs?: Partial<PcKnobs>;
-  /** Where the app says what happens (never secrets). Silent by default. */
-  log?: (line: string) => void;
+  /** Where the app says what happens (never secrets nor chat text). Silent by default. */
+  log?: Logger;
   /** Open links one paired phone may hold; a new one closes the oldest. 4 by default. */
   linksPerPhone?: number;
   /** Requests and cancels kept in `seen`, the latest ones; none by default (tests ask for them). */
@@ -207,7 +208,7 @@ interface ActiveReply {
 }
 
 export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
-  const log = options.log ?? (() => {});
+  const log = options.log ?? silentLogger;
   const now = options.now ?? (() => Date.now());
   const store =
     options.dataDir !== undefined
@@ -240,7 +241,7 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
   // The handshake decision: a pairing hello needs the standing secret; any other needs a paired key.
   const decide = (hello: PhoneHello, phoneKey: Buffer): string | null => {
     const refuse = (why: string): string => {
-      log(`refused phone ${fingerprint(phoneKey)}: ${why}`);
+      log.warn(`refused phone ${fingerprint(phoneKey)}: ${why}`);
       events.emit('refused', why);
       return 'no';
     };
@@ -255,7 +256,7 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
       const secret = decodePairSecret(hi.pair);
       if (secret === null || !secrets.redeem(secret)) return refuse('not a standing pairing code');
       const phone = store.addPhone(phoneKey, phoneName, now());
-      log(`paired phone "${phoneName}" ${fingerprint(phoneKey)}`);
+      log.info(`paired phone "${phoneName.slice(0, 64)}" ${fingerprint(phoneKey)}`);
       events.emit('paired', phone);
       return 'ok';
     }
@@ -338,7 +339,7 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
       for (const piece of splitText(plan.text, knobs.pieceSize)) {
         if (signal.aborted) break;
         if (knobs.dropAfterPieces !== null && sent >= knobs.dropAfterPieces) {
-          log('dropping the connection mid-reply (test knob)');
+          log.warn('dropping the connection mid-reply (test knob)');
           answer.pcLink.close();
           return;
         }
@@ -413,7 +414,9 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
     for (const old of same.slice(0, Math.max(0, same.length + 1 - linksPerPhone))) old.close();
     links.add(link);
     link.onClose(() => links.delete(link));
-    log(`phone ${fingerprint(link.phoneKey)} linked`);
+    const print = fingerprint(link.phoneKey);
+    log.info(`phone ${print} linked`);
+    link.onClose(() => log.info(`phone ${print} link closed`));
     events.emit('link', link);
     await serveRequests(link, handler, (env) => {
       const entry: SeenEnvelope =
@@ -424,6 +427,9 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
         seen.push(entry);
         if (seen.length > keepRequests) seen.splice(0, seen.length - keepRequests);
       }
+      // The path and never the body: a body holds the chat's text. Both come from the phone: kept short.
+      const asked = `${String(entry.method).slice(0, 10)} ${String(entry.path).slice(0, 200)}`;
+      log.debug(entry.t === 'req' ? `phone ${print} ${asked}` : `phone ${print} cancel`);
       events.emit('request', entry);
     });
   };
@@ -444,7 +450,7 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
     });
     server = srv;
     port = (srv.address() as net.AddressInfo).port;
-    log(`listening on ${host} port ${port}`);
+    log.info(`listening on ${host} port ${port}`);
   }
 
   let attendance: { close(): Promise<void> | void } | null = null;

@@ -6,6 +6,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { newBoxSecret } from '../relay/pc_side';
+import { type CliTable, type CommandLine, levelOf, logOptions, readCommandLine, usageFailure } from '../cli';
+import { createLogger, type Logger } from '../log';
 import { DEFAULT_PORT, PcApp, PcAppOptions, startPcApp, STAND_IN_LABEL } from './app';
 
 // qrcode-terminal ships no types.
@@ -13,58 +15,68 @@ const qrcode: {
   generate(text: string, opts: { small: boolean }, cb: (qr: string) => void): void;
 } = require('qrcode-terminal');
 
-const usage = `usage: npm run pc -w vesk_peers -- [options]
-  --data DIR            data folder (default ./.vesk-data/pc)
-  --port N              TCP port to listen on (default ${DEFAULT_PORT}; 0 for any)
-  --host ADDRESS        address to listen on (default :: , all addresses)
-  --no-listen           do not listen over TCP (relay only)
-  --name NAME           the PC's name in pairing codes (default: the host name)
-  --advertise ADDRESS   a home address for pairing codes instead of the detected ones (repeatable)
-  --advertise-port N    the port for pairing codes (default: the listening port)
-  --relay URL           attend a box on this relay (base URL ending in "/")
-  --box-secret-file F   the box secret; without it one is made and kept in the data folder
-  --relay-ca FILE       a CA certificate to trust for the relay
-  --new-code            show a pairing code at start even when phones are paired`;
-
-interface Args {
-  flags: Set<string>;
-  values: Map<string, string[]>;
-}
-
-function parseArgs(argv: string[]): Args {
-  const flags = new Set<string>();
-  const values = new Map<string, string[]>();
-  const boolean = new Set(['no-listen', 'new-code', 'help']);
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (!a.startsWith('--')) throw new Error(`unexpected argument: ${a}`);
-    const name = a.slice(2);
-    if (boolean.has(name)) {
-      flags.add(name);
-      continue;
-    }
-    const value = argv[++i];
-    if (value === undefined) throw new Error(`--${name} needs a value`);
-    values.set(name, [...(values.get(name) ?? []), value]);
-  }
-  return { flags, values };
-}
-
-function one(args: Args, name: string): string | undefined {
-  const v = args.values.get(name);
-  return v ? v[v.length - 1] : undefined;
-}
-
-function portOf(text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port: ${text}`);
-  return n;
-}
+const commandLine = {
+  name: 'pc',
+  synopsis: 'npm run pc -w vesk_peers -- [options]',
+  options: {
+    data: { type: 'string', kind: 'path', value: 'DIR', help: 'data folder (default peers/.vesk-data/pc)' },
+    port: {
+      type: 'string',
+      kind: 'port',
+      value: 'N',
+      help: `TCP port to listen on (default ${DEFAULT_PORT}; 0 for any)`,
+    },
+    host: { type: 'string', value: 'ADDRESS', help: 'address to listen on (default :: , all addresses)' },
+    'no-listen': { type: 'boolean', help: 'do not listen over TCP (relay only)' },
+    name: { type: 'string', value: 'NAME', help: "the PC's name in pairing codes (default: the host name)" },
+    advertise: {
+      type: 'string',
+      multiple: true,
+      value: 'ADDRESS',
+      help: 'a home address for pairing codes instead of the detected ones (repeatable)',
+    },
+    'advertise-port': {
+      type: 'string',
+      kind: 'port',
+      value: 'N',
+      help: 'the port for pairing codes (default: the listening port)',
+    },
+    relay: { type: 'string', value: 'URL', help: 'attend a box on this relay (base URL ending in "/")' },
+    'box-secret-file': {
+      type: 'string',
+      kind: 'path',
+      value: 'FILE',
+      help: 'the box secret; without it one is made and kept in the data folder',
+    },
+    'relay-ca': {
+      type: 'string',
+      kind: 'path',
+      value: 'FILE',
+      help: 'a CA certificate to trust for the relay',
+    },
+    'new-code': { type: 'boolean', help: 'show a pairing code at start even when phones are paired' },
+    ...logOptions,
+  },
+  notes:
+    'Log lines go to stderr. At the terminal: Enter for a new pairing code, p for the paired phones, q to quit.',
+} as const satisfies CommandLine<CliTable>;
 
 /** The box secret from its file, or one made once and kept (0600) in the data folder. */
-function boxSecret(dataDir: string, file: string | undefined): string {
-  if (file) return fs.readFileSync(file, 'utf8').trim();
+function boxSecret(dataDir: string, file: string | undefined, log: Logger): string {
+  if (file) {
+    const secret = fs.readFileSync(file, 'utf8').trim();
+    if (!/^[A-Za-z0-9_-]{43}$/.test(secret)) {
+      throw new Error(
+        `${file} holds no box secret (43 characters of base64url; npm run relay -w vesk_peers -- --new-box makes one)`,
+      );
+    }
+    if ((fs.statSync(file).mode & 0o077) !== 0) {
+      log.warn(
+        `${file} can be read by other users: whoever reads it can attend the relay box (chmod 600 it)`,
+      );
+    }
+    return secret;
+  }
   const kept = path.join(dataDir, 'relay_box_secret');
   if (fs.existsSync(kept)) {
     fs.chmodSync(kept, 0o600);
@@ -74,6 +86,15 @@ function boxSecret(dataDir: string, file: string | undefined): string {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(kept, secret, { mode: 0o600 });
   return secret;
+}
+
+function isRelayBase(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.pathname.endsWith('/') && !url.search && !url.hash;
+  } catch {
+    return false;
+  }
 }
 
 function showCode(app: PcApp): void {
@@ -98,30 +119,34 @@ function showCode(app: PcApp): void {
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  if (args.flags.has('help')) {
-    console.log(usage);
-    return;
+  const args = readCommandLine(commandLine);
+  const log = createLogger({
+    level: levelOf(args, 'info'),
+    tag: 'pc',
+    write: (line) => process.stderr.write(line + '\n'),
+  });
+  // Kept beside the program, wherever it is started from, as it always was.
+  const dataDir = args.data ?? path.join(__dirname, '..', '.vesk-data', 'pc');
+  const caFile = args['relay-ca'];
+  if (args.relay !== undefined && !isRelayBase(args.relay)) {
+    usageFailure(commandLine.name, `--relay takes an https:// base URL ending in "/", not "${args.relay}"`);
   }
-  const dataDir = path.resolve(one(args, 'data') ?? path.join('.vesk-data', 'pc'));
-  const relayUrl = one(args, 'relay');
-  const caFile = one(args, 'relay-ca');
   const options: PcAppOptions = {
     dataDir,
-    name: one(args, 'name'),
-    listen: !args.flags.has('no-listen'),
-    host: one(args, 'host') ?? '::',
-    port: portOf(one(args, 'port'), DEFAULT_PORT),
-    hosts: args.values.get('advertise'),
-    advertisePort: one(args, 'advertise-port') ? portOf(one(args, 'advertise-port'), 0) : undefined,
-    relay: relayUrl
+    name: args.name,
+    listen: !args['no-listen'],
+    host: args.host ?? '::',
+    port: args.port === undefined ? DEFAULT_PORT : Number(args.port),
+    hosts: args.advertise,
+    advertisePort: args['advertise-port'] === undefined ? undefined : Number(args['advertise-port']),
+    relay: args.relay
       ? {
-          url: relayUrl,
-          secret: boxSecret(dataDir, one(args, 'box-secret-file')),
+          url: args.relay,
+          secret: boxSecret(dataDir, args['box-secret-file'], log),
           ca: caFile ? fs.readFileSync(caFile) : undefined,
         }
       : null,
-    log: (line) => console.log(`[pc] ${line}`),
+    log,
   };
   let app: PcApp;
   try {
@@ -138,13 +163,14 @@ async function main(): Promise<void> {
     `PC key: ${app.pcPublicKey.toString('hex').slice(0, 16)}…   paired phones: ${app.pairedPhones().length}`,
   );
   app.events.on('paired', () => console.log('Paired. Press Enter for another code.'));
-  if (args.flags.has('new-code') || app.pairedPhones().length === 0) showCode(app);
+  if (args['new-code'] || app.pairedPhones().length === 0) showCode(app);
   else console.log('Press Enter for a pairing code, p for the paired phones, q to quit.');
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    log.info('stopping');
     void app.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
@@ -169,7 +195,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(String(e instanceof Error ? e.message : e));
-  console.error(usage);
+  const error = e as NodeJS.ErrnoException & { port?: number };
+  if (error.code === 'EADDRINUSE') {
+    console.error(`pc: port ${error.port ?? ''} is already in use (choose another with --port)`);
+  } else if (error.code === 'ENOENT' && error.path) {
+    console.error(`pc: no such file: ${error.path}`);
+  } else console.error(`pc: ${error instanceof Error ? error.message : String(e)}`);
   process.exit(1);
 });

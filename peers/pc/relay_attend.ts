@@ -61,14 +61,14 @@ export const attendRelay: RelayAttend = async (relay: PcRelayOptions, accept, lo
     ca: relay.ca,
     hosts: relay.hosts,
     onSession: (session) => {
-      log('a phone knocked on the relay box');
+      log.debug('a phone knocked on the relay box');
       accept(new RelaySessionPipe(session));
     },
-    onError: (e) => log(`relay: ${e.message}`),
+    onError: (e) => log.warn(`relay: ${e.message}`),
   });
   if (relay.box && relay.box !== attendance.box) {
-    log(`relay: the box secret belongs to box ${attendance.box}, not ${relay.box}`);
+    log.warn(`relay: the box secret belongs to box ${attendance.box}, not ${relay.box}`);
   }
-  log(`attending relay box ${attendance.box} at ${relay.url}`);
+  log.info(`attending relay box ${attendance.box} at ${relay.url}`);
   return { box: attendance.box, close: () => attendance.close() };
 };

@@ -1,54 +1,65 @@
-// Starts the reference relay: npm run relay -w vesk_peers -- --port N --cert FILE --key FILE [--host H] [--base /r/]
+// Starts the reference relay: npm run relay -w vesk_peers -- --port N --cert FILE --key FILE [options]
 import { readFileSync } from 'node:fs';
 
+import { type CliTable, type CommandLine, levelOf, logOptions, readCommandLine, usageFailure } from '../cli';
+import { createLogger } from '../log';
 import { RelayServer } from './relay_server';
 import { boxIdOf, newBoxSecret } from './relay_service';
 
-function args(argv: string[]): Map<string, string> {
-  const out = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (!a.startsWith('--')) throw new Error(`unexpected argument: ${a}`);
-    const name = a.slice(2);
-    if (name === 'new-box') {
-      out.set(name, 'yes');
-      continue;
-    }
-    const value = argv[++i];
-    if (value === undefined) throw new Error(`--${name} needs a value`);
-    out.set(name, value);
-  }
-  return out;
-}
-
-const usage = `usage: npm run relay -w vesk_peers -- --port N --cert FILE --key FILE [--host ADDRESS] [--base /PATH/]
-       npm run relay -w vesk_peers -- --new-box      (prints a fresh box secret and its box id)`;
+const commandLine = {
+  name: 'relay',
+  synopsis: `npm run relay -w vesk_peers -- --port N --cert FILE --key FILE [options]
+       npm run relay -w vesk_peers -- --new-box      (prints a fresh box secret and its box id)`,
+  options: {
+    port: { type: 'string', kind: 'port', value: 'N', help: 'HTTPS port to listen on (0 for any free one)' },
+    cert: { type: 'string', kind: 'path', value: 'FILE', help: 'the TLS certificate chain (PEM)' },
+    key: { type: 'string', kind: 'path', value: 'FILE', help: 'its private key (PEM)' },
+    host: { type: 'string', value: 'ADDRESS', help: 'address to listen on (default 127.0.0.1)' },
+    base: { type: 'string', value: '/PATH/', help: 'the path the calls hang under (default /)' },
+    'source-header': {
+      type: 'string',
+      value: 'NAME',
+      help: "behind a reverse proxy: the header it sets to the caller's address",
+    },
+    'new-box': { type: 'boolean', help: 'print a fresh box secret and its box id, then stop' },
+    ...logOptions,
+  },
+  notes:
+    'Log lines go to stderr. GET /healthz answers {"ok":true}; GET /stats, to loopback callers only, the counters.',
+} as const satisfies CommandLine<CliTable>;
 
 async function main(): Promise<void> {
-  const a = args(process.argv.slice(2));
-  if (a.has('new-box')) {
+  const args = readCommandLine(commandLine);
+  if (args['new-box']) {
     const secret = newBoxSecret();
     console.log(`box secret (keep it on the PC, private): ${secret}`);
     console.log(`box id (goes into the pairing code):     ${boxIdOf(secret)}`);
     return;
   }
-  const port = Number(a.get('port'));
-  const cert = a.get('cert');
-  const key = a.get('key');
-  if (!Number.isInteger(port) || port < 0 || port > 65535 || !cert || !key) {
-    console.error(usage);
-    process.exit(2);
+  for (const needed of ['port', 'cert', 'key'] as const) {
+    if (args[needed] === undefined) usageFailure(commandLine.name, `--${needed} is needed`);
   }
-  const host = a.get('host') ?? '127.0.0.1';
-  const basePath = a.get('base') ?? '/';
+  const basePath = args.base ?? '/';
+  if (!/^\/([A-Za-z0-9._~-]+\/)*$/.test(basePath)) {
+    usageFailure(commandLine.name, `--base takes a path that starts and ends with "/", not "${basePath}"`);
+  }
+  const log = createLogger({
+    level: levelOf(args, 'info'),
+    tag: 'relay',
+    write: (line) => process.stderr.write(line + '\n'),
+  });
+  const host = args.host ?? '127.0.0.1';
   const relay = await RelayServer.start({
-    port,
+    port: Number(args.port),
     host,
     basePath,
-    cert: readFileSync(cert),
-    key: readFileSync(key),
+    cert: readFileSync(args.cert!),
+    key: readFileSync(args.key!),
+    sourceHeader: args['source-header'],
+    log,
   });
   const shown = host.includes(':') ? `[${host}]` : host;
+  log.info(`listening on https://${shown}:${relay.port}${basePath}`);
   console.log(`relay listening on https://${shown}:${relay.port}${basePath}`);
   console.log(
     'phones call knock, recv, send and close under that path; PCs call pc/open, pc/attend, pc/send and pc/close.',
@@ -59,15 +70,21 @@ async function main(): Promise<void> {
   console.log(
     'attendBox), or POST {"key": secret} to pc/open; the answer names the box id for the pairing code.',
   );
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    log.info('stopping');
     void relay.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(String(error));
-  console.error(usage);
+main().catch((e: unknown) => {
+  const error = e as NodeJS.ErrnoException & { port?: number };
+  if (error.code === 'EADDRINUSE') console.error(`relay: port ${error.port ?? ''} is already in use`);
+  else if (error.code === 'ENOENT' && error.path) console.error(`relay: no such file: ${error.path}`);
+  else console.error(`relay: ${error instanceof Error ? error.message : String(e)}`);
   process.exit(1);
 });

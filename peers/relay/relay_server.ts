@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { type Logger, silentLogger } from '../log';
+import { isLoopback } from './loopback';
 import type { Json, RelayServiceOptions, RelayServiceTesting } from './relay_service';
 import { RelayService, sourceKey } from './relay_service';
 
@@ -92,6 +94,29 @@ export interface RelayServerOptions extends Omit<RelayServiceOptions, 'testing'>
   testing?: RelayServerTesting;
 }
 
+/** What the relay holds and has refused, for its operator (GET /stats, from loopback only). */
+export interface RelayStats {
+  boxes: number;
+  sessions: number;
+  connections: number;
+  /** Chunk text waiting in all queues, in bytes. */
+  queued: number;
+  /** Callers the relay keeps allowances for. */
+  sources: number;
+  /** Relay calls answered since it started. */
+  calls: number;
+  /** Refusals since it started, by their "why"; "connections" for connections closed at once. */
+  refusals: Record<string, number>;
+  /** Seconds since it started. */
+  uptime: number;
+}
+
+/** Refusals that are part of every link's life, or of every scan of the internet: debug level only. */
+const routine = new Set(['slow', 'jam', 'gone', 'closing', 'away', 'no such call']);
+
+/** How often one reason of refusal is told at info level (ms). */
+const tellEvery = 10_000;
+
 const calls = new Set(['knock', 'recv', 'send', 'close', 'pc/open', 'pc/attend', 'pc/send', 'pc/close']);
 
 /** A small seeded generator (mulberry32): the same seed, the same schedule. */
@@ -136,6 +161,13 @@ export class RelayServer {
   private _chaos: { of: RelayChaos; draw: () => number } | undefined;
   private readonly _lastAnswers = new Map<string, Json>();
   readonly chaosCounts: ChaosCounts = { calls: 0, slow: 0, jam: 0, drop: 0, repeat: 0, delay: 0, gone: 0 };
+  private readonly log: Logger;
+  private readonly startedAt = performance.now();
+  private callCount = 0;
+  private readonly refusals = new Map<string, number>();
+  /** When each reason was last told at info level, and how many were held back since. */
+  private readonly told = new Map<string, { at: number; held: number }>();
+  private readonly clock: () => number;
 
   private constructor(options: RelayServerOptions) {
     const basePath = options.basePath ?? '/';
@@ -149,6 +181,8 @@ export class RelayServer {
     this._bodyBudget = options.bodyBudget ?? 64 * 1_048_576;
     this._connectionsPerSource = options.connectionsPerSource ?? 64;
     this._sourceHeader = options.sourceHeader?.toLowerCase();
+    this.log = options.log ?? silentLogger;
+    this.clock = options.now ?? (() => performance.now());
     this._server = https.createServer(
       {
         cert: options.cert,
@@ -180,7 +214,10 @@ export class RelayServer {
         if (left > 0) this._perSource.set(source, left);
         else this._perSource.delete(source);
       });
-      if (open > this._connectionsPerSource && !this._sourceHeader) socket.destroy();
+      if (open > this._connectionsPerSource && !this._sourceHeader) {
+        this.refused('connections', `a connection from ${source} (${open - 1} open)`);
+        socket.destroy();
+      }
     });
     this._server.on('tlsClientError', () => undefined);
     const every = options.sweepEvery ?? 5_000;
@@ -194,9 +231,14 @@ export class RelayServer {
   static async start(options: RelayServerOptions): Promise<RelayServer> {
     const relay = new RelayServer(options);
     await new Promise<void>((resolve, reject) => {
-      relay._server.once('error', reject);
+      const failed = (error: Error) => {
+        // Not listening (a taken port, say): nothing of it may keep running.
+        if (relay._sweeper) clearInterval(relay._sweeper);
+        reject(error);
+      };
+      relay._server.once('error', failed);
       relay._server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-        relay._server.off('error', reject);
+        relay._server.off('error', failed);
         resolve();
       });
     });
@@ -212,6 +254,74 @@ export class RelayServer {
     return this._sockets.size;
   }
 
+  /** The operator's counters. */
+  stats(): RelayStats {
+    const { boxes, sessions } = this.service.stats();
+    const { queued, sources } = this.service.usage();
+    return {
+      boxes,
+      sessions,
+      connections: this.connections,
+      queued,
+      sources,
+      calls: this.callCount,
+      refusals: Object.fromEntries(this.refusals),
+      uptime: Math.round((performance.now() - this.startedAt) / 1000),
+    };
+  }
+
+  /** Counts a refusal and tells the log. */
+  private refused(why: string, what: string): void {
+    this.refusals.set(why, (this.refusals.get(why) ?? 0) + 1);
+    const line = `refused ${what}: ${why}`;
+    if (routine.has(why)) return this.log.debug(line);
+    // A flood of refusals must not become a flood of lines: one a reason every so often at info.
+    const now = this.clock();
+    const last = this.told.get(why);
+    if (last && now - last.at < tellEvery) {
+      last.held++;
+      return this.log.debug(line);
+    }
+    this.told.set(why, { at: now, held: 0 });
+    this.log.info(last?.held ? `${line} (and ${last.held} more since the last told)` : line);
+  }
+
+  /** Counts a call's answer; never its body, which may carry a box secret or chunks. */
+  private answered(call: string, source: string, answer: Json): void {
+    this.callCount++;
+    if (answer.ok === false) this.refused(String(answer.why), `${call} from ${source}`);
+    else this.log.debug(`${call} from ${source}: ok`);
+  }
+
+  /**
+   * GET /healthz for anyone, and GET /stats for loopback callers, beside the calls and not counted as
+   * calls. Behind a proxy the caller it names counts, so that the proxy does not open the counters to all.
+   */
+  private operatorAnswer(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+    if (path !== '/healthz' && path !== '/stats') return false;
+    req.resume();
+    const answer = (status: number, body: Json, extra: Record<string, string> = {}) => {
+      const text = Buffer.from(JSON.stringify(body), 'utf8');
+      res.writeHead(status, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(text.length),
+        'cache-control': 'no-store',
+        ...extra,
+      });
+      res.end(req.method === 'HEAD' ? undefined : text);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      answer(405, { ok: false, why: 'GET only' }, { allow: 'GET, HEAD' });
+    } else if (path === '/healthz') {
+      answer(200, { ok: true });
+    } else if (!isLoopback(req.socket.remoteAddress ?? '') || !isLoopback(this._sourceOf(req))) {
+      answer(403, { ok: false, why: 'loopback only' });
+    } else {
+      answer(200, { ok: true, ...this.stats() });
+    }
+    return true;
+  }
+
   /** Stops listening, ends held calls and drops every connection. */
   async close(): Promise<void> {
     if (this._sweeper) clearInterval(this._sweeper);
@@ -225,6 +335,7 @@ export class RelayServer {
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
+    if (this.operatorAnswer(req, res, path)) return;
     if (!path.startsWith(this.basePath)) {
       if (this._outside) return this._outside(req, res);
       res.writeHead(404, { 'content-type': 'text/plain', 'content-length': '9' });
@@ -233,16 +344,20 @@ export class RelayServer {
     }
     const call = path.slice(this.basePath.length);
     const declared = Number(req.headers['content-length'] ?? '0');
+    const from = req.socket.remoteAddress ?? '';
     if (req.method !== 'POST' || !calls.has(call)) {
       req.resume();
+      this.refused('no such call', `${req.method} ${call.slice(0, 40)} from ${from}`);
       sendJson(res, { ok: false, why: 'no such call' });
       return;
     }
     if (!Number.isSafeInteger(declared) || declared > this._bodyLimit) {
+      this.refused('too large', `${call} from ${from}`);
       this._refuseBody(req, res, 'too large');
       return;
     }
     if (this._reading + declared > this._bodyBudget) {
+      this.refused('slow', `${call} from ${from}`);
       this._refuseBody(req, res, 'slow');
       return;
     }
@@ -250,12 +365,14 @@ export class RelayServer {
     {
       const text = await this._readBody(req);
       if (typeof text !== 'string') {
+        this.refused(text.why, `${call} from ${from}`);
         this._refuseBody(req, res, text.why);
         return;
       }
       try {
         body = JSON.parse(text);
       } catch {
+        this.refused('bad', `${call} from ${from} (not JSON)`);
         sendJson(res, { ok: false, why: 'bad' });
         return;
       }
@@ -273,6 +390,7 @@ export class RelayServer {
       return;
     }
     const answer = await this.service.call(call, body, source);
+    this.answered(call, source, answer);
     if (!res.destroyed) sendJson(res, answer);
   }
 

@@ -2,6 +2,8 @@
 // and the numbered chunks each session carries both ways. Every queue is bounded and idle state expires.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import { type Logger, silentLogger } from '../log';
+
 export type Json = { [key: string]: unknown };
 
 /** The numbers a knock answer hands the phone: seconds, except `most` (bytes). */
@@ -53,6 +55,8 @@ export interface RelayServiceOptions {
   rate?: { perSecond: number; burst: number };
   /** Milliseconds on a monotonic clock; tests inject theirs. */
   now?: () => number;
+  /** Where boxes and sessions coming and going are told; silent by default. */
+  log?: Logger;
   /** Test-only overrides of the relay's own decisions. Never set these in a real deployment. */
   testing?: RelayServiceTesting;
 }
@@ -245,6 +249,11 @@ class Box {
 }
 
 const sidRule = /^[A-Za-z0-9_-]{22}$/;
+
+/** Enough of a session id to follow it through the log; the whole id lets its holder call on it. */
+function shortSid(sid: string): string {
+  return sid.slice(0, 6);
+}
 const b64Rule = /^[A-Za-z0-9_-]*$/;
 
 /** Base64url without "=" (the chunk encoding); own code, so that the relay shares nothing with the phone. */
@@ -306,7 +315,8 @@ function refuse(why: string, wait?: number): Json {
 export class RelayService {
   readonly numbers: RelayNumbersOut;
   readonly testing: RelayServiceTesting;
-  private readonly _o: Required<Omit<RelayServiceOptions, 'numbers' | 'testing' | 'now'>>;
+  private readonly _o: Required<Omit<RelayServiceOptions, 'numbers' | 'testing' | 'now' | 'log'>>;
+  private readonly log: Logger;
   private readonly _now: () => number;
   private readonly _boxes = new Map<string, Box>();
   private readonly _sessions = new Map<string, Session>();
@@ -320,6 +330,7 @@ export class RelayService {
     this.numbers = { idle: 5, hold: 10, most: 196_608, beat: 25, ...options.numbers };
     this.testing = options.testing ?? {};
     this._now = options.now ?? (() => performance.now());
+    this.log = options.log ?? silentLogger;
     this._o = {
       phoneIdle: options.phoneIdle ?? 90_000,
       attendGrace: options.attendGrace ?? 30_000,
@@ -372,6 +383,7 @@ export class RelayService {
     for (const box of [...this._boxes.values()]) {
       if (box.attending === 0 && box.sessions.size === 0 && now - box.touchedAt > this._o.boxIdle) {
         this._boxes.delete(box.id);
+        this.log.info(`box ${box.id} forgotten`);
       }
     }
     for (const source of [...this._sources.values()]) {
@@ -453,6 +465,7 @@ export class RelayService {
     this._sessions.set(sid, session);
     box.sessions.set(sid, session);
     box.wakePc();
+    this.log.info(`session ${shortSid(sid)} opened on box ${box.id} from ${address}`);
     const n = this.numbers;
     return { ok: true, sid, idle: n.idle, hold: n.hold, most: n.most, beat: n.beat };
   }
@@ -604,6 +617,7 @@ export class RelayService {
     if (!source.boxes.take(now)) return refuse('slow', Math.min(3600, source.boxes.wait()));
     const made = new Box(id, verifier, now);
     this._boxes.set(id, made);
+    this.log.info(`box ${id} opened from ${create}`);
     return made;
   }
 
@@ -629,6 +643,7 @@ export class RelayService {
     }
     if (known.size > 4 * this._o.maxSessionsPerBox) return refuse('bad');
 
+    if (!this._attended(box, this._now())) this.log.info(`box ${box.id} attended`);
     box.attending++;
     box.touchedAt = this._now();
     try {
@@ -733,6 +748,8 @@ export class RelayService {
     session.toPc.ack(Infinity);
     session.source.sessions--;
     session.wakePhone();
+    const lasted = Math.round((this._now() - session.opened.now) / 1000);
+    this.log.info(`session ${shortSid(session.sid)} closed on box ${session.box.id} after ${lasted} s`);
   }
 
   /** Waits until woken through `waiters` or `ms` pass. */

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 
+import { createLogger } from '../log';
 import { startPcApp, type PcApp, type PcAppOptions } from '../pc/app';
 import { ByteDuplex } from '../pc/frames';
 import { collected, phoneHandshake } from '../pc/phone_double';
@@ -133,3 +134,48 @@ test('an unknown phone is refused over the relay too', () =>
     expect(phone.answer).toBe('no');
     await expect(phone.receive()).rejects.toThrow('the connection closed');
   }));
+
+test('with both logs at debug, pairing and chatting through the relay log no secret and no chat text', async () => {
+  const lines: string[] = [];
+  const logger = (tag: string) => createLogger({ level: 'debug', tag, write: (l) => lines.push(l) });
+  const relay = await startTestRelay({ log: logger('relay') });
+  const conn: Conn = { ca: relay.ca, hosts: relay.hosts, base: relay.base };
+  const boxSecret = newBoxSecret();
+  const app = await startPcApp({
+    listen: false,
+    hosts: [],
+    relay: { url: relay.base.href, secret: boxSecret, ca: relay.ca, hosts: relay.hosts },
+    knobs: { stageDelay: 0, pieceDelay: 0 },
+    log: logger('pc'),
+  });
+  let pipe: PhoneRelayPipe | undefined;
+  try {
+    const offer = app.newPairingCode().offer;
+    pipe = new PhoneRelayPipe(conn, await knock(conn, offer.r!.b));
+    const pairSecret = Buffer.from(offer.s, 'base64url');
+    const phone = await phoneHandshake(pipe, app.pcPublicKey, { n: 'Phone away', pair: pairSecret });
+    expect(phone.answer).toBe('ok');
+    const question = 'what is the colour of the quiet heron at dawn';
+    const chat = collected(await phone.request('POST', '/chat/stream', { channel: 'c', text: question }));
+    expect(chat.text).toContain(question);
+
+    const log = lines.join('\n');
+    expect(log).toContain('debug pc: phone');
+    expect(log).toContain('POST /chat/stream');
+    expect(log).toContain('info  relay: session');
+    for (const secret of [
+      boxSecret,
+      question,
+      chat.text.slice(0, 20),
+      pairSecret.toString('base64url'),
+      pairSecret.toString('base64'),
+      pairSecret.toString('hex'),
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  } finally {
+    await pipe?.shut();
+    await app.close();
+    await relay.close();
+  }
+});

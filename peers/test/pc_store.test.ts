@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { createLogger } from '../log';
 import { startPcApp } from '../pc/app';
 import { newKeyPair } from '../pc/noise';
 import { phoneOverTcp, secretOfCode } from '../pc/phone_double';
@@ -62,7 +63,8 @@ test('the key and the paired phones survive a restart of the app', async () => {
 
 test('the secret and the private key never reach the log', async () => {
   const lines: string[] = [];
-  const app = await startPcApp({ dataDir: dir, hosts: ['10.0.0.2'], log: (l) => lines.push(l) });
+  const log = createLogger({ level: 'debug', tag: 'pc', write: (l) => lines.push(l) });
+  const app = await startPcApp({ dataDir: dir, hosts: ['10.0.0.2'], log });
   try {
     const secret = secretOfCode(app.pairingCode());
     (await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'p', pair: secret })).close();

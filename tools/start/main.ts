@@ -1,10 +1,12 @@
 // `npm start`: the whole app on one machine, with a stand-in PC. See the README.
-//   npm start -- [--port N] [--data DIR] [--pc-port N] [--pc-host ADDRESS] [--advertise ADDRESS]...
-import path from 'node:path';
+//   npm start -- [--port N] [--data DIR] [--pc-port N] [--pc-host ADDRESS] [--advertise ADDRESS]... (--help)
 import readline from 'node:readline';
 
-import type { PcApp } from '../../peers/pc/app';
-import { defaultDataDir, startStack } from './stack';
+import { type CliTable, type CommandLine, levelOf, readCommandLine } from '../../peers/cli';
+import { createLogger, logLevels } from '../../peers/log';
+import { DEFAULT_PORT, type PcApp } from '../../peers/pc/app';
+import { buildReporter } from './progress';
+import { defaultDataDir, type Stack, startStack } from './stack';
 
 // qrcode-terminal ships no types.
 const qrcode: {
@@ -13,61 +15,50 @@ const qrcode: {
 
 const defaultPort = 8443;
 
-const usage = `usage: npm start -- [options]
-  --port N              the web app's HTTPS port on this machine (default ${defaultPort}; 0 for a free one)
-  --data DIR            where the stack keeps its state (default .vesk-data/start in the project)
-  --pc-port N           the stand-in PC's TCP port for phones on this Wi-Fi (default 47113; 0 for a free one)
-  --pc-host ADDRESS     the address it listens on (default: every address)
-  --advertise ADDRESS   a home address for pairing codes instead of the detected ones (repeatable)
-  --name NAME           the PC's name in pairing codes
-  --verbose             show the stand-in PC's log`;
-
-interface Options {
-  port: number;
-  dataDir: string;
-  pcPort: number | undefined;
-  pcHost: string | undefined;
-  advertise: string[] | undefined;
-  name: string | undefined;
-  verbose: boolean;
-}
-
-function portOf(text: string): number {
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n > 65535) throw new Error(`not a port: ${text}`);
-  return n;
-}
-
-function parse(argv: string[]): Options | 'help' {
-  const o: Options = {
-    port: defaultPort,
-    dataDir: defaultDataDir,
-    pcPort: undefined,
-    pcHost: undefined,
-    advertise: undefined,
-    name: undefined,
-    verbose: false,
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--help' || a === '-h') return 'help';
-    if (a === '--verbose') {
-      o.verbose = true;
-      continue;
-    }
-    const value = argv[i + 1];
-    if (!a.startsWith('--') || value === undefined) throw new Error(`unexpected argument: ${a}`);
-    i++;
-    if (a === '--port') o.port = portOf(value);
-    else if (a === '--data') o.dataDir = path.resolve(value);
-    else if (a === '--pc-port') o.pcPort = portOf(value);
-    else if (a === '--pc-host') o.pcHost = value;
-    else if (a === '--advertise') o.advertise = [...(o.advertise ?? []), value];
-    else if (a === '--name') o.name = value;
-    else throw new Error(`unknown option: ${a}`);
-  }
-  return o;
-}
+const commandLine = {
+  name: 'npm start',
+  synopsis: 'npm start -- [options]',
+  options: {
+    port: {
+      type: 'string',
+      kind: 'port',
+      value: 'N',
+      help: `the web app's HTTPS port on this machine (default ${defaultPort}; 0 for a free one)`,
+    },
+    data: {
+      type: 'string',
+      kind: 'path',
+      value: 'DIR',
+      help: 'where the stack keeps its state (default .vesk-data/start in the project)',
+    },
+    'pc-port': {
+      type: 'string',
+      kind: 'port',
+      value: 'N',
+      help: `the stand-in PC's TCP port for phones on this Wi-Fi (default ${DEFAULT_PORT}; 0 for a free one)`,
+    },
+    'pc-host': {
+      type: 'string',
+      value: 'ADDRESS',
+      help: 'the address it listens on (default: every address)',
+    },
+    advertise: {
+      type: 'string',
+      multiple: true,
+      value: 'ADDRESS',
+      help: 'a home address for pairing codes instead of the detected ones (repeatable)',
+    },
+    name: { type: 'string', value: 'NAME', help: "the PC's name in pairing codes" },
+    'log-level': {
+      type: 'string',
+      choices: logLevels,
+      value: 'LEVEL',
+      help: "the stand-in PC's and the relay's log from this level up (default warn)",
+    },
+    verbose: { type: 'boolean', help: 'the same as --log-level debug' },
+  },
+  notes: 'Log lines go to stderr.',
+} as const satisfies CommandLine<CliTable>;
 
 function showCode(pc: PcApp): Promise<void> {
   const { code, expires } = pc.newPairingCode();
@@ -86,22 +77,40 @@ function showCode(pc: PcApp): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const options = parse(process.argv.slice(2));
-  if (options === 'help') {
-    console.log(usage);
-    return;
+  const args = readCommandLine(commandLine);
+  const port = args.port === undefined ? defaultPort : Number(args.port);
+  const dataDir = args.data ?? defaultDataDir;
+  const level = levelOf(args, 'warn');
+  const logger = (tag: string) =>
+    createLogger({ level, tag, write: (line) => process.stderr.write(line + '\n') });
+  const progress = buildReporter(process.stdout);
+  // `--port 0` means free ports throughout, so several stacks can run side by side.
+  const pcPort = args['pc-port'] !== undefined ? Number(args['pc-port']) : port === 0 ? 0 : DEFAULT_PORT;
+  let stack: Stack;
+  try {
+    stack = await startStack({
+      port,
+      pcPort,
+      pcHost: args['pc-host'],
+      pcHosts: args.advertise,
+      pcName: args.name,
+      dataDir,
+      progress,
+      pcLog: logger('pc'),
+      relayLog: logger('relay'),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    const where = (error as { port?: number }).port;
+    const which = where === port && where !== pcPort ? "the web app's " : where === pcPort ? "the PC's " : '';
+    console.error(
+      `npm start: ${which}port ${where ?? ''} is already in use (another npm start, or the PC app?). Stop ` +
+        'it, or choose other ports: npm start -- --port 0 (free ports for the web app and the PC), or --pc-port N.',
+    );
+    process.exit(1);
+  } finally {
+    progress.stop();
   }
-  const stack = await startStack({
-    port: options.port,
-    // `--port 0` means free ports throughout, so several stacks can run side by side.
-    pcPort: options.pcPort ?? (options.port === 0 ? 0 : undefined),
-    pcHost: options.pcHost,
-    pcHosts: options.advertise,
-    pcName: options.name,
-    dataDir: options.dataDir,
-    log: (line) => console.log(line),
-    pcLog: options.verbose ? (line) => console.log(`[pc] ${line}`) : undefined,
-  });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -117,7 +126,8 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log('Vesk Quarl is running, with a stand-in PC whose assistant is scripted.');
-  console.log(`State: ${options.dataDir}`);
+  console.log(`State: ${dataDir}`);
+  if (!stack.built) console.log('The web build kept for this address is current: no build was needed.');
   console.log('');
   console.log('Open the web app in a browser on this machine:');
   console.log(stack.origin);
@@ -146,17 +156,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    const where = (error as { port?: number }).port;
-    console.error(
-      `Port ${where ?? ''} is already in use (another npm start, or the PC app?). Stop it, or choose ` +
-        'other ports: npm start -- --port 0 (free ports for the web app and the PC), or --pc-port N.',
-    );
-    process.exit(1);
-  }
-  console.error(error instanceof Error ? error.message : String(error));
-  if (error instanceof Error && /^(unexpected argument|unknown option|not a port)/.test(error.message)) {
-    console.error(usage);
-  }
+  console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

@@ -1,21 +1,27 @@
 // The local stack behind `npm start`: the reference relay on loopback HTTPS serving the app's web build
 // from the same origin, and the reference PC app attending its box there and listening on TCP.
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import type { Logger } from '../../peers/log';
 import { DEFAULT_PORT, startPcApp } from '../../peers/pc/app';
 import type { PcApp } from '../../peers/pc/app';
 import { newBoxSecret } from '../../peers/relay/pc_side';
 import { RelayServer } from '../../peers/relay/relay_server';
 import { staticSite } from '../../peers/relay/static_site';
 import { devCertificate } from './dev_cert';
-import { ensureWebBuild, projectRoot } from './web_build';
+import { buildFolder, keptBuilds, useBuild } from './kept_builds';
+import { type BuildProgress, ensureWebBuild, projectRoot } from './web_build';
 
 /** The relay calls hang under this path; everything else is the web app. */
 export const relayPath = '/relay/';
 
 export interface StackOptions {
-  /** The web app's (and relay's) HTTPS port on loopback; 0 picks a free one. */
+  /**
+   * The web app's (and relay's) HTTPS port on loopback; 0 picks a free one, the port of a kept build
+   * for free ports when one is free, so that its build serves again.
+   */
   port: number;
   /** The stack's state: certificate, PC key and paired phones, box secret, web build. */
   dataDir: string;
@@ -27,10 +33,12 @@ export interface StackOptions {
   pcHosts?: string[];
   /** The PC's name in pairing codes. */
   pcName?: string;
-  /** Told what happens, a line at a time. */
-  log?: (line: string) => void;
-  /** The PC app's own log lines. */
-  pcLog?: (line: string) => void;
+  /** Told how a web build goes. */
+  progress?: BuildProgress;
+  /** The PC app's log. */
+  pcLog?: Logger;
+  /** The relay's log. */
+  relayLog?: Logger;
 }
 
 export interface Stack {
@@ -51,19 +59,27 @@ export interface Stack {
 /** The default data folder, under the project. */
 export const defaultDataDir = path.join(projectRoot, '.vesk-data', 'start');
 
+/**
+ * Starts the relay and the PC, so that a taken port is known at once, then makes sure the web build of
+ * the relay's origin is current and serves it.
+ */
 export async function startStack(options: StackOptions): Promise<Stack> {
-  const log = options.log ?? (() => undefined);
   const dataDir = path.resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const { cert, key, made } = await devCertificate(dataDir);
-  const webFolder = path.join(dataDir, 'web');
-  const relay = await RelayServer.start({
+  const webDir = path.join(dataDir, 'web');
+  // The site is known once the port is; until its build is current the page is not ready.
+  let site = (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '5' });
+    res.end('The web app is being built; try again in a moment.');
+  };
+  const relay = await startRelay(options, webDir, {
     cert,
     key,
-    port: options.port,
     host: '127.0.0.1',
     basePath: relayPath,
-    outside: staticSite(path.join(webFolder, 'site')),
+    outside: (req, res) => site(req, res),
+    log: options.relayLog,
   });
   const closing: (() => Promise<unknown>)[] = [() => relay.close()];
   const closeAll = async () => {
@@ -72,9 +88,17 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   try {
     const port = relay.port;
     const origin = `https://localhost:${port}/`;
-    const { built } = await ensureWebBuild({ folder: webFolder, relayDomain: `localhost:${port}`, log });
     const pc = await startPc(options, dataDir, origin, cert, port);
     closing.push(() => pc.close());
+    const folder = buildFolder(webDir, 'localhost', port);
+    // Noted before building, so that a build that fails is dropped in its turn like any other.
+    await useBuild(webDir, { folder, port, kind: options.port === 0 ? 'free' : 'chosen' }, Date.now());
+    const { built, site: siteFolder } = await ensureWebBuild({
+      folder,
+      relayDomain: `localhost:${port}`,
+      progress: options.progress,
+    });
+    site = staticSite(siteFolder);
     return {
       origin,
       port,
@@ -89,6 +113,25 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     await closeAll();
     throw error;
   }
+}
+
+/** The relay on the chosen port, or for a free port on that of a kept build first. */
+async function startRelay(
+  options: StackOptions,
+  webDir: string,
+  common: Omit<Parameters<typeof RelayServer.start>[0], 'port'>,
+): Promise<RelayServer> {
+  if (options.port !== 0) return RelayServer.start({ ...common, port: options.port });
+  for (const kept of await keptBuilds(webDir)) {
+    if (kept.kind !== 'free') continue;
+    try {
+      return await RelayServer.start({ ...common, port: kept.port });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+    }
+  }
+  return RelayServer.start({ ...common, port: 0 });
 }
 
 async function startPc(

@@ -31,8 +31,15 @@ export interface WebBuildOptions {
   relayDomain: string;
   /** The repository root; this checkout's by default. */
   root?: string;
-  /** Told what happens, a line at a time. */
-  log?: (line: string) => void;
+  /** Told how a build goes; nothing is told when the kept build is current. */
+  progress?: BuildProgress;
+}
+
+export interface BuildProgress {
+  /** A step begins: "starting Expo", "bundling", ... */
+  step(name: string): void;
+  /** The build is complete and in place. */
+  finished(): void;
 }
 
 export interface WebBuild {
@@ -45,7 +52,8 @@ export interface WebBuild {
 /** Makes sure `folder` holds a current web build and yields where it is. */
 export async function ensureWebBuild(options: WebBuildOptions): Promise<WebBuild> {
   const root = options.root ?? projectRoot;
-  const log = options.log ?? (() => undefined);
+  const progress = options.progress;
+  const phase = (name: string) => progress?.step(name);
   const site = path.join(options.folder, 'site');
   const stampFile = path.join(options.folder, 'stamp');
   const stamp = await sourceStamp(root, options.relayDomain);
@@ -56,15 +64,16 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<WebBuild
   );
   if (kept === stamp && whole) return { site, built: false };
 
-  log('Building the web app (the first build takes a minute)...');
   const next = path.join(options.folder, 'next');
   await rm(next, { recursive: true, force: true });
   await mkdir(options.folder, { recursive: true });
-  await exportWeb(root, next, options.relayDomain);
+  await exportWeb(root, next, options.relayDomain, phase);
+  phase('checking the bundle');
   if (!(await carriesRelayDomain(next, options.relayDomain))) {
     // Seen once with a cache another build was clearing at the same time: once more, then it counts.
     await rm(next, { recursive: true, force: true });
-    await exportWeb(root, next, options.relayDomain);
+    phase('building again: the bundle lacked the relay domain');
+    await exportWeb(root, next, options.relayDomain, phase);
     if (!(await carriesRelayDomain(next, options.relayDomain))) {
       throw new Error(`the web build does not carry the relay domain ${options.relayDomain}`);
     }
@@ -74,7 +83,7 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<WebBuild
   await rm(site, { recursive: true, force: true });
   await rename(next, site);
   await writeFile(stampFile, stamp);
-  log('Web app built.');
+  progress?.finished();
   return { site, built: true };
 }
 
@@ -117,7 +126,19 @@ async function carriesRelayDomain(site: string, relayDomain: string): Promise<bo
   return false;
 }
 
-function exportWeb(root: string, out: string, relayDomain: string): Promise<void> {
+/** Expo's lines that start a step of its export, and the step's name. */
+const expoSteps: [RegExp, (match: RegExpExecArray) => string][] = [
+  [/^Starting Metro Bundler/, () => 'bundling'],
+  [/Bundled \d+ms .*\((\d+) modules\)/, (m) => `writing the files (${m[1]} modules bundled)`],
+];
+
+function exportWeb(
+  root: string,
+  out: string,
+  relayDomain: string,
+  phase: (phase: string) => void,
+): Promise<void> {
+  phase('starting Expo');
   return new Promise<void>((resolve, reject) => {
     const expo = path.dirname(
       require.resolve('expo/package.json', { paths: [path.join(root, 'vesk_mobile')] }),
@@ -132,8 +153,18 @@ function exportWeb(root: string, out: string, relayDomain: string): Promise<void
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
+    let line = '';
     const keep = (data: Buffer) => {
-      output = (output + data.toString('utf8')).slice(-20_000);
+      const text = data.toString('utf8');
+      output = (output + text).slice(-20_000);
+      const lines = (line + text).split('\n');
+      line = lines.pop()!.slice(-1_000);
+      for (const each of lines) {
+        for (const [rule, name] of expoSteps) {
+          const match = rule.exec(each.trim());
+          if (match) phase(name(match));
+        }
+      }
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);

@@ -26,8 +26,31 @@ const usage = `usage: npm run demo -w vesk_mobile -- [options]
   --chat ID         continue this chat (default: a new chat)
   --pc HOST:PORT    loopback address that stands for the code's home addresses
                     (default 127.0.0.1 at the code's port)
-  --data DIR        data folder (default ./.vesk-data/phone)
+  --data DIR        data folder (default vesk_mobile/.vesk-data/phone)
 At the prompt each line is sent; Ctrl-C stops a reply, and quits at the prompt.`;
+
+const demoOptions = {
+  pair: { type: 'string' },
+  unlink: { type: 'boolean' },
+  chat: { type: 'string' },
+  pc: { type: 'string' },
+  data: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+/** Node's parser's complaint in a few words. */
+function problemOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: string }).code;
+  const option = /'(?:-\w, )?(--?[\w-]+)/.exec(message)?.[1];
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && option) return `unknown option ${option}`;
+  if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL')
+    return `unexpected argument ${/'([^']*)'/.exec(message)?.[1]}`;
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && option) {
+    return /does not take an argument/.test(message) ? `${option} takes no value` : `${option} needs a value`;
+  }
+  return message.split('\n')[0];
+}
 
 const stayHome: RelayPost = () =>
   Promise.reject(new RelayTransport('failed', { why: 'the demo stays at home' }));
@@ -36,6 +59,8 @@ export interface DemoOptions {
   args: string[];
   input: NodeJS.ReadableStream;
   output: NodeJS.WritableStream;
+  /** Where a wrong command line is told, in one line. */
+  errors: NodeJS.WritableStream;
   /** Overrides of the connection settings, over the demo's own loopback mapping. */
   connection?: Partial<ConnectionSettings>;
 }
@@ -68,22 +93,20 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
   let quit = false;
   setInterrupt(() => (quit = true));
 
+  const wrong = (problem: string): number => {
+    options.errors.write(`demo: ${problem} (see --help)\n`);
+    return 2;
+  };
   let args;
   try {
     args = parseArgs({
       args: options.args,
-      options: {
-        pair: { type: 'string' },
-        unlink: { type: 'boolean' },
-        chat: { type: 'string' },
-        pc: { type: 'string' },
-        data: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
+      options: demoOptions,
+      strict: true,
+      allowPositionals: false,
     }).values;
   } catch (error) {
-    say(`${(error as Error).message}\n${usage}`);
-    return 2;
+    return wrong(problemOf(error));
   }
   if (args.help) {
     say(usage);
@@ -91,11 +114,14 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
   }
   const target = args.pc === undefined ? undefined : loopbackTarget(args.pc);
   if (args.pc !== undefined && target === undefined) {
-    say(`--pc takes a loopback address and port, such as 127.0.0.1:47113, not "${args.pc}".`);
-    return 2;
+    return wrong(`--pc takes a loopback address and port, such as 127.0.0.1:47113, not "${args.pc}"`);
   }
 
-  const data = path.resolve(args.data ?? path.join(__dirname, '..', '.vesk-data', 'phone'));
+  // npm runs the demo in vesk_mobile/; a path the user typed is taken from where they typed it.
+  const data =
+    args.data === undefined
+      ? path.join(__dirname, '..', '.vesk-data', 'phone')
+      : path.resolve(process.env.INIT_CWD || process.cwd(), args.data);
   await mkdir(data, { recursive: true, mode: 0o700 });
   const openPipe = (_host: string, port: number, limit: number): Promise<Pipe> =>
     openSocketPipe({
@@ -232,7 +258,12 @@ async function sendAndShow(
 
 async function main(): Promise<void> {
   setSocketConnector(nodeSocketConnector);
-  const demo = startDemo({ args: process.argv.slice(2), input: process.stdin, output: process.stdout });
+  const demo = startDemo({
+    args: process.argv.slice(2),
+    input: process.stdin,
+    output: process.stdout,
+    errors: process.stderr,
+  });
   // Piped input: Ctrl-C reaches the process.
   const onSignal = () => demo.interrupt();
   process.on('SIGINT', onSignal);
@@ -240,7 +271,7 @@ async function main(): Promise<void> {
   try {
     code = await demo.finished;
   } catch (error) {
-    process.stdout.write(`The demo failed: ${String(error)}\n`);
+    process.stderr.write(`The demo failed: ${String(error)}\n`);
     code = 1;
   }
   process.off('SIGINT', onSignal);

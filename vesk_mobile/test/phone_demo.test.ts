@@ -54,7 +54,7 @@ function terminal(args: string[], pcAt = `127.0.0.1:${pc.port}`): Terminal {
   const output = new PassThrough();
   let text = '';
   output.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  const demo = startDemo({ args: ['--data', data, '--pc', pcAt, ...args], input, output });
+  const demo = startDemo({ args: ['--data', data, '--pc', pcAt, ...args], input, output, errors: output });
   const phone: Terminal = {
     get text() {
       return text;
@@ -174,15 +174,51 @@ describe('the terminal phone', () => {
   });
 
   test.each([
-    [['--pc', '192.168.1.20:47113'], '--pc takes a loopback address'],
-    [['--colour'], 'usage:'],
-  ])('%j is refused before anything else', async (args, message) => {
-    const input = new PassThrough();
-    const output = new PassThrough();
-    let text = '';
-    output.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    expect(await startDemo({ args: ['--data', data, ...args], input, output }).finished).toBe(2);
-    expect(text).toContain(message);
+    [['--pc', '192.168.1.20:47113'], 'demo: --pc takes a loopback address'],
+    [['--colour'], 'demo: unknown option --colour (see --help)'],
+    [['--chat'], 'demo: --chat needs a value (see --help)'],
+    [['--unlink=yes'], 'demo: --unlink takes no value (see --help)'],
+    [['stray'], 'demo: unexpected argument stray (see --help)'],
+  ])('%j is refused before anything else, in one line on the error stream', async (args, message) => {
+    const [output, errors] = [new PassThrough(), new PassThrough()];
+    let [out, err] = ['', ''];
+    output.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    errors.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    const demo = startDemo({ args: ['--data', data, ...args], input: new PassThrough(), output, errors });
+    expect(await demo.finished).toBe(2);
+    expect(out).toBe('');
+    expect(err.split('\n')).toEqual([expect.stringContaining(message), '']);
+  });
+
+  test('a relative --data is taken from where the user ran npm (INIT_CWD)', async () => {
+    const typedIn = await mkdtemp(join(tmpdir(), 'vesk-demo-cwd-'));
+    const before = process.env.INIT_CWD;
+    process.env.INIT_CWD = typedIn;
+    try {
+      const [output, errors] = [new PassThrough(), new PassThrough()];
+      const demo = startDemo({
+        args: ['--data', 'phone', '--unlink'],
+        input: new PassThrough(),
+        output,
+        errors,
+      });
+      expect(await demo.finished).toBe(0);
+      expect((await stat(join(typedIn, 'phone'))).isDirectory()).toBe(true);
+    } finally {
+      if (before === undefined) delete process.env.INIT_CWD;
+      else process.env.INIT_CWD = before;
+      await rm(typedIn, { recursive: true, force: true });
+    }
+  });
+
+  test('--help prints the usage on the output and ends well', async () => {
+    const [output, errors] = [new PassThrough(), new PassThrough()];
+    let [out, err] = ['', ''];
+    output.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    errors.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    expect(await startDemo({ args: ['-h'], input: new PassThrough(), output, errors }).finished).toBe(0);
+    expect(out).toMatch(/^usage: npm run demo/);
+    expect(err).toBe('');
   });
 });
 
