@@ -185,7 +185,7 @@ export class RelayServer {
     this._server.on('tlsClientError', () => undefined);
     const every = options.sweepEvery ?? 5_000;
     if (every > 0) {
-      this._sweeper = setInterval(() => this.service.sweep(), every);
+      this._sweeper = setInterval(() => void this.service.sweep(), every);
       this._sweeper.unref();
     }
   }
@@ -193,6 +193,12 @@ export class RelayServer {
   /** Starts a relay and resolves once it listens. */
   static async start(options: RelayServerOptions): Promise<RelayServer> {
     const relay = new RelayServer(options);
+    try {
+      await relay.service.ready();
+    } catch (error) {
+      await relay.close();
+      throw error;
+    }
     await new Promise<void>((resolve, reject) => {
       relay._server.once('error', reject);
       relay._server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
@@ -217,10 +223,10 @@ export class RelayServer {
     if (this._sweeper) clearInterval(this._sweeper);
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
-    this.service.close();
+    const stopped = this.service.close();
     const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
     for (const socket of this._sockets) socket.destroy();
-    await closed;
+    await Promise.all([closed, stopped]);
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -11,10 +11,10 @@ async function main(): Promise<void> {
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 10);
-  process.on('message', (m: { ask: string }) => {
+  process.on('message', async (m: { ask: string }) => {
     if (m.ask === 'peak') {
       peak = Math.max(peak, process.memoryUsage().rss);
-      process.send!({ peak, rss: process.memoryUsage().rss, queued: relay.service.usage().queued });
+      process.send!({ peak, rss: process.memoryUsage().rss, queued: (await relay.service.usage()).queued });
       peak = process.memoryUsage().rss;
     } else if (m.ask === 'stop') {
       clearInterval(sampler);
