@@ -1,6 +1,6 @@
 // The relay's state and rules, apart from HTTP: boxes the PCs attend, sessions the phones open on them,
 // and the numbered chunks each session carries both ways. Every queue is bounded and idle state expires.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import { MemoryStore } from './memory_store';
 import { RedisStore } from './redis_store';

@@ -1,0 +1,367 @@
+// The relay's rules with its state in Redis, called through two services on one Redis server as two
+// relay processes would be: each case alternates its calls between them, and runs on the memory store
+// too (one service taking every call), so that both stores are held to the same answers.
+import { Redis } from 'ioredis';
+
+import type { Json, RelayServiceOptions } from '../relay/relay_service';
+import { RelayService, encodeChunk, newBoxSecret } from '../relay/relay_service';
+import type { TestRedis } from './redis_server';
+import { describeWithRedis, haveRedis, redisCommand, startRedis } from './redis_server';
+
+jest.setTimeout(30_000);
+
+let now = 1_000_000;
+const b64 = (text: string) => encodeChunk(Buffer.from(text));
+const attacker = '203.0.113.7';
+const honest = '198.51.100.20';
+const honestPc = '192.0.2.40';
+
+let redis: TestRedis | undefined;
+const made: RelayService[] = [];
+
+beforeAll(async () => {
+  if (haveRedis) redis = await startRedis({ durable: true });
+});
+afterAll(async () => {
+  await redis?.stop();
+});
+beforeEach(async () => {
+  now = 1_000_000;
+  if (redis) await redisCommand(redis.port, 'FLUSHALL');
+});
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((s) => s.close()));
+});
+
+type Rig = { a: RelayService; b: RelayService; store: string };
+
+/** Two relay processes' services on one store; on the memory store both are the same service. */
+async function rig(store: string, options: RelayServiceOptions = {}): Promise<Rig> {
+  const make = async () => {
+    const service = new RelayService({
+      now: () => now,
+      ...options,
+      ...(store === 'redis' ? { redis: redis!.url } : {}),
+    });
+    await service.ready();
+    made.push(service);
+    return service;
+  };
+  const a = await make();
+  return { a, b: store === 'redis' ? await make() : a, store };
+}
+
+/** A box whose PC, at `pc`, attends on `on` with a held call that stays open. */
+async function attended(on: RelayService, pc = honestPc) {
+  const key = newBoxSecret();
+  const opened = await on.call('pc/open', { key }, pc);
+  expect(opened.ok).toBe(true);
+  const pending = on.call('pc/attend', { key, hold: 30 }, pc);
+  // The attend call is registered once a knock would find the box attended.
+  return { key, box: opened.box as string, pending };
+}
+
+async function knock(on: RelayService, box: string, from = honest): Promise<string> {
+  for (let i = 0; ; i++) {
+    const answer = await on.call('knock', { box }, from);
+    if (answer.why === 'away' && i < 100) {
+      await new Promise((r) => setTimeout(r, 10));
+      continue;
+    }
+    expect(answer.ok).toBe(true);
+    return answer.sid as string;
+  }
+}
+
+const stores = haveRedis ? ['memory', 'redis'] : ['memory'];
+if (!haveRedis) console.warn('relay_redis: redis-server is not on PATH; only the memory store runs');
+
+describe.each(stores)('on the %s store', (store) => {
+  test('a held attend on one process hears of a knock on the other at once; chunks go once each', async () => {
+    const { a, b } = await rig(store);
+    const { key, box, pending } = await attended(b);
+    const sid = await knock(a, box);
+    expect(await pending).toEqual({ ok: true, s: [{ sid, c: [] }] });
+    const steps: Array<[RelayService, number, string]> = [
+      [a, 1, 'a'],
+      [b, 1, 'a'],
+      [b, 2, 'b'],
+      [a, 3, 'c'],
+      [b, 2, 'b'],
+    ];
+    for (const [on, seq, d] of steps) {
+      expect(await on.call('send', { sid, seq, d: b64(d) })).toEqual({ ok: true });
+    }
+    expect(await a.call('send', { sid, seq: 5, d: b64('e') })).toEqual({ ok: false, why: 'bad' });
+    expect(await b.call('pc/attend', { key, acks: { [sid]: 1 } })).toEqual({
+      ok: true,
+      s: [
+        {
+          sid,
+          c: [
+            [2, b64('b')],
+            [3, b64('c')],
+          ],
+        },
+      ],
+    });
+    expect(await a.call('pc/attend', { key, acks: { [sid]: 3 } })).toEqual({ ok: true, s: [] });
+  });
+
+  test('a held recv on one process wakes within milliseconds when the PC sends on the other', async () => {
+    const { a, b } = await rig(store);
+    const { key, box } = await attended(a);
+    const sid = await knock(a, box);
+    const started = performance.now();
+    const held = a.call('recv', { sid, after: 0, hold: 10 });
+    await new Promise((r) => setTimeout(r, 50));
+    const sentAt = performance.now();
+    expect(await b.call('pc/send', { key, sid, seq: 1, d: b64('hi') })).toEqual({ ok: true });
+    expect(await held).toEqual({ ok: true, c: [[1, b64('hi')]] });
+    const woke = performance.now() - sentAt;
+    expect(woke).toBeLessThan(1_000); // well inside the 10 s hold; the bench has the exact figure
+    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(await b.call('recv', { sid, after: 1 })).toEqual({ ok: true, c: [] });
+  });
+
+  test("closing from either side, and a stranger's key, as on one process", async () => {
+    const { a, b } = await rig(store);
+    const { key, box, pending } = await attended(a);
+    const sid = await knock(b, box);
+    await pending;
+    const other = newBoxSecret();
+    expect(await b.call('pc/send', { key: other, sid, seq: 1, d: b64('x') })).toEqual({
+      ok: false,
+      why: 'unknown',
+    });
+    await a.call('pc/open', { key: other });
+    expect(await b.call('pc/send', { key: other, sid, seq: 1, d: b64('x') })).toEqual({
+      ok: false,
+      why: 'gone',
+    });
+    await a.call('send', { sid, seq: 1, d: b64('last') });
+    expect(await b.call('close', { sid })).toEqual({ ok: true });
+    expect(await a.call('recv', { sid, after: 0 })).toEqual({ ok: false, why: 'gone' });
+    expect(await a.call('pc/attend', { key, acks: { [sid]: 0 } })).toEqual({
+      ok: true,
+      s: [{ sid, c: [[1, b64('last')]], end: true }],
+    });
+    expect(await b.call('pc/attend', { key, acks: { [sid]: 1 } })).toEqual({
+      ok: true,
+      s: [{ sid, c: [], end: true }],
+    });
+
+    const second = await knock(a, box);
+    await b.call('pc/send', { key, sid: second, seq: 1, d: b64('bye') });
+    expect(await a.call('pc/close', { key, sid: second })).toEqual({ ok: true });
+    expect(await b.call('send', { sid: second, seq: 1, d: b64('late') })).toEqual({ ok: true });
+    expect(await a.call('recv', { sid: second, after: 0 })).toEqual({ ok: true, c: [[1, b64('bye')]] });
+    expect(await b.call('recv', { sid: second, after: 1 })).toEqual({ ok: false, why: 'gone' });
+    expect(await a.stats()).toEqual({ boxes: 2, sessions: 0 });
+  });
+
+  test('idle phones, idle PCs, lingering sessions and unused boxes go by the clock', async () => {
+    const { a, b } = await rig(store, {
+      phoneIdle: 60_000,
+      pcIdle: 30_000,
+      attendGrace: 10_000,
+      linger: 5_000,
+      boxIdle: 100_000,
+    });
+    const key = newBoxSecret();
+    const box = (await a.call('pc/open', { key })).box as string;
+    await b.call('pc/attend', { key });
+    const quiet = await knock(a, box);
+    const talking = await knock(b, box);
+    now += 60_001; // the quiet phone has not called for 60 s; the PC attends, the other phone calls
+    await a.call('pc/attend', { key, acks: { [quiet]: 0, [talking]: 0 } });
+    await b.call('recv', { sid: talking, after: 0 });
+    await b.sweep();
+    expect(await a.call('recv', { sid: quiet, after: 0 })).toEqual({ ok: false, why: 'gone' });
+    expect((await a.call('recv', { sid: talking, after: 0 })).ok).toBe(true);
+    now += 30_001; // the PC's last attend ended more than its idle time (and the grace) ago
+    await a.sweep();
+    // The quiet one went after its linger; the other ended now and lingers for the phone's late calls.
+    expect(await b.stats()).toEqual({ boxes: 1, sessions: 1 });
+    expect(await b.call('recv', { sid: talking, after: 0 })).toEqual({ ok: false, why: 'gone' });
+    expect(await a.stats()).toEqual({ boxes: 1, sessions: 0 });
+    expect(await a.usage()).toEqual({ queued: 0, sources: expect.any(Number) });
+    now += 100_000;
+    await a.sweep();
+    expect(await b.stats()).toEqual({ boxes: 0, sessions: 0 });
+    expect(await b.call('knock', { box })).toEqual({ ok: false, why: 'unknown' });
+  });
+});
+
+describe.each(stores)('limits on the %s store, with the calls spread over both processes', (store) => {
+  test('one source opening boxes gets 10 at once over both; the box table has its bound', async () => {
+    const { a, b } = await rig(store, { maxBoxes: 15 });
+    let made = 0;
+    for (let i = 0; i < 40; i++) {
+      if ((await (i % 2 ? a : b).call('pc/open', { key: newBoxSecret() }, attacker)).ok) made++;
+    }
+    expect(made).toBe(10);
+    expect(await a.call('pc/open', { key: newBoxSecret() }, attacker)).toMatchObject({
+      ok: false,
+      why: 'slow',
+    });
+    for (let i = 0; i < 5; i++)
+      expect((await b.call('pc/open', { key: newBoxSecret() }, `192.0.2.${i}`)).ok).toBe(true);
+    expect(await a.call('pc/open', { key: newBoxSecret() }, honestPc)).toEqual({ ok: false, why: 'full' });
+  });
+
+  test('knocks: 10 at once per source, 32 sessions per source, and room made on a full box', async () => {
+    const { a, b } = await rig(store, { maxSessionsPerBox: 4 });
+    const boxes = [];
+    for (let i = 0; i < 12; i++) boxes.push(await attended(i % 2 ? a : b, `192.0.2.${i}`));
+    let sessions = 0;
+    for (let i = 0; i < 200; i++) {
+      if (i % 10 === 0) now += 10_000; // the knock allowance is full again
+      const answer = await (i % 2 ? a : b).call(
+        'knock',
+        { box: boxes[Math.floor(i / 4) % 12].box },
+        attacker,
+      );
+      if (answer.ok) sessions++;
+    }
+    expect(sessions).toBe(32);
+    // A full box of the attacker's four: an honest phone ends the oldest of them and gets in, twice,
+    // until both hold as many.
+    for (const i of [0, 11]) await b.call('pc/attend', { key: boxes[i].key }, `192.0.2.${i}`);
+    const outcomes = [];
+    for (const on of [a, b, a])
+      outcomes.push((await on.call('knock', { box: boxes[0].box }, honest)).why ?? 'ok');
+    expect(outcomes).toEqual(['ok', 'ok', 'full']);
+    now += 10_000;
+    for (let i = 0; i < 10; i++) await (i % 2 ? a : b).call('knock', { box: boxes[11].box }, '203.0.113.99');
+    expect(await b.call('knock', { box: boxes[11].box }, '203.0.113.99')).toEqual({
+      ok: false,
+      why: 'slow',
+      wait: 1,
+    });
+  });
+
+  test('queued bytes: one source fills its own share and no more, the relay stays under its budget', async () => {
+    const { a, b } = await rig(store, {
+      queueLimit: 200_000,
+      sourceQueueLimit: 600_000,
+      memoryBudget: 1_000_000,
+    });
+    const chunk = encodeChunk(Buffer.alloc(30_000, 7)); // 40,000 characters
+    const boxes = [];
+    for (let i = 0; i < 3; i++) boxes.push(await attended(i % 2 ? a : b));
+    const fill = async (box: string, source: string) => {
+      let stored = 0;
+      for (let s = 0; s < 8; s++) {
+        now += 1000;
+        const opened = await (s % 2 ? a : b).call('knock', { box }, source);
+        if (!opened.ok) break;
+        for (let seq = 1; ; seq++) {
+          const answer = await (seq % 2 ? a : b).call('send', { sid: opened.sid, seq, d: chunk }, source);
+          if (!answer.ok) {
+            expect(answer).toEqual({ ok: false, why: 'jam' });
+            break;
+          }
+          stored += chunk.length;
+        }
+      }
+      return stored;
+    };
+    expect(await fill(boxes[0].box, attacker)).toBe(600_000);
+    expect(await fill(boxes[1].box, '203.0.113.8')).toBe(400_000);
+    expect((await a.usage()).queued).toBe(1_000_000);
+    expect(await b.call('knock', { box: boxes[2].box }, honest)).toEqual({ ok: false, why: 'full' });
+    const news = await a.call('pc/attend', { key: boxes[0].key }, honestPc);
+    const acks = Object.fromEntries((news.s as Array<{ sid: string }>).map(({ sid }) => [sid, 1_000]));
+    await b.call('pc/attend', { key: boxes[0].key, acks }, honestPc);
+    expect((await b.usage()).queued).toBe(400_000);
+    expect((await a.call('knock', { box: boxes[2].box }, honest)).ok).toBe(true);
+  });
+});
+
+describeWithRedis('Redis itself', () => {
+  test('keeps the verifier of a box secret, never the secret', async () => {
+    const { a } = await rig('redis');
+    const key = newBoxSecret();
+    await a.call('pc/open', { key });
+    const client = new Redis(redis!.url);
+    try {
+      const keys = await client.keys('*');
+      let all = keys.join('\n');
+      for (const k of keys) {
+        const type = await client.type(k);
+        if (type === 'hash') all += JSON.stringify(await client.hgetall(k));
+        else if (type === 'zset' || type === 'list') all += (await client.sort(k, 'ALPHA')).join('\n');
+      }
+      expect(all).not.toContain(key);
+      expect(all).toMatch(/"v":"[0-9a-f]{64}"/);
+    } finally {
+      client.disconnect();
+    }
+  });
+
+  test('Redis going away: "slow" with a wait, never a crash or a wrong answer; on its return all is there', async () => {
+    const { a, b } = await rig('redis');
+    const { key, box, pending } = await attended(a);
+    const sid = await knock(b, box);
+    await pending;
+    expect(await a.call('send', { sid, seq: 1, d: b64('before') })).toEqual({ ok: true });
+    await redis!.kill();
+    const during: Json[] = [];
+    for (const [on, op, body] of [
+      [a, 'send', { sid, seq: 2, d: b64('during') }],
+      [b, 'recv', { sid, after: 0, hold: 5 }],
+      [a, 'knock', { box }],
+      [b, 'pc/attend', { key, hold: 5 }],
+      [a, 'pc/send', { key, sid, seq: 1, d: b64('x') }],
+    ] as Array<[RelayService, string, Json]>) {
+      during.push(await on.call(op, body));
+    }
+    expect(during).toEqual(Array(5).fill({ ok: false, why: 'slow', wait: 1 }));
+    await expect(a.sweep()).resolves.toBeUndefined();
+    await redis!.restart();
+    let answer: Json = {};
+    for (let i = 0; i < 100; i++) {
+      answer = await a.call('send', { sid, seq: 2, d: b64('after') });
+      if (answer.ok) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(answer).toEqual({ ok: true });
+    for (let i = 0; i < 100 && !(await b.call('pc/attend', { key, acks: {} })).ok; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(await b.call('pc/attend', { key, acks: { [sid]: 0 } })).toEqual({
+      ok: true,
+      s: [
+        {
+          sid,
+          c: [
+            [1, b64('before')],
+            [2, b64('after')],
+          ],
+        },
+      ],
+    });
+  });
+
+  test('a frozen Redis: calls answer "slow" within the command limit and go on once it thaws', async () => {
+    const { a } = await rig('redis');
+    const { box, pending } = await attended(a);
+    const sid = await knock(a, box);
+    await pending;
+    redis!.pause(true);
+    try {
+      const started = performance.now();
+      expect(await a.call('recv', { sid, after: 0 })).toEqual({ ok: false, why: 'slow', wait: 1 });
+      expect(performance.now() - started).toBeLessThan(5_000);
+    } finally {
+      redis!.pause(false);
+    }
+    let answer: Json = {};
+    for (let i = 0; i < 100 && !answer.ok; i++) {
+      answer = await a.call('recv', { sid, after: 0 });
+      if (!answer.ok) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(answer).toEqual({ ok: true, c: [] });
+  });
+});
