@@ -1,6 +1,8 @@
 // Starts the reference relay: npm run relay -w vesk_peers -- --port N --cert FILE --key FILE [--host H] [--base /r/]
+// [--redis URL] [--source-header NAME]
 import { readFileSync } from 'node:fs';
 
+import { shownRedisUrl } from './redis_store';
 import { RelayServer } from './relay_server';
 import { boxIdOf, newBoxSecret } from './relay_service';
 
@@ -22,6 +24,7 @@ function args(argv: string[]): Map<string, string> {
 }
 
 const usage = `usage: npm run relay -w vesk_peers -- --port N --cert FILE --key FILE [--host ADDRESS] [--base /PATH/]
+                                                 [--redis redis://[:PASSWORD@]HOST:PORT[/DB]] [--source-header NAME]
        npm run relay -w vesk_peers -- --new-box      (prints a fresh box secret and its box id)`;
 
 async function main(): Promise<void> {
@@ -41,15 +44,22 @@ async function main(): Promise<void> {
   }
   const host = a.get('host') ?? '127.0.0.1';
   const basePath = a.get('base') ?? '/';
+  const redis = a.get('redis');
+  const sourceHeader = a.get('source-header');
   const relay = await RelayServer.start({
     port,
     host,
     basePath,
+    ...(redis ? { redis } : {}),
+    ...(sourceHeader ? { sourceHeader } : {}),
     cert: readFileSync(cert),
     key: readFileSync(key),
   });
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(`relay listening on https://${shown}:${relay.port}${basePath}`);
+  console.log(
+    redis ? `boxes and sessions in Redis at ${shownRedisUrl(redis)}` : 'boxes and sessions in memory',
+  );
   console.log(
     'phones call knock, recv, send and close under that path; PCs call pc/open, pc/attend, pc/send and pc/close.',
   );
