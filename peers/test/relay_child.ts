@@ -15,7 +15,15 @@ async function main(): Promise<void> {
   process.on('message', async (m: { ask: string }) => {
     if (m.ask === 'peak') {
       peak = Math.max(peak, process.memoryUsage().rss);
-      process.send!({ peak, rss: process.memoryUsage().rss, queued: (await relay.service.usage()).queued });
+      process.send!({
+        peak,
+        rss: process.memoryUsage().rss,
+        queued: await relay.service.usage().then(
+          (u) => u.queued,
+          () => NaN,
+        ),
+        chaos: relay.chaosCounts,
+      });
       peak = process.memoryUsage().rss;
     } else if (m.ask === 'stop') {
       clearInterval(sampler);

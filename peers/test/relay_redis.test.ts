@@ -291,7 +291,8 @@ describeWithRedis('Redis itself', () => {
       for (const k of keys) {
         const type = await client.type(k);
         if (type === 'hash') all += JSON.stringify(await client.hgetall(k));
-        else if (type === 'zset' || type === 'list') all += (await client.sort(k, 'ALPHA')).join('\n');
+        else if (type === 'zset') all += (await client.zrange(k, 0, -1)).join(' ');
+        else if (type === 'list') all += (await client.lrange(k, 0, -1)).join(' ');
       }
       expect(all).not.toContain(key);
       expect(all).toMatch(/"v":"[0-9a-f]{64}"/);

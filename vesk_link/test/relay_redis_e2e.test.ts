@@ -2,10 +2,6 @@
 // them while the PC attends on one; a chat streams a 1 MB reply, and the PC's relay process is killed
 // (SIGKILL) mid-reply. The PC's attendance moves to the other process and the reply arrives whole and in
 // order. Redis stopped for 5 s during a chat costs the phone a pause, not its reply.
-import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import path from 'node:path';
-
 import { Hello, LinkClient, LinkText, PairingOffer, httpRelayPost, linkToPc, newLinkKey } from 'vesk_link';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import { startPcApp, type PcApp } from '../../peers/pc/app';
@@ -14,37 +10,11 @@ import { testCert } from '../../peers/relay/testing';
 import type { TestRedis } from '../../peers/test/redis_server';
 import { describeWithRedis, startRedis } from '../../peers/test/redis_server';
 import { knockAttended, useTestRelayDomain } from './relay_pc';
+import { startRelayProcess, type RelayProcess } from './relay_processes';
 
 jest.setTimeout(120_000);
 
 useTestRelayDomain();
-
-interface RelayProcess {
-  proc: ChildProcess;
-  port: number;
-  kill(): Promise<void>;
-}
-
-async function startRelayProcess(options: Record<string, unknown>): Promise<RelayProcess> {
-  const proc = fork(path.join(__dirname, '../../peers/test/relay_child.ts'), [JSON.stringify(options)], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const { port } = await new Promise<{ port: number }>((resolve, reject) => {
-    proc.once('message', (m) => resolve(m as { port: number }));
-    proc.once('exit', (code) => reject(new Error(`the relay exited with ${code}`)));
-  });
-  return {
-    proc,
-    port,
-    async kill() {
-      if (proc.exitCode !== null || proc.signalCode !== null) return;
-      const gone = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGKILL');
-      await gone;
-    },
-  };
-}
 
 /** The reply's text: numbered lines, so that a loss, a repeat or a swap shows where it happened. */
 function replyText(size: number): string {
