@@ -1,5 +1,4 @@
-// A redis-server of a test's own on a free loopback port, stopped by its pid. Tests that need one skip
-// with a clear message where redis-server is not installed (`apt-get install -y redis-server`).
+// A redis-server of a test's own (or a benchmark's) on a free loopback port, stopped by its pid.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,18 +9,6 @@ import { join } from 'node:path';
 
 /** Whether redis-server is on PATH. */
 export const haveRedis = spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;
-
-/** `describe`, or a skip that says why where redis-server is missing. */
-export function describeWithRedis(name: string, body: () => void): void {
-  if (haveRedis) {
-    describe(name, body);
-    return;
-  }
-  describe(name, () => {
-    test.skip('needs redis-server on PATH (apt-get install -y redis-server)', () => undefined);
-  });
-  console.warn(`skipping "${name}": redis-server is not on PATH (apt-get install -y redis-server)`);
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -8,7 +8,8 @@ import path from 'node:path';
 
 import { newBoxSecret } from '../relay/relay_service';
 import { testCert } from '../relay/testing';
-import { describeWithRedis, startRedis } from './redis_server';
+import { startRedis } from './redis_server';
+import { describeWithRedis } from './with_redis';
 import { scaled } from './scale';
 
 jest.setTimeout(300_000);

@@ -6,7 +6,8 @@ import { Redis } from 'ioredis';
 import type { Json, RelayServiceOptions } from '../relay/relay_service';
 import { RelayService, encodeChunk, newBoxSecret } from '../relay/relay_service';
 import type { TestRedis } from './redis_server';
-import { describeWithRedis, haveRedis, redisCommand, startRedis } from './redis_server';
+import { haveRedis, redisCommand, startRedis } from './redis_server';
+import { describeWithRedis } from './with_redis';
 
 jest.setTimeout(30_000);
 

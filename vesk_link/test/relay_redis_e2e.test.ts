@@ -8,7 +8,8 @@ import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { newBoxSecret } from '../../peers/relay/pc_side';
 import { testCert } from '../../peers/relay/testing';
 import type { TestRedis } from '../../peers/test/redis_server';
-import { describeWithRedis, startRedis } from '../../peers/test/redis_server';
+import { startRedis } from '../../peers/test/redis_server';
+import { describeWithRedis } from '../../peers/test/with_redis';
 import { knockAttended, useTestRelayDomain } from './relay_pc';
 import { startRelayProcess, type RelayProcess } from './relay_processes';
 
