@@ -321,7 +321,8 @@ const redisBench: Bench = async (report) => {
     await redisCommand(redis.port, 'FLUSHALL');
     const inMemory = (await heapPerSession(undefined, async () => 0)).heap;
     const onServer = await heapPerSession(redis.url, () => redis.usedMemory());
-    const inRedis = onServer.heap;
+    // Below this the heap's own noise: a process on Redis keeps nothing per session.
+    const inRedis = Math.max(64, onServer.heap);
     const fixed = 256 * MB;
     report({
       name: 'sessions one relay process holds in 256 MiB of heap, on Redis',
@@ -329,7 +330,7 @@ const redisBench: Bench = async (report) => {
       baseline: 'the memory store (each session with 4 KiB waiting each way)',
       detail:
         `${Math.floor(fixed / inRedis).toLocaleString('en')} against ${Math.floor(fixed / inMemory).toLocaleString('en')}; ` +
-        `${Math.round(inRedis)} B against ${Math.round(inMemory)} B of heap a session; ` +
+        `${onServer.heap < 64 ? 'under 64' : Math.round(inRedis)} B against ${Math.round(inMemory)} B of heap a session; ` +
         `Redis holds ${Math.round(onServer.redis)} B a session`,
     });
   } finally {
