@@ -35,7 +35,7 @@ function pong(port: number): Promise<boolean> {
     socket.on('connect', () => socket.write('PING\r\n'));
     socket.on('data', (d) => {
       seen += d.toString();
-      if (seen.includes('PONG')) done(true);
+      if (seen.includes('PONG') || seen.includes('NOAUTH')) done(true);
     });
   });
 }
@@ -80,8 +80,9 @@ export interface TestRedis {
 /**
  * Starts redis-server on a free loopback port. It keeps nothing on disk unless `durable`, where every
  * write goes to an append-only file in a temporary folder, so that a kill and restart loses nothing.
+ * With `password` it asks for one, and `url` carries it (PING answers NOAUTH, which still says it is up).
  */
-export async function startRedis(options: { durable?: boolean } = {}): Promise<TestRedis> {
+export async function startRedis(options: { durable?: boolean; password?: string } = {}): Promise<TestRedis> {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-redis-'));
   const port = await freePort();
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--dir', dir];
@@ -107,7 +108,7 @@ export async function startRedis(options: { durable?: boolean } = {}): Promise<T
   await launch();
   return {
     port,
-    url: `redis://127.0.0.1:${port}`,
+    url: options.password ? `redis://:${options.password}@127.0.0.1:${port}` : `redis://127.0.0.1:${port}`,
     async usedMemory() {
       const info = await redisCommand(port, 'INFO memory');
       return Number(/used_memory:(\d+)/.exec(info)?.[1] ?? NaN);

@@ -1,10 +1,16 @@
 // The relay's rules with its state in Redis, called through two services on one Redis server as two
 // relay processes would be: each case alternates its calls between them, and runs on the memory store
 // too (one service taking every call), so that both stores are held to the same answers.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { Redis } from 'ioredis';
 
 import type { Json, RelayServiceOptions } from '../relay/relay_service';
 import { RelayService, encodeChunk, newBoxSecret } from '../relay/relay_service';
+import { testCert } from '../relay/testing';
 import type { TestRedis } from './redis_server';
 import { haveRedis, redisCommand, startRedis } from './redis_server';
 import { describeWithRedis } from './with_redis';
@@ -367,3 +373,68 @@ describeWithRedis('Redis itself', () => {
     expect(answer).toEqual({ ok: true, c: [] });
   });
 });
+
+describeWithRedis('the relay program on Redis', () => {
+  test('says where its state is without the password, and serves calls through Redis', async () => {
+    const password = 'pw-' + newBoxSecret();
+    const guarded = await startRedis({ password });
+    const dir = mkdtempSync(path.join(tmpdir(), 'vesk-relay-'));
+    const { cert, key } = await testCert('relay.test');
+    writeFileSync(path.join(dir, 'cert.pem'), cert);
+    writeFileSync(path.join(dir, 'key.pem'), key);
+    const args = ['--port', '0', '--cert', path.join(dir, 'cert.pem'), '--key', path.join(dir, 'key.pem')];
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '../relay/main.ts'), ...args, '--redis', guarded.url],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    try {
+      for (let i = 0; i < 200 && !out.includes('in Redis at'); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(out).toContain(`boxes and sessions in Redis at redis://:***@127.0.0.1:${guarded.port}`);
+      expect(out).not.toContain(password);
+      // The box it registered is in Redis, where a second process would find it.
+      const port = Number(/listening on https:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1]);
+      const boxKey = newBoxSecret();
+      const opened = await fetchJson(port, cert, 'pc/open', { key: boxKey });
+      expect(opened.ok).toBe(true);
+      const other = new RelayService({ redis: guarded.url });
+      await other.ready();
+      made.push(other);
+      expect(await other.call('pc/open', { key: boxKey })).toEqual(opened);
+      expect(await other.stats()).toEqual({ boxes: 1, sessions: 0 });
+    } finally {
+      proc.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+      await guarded.stop();
+    }
+  });
+});
+
+async function fetchJson(port: number, ca: string, op: string, body: Json): Promise<Json> {
+  const https = await import('node:https');
+  return new Promise((resolve, reject) => {
+    const text = Buffer.from(JSON.stringify(body));
+    const req = https.request({
+      host: '127.0.0.1',
+      port,
+      servername: 'relay.test',
+      ca,
+      method: 'POST',
+      path: `/${op}`,
+      headers: { 'content-length': text.length },
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (p: Buffer) => parts.push(p));
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(parts).toString('utf8')) as Json));
+    });
+    req.end(text);
+  });
+}
