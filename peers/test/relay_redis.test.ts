@@ -248,6 +248,28 @@ describe.each(stores)('limits on the %s store, with the calls spread over both p
     });
   });
 
+  test("box squatting over both processes: the owner's phone gets through every time", async () => {
+    const { a, b } = await rig(store);
+    const key = newBoxSecret();
+    const box = (await a.call('pc/open', { key }, honestPc)).box as string;
+    const outcomes = new Map<string, number>();
+    const seconds = 20;
+    for (let s = 0; s < seconds; s++) {
+      await (s % 2 ? a : b).call('pc/attend', { key }, honestPc);
+      for (let i = 0; i < 20; i++) await (i % 2 ? a : b).call('knock', { box }, attacker);
+      now += 500;
+      const answer = await (s % 2 ? b : a).call('knock', { box }, honest);
+      const why = answer.ok ? 'ok' : String(answer.why);
+      outcomes.set(why, (outcomes.get(why) ?? 0) + 1);
+      if (answer.ok) {
+        expect((await (s % 2 ? a : b).call('recv', { sid: answer.sid, after: 0 }, honest)).ok).toBe(true);
+        await (s % 2 ? b : a).call('close', { sid: answer.sid }, honest);
+      }
+      now += 500;
+    }
+    expect(Object.fromEntries(outcomes)).toEqual({ ok: seconds });
+  });
+
   test('queued bytes: one source fills its own share and no more, the relay stays under its budget', async () => {
     const { a, b } = await rig(store, {
       queueLimit: 200_000,
@@ -287,6 +309,23 @@ describe.each(stores)('limits on the %s store, with the calls spread over both p
 });
 
 describeWithRedis('Redis itself', () => {
+  test("a process that dies holding an attend call leaves the box attended for that call's lease only", async () => {
+    const { a, b } = await rig('redis', { attendGrace: 30_000 });
+    const key = newBoxSecret();
+    const box = (await a.call('pc/open', { key })).box as string;
+    const held = a.call('pc/attend', { key, hold: 20 });
+    const sid = await knock(b, box); // the held call is in Redis: the box is attended
+    await held;
+    const dying = a.call('pc/attend', { key, hold: 20, acks: { [sid]: 0 } });
+    await new Promise((r) => setTimeout(r, 50));
+    await a.close(); // its end never reaches Redis
+    expect(await dying).toEqual({ ok: false, why: 'closing' });
+    now += 50_000; // within the call's hold and the grace after it
+    expect((await b.call('knock', { box })).ok).toBe(true);
+    now += 1;
+    expect(await b.call('knock', { box })).toEqual({ ok: false, why: 'away' });
+  });
+
   test('keeps the verifier of a box secret, never the secret', async () => {
     const { a } = await rig('redis');
     const key = newBoxSecret();
