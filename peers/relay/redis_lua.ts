@@ -458,7 +458,13 @@ return { 'ok' }`,
 local most = 1000
 for _, sid in ipairs(redis.call('ZRANGEBYSCORE', K .. 'idle', '-inf', excl(now - R.phoneIdle), 'LIMIT', 0, most)) do
   local h = redis.call('HMGET', skey(sid), 'b', 'pd')
-  if h[1] and h[2] ~= '1' then phone_done(sid) else redis.call('ZREM', K .. 'idle', sid) end
+  if not h[1] then
+    drop(sid) -- its keys expired while no relay process ran
+  elseif h[2] ~= '1' then
+    phone_done(sid)
+  else
+    redis.call('ZREM', K .. 'idle', sid)
+  end
 end
 for _, id in ipairs(redis.call('ZRANGEBYSCORE', K .. 'due', '-inf', excl(now), 'LIMIT', 0, most)) do
   for _, sid in ipairs(redis.call('ZRANGE', K .. 'bs:' .. id, 0, -1)) do
@@ -485,6 +491,39 @@ for _, s in ipairs(redis.call('ZRANGEBYSCORE', K .. 'srcs', '-inf', excl(now), '
   else
     redis.call('ZADD', K .. 'srcs', '+inf', s)
   end
+end
+return { 'ok' }`,
+
+  // What the limits count, counted again from the sessions themselves: run as a process starts, so that
+  // counts left behind by keys that expired while no relay process ran do not stay.
+  relayRecount: `
+local total, per = 0, {}
+local function add(s, sessions, text)
+  per[s] = per[s] or { 0, 0 }
+  per[s][1] = per[s][1] + sessions
+  per[s][2] = per[s][2] + text
+end
+for _, sid in ipairs(redis.call('SMEMBERS', K .. 'all')) do
+  local h = redis.call('HMGET', skey(sid), 'b', 'o')
+  if not h[1] then
+    drop(sid)
+  else
+    add(h[2], 1, 0)
+    for _, l in ipairs({ 'p', 'c' }) do
+      local _, wk = lanes(sid, l)
+      for _, w in ipairs(redis.call('LRANGE', wk, 0, -1)) do
+        local s, len = writer(w)
+        add(s, 0, len)
+        total = total + len
+      end
+    end
+  end
+end
+redis.call('HSET', K .. 'count', 'q', total)
+for _, s in ipairs(redis.call('ZRANGE', K .. 'srcs', 0, -1)) do add(s, 0, 0) end
+for s, v in pairs(per) do
+  redis.call('HSET', src_key(s), 'n', v[1], 'q', v[2])
+  src_settle(s)
 end
 return { 'ok' }`,
 

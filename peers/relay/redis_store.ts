@@ -117,6 +117,7 @@ export class RedisStore implements RelayStore {
     try {
       await Promise.all([this.client.connect(), this.listener.connect()]);
       await this.listener.subscribe(wakeChannel);
+      await this.run('relayRecount', 0);
     } catch (error) {
       this.client.disconnect();
       this.listener.disconnect();

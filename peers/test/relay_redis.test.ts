@@ -326,6 +326,31 @@ describeWithRedis('Redis itself', () => {
     expect(await b.call('knock', { box })).toEqual({ ok: false, why: 'away' });
   });
 
+  test('keys that expired while no process ran: a starting process counts again, the sweep lets go', async () => {
+    const { a } = await rig('redis', { phoneIdle: 60_000 });
+    const { key, box, pending } = await attended(a);
+    const kept = await knock(a, box, honest);
+    const lost = await knock(a, box, attacker);
+    await pending;
+    await a.call('send', { sid: kept, seq: 1, d: b64('kept') }, honest);
+    await a.call('send', { sid: lost, seq: 1, d: b64('lost in expiry') }, attacker);
+    await a.call('pc/send', { key, sid: lost, seq: 1, d: b64('this too') }, honestPc);
+    // As Redis does when a session's keys outlive their expiry.
+    for (const k of ['s', 'd', 'w']) {
+      const names = k === 's' ? [`relay:s:${lost}`] : [`relay:${k}:${lost}:p`, `relay:${k}:${lost}:c`];
+      for (const name of names) await redisCommand(redis!.port, `DEL ${name}`);
+    }
+    const later = new RelayService({ now: () => now, redis: redis!.url, phoneIdle: 60_000 });
+    await later.ready();
+    made.push(later);
+    expect(await later.usage()).toEqual({ queued: b64('kept').length, sources: expect.any(Number) });
+    expect(await later.stats()).toEqual({ boxes: 1, sessions: 1 });
+    // The attacker's share is free again: its sessions count and its text are gone with the keys.
+    const answer = await later.call('knock', { box }, attacker);
+    expect(answer.ok).toBe(true);
+    expect(await redisCommand(redis!.port, 'HGET relay:src:203.0.113.7 n')).toBe('$1\r\n1\r\n');
+  });
+
   test('keeps the verifier of a box secret, never the secret', async () => {
     const { a } = await rig('redis');
     const key = newBoxSecret();
