@@ -394,7 +394,8 @@ export class RelayService {
       return newsAnswer(news);
     } finally {
       watch?.end();
-      if (begun) await this.store.attendEnd(key.id, attend.id, this.now()).catch(() => undefined);
+      // Not waited for: the answer need not wait on it, and a later call's lease covers the gap.
+      if (begun) void this.store.attendEnd(key.id, attend.id, this.now()).catch(() => undefined);
     }
   }
 
