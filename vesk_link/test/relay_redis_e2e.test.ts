@@ -2,6 +2,8 @@
 // them while the PC attends on one; a chat streams a 1 MB reply, and the PC's relay process is killed
 // (SIGKILL) mid-reply. The PC's attendance moves to the other process and the reply arrives whole and in
 // order. Redis stopped for 5 s during a chat costs the phone a pause, not its reply.
+import * as https from 'node:https';
+
 import { Hello, LinkClient, LinkText, PairingOffer, httpRelayPost, linkToPc, newLinkKey } from 'vesk_link';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import { startPcApp, type PcApp } from '../../peers/pc/app';
@@ -165,5 +167,83 @@ describeWithRedis('two relay processes on one Redis', () => {
     expect(stopped).toBe(true);
     expect(slowAnswers).toBeGreaterThan(0);
     expect(text === reply).toBe(true);
+  });
+
+  /** A hostile caller from its own loopback address, its calls going to each process in turn. */
+  function attacker(from: string) {
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 16, localAddress: from, ca });
+    let turn = 0;
+    const call = (op: string, body: unknown) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const text = Buffer.from(JSON.stringify(body));
+        const req = https.request({
+          host: '127.0.0.1',
+          port: live[turn++ % live.length].port,
+          servername: 'relay.test',
+          agent,
+          method: 'POST',
+          path: `/${op}`,
+          headers: { 'content-length': text.length },
+        });
+        req.on('error', () => resolve({ ok: false, why: 'transport' }));
+        req.on('response', (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (p: Buffer) => parts.push(p));
+          res.on('end', () => resolve(JSON.parse(Buffer.concat(parts).toString('utf8'))));
+        });
+        req.end(text);
+      });
+    return { call, close: () => agent.destroy() };
+  }
+
+  test('a phone chats while another address floods both processes with boxes, sessions and knocks', async () => {
+    const reply = replyText(64 * 1024);
+    const bad = attacker('127.0.0.2');
+    const tally = { boxes: 0, sessions: 0, squats: 0 };
+    const own: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const key = newBoxSecret();
+      const answer = await bad.call('pc/open', { key });
+      if (!answer.ok) continue;
+      tally.boxes++;
+      own.push(answer.box as string);
+      await bad.call('pc/attend', { key });
+    }
+    for (let i = 0; i < 300 && own.length > 0; i++) {
+      if ((await bad.call('knock', { box: own[i % own.length] })).ok) tally.sessions++;
+    }
+    const { client } = await chatRig(reply);
+    const box = PairingOffer.decode(pc!.pairingCode()).relay!.box;
+    let flooding = true;
+    const squatting = (async () => {
+      while (flooding) {
+        await bad.call('knock', { box });
+        tally.squats++;
+      }
+    })();
+    try {
+      for (let round = 0; round < 3; round++) {
+        let text = '';
+        for await (const piece of client.open('POST', '/chat/stream', {
+          channel: '#phone-1-1',
+          text: `hi ${round}`,
+        })) {
+          if (piece instanceof LinkText) text += piece.text;
+        }
+        expect(text === reply).toBe(true);
+      }
+      await client.close();
+    } finally {
+      flooding = false;
+      await squatting;
+      bad.close();
+    }
+    console.log(
+      `flood over two processes: ${tally.boxes} boxes, ${tally.sessions} sessions, ${tally.squats} squats`,
+    );
+    // What one process would have given the attacker, no more for spreading its calls.
+    expect(tally.boxes).toBeLessThanOrEqual(10);
+    expect(tally.sessions).toBeLessThanOrEqual(32);
+    expect(tally.squats).toBeGreaterThan(0);
   });
 });
