@@ -1,5 +1,6 @@
-// The relay's state and rules, apart from HTTP: boxes the PCs attend, sessions the phones open on them,
-// and the numbered chunks each session carries both ways. Every queue is bounded and idle state expires.
+// The relay's rules, apart from HTTP: boxes the PCs attend, sessions the phones open on them, and the
+// numbered chunks each session carries both ways. Every queue is bounded and idle state expires. The
+// state itself lives in a store: this process's memory, or Redis shared by several relay processes.
 import { createHash, randomBytes } from 'node:crypto';
 
 import { MemoryStore } from './memory_store';

@@ -217,6 +217,43 @@ describe.each(stores)('limits on the %s store, with the calls spread over both p
     expect(await a.call('pc/open', { key: newBoxSecret() }, honestPc)).toEqual({ ok: false, why: 'full' });
   });
 
+  test('at once on both processes: one batch stored once, and no more sessions than the counts allow', async () => {
+    const fast = { perSecond: 1e6, burst: 1e6 };
+    const { a, b } = await rig(store, { knockRate: fast, boxRate: fast, maxSessionsPerBox: 100 });
+    const { key, box, pending } = await attended(a);
+    const sid = await knock(b, box);
+    await pending;
+    // Each batch sent ten times at once, half through each process, as a retrying phone might.
+    const sends = [];
+    for (const seq of [1, 2]) {
+      sends.push(
+        ...(await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            (i % 2 ? a : b).call('send', { sid, seq, d: b64(`n${seq - 1}`) }),
+          ),
+        )),
+      );
+    }
+    expect(sends.every((answer) => answer.ok === true)).toBe(true);
+    expect(await a.call('pc/attend', { key, acks: { [sid]: 0 } })).toEqual({
+      ok: true,
+      s: [
+        {
+          sid,
+          c: [
+            [1, b64('n0')],
+            [2, b64('n1')],
+          ],
+        },
+      ],
+    });
+    const knocks = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).call('knock', { box }, attacker)),
+    );
+    expect(knocks.filter((answer) => answer.ok).length).toBe(32);
+    expect(knocks.filter((answer) => !answer.ok).every((answer) => answer.why === 'full')).toBe(true);
+  });
+
   test('knocks: 10 at once per source, 32 sessions per source, and room made on a full box', async () => {
     const { a, b } = await rig(store, { maxSessionsPerBox: 4 });
     const boxes = [];
