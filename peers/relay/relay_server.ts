@@ -185,7 +185,8 @@ export class RelayServer {
     this._server.on('tlsClientError', () => undefined);
     const every = options.sweepEvery ?? 5_000;
     if (every > 0) {
-      this._sweeper = setInterval(() => void this.service.sweep(), every);
+      // A sweep that fails is tried again at the next round; it never takes the relay down.
+      this._sweeper = setInterval(() => void this.service.sweep().catch(() => undefined), every);
       this._sweeper.unref();
     }
   }
