@@ -61,9 +61,10 @@ local function bucket(hkey, tf, af, rate)
   return 0
 end
 
+-- "<source> <length>": the length after the last space, whatever the source holds.
 local function writer(w)
-  local sp = string.find(w, ' ', 1, true)
-  return string.sub(w, 1, sp - 1), tonumber(string.sub(w, sp + 1))
+  local s, len = string.match(w, '^(.*) (%d+)$')
+  return s, tonumber(len)
 end
 
 -- Drops the lane's chunks up to number upTo, giving their text back to the counts.

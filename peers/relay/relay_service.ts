@@ -403,14 +403,15 @@ export class RelayService {
   private async pcSend(b: Json, address: string): Promise<Json> {
     const key = this.keyOf(b, address, false);
     if (!key) return refuse('bad key');
-    const sid = typeof b.sid === 'string' ? b.sid : '';
+    // A malformed id names no session; the box is still checked first.
+    const sid = this.sidOf(b) ?? '';
     return answerOf(await this.store.pcSend(key, sid, this.batchOf(b), this.now()));
   }
 
   private async pcClose(b: Json, address: string): Promise<Json> {
     const key = this.keyOf(b, address, false);
     if (!key) return refuse('bad key');
-    const sid = typeof b.sid === 'string' ? b.sid : '';
+    const sid = this.sidOf(b) ?? '';
     const closed = await this.store.pcClose(key, sid, this.now());
     return closed === true || closed.why === 'gone' ? { ok: true } : answerOf(closed);
   }
