@@ -158,7 +158,7 @@ export class RelayService {
   readonly numbers: RelayNumbersOut;
   readonly testing: RelayServiceTesting;
   /** The limits and times every store step applies: settled here, once, from the options. */
-  readonly rules: RelayRules;
+  private readonly rules: RelayRules;
   private readonly store: RelayStore;
   private readonly attendHoldMax: number;
   private readonly chunkLimit: number;
