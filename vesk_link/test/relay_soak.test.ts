@@ -96,7 +96,9 @@ async function soak(
       collect(pipe.incoming, 2, size),
     ]);
     await pipe.close();
-    await Promise.race([Promise.all(writes), new Promise((r) => setTimeout(r, 5_000))]);
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([Promise.all(writes), new Promise((r) => (settle = setTimeout(r, 5_000)))]);
+    clearTimeout(settle);
     return { atPc, atPhone, counts: await t.counts() };
   } finally {
     await attendance.close();
