@@ -180,13 +180,17 @@ const bench: Bench = async (report) => {
     await t.close();
   }
 };
-/** Times through one relay: a 1-byte request/answer (mean of 12) and 10 MB each way, in ms. */
-async function storeTimes(options: Partial<RelayServerOptions>) {
+/**
+ * Times through the relay: a 1-byte request/answer (mean of 12) and 10 MB each way, in ms. With `apart`,
+ * the PC attends on a second relay on the same store, so that every byte crosses between processes.
+ */
+async function storeTimes(options: Partial<RelayServerOptions>, apart = false) {
   const t = await startTestRelay({ numbers: { most, hold: 10 }, ...options });
+  const other = apart ? await startTestRelay({ numbers: { most, hold: 10 }, ...options }) : t;
   const client = new NodeRelayHttpClient({ ca: t.ca, hosts: t.hosts });
   let session: RelaySession | undefined;
   let arrived: (() => void) | undefined;
-  const attendance = await attendTestBox(t, (s) => {
+  const attendance = await attendTestBox({ ...t, hosts: other.hosts }, (s) => {
     session = s;
     arrived?.();
   });
@@ -234,6 +238,7 @@ async function storeTimes(options: Partial<RelayServerOptions>) {
     await attendance.close();
     client.close();
     await t.close();
+    if (apart) await other.close();
   }
 }
 
@@ -305,6 +310,14 @@ const redisBench: Bench = async (report) => {
       ratio: onRedis.trip / memory.trip,
       baseline: against,
       detail: `${onRedis.trip.toFixed(1)} ms against ${memory.trip.toFixed(1)} ms`,
+    });
+    await redisCommand(redis.port, 'FLUSHALL');
+    const apart = await storeTimes({ redis: redis.url, sweepEvery: 1_000 }, true);
+    report({
+      name: 'request/answer with the phone on one relay and the PC on another, on one Redis',
+      ratio: apart.trip / memory.trip,
+      baseline: against,
+      detail: `${apart.trip.toFixed(1)} ms against ${memory.trip.toFixed(1)} ms`,
     });
     report({
       name: '10 MB phone to PC through the relay on Redis',
