@@ -81,8 +81,12 @@ export class RedisStore implements RelayStore {
   private readonly watches = new Map<string, Set<RedisWatch>>();
   private readonly rulesText: string;
   private closing = false;
+  /** The URL fit for messages, and the last connection trouble, for the message of a failed start. */
+  private readonly shown: string;
+  private trouble: Error | undefined;
 
   constructor(url: string, rules: RelayRules) {
+    this.shown = shownRedisUrl(url);
     // Fail fast while Redis is away: the caller hears "slow" and comes back, instead of a call that
     // hangs in a queue. A script that ran but whose answer was lost is never sent again by the client,
     // so no step runs twice behind the relay's back.
@@ -97,8 +101,8 @@ export class RedisStore implements RelayStore {
     this.client = new Redis(url, options);
     this.listener = new Redis(url, { ...options, commandTimeout: undefined });
     // Connection trouble shows as "slow" answers; the clients reconnect by themselves.
-    this.client.on('error', () => undefined);
-    this.listener.on('error', () => undefined);
+    this.client.on('error', (error: Error) => (this.trouble = error));
+    this.listener.on('error', (error: Error) => (this.trouble = error));
     this.listener.on('message', (_channel: string, place: string) => this.wake(place));
     // News published while the listener was away is lost: held calls look again.
     this.listener.on('ready', () => {
@@ -121,7 +125,8 @@ export class RedisStore implements RelayStore {
     } catch (error) {
       this.client.disconnect();
       this.listener.disconnect();
-      throw new RelayStoreDown(error);
+      const why = (this.trouble ?? (error as Error)).message;
+      throw new RelayStoreDown(new Error(`Redis at ${this.shown} did not answer (${why})`));
     }
   }
 

@@ -517,6 +517,32 @@ describeWithRedis('the relay program on Redis', () => {
   });
 });
 
+test('the relay program with an unreachable Redis: a clear refusal to start, the password not shown', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vesk-relay-'));
+  const { cert, key } = await testCert('relay.test');
+  writeFileSync(path.join(dir, 'cert.pem'), cert);
+  writeFileSync(path.join(dir, 'key.pem'), key);
+  const password = 'pw-' + newBoxSecret();
+  // Port 1 on loopback: nobody listens there.
+  const args = ['--port', '0', '--cert', path.join(dir, 'cert.pem'), '--key', path.join(dir, 'key.pem')];
+  args.push('--redis', `redis://:${password}@127.0.0.1:1`);
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '../relay/main.ts'), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise((r) => proc.once('exit', r));
+  rmSync(dir, { recursive: true, force: true });
+  expect(code).toBe(1);
+  expect(out).toContain('Redis at redis://:***@127.0.0.1:1 did not answer (connect ECONNREFUSED');
+  expect(out).not.toContain(password);
+});
+
 async function fetchJson(port: number, ca: string, op: string, body: Json): Promise<Json> {
   const https = await import('node:https');
   return new Promise((resolve, reject) => {
