@@ -306,19 +306,20 @@ export class RelayService {
     const { after, hold } = b;
     const valid = isCount(after) && (hold === undefined || isCount(hold));
     const place = `p:${sid}`;
-    const holding = valid && hold !== undefined && hold > 0 && (this.heldAt.get(place) ?? 0) < heldPerPlace;
+    const holding = valid && hold !== undefined && hold > 0 && this.reserve(place);
     // Watched before the first take, so that chunks stored meanwhile on any process wake the call.
     const watch = holding ? this.store.watch(place) : undefined;
     try {
       let c: Chunks | Refused = await this.store.recv(sid, valid ? after : undefined, this.now());
       if (watch && !isRefused(c) && c.length === 0) {
-        await this.hold(place, watch, Math.min(hold as number, this.numbers.hold) * 1000);
+        await this.hold(watch, Math.min(hold as number, this.numbers.hold) * 1000);
         if (this.closed) return refuse('closing');
         c = await this.store.take(sid, after as number, this.now());
       }
       return isRefused(c) ? answerOf(c) : { ok: true, c };
     } finally {
       watch?.end();
+      if (holding) this.release(place);
     }
   }
 
@@ -372,7 +373,7 @@ export class RelayService {
 
     const place = `b:${key.id}`;
     const holdMs = Math.min(hold, this.attendHoldMax) * 1000;
-    const holding = holdMs > 0 && (this.heldAt.get(place) ?? 0) < heldPerPlace;
+    const holding = holdMs > 0 && this.reserve(place);
     // Watched before the first look, so that news stored meanwhile on any process wakes the call.
     const watch = holding ? this.store.watch(place) : undefined;
     const now = this.now();
@@ -388,13 +389,14 @@ export class RelayService {
       if (isRefused(news)) return answerOf(news);
       begun = true;
       if (watch && news.length === 0) {
-        await this.hold(place, watch, holdMs);
+        await this.hold(watch, holdMs);
         if (this.closed) return refuse('closing');
         news = await this.store.news(key.id, known, this.now());
       }
       return newsAnswer(news);
     } finally {
       watch?.end();
+      if (holding) this.release(place);
       // Not waited for: the answer need not wait on it, and a later call's lease covers the gap.
       if (begun) void this.store.attendEnd(key.id, attend.id, this.now()).catch(() => undefined);
     }
@@ -418,9 +420,22 @@ export class RelayService {
 
   // ----- shared -----------------------------------------------------------------------------------
 
-  /** Waits until the watch sees news or `ms` pass; counted per place, ended by close. */
-  private async hold(place: string, watch: { news: Promise<void> }, ms: number): Promise<void> {
-    this.heldAt.set(place, (this.heldAt.get(place) ?? 0) + 1);
+  /** Takes one of the place's held-call slots in this process; false when all are taken. */
+  private reserve(place: string): boolean {
+    const held = this.heldAt.get(place) ?? 0;
+    if (held >= heldPerPlace) return false;
+    this.heldAt.set(place, held + 1);
+    return true;
+  }
+
+  private release(place: string): void {
+    const left = (this.heldAt.get(place) ?? 1) - 1;
+    if (left > 0) this.heldAt.set(place, left);
+    else this.heldAt.delete(place);
+  }
+
+  /** Waits until the watch sees news or `ms` pass; ended by close. */
+  private async hold(watch: { news: Promise<void> }, ms: number): Promise<void> {
     let wake!: () => void;
     const woken = new Promise<void>((resolve) => (wake = resolve));
     const timer = setTimeout(wake, ms);
@@ -430,9 +445,6 @@ export class RelayService {
     } finally {
       clearTimeout(timer);
       this.holds.delete(wake);
-      const left = (this.heldAt.get(place) ?? 1) - 1;
-      if (left > 0) this.heldAt.set(place, left);
-      else this.heldAt.delete(place);
     }
   }
 }
