@@ -2,7 +2,7 @@
 // dropped, repeated and delayed, and sessions ended with "gone". Bytes go both ways at once and must
 // arrive whole, once each and in order, or the pipe ends the way the phone's rules say. CI moves a few
 // megabytes; `npm run soak` moves 100 MB each way.
-import { httpRelayPost } from 'vesk_link';
+import { RelayPhonePipe, httpRelayPost } from 'vesk_link';
 import { isAllowedRelayBase } from '../src/relay_address';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import type { ChaosCounts, RelayChaos } from '../../peers/relay/relay_server';
@@ -55,13 +55,15 @@ function timers(): number {
 
 /** Where the soak's relay is: its address for both sides, what chaos drew, and how to stop it. */
 interface SoakRelay extends Pick<TestRelay, 'base' | 'ca' | 'hosts'> {
+  /** Calls may reach a process before the PC's first attend, stored through another, has landed. */
+  spread: boolean;
   counts(): Promise<ChaosCounts>;
   close(): Promise<void>;
 }
 
 async function oneRelay(chaos: RelayChaos): Promise<SoakRelay> {
   const t = await startTestRelay({ numbers: { most: 1_048_576, hold: 5 }, testing: { chaos } });
-  return { ...t, counts: async () => ({ ...t.relay.chaosCounts }) };
+  return { ...t, spread: false, counts: async () => ({ ...t.relay.chaosCounts }) };
 }
 
 async function soak(
@@ -75,7 +77,9 @@ async function soak(
   expect(isAllowedRelayBase(t.base)).toBe(true);
   const post = httpRelayPost(t.base, client);
   try {
-    const pipe = await knockAttended(attendance.box, post);
+    const pipe = t.spread
+      ? await knockAttended(attendance.box, post)
+      : await RelayPhonePipe.knock(attendance.box, post);
     const session = await firstSession();
     const step = 256 * 1024;
     const writes = [
@@ -168,6 +172,7 @@ describeWithRedis('on Redis', () => {
       base: new URL('https://relay.test/'),
       ca: cert,
       hosts,
+      spread: true,
       async counts() {
         const both = await Promise.all(relays.map((r) => r.chaosCounts()));
         const sum = { calls: 0, slow: 0, jam: 0, drop: 0, repeat: 0, delay: 0, gone: 0 };
