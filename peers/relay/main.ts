@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 
 import { type CliTable, type CommandLine, levelOf, logOptions, readCommandLine, usageFailure } from '../cli';
 import { createLogger } from '../log';
+import { shownRedisUrl } from './redis_store';
 import { RelayServer } from './relay_server';
 import { boxIdOf, newBoxSecret } from './relay_service';
 
@@ -16,6 +17,11 @@ const commandLine = {
     key: { type: 'string', kind: 'path', value: 'FILE', help: 'its private key (PEM)' },
     host: { type: 'string', value: 'ADDRESS', help: 'address to listen on (default 127.0.0.1)' },
     base: { type: 'string', value: '/PATH/', help: 'the path the calls hang under (default /)' },
+    redis: {
+      type: 'string',
+      value: 'URL',
+      help: 'keep boxes and sessions in this Redis (redis://[:PASSWORD@]HOST:PORT[/DB]), shared by every relay process given it',
+    },
     'source-header': {
       type: 'string',
       value: 'NAME',
@@ -56,11 +62,17 @@ async function main(): Promise<void> {
     cert: readFileSync(args.cert!),
     key: readFileSync(args.key!),
     sourceHeader: args['source-header'],
+    redis: args.redis,
     log,
   });
   const shown = host.includes(':') ? `[${host}]` : host;
   log.info(`listening on https://${shown}:${relay.port}${basePath}`);
   console.log(`relay listening on https://${shown}:${relay.port}${basePath}`);
+  console.log(
+    args.redis
+      ? `boxes and sessions in Redis at ${shownRedisUrl(args.redis)}`
+      : 'boxes and sessions in memory',
+  );
   console.log(
     'phones call knock, recv, send and close under that path; PCs call pc/open, pc/attend, pc/send and pc/close.',
   );

@@ -222,7 +222,8 @@ export class RelayServer {
     this._server.on('tlsClientError', () => undefined);
     const every = options.sweepEvery ?? 5_000;
     if (every > 0) {
-      this._sweeper = setInterval(() => this.service.sweep(), every);
+      // A sweep that fails is tried again at the next round; it never takes the relay down.
+      this._sweeper = setInterval(() => void this.service.sweep().catch(() => undefined), every);
       this._sweeper.unref();
     }
   }
@@ -230,6 +231,12 @@ export class RelayServer {
   /** Starts a relay and resolves once it listens. */
   static async start(options: RelayServerOptions): Promise<RelayServer> {
     const relay = new RelayServer(options);
+    try {
+      await relay.service.ready();
+    } catch (error) {
+      await relay.close();
+      throw error;
+    }
     await new Promise<void>((resolve, reject) => {
       const failed = (error: Error) => {
         // Not listening (a taken port, say): nothing of it may keep running.
@@ -255,9 +262,11 @@ export class RelayServer {
   }
 
   /** The operator's counters. */
-  stats(): RelayStats {
-    const { boxes, sessions } = this.service.stats();
-    const { queued, sources } = this.service.usage();
+  async stats(): Promise<RelayStats> {
+    const [{ boxes, sessions }, { queued, sources }] = await Promise.all([
+      this.service.stats(),
+      this.service.usage(),
+    ]);
     return {
       boxes,
       sessions,
@@ -297,7 +306,7 @@ export class RelayServer {
    * GET /healthz for anyone, and GET /stats for loopback callers, beside the calls and not counted as
    * calls. Behind a proxy the caller it names counts, so that the proxy does not open the counters to all.
    */
-  private operatorAnswer(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+  private async operatorAnswer(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
     if (path !== '/healthz' && path !== '/stats') return false;
     req.resume();
     const answer = (status: number, body: Json, extra: Record<string, string> = {}) => {
@@ -317,7 +326,10 @@ export class RelayServer {
     } else if (!isLoopback(req.socket.remoteAddress ?? '') || !isLoopback(this._sourceOf(req))) {
       answer(403, { ok: false, why: 'loopback only' });
     } else {
-      answer(200, { ok: true, ...this.stats() });
+      // With the store out of reach the counters are not to be had, but the relay still answers.
+      const stats = await this.stats().catch(() => undefined);
+      if (stats) answer(200, { ok: true, ...stats });
+      else answer(503, { ok: false, why: 'store unreachable' });
     }
     return true;
   }
@@ -327,15 +339,15 @@ export class RelayServer {
     if (this._sweeper) clearInterval(this._sweeper);
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
-    this.service.close();
+    const stopped = this.service.close();
     const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
     for (const socket of this._sockets) socket.destroy();
-    await closed;
+    await Promise.all([closed, stopped]);
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
-    if (this.operatorAnswer(req, res, path)) return;
+    if (await this.operatorAnswer(req, res, path)) return;
     if (!path.startsWith(this.basePath)) {
       if (this._outside) return this._outside(req, res);
       res.writeHead(404, { 'content-type': 'text/plain', 'content-length': '9' });

@@ -1,20 +1,29 @@
-// A relay in a process of its own, so that a test can watch its memory: started with its options as
-// JSON in argv, it reports its port, then answers "peak" with its highest resident size so far.
+// A relay in a process of its own, so that a test can watch its memory or kill it: started with its
+// options as JSON in argv, it reports its port, then answers "peak" with its highest resident size so far.
 import { RelayServer } from '../relay/relay_server';
 import { testCert } from '../relay/testing';
 
 async function main(): Promise<void> {
   const options = JSON.parse(process.argv[2] ?? '{}');
-  const { cert, key } = await testCert('relay.test');
+  // Relays that stand in for one address share the certificate their parent hands them.
+  const { cert, key } = options.cert ? options : await testCert('relay.test');
   const relay = await RelayServer.start({ ...options, cert, key, host: '127.0.0.1', port: 0 });
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 10);
-  process.on('message', (m: { ask: string }) => {
+  process.on('message', async (m: { ask: string }) => {
     if (m.ask === 'peak') {
       peak = Math.max(peak, process.memoryUsage().rss);
-      process.send!({ peak, rss: process.memoryUsage().rss, queued: relay.service.usage().queued });
+      process.send!({
+        peak,
+        rss: process.memoryUsage().rss,
+        queued: await relay.service.usage().then(
+          (u) => u.queued,
+          () => NaN,
+        ),
+        chaos: relay.chaosCounts,
+      });
       peak = process.memoryUsage().rss;
     } else if (m.ask === 'stop') {
       clearInterval(sampler);

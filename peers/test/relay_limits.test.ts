@@ -70,10 +70,10 @@ test('boxes no PC attends are forgotten after six hours, not days', async () => 
   await service.call('pc/open', { key }, honestPc);
   now += 6 * 3600_000 - 1;
   service.sweep();
-  expect(service.stats().boxes).toBe(1);
+  expect((await service.stats()).boxes).toBe(1);
   now += 2;
   service.sweep();
-  expect(service.stats().boxes).toBe(0);
+  expect((await service.stats()).boxes).toBe(0);
 });
 
 test('session exhaustion: one source knocking on boxes of its own holds 32 sessions; a phone still links', async () => {
@@ -167,13 +167,13 @@ describe('queued bytes', () => {
     for (let i = 0; i < 4; i++) boxes.push(await attended(service, honestPc));
     expect(await fill(service, boxes[0].box, attacker, 8)).toBe(600_000);
     expect(await fill(service, boxes[1].box, '203.0.113.8', 8)).toBe(400_000);
-    expect(service.usage().queued).toBe(1_000_000);
+    expect((await service.usage()).queued).toBe(1_000_000);
     // Budget spent: no more sessions; the PC's acknowledgements give it back.
     expect(await service.call('knock', { box: boxes[2].box }, honest)).toEqual({ ok: false, why: 'full' });
     const news = await service.call('pc/attend', { key: boxes[0].key }, honestPc);
     const acks = Object.fromEntries((news.s as Array<{ sid: string }>).map(({ sid }) => [sid, 1_000]));
     await service.call('pc/attend', { key: boxes[0].key, acks }, honestPc);
-    expect(service.usage().queued).toBe(400_000);
+    expect((await service.usage()).queued).toBe(400_000);
     expect((await service.call('knock', { box: boxes[2].box }, honest)).ok).toBe(true);
     service.close();
   });
@@ -182,14 +182,14 @@ describe('queued bytes', () => {
     const service = relay({ queueLimit: 200_000, memoryBudget: 10_000_000, linger: 1000 });
     const a = await attended(service, honestPc);
     await fill(service, a.box, attacker, 3);
-    expect(service.usage().queued).toBeGreaterThan(0);
+    expect((await service.usage()).queued).toBeGreaterThan(0);
     // Every session ends: the phone stops calling and the PC stops attending.
     now += 200_000;
     service.sweep();
     now += 2_000;
     service.sweep();
-    expect(service.usage()).toEqual({ queued: 0, sources: expect.any(Number) });
-    expect(service.stats().sessions).toBe(0);
+    expect(await service.usage()).toEqual({ queued: 0, sources: expect.any(Number) });
+    expect((await service.stats()).sessions).toBe(0);
     service.close();
   });
 });

@@ -7,6 +7,9 @@ import * as https from 'node:https';
 import path from 'node:path';
 
 import { newBoxSecret } from '../relay/relay_service';
+import { testCert } from '../relay/testing';
+import { startRedis } from './redis_server';
+import { describeWithRedis } from './with_redis';
 import { scaled } from './scale';
 
 jest.setTimeout(300_000);
@@ -68,8 +71,20 @@ function caller(child: Child, from: string) {
   return { call, close: () => agent.destroy() };
 }
 
+type Caller = { call: (op: string, body: unknown) => Promise<Record<string, unknown>>; close(): void };
+
+/** A caller from one loopback address whose calls go to each relay process in turn. */
+function spread(children: Child[], from: string): Caller {
+  const callers = children.map((child) => caller(child, from));
+  let turn = 0;
+  return {
+    call: (op, body) => callers[turn++ % callers.length].call(op, body),
+    close: () => callers.forEach((c) => c.close()),
+  };
+}
+
 /** One source's attack: boxes of its own, sessions on them, and both lanes of each filled until "jam". */
-async function flood(c: ReturnType<typeof caller>, shape: { boxes: number; sessions: number }) {
+async function flood(c: Caller, shape: { boxes: number; sessions: number }) {
   const d = Buffer.alloc(MiB, 0x5a).toString('base64url');
   let stored = 0;
   const fillLane = async (op: 'send' | 'pc/send', base: Record<string, unknown>) => {
@@ -116,4 +131,45 @@ test('hostile callers filling queues keep the relay within its budget plus a mar
   } finally {
     child.proc.kill('SIGKILL');
   }
+});
+
+describeWithRedis('on Redis', () => {
+  test('hostile callers spread over two relay processes: the budget holds over both, in Redis', async () => {
+    const budget = scaled(48, 256) * MiB;
+    const redis = await startRedis();
+    const { cert, key } = await testCert('relay.test');
+    const options = {
+      redis: redis.url,
+      cert,
+      key,
+      memoryBudget: budget,
+      bodyBudget: 16 * MiB,
+      sweepEvery: 0,
+    };
+    const children = [await startChild(options), await startChild(options)];
+    try {
+      const idle = await redis.usedMemory();
+      const before = await Promise.all(children.map((c) => c.ask('peak')));
+      const sources = Array.from({ length: scaled(4, 16) }, (_, i) => spread(children, `127.0.6.${i + 1}`));
+      const stored = await Promise.all(sources.map((c) => flood(c, { boxes: 4, sessions: scaled(4, 8) })));
+      const after = await Promise.all(children.map((c) => c.ask('peak')));
+      const held = await redis.usedMemory();
+      for (const c of sources) c.close();
+      const grew = after.map((a, i) => a.peak - before[i].rss);
+      console.log(
+        `two relay processes on Redis: RSS grew ${grew.map((g) => Math.round(g / MiB)).join(' and ')} MiB; ` +
+          `stored ${Math.round(stored.reduce((a, b) => a + b, 0) / MiB)} MiB, queued ${Math.round(after[0].queued / MiB)} MiB; ` +
+          `Redis used_memory ${Math.round(idle / MiB)} -> ${Math.round(held / MiB)} MiB for a budget of ${budget / MiB} MiB`,
+      );
+      // One budget for both processes, kept where the chunks are.
+      expect(after[0].queued).toBe(after[1].queued);
+      expect(after[0].queued).toBeLessThanOrEqual(budget);
+      expect(held - idle).toBeLessThan(budget * 1.5 + 16 * MiB);
+      // The processes hold no chunks: what they grow by is bodies in flight, not the queues.
+      for (const g of grew) expect(g).toBeLessThan(256 * MiB);
+    } finally {
+      for (const c of children) c.proc.kill('SIGKILL');
+      await redis.stop();
+    }
+  });
 });

@@ -51,11 +51,11 @@ describe('/healthz', () => {
   ])('answers at the root %s, and is not a call', async (_name, basePath) => {
     let outside = 0;
     t = await startTestRelay({ basePath, outside: (_req, res) => (outside++, res.end()) });
-    const before = t.relay.stats().calls;
+    const before = (await t.relay.stats()).calls;
     expect(await ask('/healthz')).toMatchObject({ status: 200, text: '{"ok":true}' });
     expect(await ask('/healthz', { method: 'HEAD' })).toMatchObject({ status: 200, text: '' });
     expect(await ask('/healthz', { method: 'POST' })).toMatchObject({ status: 405 });
-    expect(t.relay.stats()).toMatchObject({ calls: before, refusals: {} });
+    expect(await t.relay.stats()).toMatchObject({ calls: before, refusals: {} });
     expect(outside).toBe(0);
   });
 });
@@ -168,5 +168,5 @@ test('a flood of one refusal is told at info once every ten seconds, and each on
     expect.stringMatching(/bad key \(and 4 more since the last told\)$/),
   ]);
   expect(told('debug')).toHaveLength(4);
-  expect(t.relay.stats().refusals).toEqual({ 'bad key': 6 });
+  expect((await t.relay.stats()).refusals).toEqual({ 'bad key': 6 });
 });

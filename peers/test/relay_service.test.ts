@@ -303,7 +303,7 @@ describe('ending sessions', () => {
       ok: true,
       s: [{ sid, c: [], end: true }],
     });
-    expect(service.stats().sessions).toBe(0);
+    expect((await service.stats()).sessions).toBe(0);
   });
 
   test('the PC closes: the phone gets what is left, then "gone"; its sends are taken and dropped', async () => {
@@ -318,7 +318,7 @@ describe('ending sessions', () => {
       c: [[1, b64('bye')]],
     });
     expect(await service.call('recv', { sid, after: 1, hold: 5 })).toEqual({ ok: false, why: 'gone' });
-    expect(service.stats().sessions).toBe(0);
+    expect((await service.stats()).sessions).toBe(0);
   });
 
   test('a phone that stops calling: its session ends after the idle time', async () => {
@@ -359,10 +359,10 @@ describe('ending sessions', () => {
     await service.call('close', { sid });
     now += 5001;
     service.sweep();
-    expect(service.stats()).toEqual({ boxes: 1, sessions: 0 });
+    expect(await service.stats()).toEqual({ boxes: 1, sessions: 0 });
     now += 100_000;
     service.sweep();
-    expect(service.stats()).toEqual({ boxes: 0, sessions: 0 });
+    expect(await service.stats()).toEqual({ boxes: 0, sessions: 0 });
     expect(await service.call('knock', { box })).toEqual({ ok: false, why: 'unknown' });
   });
 
@@ -373,7 +373,7 @@ describe('ending sessions', () => {
     await pending; // heard of it, but never acknowledged it
     await service.call('close', { sid });
     expect(await service.call('pc/attend', { key })).toEqual({ ok: true, s: [] });
-    expect(service.stats().sessions).toBe(0);
+    expect((await service.stats()).sessions).toBe(0);
   });
 
   test('a closed relay ends held calls', async () => {

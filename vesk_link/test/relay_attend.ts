@@ -3,7 +3,10 @@ import { attendBox, newBoxSecret, type RelaySession } from '../../peers/relay/pc
 import type { TestRelay } from '../../peers/relay/testing';
 
 /** The PC attending a fresh box on `t`; every session a phone opens goes to `onSession`. */
-export function attendTestBox(t: TestRelay, onSession: (session: RelaySession) => void) {
+export function attendTestBox(
+  t: Pick<TestRelay, 'base' | 'ca' | 'hosts'>,
+  onSession: (session: RelaySession) => void,
+) {
   return attendBox({
     base: t.base,
     boxSecret: newBoxSecret(),
@@ -16,7 +19,7 @@ export function attendTestBox(t: TestRelay, onSession: (session: RelaySession) =
 }
 
 /** `attendTestBox` with the sessions kept, and a wait for the first one. */
-export async function attendTestBoxKept(t: TestRelay) {
+export async function attendTestBoxKept(t: Pick<TestRelay, 'base' | 'ca' | 'hosts'>) {
   const sessions: RelaySession[] = [];
   let arrived: ((s: RelaySession) => void) | undefined;
   const attendance = await attendTestBox(t, (s) => {

@@ -5,11 +5,14 @@
 import { RelayPhonePipe, httpRelayPost } from 'vesk_link';
 import { isAllowedRelayBase } from '../src/relay_address';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
-import type { RelayChaos } from '../../peers/relay/relay_server';
-import { startTestRelay } from '../../peers/relay/testing';
+import type { ChaosCounts, RelayChaos } from '../../peers/relay/relay_server';
+import { startTestRelay, testCert, type TestRelay } from '../../peers/relay/testing';
+import { startRedis } from '../../peers/test/redis_server';
+import { describeWithRedis } from '../../peers/test/with_redis';
 import { fullCounts, scaled } from '../../peers/test/scale';
 import { attendTestBoxKept } from './relay_attend';
-import { useTestRelayDomain } from './relay_pc';
+import { knockAttended, useTestRelayDomain } from './relay_pc';
+import { startRelayProcess } from './relay_processes';
 
 jest.setTimeout(scaled(60_000, 900_000));
 
@@ -50,14 +53,33 @@ function timers(): number {
   return process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
 }
 
-async function soak(chaos: RelayChaos, size: number) {
+/** Where the soak's relay is: its address for both sides, what chaos drew, and how to stop it. */
+interface SoakRelay extends Pick<TestRelay, 'base' | 'ca' | 'hosts'> {
+  /** Calls may reach a process before the PC's first attend, stored through another, has landed. */
+  spread: boolean;
+  counts(): Promise<ChaosCounts>;
+  close(): Promise<void>;
+}
+
+async function oneRelay(chaos: RelayChaos): Promise<SoakRelay> {
   const t = await startTestRelay({ numbers: { most: 1_048_576, hold: 5 }, testing: { chaos } });
+  return { ...t, spread: false, counts: async () => ({ ...t.relay.chaosCounts }) };
+}
+
+async function soak(
+  chaos: RelayChaos,
+  size: number,
+  start: (chaos: RelayChaos) => Promise<SoakRelay> = oneRelay,
+) {
+  const t = await start(chaos);
   const client = new NodeRelayHttpClient({ ca: t.ca, hosts: t.hosts });
   const { attendance, firstSession } = await attendTestBoxKept(t);
   expect(isAllowedRelayBase(t.base)).toBe(true);
   const post = httpRelayPost(t.base, client);
   try {
-    const pipe = await RelayPhonePipe.knock(attendance.box, post);
+    const pipe = t.spread
+      ? await knockAttended(attendance.box, post)
+      : await RelayPhonePipe.knock(attendance.box, post);
     const session = await firstSession();
     const step = 256 * 1024;
     const writes = [
@@ -78,8 +100,10 @@ async function soak(chaos: RelayChaos, size: number) {
       collect(pipe.incoming, 2, size),
     ]);
     await pipe.close();
-    await Promise.race([Promise.all(writes), new Promise((r) => setTimeout(r, 5_000))]);
-    return { atPc, atPhone, counts: { ...t.relay.chaosCounts } };
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([Promise.all(writes), new Promise((r) => (settle = setTimeout(r, 5_000)))]);
+    clearTimeout(settle);
+    return { atPc, atPhone, counts: await t.counts() };
   } finally {
     await attendance.close();
     client.close();
@@ -118,4 +142,64 @@ test("a session ended under way ends the phone's stream cleanly, with no byte wr
   expect(atPhone.got).toBeLessThan(size);
   expect(atPc.bad).toBe(-1);
   expect(unhandled).toEqual([]);
+});
+
+describeWithRedis('on Redis', () => {
+  /** Two relay processes on one Redis behind the test name, each call going to the next. */
+  async function twoRelays(chaos: RelayChaos): Promise<SoakRelay> {
+    const redis = await startRedis();
+    const { cert, key } = await testCert('relay.test');
+    // Each process draws its own schedule, from seeds of its own.
+    const relays = await Promise.all(
+      [0, 1].map((i) =>
+        startRelayProcess({
+          redis: redis.url,
+          cert,
+          key,
+          sweepEvery: 1_000,
+          numbers: { most: 1_048_576, hold: 5 },
+          testing: { chaos: { ...chaos, seed: chaos.seed + i } },
+        }),
+      ),
+    );
+    let turn = 0;
+    const hosts = {
+      get 'relay.test'() {
+        return { host: '127.0.0.1', port: relays[turn++ % 2].port };
+      },
+    };
+    return {
+      base: new URL('https://relay.test/'),
+      ca: cert,
+      hosts,
+      spread: true,
+      async counts() {
+        const both = await Promise.all(relays.map((r) => r.chaosCounts()));
+        const sum = { calls: 0, slow: 0, jam: 0, drop: 0, repeat: 0, delay: 0, gone: 0 };
+        for (const counts of both)
+          for (const k of Object.keys(sum) as Array<keyof ChaosCounts>) sum[k] += counts[k];
+        return sum;
+      },
+      async close() {
+        await Promise.all(relays.map((r) => r.kill()));
+        await redis.stop();
+      },
+    };
+  }
+
+  test('bytes cross two relay processes on one Redis whole, once and in order through the same trouble', async () => {
+    const size = scaled(2, 100) * 1_000_000;
+    const { atPc, atPhone, counts } = await soak(
+      { seed: 15, slow: 0.03, jam: 0.1, drop: 0.1, repeat: 0.1, delay: 0.15, delayMax: 800 },
+      size,
+      twoRelays,
+    );
+    console.log(`soak on Redis, two processes, ${size} bytes each way; chaos: ${JSON.stringify(counts)}`);
+    expect(atPc).toEqual({ got: size, bad: -1 });
+    expect(atPhone).toEqual({ got: size, bad: -1 });
+    const kinds = ['slow', 'jam', 'drop', 'repeat', 'delay'] as const;
+    expect(kinds.reduce((n, kind) => n + counts[kind], 0)).toBeGreaterThan(0);
+    if (fullCounts) for (const kind of kinds) expect(counts[kind]).toBeGreaterThan(0);
+    expect(unhandled).toEqual([]);
+  });
 });

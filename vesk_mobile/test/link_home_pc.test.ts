@@ -28,7 +28,7 @@ test('a link made through the relay moves home when home opens; the relay sessio
   expect(service.getSnapshot().awayFromHome).toBe(true);
   const channel = `#phone-${service.pairing!.phoneId}-1`;
   expect((await collect(service.chat(channel, undefined, 'from the road'))).join('')).not.toBe('');
-  expect(relay.relay.service.stats().sessions).toBe(1);
+  expect((await relay.relay.service.stats()).sessions).toBe(1);
 
   // A change with home still shut: the try fails and nothing the user sees changes.
   const shown = service.getSnapshot();
@@ -40,7 +40,10 @@ test('a link made through the relay moves home when home opens; the relay sessio
   network.emit(NetworkChange.changed);
   await until(() => !service.getSnapshot().awayFromHome, 'the move home', 5000);
   expect(service.getSnapshot()).toMatchObject({ phase: LinkPhase.connected, lastError: undefined });
-  await until(() => relay.relay.service.stats().sessions === 0, 'the relay session to close', 5000);
+  // The relay session closes within 5 s.
+  const sessions = async () => (await relay.relay.service.stats()).sessions;
+  for (let i = 0; i < 50 && (await sessions()) > 0; i++) await new Promise((r) => setTimeout(r, 100));
+  expect(await sessions()).toBe(0);
 
   const callsBefore = rig.relayCalls;
   const pieces = await collect(service.chat(channel, undefined, 'now at home'));

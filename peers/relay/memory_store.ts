@@ -1,0 +1,558 @@
+// The relay's state in this process's memory: the default store, for one relay process.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+
+import type {
+  Attend,
+  Batch,
+  BoxKey,
+  Chunks,
+  News,
+  Refused,
+  RelayRules,
+  RelayStore,
+  StoreCounts,
+  Stored,
+  Watch,
+} from './relay_store';
+import { sourceKey } from './source_key';
+
+/** A token bucket: `burst` at once, refilled at `perSecond`. */
+class Bucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly rate: { perSecond: number; burst: number },
+    now: number,
+  ) {
+    this.tokens = rate.burst;
+    this.at = now;
+  }
+
+  private refill(now: number): void {
+    // A clock that steps back (a test's fake one) refills nothing rather than draining the bucket.
+    const gained = (Math.max(0, now - this.at) / 1000) * this.rate.perSecond;
+    this.tokens = Math.min(this.rate.burst, this.tokens + gained);
+    this.at = now;
+  }
+
+  /** Takes one token; false when there is none. */
+  take(now: number): boolean {
+    this.refill(now);
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** Seconds until the next token. */
+  wait(): number {
+    return Math.max(1, Math.ceil((1 - this.tokens) / this.rate.perSecond));
+  }
+
+  full(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= this.rate.burst;
+  }
+}
+
+/** What one source holds: sessions its knocks opened, chunk text it wrote that waits, its allowances. */
+class Source {
+  sessions = 0;
+  bytes = 0;
+  readonly knocks: Bucket;
+  readonly boxes: Bucket;
+
+  constructor(
+    readonly key: string,
+    rules: RelayRules,
+    now: number,
+  ) {
+    this.knocks = new Bucket(rules.knockRate, now);
+    this.boxes = new Bucket(rules.boxRate, now);
+  }
+}
+
+interface Chunk {
+  seq: number;
+  d: string;
+  size: number;
+  from: Source;
+}
+
+/** One direction of a session: chunks stored once per number, dropped once acknowledged. */
+class Lane {
+  chunks: Chunk[] = [];
+  stored = 0; // highest number stored
+  bytes = 0;
+
+  constructor(private readonly release: (chunk: Chunk) => void) {}
+
+  ack(upTo: number): void {
+    let drop = 0;
+    while (drop < this.chunks.length && this.chunks[drop].seq <= upTo) {
+      this.bytes -= this.chunks[drop].size;
+      this.release(this.chunks[drop]);
+      drop++;
+    }
+    if (drop > 0) this.chunks.splice(0, drop);
+  }
+
+  /** Chunks after `after`, up to about `text` characters (at least one). */
+  take(after: number, text: number): { c: Chunks; all: boolean } {
+    const c: Chunks = [];
+    let used = 0;
+    let i = 0;
+    while (i < this.chunks.length && this.chunks[i].seq <= after) i++;
+    for (; i < this.chunks.length; i++) {
+      const chunk = this.chunks[i];
+      if (c.length > 0 && used + chunk.d.length > text) return { c, all: false };
+      c.push([chunk.seq, chunk.d]);
+      used += chunk.d.length;
+    }
+    return { c, all: true };
+  }
+}
+
+class Session {
+  readonly toPhone: Lane;
+  readonly toPc: Lane;
+  phoneSeen: number;
+  pcSeen: number;
+  /** The phone closed (or went idle): the PC gets what is left, then the end. */
+  phoneDone = false;
+  /** The PC closed (or stopped attending): the phone gets what is left, then "gone". */
+  pcDone = false;
+  doneAt = 0;
+  tokens: number;
+  tokensAt: number;
+
+  constructor(
+    readonly sid: string,
+    readonly box: Box,
+    /** The source whose knock opened it. */
+    readonly source: Source,
+    opened: { now: number; burst: number; release: (chunk: Chunk) => void },
+  ) {
+    this.toPhone = new Lane(opened.release);
+    this.toPc = new Lane(opened.release);
+    this.phoneSeen = opened.now;
+    this.pcSeen = opened.now;
+    this.tokens = opened.burst;
+    this.tokensAt = opened.now;
+  }
+}
+
+class Box {
+  readonly sessions = new Map<string, Session>();
+  attending = 0;
+  /** When the PC's last attend call ended; never before the first. */
+  attendedAt = -Infinity;
+  /** Last time the PC showed itself, for forgetting boxes. */
+  touchedAt: number;
+
+  constructor(
+    readonly id: string,
+    readonly verifier: string,
+    now: number,
+  ) {
+    this.touchedAt = now;
+  }
+}
+
+class MemoryWatch implements Watch {
+  readonly news: Promise<void>;
+  private wake!: () => void;
+
+  constructor(private readonly set: Set<MemoryWatch>) {
+    this.news = new Promise((resolve) => (this.wake = resolve));
+    set.add(this);
+  }
+
+  fire(): void {
+    this.set.delete(this);
+    this.wake();
+  }
+
+  end(): void {
+    this.fire();
+  }
+}
+
+export class MemoryStore implements RelayStore {
+  private readonly boxes = new Map<string, Box>();
+  private readonly sessions = new Map<string, Session>();
+  private readonly sources = new Map<string, Source>();
+  private readonly watches = new Map<string, Set<MemoryWatch>>();
+  /** Chunk text held in all queues. */
+  private queued = 0;
+
+  constructor(private readonly rules: RelayRules) {}
+
+  async ready(): Promise<void> {}
+
+  async close(): Promise<void> {
+    for (const place of [...this.watches.keys()]) this.wake(place);
+  }
+
+  watch(place: string): Watch {
+    let set = this.watches.get(place);
+    if (!set) {
+      set = new Set();
+      this.watches.set(place, set);
+    }
+    const made = new MemoryWatch(set);
+    made.news.then(
+      () => {
+        if (set.size === 0 && this.watches.get(place) === set) this.watches.delete(place);
+      },
+      () => undefined,
+    );
+    return made;
+  }
+
+  private wake(place: string): void {
+    const set = this.watches.get(place);
+    if (set) for (const w of [...set]) w.fire();
+  }
+
+  async counts(): Promise<StoreCounts> {
+    return {
+      boxes: this.boxes.size,
+      sessions: this.sessions.size,
+      queued: this.queued,
+      sources: this.sources.size,
+    };
+  }
+
+  async sweep(now: number): Promise<void> {
+    const r = this.rules;
+    for (const session of [...this.sessions.values()]) {
+      const box = session.box;
+      if (!session.phoneDone && now - session.phoneSeen > r.phoneIdle) this.phoneDone(session, now);
+      if (!session.pcDone && !this.attended(box, now) && now - box.attendedAt > r.pcIdle) {
+        this.pcDone(session, now);
+      }
+      if ((session.phoneDone || session.pcDone) && now - session.doneAt > r.linger) this.drop(session);
+    }
+    for (const box of [...this.boxes.values()]) {
+      if (box.attending === 0 && box.sessions.size === 0 && now - box.touchedAt > r.boxIdle) {
+        this.boxes.delete(box.id);
+      }
+    }
+    for (const source of [...this.sources.values()]) {
+      if (source.sessions === 0 && source.bytes === 0 && source.knocks.full(now) && source.boxes.full(now)) {
+        this.sources.delete(source.key);
+      }
+    }
+  }
+
+  private source(address: string, now: number): Source {
+    const key = sourceKey(address);
+    let source = this.sources.get(key);
+    if (!source) {
+      source = new Source(key, this.rules, now);
+      this.sources.set(key, source);
+    }
+    return source;
+  }
+
+  // ----- boxes ------------------------------------------------------------------------------------
+
+  /** The box of a PC call, created when asked; or the refusal. */
+  private boxOf(key: BoxKey, now: number): Box | Refused {
+    const box = this.boxes.get(key.id);
+    if (box) {
+      const same = timingSafeEqual(Buffer.from(box.verifier, 'hex'), Buffer.from(key.verifier, 'hex'));
+      return same ? box : { why: 'bad key' };
+    }
+    if (!key.create) return { why: 'unknown' };
+    if (this.boxes.size >= this.rules.maxBoxes) return { why: 'full' };
+    // New boxes come from each source's own allowance, so one client cannot fill the table.
+    const source = this.source(key.address, now);
+    if (!source.boxes.take(now)) return { why: 'slow', wait: Math.min(3600, source.boxes.wait()) };
+    const made = new Box(key.id, key.verifier, now);
+    this.boxes.set(key.id, made);
+    return made;
+  }
+
+  async openBox(key: BoxKey, now: number): Promise<true | Refused> {
+    const box = this.boxOf(key, now);
+    if (!(box instanceof Box)) return box;
+    box.touchedAt = now;
+    return true;
+  }
+
+  // ----- phone side -------------------------------------------------------------------------------
+
+  async knock(id: string, address: string, now: number): Promise<{ sid: string } | Refused> {
+    const r = this.rules;
+    const box = this.boxes.get(id);
+    if (!box) return { why: 'unknown' };
+    if (!this.attended(box, now)) return { why: 'away' };
+    // Each source knocks from its own allowance, so a knocking loop slows only the one who runs it.
+    const source = this.source(address, now);
+    if (!source.knocks.take(now)) return { why: 'slow', wait: source.knocks.wait() };
+    if (
+      source.sessions >= r.sessionsPerSource ||
+      this.sessions.size >= r.maxSessions ||
+      this.queued >= r.memoryBudget ||
+      (this.live(box) >= r.maxSessionsPerBox && !this.makeRoom(box, source, now))
+    ) {
+      return { why: 'full' };
+    }
+    let sid: string;
+    do sid = randomBytes(16).toString('base64url');
+    while (this.sessions.has(sid));
+    const session = new Session(sid, box, source, {
+      now,
+      burst: r.rate.burst,
+      release: (chunk) => this.release(chunk),
+    });
+    source.sessions++;
+    this.sessions.set(sid, session);
+    box.sessions.set(sid, session);
+    this.wake(`b:${box.id}`);
+    return { sid };
+  }
+
+  /** The live session `sid`, marked seen; "gone" when there is none. */
+  private seen(sid: string, now: number): Session | Refused {
+    const session = this.sessions.get(sid);
+    if (!session || session.phoneDone) return { why: 'gone' };
+    session.phoneSeen = now;
+    return session;
+  }
+
+  /** Spends one call from the session's allowance; the wait in seconds when it is spent. */
+  private throttle(session: Session, now: number): Refused | undefined {
+    const rate = this.rules.rate;
+    session.tokens = Math.min(
+      rate.burst,
+      session.tokens + ((now - session.tokensAt) / 1000) * rate.perSecond,
+    );
+    session.tokensAt = now;
+    if (session.tokens < 1) {
+      return { why: 'slow', wait: Math.max(1, Math.ceil((1 - session.tokens) / rate.perSecond)) };
+    }
+    session.tokens -= 1;
+    return undefined;
+  }
+
+  async phoneCall(sid: string, now: number, throttle: boolean): Promise<true | Refused> {
+    const session = this.seen(sid, now);
+    if (!(session instanceof Session)) return session;
+    return (throttle && this.throttle(session, now)) || true;
+  }
+
+  async recv(sid: string, after: number | undefined, now: number): Promise<Chunks | Refused> {
+    const session = this.sessions.get(sid);
+    if (!session || session.phoneDone) return { why: 'gone' };
+    if (after === undefined) return { why: 'bad' };
+    session.phoneSeen = now;
+    const slow = this.throttle(session, now);
+    if (slow) return slow;
+    if (after > session.toPhone.stored) return { why: 'bad' };
+    session.toPhone.ack(after);
+    return this.takeFrom(session, after);
+  }
+
+  async take(sid: string, after: number, now: number): Promise<Chunks | Refused> {
+    const session = this.sessions.get(sid);
+    if (!session) return { why: 'gone' };
+    session.phoneSeen = now;
+    return this.takeFrom(session, after);
+  }
+
+  private takeFrom(session: Session, after: number): Chunks | Refused {
+    const { c } = session.toPhone.take(after, this.rules.answerText);
+    if (c.length === 0 && session.pcDone) {
+      this.drop(session);
+      return { why: 'gone' };
+    }
+    return c;
+  }
+
+  async send(sid: string, batch: Batch | undefined, address: string, now: number): Promise<Stored | Refused> {
+    const session = this.seen(sid, now);
+    if (!(session instanceof Session)) return session;
+    const slow = this.throttle(session, now);
+    if (slow) return slow;
+    if (session.pcDone) return 'repeat'; // nobody reads any more; the phone learns "gone" on recv
+    const stored = this.store(session.toPc, batch, this.source(address, now));
+    if (stored === 'stored') this.wake(`b:${session.box.id}`);
+    return stored;
+  }
+
+  async phoneClose(sid: string, now: number): Promise<void> {
+    const session = this.sessions.get(sid);
+    if (session && !session.phoneDone) this.phoneDone(session, now);
+  }
+
+  /**
+   * Makes room on a full box for a knock of `source`: the oldest session of the source holding the most
+   * there ends, when that source holds at least two more than `source`. So whoever floods a box gives way
+   * to the others, and a knocker on its own fair share still learns "full".
+   */
+  private makeRoom(box: Box, source: Source, now: number): boolean {
+    const held = new Map<Source, Session[]>();
+    for (const s of box.sessions.values()) {
+      if (s.phoneDone || s.pcDone) continue;
+      const list = held.get(s.source) ?? [];
+      list.push(s);
+      held.set(s.source, list);
+    }
+    let most: Session[] = [];
+    for (const list of held.values()) if (list.length > most.length) most = list;
+    const mine = held.get(source)?.length ?? 0;
+    if (most.length < mine + 2) return false;
+    // Sessions are kept in the order they opened: the first is the oldest.
+    const victim = most[0];
+    this.phoneDone(victim, now);
+    this.drop(victim);
+    return this.live(box) < this.rules.maxSessionsPerBox;
+  }
+
+  /** Sessions of a box that neither side has ended; ended ones only linger for late calls. */
+  private live(box: Box): number {
+    let live = 0;
+    for (const s of box.sessions.values()) if (!s.phoneDone && !s.pcDone) live++;
+    return live;
+  }
+
+  /**
+   * Stores one numbered batch once; a repeat of a stored number is accepted and not stored again. The
+   * batch is refused with "jam" while its lane, its writer's share or the relay's budget is full.
+   */
+  private store(lane: Lane, batch: Batch | undefined, from: Source): Stored {
+    const r = this.rules;
+    if (!batch) return 'bad';
+    const { seq, d, size } = batch;
+    if (seq <= lane.stored) return 'repeat';
+    if (seq !== lane.stored + 1) return 'bad';
+    if (batch.problem) return batch.problem;
+    if (lane.chunks.length > 0 && lane.bytes + size > r.queueLimit) return 'jam';
+    if (this.queued + d.length > r.memoryBudget) return 'jam';
+    if (from.bytes + d.length > r.sourceQueueLimit) return 'jam';
+    lane.chunks.push({ seq, d, size, from });
+    lane.stored = seq;
+    lane.bytes += size;
+    this.queued += d.length;
+    from.bytes += d.length;
+    return 'stored';
+  }
+
+  private release(chunk: Chunk): void {
+    this.queued -= chunk.d.length;
+    chunk.from.bytes -= chunk.d.length;
+  }
+
+  // ----- PC side ----------------------------------------------------------------------------------
+
+  async attend(key: BoxKey, at: Attend, now: number): Promise<News[] | Refused> {
+    const box = this.boxOf(key, now);
+    if (!(box instanceof Box)) return box;
+    box.attending++;
+    box.touchedAt = now;
+    for (const [sid, n] of at.acks) {
+      const session = box.sessions.get(sid);
+      if (!session) continue;
+      session.pcSeen = now;
+      session.toPc.ack(Math.min(n, session.toPc.stored));
+      if (session.phoneDone && n >= session.toPc.stored) this.drop(session);
+    }
+    return this.newsOf(box, at.acks);
+  }
+
+  async news(id: string, acks: Map<string, number>): Promise<News[]> {
+    return this.newsOf(this.boxes.get(id), acks);
+  }
+
+  async attendEnd(id: string, attendId: string, now: number): Promise<void> {
+    void attendId; // one count per box suffices in one process
+    const box = this.boxes.get(id);
+    if (!box) return;
+    box.attending--;
+    box.attendedAt = now;
+  }
+
+  /** What the PC does not know yet: new sessions, chunks after its acks, and ends. */
+  private newsOf(box: Box | undefined, known: Map<string, number>): News[] {
+    const out: News[] = [];
+    let budget = this.rules.answerText;
+    for (const session of box?.sessions.values() ?? []) {
+      if (session.pcDone) continue;
+      const after = known.get(session.sid);
+      const { c, all } = session.toPc.take(after ?? 0, Math.max(1, budget));
+      const ended = session.phoneDone && all;
+      if (after === undefined && ended && c.length === 0) {
+        this.drop(session); // opened and closed before the PC heard of it
+        continue;
+      }
+      if (after !== undefined && c.length === 0 && !ended) continue;
+      for (const [, d] of c) budget -= d.length;
+      out.push({ sid: session.sid, c, end: ended });
+      if (budget <= 0) break;
+    }
+    for (const sid of known.keys()) {
+      if (!box?.sessions.has(sid)) out.push({ sid, c: [], end: true });
+    }
+    return out;
+  }
+
+  private pcSession(key: BoxKey, sid: string, now: number): Session | Refused {
+    const box = this.boxOf(key, now);
+    if (!(box instanceof Box)) return box;
+    const session = box.sessions.get(sid);
+    if (!session || session.pcDone) return { why: 'gone' };
+    session.pcSeen = now;
+    return session;
+  }
+
+  async pcSend(key: BoxKey, sid: string, batch: Batch | undefined, now: number): Promise<Stored | Refused> {
+    const session = this.pcSession(key, sid, now);
+    if (!(session instanceof Session)) return session;
+    if (session.phoneDone) return { why: 'gone' };
+    const stored = this.store(session.toPhone, batch, this.source(key.address, now));
+    if (stored === 'stored') this.wake(`p:${sid}`);
+    return stored;
+  }
+
+  async pcClose(key: BoxKey, sid: string, now: number): Promise<true | Refused> {
+    const session = this.pcSession(key, sid, now);
+    if (!(session instanceof Session)) return session;
+    this.pcDone(session, now);
+    return true;
+  }
+
+  // ----- shared -----------------------------------------------------------------------------------
+
+  private attended(box: Box, now: number): boolean {
+    return box.attending > 0 || now - box.attendedAt <= this.rules.attendGrace;
+  }
+
+  private phoneDone(session: Session, now: number): void {
+    session.phoneDone = true;
+    session.doneAt = now;
+    session.toPhone.ack(Infinity);
+    this.wake(`p:${session.sid}`);
+    this.wake(`b:${session.box.id}`);
+    if (session.pcDone) this.drop(session);
+  }
+
+  private pcDone(session: Session, now: number): void {
+    session.pcDone = true;
+    session.doneAt = now;
+    session.toPc.ack(Infinity);
+    this.wake(`p:${session.sid}`);
+    if (session.phoneDone) this.drop(session);
+  }
+
+  private drop(session: Session): void {
+    if (!this.sessions.delete(session.sid)) return;
+    session.box.sessions.delete(session.sid);
+    session.toPhone.ack(Infinity);
+    session.toPc.ack(Infinity);
+    session.source.sessions--;
+    this.wake(`p:${session.sid}`);
+  }
+}
