@@ -19,7 +19,7 @@ export interface TextRange {
 
 // Marks and the invisible characters that only shape what is around them: zero-width joiners, the soft
 // hyphen, the word joiner and emoji skin tones.
-const ignorable = /\p{M}|[\u200c\u2060\u00ad]|\u200d|\ud83c[\udffb-\udfff]/gu;
+const ignorable = /\p{M}|\p{Emoji_Modifier}|[\u200c\u2060\u00ad]|\u200d/gu;
 const nonAscii = /[\u0080-\uffff]/;
 
 /** The fold of a text: NFKD, lower case, marks dropped, and the few letters lower case leaves apart. */
