@@ -189,7 +189,7 @@ function naiveSearch(chats: Map<string, ModelChat>, query: string): SearchHit[] 
   };
   return [...chats.entries()]
     .sort(([ia, a], [ib, b]) => b.updatedAt - a.updatedAt || (ia < ib ? 1 : ia > ib ? -1 : 0))
-    .flatMap(([chatId, chat]) => {
+    .flatMap(([chatId, chat]): SearchHit[] => {
       const message = chat.messages.find((m) => holds(m.text));
       if (message !== undefined) return [{ chatId, messageId: message.id, updatedAt: chat.updatedAt }];
       if (holds(chat.title)) return [{ chatId, messageId: undefined, updatedAt: chat.updatedAt }];
