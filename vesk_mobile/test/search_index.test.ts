@@ -1,7 +1,14 @@
 import fc from 'fast-check';
 
 import { SearchIndex, type SearchHit } from '../src/chats/search_index';
-import { fold, foldWithPlaces, queryTerms, searchForm } from '../src/chats/search_words';
+import {
+  fold,
+  foldWithPlaces,
+  formOfWords,
+  queryTerms,
+  searchForm,
+  wordsOf,
+} from '../src/chats/search_words';
 
 /** An index of one chat with one message. */
 function oneMessage(text: string, title = 'untitled'): SearchIndex {
@@ -143,6 +150,14 @@ describe('folding', () => {
         // A surrogate pair split between the pieces is one code point only when whole.
         fc.pre(!/[\ud800-\udbff]$/.test(a));
         expect(fold(a + b)).toBe(fold(a) + fold(b));
+      }),
+    );
+  });
+
+  test('the bulk search form is the form of the words one by one', () => {
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(searchForm(t)).toBe(formOfWords(wordsOf(fold(t))));
       }),
     );
   });

@@ -12,7 +12,15 @@
 // looks only at the chats that matched before (and those changed since), so typing more gets cheaper,
 // not dearer. A message that grows (a streaming reply) is folded again only from its last word on.
 import { snippetOf, type Snippet } from './search_snippet';
-import { fold, formOfWords, queryTerms, wordsOf, type FoldedWord, type QueryTerm } from './search_words';
+import {
+  fold,
+  formOfWords,
+  queryTerms,
+  searchForm,
+  wordsOf,
+  type FoldedWord,
+  type QueryTerm,
+} from './search_words';
 
 export type { Snippet } from './search_snippet';
 export type { TextRange } from './search_words';
@@ -48,6 +56,50 @@ class MessageEntry {
   }
 }
 
+// Bits for the starts of a chat's words, one, two and three characters long: a query word whose start no
+// word of the chat has skips the chat without a search of its text.
+const startBits = [256, 1024, 4096];
+const startOffsets = [0, 256, 1280];
+
+/** The bits of the starts of text[at, at + n), n at most three: one running hash, cut to each length. */
+function startBits3(text: string, at: number, n: number, each: (bit: number) => boolean): boolean {
+  let h = 0x811c9dc5;
+  for (let k = 0; k < n; k++) {
+    h = Math.imul(h ^ text.charCodeAt(at + k), 0x01000193);
+    if (!each(startOffsets[k] + ((h >>> 0) % startBits[k]))) return false;
+  }
+  return true;
+}
+
+/** Which starts the words of a chat have. Bits are only added: after a removal they still hold every start. */
+class WordStarts {
+  private readonly bits = new Uint32Array(5376 / 32);
+  private readonly set = (bit: number): boolean => {
+    this.bits[bit >>> 5] |= 1 << (bit & 31);
+    return true;
+  };
+  private readonly isSet = (bit: number): boolean => (this.bits[bit >>> 5] & (1 << (bit & 31))) !== 0;
+
+  /** Adds the starts of the words of a form (or of forms run together). */
+  add(form: string): void {
+    for (let at = form.indexOf(' '); at >= 0;) {
+      const end = form.indexOf(' ', at + 1);
+      if (end < 0) break;
+      startBits3(form, at + 1, Math.min(3, end - at - 1), this.set);
+      at = end;
+    }
+  }
+
+  /** False when no word starts as `word` does. */
+  mayHold(word: string): boolean {
+    return startBits3(word, 0, Math.min(3, word.length), this.isSet);
+  }
+
+  clear(): void {
+    this.bits.fill(0);
+  }
+}
+
 class ChatEntry {
   readonly messages: MessageEntry[] = [];
   readonly byId = new Map<string, MessageEntry>();
@@ -57,27 +109,34 @@ class ChatEntry {
   private joined = '';
   private starts: number[] = [];
   private stale = false;
+  private readonly wordStarts = new WordStarts();
+  // A word may have gone: the starts are worked out again at the next query.
+  private startsStale = false;
 
   constructor(
     readonly id: string,
     public chat: SearchChat,
   ) {
-    this.titleForm = formOf(chat.title);
+    this.titleForm = searchForm(chat.title);
   }
 
   formOf(message: MessageEntry): string {
     return message.form ?? this.joined.slice(message.start, message.end);
   }
 
-  setForm(message: MessageEntry, form: string): void {
+  /** The message's new form; `added` holds the words it gained, when it only gained some. */
+  setForm(message: MessageEntry, form: string, added: string | undefined): void {
     message.form = form;
     this.stale = true;
+    if (added === undefined) this.startsStale = true;
+    else this.wordStarts.add(added);
   }
 
   remove(message: MessageEntry): void {
     this.messages.splice(this.messages.indexOf(message), 1);
     this.byId.delete(message.id);
     this.stale = true;
+    this.startsStale = true;
   }
 
   /** Every message's search form run together; message forms start and end with a space, so no match spans two. */
@@ -97,6 +156,11 @@ class ChatEntry {
     this.joined = parts.join('');
     for (const m of this.messages) m.form = undefined;
     this.stale = false;
+    if (this.startsStale) {
+      this.wordStarts.clear();
+      this.wordStarts.add(this.joined);
+      this.startsStale = false;
+    }
     return this.joined;
   }
 
@@ -127,6 +191,7 @@ class ChatEntry {
   /** The first message whose form holds every term's needle: one native search per term and message holding it. */
   private firstHolding(terms: readonly QueryTerm[]): number | undefined {
     const text = this.text();
+    if (!terms.every((t) => this.wordStarts.mayHold(t.words[0]))) return undefined;
     let found: number[] | undefined;
     for (let t = 0; t < terms.length; t++) {
       const needle = terms[t].needle;
@@ -159,10 +224,6 @@ class ChatEntry {
     }
     return undefined;
   }
-}
-
-function formOf(text: string): string {
-  return formOfWords(wordsOf(fold(text)));
 }
 
 /** A reply that is still growing: what is needed to fold only its new end. */
@@ -211,7 +272,7 @@ export class SearchIndex {
       return;
     }
     if (entry.chat.updatedAt !== chat.updatedAt) this.ordered = false;
-    if (entry.chat.title !== chat.title) entry.titleForm = formOf(chat.title);
+    if (entry.chat.title !== chat.title) entry.titleForm = searchForm(chat.title);
     entry.chat = chat;
     this.changed(entry);
   }
@@ -229,11 +290,11 @@ export class SearchIndex {
     }
     const message = chat.byId.get(messageId);
     if (message === undefined) {
-      const form = formOf(text);
+      const form = searchForm(text);
       const entry = new MessageEntry(messageId, text, form);
       chat.messages.push(entry);
       chat.byId.set(messageId, entry);
-      chat.setForm(entry, form);
+      chat.setForm(entry, form, form);
     } else if (message.text !== text) {
       this.grow(chat, message, text);
     }
@@ -342,17 +403,18 @@ export class SearchIndex {
       // Folding goes code point by code point, so the new end folds on its own.
       const folded = g.tail + fold(text.slice(old.length));
       const words = wordsOf(folded);
-      const form = joinForms(g.settled, formOfWords(words));
+      const added = formOfWords(words);
+      const form = joinForms(g.settled, added);
       const next = settle(folded, words);
       g.settled = joinForms(g.settled, next.settled);
       g.tail = next.tail;
-      chat.setForm(message, form);
+      chat.setForm(message, form, added);
       return;
     }
     // From scratch, remembering where the last word starts for the next piece.
     const folded = fold(text);
     const words = wordsOf(folded);
-    chat.setForm(message, formOfWords(words));
+    chat.setForm(message, formOfWords(words), undefined);
     this.growing = { chat, message, ...settle(folded, words) };
   }
 }
