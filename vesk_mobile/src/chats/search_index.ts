@@ -43,6 +43,8 @@ export interface SearchHit {
 class MessageEntry {
   /** its search form while it is not yet in the chat's joined form */
   form: string | undefined;
+  /** where its form comes from while it grows */
+  grower: Growing | undefined;
   /** where it lies in the chat's joined form */
   start = 0;
   end = 0;
@@ -121,12 +123,19 @@ class ChatEntry {
   }
 
   formOf(message: MessageEntry): string {
-    return message.form ?? this.joined.slice(message.start, message.end);
+    return message.grower?.form() ?? message.form ?? this.joined.slice(message.start, message.end);
   }
 
-  /** The message's new form; `added` holds the words it gained, when it only gained some. */
-  setForm(message: MessageEntry, form: string, added: string | undefined): void {
-    message.form = form;
+  /** A new message's form. */
+  addForm(message: MessageEntry): void {
+    this.stale = true;
+    this.wordStarts.add(message.form!);
+  }
+
+  /** The message's form now comes from `grower`; `added` holds the words it gained, none when made afresh. */
+  setGrowing(message: MessageEntry, grower: Growing, added: string | undefined): void {
+    message.grower = grower;
+    message.form = undefined;
     this.stale = true;
     if (added === undefined) this.startsStale = true;
     else this.wordStarts.add(added);
@@ -226,14 +235,38 @@ class ChatEntry {
   }
 }
 
-/** A reply that is still growing: what is needed to fold only its new end. */
-interface Growing {
-  chat: ChatEntry;
-  message: MessageEntry;
-  /** the search form up to the message's last word, which may still grow */
-  settled: string;
-  /** the folded text from that last word on */
-  tail: string;
+/**
+ * A reply that is still growing: what is needed to fold only its new end. Its form is kept in pieces, each
+ * word followed by a space, so that a piece costs only its own length.
+ */
+class Growing {
+  constructor(
+    readonly message: MessageEntry,
+    /** the words before the message's last word, which may still grow */
+    readonly settled: string[],
+    /** the folded text from that last word on, and its words */
+    public tail: string,
+    public tailWords: string,
+  ) {}
+
+  form(): string {
+    const words = this.settled.join('') + this.tailWords;
+    return words === '' ? '' : ' ' + words;
+  }
+}
+
+/** Each word followed by a space. */
+function spaced(words: readonly FoldedWord[]): string {
+  let out = '';
+  for (const w of words) out += w.word + ' ';
+  return out;
+}
+
+/** Where the last word as written (not one of its pieces) is; the end when there are no words. */
+function lastWhole(words: readonly FoldedWord[]): number {
+  let last = words.length - 1;
+  while (last > 0 && !words[last].whole) last--;
+  return last < 0 ? words.length : last;
 }
 
 /** Answers kept for the last few queries, for typing on and for deleting back. */
@@ -294,7 +327,7 @@ export class SearchIndex {
       const entry = new MessageEntry(messageId, text, form);
       chat.messages.push(entry);
       chat.byId.set(messageId, entry);
-      chat.setForm(entry, form, form);
+      chat.addForm(entry);
     } else if (message.text !== text) {
       this.grow(chat, message, text);
     }
@@ -307,7 +340,7 @@ export class SearchIndex {
     const message = chat?.byId.get(messageId);
     if (chat === undefined || message === undefined) return;
     chat.remove(message);
-    if (this.growing?.message === message) this.growing = undefined;
+    if (this.growing?.message === message) this.settleGrowing();
     this.changed(chat);
   }
 
@@ -316,7 +349,9 @@ export class SearchIndex {
     const chat = this.chats.get(chatId);
     if (chat === undefined) return;
     this.chats.delete(chatId);
-    if (this.growing?.chat === chat) this.growing = undefined;
+    if (this.growing !== undefined && chat.byId.get(this.growing.message.id) === this.growing.message) {
+      this.settleGrowing();
+    }
     this.ordered = false;
     this.changed(chat);
   }
@@ -397,39 +432,43 @@ export class SearchIndex {
       g !== undefined &&
       g.message === message &&
       text.length > old.length &&
-      text.startsWith(old) &&
+      // Not startsWith: on V8 it reads a text grown piece by piece slowly, a character at a time.
+      text.slice(0, old.length) === old &&
       !isHigh(old.charCodeAt(old.length - 1))
     ) {
       // Folding goes code point by code point, so the new end folds on its own.
       const folded = g.tail + fold(text.slice(old.length));
       const words = wordsOf(folded);
-      const added = formOfWords(words);
-      const form = joinForms(g.settled, added);
-      const next = settle(folded, words);
-      g.settled = joinForms(g.settled, next.settled);
-      g.tail = next.tail;
-      chat.setForm(message, form, added);
+      const last = lastWhole(words);
+      g.settled.push(spaced(words.slice(0, last)));
+      g.tail = folded.slice(words[last]?.start ?? folded.length);
+      g.tailWords = spaced(words.slice(last));
+      chat.setGrowing(message, g, formOfWords(words));
       return;
     }
     // From scratch, remembering where the last word starts for the next piece.
     const folded = fold(text);
     const words = wordsOf(folded);
-    chat.setForm(message, formOfWords(words), undefined);
-    this.growing = { chat, message, ...settle(folded, words) };
+    const last = lastWhole(words);
+    const grown = new Growing(
+      message,
+      [spaced(words.slice(0, last))],
+      folded.slice(words[last]?.start ?? folded.length),
+      spaced(words.slice(last)),
+    );
+    this.settleGrowing();
+    chat.setGrowing(message, grown, undefined);
+    this.growing = grown;
   }
-}
 
-/** The form before the last word of a folded text, and the folded text from that word on. */
-function settle(folded: string, words: readonly FoldedWord[]): { settled: string; tail: string } {
-  let last = words.length - 1;
-  while (last > 0 && !words[last].whole) last--;
-  if (last < 0) return { settled: '', tail: '' };
-  return { settled: formOfWords(words.slice(0, last)), tail: folded.slice(words[last].start) };
-}
-
-/** Two forms one after the other, as one form: " a b " and " c " make " a b c ". */
-function joinForms(a: string, b: string): string {
-  if (a === '') return b;
-  if (b === '') return a;
-  return a + b.slice(1);
+  /** The growing message is done growing: its form is kept whole again. */
+  private settleGrowing(): void {
+    const g = this.growing;
+    if (g === undefined) return;
+    if (g.message.grower === g) {
+      g.message.form ??= g.form();
+      g.message.grower = undefined;
+    }
+    this.growing = undefined;
+  }
 }

@@ -22,16 +22,25 @@ export interface TextRange {
 const ignorable = /\p{M}|\p{Emoji_Modifier}|[\u200c\u2060\u00ad]|\u200d/gu;
 const nonAscii = /[\u0080-\uffff]/;
 
-/** The fold of a text: NFKD, lower case, marks dropped, and the few letters lower case leaves apart. */
-export function fold(text: string): string {
-  if (!nonAscii.test(text)) return text.toLowerCase();
-  return text
+const nonAsciiRun = /[\u0080-\uffff]+/g;
+
+function foldRun(run: string): string {
+  return run
     .normalize('NFKD')
     .toLowerCase()
     .normalize('NFKD')
     .replace(ignorable, '')
     .replace(/ß/g, 'ss')
     .replace(/ς/g, 'σ');
+}
+
+/**
+ * The fold of a text: NFKD, lower case, marks dropped, and the few letters lower case leaves apart. Only
+ * the runs beyond ASCII take the slow road: most text around them is plain.
+ */
+export function fold(text: string): string {
+  if (!nonAscii.test(text)) return text.toLowerCase();
+  return text.replace(nonAsciiRun, foldRun).toLowerCase();
 }
 
 const foldCache = new Map<number, string>();
@@ -78,6 +87,9 @@ const joiner = "[_*~'\\u2019-]";
 const joiners = new RegExp(`${joiner}+`, 'gu');
 const hasJoiner = new RegExp(joiner, 'u');
 const wordPattern = `[${single}]|${letter}+(?:${joiner}+${letter}+)*`;
+// Stateful (global) finders, shared: every use sets where to start.
+const wordFinder = new RegExp(wordPattern, 'gu');
+const pieceFinder = new RegExp(`${letter}+`, 'gu');
 
 /** One word of a folded text, and where it lies in that folded text. */
 export interface FoldedWord {
@@ -94,7 +106,7 @@ export interface FoldedWord {
  */
 export function wordsOf(folded: string, from = 0): FoldedWord[] {
   const words: FoldedWord[] = [];
-  const pattern = new RegExp(wordPattern, 'gu');
+  const pattern = wordFinder;
   pattern.lastIndex = from;
   for (let m = pattern.exec(folded); m !== null; m = pattern.exec(folded)) {
     const raw = m[0];
@@ -105,7 +117,8 @@ export function wordsOf(folded: string, from = 0): FoldedWord[] {
       continue;
     }
     words.push({ word: raw.replace(joiners, ''), whole: true, start, end });
-    const piece = new RegExp(`${letter}+`, 'gu');
+    const piece = pieceFinder;
+    piece.lastIndex = 0;
     for (let p = piece.exec(raw); p !== null; p = piece.exec(raw)) {
       words.push({ word: p[0], whole: false, start: start + p.index, end: start + p.index + p[0].length });
     }
@@ -167,7 +180,8 @@ export function queryTerms(query: string): QueryTerm[] {
     text = text.slice(0, cut);
   }
   const folded = fold(text);
-  const pattern = new RegExp(wordPattern, 'gu');
+  const pattern = wordFinder;
+  pattern.lastIndex = 0;
   const groups: { words: string[]; end: number }[] = [];
   for (let m = pattern.exec(folded); m !== null; m = pattern.exec(folded)) {
     const word = m[0].replace(joiners, '');
