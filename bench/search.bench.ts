@@ -30,8 +30,8 @@ const bench: Bench = async (report) => {
     baseline: 'one naive scan',
     detail: `${f.build.toFixed(0)} ms against ${f.naive.toFixed(0)} ms`,
   });
-  const small = streamCost(500, 2000);
-  const large = streamCost(5000, 2000);
+  const small = streamCost(500, f.pieces);
+  const large = f.stream;
   report({
     name: 'one streamed reply with 5,000 chats in the index',
     ratio: large / small,

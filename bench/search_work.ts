@@ -179,7 +179,7 @@ export function searchFigures(count: number, rounds = 3): SearchFigures {
   const naive = least(() => naiveScan(corpus, corpus.typed[2]), 1);
   const pieces = 2000;
   let round = 0;
-  const stream = least(() => streamReply(index, corpus.chats[count - 1].id, pieces, round++), rounds);
+  const stream = least(() => streamReply(index, corpus.chats[count - 1].id, pieces, round++), rounds + 2);
   return {
     keystroke: total / queries.length,
     slowest: Math.max(...times),
@@ -194,7 +194,10 @@ export function searchFigures(count: number, rounds = 3): SearchFigures {
 
 /** The index's cost of one streamed reply of `pieces` pieces in a store of `count` chats, ms. */
 export function streamCost(count: number, pieces: number, rounds = 5): number {
-  const index = indexOf(corpusOf(count));
+  const corpus = corpusOf(count);
+  const index = indexOf(corpus);
+  // As in use: the index has answered queries before.
+  for (const q of keystrokes(corpus)) index.search(q);
   let round = 0;
   return least(() => streamReply(index, `chat${count - 1}`, pieces, round++), rounds);
 }

@@ -209,7 +209,7 @@ class ChatEntry {
       // Candidates are looked for in order, each from its own start.
       let c = 0;
       let from = found === undefined ? 0 : this.messages[found[0]].start;
-      for (let at = text.indexOf(needle, from); at >= 0; at = text.indexOf(needle, from)) {
+      for (let at = find(text, needle, from); at >= 0; at = find(text, needle, from)) {
         const i = this.messageAt(at);
         if (found !== undefined) {
           while (c < found.length && found[c] < i) c++;
@@ -233,6 +233,18 @@ class ChatEntry {
     }
     return undefined;
   }
+}
+
+/**
+ * Where the needle (a space, then words) is in the text from `from` on, or -1. It looks for the words and
+ * then for the space before them: V8 looks for a needle by its first character, and spaces are everywhere.
+ */
+function find(text: string, needle: string, from: number): number {
+  const words = needle.slice(1);
+  for (let at = text.indexOf(words, from + 1); at > 0; at = text.indexOf(words, at + 1)) {
+    if (text.charCodeAt(at - 1) === 32) return at - 1;
+  }
+  return -1;
 }
 
 /**
