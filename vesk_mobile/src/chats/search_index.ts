@@ -8,9 +8,12 @@
 // answer the user remembers, and lets the chat open at that message with every word in view.
 //
 // How it stays fast: each chat keeps the search forms of its messages run together in one string, so a
-// query costs one native string search per word and chat. A query that only adds to the one before
-// looks only at the chats that matched before (and those changed since), so typing more gets cheaper,
-// not dearer. A message that grows (a streaming reply) is folded again only from its last word on.
+// query costs one native string search per word and chat, and a few bits of the starts of its words, so a
+// chat where no word starts as a query word does is passed over without reading it. A query that only
+// adds to the one before looks only at the chats that matched before (and those changed since), so
+// typing more gets cheaper, not dearer; the answers to the last few queries are kept for deleting back.
+// A message that grows (a streaming reply) is folded again only from its last word on. No work depends
+// on the number of chats but a query's pass over them.
 import { snippetOf, type Snippet } from './search_snippet';
 import {
   fold,
