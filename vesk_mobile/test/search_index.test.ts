@@ -475,6 +475,38 @@ describe('snippets', () => {
   });
 });
 
+describe('snippets of any message', () => {
+  const word = fc.constantFrom('apple', 'Äpfel', 'chat_store', 'café', '猫', '🎉', 'x', 'lorem', 'ipsum');
+  const glue = fc.constantFrom(' ', '\n', '**', '_', '`', '```\n', '\n# ', '\n- ', ' | ', '[', '](u) ', '. ');
+  const message = fc
+    .array(fc.tuple(word, glue), { minLength: 1, maxLength: 60 })
+    .map((parts) => parts.map(([w, g]) => w + g).join(''));
+
+  test('a word of the message is marked in a snippet of about 80 characters, and found in the message', () => {
+    fc.assert(
+      fc.property(message, word, (text, query) => {
+        const index = oneMessage(text);
+        const [hit] = index.search(query + ' ');
+        if (hit === undefined) return;
+        const s = index.snippet(hit, query + ' ');
+        expect(s.text.length).toBeLessThanOrEqual(82);
+        expect(s.marks.length).toBeGreaterThan(0);
+        const want = fold(query).replace(/[_*]/g, '');
+        for (const m of s.marks) {
+          expect(m.start).toBeGreaterThanOrEqual(0);
+          expect(m.end).toBeLessThanOrEqual(s.text.length);
+          expect(m.end).toBeGreaterThan(m.start);
+        }
+        const plain = (t: string) => fold(t).replace(/[_*~'\u2019-]/g, '');
+        expect(s.marks.some((m) => plain(s.text.slice(m.start, m.end)).includes(plain(query)))).toBe(true);
+        const inText = text.slice(s.hit!.start, s.hit!.end);
+        expect(fold(inText).replace(/[_*~'\u2019-]/g, '')).toContain(want.replace(/[_*~'\u2019-]/g, ''));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('hostile input', () => {
   test('a query of 10,000 characters, regex characters, emoji and combining marks', () => {
     const index = oneMessage('some text with (parens) and 🎉 and cafe\u0301');
