@@ -4,7 +4,7 @@ import type { Bench } from './run';
 import { searchFigures, streamCost } from './search_work';
 
 const bench: Bench = async (report) => {
-  const f = searchFigures(5000);
+  const f = searchFigures(5000, 5);
   const size = `5,000 chats of 20 messages, ${f.megabytes.toFixed(1)} MB`;
   report({
     name: `a keystroke's query, typing words one character at a time (${size})`,

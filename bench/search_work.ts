@@ -118,7 +118,7 @@ export function formScan(forms: string[][], query: string): number {
 export interface SearchFigures {
   /** one keystroke's query through the index, typing the words in turn, mean ms */
   keystroke: number;
-  /** the slowest keystroke of all, ms (its best of the rounds) */
+  /** the slowest keystroke of all, ms (each keystroke's best of the rounds, so that a busy moment does not count) */
   slowest: number;
   /** one query as a scan of every message's prepared search form, ms */
   formScan: number;

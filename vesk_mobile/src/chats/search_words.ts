@@ -142,7 +142,7 @@ const joinedWord = new RegExp(`${letter}+(?:${joiner}+${letter}+)+`, 'gu');
  * The search form of a folded text: what `formOfWords(wordsOf(folded))` gives, made with a few passes
  * of the regular expression engine rather than a word at a time, for the bulk of the index.
  */
-export function formOfFolded(folded: string): string {
+function formOfFolded(folded: string): string {
   const words = folded.match(nonAscii.test(folded) ? anyWords : asciiWords);
   if (words === null) return '';
   const form = ' ' + words.join(' ') + ' ';
@@ -167,7 +167,7 @@ export interface QueryTerm {
 }
 
 /** Beyond these the rest of a query is not looked at: a pasted page must not stall the keyboard. */
-export const queryLimits = { characters: 1000, terms: 24 };
+const queryLimits = { characters: 1000, terms: 24 };
 
 /** The terms of a query, longest needle first; none for a query without words. */
 export function queryTerms(query: string): QueryTerm[] {
