@@ -66,38 +66,37 @@ class MessageEntry {
 const startBits = [256, 1024, 4096];
 const startOffsets = [0, 256, 1280];
 
-/** The bits of the starts of text[at, at + n), n at most three: one running hash, cut to each length. */
-function startBits3(text: string, at: number, n: number, each: (bit: number) => boolean): boolean {
-  let h = 0x811c9dc5;
-  for (let k = 0; k < n; k++) {
-    h = Math.imul(h ^ text.charCodeAt(at + k), 0x01000193);
-    if (!each(startOffsets[k] + ((h >>> 0) % startBits[k]))) return false;
-  }
-  return true;
-}
-
 /** Which starts the words of a chat have. Bits are only added: after a removal they still hold every start. */
 class WordStarts {
   private readonly bits = new Uint32Array(5376 / 32);
-  private readonly set = (bit: number): boolean => {
-    this.bits[bit >>> 5] |= 1 << (bit & 31);
-    return true;
-  };
-  private readonly isSet = (bit: number): boolean => (this.bits[bit >>> 5] & (1 << (bit & 31))) !== 0;
 
   /** Adds the starts of the words of a form (or of forms run together). */
   add(form: string): void {
     for (let at = form.indexOf(' '); at >= 0;) {
       const end = form.indexOf(' ', at + 1);
       if (end < 0) break;
-      startBits3(form, at + 1, Math.min(3, end - at - 1), this.set);
+      // One running hash over the word's first three characters, cut to each length.
+      const n = Math.min(3, end - at - 1);
+      let h = 0x811c9dc5;
+      for (let k = 0; k < n; k++) {
+        h = Math.imul(h ^ form.charCodeAt(at + 1 + k), 0x01000193);
+        const bit = startOffsets[k] + ((h >>> 0) % startBits[k]);
+        this.bits[bit >>> 5] |= 1 << (bit & 31);
+      }
       at = end;
     }
   }
 
   /** False when no word starts as `word` does. */
   mayHold(word: string): boolean {
-    return startBits3(word, 0, Math.min(3, word.length), this.isSet);
+    const n = Math.min(3, word.length);
+    let h = 0x811c9dc5;
+    for (let k = 0; k < n; k++) {
+      h = Math.imul(h ^ word.charCodeAt(k), 0x01000193);
+      const bit = startOffsets[k] + ((h >>> 0) % startBits[k]);
+      if ((this.bits[bit >>> 5] & (1 << (bit & 31))) === 0) return false;
+    }
+    return true;
   }
 
   clear(): void {

@@ -137,17 +137,22 @@ export function formOfWords(words: readonly FoldedWord[]): string {
 const asciiWords = /[a-z0-9]+(?:[_*~'-]+[a-z0-9]+)*/g;
 const anyWords = new RegExp(wordPattern, 'gu');
 const joinedWord = new RegExp(`${letter}+(?:${joiner}+${letter}+)+`, 'gu');
+const asciiJoinedWord = /[a-z0-9]+(?:[_*~'-]+[a-z0-9]+)+/g;
 
 /**
  * The search form of a folded text: what `formOfWords(wordsOf(folded))` gives, made with a few passes
  * of the regular expression engine rather than a word at a time, for the bulk of the index.
  */
 function formOfFolded(folded: string): string {
-  const words = folded.match(nonAscii.test(folded) ? anyWords : asciiWords);
+  const ascii = !nonAscii.test(folded);
+  const words = folded.match(ascii ? asciiWords : anyWords);
   if (words === null) return '';
   const form = ' ' + words.join(' ') + ' ';
   if (!hasJoiner.test(form)) return form;
-  return form.replace(joinedWord, (w) => w.replace(joiners, '') + ' ' + w.replace(joiners, ' '));
+  return form.replace(
+    ascii ? asciiJoinedWord : joinedWord,
+    (w) => w.replace(joiners, '') + ' ' + w.replace(joiners, ' '),
+  );
 }
 
 /** The search form of a text as typed. */
