@@ -442,6 +442,7 @@ describe('snippets', () => {
     ['with accents as written', 'Un café crème', 'cafe creme', ['café', 'crème'], false, false],
     ['an emoji', 'party 🎉 time', '🎉', ['🎉'], false, false],
     ['a link shows its text', 'see [the docs](https://x.example/a) now', 'docs', ['docs'], false, false],
+    ['an image shows its text', 'a ![cat picture](c.png) here', 'picture', ['picture'], false, false],
   ])('%s', (_what, text, query, marks, lead, tail) => {
     const s = snippetFor(text, query);
     expect(marked(s)).toEqual(marks);

@@ -120,6 +120,10 @@ function plainView(text: string, from: number, to: number, markdown: boolean): P
 /** Inline Markdown of one line: emphasis, code and link marks dropped, escapes undone. */
 function inline(text: string, from: number, to: number, put: (c: string, at: number) => void): void {
   let code = 0;
+  let linkText = -1;
+  let linkEnd = -1;
+  // Looked in for a link's end, so that the search stays within the line.
+  const line = text.slice(from, to);
   for (let i = from; i < to; i++) {
     const c = text[i];
     if (c === '`') {
@@ -160,17 +164,21 @@ function inline(text: string, from: number, to: number, put: (c: string, at: num
       continue;
     }
     const next = i + 1 < to ? text[i + 1] : ' ';
-    if (c === '!' && next === '[') continue;
-    if (c === '[') continue;
-    if (c === ']') {
-      if (next === '(') {
-        const close = text.indexOf(')', i + 2);
-        if (close >= 0 && close < to) {
-          i = close;
-          continue;
-        }
-      }
+    // A link or image shows its text: "[", and "](" up to ")", go; other brackets are text.
+    if (i === linkText) {
+      i = linkEnd;
       continue;
+    }
+    const open = c === '!' && next === '[' ? i + 1 : c === '[' ? i : -1;
+    if (open >= 0) {
+      const middle = line.indexOf('](', open - from);
+      const end = middle < 0 ? -1 : line.indexOf(')', middle + 2);
+      if (end >= 0) {
+        linkText = from + middle;
+        linkEnd = from + end;
+        i = open;
+        continue;
+      }
     }
     put(c, i);
   }
