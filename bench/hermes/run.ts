@@ -71,6 +71,22 @@ function bundle(dir: string): string {
   return out;
 }
 
+/** The search figures' entry, bundled on its own for engines with Unicode property escapes (see there). */
+function searchBundle(dir: string): string {
+  const out = join(dir, 'search_figures.js');
+  buildSync({
+    entryPoints: [join(__dirname, 'search_figures.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
+    target: 'es2020',
+    outfile: out,
+    logLevel: 'error',
+  });
+  return out;
+}
+
 type Times = Record<string, number>;
 
 function run(command: string, args: string[]): Times {
@@ -150,9 +166,37 @@ function main(): void {
         `    with the chats list listening: ${line(hv, 'chatsSaveListed')}× on Hermes, ${line(v8, 'chatsSaveListed')}× on V8`,
       );
     }
+    searchSection(hermes, dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Search over 5,000 chats of 20 messages: a keystroke, the scans it replaces, and a streamed reply. */
+function searchSection(hermes: string, dir: string): void {
+  const file = searchBundle(dir);
+  const v8 = run(process.execPath, [file]);
+  let hv: Times;
+  try {
+    hv = run(hermes, ['-Wno-undefined-variable', file]);
+  } catch {
+    console.log(
+      '\nsearch: not run, this Hermes VM lacks what it needs (classes, Unicode property escapes in regular ' +
+        "expressions); the Hermes of React Native's line has both",
+    );
+    return;
+  }
+  const ms = (t: Times, key: string) => `${t[key].toFixed(2)} ms`;
+  console.log('\nsearch, 5,000 chats of 20 messages (Hermes times, V8 in brackets)');
+  const line = (what: string, key: string, goal = '') =>
+    console.log(`  ${what}: ${ms(hv, key)} (${ms(v8, key)})${goal}`);
+  line("a keystroke's query, typing words one character at a time", 'searchKeystroke');
+  line('the slowest keystroke', 'searchSlowest', ', the aim: under 50 ms on Hermes');
+  line("a scan of every message's search form made beforehand", 'searchFormScan');
+  line('a naive scan folding every message again', 'searchNaive');
+  line('the index told of each piece of one streamed reply of 2,000 pieces', 'searchStream5000');
+  line('the same with 500 chats in the index', 'searchStream500');
+  line('building the index from every chat', 'searchBuild');
 }
 
 function mbps(key: string, t: Times): string {
