@@ -7,9 +7,17 @@ import { attendBox, RelaySession } from '../relay/pc_side';
 import type { PcRelayOptions, RelayAttend } from './app';
 import type { ByteDuplex } from './frames';
 
-/** A relay session seen as a byte pipe: 'data' for the phone's bytes, 'close' once it ends. */
+/**
+ * A relay session seen as a byte pipe: 'data' for the phone's bytes, 'close' once it ends. The session
+ * holds back a write once its queue for the relay is full; until every such write has gone on, the
+ * pipe needs to drain.
+ */
 export class RelaySessionPipe extends EventEmitter implements ByteDuplex {
   private closed = false;
+  /** Bytes written whose session write has not yet settled. */
+  private unsettled = 0;
+  private paused = false;
+  private resumed: (() => void) | null = null;
 
   constructor(private readonly session: RelaySession) {
     super();
@@ -17,9 +25,24 @@ export class RelaySessionPipe extends EventEmitter implements ByteDuplex {
     void session.ended.then(() => this.markClosed());
   }
 
+  get writableNeedDrain(): boolean {
+    return this.unsettled > 0;
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.resumed?.();
+  }
+
   private async pump(): Promise<void> {
     try {
       for await (const chunk of this.session.incoming) {
+        while (this.paused && !this.closed) await new Promise<void>((go) => (this.resumed = go));
+        this.resumed = null;
         if (this.closed) break;
         // A view, not a copy: each chunk is a fresh block of its own.
         this.emit('data', Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
@@ -33,13 +56,20 @@ export class RelaySessionPipe extends EventEmitter implements ByteDuplex {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.resumed?.();
     // Listeners attach right after the pipe is made; let them hear the end even if it came at once.
     setImmediate(() => this.emit('close'));
   }
 
   write(chunk: Uint8Array): boolean {
     if (this.closed) return false;
-    this.session.write(chunk).catch(() => {});
+    const n = chunk.length;
+    this.unsettled += n;
+    const settled = () => {
+      this.unsettled -= n;
+      if (this.unsettled === 0) this.emit('drain');
+    };
+    this.session.write(chunk).then(settled, settled);
     return true;
   }
 

@@ -15,6 +15,7 @@ class PhoneRelayPipe extends EventEmitter implements ByteDuplex {
   private after = 0;
   private sending: Promise<unknown> = Promise.resolve();
   private closed = false;
+  readonly writableNeedDrain = false;
 
   constructor(
     private readonly conn: Conn,
@@ -53,6 +54,11 @@ class PhoneRelayPipe extends EventEmitter implements ByteDuplex {
     this.sending = this.sending.then(() => this.call('send', { sid: this.sid, seq, d })).catch(() => {});
     return true;
   }
+
+  // This phone reads everything it is sent and never holds its sends back.
+  pause(): void {}
+
+  resume(): void {}
 
   end(): void {
     this.destroy();
