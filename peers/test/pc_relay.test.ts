@@ -1,11 +1,15 @@
 import { EventEmitter } from 'node:events';
 
-import { startPcApp, type PcApp, type PcAppOptions } from '../pc/app';
+import { startPcApp, type PcApp, type PcAppOptions, type RelayAttend } from '../pc/app';
+import { attendRelay } from '../pc/relay_attend';
 import { ByteDuplex } from '../pc/frames';
 import { collected, phoneHandshake } from '../pc/phone_double';
 import { relayCall } from '../relay/pc_side';
 import { decodeChunk, encodeChunk, newBoxSecret } from '../relay/relay_service';
 import { startTestRelay, TestRelay } from '../relay/testing';
+import { scaled } from './scale';
+
+jest.setTimeout(scaled(30_000, 120_000));
 
 type Conn = { ca: string; hosts: TestRelay['hosts']; base: URL };
 
@@ -15,6 +19,7 @@ class PhoneRelayPipe extends EventEmitter implements ByteDuplex {
   private after = 0;
   private sending: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private reading = true;
   readonly writableNeedDrain = false;
 
   constructor(
@@ -34,6 +39,7 @@ class PhoneRelayPipe extends EventEmitter implements ByteDuplex {
   private async poll(): Promise<void> {
     try {
       while (!this.closed) {
+        if (!this.reading) return;
         const a = await this.call('recv', { sid: this.sid, after: this.after, hold: 1 });
         if (a.ok !== true) break;
         for (const [n, d] of a.c as [number, string][]) {
@@ -55,7 +61,12 @@ class PhoneRelayPipe extends EventEmitter implements ByteDuplex {
     return true;
   }
 
-  // This phone reads everything it is sent and never holds its sends back.
+  /** From now on the phone asks the relay for nothing more; the session stays open. */
+  stopReading(): void {
+    this.reading = false;
+  }
+
+  // This phone never holds its sends back, and reads all it is sent until told to stop.
   pause(): void {}
 
   resume(): void {}
@@ -97,6 +108,7 @@ async function knock(conn: Conn, box: string): Promise<string> {
 async function throughRelay(
   knobs: PcAppOptions['knobs'],
   body: (app: PcApp, pipeTo: (box: string) => Promise<PhoneRelayPipe>, relay: TestRelay) => Promise<void>,
+  attend?: RelayAttend,
 ): Promise<void> {
   const relay = await startTestRelay();
   const conn: Conn = { ca: relay.ca, hosts: relay.hosts, base: relay.base };
@@ -104,6 +116,7 @@ async function throughRelay(
     listen: false,
     hosts: [],
     relay: { url: relay.base.href, secret: newBoxSecret(), ca: relay.ca, hosts: relay.hosts },
+    attendRelay: attend,
     knobs,
   });
   let pipe: PhoneRelayPipe | null = null;
@@ -139,3 +152,62 @@ test('an unknown phone is refused over the relay too', () =>
     expect(phone.answer).toBe('no');
     await expect(phone.receive()).rejects.toThrow('the connection closed');
   }));
+
+test.each([
+  ['declares more than a handshake can hold', Buffer.from([0xff, 0xf0, 1, 2, 3])],
+  ['is a short frame of noise', Buffer.from([0, 3, 1, 2, 3])],
+  ['is a whole frame of noise', Buffer.concat([Buffer.from([0, 120]), Buffer.alloc(120, 7)])],
+])('a session whose first message %s is closed at once', (_l, first) =>
+  throughRelay(undefined, async (app, pipeTo) => {
+    const pipe = await pipeTo(app.relay!.b);
+    const ended = new Promise<void>((resolve) => pipe.once('close', () => resolve()));
+    const started = Date.now();
+    pipe.write(first);
+    await ended;
+    // Well before the limit for a handshake to arrive (10 s).
+    expect(Date.now() - started).toBeLessThan(5_000);
+  }),
+);
+
+test('a phone that stops reading its relay session does not make the PC queue more and more', async () => {
+  let written = 0;
+  const counting: RelayAttend = (relay, accept, log) =>
+    attendRelay(
+      relay,
+      (pipe) => {
+        const write = pipe.write.bind(pipe);
+        pipe.write = (chunk: Uint8Array) => {
+          written += chunk.length;
+          return write(chunk);
+        };
+        accept(pipe);
+      },
+      log,
+    );
+  await throughRelay(
+    { stageDelay: 0, pieceDelay: 0 },
+    async (app, pipeTo) => {
+      const offer = app.newPairingCode().offer;
+      const pipe = await pipeTo(offer.r!.b);
+      const phone = await phoneHandshake(pipe, app.pcPublicKey, {
+        n: 'Phone away',
+        pair: Buffer.from(offer.s, 'base64url'),
+      });
+      expect(collected(await phone.request('GET', '/health')).status).toBe(200);
+      // Long answers, asked for by a phone that no longer fetches what the relay holds for it.
+      app.knobs.answers['/health'] = { text: 'x'.repeat(60_000) };
+      pipe.stopReading();
+      const asks = scaled(300, 3_000);
+      for (let i = 0; i < asks; i++) phone.send({ t: 'req', id: 100 + i, m: 'GET', p: '/health', b: null });
+      const quiet = scaled(3_000, 30_000);
+      await new Promise((resolve) => setTimeout(resolve, quiet));
+      console.log(
+        `a phone that stopped reading over the relay, ${asks} long answers asked for: ` +
+          `the PC handed its relay session ${(written / 1048576).toFixed(1)} MiB in ${quiet / 1000} s`,
+      );
+      // What the relay holds for one session (4 MiB), the PC's own queue for it (1 MiB), and a little.
+      expect(written).toBeLessThan(7 * 1_048_576);
+    },
+    counting,
+  );
+});
