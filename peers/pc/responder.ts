@@ -37,7 +37,7 @@ export interface AcceptOptions {
 export class LinkEnded extends PeerFailure {}
 
 /** The longest hello a phone may send; its name and pairing secret take a small part of it. */
-export const HELLO_LONGEST = 4096;
+const HELLO_LONGEST = 4096;
 // Message 1 is the ephemeral key (32), the sealed static key (48) and the sealed hello (its length + 16).
 const MESSAGE1_LONGEST = 96 + HELLO_LONGEST;
 
