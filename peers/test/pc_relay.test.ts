@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 
 import { startPcApp, type PcApp, type PcAppOptions, type RelayAttend } from '../pc/app';
 import { attendRelay } from '../pc/relay_attend';
+import type { PcLink } from '../pc/responder';
 import { ByteDuplex } from '../pc/frames';
 import { collected, phoneHandshake } from '../pc/phone_double';
 import { relayCall } from '../relay/pc_side';
@@ -54,10 +55,27 @@ class PhoneRelayPipe extends EventEmitter implements ByteDuplex {
     this.destroy();
   }
 
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Settles once every send so far has been answered. */
+  sent(): Promise<unknown> {
+    return this.sending;
+  }
+
   write(chunk: Uint8Array): boolean {
     const seq = ++this.seq;
     const d = encodeChunk(chunk);
-    this.sending = this.sending.then(() => this.call('send', { sid: this.sid, seq, d })).catch(() => {});
+    // Like the phone's own sender: a send the relay cannot take yet is sent again after a while.
+    const send = async (): Promise<void> => {
+      for (;;) {
+        const a = await this.call('send', { sid: this.sid, seq, d });
+        if (a.ok === true || (a.why !== 'slow' && a.why !== 'jam') || this.closed) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    this.sending = this.sending.then(send).catch(() => {});
     return true;
   }
 
@@ -211,3 +229,31 @@ test('a phone that stops reading its relay session does not make the PC queue mo
     counting,
   );
 });
+
+test('a phone that keeps sending over the relay while it reads nothing has its session ended', () =>
+  throughRelay({ stageDelay: 0, pieceDelay: 0 }, async (app, pipeTo) => {
+    const offer = app.newPairingCode().offer;
+    const linked = new Promise<PcLink>((resolve) => app.events.once('link', resolve));
+    const pipe = await pipeTo(offer.r!.b);
+    const phone = await phoneHandshake(pipe, app.pcPublicKey, {
+      n: 'Phone away',
+      pair: Buffer.from(offer.s, 'base64url'),
+    });
+    expect(collected(await phone.request('GET', '/health')).status).toBe(200);
+    const link = await linked;
+    const ended = new Promise<void>((resolve) => link.onClose(resolve));
+    app.knobs.answers['/health'] = { text: 'x'.repeat(60_000) };
+    pipe.stopReading();
+    // Enough long answers to fill what the relay and the PC hold for the phone, then long questions.
+    for (let i = 0; i < 120; i++) phone.send({ t: 'req', id: 100 + i, m: 'GET', p: '/health', b: null });
+    let sent = 0;
+    const question = { channel: 'c', text: 'y'.repeat(60_000) };
+    for (let i = 0; i < 400 && !link.isClosed; i++) {
+      phone.send({ t: 'req', id: 1000 + i, m: 'POST', p: '/chat/stream', b: question });
+      sent += 60_000;
+      await pipe.sent();
+    }
+    await ended;
+    console.log(`a phone that read nothing had its relay session ended after sending ${sent >> 20} MiB`);
+    expect(sent).toBeLessThan(400 * 60_000);
+  }));
