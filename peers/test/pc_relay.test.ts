@@ -3,7 +3,8 @@ import { EventEmitter } from 'node:events';
 import { startPcApp, type PcApp, type PcAppOptions, type RelayAttend } from '../pc/app';
 import { attendRelay } from '../pc/relay_attend';
 import type { PcLink } from '../pc/responder';
-import { ByteDuplex } from '../pc/frames';
+import { ByteDuplex, framed } from '../pc/frames';
+import { Initiator, newKeyPair } from '../pc/noise';
 import { collected, phoneHandshake } from '../pc/phone_double';
 import { relayCall } from '../relay/pc_side';
 import { decodeChunk, encodeChunk, newBoxSecret } from '../relay/relay_service';
@@ -256,4 +257,49 @@ test('a phone that keeps sending over the relay while it reads nothing has its s
     await ended;
     console.log(`a phone that read nothing had its relay session ended after sending ${sent >> 20} MiB`);
     expect(sent).toBeLessThan(400 * 60_000);
+  }));
+
+test("replays of a phone's first handshake message through the relay do not cut its chat", () =>
+  throughRelay({ stageDelay: 0, pieceDelay: 5, pieceSize: 4 }, async (app, pipeTo) => {
+    const offer = app.newPairingCode().offer;
+    const phoneKey = newKeyPair();
+    const pairing = await pipeTo(offer.r!.b);
+    const paired = await phoneHandshake(
+      pairing,
+      app.pcPublicKey,
+      { n: 'Phone away', pair: Buffer.from(offer.s, 'base64url') },
+      phoneKey,
+    );
+    expect(paired.accepted).toBe(true);
+    await pairing.shut();
+    const live = await phoneHandshake(
+      await pipeTo(offer.r!.b),
+      app.pcPublicKey,
+      { n: 'Phone away' },
+      phoneKey,
+    );
+    expect(collected(await live.request('GET', '/health')).status).toBe(200);
+
+    // What the relay's operator saw of that link: its first handshake message, sent again and again.
+    const first = framed(
+      new Initiator(phoneKey, app.pcPublicKey).writeMessage1(Buffer.from('{"n":"Phone away"}')),
+    );
+    const chat = live.request('POST', '/chat/stream', { channel: 'c', text: 'a long one' });
+    const replays: PhoneRelayPipe[] = [];
+    try {
+      // As many as the relay lets into one box beside the live session, more than the phone's cap of links.
+      for (let i = 0; i < 6; i++) {
+        const replay = await pipeTo(offer.r!.b);
+        replays.push(replay);
+        const answered = new Promise((resolve) => replay.once('data', resolve));
+        replay.write(first);
+        await answered;
+      }
+      const reply = collected(await chat);
+      expect(reply.last).toBe('end');
+      expect(reply.text).toContain('Turn 1');
+      expect(app.openLinks).toBe(1 + replays.length);
+    } finally {
+      await Promise.all(replays.map((r) => r.shut()));
+    }
   }));
