@@ -124,6 +124,20 @@ test('a proven link stays past the limit; proven links beyond the cap close the 
   for (const link of links) link.close();
 });
 
+test("a phone's newest link stays past the limit while silent, as after moving its link home", async () => {
+  const clock = handTimer();
+  const app = await start({ timer: clock.timer });
+  const phone = await paired(app);
+  const away = await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'Phone' }, phone);
+  expect(collected(await away.request('GET', '/health')).status).toBe(200);
+  const home = await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'Phone' }, phone);
+  away.close();
+  // The limit passes before the phone asks anything on its new link (timers close links at once).
+  clock.fireAll();
+  expect(collected(await home.request('GET', '/health')).status).toBe(200);
+  home.close();
+});
+
 test('with the real timer, a silent link closes after the proof limit once its phone has a newer one', async () => {
   const app = await start({ proofLimit: 50 });
   const phone = await paired(app);
