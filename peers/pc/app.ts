@@ -42,6 +42,18 @@ import { PairedPhone, PcStore } from './store';
 
 export const DEFAULT_PORT = 47113;
 
+/** How long an accepted link may stay without a message from the phone before it may be closed, in ms. */
+export const PROOF_LIMIT = 5_000;
+
+/** Runs `fire` after `ms` unless the function it returns is called first. */
+export type PcTimer = (ms: number, fire: () => void) => () => void;
+
+const realTimer: PcTimer = (ms, fire) => {
+  const t = setTimeout(fire, ms);
+  t.unref?.();
+  return () => clearTimeout(t);
+};
+
 export interface PcRelayOptions {
   /** The relay base URL, ending in "/". */
   url: string;
@@ -131,8 +143,15 @@ export interface PcAppOptions {
   knobs?: Partial<PcKnobs>;
   /** Where the app says what happens (never secrets nor chat text). Silent by default. */
   log?: Logger;
-  /** Open links one paired phone may hold; a new one closes the oldest. 4 by default. */
+  /**
+   * Proven links one paired phone may hold (those a message from the phone has come through); a newly
+   * proven one closes the oldest. 4 by default.
+   */
   linksPerPhone?: number;
+  /** How long a link may wait for the phone's first message; PROOF_LIMIT by default. */
+  proofLimit?: number;
+  /** The timer of the proof limit; setTimeout by default. */
+  timer?: PcTimer;
   /** Requests and cancels kept in `seen`, the latest ones; none by default (tests ask for them). */
   keepRequests?: number;
   /** Conversations kept; the one used longest ago is forgotten first. 1,000 by default. */
@@ -222,6 +241,10 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
   const writing: ActiveReply[] = [];
   const links = new Set<PcLink>();
   const linksPerPhone = Math.max(1, options.linksPerPhone ?? 4);
+  const proofLimit = Math.max(0, options.proofLimit ?? PROOF_LIMIT);
+  const timer = options.timer ?? realTimer;
+  /** Links past their proof limit with no message yet, kept only while they are their phone's newest. */
+  const overdue = new Set<PcLink>();
   const keepRequests = Math.max(0, options.keepRequests ?? 0);
   const maxConversations = Math.max(1, options.maxConversations ?? 1_000);
   /** Keeps a conversation as the newest one, forgetting the oldest beyond the limit. */
@@ -337,7 +360,9 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
       }
       let sent = 0;
       for (const piece of splitText(plan.text, knobs.pieceSize)) {
-        if (signal.aborted) break;
+        // Nothing more is written while the link holds what the phone has not yet taken.
+        await answer.pcLink.canTakeMore(signal);
+        if (signal.aborted || answer.pcLink.isClosed) break;
         if (knobs.dropAfterPieces !== null && sent >= knobs.dropAfterPieces) {
           log.warn('dropping the connection mid-reply (test knob)');
           answer.pcLink.close();
@@ -408,15 +433,36 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
       link.close();
       return;
     }
-    // A replayed first handshake message opens a link too (one that never gets further), so each phone
-    // holds a few links at most: the newest stay, the oldest close.
-    const same = [...links].filter((l) => l.phoneKey.equals(link.phoneKey));
-    for (const old of same.slice(0, Math.max(0, same.length + 1 - linksPerPhone))) old.close();
+    // Anyone who saw a phone's first handshake message can replay it and be answered "ok"; only a
+    // message that opens shows the phone itself is there. So a link joins its phone's cap, and may push
+    // out the oldest, only once proven. Until then it pushes out nothing, and past the proof limit it
+    // closes as soon as the phone has a newer link: a phone may link and then stay silent until it
+    // next asks something, and its newest link is kept for that.
+    const samePhone = (l: PcLink) => l !== link && l.phoneKey.equals(link.phoneKey);
+    for (const old of [...overdue].filter(samePhone)) old.close();
     links.add(link);
-    link.onClose(() => links.delete(link));
     const print = fingerprint(link.phoneKey);
+    const cancelProof = timer(proofLimit, () => {
+      if (link.isProven || link.isClosed) return;
+      const newer = [...links].slice([...links].indexOf(link) + 1).some(samePhone);
+      if (newer) {
+        log.info(`phone ${print}: a link sent nothing in time and was closed`);
+        link.close();
+      } else overdue.add(link);
+    });
+    link.onProven(() => {
+      cancelProof();
+      overdue.delete(link);
+      const proven = [...links].filter((l) => samePhone(l) && l.isProven);
+      for (const old of proven.slice(0, Math.max(0, proven.length + 1 - linksPerPhone))) old.close();
+    });
+    link.onClose(() => {
+      cancelProof();
+      links.delete(link);
+      overdue.delete(link);
+      log.info(`phone ${print} link closed`);
+    });
     log.info(`phone ${print} linked`);
-    link.onClose(() => log.info(`phone ${print} link closed`));
     events.emit('link', link);
     await serveRequests(link, handler, (env) => {
       const entry: SeenEnvelope =

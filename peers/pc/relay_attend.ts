@@ -7,9 +7,26 @@ import { attendBox, RelaySession } from '../relay/pc_side';
 import type { PcRelayOptions, RelayAttend } from './app';
 import type { ByteDuplex } from './frames';
 
-/** A relay session seen as a byte pipe: 'data' for the phone's bytes, 'close' once it ends. */
+/**
+ * Bytes from the phone a paused session pipe holds before it ends the session. The relay takes the
+ * phone's sends whether or not the PC reads them, so a phone that keeps sending while it reads nothing
+ * would otherwise grow the PC without end; a phone that reads its answers never comes near this.
+ */
+export const PAUSED_HOLD_MOST = 4 * 1_048_576;
+
+/**
+ * A relay session seen as a byte pipe: 'data' for the phone's bytes, 'close' once it ends. The session
+ * holds back a write once its queue for the relay is full; until every such write has gone on, the
+ * pipe needs to drain.
+ */
 export class RelaySessionPipe extends EventEmitter implements ByteDuplex {
   private closed = false;
+  /** Bytes written whose session write has not yet settled. */
+  private unsettled = 0;
+  private paused = false;
+  /** The phone's bytes that came while paused, in order. */
+  private held: Buffer[] = [];
+  private heldBytes = 0;
 
   constructor(private readonly session: RelaySession) {
     super();
@@ -17,12 +34,39 @@ export class RelaySessionPipe extends EventEmitter implements ByteDuplex {
     void session.ended.then(() => this.markClosed());
   }
 
+  get writableNeedDrain(): boolean {
+    return this.unsettled > 0;
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+    while (!this.paused && !this.closed && this.held.length > 0) {
+      const chunk = this.held.shift()!;
+      this.heldBytes -= chunk.length;
+      this.emit('data', chunk);
+    }
+  }
+
   private async pump(): Promise<void> {
     try {
       for await (const chunk of this.session.incoming) {
         if (this.closed) break;
         // A view, not a copy: each chunk is a fresh block of its own.
-        this.emit('data', Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        if (!this.paused) {
+          this.emit('data', bytes);
+          continue;
+        }
+        this.held.push(bytes);
+        this.heldBytes += bytes.length;
+        if (this.heldBytes > PAUSED_HOLD_MOST) {
+          this.destroy();
+          break;
+        }
       }
     } catch {
       // the session failed: it ends like a closed one
@@ -33,13 +77,21 @@ export class RelaySessionPipe extends EventEmitter implements ByteDuplex {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.held = [];
+    this.heldBytes = 0;
     // Listeners attach right after the pipe is made; let them hear the end even if it came at once.
     setImmediate(() => this.emit('close'));
   }
 
   write(chunk: Uint8Array): boolean {
     if (this.closed) return false;
-    this.session.write(chunk).catch(() => {});
+    const n = chunk.length;
+    this.unsettled += n;
+    const settled = () => {
+      this.unsettled -= n;
+      if (this.unsettled === 0) this.emit('drain');
+    };
+    this.session.write(chunk).then(settled, settled);
     return true;
   }
 

@@ -130,9 +130,16 @@ function parsePath(p: string): { pathname: string; query: URLSearchParams } {
   }
 }
 
+/** Requests one link may have open at once; one more is answered "err" at once. */
+export const OPEN_REQUESTS_MOST = 32;
+
+const tooMany = `too many requests at once: the PC answers at most ${OPEN_REQUESTS_MOST} on one link`;
+
 /**
- * Serves requests on a link until it ends. Requests run concurrently; a "cancel" aborts its request's
- * signal, and the end of the link aborts every open one.
+ * Serves requests on a link until it ends. Requests run concurrently, at most OPEN_REQUESTS_MOST at
+ * once; a "cancel" aborts its request's signal, and the end of the link aborts every open one. While
+ * the link can take no more, the next envelope waits unread: a phone that does not read its answers
+ * cannot make the PC write more by asking more.
  */
 export async function serveRequests(
   link: PcLink,
@@ -141,44 +148,52 @@ export async function serveRequests(
 ): Promise<void> {
   const open = new Map<number, AbortController>();
   const running = new Set<Promise<void>>();
+  const take = (env: Record<string, unknown>): void => {
+    if ((env.t === 'req' || env.t === 'cancel') && typeof env.id === 'number') observe?.(env);
+    if (env.t === 'cancel') {
+      if (typeof env.id === 'number') open.get(env.id)?.abort();
+      return;
+    }
+    if (env.t !== 'req') return;
+    const id = env.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+    const answer = new AnswerWriter(link, id);
+    if (typeof env.m !== 'string' || typeof env.p !== 'string' || open.has(id)) {
+      answer.err('bad request');
+      return;
+    }
+    if (open.size >= OPEN_REQUESTS_MOST) {
+      answer.err(tooMany);
+      return;
+    }
+    const control = new AbortController();
+    open.set(id, control);
+    const { pathname, query } = parsePath(env.p);
+    const req: PcRequest = {
+      id,
+      method: env.m,
+      path: env.p,
+      pathname,
+      query,
+      body: env.b ?? null,
+      signal: control.signal,
+    };
+    const run = (async () => {
+      try {
+        await handler(req, answer);
+      } catch {
+        answer.err('the PC failed');
+      } finally {
+        if (open.get(id) === control) open.delete(id);
+      }
+    })();
+    running.add(run);
+    void run.finally(() => running.delete(run));
+  };
   try {
     for await (const env of link.envelopes()) {
-      if ((env.t === 'req' || env.t === 'cancel') && typeof env.id === 'number') observe?.(env);
-      if (env.t === 'cancel') {
-        if (typeof env.id === 'number') open.get(env.id)?.abort();
-        continue;
-      }
-      if (env.t !== 'req') continue;
-      const id = env.id;
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) continue;
-      const answer = new AnswerWriter(link, id);
-      if (typeof env.m !== 'string' || typeof env.p !== 'string' || open.has(id)) {
-        answer.err('bad request');
-        continue;
-      }
-      const control = new AbortController();
-      open.set(id, control);
-      const { pathname, query } = parsePath(env.p);
-      const req: PcRequest = {
-        id,
-        method: env.m,
-        path: env.p,
-        pathname,
-        query,
-        body: env.b ?? null,
-        signal: control.signal,
-      };
-      const run = (async () => {
-        try {
-          await handler(req, answer);
-        } catch {
-          answer.err('the PC failed');
-        } finally {
-          if (open.get(id) === control) open.delete(id);
-        }
-      })();
-      running.add(run);
-      void run.finally(() => running.delete(run));
+      take(env);
+      await link.canTakeMore();
     }
   } finally {
     for (const c of open.values()) c.abort();

@@ -36,6 +36,11 @@ export interface AcceptOptions {
 
 export class LinkEnded extends PeerFailure {}
 
+/** The longest hello a phone may send; its name and pairing secret take a small part of it. */
+const HELLO_LONGEST = 4096;
+// Message 1 is the ephemeral key (32), the sealed static key (48) and the sealed hello (its length + 16).
+const MESSAGE1_LONGEST = 96 + HELLO_LONGEST;
+
 /** The JSON object in strict UTF-8 bytes, or null for anything else. */
 function jsonObject(bytes: Uint8Array): Record<string, unknown> | null {
   try {
@@ -67,7 +72,8 @@ function asBytes(payload: string | Uint8Array): Uint8Array {
  * yields null after closing the pipe when the phone was refused or the handshake failed.
  */
 export async function acceptLink(pipe: ByteDuplex, options: AcceptOptions): Promise<PcLink | null> {
-  const reader = new FrameReader(pipe);
+  // Whatever cannot be a phone's first message is dropped as soon as its length shows.
+  const reader = new FrameReader(pipe, MESSAGE1_LONGEST);
   const responder = new Responder(options.staticKey, options.prologue ?? LINK_PROLOGUE, options.ephemeral);
   let hello: PhoneHello;
   let phoneKey: Buffer;
@@ -103,10 +109,17 @@ export async function acceptLink(pipe: ByteDuplex, options: AcceptOptions): Prom
   return new PcLink(pipe, reader, transport, hello, phoneKey);
 }
 
-/** An accepted link: sealed envelopes both ways. */
+/**
+ * An accepted link: sealed envelopes both ways. It is proven once a message from the phone has opened:
+ * a replayed first handshake message is answered like the phone's own, but whoever replays it lacks the
+ * ephemeral key, so nothing they send after it opens.
+ */
 export class PcLink {
   private closed = false;
+  private proven = false;
   private readonly closeListeners: (() => void)[] = [];
+  private readonly provenListeners: (() => void)[] = [];
+  private readonly roomWaiters = new Set<() => void>();
 
   constructor(
     private readonly pipe: ByteDuplex,
@@ -118,10 +131,16 @@ export class PcLink {
     pipe.on('close', () => this.markClosed());
     pipe.on('end', () => this.markClosed());
     pipe.on('error', () => this.markClosed());
+    pipe.on('drain', () => this.wakeWriters());
   }
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** True once a message from the phone has opened. */
+  get isProven(): boolean {
+    return this.proven;
   }
 
   /** Calls back once when the link ends, from either side. */
@@ -130,10 +149,41 @@ export class PcLink {
     else this.closeListeners.push(listener);
   }
 
+  /** Calls back once when the first message from the phone opens (never for a link that ends first). */
+  onProven(listener: () => void): void {
+    if (this.proven) listener();
+    else if (!this.closed) this.provenListeners.push(listener);
+  }
+
+  /**
+   * Resolves at once while the link can take more; otherwise once the pipe has passed on what it held,
+   * the link has closed or `signal` has aborted. Whatever writes to the link waits on it before each
+   * piece, so a phone that stops reading stops the writing instead of filling the PC's memory.
+   */
+  canTakeMore(signal?: AbortSignal): Promise<void> {
+    if (this.closed || signal?.aborted || !this.pipe.writableNeedDrain) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const go = () => {
+        this.roomWaiters.delete(go);
+        signal?.removeEventListener('abort', go);
+        resolve();
+      };
+      this.roomWaiters.add(go);
+      signal?.addEventListener('abort', go);
+    });
+  }
+
+  private wakeWriters(): void {
+    if (this.pipe.writableNeedDrain) return;
+    for (const go of [...this.roomWaiters]) go();
+  }
+
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.provenListeners.length = 0;
     this.reader.fail(new PipeClosed('the link is closed'));
+    for (const go of [...this.roomWaiters]) go();
     for (const l of this.closeListeners.splice(0)) l();
   }
 
@@ -169,6 +219,10 @@ export class PcLink {
       plain = this.transport.receive.open(frame);
     } catch (e) {
       throw new LinkEnded(e instanceof NoiseError ? e.why : 'message did not open');
+    }
+    if (!this.proven) {
+      this.proven = true;
+      for (const l of this.provenListeners.splice(0)) l();
     }
     const envelope = jsonObject(plain);
     if (envelope === null) throw new LinkEnded('a message was not an envelope');

@@ -2,7 +2,7 @@
 // must not make it keep more and more.
 import net from 'node:net';
 
-import { PcApp, PcAppOptions, startPcApp } from '../pc/app';
+import { PcApp, PcAppOptions, PcTimer, startPcApp } from '../pc/app';
 import { framed } from '../pc/frames';
 import { Initiator, KeyPair, newKeyPair } from '../pc/noise';
 import { collected, phoneOverTcp, secretOfCode } from '../pc/phone_double';
@@ -45,39 +45,109 @@ async function paired(app: PcApp): Promise<KeyPair> {
   return phone;
 }
 
-/** Sends `bytes` on a fresh connection and waits for the PC's answer (or the connection's end). */
-function replay(port: number, bytes: Buffer): Promise<void> {
+/** Sends `bytes` on a fresh connection, keeps it open and waits for the PC's answer (or its end). */
+function replay(port: number, bytes: Buffer): Promise<net.Socket> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes));
     sockets.push(socket);
-    socket.once('data', () => resolve());
-    socket.once('error', () => resolve());
-    socket.once('close', () => resolve());
+    socket.once('data', () => resolve(socket));
+    socket.once('error', () => resolve(socket));
+    socket.once('close', () => resolve(socket));
   });
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`waited in vain for ${what}`);
+function closed(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
 }
 
-test('a replayed first handshake message opens no more than a few links; the phone still links', async () => {
-  const app = await start();
+/** A timer the test fires by hand. */
+function handTimer() {
+  const pending = new Set<() => void>();
+  const timer: PcTimer = (_ms, fire) => {
+    pending.add(fire);
+    return () => pending.delete(fire);
+  };
+  return {
+    timer,
+    fireAll() {
+      const due = [...pending];
+      pending.clear();
+      for (const fire of due) fire();
+    },
+  };
+}
+
+test('replays of the first handshake message never close a proven link; past the limit they close', async () => {
+  const clock = handTimer();
+  const app = await start({ timer: clock.timer });
   const phone = await paired(app);
+  const live = await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'Phone' }, phone);
+  expect(collected(await live.request('GET', '/health')).status).toBe(200);
   // What an eavesdropper saw of one real link: the first handshake message.
   const first = framed(new Initiator(phone, app.pcPublicKey).writeMessage1(Buffer.from('{"n":"Phone"}')));
-  const replays = scaled(60, 200);
+  const replays = scaled(60, 1_000);
+  const replayed: net.Socket[] = [];
   for (let i = 0; i < replays; i += 20) {
-    await Promise.all(Array.from({ length: Math.min(20, replays - i) }, () => replay(app.port!, first)));
+    const batch = Array.from({ length: Math.min(20, replays - i) }, () => replay(app.port!, first));
+    replayed.push(...(await Promise.all(batch)));
   }
-  await until(() => app.openLinks <= 4, 'the oldest links to close');
-  expect(app.openLinks).toBe(4);
+  // Each was answered, and none pushed out the phone's link.
+  expect(app.openLinks).toBe(1 + replays);
+  expect(collected(await live.request('GET', '/health')).status).toBe(200);
 
-  const link = await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'Phone' }, phone);
-  expect(link.accepted).toBe(true);
-  expect(collected(await link.request('GET', '/health')).status).toBe(200);
-  expect(app.openLinks).toBe(4); // the newest, the real phone among them
-  link.close();
+  // Past the limit every replay closes but the newest, which goes once the phone links again.
+  clock.fireAll();
+  await Promise.all(replayed.slice(0, -1).map(closed));
+  expect(replayed[replays - 1].destroyed).toBe(false);
+  const again = await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'Phone' }, phone);
+  await closed(replayed[replays - 1]);
+  expect(collected(await again.request('GET', '/health')).status).toBe(200);
+  expect(collected(await live.request('GET', '/health')).status).toBe(200);
+  expect(app.openLinks).toBe(2);
+  live.close();
+  again.close();
+});
+
+test('a proven link stays past the limit; proven links beyond the cap close the oldest', async () => {
+  const clock = handTimer();
+  const app = await start({ timer: clock.timer, linksPerPhone: 2 });
+  const phone = await paired(app);
+  const links = [];
+  for (let i = 0; i < 3; i++) {
+    const link = await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'Phone' }, phone);
+    expect(collected(await link.request('GET', '/health')).status).toBe(200);
+    links.push(link);
+    clock.fireAll();
+  }
+  await expect(links[0].receive()).rejects.toThrow('the connection closed');
+  for (const link of links.slice(1)) expect(collected(await link.request('GET', '/health')).status).toBe(200);
+  for (const link of links) link.close();
+});
+
+test("a phone's newest link stays past the limit while silent, as after moving its link home", async () => {
+  const clock = handTimer();
+  const app = await start({ timer: clock.timer });
+  const phone = await paired(app);
+  const away = await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'Phone' }, phone);
+  expect(collected(await away.request('GET', '/health')).status).toBe(200);
+  const home = await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'Phone' }, phone);
+  away.close();
+  // The limit passes before the phone asks anything on its new link (timers close links at once).
+  clock.fireAll();
+  expect(collected(await home.request('GET', '/health')).status).toBe(200);
+  home.close();
+});
+
+test('with the real timer, a silent link closes after the proof limit once its phone has a newer one', async () => {
+  const app = await start({ proofLimit: 50 });
+  const phone = await paired(app);
+  const silent = await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'Phone' }, phone);
+  const started = Date.now();
+  const newer = await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'Phone' }, phone);
+  await expect(silent.receive()).rejects.toThrow('the connection closed');
+  expect(Date.now() - started).toBeGreaterThanOrEqual(45);
+  expect(collected(await newer.request('GET', '/health')).status).toBe(200);
+  newer.close();
 });
 
 test('requests are recorded only when asked for, and then only the latest', async () => {

@@ -1,12 +1,18 @@
 import { EventEmitter } from 'node:events';
 
 import { createLogger } from '../log';
-import { startPcApp, type PcApp, type PcAppOptions } from '../pc/app';
-import { ByteDuplex } from '../pc/frames';
+import { startPcApp, type PcApp, type PcAppOptions, type RelayAttend } from '../pc/app';
+import { attendRelay } from '../pc/relay_attend';
+import type { PcLink } from '../pc/responder';
+import { ByteDuplex, framed } from '../pc/frames';
+import { Initiator, newKeyPair } from '../pc/noise';
 import { collected, phoneHandshake } from '../pc/phone_double';
 import { relayCall } from '../relay/pc_side';
 import { decodeChunk, encodeChunk, newBoxSecret } from '../relay/relay_service';
 import { startTestRelay, TestRelay } from '../relay/testing';
+import { scaled } from './scale';
+
+jest.setTimeout(scaled(30_000, 120_000));
 
 type Conn = { ca: string; hosts: TestRelay['hosts']; base: URL };
 
@@ -16,6 +22,8 @@ class PhoneRelayPipe extends EventEmitter implements ByteDuplex {
   private after = 0;
   private sending: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private reading = true;
+  readonly writableNeedDrain = false;
 
   constructor(
     private readonly conn: Conn,
@@ -34,6 +42,7 @@ class PhoneRelayPipe extends EventEmitter implements ByteDuplex {
   private async poll(): Promise<void> {
     try {
       while (!this.closed) {
+        if (!this.reading) return;
         const a = await this.call('recv', { sid: this.sid, after: this.after, hold: 1 });
         if (a.ok !== true) break;
         for (const [n, d] of a.c as [number, string][]) {
@@ -48,12 +57,39 @@ class PhoneRelayPipe extends EventEmitter implements ByteDuplex {
     this.destroy();
   }
 
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Settles once every send so far has been answered. */
+  sent(): Promise<unknown> {
+    return this.sending;
+  }
+
   write(chunk: Uint8Array): boolean {
     const seq = ++this.seq;
     const d = encodeChunk(chunk);
-    this.sending = this.sending.then(() => this.call('send', { sid: this.sid, seq, d })).catch(() => {});
+    // Like the phone's own sender: a send the relay cannot take yet is sent again after a while.
+    const send = async (): Promise<void> => {
+      for (;;) {
+        const a = await this.call('send', { sid: this.sid, seq, d });
+        if (a.ok === true || (a.why !== 'slow' && a.why !== 'jam') || this.closed) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    this.sending = this.sending.then(send).catch(() => {});
     return true;
   }
+
+  /** From now on the phone asks the relay for nothing more; the session stays open. */
+  stopReading(): void {
+    this.reading = false;
+  }
+
+  // This phone never holds its sends back, and reads all it is sent until told to stop.
+  pause(): void {}
+
+  resume(): void {}
 
   end(): void {
     this.destroy();
@@ -92,6 +128,7 @@ async function knock(conn: Conn, box: string): Promise<string> {
 async function throughRelay(
   knobs: PcAppOptions['knobs'],
   body: (app: PcApp, pipeTo: (box: string) => Promise<PhoneRelayPipe>, relay: TestRelay) => Promise<void>,
+  attend?: RelayAttend,
 ): Promise<void> {
   const relay = await startTestRelay();
   const conn: Conn = { ca: relay.ca, hosts: relay.hosts, base: relay.base };
@@ -99,6 +136,7 @@ async function throughRelay(
     listen: false,
     hosts: [],
     relay: { url: relay.base.href, secret: newBoxSecret(), ca: relay.ca, hosts: relay.hosts },
+    attendRelay: attend,
     knobs,
   });
   let pipe: PhoneRelayPipe | null = null;
@@ -179,3 +217,135 @@ test('with both logs at debug, pairing and chatting through the relay log no sec
     await relay.close();
   }
 });
+
+test.each([
+  ['declares more than a handshake can hold', Buffer.from([0xff, 0xf0, 1, 2, 3])],
+  ['is a short frame of noise', Buffer.from([0, 3, 1, 2, 3])],
+  ['is a whole frame of noise', Buffer.concat([Buffer.from([0, 120]), Buffer.alloc(120, 7)])],
+])('a session whose first message %s is closed at once', (_l, first) =>
+  throughRelay(undefined, async (app, pipeTo) => {
+    const pipe = await pipeTo(app.relay!.b);
+    const ended = new Promise<void>((resolve) => pipe.once('close', () => resolve()));
+    const started = Date.now();
+    pipe.write(first);
+    await ended;
+    // Well before the limit for a handshake to arrive (10 s).
+    expect(Date.now() - started).toBeLessThan(5_000);
+  }),
+);
+
+test('a phone that stops reading its relay session does not make the PC queue more and more', async () => {
+  let written = 0;
+  const counting: RelayAttend = (relay, accept, log) =>
+    attendRelay(
+      relay,
+      (pipe) => {
+        const write = pipe.write.bind(pipe);
+        pipe.write = (chunk: Uint8Array) => {
+          written += chunk.length;
+          return write(chunk);
+        };
+        accept(pipe);
+      },
+      log,
+    );
+  await throughRelay(
+    { stageDelay: 0, pieceDelay: 0 },
+    async (app, pipeTo) => {
+      const offer = app.newPairingCode().offer;
+      const pipe = await pipeTo(offer.r!.b);
+      const phone = await phoneHandshake(pipe, app.pcPublicKey, {
+        n: 'Phone away',
+        pair: Buffer.from(offer.s, 'base64url'),
+      });
+      expect(collected(await phone.request('GET', '/health')).status).toBe(200);
+      // Long answers, asked for by a phone that no longer fetches what the relay holds for it.
+      app.knobs.answers['/health'] = { text: 'x'.repeat(60_000) };
+      pipe.stopReading();
+      const asks = scaled(300, 3_000);
+      for (let i = 0; i < asks; i++) phone.send({ t: 'req', id: 100 + i, m: 'GET', p: '/health', b: null });
+      const quiet = scaled(3_000, 30_000);
+      await new Promise((resolve) => setTimeout(resolve, quiet));
+      console.log(
+        `a phone that stopped reading over the relay, ${asks} long answers asked for: ` +
+          `the PC handed its relay session ${(written / 1048576).toFixed(1)} MiB in ${quiet / 1000} s`,
+      );
+      // What the relay holds for one session (4 MiB), the PC's own queue for it (1 MiB), and a little.
+      expect(written).toBeLessThan(7 * 1_048_576);
+    },
+    counting,
+  );
+});
+
+test('a phone that keeps sending over the relay while it reads nothing has its session ended', () =>
+  throughRelay({ stageDelay: 0, pieceDelay: 0 }, async (app, pipeTo) => {
+    const offer = app.newPairingCode().offer;
+    const linked = new Promise<PcLink>((resolve) => app.events.once('link', resolve));
+    const pipe = await pipeTo(offer.r!.b);
+    const phone = await phoneHandshake(pipe, app.pcPublicKey, {
+      n: 'Phone away',
+      pair: Buffer.from(offer.s, 'base64url'),
+    });
+    expect(collected(await phone.request('GET', '/health')).status).toBe(200);
+    const link = await linked;
+    const ended = new Promise<void>((resolve) => link.onClose(resolve));
+    app.knobs.answers['/health'] = { text: 'x'.repeat(60_000) };
+    pipe.stopReading();
+    // Enough long answers to fill what the relay and the PC hold for the phone, then long questions.
+    for (let i = 0; i < 120; i++) phone.send({ t: 'req', id: 100 + i, m: 'GET', p: '/health', b: null });
+    let sent = 0;
+    const question = { channel: 'c', text: 'y'.repeat(60_000) };
+    for (let i = 0; i < 400 && !link.isClosed; i++) {
+      phone.send({ t: 'req', id: 1000 + i, m: 'POST', p: '/chat/stream', b: question });
+      sent += 60_000;
+      await pipe.sent();
+    }
+    await ended;
+    console.log(`a phone that read nothing had its relay session ended after sending ${sent >> 20} MiB`);
+    expect(sent).toBeLessThan(400 * 60_000);
+  }));
+
+test("replays of a phone's first handshake message through the relay do not cut its chat", () =>
+  throughRelay({ stageDelay: 0, pieceDelay: 5, pieceSize: 4 }, async (app, pipeTo) => {
+    const offer = app.newPairingCode().offer;
+    const phoneKey = newKeyPair();
+    const pairing = await pipeTo(offer.r!.b);
+    const paired = await phoneHandshake(
+      pairing,
+      app.pcPublicKey,
+      { n: 'Phone away', pair: Buffer.from(offer.s, 'base64url') },
+      phoneKey,
+    );
+    expect(paired.accepted).toBe(true);
+    await pairing.shut();
+    const live = await phoneHandshake(
+      await pipeTo(offer.r!.b),
+      app.pcPublicKey,
+      { n: 'Phone away' },
+      phoneKey,
+    );
+    expect(collected(await live.request('GET', '/health')).status).toBe(200);
+
+    // What the relay's operator saw of that link: its first handshake message, sent again and again.
+    const first = framed(
+      new Initiator(phoneKey, app.pcPublicKey).writeMessage1(Buffer.from('{"n":"Phone away"}')),
+    );
+    const chat = live.request('POST', '/chat/stream', { channel: 'c', text: 'a long one' });
+    const replays: PhoneRelayPipe[] = [];
+    try {
+      // As many as the relay lets into one box beside the live session, more than the phone's cap of links.
+      for (let i = 0; i < 6; i++) {
+        const replay = await pipeTo(offer.r!.b);
+        replays.push(replay);
+        const answered = new Promise((resolve) => replay.once('data', resolve));
+        replay.write(first);
+        await answered;
+      }
+      const reply = collected(await chat);
+      expect(reply.last).toBe('end');
+      expect(reply.text).toContain('Turn 1');
+      expect(app.openLinks).toBe(1 + replays.length);
+    } finally {
+      await Promise.all(replays.map((r) => r.shut()));
+    }
+  }));
