@@ -12,8 +12,14 @@ export interface ByteDuplex {
   end(): unknown;
   destroy(): unknown;
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
-  on(event: 'end' | 'close', listener: () => void): unknown;
+  on(event: 'end' | 'close' | 'drain', listener: () => void): unknown;
   on(event: 'error', listener: (err: Error) => void): unknown;
+  off(event: 'drain' | 'close', listener: () => void): unknown;
+  /**
+   * True while the pipe holds as much unsent output as it wants; 'drain' follows once it can take more
+   * (a net.Socket's own). A pipe without it never pushes back.
+   */
+  readonly writableNeedDrain?: boolean;
 }
 
 export const MAX_FRAME = 65535;

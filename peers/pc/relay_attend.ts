@@ -37,10 +37,22 @@ export class RelaySessionPipe extends EventEmitter implements ByteDuplex {
     setImmediate(() => this.emit('close'));
   }
 
+  /** Writes whose session has not yet taken them under its limit of queued bytes. */
+  private waiting = 0;
+
+  get writableNeedDrain(): boolean {
+    return this.waiting > 0;
+  }
+
   write(chunk: Uint8Array): boolean {
     if (this.closed) return false;
-    this.session.write(chunk).catch(() => {});
-    return true;
+    this.waiting += 1;
+    const taken = () => {
+      this.waiting -= 1;
+      if (this.waiting === 0) this.emit('drain');
+    };
+    this.session.write(chunk).then(taken, taken);
+    return this.waiting === 0;
   }
 
   end(): void {

@@ -156,6 +156,30 @@ export class PcLink {
     this.pipe.write(bytes);
   }
 
+  /** False while the pipe to the phone holds as much unsent output as it should; see whenCanTakeMore. */
+  get canTakeMore(): boolean {
+    return this.closed || this.pipe.writableNeedDrain !== true;
+  }
+
+  /**
+   * Resolves once the pipe can take more output, or the link ends, or `signal` aborts: writers that
+   * await it between messages hold no more than the pipe's own buffer for a phone that reads slowly.
+   */
+  whenCanTakeMore(signal: AbortSignal): Promise<void> {
+    if (this.canTakeMore || signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.pipe.off('drain', done);
+        this.pipe.off('close', done);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      this.pipe.on('drain', done);
+      this.pipe.on('close', done);
+      signal.addEventListener('abort', done);
+    });
+  }
+
   /** The next envelope from the phone; fails with LinkEnded when the link ends or a message is bad. */
   async receive(): Promise<Record<string, unknown>> {
     let frame: Buffer;
