@@ -111,12 +111,17 @@ export class ModelDouble {
     const server = http.createServer((req, res) => void double!.serve(req, res, options.key ?? null));
     double = new ModelDouble(server, options);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    void double.port;
     return double;
   }
 
+  /** The port it listens on (still known after close, for a test of a server that is gone). */
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    this.knownPort ??= (this.server.address() as AddressInfo).port;
+    return this.knownPort;
   }
+
+  private knownPort: number | null = null;
 
   /** The API's base address, ending in /v1. */
   get base(): string {
