@@ -41,6 +41,7 @@ let folder: ChatsFolder;
 let service: RealLinkService;
 let chat: Chat;
 let controller: ChatController;
+let phoneId: string;
 
 const at = () => `127.0.0.1:${model.port}`;
 
@@ -70,7 +71,8 @@ async function phoneOn(app: PcApp): Promise<void> {
   const phone = await pairedPhone(app);
   service = phone.service;
   await connected(service);
-  chat = await folder.store.create(phone.pairing.phoneId);
+  phoneId = phone.pairing.phoneId;
+  chat = await folder.store.create(phoneId);
   controller = new ChatController({ chat, link: service, store: folder.store, homePoll: 15 });
 }
 
@@ -170,7 +172,7 @@ describe('a reply from the model server', () => {
     };
     const lanes = await Promise.all(
       Array.from({ length: 12 }, async () => {
-        const c = await folder.store.create(chat.phoneId);
+        const c = await folder.store.create(phoneId);
         // Hundreds of replies: the chats file is not what this test is about.
         const store = { save: async () => {} };
         return { chat: c, controller: new ChatController({ chat: c, link: service, store, homePoll: 1000 }) };
