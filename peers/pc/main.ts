@@ -7,6 +7,8 @@ import readline from 'node:readline';
 
 import { newBoxSecret } from '../relay/pc_side';
 import { DEFAULT_PORT, PcApp, PcAppOptions, startPcApp, STAND_IN_LABEL } from './app';
+import { AssistantFailed } from './assistant';
+import { modelAssistant } from './openai_assistant';
 
 // qrcode-terminal ships no types.
 const qrcode: {
@@ -24,7 +26,11 @@ const usage = `usage: npm run pc -w vesk_peers -- [options]
   --relay URL           attend a box on this relay (base URL ending in "/")
   --box-secret-file F   the box secret; without it one is made and kept in the data folder
   --relay-ca FILE       a CA certificate to trust for the relay
-  --new-code            show a pairing code at start even when phones are paired`;
+  --new-code            show a pairing code at start even when phones are paired
+  --assistant URL       answer with the OpenAI-compatible model server at URL (e.g. http://127.0.0.1:11434/v1)
+  --model NAME          the model to use there (required with --assistant)
+  --api-key-file FILE   the server's API key, sent to URL only
+  --system-file FILE    a system message for every conversation`;
 
 interface Args {
   flags: Set<string>;
@@ -106,6 +112,21 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(one(args, 'data') ?? path.join('.vesk-data', 'pc'));
   const relayUrl = one(args, 'relay');
   const caFile = one(args, 'relay-ca');
+  const assistantUrl = one(args, 'assistant');
+  for (const needs of ['model', 'api-key-file', 'system-file']) {
+    if (!assistantUrl && one(args, needs) !== undefined) throw new Error(`--${needs} needs --assistant URL`);
+  }
+  const log = (line: string) => console.log(`[pc] ${line}`);
+  const assistant = assistantUrl
+    ? await modelAssistant({
+        url: assistantUrl,
+        model: one(args, 'model'),
+        apiKeyFile: one(args, 'api-key-file'),
+        systemFile: one(args, 'system-file'),
+        dataDir,
+        log,
+      })
+    : undefined;
   const options: PcAppOptions = {
     dataDir,
     name: one(args, 'name'),
@@ -121,7 +142,8 @@ async function main(): Promise<void> {
           ca: caFile ? fs.readFileSync(caFile) : undefined,
         }
       : null,
-    log: (line) => console.log(`[pc] ${line}`),
+    log,
+    assistant,
   };
   let app: PcApp;
   try {
@@ -132,7 +154,9 @@ async function main(): Promise<void> {
       app = await startPcApp({ ...options, host: '0.0.0.0' });
     } else throw e;
   }
-  console.log(`Vesk Quarl reference PC app. Its assistant is a ${STAND_IN_LABEL}.`);
+  console.log(
+    `Vesk Quarl reference PC app. Its assistant is ${assistant ? assistant.label : `a ${STAND_IN_LABEL}`}.`,
+  );
   console.log(`data folder: ${dataDir}`);
   console.log(
     `PC key: ${app.pcPublicKey.toString('hex').slice(0, 16)}…   paired phones: ${app.pairedPhones().length}`,
@@ -170,6 +194,7 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   console.error(String(e instanceof Error ? e.message : e));
-  console.error(usage);
+  // A sentence about the model server says what to do; the usage would bury it.
+  if (!(e instanceof AssistantFailed)) console.error(usage);
   process.exit(1);
 });

@@ -1,9 +1,11 @@
 // An assistant that is a model server on the user's machine (or a hosted one): a client of the
 // OpenAI-compatible Chat Completions API, streaming each reply as server-sent events.
 
+import fs from 'node:fs';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
 
 import { Assistant, AssistantFailed, Conversation, Earlier, ReplyTurn } from './assistant';
 import { ConversationStore, Turn } from './conversations';
@@ -553,4 +555,59 @@ interface ChunkJson {
 
 function turnOf(earlier: Earlier): Turn {
   return { user: String(earlier.user), reply: typeof earlier.reply === 'string' ? earlier.reply : '' };
+}
+
+export interface ModelSetup {
+  /** The API's base address (--assistant). */
+  url: string;
+  /** The model's name (--model). */
+  model: string | undefined;
+  /** A file holding the API key (--api-key-file). */
+  apiKeyFile?: string;
+  /** A file holding the system message (--system-file). */
+  systemFile?: string;
+  /** The PC's data folder; conversations are kept in its "conversations" folder. */
+  dataDir: string;
+  log: (line: string) => void;
+}
+
+function readSetupFile(file: string, what: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new AssistantFailed(
+      `The ${what} file ${file} could not be read (${(e as NodeJS.ErrnoException).code ?? 'error'}).`,
+    );
+  }
+}
+
+/** The assistant the command-line options ask for, started; an AssistantFailed says what is wrong. */
+export async function modelAssistant(setup: ModelSetup): Promise<OpenAiAssistant> {
+  if (setup.model === undefined || setup.model.trim() === '') {
+    throw new AssistantFailed('A model server needs the name of its model: add --model NAME.');
+  }
+  let apiKey: string | null = null;
+  if (setup.apiKeyFile !== undefined) {
+    apiKey = readSetupFile(setup.apiKeyFile, 'API key').trim();
+    if (apiKey === '' || /[\s]/.test(apiKey)) {
+      throw new AssistantFailed(`The API key file ${setup.apiKeyFile} must hold the key alone, on one line.`);
+    }
+    if ((fs.statSync(setup.apiKeyFile).mode & 0o077) !== 0) {
+      setup.log(`warning: ${setup.apiKeyFile} can be read by other users of this PC (chmod 600 it)`);
+    }
+  }
+  const system =
+    setup.systemFile !== undefined ? readSetupFile(setup.systemFile, 'system message').trim() : '';
+  return OpenAiAssistant.start({
+    base: setup.url,
+    model: setup.model.trim(),
+    apiKey,
+    system: system === '' ? null : system,
+    conversations: ConversationStore.inFolder(
+      path.join(setup.dataDir, 'conversations'),
+      undefined,
+      setup.log,
+    ),
+    log: setup.log,
+  });
 }

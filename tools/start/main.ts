@@ -20,7 +20,11 @@ const usage = `usage: npm start -- [options]
   --pc-host ADDRESS     the address it listens on (default: every address)
   --advertise ADDRESS   a home address for pairing codes instead of the detected ones (repeatable)
   --name NAME           the PC's name in pairing codes
-  --verbose             show the stand-in PC's log`;
+  --verbose             show the stand-in PC's log
+  --assistant URL       the PC answers with the OpenAI-compatible model server at URL (e.g. http://127.0.0.1:11434/v1)
+  --model NAME          the model to use there (required with --assistant)
+  --api-key-file FILE   the server's API key, sent to URL only
+  --system-file FILE    a system message for every conversation`;
 
 interface Options {
   port: number;
@@ -30,6 +34,10 @@ interface Options {
   advertise: string[] | undefined;
   name: string | undefined;
   verbose: boolean;
+  assistant: string | undefined;
+  model: string | undefined;
+  apiKeyFile: string | undefined;
+  systemFile: string | undefined;
 }
 
 function portOf(text: string): number {
@@ -47,6 +55,10 @@ function parse(argv: string[]): Options | 'help' {
     advertise: undefined,
     name: undefined,
     verbose: false,
+    assistant: undefined,
+    model: undefined,
+    apiKeyFile: undefined,
+    systemFile: undefined,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -64,7 +76,14 @@ function parse(argv: string[]): Options | 'help' {
     else if (a === '--pc-host') o.pcHost = value;
     else if (a === '--advertise') o.advertise = [...(o.advertise ?? []), value];
     else if (a === '--name') o.name = value;
+    else if (a === '--assistant') o.assistant = value;
+    else if (a === '--model') o.model = value;
+    else if (a === '--api-key-file') o.apiKeyFile = path.resolve(value);
+    else if (a === '--system-file') o.systemFile = path.resolve(value);
     else throw new Error(`unknown option: ${a}`);
+  }
+  if (o.assistant === undefined && (o.model ?? o.apiKeyFile ?? o.systemFile) !== undefined) {
+    throw new Error('unexpected argument: --model, --api-key-file and --system-file need --assistant URL');
   }
   return o;
 }
@@ -101,6 +120,14 @@ async function main(): Promise<void> {
     dataDir: options.dataDir,
     log: (line) => console.log(line),
     pcLog: options.verbose ? (line) => console.log(`[pc] ${line}`) : undefined,
+    model: options.assistant
+      ? {
+          url: options.assistant,
+          model: options.model,
+          apiKeyFile: options.apiKeyFile,
+          systemFile: options.systemFile,
+        }
+      : undefined,
   });
   let stopping = false;
   const stop = () => {
@@ -116,7 +143,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   console.log('');
-  console.log('Vesk Quarl is running, with a stand-in PC whose assistant is scripted.');
+  console.log(
+    options.assistant
+      ? `Vesk Quarl is running, with a PC that answers with ${stack.pc.assistant.label}.`
+      : 'Vesk Quarl is running, with a stand-in PC whose assistant is scripted.',
+  );
   console.log(`State: ${options.dataDir}`);
   console.log('');
   console.log('Open the web app in a browser on this machine:');

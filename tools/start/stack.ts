@@ -4,6 +4,7 @@ import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { DEFAULT_PORT, startPcApp } from '../../peers/pc/app';
+import { modelAssistant } from '../../peers/pc/openai_assistant';
 import type { PcApp } from '../../peers/pc/app';
 import { newBoxSecret } from '../../peers/relay/pc_side';
 import { RelayServer } from '../../peers/relay/relay_server';
@@ -31,6 +32,8 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** The PC app's own log lines. */
   pcLog?: (line: string) => void;
+  /** A model server for the PC to answer with, instead of its scripted stand-in. */
+  model?: { url: string; model: string | undefined; apiKeyFile?: string; systemFile?: string };
 }
 
 export interface Stack {
@@ -99,6 +102,13 @@ async function startPc(
   port: number,
 ): Promise<PcApp> {
   const pcDir = path.join(dataDir, 'pc');
+  const assistant = options.model
+    ? await modelAssistant({
+        ...options.model,
+        dataDir: pcDir,
+        log: options.pcLog ?? options.log ?? (() => undefined),
+      })
+    : undefined;
   const common = {
     dataDir: pcDir,
     name: options.pcName,
@@ -113,6 +123,7 @@ async function startPc(
       hosts: { localhost: { host: '127.0.0.1', port } },
     },
     log: options.pcLog,
+    assistant,
   };
   const host = options.pcHost ?? '::';
   try {
