@@ -194,11 +194,17 @@ export class ModelDouble {
       if (gone) return;
       if ('send' in step) {
         // Honour the client's pace: a client that stops reading stops this writer.
-        if (!res.write(step.send))
+        if (!res.write(step.send)) {
           await new Promise<void>((resolve) => {
-            res.once('drain', resolve);
-            res.once('close', resolve);
+            const go = () => {
+              res.off('drain', go);
+              res.off('close', go);
+              resolve();
+            };
+            res.on('drain', go);
+            res.on('close', go);
           });
+        }
       } else if ('wait' in step) await pause(step.wait);
       else if ('cut' in step) {
         socket.destroy();
