@@ -38,7 +38,7 @@ const homeHost = '192.168.9.20';
 const codePort = 47970;
 /** Deltas of one long reply, and how many replies each way. */
 const pieces = 3_000;
-const rounds = 3;
+const rounds = 5;
 const firstRounds = 15;
 
 function median(values: number[]): number {
@@ -184,13 +184,16 @@ const bench: Bench = async (report) => {
   try {
     model.answer = () => ({ steps: longReply });
     const direct: number[] = [];
-    for (let i = 0; i < rounds; i++) direct.push((await readDirect(model)).end);
+    // The first rounds of each way warm it up and are not counted.
+    for (let i = 0; i < rounds + 2; i++) direct.push((await readDirect(model)).end);
+    direct.splice(0, 2);
     const server = median(direct);
     const rate = (ms: number) => `${Math.round((pieces / ms) * 1000)} pieces/s`;
     for (const away of [false, true]) {
       const phone = await setup.controller(away);
       const times: number[] = [];
-      for (let i = 0; i < rounds; i++) times.push((await throughPhone(phone.controller, phone.chat)).end);
+      for (let i = 0; i < rounds + 2; i++) times.push((await throughPhone(phone.controller, phone.chat)).end);
+      times.splice(0, 2);
       const through = median(times);
       report({
         name: `a ${pieces}-piece reply to the phone's chat, ${away ? 'through the relay' : 'direct over loopback'}`,
@@ -203,7 +206,8 @@ const bench: Bench = async (report) => {
 
     model.answer = () => ({ steps: shortReply });
     const serverFirst: number[] = [];
-    for (let i = 0; i < firstRounds; i++) serverFirst.push((await readDirect(model)).first);
+    for (let i = 0; i < firstRounds + 2; i++) serverFirst.push((await readDirect(model)).first);
+    serverFirst.splice(0, 2);
     const phone = await setup.controller(false);
     const phoneFirst: number[] = [];
     for (let i = 0; i < firstRounds; i++)
