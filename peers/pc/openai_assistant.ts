@@ -74,8 +74,8 @@ function serverWords(text: string): string {
   } catch {
     // plain text
   }
-  // eslint-disable-next-line no-control-regex
   const flat = said
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()
@@ -408,7 +408,7 @@ export class OpenAiAssistant implements Assistant {
   }
 
   async reply(turn: ReplyTurn): Promise<void> {
-    const { conversations, model, system } = this.options;
+    const { conversations, system } = this.options;
     const seeded = turn.earlier && typeof turn.earlier.user === 'string' ? [turnOf(turn.earlier)] : [];
     const history = conversations.turns(turn.channel) ?? seeded;
     const messages: { role: string; content: string }[] = [];
