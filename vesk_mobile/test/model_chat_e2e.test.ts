@@ -484,4 +484,15 @@ describe('stop', () => {
       { role: 'user', content: 'Go on' },
     ]);
   });
+
+  test('the phone’s cancel of the stream alone closes the model server’s connection too', async () => {
+    answerWith({ steps: [{ send: `data: ${chunkJson({ content: 'Endless' })}\n\n` }, { hang: true }] });
+    for await (const piece of service.chat(chat.channel, undefined, 'Go on forever')) {
+      expect(piece).toBe('Endless');
+      break; // leaving the stream cancels its request
+    }
+    await model.completions[0].abandoned;
+    await until(() => pc.status().stage === 'idle', 'the PC to stop writing');
+    expect(pc.conversation(chat.channel)).toMatchObject({ turns: 1, lastQuestion: 'Go on forever' });
+  });
 });
