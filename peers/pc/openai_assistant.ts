@@ -432,6 +432,8 @@ export class OpenAiAssistant implements Assistant {
       const parser = new SseParser();
       const think = new ThinkFilter();
       let done = false;
+      // An error event ends the stream; the text before it in the same read still goes out first.
+      let failed: AssistantFailed | null = null;
       const take = (events: { data: string }[]): string => {
         let text = '';
         for (const ev of events) {
@@ -449,9 +451,11 @@ export class OpenAiAssistant implements Assistant {
           if (chunk === null || typeof chunk !== 'object') continue;
           if (chunk.error !== undefined) {
             const said = serverWords(JSON.stringify({ error: chunk.error }));
-            throw new AssistantFailed(
+            failed = new AssistantFailed(
               `The model server at ${this.host} failed: ${said || 'no reason given'}.`,
             );
+            done = true;
+            break;
           }
           if (chunk.usage && typeof chunk.usage === 'object') {
             if (typeof chunk.usage.prompt_tokens === 'number') usage.in = chunk.usage.prompt_tokens;
@@ -486,6 +490,7 @@ export class OpenAiAssistant implements Assistant {
           if (done || turn.signal.aborted) break;
         }
         if (!done && !turn.signal.aborted) await send(take(parser.end()));
+        if (failed) throw failed;
       } catch (e) {
         if (e instanceof AssistantFailed) throw e;
         if (e instanceof SseTooLarge) throw this.failure('too large');

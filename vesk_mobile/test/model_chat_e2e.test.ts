@@ -356,30 +356,41 @@ describe('failures the user can act on', () => {
     expect(pc.conversation(chat.channel)).toBeNull();
   });
 
-  test.each<[string, ModelStep]>([
-    ['closes its connection', { cut: true }],
-    ['ends its answer', { wait: 0 }],
-  ])('a stream that %s before [DONE] keeps the reply so far, marked cut', async (_n, ending) => {
-    answerWith({
-      steps: [
-        { send: `data: ${chunkJson({ content: 'The first half' })}\n\n` },
-        { wait: 20 },
-        { send: `data: ${chunkJson({ content: ', and then' })}\n\ndata: {"choi` },
-        { wait: 20 },
-        ending,
-      ],
-    });
+  const stoppedEarly = (h: string) => `The model server at ${h} stopped before the reply was finished.`;
+  test.each<[string, string, ModelStep, (host: string) => string]>([
+    ['closes its connection', 'data: {"choi', { cut: true }, stoppedEarly],
+    ['ends its answer', 'data: {"choi', { wait: 0 }, stoppedEarly],
+    [
+      'sends an error event',
+      'data: {"error":{"message":"the GPU is gone"}}\n\n',
+      { hang: true },
+      (h) => `The model server at ${h} failed: the GPU is gone.`,
+    ],
+  ])(
+    'a stream that %s before [DONE] keeps the reply so far, marked cut',
+    async (_n, tail, ending, sentence) => {
+      answerWith({
+        steps: [
+          { send: `data: ${chunkJson({ content: 'The first half' })}\n\n` },
+          { wait: 20 },
+          // The rest of the text comes in the same read as the stream's end.
+          { send: `data: ${chunkJson({ content: ', and then' })}\n\n${tail}` },
+          { wait: 20 },
+          ending,
+        ],
+      });
 
-    await controller.send('Tell me all');
+      await controller.send('Tell me all');
 
-    expect(shown()).toEqual([
-      [true, 'Tell me all', false],
-      [false, 'The first half, and then', true],
-    ]);
-    expect(state().error).toBe(`The model server at ${at()} stopped before the reply was finished.`);
-    expect(controller.getSnapshot().unanswered).toBe('Tell me all');
-    expect(pc.conversation(chat.channel)).toMatchObject({ turns: 1, lastQuestion: 'Tell me all' });
-  });
+      expect(shown()).toEqual([
+        [true, 'Tell me all', false],
+        [false, 'The first half, and then', true],
+      ]);
+      expect(state().error).toBe(sentence(at()));
+      expect(controller.getSnapshot().unanswered).toBe('Tell me all');
+      expect(pc.conversation(chat.channel)).toMatchObject({ turns: 1, lastQuestion: 'Tell me all' });
+    },
+  );
 });
 
 describe('the conversation', () => {
