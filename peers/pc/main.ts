@@ -158,6 +158,8 @@ async function main(): Promise<void> {
     `Vesk Quarl reference PC app. Its assistant is ${assistant ? assistant.label : `a ${STAND_IN_LABEL}`}.`,
   );
   console.log(`data folder: ${dataDir}`);
+  if (assistant)
+    console.log(`conversations: ${path.join(dataDir, 'conversations')} (one 0600 file per chat)`);
   console.log(
     `PC key: ${app.pcPublicKey.toString('hex').slice(0, 16)}…   paired phones: ${app.pairedPhones().length}`,
   );
