@@ -1,5 +1,5 @@
 // The reference PC app: pairing codes, the handshake decision, the TCP listener, relay attendance,
-// and the PC's requests answered by a scripted stand-in assistant.
+// and the PC's requests, whose chats an assistant answers (the scripted stand-in unless told otherwise).
 
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
@@ -7,11 +7,13 @@ import os from 'node:os';
 
 import { type Logger, silentLogger } from '../log';
 import {
-  composeReply,
+  Assistant,
+  AssistantFailed,
   Conversation,
   Earlier,
-  rememberedQuestion,
+  ScriptedAssistant,
   STAND_IN_LABEL,
+  StandInKnobs,
   StageStep,
 } from './assistant';
 import { ByteDuplex } from './frames';
@@ -34,7 +36,6 @@ import {
   ScriptStep,
   serveRequests,
   sleep,
-  splitText,
 } from './requests';
 import { attendRelay } from './relay_attend';
 import { acceptLink, PcLink, PhoneHello } from './responder';
@@ -92,14 +93,8 @@ export interface AnswerOverride {
 
 export type OverridablePath = '/health' | '/chat/meta' | '/link/about' | '/chat/cancel' | '/channels/reset';
 
-/** Behaviour that tests change while the app runs (`app.knobs`). */
-export interface PcKnobs {
-  /** Time spent in each work stage before the reply's text, in ms. */
-  stageDelay: number;
-  /** Time between two text pieces of a reply, in ms. */
-  pieceDelay: number;
-  /** Characters per text piece. */
-  pieceSize: number;
+/** Behaviour that tests change while the app runs (`app.knobs`); the pace is the stand-in's. */
+export interface PcKnobs extends StandInKnobs {
   /** Answer chats with this status and an error text instead of a reply. */
   chatStatus: number | null;
   /** Answer chats with "err" (why: null leaves it out). */
@@ -154,8 +149,10 @@ export interface PcAppOptions {
   timer?: PcTimer;
   /** Requests and cancels kept in `seen`, the latest ones; none by default (tests ask for them). */
   keepRequests?: number;
-  /** Conversations kept; the one used longest ago is forgotten first. 1,000 by default. */
+  /** Conversations the stand-in keeps; the one used longest ago is forgotten first. 1,000 by default. */
   maxConversations?: number;
+  /** What answers chats: the scripted stand-in (paced by the knobs) by default. Closed with the app. */
+  assistant?: Assistant;
 }
 
 export interface NewCode {
@@ -179,6 +176,8 @@ export interface PcApp {
   readonly name: string;
   readonly pcPublicKey: Buffer;
   readonly knobs: PcKnobs;
+  /** What answers chats. */
+  readonly assistant: Assistant;
   /**
    * Emits "paired" (PairedPhone), "link" (PcLink), "refused" (reason), "request" (SeenEnvelope),
    * "stage" (what /health now answers).
@@ -237,7 +236,6 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
   const knobs: PcKnobs = { ...defaultKnobs(), ...options.knobs };
   const events = new EventEmitter();
   const seen: SeenEnvelope[] = [];
-  const conversations = new Map<string, Conversation>();
   const writing: ActiveReply[] = [];
   const links = new Set<PcLink>();
   const linksPerPhone = Math.max(1, options.linksPerPhone ?? 4);
@@ -246,15 +244,8 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
   /** Links past their proof limit with no message yet, kept only while they are their phone's newest. */
   const overdue = new Set<PcLink>();
   const keepRequests = Math.max(0, options.keepRequests ?? 0);
-  const maxConversations = Math.max(1, options.maxConversations ?? 1_000);
-  /** Keeps a conversation as the newest one, forgetting the oldest beyond the limit. */
-  const remember = (channel: string, conv: Conversation): void => {
-    conversations.delete(channel);
-    conversations.set(channel, conv);
-    while (conversations.size > maxConversations) {
-      conversations.delete(conversations.keys().next().value!);
-    }
-  };
+  const assistant =
+    options.assistant ?? new ScriptedAssistant(knobs, Math.max(1, options.maxConversations ?? 1_000));
   const pipes = new Set<ByteDuplex>();
   const name = options.name ?? os.hostname();
   const host = options.host ?? '127.0.0.1';
@@ -336,44 +327,51 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
     }
     const channel = body.channel;
     const earlier =
-      body.earlier !== null && typeof body.earlier === 'object' ? (body.earlier as Earlier) : undefined;
-    const conv = conversations.get(channel) ?? { turns: 0, lastQuestion: null, lastNote: null };
-    const plan = composeReply(channel, body.text, conv, earlier);
-    remember(channel, {
-      turns: conv.turns + 1,
-      lastQuestion: rememberedQuestion(body.text),
-      lastNote: plan.note,
-    });
+      body.earlier !== null && typeof body.earlier === 'object' ? (body.earlier as Earlier) : null;
 
-    const active: ActiveReply = { control: new AbortController(), stage: plan.stages[0] };
+    const active: ActiveReply = {
+      control: new AbortController(),
+      stage: { stage: 'thinking', detail: null },
+    };
     const stop = () => active.control.abort();
     req.signal.addEventListener('abort', stop);
     writing.push(active);
     const signal = active.control.signal;
+    const link = answer.pcLink;
+    let sent = 0;
     try {
       answer.head(200);
-      for (const step of plan.stages) {
-        active.stage = step;
-        events.emit('stage', status());
-        if (step.stage !== 'drafting') await sleep(knobs.stageDelay, signal);
-        if (signal.aborted) break;
-      }
-      let sent = 0;
-      for (const piece of splitText(plan.text, knobs.pieceSize)) {
-        // Nothing more is written while the link holds what the phone has not yet taken.
-        await answer.pcLink.canTakeMore(signal);
-        if (signal.aborted || answer.pcLink.isClosed) break;
-        if (knobs.dropAfterPieces !== null && sent >= knobs.dropAfterPieces) {
-          log.warn('dropping the connection mid-reply (test knob)');
-          answer.pcLink.close();
-          return;
-        }
-        answer.text(piece);
-        sent += 1;
-        await sleep(knobs.pieceDelay, signal);
-      }
+      events.emit('stage', status());
+      await assistant.reply({
+        channel,
+        text: body.text,
+        earlier,
+        signal,
+        stage: (step) => {
+          if (step.stage === active.stage.stage && step.detail === active.stage.detail) return;
+          active.stage = step;
+          events.emit('stage', status());
+        },
+        write: async (piece) => {
+          // Nothing more is written while the link holds what the phone has not yet taken.
+          await link.canTakeMore(signal);
+          if (signal.aborted || link.isClosed) return;
+          if (knobs.dropAfterPieces !== null && sent >= knobs.dropAfterPieces) {
+            log.warn('dropping the connection mid-reply (test knob)');
+            link.close();
+            active.control.abort();
+            return;
+          }
+          answer.text(piece);
+          sent += 1;
+        },
+      });
       // A reply the phone cancelled needs no end; one the PC stopped ends its stream.
-      if (!req.signal.aborted) answer.end();
+      if (!req.signal.aborted && !link.isClosed) answer.end();
+    } catch (e) {
+      if (!(e instanceof AssistantFailed)) throw e;
+      log.warn(`a reply failed: ${e.why}`);
+      if (!req.signal.aborted) answer.err(e.why);
     } finally {
       req.signal.removeEventListener('abort', stop);
       writing.splice(writing.indexOf(active), 1);
@@ -394,7 +392,7 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
     .add('GET', '/chat/meta', async (req, answer) => {
       if (await overridden('/chat/meta', req, answer)) return;
       const channel = req.query.get('channel');
-      const note = channel === null ? null : (conversations.get(channel)?.lastNote ?? null);
+      const note = channel === null ? null : assistant.note(channel);
       answer.json(200, { note });
     })
     .add('POST', '/chat/cancel', async (req, answer) => {
@@ -410,7 +408,7 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
         answer.json(400, { error: 'a reset needs "channel"' });
         return;
       }
-      answer.json(200, { forgotten: conversations.delete(channel) });
+      answer.json(200, { forgotten: assistant.forget(channel) });
     });
 
   const handler: Handler = async (req, answer) => {
@@ -536,6 +534,7 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
     name,
     pcPublicKey: Buffer.from(store.publicKey),
     knobs,
+    assistant,
     events,
     seen,
     pairingCode: () => newPairingCode().code,
@@ -544,10 +543,7 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
     pairedPhones: () => store.pairedPhones(),
     forgetPhone: (key) => store.forgetPhone(key),
     acceptPipe,
-    conversation: (channel) => {
-      const c = conversations.get(channel);
-      return c ? { ...c } : null;
-    },
+    conversation: (channel) => assistant.conversation(channel),
     status,
     get relay() {
       return relay;
@@ -570,6 +566,7 @@ export async function startPcApp(options: PcAppOptions = {}): Promise<PcApp> {
       for (const l of [...links]) l.close();
       for (const p of [...pipes]) p.destroy();
       await stopped;
+      await assistant.close();
     },
   };
   return app;

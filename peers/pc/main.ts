@@ -9,6 +9,8 @@ import { newBoxSecret } from '../relay/pc_side';
 import { type CliTable, type CommandLine, levelOf, logOptions, readCommandLine, usageFailure } from '../cli';
 import { createLogger, type Logger } from '../log';
 import { DEFAULT_PORT, PcApp, PcAppOptions, startPcApp, STAND_IN_LABEL } from './app';
+import { AssistantFailed } from './assistant';
+import { modelAssistant } from './openai_assistant';
 
 // qrcode-terminal ships no types.
 const qrcode: {
@@ -55,6 +57,24 @@ const commandLine = {
       help: 'a CA certificate to trust for the relay',
     },
     'new-code': { type: 'boolean', help: 'show a pairing code at start even when phones are paired' },
+    assistant: {
+      type: 'string',
+      value: 'URL',
+      help: 'answer with the OpenAI-compatible model server at URL (e.g. http://127.0.0.1:11434/v1)',
+    },
+    model: { type: 'string', value: 'NAME', help: 'the model to use there (needed with --assistant)' },
+    'api-key-file': {
+      type: 'string',
+      kind: 'path',
+      value: 'FILE',
+      help: "the server's API key, sent to URL only",
+    },
+    'system-file': {
+      type: 'string',
+      kind: 'path',
+      value: 'FILE',
+      help: 'a system message for every conversation',
+    },
     ...logOptions,
   },
   notes:
@@ -131,6 +151,21 @@ async function main(): Promise<void> {
   if (args.relay !== undefined && !isRelayBase(args.relay)) {
     usageFailure(commandLine.name, `--relay takes an https:// base URL ending in "/", not "${args.relay}"`);
   }
+  const assistantUrl = args.assistant;
+  for (const needs of ['model', 'api-key-file', 'system-file'] as const) {
+    if (!assistantUrl && args[needs] !== undefined)
+      usageFailure(commandLine.name, `--${needs} needs --assistant URL`);
+  }
+  const assistant = assistantUrl
+    ? await modelAssistant({
+        url: assistantUrl,
+        model: args.model,
+        apiKeyFile: args['api-key-file'],
+        systemFile: args['system-file'],
+        dataDir,
+        log,
+      })
+    : undefined;
   const options: PcAppOptions = {
     dataDir,
     name: args.name,
@@ -147,6 +182,7 @@ async function main(): Promise<void> {
         }
       : null,
     log,
+    assistant,
   };
   let app: PcApp;
   try {
@@ -157,8 +193,12 @@ async function main(): Promise<void> {
       app = await startPcApp({ ...options, host: '0.0.0.0' });
     } else throw e;
   }
-  console.log(`Vesk Quarl reference PC app. Its assistant is a ${STAND_IN_LABEL}.`);
+  console.log(
+    `Vesk Quarl reference PC app. Its assistant is ${assistant ? assistant.label : `a ${STAND_IN_LABEL}`}.`,
+  );
   console.log(`data folder: ${dataDir}`);
+  if (assistant)
+    console.log(`conversations: ${path.join(dataDir, 'conversations')} (one 0600 file per chat)`);
   console.log(
     `PC key: ${app.pcPublicKey.toString('hex').slice(0, 16)}…   paired phones: ${app.pairedPhones().length}`,
   );
@@ -200,6 +240,9 @@ main().catch((e: unknown) => {
     console.error(`pc: port ${error.port ?? ''} is already in use (choose another with --port)`);
   } else if (error.code === 'ENOENT' && error.path) {
     console.error(`pc: no such file: ${error.path}`);
+  } else if (e instanceof AssistantFailed) {
+    // A sentence about the model server says what to do.
+    console.error(`pc: ${e.why}`);
   } else console.error(`pc: ${error instanceof Error ? error.message : String(e)}`);
   process.exit(1);
 });

@@ -23,8 +23,11 @@ export interface StartedApp {
 const addressLine = /^https:\/\/localhost:\d+\/$/m;
 const codeLine = /^VQLINK1:\S+$/gm;
 
-/** Starts `npm start -- --port 0 --data DIR` (on loopback only) and waits until it is ready. */
-export async function startApp(dataDir: string, limit = 240_000): Promise<StartedApp> {
+/**
+ * Starts `npm start -- --port 0 --data DIR` (on loopback only) with `more` options after those, and
+ * waits until it is ready.
+ */
+export async function startApp(dataDir: string, more: string[] = [], limit = 240_000): Promise<StartedApp> {
   const child: ChildProcessWithoutNullStreams = spawn(
     process.execPath,
     [
@@ -36,6 +39,7 @@ export async function startApp(dataDir: string, limit = 240_000): Promise<Starte
       dataDir,
       '--pc-host',
       '127.0.0.1',
+      ...more,
     ],
     { cwd: projectRoot, env: { ...process.env, FORCE_COLOR: '0' } },
   );

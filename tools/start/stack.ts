@@ -4,8 +4,9 @@ import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import type { Logger } from '../../peers/log';
+import { type Logger, silentLogger } from '../../peers/log';
 import { DEFAULT_PORT, startPcApp } from '../../peers/pc/app';
+import { modelAssistant } from '../../peers/pc/openai_assistant';
 import type { PcApp } from '../../peers/pc/app';
 import { newBoxSecret } from '../../peers/relay/pc_side';
 import { RelayServer } from '../../peers/relay/relay_server';
@@ -39,6 +40,8 @@ export interface StackOptions {
   pcLog?: Logger;
   /** The relay's log. */
   relayLog?: Logger;
+  /** A model server for the PC to answer with, instead of its scripted stand-in. */
+  model?: { url: string; model: string | undefined; apiKeyFile?: string; systemFile?: string };
 }
 
 export interface Stack {
@@ -142,6 +145,13 @@ async function startPc(
   port: number,
 ): Promise<PcApp> {
   const pcDir = path.join(dataDir, 'pc');
+  const assistant = options.model
+    ? await modelAssistant({
+        ...options.model,
+        dataDir: pcDir,
+        log: options.pcLog ?? silentLogger,
+      })
+    : undefined;
   const common = {
     dataDir: pcDir,
     name: options.pcName,
@@ -156,6 +166,7 @@ async function startPc(
       hosts: { localhost: { host: '127.0.0.1', port } },
     },
     log: options.pcLog,
+    assistant,
   };
   const host = options.pcHost ?? '::';
   try {
