@@ -18,12 +18,14 @@ function streamingLink(): ChatLink {
   return {
     getSnapshot: () => ({ lastError: undefined, awayFromHome: false }),
     connect: async () => true,
-    async *chat() {
-      for (const piece of pieces) yield piece;
+    pc: {
+      async *chat() {
+        for (const piece of pieces) yield piece;
+      },
+      health: async () => undefined,
+      meta: async () => undefined,
+      cancel: async () => undefined,
     },
-    status: async () => undefined,
-    replyNote: async () => undefined,
-    cancelReply: async () => undefined,
   };
 }
 

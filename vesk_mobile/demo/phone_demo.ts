@@ -15,7 +15,7 @@ import type { Chat, ChatMessage } from '../src/chats/chat_models';
 import { ChatController } from '../src/chats/chat_controller';
 import type { ConnectionSettings } from '../src/link/pc_connector';
 import { openSocketPipe, setSocketConnector } from '../src/link/socket_pipe';
-import { pairingFailureSentence } from '../src/pairing/pairing_service';
+import { pairingSentence } from '../src/sentences';
 import { nodeFiles } from '../src/platform/node';
 import { nodeSocketConnector } from '../src/platform/node_net';
 import { FileSecrets } from '../src/platform/node_secrets';
@@ -122,7 +122,7 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
     try {
       say(`Linked to ${(await pairingService.pairFromScan(args.pair)).pcName}.`);
     } catch (error) {
-      say(pairingFailureSentence(error));
+      say(pairingSentence(error));
       return 1;
     }
   }

@@ -4,6 +4,7 @@ import { statusFields } from './chat_status';
 import { ChatController, ChatLink, ChatPcStatus } from '../src/chats/chat_controller';
 import { Chat, ChatMessage } from '../src/chats/chat_models';
 import type { Earlier } from '../src/chats/earlier';
+import { ReplyFailed, type ChatRequest } from '../src/link/pc_api';
 import type { LinkService } from '../src/link/link_service';
 
 // The app's link service is what the controller is given.
@@ -40,7 +41,8 @@ class FakeLink implements ChatLink {
     this.log.push('connect');
     return this.connectResult;
   }
-  chat(channel: string, earlier: Earlier | undefined, text: string) {
+  readonly pc = this;
+  chat({ channel, earlier, text }: ChatRequest) {
     const request = { channel, earlier, text, listened: false, cancelled: false } as Request;
     request.stream = new PushStream<string>({
       onListen: () => {
@@ -52,15 +54,15 @@ class FakeLink implements ChatLink {
     this.requests.push(request);
     return request.stream;
   }
-  status() {
+  health() {
     this.statusCalls++;
     return this.statusAnswer();
   }
-  async replyNote(channel: string) {
+  async meta(channel: string) {
     this.log.push(`note ${channel}`);
     return this.note;
   }
-  async cancelReply() {
+  async cancel() {
     this.cancels++;
   }
   getSnapshot() {
@@ -328,9 +330,14 @@ describe('the sentence for a failed reply', () => {
   test.each([
     ['too large', new LinkFailed('tooLarge'), 'That message is too long to send.'],
     [
-      'a sentence of the service',
-      new LinkFailed('said', { why: 'Your PC answered with status 503.' }),
+      'a status other than 200',
+      new ReplyFailed('status', { status: 503 }),
       'Your PC answered with status 503.',
+    ],
+    [
+      "the PC's own sentence",
+      new ReplyFailed('pcSentence', { pcSentence: 'The assistant is still loading.' }),
+      'The assistant is still loading.',
     ],
     ['a refusal', new LinkFailed('refused', { why: 'a long text without a full stop' }), dropped],
     ['not connected', new LinkFailed('notConnected'), dropped],
@@ -338,9 +345,7 @@ describe('the sentence for a failed reply', () => {
     ['a broken link', new LinkFailed('broken', { why: 'the connection closed' }), dropped],
     [
       'the background sentence',
-      new LinkFailed('said', {
-        why: 'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.',
-      }),
+      new ReplyFailed('background'),
       'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.',
     ],
   ])('%s', async (_name, failure, sentence) => {
@@ -540,7 +545,7 @@ describe('stage poll', () => {
     let answer!: (s: ChatPcStatus) => void;
     link.statusAnswer = () => new Promise((resolve) => (answer = resolve));
     let noted!: (note: string | undefined) => void;
-    link.replyNote = () => new Promise((resolve) => (noted = resolve));
+    link.meta = () => new Promise((resolve) => (noted = resolve));
     const { done } = await sending('ask');
     link.current.stream.add('text');
     void link.current.stream.close();

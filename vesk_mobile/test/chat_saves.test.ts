@@ -41,18 +41,19 @@ class FedLink implements ChatLink {
   getSnapshot() {
     return { lastError: undefined, awayFromHome: false };
   }
+  readonly pc = this;
   chat() {
     const stream = new PushStream<string>();
     this.streams.push(stream);
     return stream;
   }
-  async status() {
+  async health() {
     return undefined;
   }
-  async replyNote() {
+  async meta() {
     return this.note;
   }
-  cancelReply() {}
+  cancel() {}
   get current() {
     return this.streams[this.streams.length - 1];
   }

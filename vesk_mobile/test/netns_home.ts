@@ -252,14 +252,14 @@ export async function homeNetworkMoves(net: HomeNetwork): Promise<HomeNetworkTim
     network.emit(NetworkChange.changed);
     await until(() => shown().phase === LinkPhase.connected && shown().awayFromHome, 'the relayed link');
     const relayAfter = performance.now() - cutAt;
-    if ((await service.status()) === undefined) throw new Error('no answer through the relay');
+    if ((await service.pc.health()) === undefined) throw new Error('no answer through the relay');
 
     net.restoreHome();
     const backAt = performance.now();
     network.emit(NetworkChange.changed);
     await until(() => !shown().awayFromHome, 'the move home');
     const directAfter = performance.now() - backAt;
-    if ((await service.status()) === undefined) throw new Error('no answer at home');
+    if ((await service.pc.health()) === undefined) throw new Error('no answer at home');
 
     net.linksDown();
     network.emit(NetworkChange.changed);

@@ -105,7 +105,7 @@ test('a page pairs through the relay, links away from home, and finds its pairin
     awayFromHome: true,
     pcName: 'Desk PC',
   });
-  expect((await link.status())?.stage).toBeDefined();
+  expect((await link.pc.health())?.stage).toBeDefined();
   const chat = await first.chatStore.create(pairing.phoneId);
   link.setForeground(false);
   await link.disconnect();

@@ -1,18 +1,29 @@
 // Drives one open chat: sends the user's message to the PC and follows the streamed reply.
 
-import { LinkFailed, deferred, onAbort, type Deferred } from 'vesk_link';
+import { deferred, onAbort, type Deferred } from 'vesk_link';
 
 import { stageLabel } from '../link/stage_label';
 import type { LinkSnapshot } from '../link/link_service';
+import type { ChatRequest } from '../link/pc_api';
+import { notConnectedSentence, replySentence } from '../sentences';
 import { Notifier } from '../notifier';
 import { Chat, ChatMessage } from './chat_models';
 import type { ChatStore } from './chat_store';
-import { Earlier, lastExchange } from './earlier';
+import { lastExchange } from './earlier';
 
 /** The PC's current work, as the link service reports it. */
 export interface ChatPcStatus {
   stage?: string | null;
   detail?: string | null;
+}
+
+/** The requests of the PC that the controller makes. */
+export interface ChatPc {
+  /** The reply's text pieces; fails with LinkFailed or ReplyFailed, ends once the signal aborts. */
+  chat(request: ChatRequest, options: { signal?: AbortSignal }): AsyncIterable<string>;
+  health(): Promise<ChatPcStatus | null | undefined>;
+  meta(channel: string): Promise<string | null | undefined>;
+  cancel(): unknown;
 }
 
 /** What the controller needs of the link service. */
@@ -21,29 +32,7 @@ export interface ChatLink {
   connect(): Promise<boolean>;
   /** `lastError` says why no link could be made; `awayFromHome` picks the stage poll's period. */
   getSnapshot(): Pick<LinkSnapshot, 'lastError' | 'awayFromHome'>;
-  /** The reply's text pieces; fails with LinkFailed. */
-  chat(channel: string, earlier: Earlier | undefined, text: string): AsyncIterable<string>;
-  status(): Promise<ChatPcStatus | null | undefined>;
-  replyNote(channel: string): Promise<string | null | undefined>;
-  cancelReply(): unknown;
-}
-
-const notConnected = 'Not connected to your PC.';
-const tooLong = 'That message is too long to send.';
-const dropped = 'The link to your PC dropped. Your PC may be asleep, or Vesk Quarl may have closed.';
-const wentWrong = 'Something went wrong talking to your PC.';
-
-/** The sentence shown for a failed reply. */
-function sentenceFor(failure: unknown): string {
-  if (!(failure instanceof LinkFailed)) return wentWrong;
-  switch (failure.reason) {
-    case 'tooLarge':
-      return tooLong;
-    case 'said':
-      return failure.why;
-    default:
-      return dropped;
-  }
+  readonly pc: ChatPc;
 }
 
 /** Where the open chat stands. */
@@ -153,22 +142,20 @@ export class ChatController extends Notifier<ChatSnapshot> {
     try {
       if (!(await this.link.connect())) {
         // The service's reason is already a sentence for the user.
-        error = this.link.getSnapshot().lastError || notConnected;
+        error = this.link.getSnapshot().lastError || notConnectedSentence;
       } else if (!this.stopped) {
         this.startPolling(reply);
         const done = deferred();
         const reading = new AbortController();
         this.done = done;
         this.reading = reading;
-        this.listen(this.link.chat(channel, earlier, question), reply, reading).then(
-          done.resolve,
-          done.reject,
-        );
+        const stream = this.link.pc.chat({ channel, earlier, text: question }, { signal: reading.signal });
+        this.listen(stream, reply, reading).then(done.resolve, done.reject);
         await done.promise;
-        if (!this.stopped) reply.note = (await this.link.replyNote(channel)) ?? undefined;
+        if (!this.stopped) reply.note = (await this.link.pc.meta(channel)) ?? undefined;
       }
     } catch (failure) {
-      error = sentenceFor(failure);
+      error = replySentence(failure);
     }
     if (error !== undefined && !this.stopped) {
       this.error = error;
@@ -236,7 +223,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
 
   private askPcToStop(): void {
     try {
-      const pending = this.link.cancelReply();
+      const pending = this.link.pc.cancel();
       if (pending instanceof Promise) pending.catch(() => undefined);
     } catch {
       // Its outcome does not matter.
@@ -294,7 +281,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
     if (this.polling || !this.busy) return;
     this.polling = true;
     try {
-      const status = await this.link.status();
+      const status = await this.link.pc.health();
       if (this.busy && !this.stopped && status) {
         this.stage = stageLabel(status.stage, status.detail, reply.text.length > 0);
         this.notify();

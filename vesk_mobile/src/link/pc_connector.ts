@@ -14,7 +14,7 @@ import {
   relayClock,
   sleep,
 } from 'vesk_link';
-import { ProblemFailure, problemName, problemText } from '../problem';
+import { ProblemFailure } from '../problem';
 import { openSocketPipe } from './socket_pipe';
 
 /** How the connector reaches the PC; the link and pairing services use the same values. */
@@ -101,12 +101,6 @@ export enum RelayProblem {
   /** The knock failed without a refusal: the relay was not reachable or answered unusably. */
   noAnswer = 'RelayProblem.noAnswer',
 }
-
-/** The text form of a relay problem, e.g. "RelayProblem.away". */
-export const relayProblemText: (problem: RelayProblem) => string = problemText;
-
-/** The member's name, e.g. "away". */
-export const relayProblemName: (problem: RelayProblem) => string = problemName;
 
 /** The relay path failed for the reason given. */
 export class RelayUnanswered extends ProblemFailure<RelayProblem> {

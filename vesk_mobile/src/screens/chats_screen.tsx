@@ -143,7 +143,7 @@ export function ChatsScreen({ services, phoneId, onUnlinked }: ChatsScreenProps)
         if (sure !== true) return;
         await chatStore.delete(chat.id);
         // The PC forgets the channel when it can; the chat is gone from the phone either way.
-        linkService.resetChannel(chat.channel).catch(() => undefined);
+        linkService.pc.reset(chat.channel).catch(() => undefined);
       })();
     },
     [chatStore, linkService, showDialog],

@@ -6,15 +6,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useFacilities } from '../app_context';
 import type { Pairing } from '../pairing/pairing';
-import { pairingFailureSentence, type PairingService } from '../pairing/pairing_service';
+import type { PairingService } from '../pairing/pairing_service';
 import type { DetectedCode } from '../platform/facilities';
+import { needsCameraSentence, pairingSentence, pointAtCodeSentence } from '../sentences';
 import { useVeskTheme, VeskTextButton } from '../theme';
 
 const rest = 2000;
-
-const pointAtCode = 'Point the camera at the code on your PC.';
-const needsCamera =
-  'Vesk Quarl needs the camera to scan the code. Allow camera access for this app in your phone settings, then try again.';
 
 export interface ScanScreenProps {
   pairingService: Pick<PairingService, 'pairFromScan'>;
@@ -71,7 +68,7 @@ export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps
       try {
         pairing = await pairingService.pairFromScan(value);
       } catch (error) {
-        failed(pairingFailureSentence(error));
+        failed(pairingSentence(error));
         return;
       }
       // Left while linking: the pairing is stored, but nobody waits for it any more.
@@ -102,7 +99,7 @@ export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps
       <CodeScanner key={scannerRun} onCapture={onDetect} onUnavailable={() => setCameraFailed(true)} />
     ) : access === 'asking' ? null : (
       <View style={styles.centred}>
-        <Text style={[styles.cameraText, { color: colors.onSurface }]}>{needsCamera}</Text>
+        <Text style={[styles.cameraText, { color: colors.onSurface }]}>{needsCameraSentence}</Text>
       </View>
     );
 
@@ -129,7 +126,7 @@ export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps
                   { color: message !== undefined ? colors.onSurface : colors.onSurfaceVariant },
                 ]}
               >
-                {message ?? pointAtCode}
+                {message ?? pointAtCodeSentence}
               </Text>
               <View style={styles.actions}>
                 {message !== undefined && (

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import { LinkFailed, PushStream } from 'vesk_link';
+import { PushStream } from 'vesk_link';
 
 import { Chat, ChatMessage } from '../../src/chats/chat_models';
 import { ChatStore, type ChatFiles } from '../../src/chats/chat_store';
-import { LinkPhase, LinkService, PcStatus, type LinkSnapshot } from '../../src/link/link_service';
+import { LinkPhase, LinkService, type LinkSnapshot } from '../../src/link/link_service';
+import { PcStatus, ReplyFailed, type PcRequests } from '../../src/link/pc_api';
 import type { Pairing } from '../../src/pairing/pairing';
 import { ChatScreen } from '../../src/screens/chat_screen';
 import { renderInApp } from './render_helpers';
@@ -52,21 +53,20 @@ class ScriptedLink extends LinkService {
   }
   async disconnect(): Promise<void> {}
   setForeground(): void {}
-  chat(): AsyncIterable<string> {
-    const stream = new PushStream<string>();
-    this.streams.push(stream);
-    return stream;
-  }
-  async status(): Promise<PcStatus | undefined> {
-    return this.stage === undefined ? undefined : new PcStatus(this.stage);
-  }
-  async replyNote(): Promise<string | undefined> {
-    return undefined;
-  }
-  async cancelReply(): Promise<void> {
-    this.cancels++;
-  }
-  async resetChannel(): Promise<void> {}
+  readonly pc: PcRequests = {
+    about: async () => undefined,
+    chat: () => {
+      const stream = new PushStream<string>();
+      this.streams.push(stream);
+      return stream;
+    },
+    health: async () => (this.stage === undefined ? undefined : new PcStatus(this.stage)),
+    meta: async () => undefined,
+    cancel: async () => {
+      this.cancels++;
+    },
+    reset: async () => undefined,
+  };
   get stream(): PushStream<string> {
     return this.streams.at(-1)!;
   }
@@ -196,7 +196,7 @@ describe('chat screen', () => {
     show();
     await send('hello');
     await frame(() =>
-      link.stream.addError(new LinkFailed('said', { why: 'The assistant is still loading.' })),
+      link.stream.addError(new ReplyFailed('pcSentence', { pcSentence: 'The assistant is still loading.' })),
     );
     await eventually(() =>
       expect(screen.getByTestId('error-line')).toHaveTextContent('The assistant is still loading.'),

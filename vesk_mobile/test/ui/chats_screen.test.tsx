@@ -109,7 +109,7 @@ describe('the chats list', () => {
   ])('%s on the delete dialog deletes nothing and sends nothing', async (_name, close) => {
     await showChats();
     const chat = await chatAt('Keep me', new Date());
-    const reset = jest.spyOn(phone.services.linkService, 'resetChannel');
+    const reset = jest.spyOn(phone.services.linkService.pc, 'reset');
     fireEvent.press(screen.getByLabelText('Delete chat'));
     expect(await screen.findByText('Delete this chat?')).toBeOnTheScreen();
     expect(screen.getByText('"Keep me" will be removed from this phone.')).toBeOnTheScreen();
@@ -133,7 +133,7 @@ describe('the chats list', () => {
     await showChats({ files });
     const gone = await chatAt('Remove me', new Date());
     const kept = await chatAt('Keep me', new Date(Date.now() - 1000));
-    const reset = jest.spyOn(phone.services.linkService, 'resetChannel');
+    const reset = jest.spyOn(phone.services.linkService.pc, 'reset');
 
     holding = true;
     fireEvent.press(within(rowOf(gone)).getByLabelText('Delete chat'));
