@@ -177,7 +177,7 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
         chat = await chatStore.create(pairing.phoneId);
         say(`New chat ${chat.id} (--chat ${chat.id} continues it).`);
       }
-      controller ??= new ChatController({ chat, link, store: chatStore });
+      controller ??= new ChatController({ chatId: chat.id, link, store: chatStore });
       await sendAndShow(controller, text, options.output);
     }
     if (!closed) rl.prompt();
@@ -200,14 +200,18 @@ async function sendAndShow(
   output: NodeJS.WritableStream,
 ): Promise<void> {
   const write = (piece: string) => void output.write(piece);
-  let reply: ChatMessage | undefined;
+  let replyId: string | undefined;
   let printed = 0;
   let stage: string | undefined;
+  // The reply is a new value at every piece: it is found again by its id.
+  const replyNow = (): ChatMessage | undefined =>
+    controller.getSnapshot().messages.findLast((m) => m.id === replyId);
   const remove = controller.addListener(() => {
     const { messages, status } = controller.getSnapshot();
     const now = status.kind === 'sending' ? status.stage : undefined;
     const last = messages.at(-1);
-    if (reply === undefined && last !== undefined && !last.user && last.streaming) reply = last;
+    if (replyId === undefined && last !== undefined && !last.user && last.streaming) replyId = last.id;
+    const reply = replyNow();
     if (reply !== undefined && reply.text.length > printed) {
       write(reply.text.slice(printed));
       printed = reply.text.length;
@@ -225,7 +229,8 @@ async function sendAndShow(
     remove();
   }
   if (printed > 0) write('\n');
-  if (reply?.note !== undefined) write(`Note: ${reply.note}\n`);
+  const note = replyNow()?.note;
+  if (note !== undefined) write(`Note: ${note}\n`);
   const { status } = controller.getSnapshot();
   if (status.kind === 'failed') write(`! ${status.error}\n`);
 }

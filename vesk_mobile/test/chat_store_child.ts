@@ -15,8 +15,8 @@ async function main(): Promise<void> {
   let told = false;
   for (;;) {
     n++;
-    chat.add(ChatMessage.fromJson({ u: n % 2 === 1, t: `m${n}${pad}`, a: Date.now() }));
-    if (chat.messages.length > keep) chat.remove(chat.messages[0]);
+    const message = ChatMessage.fromJson({ u: n % 2 === 1, t: `m${n}${pad}`, a: Date.now() });
+    store.update(chat.id, (c) => c.with({ messages: [...c.messages, message].slice(-keep) }));
     await store.save();
     if (!told) {
       told = true;

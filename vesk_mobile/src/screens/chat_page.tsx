@@ -11,18 +11,16 @@ import { ChatScreen } from './chat_screen';
 export function ChatPage({ navigation, route }: NativeStackScreenProps<Pages, 'Chat'>) {
   const services = useServices();
   usePageResult<undefined>(navigation, route.params.resultKey);
-  // The chat object is shared with the store for as long as the page is open.
-  const [chat] = useState(() =>
-    services.chatStore.getSnapshot().chats.find((c) => c.id === route.params.chatId),
-  );
+  const { chatId } = route.params;
+  const [found] = useState(() => services.chatStore.chat(chatId) !== undefined);
   // A chat deleted before its page opened has nothing to show.
   useEffect(() => {
-    if (chat === undefined && navigation.canGoBack()) navigation.goBack();
-  }, [chat, navigation]);
-  if (chat === undefined) return <View style={{ flex: 1, backgroundColor: veskColors.background }} />;
+    if (!found && navigation.canGoBack()) navigation.goBack();
+  }, [found, navigation]);
+  if (!found) return <View style={{ flex: 1, backgroundColor: veskColors.background }} />;
   return (
     <ChatScreen
-      chat={chat}
+      chatId={chatId}
       store={services.chatStore}
       link={services.linkService}
       onBack={navigation.goBack}

@@ -3,7 +3,7 @@ import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { ChatController, type ChatStatus } from '../chats/chat_controller';
-import type { Chat, ChatMessage } from '../chats/chat_models';
+import type { ChatMessage } from '../chats/chat_models';
 import type { ChatStore } from '../chats/chat_store';
 import type { LinkService } from '../link/link_service';
 import { VeskDivider, VeskOutlinedButton, VeskTextButton } from '../theme/controls';
@@ -15,7 +15,8 @@ import { MessageTile } from '../widgets/message_tile';
 import { FrameNotifier } from './frame_notifier';
 
 export interface ChatScreenProps {
-  readonly chat: Chat;
+  /** The chat shown, as the store names it. */
+  readonly chatId: string;
   readonly store: ChatStore;
   readonly link: LinkService;
   /** The stage poll's period at home, in milliseconds; the controller's own when left out. */
@@ -24,17 +25,8 @@ export interface ChatScreenProps {
   readonly onBack?: () => void;
 }
 
-// A message keeps its list identity for as long as the object lives, whatever its text becomes.
-const messageKeys = new WeakMap<ChatMessage, string>();
-let nextMessageKey = 0;
-function keyOf(message: ChatMessage): string {
-  let key = messageKeys.get(message);
-  if (key === undefined) {
-    key = `m${nextMessageKey++}`;
-    messageKeys.set(message, key);
-  }
-  return key;
-}
+// A message keeps its row for as long as it lives, whatever its text becomes.
+const keyOf = (message: ChatMessage): string => message.id;
 
 /** The controller of this screen, made when it first shows and disposed when it goes. */
 function useOwnedController(make: () => ChatController): ChatController {
@@ -95,11 +87,11 @@ function SaveFailedRow() {
 }
 
 /** One conversation with the PC: its messages newest at the bottom, the reply's progress and the composer. */
-export function ChatScreen({ chat, store, link, homePoll, onBack }: ChatScreenProps) {
-  const controller = useOwnedController(() => new ChatController({ chat, link, store, homePoll }));
+export function ChatScreen({ chatId, store, link, homePoll, onBack }: ChatScreenProps) {
+  const controller = useOwnedController(() => new ChatController({ chatId, link, store, homePoll }));
   // Streamed pieces arrive faster than frames: rebuild at most once a frame.
   const framed = useMemo(() => new FrameNotifier(controller), [controller]);
-  const { status, messages, unanswered } = useNotifier(framed);
+  const { status, messages, unanswered, title } = useNotifier(framed);
   const { saveFailed } = useNotifier(store);
   const list = useRef<FlatList<ChatMessage>>(null);
 
@@ -120,14 +112,7 @@ export function ChatScreen({ chat, store, link, homePoll, onBack }: ChatScreenPr
   const newest = messages.at(-1);
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => (
-      <MessageTile
-        user={item.user}
-        text={item.text}
-        note={item.note}
-        cut={item.cut}
-        streaming={item.streaming}
-        onAskAgain={offerAskAgain && item === newest ? askAgain : undefined}
-      />
+      <MessageTile message={item} onAskAgain={offerAskAgain && item === newest ? askAgain : undefined} />
     ),
     [offerAskAgain, newest, askAgain],
   );
@@ -142,7 +127,7 @@ export function ChatScreen({ chat, store, link, homePoll, onBack }: ChatScreenPr
         {onBack && (
           <Appbar.BackAction onPress={onBack} color={veskColors.onSurface} accessibilityLabel="Back" />
         )}
-        <Appbar.Content title={chat.title} titleStyle={styles.title} testID="chat-title" />
+        <Appbar.Content title={title} titleStyle={styles.title} testID="chat-title" />
       </Appbar.Header>
       <LiveConnectionLine link={link} />
       <VeskDivider />
@@ -159,9 +144,6 @@ export function ChatScreen({ chat, store, link, homePoll, onBack }: ChatScreenPr
             data={newestFirst}
             keyExtractor={keyOf}
             renderItem={renderItem}
-            // Messages change in place as a reply streams: each snapshot asks the cells to draw again,
-            // and the tiles skip it unless their own values changed.
-            extraData={messages}
             contentContainerStyle={styles.listContent}
             keyboardShouldPersistTaps="handled"
             initialNumToRender={12}

@@ -97,7 +97,7 @@ export function ChatsScreen({ services, phoneId, onUnlinked }: ChatsScreenProps)
     async (chat: Chat) => {
       await pushForResult(navigation, 'Chat', { chatId: chat.id });
       // A chat that was opened and left empty does not stay in the list.
-      if (chat.messages.length === 0) await chatStore.delete(chat.id);
+      if (chatStore.chat(chat.id)?.messages.length === 0) await chatStore.delete(chat.id);
     },
     [navigation, chatStore],
   );

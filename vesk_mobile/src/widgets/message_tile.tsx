@@ -1,6 +1,7 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import type { ChatMessage } from '../chats/chat_models';
 import { copyToClipboard } from '../platform/clipboard';
 import { VeskTextButton } from '../theme/controls';
 import { veskColors, veskSizes, veskType } from '../theme/vesk_theme';
@@ -8,13 +9,9 @@ import { useMounted } from './mounted';
 import { ReplyView } from './reply_view';
 import { useSnack } from './snack';
 
-/** A message's shown fields, as plain values so an unchanged tile is not drawn again. */
 export interface MessageTileProps {
-  readonly user: boolean;
-  readonly text: string;
-  readonly note?: string;
-  readonly cut: boolean;
-  readonly streaming: boolean;
+  /** A frozen value: an unchanged message is the same object, and its tile is not drawn again. */
+  readonly message: ChatMessage;
   /** Given only to the newest message, when asking again makes sense. Keep it the same function across rebuilds. */
   readonly onAskAgain?: () => void;
 }
@@ -28,14 +25,8 @@ function AskAgain({ onPress }: { onPress: () => void }) {
 }
 
 /** One message: the user's bubble on the right, or the reply under its sender label on the left. */
-export const MessageTile = memo(function MessageTile({
-  user,
-  text,
-  note,
-  cut,
-  streaming,
-  onAskAgain,
-}: MessageTileProps) {
+export const MessageTile = memo(function MessageTile({ message, onAskAgain }: MessageTileProps) {
+  const { user, text, note, cut, streaming } = message;
   const snack = useSnack();
   const mounted = useMounted();
   const { width } = useWindowDimensions();

@@ -10,16 +10,16 @@ import type { Pairing } from '../../src/pairing/pairing';
 import { ChatScreen } from '../../src/screens/chat_screen';
 import { renderInApp } from './render_helpers';
 
-// Each drawing of a tile, by its text: the tiles are memoized on plain values, so this wrapper (with
-// the same shallow comparison) draws exactly when the real tile would.
+// Each drawing of a tile, by its text: the tiles are memoized on their message value, so this wrapper
+// (with the same shallow comparison) draws exactly when the real tile would.
 const tileDraws: string[] = [];
 jest.mock('../../src/widgets/message_tile', () => {
   const actual = jest.requireActual('../../src/widgets/message_tile');
   const { createElement, memo } = jest.requireActual('react');
   return {
     ...actual,
-    MessageTile: memo(function CountedTile(props: { text: string }) {
-      tileDraws.push(props.text);
+    MessageTile: memo(function CountedTile(props: { message: { text: string } }) {
+      tileDraws.push(props.message.text);
       return createElement(actual.MessageTile, props);
     }),
   };
@@ -108,8 +108,11 @@ beforeEach(async () => {
   link = new ScriptedLink();
 });
 
+const add = (message: ChatMessage) =>
+  store.update(chat.id, (c) => c.with({ messages: [...c.messages, message] }));
+
 function show() {
-  return renderInApp(<ChatScreen chat={chat} store={store} link={link} homePoll={20} />);
+  return renderInApp(<ChatScreen chatId={chat.id} store={store} link={link} homePoll={20} />);
 }
 
 /** Lets the pending work run and the next frame be drawn. */
@@ -238,7 +241,7 @@ describe('chat screen', () => {
       new ChatMessage({ user: true, text: 'second', at: new Date(3) }),
       new ChatMessage({ user: false, text: 'half', at: new Date(4), cut: true }),
     ]) {
-      chat.add(message);
+      add(message);
     }
     show();
     const asks = screen.getAllByTestId('ask-again');
@@ -275,8 +278,8 @@ describe('chat screen', () => {
   });
 
   test('after a send the list jumps to the newest message', async () => {
-    chat.add(new ChatMessage({ user: true, text: 'earlier', at: new Date(1) }));
-    chat.add(new ChatMessage({ user: false, text: 'answer', at: new Date(2) }));
+    add(new ChatMessage({ user: true, text: 'earlier', at: new Date(1) }));
+    add(new ChatMessage({ user: false, text: 'answer', at: new Date(2) }));
     const jump = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     show();
     await send('next');

@@ -42,6 +42,8 @@ let pc: PcApp;
 let folder: ChatsFolder;
 let service: RealLinkService;
 let chat: Chat;
+/** The chat as the store has it now. */
+const current = () => folder.store.chat(chat.id)!;
 
 beforeEach(async () => {
   pc = await startPcApp({
@@ -72,7 +74,11 @@ async function eventually(check: () => void, limit = 20_000): Promise<void> {
   try {
     await waitFor(check, { timeout: limit, interval: 20 });
   } catch (e) {
-    const shown = chat.messages.map((m) => [m.user, m.text.length, m.streaming]);
+    const shown = (folder.store.chat(chat.id)?.messages ?? []).map((m) => [
+      m.user,
+      m.text.length,
+      m.streaming,
+    ]);
     throw new Error(
       `${String(e)}\nlink: ${JSON.stringify(service.getSnapshot())}; messages: ${JSON.stringify(shown)}`,
     );
@@ -80,7 +86,7 @@ async function eventually(check: () => void, limit = 20_000): Promise<void> {
 }
 
 function show() {
-  return renderInApp(<ChatScreen chat={chat} store={folder.store} link={service} homePoll={20} />);
+  return renderInApp(<ChatScreen chatId={chat.id} store={folder.store} link={service} homePoll={20} />);
 }
 
 async function send(text: string) {
@@ -155,7 +161,7 @@ test('Stop reaches the PC, the partial reply stays, and the chats file holds it'
     expect(pc.seen.some((e) => e.method === 'POST' && e.path === '/chat/cancel')).toBe(true);
     expect(pc.seen.some((e) => e.t === 'cancel' && e.id === stream.id)).toBe(true);
   });
-  const shown = chat.messages.at(-1)!.text;
+  const shown = current().messages.at(-1)!.text;
   expect(shown.length).toBeGreaterThan(0);
   expect(screen.queryByTestId('cut-line')).not.toBeOnTheScreen();
   expect(screen.queryByTestId('error-line')).not.toBeOnTheScreen();

@@ -41,7 +41,9 @@ test('a changed chat redraws its own row, and no other', async () => {
   const before = new Map(mockDraws);
   const changed = phone.services.chatStore.getSnapshot().chats[2];
   await act(async () => {
-    changed.messages[0].text = 'A new first question';
+    phone.services.chatStore.update(changed.id, (c) =>
+      c.replacing(c.messages[0].with({ text: 'A new first question' })),
+    );
     await phone.services.chatStore.save();
   });
 

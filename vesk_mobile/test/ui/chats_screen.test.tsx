@@ -30,11 +30,11 @@ const store = () => phone.services.chatStore;
 async function chatAt(question: string, updated: Date): Promise<Chat> {
   const chat = await store().create('3fa0e3e7');
   await act(async () => {
-    chat.add(new ChatMessage({ user: true, text: question, at: updated }));
-    chat.updated = updated;
+    const message = new ChatMessage({ user: true, text: question, at: updated });
+    store().update(chat.id, (c) => c.with({ messages: [message], updated }));
     await store().save();
   });
-  return chat;
+  return store().chat(chat.id)!;
 }
 
 const rowOf = (chat: Chat) => screen.getByTestId('chat-' + chat.id);
