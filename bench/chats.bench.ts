@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ChatController, ChatLink } from '../vesk_mobile/src/chats/chat_controller';
 import { ChatMessage } from '../vesk_mobile/src/chats/chat_models';
 import { ChatStore } from '../vesk_mobile/src/chats/chat_store';
-import { nodeFiles } from '../vesk_mobile/src/platform/node';
+import { nodeFiles } from '../vesk_mobile/src/platform/node/node_files';
 import { MemoryFiles, chatSaves } from './chat_saves';
 import type { Bench } from './run';
 import { timeIt } from './run';

@@ -16,9 +16,9 @@ import { ChatController } from '../src/chats/chat_controller';
 import type { ConnectionSettings } from '../src/link/pc_connector';
 import { openSocketPipe, setSocketConnector } from '../src/link/socket_pipe';
 import { pairingSentence } from '../src/sentences';
-import { nodeFiles } from '../src/platform/node';
-import { nodeSocketConnector } from '../src/platform/node_net';
-import { FileSecrets } from '../src/platform/node_secrets';
+import { nodeFiles } from '../src/platform/node/node_files';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
+import { FileSecrets } from '../src/platform/node/node_secrets';
 
 const usage = `usage: npm run demo -w vesk_mobile -- [options]
   --pair CODE       pair with the "VQLINK1:..." code the PC app shows

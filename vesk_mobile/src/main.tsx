@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { VeskMobileApp } from './app';
 import { AppServices } from './app_services';
 import { phonePlatform } from './platform/phone';
-import { phoneFacilities } from './platform/phone_facilities';
+import { phoneFacilities } from './platform/phone/phone_facilities';
 import { veskColors } from './theme';
 
 type Start = { phase: 'starting' } | { phase: 'ready'; services: AppServices } | { phase: 'failed' };

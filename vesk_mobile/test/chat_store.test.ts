@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { Chat, ChatMessage } from '../src/chats/chat_models';
 import { ChatFiles, ChatStore } from '../src/chats/chat_store';
-import { nodeFiles } from '../src/platform/node';
+import { nodeFiles } from '../src/platform/node/node_files';
 
 let dir: string;
 let file: string;

@@ -2,7 +2,7 @@
 // another, so that a test can tell a whole state from a torn one.
 import { ChatMessage } from '../src/chats/chat_models';
 import { ChatStore } from '../src/chats/chat_store';
-import { nodeFiles } from '../src/platform/node';
+import { nodeFiles } from '../src/platform/node/node_files';
 
 const keep = 200;
 const pad = ' '.repeat(400);

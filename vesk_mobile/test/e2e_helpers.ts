@@ -18,8 +18,8 @@ import type { Pairing } from '../src/pairing/pairing';
 import { PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
-import { nodeFiles } from '../src/platform/node';
-import { nodeSocketConnector } from '../src/platform/node_net';
+import { nodeFiles } from '../src/platform/node/node_files';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
 
 /** The home address and port the PC's codes carry; never dialled for real. */
 export const homeHost = '192.168.1.20';

@@ -1,7 +1,7 @@
 // The phone's relay HTTP client on a scripted expo/fetch, driven through httpRelayPost.
 import { RelayTransport, httpRelayPost } from 'vesk_link';
 
-import { ExpoRelayHttpClient } from '../src/platform/expo_relay_client';
+import { ExpoRelayHttpClient } from '../src/platform/phone/expo_relay_client';
 import { whyOf } from '../../vesk_link/test/channel_expect';
 
 interface Call {

@@ -14,7 +14,7 @@ import {
 } from '../src/link/pc_connector';
 import { NetworkChange, networkChangeOf } from '../src/link/network_events';
 import { RealLinkService } from '../src/link/real_link_service';
-import { NodeNetworkEvents } from '../src/platform/node_network_events';
+import { NodeNetworkEvents } from '../src/platform/node/node_network_events';
 import {
   FakeLink,
   FakeStore,

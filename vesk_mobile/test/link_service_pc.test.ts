@@ -16,7 +16,7 @@ import { openSocketPipe } from '../src/link/socket_pipe';
 import { PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
-import { nodeSocketConnector } from '../src/platform/node_net';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { collect } from './link_fakes';
 import { startRoamingPc } from './roaming_phone';
 

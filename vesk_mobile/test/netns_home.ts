@@ -21,8 +21,8 @@ import { openSocketPipe } from '../src/link/socket_pipe';
 import { PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
-import { nodeSocketConnector } from '../src/platform/node_net';
-import { NodeNetworkEvents } from '../src/platform/node_network_events';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
+import { NodeNetworkEvents } from '../src/platform/node/node_network_events';
 
 const has = (tool: string, ...args: string[]) => spawnSync(tool, args, { stdio: 'ignore' }).status === 0;
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { Lexer } from 'marked';
 
-import { BlockLexer, mendMarkdown } from '../src/widgets/markdown_source';
-import { NoteSplitter, ReplyPart, splitNotes } from '../src/widgets/note_split';
+import { BlockLexer, mendMarkdown } from '../src/markdown/markdown_source';
+import { NoteSplitter, ReplyPart, splitNotes } from '../src/markdown/note_split';
 
 const parts = (text: string) => splitNotes(text).map((p) => [p.text, p.isNote]);
 

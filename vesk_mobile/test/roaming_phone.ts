@@ -18,8 +18,8 @@ import { openSocketPipe } from '../src/link/socket_pipe';
 import { PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
-import { nodeSocketConnector } from '../src/platform/node_net';
-import { NodeNetworkEvents } from '../src/platform/node_network_events';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
+import { NodeNetworkEvents } from '../src/platform/node/node_network_events';
 import { idlePort } from './e2e_helpers';
 
 /** The home address and port the PC's codes carry; never dialled for real. */

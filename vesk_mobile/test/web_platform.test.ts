@@ -5,9 +5,9 @@ import { RelayTransport, httpRelayPost } from 'vesk_link';
 
 import { AppServices } from '../src/app_services';
 import { openSocketPipe, setSocketConnector, socketConnector } from '../src/link/socket_pipe';
-import { nodeSocketConnector } from '../src/platform/node_net';
-import { NoDirectLinks, webPlatform } from '../src/platform/web_platform';
-import { WebRelayHttpClient } from '../src/platform/web_relay_client';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
+import { NoDirectLinks, webPlatform } from '../src/platform/web/web_platform';
+import { WebRelayHttpClient } from '../src/platform/web/web_relay_client';
 import { whyOf } from '../../vesk_link/test/channel_expect';
 
 interface Call {

@@ -4,9 +4,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { ChatStore } from '../src/chats/chat_store';
 import { ChatMessage } from '../src/chats/chat_models';
 import { PairingStore } from '../src/pairing/pairing_store';
-import { WebDb, webStores } from '../src/platform/web_db';
-import { FileChangedElsewhere, NoSuchFile, webDocumentsPath, WebFiles } from '../src/platform/web_files';
-import { WebCryptoSecrets } from '../src/platform/web_secrets';
+import { WebDb, webStores } from '../src/platform/web/web_db';
+import { FileChangedElsewhere, NoSuchFile, webDocumentsPath, WebFiles } from '../src/platform/web/web_files';
+import { WebCryptoSecrets } from '../src/platform/web/web_secrets';
 import { useBrowserClone } from './web_clone';
 
 const chatsFile = webDocumentsPath + '/chats.json';

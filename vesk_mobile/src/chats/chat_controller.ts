@@ -6,7 +6,7 @@ import { stageLabel } from '../link/stage_label';
 import type { LinkSnapshot } from '../link/link_service';
 import type { ChatRequest } from '../link/pc_api';
 import { notConnectedSentence, replySentence } from '../sentences';
-import { Notifier } from '../notifier';
+import { Notifier } from '../notifier/notifier';
 import { ChatMessage, type ChatMessageChange } from './chat_models';
 import type { ChatStore } from './chat_store';
 import { lastExchange } from './earlier';

@@ -2,7 +2,7 @@
 
 import { isJsonObject, parseJson } from 'vesk_link';
 
-import { Notifier, freshSnapshot } from '../notifier';
+import { Notifier, freshSnapshot } from '../notifier/notifier';
 import { phoneChannel } from './channel_name';
 import { Chat } from './chat_models';
 

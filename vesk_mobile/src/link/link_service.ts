@@ -1,7 +1,7 @@
 // What the screens and the chat controller see of the phone's connection to its PC.
 
 import type { Pairing } from '../pairing/pairing';
-import { Notifier } from '../notifier';
+import { Notifier } from '../notifier/notifier';
 import type { PcRequests } from './pc_api';
 
 /** Where the connection stands, in declaration order. */

@@ -1,7 +1,7 @@
 // The link service: the phone's pairing read from the store, one connection keeper for it, and the PC API
 // over that keeper's link. A new pairing gets a new keeper; the old one closes its link.
 
-import { freshSnapshot } from '../notifier';
+import { freshSnapshot } from '../notifier/notifier';
 import type { Pairing } from '../pairing/pairing';
 import type { PairingStore } from '../pairing/pairing_store';
 import { linkSentence } from '../sentences';

@@ -2,7 +2,7 @@ import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LinkPhase, type LinkService } from '../link/link_service';
-import { useNotifier } from '../use_notifier';
+import { useNotifier } from '../notifier/use_notifier';
 import { veskColors, veskSizes } from '../theme/vesk_theme';
 
 /** The link's shown state, as the link service's snapshot gives it. */

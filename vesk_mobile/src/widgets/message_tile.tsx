@@ -2,10 +2,10 @@ import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { ChatMessage } from '../chats/chat_models';
-import { copyToClipboard } from '../platform/clipboard';
+import { copyToClipboard } from '../platform/phone/clipboard';
 import { VeskTextButton } from '../theme/controls';
 import { veskColors, veskSizes, veskType } from '../theme/vesk_theme';
-import { useMounted } from './mounted';
+import { useMounted } from '../hooks/use_mounted';
 import { ReplyView } from './reply_view';
 import { useSnack } from './snack';
 

@@ -2,9 +2,9 @@ import { memo, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { veskType } from '../theme/vesk_theme';
-import { Chunked } from './chunked';
-import { MarkdownBody } from './markdown_body';
-import { NoteSplitter, type ReplyPart } from './note_split';
+import { Chunked } from '../markdown/chunked';
+import { MarkdownBody } from '../markdown/markdown_body';
+import { NoteSplitter, type ReplyPart } from '../markdown/note_split';
 
 /** A note part: small grey plain text. */
 const NotePart = memo(function NotePart({ text }: { text: string }) {

@@ -7,8 +7,10 @@ import { ChatStore, type ChatFiles } from '../../src/chats/chat_store';
 import { LinkPhase, LinkService, type LinkSnapshot } from '../../src/link/link_service';
 import { PcStatus, ReplyFailed, type PcRequests } from '../../src/link/pc_api';
 import type { Pairing } from '../../src/pairing/pairing';
-import { ChatScreen } from '../../src/screens/chat_screen';
+import { ChatScreen } from '../../src/pages/chat_page';
 import { renderInApp } from './render_helpers';
+import type { AppServices } from '../../src/app_services';
+import { servicesOf } from './harness';
 
 // Each drawing of a tile, by its text: the tiles are memoized on their message value, so this wrapper
 // (with the same shallow comparison) draws exactly when the real tile would.
@@ -112,7 +114,10 @@ const add = (message: ChatMessage) =>
   store.update(chat.id, (c) => c.with({ messages: [...c.messages, message] }));
 
 function show() {
-  return renderInApp(<ChatScreen chatId={chat.id} store={store} link={link} homePoll={20} />);
+  return renderInApp(
+    <ChatScreen chatId={chat.id} homePoll={20} />,
+    servicesOf({ chatStore: store, linkService: link as unknown as AppServices['linkService'] }),
+  );
 }
 
 /** Lets the pending work run and the next frame be drawn. */

@@ -7,7 +7,7 @@ import { startPcApp, type PcApp, type SeenEnvelope } from '../../../peers/pc/app
 import { splitText } from '../../../peers/pc/requests';
 import type { Chat } from '../../src/chats/chat_models';
 import type { RealLinkService } from '../../src/link/real_link_service';
-import { ChatScreen } from '../../src/screens/chat_screen';
+import { ChatScreen } from '../../src/pages/chat_page';
 import {
   chatsFolder,
   closeService,
@@ -18,6 +18,7 @@ import {
   type ChatsFolder,
 } from '../e2e_helpers';
 import { renderInApp } from './render_helpers';
+import { servicesOf } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -86,7 +87,10 @@ async function eventually(check: () => void, limit = 20_000): Promise<void> {
 }
 
 function show() {
-  return renderInApp(<ChatScreen chatId={chat.id} store={folder.store} link={service} homePoll={20} />);
+  return renderInApp(
+    <ChatScreen chatId={chat.id} homePoll={20} />,
+    servicesOf({ chatStore: folder.store, linkService: service }),
+  );
 }
 
 async function send(text: string) {

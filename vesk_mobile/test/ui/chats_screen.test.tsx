@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { ChatMessage, type Chat } from '../../src/chats/chat_models';
 import type { ChatFiles } from '../../src/chats/chat_store';
 import * as when from '../../src/chats/when';
-import { nodeFiles } from '../../src/platform/node';
+import { nodeFiles } from '../../src/platform/node/node_files';
 import { deferred, renderApp, storePairing, testFacilities, testPhone, type TestPhone } from './harness';
 
 const empty = 'No chats yet. Start one with New chat.';

@@ -3,8 +3,8 @@ import { Linking, StyleSheet } from 'react-native';
 
 import Parser from 'react-native-marked/src/lib/Parser';
 
-import { copyToClipboard } from '../../src/platform/clipboard';
-import { CodeBlockBuilder, codeBlockText } from '../../src/widgets/code_block';
+import { copyToClipboard } from '../../src/platform/phone/clipboard';
+import { CodeBlockBuilder, codeBlockText } from '../../src/markdown/code_block';
 import { ChatMessage, type ChatMessageFields } from '../../src/chats/chat_models';
 import { MessageTile } from '../../src/widgets/message_tile';
 
@@ -12,7 +12,7 @@ const tile = (fields: ChatMessageFields) => new ChatMessage(fields);
 import { ReplyView } from '../../src/widgets/reply_view';
 import { renderInApp } from './render_helpers';
 
-jest.mock('../../src/platform/clipboard', () => ({ copyToClipboard: jest.fn(async () => undefined) }));
+jest.mock('../../src/platform/phone/clipboard', () => ({ copyToClipboard: jest.fn(async () => undefined) }));
 const copied = copyToClipboard as jest.MockedFunction<typeof copyToClipboard>;
 
 beforeEach(() => {

@@ -7,7 +7,7 @@
 // A value that no longer opens (its key is gone or changed) is removed and reads as none, so the app
 // starts unpaired instead of failing on every start.
 
-import type { SecretStore } from '../pairing/secret_store';
+import type { SecretStore } from '../../pairing/secret_store';
 import { resultOf, WebDb, webStores } from './web_db';
 
 /** The name under which the value key is kept. */

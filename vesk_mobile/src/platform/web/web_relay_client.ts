@@ -2,7 +2,7 @@
 // controller.
 import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from 'vesk_link';
 
-import { fetchedAnswer } from './fetched_answer';
+import { fetchedAnswer } from '../fetched_answer';
 
 /** The headers a page may not set: the browser writes them itself (the user agent is its own too). */
 const browserHeaders = new Set(['content-length', 'user-agent', 'connection', 'host']);

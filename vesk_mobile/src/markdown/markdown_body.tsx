@@ -5,7 +5,7 @@ import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Renderer, type MarkedStyles } from 'react-native-marked';
 import Parser from 'react-native-marked/src/lib/Parser';
 
-import { isOpenableLink, openLink } from '../platform/links';
+import { isOpenableLink, openLink } from '../platform/phone/links';
 import { veskColors, veskSizes, veskType } from '../theme/vesk_theme';
 import { Chunked } from './chunked';
 import { CodeBlockBuilder } from './code_block';

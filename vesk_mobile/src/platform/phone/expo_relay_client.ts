@@ -4,7 +4,7 @@ import { fetch } from 'expo/fetch';
 import { defaultRelayHttpClient, setDefaultRelayHttpClient } from 'vesk_link';
 import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from 'vesk_link';
 
-import { fetchedAnswer } from './fetched_answer';
+import { fetchedAnswer } from '../fetched_answer';
 
 /**
  * What expo/fetch allows of the client settings: the user agent is sent as a header; the connect

@@ -2,10 +2,10 @@ import { memo, useCallback, useRef, type RefObject } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
-import { copyToClipboard } from '../platform/clipboard';
+import { copyToClipboard } from '../platform/phone/clipboard';
 import { veskColors, veskSizes, veskType } from '../theme/vesk_theme';
-import { useMounted } from './mounted';
-import { useSnack } from './snack';
+import { useMounted } from '../hooks/use_mounted';
+import { useSnack } from '../widgets/snack';
 
 /** The text a code block shows for its element's whole text content: one trailing line feed dropped. */
 export function codeBlockText(content: string): string {

@@ -6,22 +6,25 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useFacilities } from '../app_context';
 import type { Pairing } from '../pairing/pairing';
-import type { PairingService } from '../pairing/pairing_service';
 import type { DetectedCode } from '../platform/facilities';
 import { needsCameraSentence, pairingSentence, pointAtCodeSentence } from '../sentences';
 import { useVeskTheme, VeskTextButton } from '../theme';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useServices } from '../app_context';
+import { usePageResult, type Pages } from '../navigation/pages';
+import { useMounted } from '../hooks/use_mounted';
 
 const rest = 2000;
 
 export interface ScanScreenProps {
-  pairingService: Pick<PairingService, 'pairFromScan'>;
   /** The page ends with the stored pairing. */
   onPaired: (pairing: Pairing) => void;
   /** The app bar's back action; none on a screen shown on its own. */
   onBack?: () => void;
 }
 
-export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps) {
+export function ScanScreen({ onPaired, onBack }: ScanScreenProps) {
+  const { pairingService } = useServices();
   const { colors, components } = useVeskTheme().vesk;
   const { useCameraAccess, CodeScanner, readClipboard } = useFacilities();
   const access = useCameraAccess();
@@ -34,19 +37,13 @@ export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps
   // Captures arrive faster than renders: the flags that gate them are read and set at once.
   const busyNow = useRef(false);
   const resting = useRef(false);
-  const shown = useRef(true);
+  const mounted = useMounted();
   const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      clearTimeout(restTimer.current);
-    };
-  }, []);
+  useEffect(() => () => clearTimeout(restTimer.current), []);
 
   const failed = useCallback((sentence: string) => {
-    if (!shown.current) return;
+    if (!mounted.current) return;
     busyNow.current = false;
     setBusy(false);
     setMessage(sentence);
@@ -72,7 +69,7 @@ export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps
         return;
       }
       // Left while linking: the pairing is stored, but nobody waits for it any more.
-      if (shown.current) onPaired(pairing);
+      if (mounted.current) onPaired(pairing);
     },
     [pairingService, onPaired, failed],
   );
@@ -91,7 +88,7 @@ export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps
       // Nothing readable on the clipboard reads as no code at all.
       text = '';
     }
-    if (shown.current) await onDetect([{ rawValue: text }]);
+    if (mounted.current) await onDetect([{ rawValue: text }]);
   }, [readClipboard, onDetect]);
 
   const camera =
@@ -144,6 +141,12 @@ export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps
       </View>
     </View>
   );
+}
+
+/** The scan page: ends with the stored pairing. */
+export function ScanPage({ navigation, route }: NativeStackScreenProps<Pages, 'Scan'>) {
+  const { finish } = usePageResult<Pairing>(navigation, route.params.resultKey);
+  return <ScanScreen onPaired={finish} onBack={navigation.goBack} />;
 }
 
 const styles = StyleSheet.create({

@@ -3,8 +3,8 @@
 import type { Pipe } from 'vesk_link';
 import { setDefaultRelayHttpClient } from 'vesk_link';
 
-import type { AppPlatform } from '../app_services';
-import { setSocketConnector } from '../link/socket_pipe';
+import type { AppPlatform } from '../../app_services';
+import { setSocketConnector } from '../../link/socket_pipe';
 import { WebDb } from './web_db';
 import { webDocumentsPath, WebFiles } from './web_files';
 import { type FetchFunction, WebRelayHttpClient } from './web_relay_client';

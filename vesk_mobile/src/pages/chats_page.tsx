@@ -1,18 +1,19 @@
 // The home screen of a paired phone: every chat, newest first; open, start, delete, and settings.
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, FAB, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { AppServices } from '../app_services';
+import { useServices } from '../app_context';
 import type { Chat } from '../chats/chat_models';
 import { whenShort } from '../chats/when';
 import { useDialogs } from '../navigation/dialogs';
 import { pushForResult } from '../navigation/pages';
 import { useVeskTheme, VeskDivider, veskSizes } from '../theme';
-import { useNotifier } from '../use_notifier';
+import { useNotifier } from '../notifier/use_notifier';
 import { LiveConnectionLine } from '../widgets/connection_line';
+import { useMounted } from '../hooks/use_mounted';
 
 const rowHeight = 64;
 const dividerHeight = veskSizes.dividerThickness;
@@ -68,28 +69,22 @@ const layout = (_data: ArrayLike<Chat> | null | undefined, index: number) => ({
 const keyOf = (chat: Chat) => chat.id;
 
 export interface ChatsScreenProps {
-  services: AppServices;
   /** The pairing's phone id, naming the channels of new chats. */
   phoneId: string;
   /** Run after the settings screen has unlinked the phone. */
   onUnlinked: () => void;
 }
 
-export function ChatsScreen({ services, phoneId, onUnlinked }: ChatsScreenProps) {
+export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
+  const services = useServices();
   const { colors, components } = useVeskTheme().vesk;
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const showDialog = useDialogs();
   const { chats } = useNotifier(services.chatStore);
 
-  const shown = useRef(true);
+  const mounted = useMounted();
   // One page opened at a time: a second tap while the first opens does nothing.
   const opening = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const { chatStore, linkService } = services;
 
@@ -123,7 +118,7 @@ export function ChatsScreen({ services, phoneId, onUnlinked }: ChatsScreenProps)
   const onNew = useCallback(() => {
     void once(async () => {
       const chat = await chatStore.create(phoneId);
-      if (shown.current) await open(chat);
+      if (mounted.current) await open(chat);
     });
   }, [chatStore, phoneId, once, open]);
 

@@ -6,7 +6,7 @@
 // rename only moves a side file this page wrote itself, so a page never puts another tab's half-done save
 // in place of its own.
 
-import type { ChatFiles } from '../chats/chat_store';
+import type { ChatFiles } from '../../chats/chat_store';
 import { resultOf, WebDb, webStores } from './web_db';
 
 interface FileRecord {

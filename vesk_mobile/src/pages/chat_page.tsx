@@ -4,21 +4,20 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { ChatController, type ChatStatus } from '../chats/chat_controller';
 import type { ChatMessage } from '../chats/chat_models';
-import type { ChatStore } from '../chats/chat_store';
-import type { LinkService } from '../link/link_service';
 import { VeskDivider, VeskOutlinedButton, VeskTextButton } from '../theme/controls';
 import { veskColors, veskComponents, veskSizes, veskType } from '../theme/vesk_theme';
-import { useNotifier } from '../use_notifier';
+import { useNotifier } from '../notifier/use_notifier';
 import { Composer } from '../widgets/composer';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { MessageTile } from '../widgets/message_tile';
-import { FrameNotifier } from './frame_notifier';
+import { FrameNotifier } from '../notifier/frame_notifier';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useServices } from '../app_context';
+import { usePageResult, type Pages } from '../navigation/pages';
 
 export interface ChatScreenProps {
   /** The chat shown, as the store names it. */
   readonly chatId: string;
-  readonly store: ChatStore;
-  readonly link: LinkService;
   /** The stage poll's period at home, in milliseconds; the controller's own when left out. */
   readonly homePoll?: number;
   /** Shows a back arrow in the app bar that runs this. */
@@ -87,7 +86,8 @@ function SaveFailedRow() {
 }
 
 /** One conversation with the PC: its messages newest at the bottom, the reply's progress and the composer. */
-export function ChatScreen({ chatId, store, link, homePoll, onBack }: ChatScreenProps) {
+export function ChatScreen({ chatId, homePoll, onBack }: ChatScreenProps) {
+  const { chatStore: store, linkService: link } = useServices();
   const controller = useOwnedController(() => new ChatController({ chatId, link, store, homePoll }));
   // Streamed pieces arrive faster than frames: rebuild at most once a frame.
   const framed = useMemo(() => new FrameNotifier(controller), [controller]);
@@ -172,6 +172,20 @@ function StatusRows({
     return <ErrorRow error={status.error} onRetry={status.failedText !== '' ? onRetry : undefined} />;
   }
   return null;
+}
+
+/** The page of one chat: finds the chat by its id and shows it until the user goes back. */
+export function ChatPage({ navigation, route }: NativeStackScreenProps<Pages, 'Chat'>) {
+  const services = useServices();
+  usePageResult<undefined>(navigation, route.params.resultKey);
+  const { chatId } = route.params;
+  const [found] = useState(() => services.chatStore.chat(chatId) !== undefined);
+  // A chat deleted before its page opened has nothing to show.
+  useEffect(() => {
+    if (!found && navigation.canGoBack()) navigation.goBack();
+  }, [found, navigation]);
+  if (!found) return <View style={styles.screen} />;
+  return <ChatScreen chatId={chatId} onBack={navigation.goBack} />;
 }
 
 const styles = StyleSheet.create({
