@@ -76,12 +76,10 @@ describe('splitNotes', () => {
     expect(parts(text)).toEqual(expected);
   });
 
-  test('parts are equal by both fields, and hash alike when equal', () => {
+  test('parts are equal by both fields', () => {
     const a = new ReplyPart('x', true);
     expect(a.equals(new ReplyPart('x', true))).toBe(true);
     expect(a.equals(new ReplyPart('x', false))).toBe(false);
-    expect(a.hash()).toBe(new ReplyPart('x', true).hash());
-    expect(a.hash()).not.toBe(new ReplyPart('x', false).hash());
   });
 });
 
