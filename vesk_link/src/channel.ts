@@ -3,6 +3,7 @@
 import { base64UrlEncode, bytesEqual, fromUtf8, joinBytes, utf8 } from './bytes';
 import type { LinkKeyPair, LinkSession } from './noise';
 import { Initiator, LinkBroken } from './noise';
+import { closeQuietly } from './close';
 
 export { LinkBroken } from './noise';
 
@@ -213,11 +214,8 @@ export async function linkToPc(peers: LinkPeers, pipe: Pipe): Promise<SealedLink
     reader = new MessageReader(pipe.incoming);
   } catch (failure) {
     // An incoming stream that cannot be listened to: nothing else to undo.
-    try {
-      await pipe.close();
-    } catch {
-      // The stream's own failure is the one to report.
-    }
+    // The stream's own failure is the one to report.
+    await closeQuietly(pipe);
     throw failure;
   }
   try {
@@ -235,11 +233,8 @@ export async function linkToPc(peers: LinkPeers, pipe: Pipe): Promise<SealedLink
     return SealedLink.over(pipe, reader, session);
   } catch (failure) {
     const cancelled = reader.cancel();
-    try {
-      await pipe.close();
-    } catch {
-      // The handshake's own failure is the one to report.
-    }
+    // The handshake's own failure is the one to report.
+    await closeQuietly(pipe);
     await cancelled;
     throw failure;
   }

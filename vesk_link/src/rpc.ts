@@ -6,6 +6,7 @@ import { base64Decode } from './bytes';
 import type { Envelope, SealedLink } from './channel';
 import { LinkBroken } from './noise';
 import { PushStream } from './stream';
+import { closeQuietly } from './close';
 
 /** One piece of an answer: exactly one of `LinkStatus`, `LinkText` and `LinkBytes`. */
 export abstract class LinkPiece {}
@@ -284,11 +285,7 @@ export class LinkClient {
       }
       this.streams.clear();
       this.noteBusy();
-      try {
-        await this.link.close();
-      } catch {
-        // The link is over either way.
-      }
+      await closeQuietly(this.link);
       this.finished = true;
       this.markDone();
     }

@@ -12,7 +12,7 @@ import { AppServices } from '../src/app_services';
 import { LinkPhase } from '../src/link/link_service';
 import { setSocketConnector, socketConnector } from '../src/link/socket_pipe';
 import { webPlatform } from '../src/platform/web/web_platform';
-import type { FetchFunction } from '../src/platform/web/web_relay_client';
+import type { FetchFunction } from '../src/platform/fetch_relay_client';
 import { until } from './e2e_helpers';
 import { useBrowserClone } from './web_clone';
 

@@ -3,7 +3,7 @@
 // relayed link home) and keeps the pairing's relay address current. It lends its link to the PC API.
 
 import type { LinkKeyPair, RelayPhonePipe } from 'vesk_link';
-import { BareFailure, Failure, LinkClient } from 'vesk_link';
+import { BareFailure, Failure, LinkClient, closeQuietly } from 'vesk_link';
 import { type Pairing, phoneHello, relayFrom } from '../pairing/pairing';
 import type { PairingStore } from '../pairing/pairing_store';
 import { LinkPhase } from './link_service';
@@ -155,7 +155,7 @@ export class ConnectionKeeper {
     const closing = [...this.retiring];
     this.retiring.clear();
     if (client !== undefined) closing.push(client);
-    await Promise.all(closing.map((c) => c.close().catch(() => undefined)));
+    await Promise.all(closing.map((c) => closeQuietly(c)));
     if (this.currentPhase !== LinkPhase.offline) this.set(LinkPhase.offline);
   }
 
@@ -271,7 +271,7 @@ export class ConnectionKeeper {
     }
     if (!this.foreground || this.disposed) {
       // Not waited for: a return to the foreground meanwhile must not join an attempt that gives up.
-      void made.link.close().catch(() => undefined);
+      void closeQuietly(made.link);
       if (!this.disposed) this.set(LinkPhase.offline);
       return false;
     }
@@ -338,7 +338,7 @@ export class ConnectionKeeper {
     // Cleared first, so that its end raises no failure and no back-off.
     this.client = undefined;
     this.relayPipe = undefined;
-    void client.close().catch(() => undefined);
+    void closeQuietly(client);
     if (this.foreground && !this.disposed) this.reconnectNow();
     else this.set(LinkPhase.offline);
   }
@@ -373,7 +373,7 @@ export class ConnectionKeeper {
           this.client === relayClient &&
           made.relayPipe === undefined;
         if (!current) {
-          void made.link.close().catch(() => undefined);
+          void closeQuietly(made.link);
           return;
         }
         this.swapHome(relayClient, made);
@@ -408,7 +408,7 @@ export class ConnectionKeeper {
 
   private retire(client: LinkClient): void {
     if (!this.retiring.delete(client)) return;
-    void client.close().catch(() => undefined);
+    void closeQuietly(client);
   }
 
   /** Counts a request open on `client` until the function returned is called. */

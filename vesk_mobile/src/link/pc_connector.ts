@@ -4,6 +4,7 @@
 import type { Hello, LinkKeyPair, Pipe, RelayAddress, RelayClock, RelayPost, SealedLink } from 'vesk_link';
 import {
   BareFailure,
+  closeQuietly,
   Failure,
   RelayPhonePipe,
   RelayRefused,
@@ -140,7 +141,7 @@ export function linkToHosts(target: LinkTarget, given: Partial<ConnectionSetting
   return new Promise<MadeLink>((resolve, reject) => {
     const won = (made: MadeLink, other: AbortController) => {
       if (settled) {
-        closeQuietly(made.link);
+        void closeQuietly(made.link);
         return;
       }
       settled = true;
@@ -256,7 +257,7 @@ async function relayAttempt(attempt: {
     return new MadeLink(await sealPipe({ pipe, target, signal, limit: settings.handshakeTimeout }), pipe);
   } catch (error) {
     if (error instanceof Stopped) throw error;
-    closeQuietly(pipe);
+    void closeQuietly(pipe);
     throw error instanceof HandshakeTimeout
       ? new RelayUnanswered(RelayProblem.unavailable, { cause: error })
       : new PcRefused({ cause: error });
@@ -275,10 +276,10 @@ async function sealPipe(step: {
 }): Promise<SealedLink> {
   const { pipe, signal } = step;
   if (signal.aborted) {
-    await closeWaiting(pipe);
+    await closeQuietly(pipe);
     throw new Stopped();
   }
-  const removeStop = onAbort(signal, () => closeQuietly(pipe));
+  const removeStop = onAbort(signal, () => void closeQuietly(pipe));
   let link: SealedLink;
   try {
     link = await handshakeWithin(pipe, step.target, step.limit);
@@ -288,7 +289,7 @@ async function sealPipe(step: {
     removeStop();
   }
   if (signal.aborted) {
-    await closeWaiting(link);
+    await closeQuietly(link);
     throw new Stopped();
   }
   return link;
@@ -314,12 +315,12 @@ export function handshakeWithin(
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      void closeWaiting(pipe).then(() => reject(new HandshakeTimeout()));
+      void closeQuietly(pipe).then(() => reject(new HandshakeTimeout()));
     }, limit);
     linkToPc({ hello: target.hello, pcKey: target.pcKey, phoneKey: target.phoneKey }, pipe).then(
       (link) => {
         if (timedOut) {
-          closeQuietly(link);
+          void closeQuietly(link);
           return;
         }
         clearTimeout(timer);
@@ -332,16 +333,4 @@ export function handshakeWithin(
       },
     );
   });
-}
-
-async function closeWaiting(closable: { close(): Promise<void> }): Promise<void> {
-  try {
-    await closable.close();
-  } catch {
-    // Closing is best effort; the thing is given up either way.
-  }
-}
-
-function closeQuietly(closable: { close(): Promise<void> }): void {
-  void closeWaiting(closable);
 }

@@ -1,6 +1,6 @@
 // Turns a scanned pairing code into a stored pairing: a new phone key, one link to the PC that proves
 // the phone holds the code's one-time secret, and then the saved record and key.
-import { BadOffer, newLinkKey, PairingOffer, publicOf } from 'vesk_link';
+import { BadOffer, closeQuietly, newLinkKey, PairingOffer, publicOf } from 'vesk_link';
 
 import { ProblemFailure } from '../problem';
 
@@ -84,11 +84,8 @@ export class PairingService {
     }
 
     // The pairing link only gets the phone accepted; the link service opens its own afterwards.
-    try {
-      await made.link.close();
-    } catch {
-      // The PC has already used up the code's secret: a failed close must not cost the pairing.
-    }
+    // The PC has already used up the code's secret: a failed close must not cost the pairing.
+    await closeQuietly(made.link);
 
     const { pcKey, hosts, port, pcName, relay } = offer;
     const pairing = new Pairing({ pcKey, hosts, port, pcName, phoneId, relay });
