@@ -121,20 +121,20 @@ export class RelayServer {
   readonly service: RelayService;
   readonly basePath: string;
   readonly testing: RelayServerTesting;
-  private readonly _server: https.Server;
-  private readonly _bodyLimit: number;
-  private readonly _outside: RelayServerOptions['outside'];
-  private readonly _sockets = new Set<Socket>();
-  private readonly _perSource = new Map<string, number>();
-  private readonly _connectionsPerSource: number;
-  private readonly _bodyBudget: number;
-  private readonly _sourceHeader: string | undefined;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly server: https.Server;
+  private readonly bodyLimit: number;
+  private readonly outside: RelayServerOptions['outside'];
+  private readonly sockets = new Set<Socket>();
+  private readonly perSource = new Map<string, number>();
+  private readonly connectionsPerSource: number;
+  private readonly bodyBudget: number;
+  private readonly sourceHeader: string | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Body bytes being read now. */
-  private _reading = 0;
-  private _sweeper: ReturnType<typeof setInterval> | undefined;
-  private _chaos: { of: RelayChaos; draw: () => number } | undefined;
-  private readonly _lastAnswers = new Map<string, Json>();
+  private reading = 0;
+  private sweeper: ReturnType<typeof setInterval> | undefined;
+  private chaos: { of: RelayChaos; draw: () => number } | undefined;
+  private readonly lastAnswers = new Map<string, Json>();
   readonly chaosCounts: ChaosCounts = { calls: 0, slow: 0, jam: 0, drop: 0, repeat: 0, delay: 0, gone: 0 };
 
   private constructor(options: RelayServerOptions) {
@@ -144,12 +144,12 @@ export class RelayServer {
     this.basePath = basePath;
     this.testing = options.testing ?? {};
     this.service = new RelayService({ ...options, testing: this.testing });
-    this._bodyLimit = options.bodyLimit ?? 2 * 1_048_576;
-    this._outside = options.outside;
-    this._bodyBudget = options.bodyBudget ?? 64 * 1_048_576;
-    this._connectionsPerSource = options.connectionsPerSource ?? 64;
-    this._sourceHeader = options.sourceHeader?.toLowerCase();
-    this._server = https.createServer(
+    this.bodyLimit = options.bodyLimit ?? 2 * 1_048_576;
+    this.outside = options.outside;
+    this.bodyBudget = options.bodyBudget ?? 64 * 1_048_576;
+    this.connectionsPerSource = options.connectionsPerSource ?? 64;
+    this.sourceHeader = options.sourceHeader?.toLowerCase();
+    this.server = https.createServer(
       {
         cert: options.cert,
         key: options.key,
@@ -158,35 +158,35 @@ export class RelayServer {
         connectionsCheckingInterval: 1_000,
       },
       (req, res) => {
-        this._handle(req, res).catch(() => {
+        this.handle(req, res).catch(() => {
           if (!res.headersSent) sendJson(res, { ok: false, why: 'bad' }, true);
           else res.destroy();
         });
       },
     );
-    this._server.headersTimeout = options.headersTimeout ?? 10_000;
-    this._server.requestTimeout = options.requestTimeout ?? 30_000;
-    this._server.keepAliveTimeout = 15_000;
-    this._server.maxConnections = options.maxConnections ?? 4_096;
-    this._server.on('connection', (socket: Socket) => {
+    this.server.headersTimeout = options.headersTimeout ?? 10_000;
+    this.server.requestTimeout = options.requestTimeout ?? 30_000;
+    this.server.keepAliveTimeout = 15_000;
+    this.server.maxConnections = options.maxConnections ?? 4_096;
+    this.server.on('connection', (socket: Socket) => {
       // Counted by the connection's own address: a proxy's header is not read yet.
       const source = sourceKey(socket.remoteAddress ?? '');
-      const open = (this._perSource.get(source) ?? 0) + 1;
-      this._perSource.set(source, open);
-      this._sockets.add(socket);
+      const open = (this.perSource.get(source) ?? 0) + 1;
+      this.perSource.set(source, open);
+      this.sockets.add(socket);
       socket.on('close', () => {
-        this._sockets.delete(socket);
-        const left = (this._perSource.get(source) ?? 1) - 1;
-        if (left > 0) this._perSource.set(source, left);
-        else this._perSource.delete(source);
+        this.sockets.delete(socket);
+        const left = (this.perSource.get(source) ?? 1) - 1;
+        if (left > 0) this.perSource.set(source, left);
+        else this.perSource.delete(source);
       });
-      if (open > this._connectionsPerSource && !this._sourceHeader) socket.destroy();
+      if (open > this.connectionsPerSource && !this.sourceHeader) socket.destroy();
     });
-    this._server.on('tlsClientError', () => undefined);
+    this.server.on('tlsClientError', () => undefined);
     const every = options.sweepEvery ?? 5_000;
     if (every > 0) {
-      this._sweeper = setInterval(() => this.service.sweep(), every);
-      this._sweeper.unref();
+      this.sweeper = setInterval(() => this.service.sweep(), every);
+      this.sweeper.unref();
     }
   }
 
@@ -194,9 +194,9 @@ export class RelayServer {
   static async start(options: RelayServerOptions): Promise<RelayServer> {
     const relay = new RelayServer(options);
     await new Promise<void>((resolve, reject) => {
-      relay._server.once('error', reject);
-      relay._server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-        relay._server.off('error', reject);
+      relay.server.once('error', reject);
+      relay.server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        relay.server.off('error', reject);
         resolve();
       });
     });
@@ -204,29 +204,29 @@ export class RelayServer {
   }
 
   get port(): number {
-    return (this._server.address() as AddressInfo).port;
+    return (this.server.address() as AddressInfo).port;
   }
 
   /** Open connections, in all. */
   get connections(): number {
-    return this._sockets.size;
+    return this.sockets.size;
   }
 
   /** Stops listening, ends held calls and drops every connection. */
   async close(): Promise<void> {
-    if (this._sweeper) clearInterval(this._sweeper);
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
+    if (this.sweeper) clearInterval(this.sweeper);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     this.service.close();
-    const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
-    for (const socket of this._sockets) socket.destroy();
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
     await closed;
   }
 
-  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
     if (!path.startsWith(this.basePath)) {
-      if (this._outside) return this._outside(req, res);
+      if (this.outside) return this.outside(req, res);
       res.writeHead(404, { 'content-type': 'text/plain', 'content-length': '9' });
       res.end('not found');
       return;
@@ -238,19 +238,19 @@ export class RelayServer {
       sendJson(res, { ok: false, why: 'no such call' });
       return;
     }
-    if (!Number.isSafeInteger(declared) || declared > this._bodyLimit) {
-      this._refuseBody(req, res, 'too large');
+    if (!Number.isSafeInteger(declared) || declared > this.bodyLimit) {
+      this.refuseBody(req, res, 'too large');
       return;
     }
-    if (this._reading + declared > this._bodyBudget) {
-      this._refuseBody(req, res, 'slow');
+    if (this.reading + declared > this.bodyBudget) {
+      this.refuseBody(req, res, 'slow');
       return;
     }
     let body: unknown;
     {
-      const text = await this._readBody(req);
+      const text = await this.readBody(req);
       if (typeof text !== 'string') {
-        this._refuseBody(req, res, text.why);
+        this.refuseBody(req, res, text.why);
         return;
       }
       try {
@@ -263,22 +263,22 @@ export class RelayServer {
     this.testing.onCall?.(call, body, req);
     const forced = this.testing.answer?.(call, body);
     if (forced) {
-      this._answerForced(res, forced);
+      this.answerForced(res, forced);
       return;
     }
-    const source = this._sourceOf(req);
+    const source = this.sourceOf(req);
     const chaos = this.testing.chaos;
     if (chaos && (call === 'recv' || call === 'send')) {
-      await this._chaotic(chaos, { call, body, source, res });
+      await this.chaotic(chaos, { call, body, source, res });
       return;
     }
     const answer = await this.service.call(call, body, source);
     if (!res.destroyed) sendJson(res, answer);
   }
 
-  private _sourceOf(req: IncomingMessage): string {
-    if (this._sourceHeader) {
-      const given = req.headers[this._sourceHeader];
+  private sourceOf(req: IncomingMessage): string {
+    if (this.sourceHeader) {
+      const given = req.headers[this.sourceHeader];
       const text = Array.isArray(given) ? given[given.length - 1] : given;
       const last = text?.split(',').pop()?.trim();
       if (last) return last;
@@ -287,13 +287,13 @@ export class RelayServer {
   }
 
   /** One phone call under the chaos schedule. */
-  private async _chaotic(
+  private async chaotic(
     chaos: RelayChaos,
     at: { call: string; body: unknown; source: string; res: ServerResponse },
   ): Promise<void> {
     const { call, body, source, res } = at;
-    if (this._chaos?.of !== chaos) this._chaos = { of: chaos, draw: seeded(chaos.seed) };
-    const draw = this._chaos.draw;
+    if (this.chaos?.of !== chaos) this.chaos = { of: chaos, draw: seeded(chaos.seed) };
+    const draw = this.chaos.draw;
     const counts = this.chaosCounts;
     counts.calls++;
     const sid = typeof (body as Json)?.sid === 'string' ? ((body as Json).sid as string) : '';
@@ -320,7 +320,7 @@ export class RelayServer {
       sendJson(res, { ok: false, why: 'gone' });
       return;
     }
-    const last = this._lastAnswers.get(sid);
+    const last = this.lastAnswers.get(sid);
     if (call === 'recv' && last && chance(chaos.repeat)) {
       counts.repeat++;
       sendJson(res, last);
@@ -332,20 +332,20 @@ export class RelayServer {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(
           () => {
-            this._timers.delete(timer);
+            this.timers.delete(timer);
             resolve();
           },
           draw() * (chaos.delayMax ?? 1500),
         );
-        this._timers.add(timer);
+        this.timers.add(timer);
       });
       if (res.destroyed) return;
     }
     const answer = await this.service.call(call, body, source);
     if (call === 'recv' && answer.ok === true) {
-      this._lastAnswers.set(sid, answer);
+      this.lastAnswers.set(sid, answer);
       // Only a few sessions' answers are kept for repeating.
-      if (this._lastAnswers.size > 64) this._lastAnswers.delete(this._lastAnswers.keys().next().value!);
+      if (this.lastAnswers.size > 64) this.lastAnswers.delete(this.lastAnswers.keys().next().value!);
     }
     if (drop) {
       counts.drop++;
@@ -359,7 +359,7 @@ export class RelayServer {
    * Answers "too large" without reading on, then closes: our side first (so the answer is not lost to a
    * reset while the caller is still sending), the whole connection shortly after.
    */
-  private _refuseBody(req: IncomingMessage, res: ServerResponse, why: 'too large' | 'slow'): void {
+  private refuseBody(req: IncomingMessage, res: ServerResponse, why: 'too large' | 'slow'): void {
     req.pause();
     res.on('finish', () => {
       req.socket.end();
@@ -372,7 +372,7 @@ export class RelayServer {
    * The body as text, or why it was not read: over the limit ("too large"), or over what the relay
    * reads at once ("slow"). The bytes being read count toward the budget until the body is done.
    */
-  private _readBody(req: IncomingMessage): Promise<string | { why: 'too large' | 'slow' }> {
+  private readBody(req: IncomingMessage): Promise<string | { why: 'too large' | 'slow' }> {
     return new Promise((resolve, reject) => {
       const parts: Buffer[] = [];
       let count = 0;
@@ -380,17 +380,17 @@ export class RelayServer {
       const finish = (outcome: string | { why: 'too large' | 'slow' } | Error) => {
         if (done) return;
         done = true;
-        this._reading -= count;
+        this.reading -= count;
         req.removeListener('data', onData);
         if (outcome instanceof Error) reject(outcome);
         else resolve(outcome);
       };
       const onData = (part: Buffer) => {
         count += part.length;
-        this._reading += part.length;
-        if (count > this._bodyLimit || this._reading > this._bodyBudget) {
+        this.reading += part.length;
+        if (count > this.bodyLimit || this.reading > this.bodyBudget) {
           req.pause();
-          finish({ why: count > this._bodyLimit ? 'too large' : 'slow' });
+          finish({ why: count > this.bodyLimit ? 'too large' : 'slow' });
           return;
         }
         parts.push(part);
@@ -402,7 +402,7 @@ export class RelayServer {
     });
   }
 
-  private _answerForced(res: ServerResponse, forced: RelayTestAnswer): void {
+  private answerForced(res: ServerResponse, forced: RelayTestAnswer): void {
     if ('never' in forced) return; // the connection stays open until the caller gives up
     const body =
       typeof forced.body === 'string' ? Buffer.from(forced.body, 'utf8') : Buffer.from(forced.body);

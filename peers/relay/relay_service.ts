@@ -67,40 +67,40 @@ export interface RelayServiceTesting {
 
 /** A token bucket: `burst` at once, refilled at `perSecond`. */
 class Bucket {
-  private _tokens: number;
-  private _at: number;
+  private tokens: number;
+  private at: number;
 
   constructor(
-    private readonly _rate: { perSecond: number; burst: number },
+    private readonly rate: { perSecond: number; burst: number },
     now: number,
   ) {
-    this._tokens = _rate.burst;
-    this._at = now;
+    this.tokens = rate.burst;
+    this.at = now;
   }
 
-  private _refill(now: number): void {
+  private refill(now: number): void {
     // A clock that steps back (a test's fake one) refills nothing rather than draining the bucket.
-    const gained = (Math.max(0, now - this._at) / 1000) * this._rate.perSecond;
-    this._tokens = Math.min(this._rate.burst, this._tokens + gained);
-    this._at = now;
+    const gained = (Math.max(0, now - this.at) / 1000) * this.rate.perSecond;
+    this.tokens = Math.min(this.rate.burst, this.tokens + gained);
+    this.at = now;
   }
 
   /** Takes one token; false when there is none. */
   take(now: number): boolean {
-    this._refill(now);
-    if (this._tokens < 1) return false;
-    this._tokens -= 1;
+    this.refill(now);
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
     return true;
   }
 
   /** Seconds until the next token. */
   wait(): number {
-    return Math.max(1, Math.ceil((1 - this._tokens) / this._rate.perSecond));
+    return Math.max(1, Math.ceil((1 - this.tokens) / this.rate.perSecond));
   }
 
   full(now: number): boolean {
-    this._refill(now);
-    return this._tokens >= this._rate.burst;
+    this.refill(now);
+    return this.tokens >= this.rate.burst;
   }
 }
 
@@ -159,13 +159,13 @@ class Lane {
   stored = 0; // highest number stored
   bytes = 0;
 
-  constructor(private readonly _release: (chunk: Chunk) => void) {}
+  constructor(private readonly release: (chunk: Chunk) => void) {}
 
   ack(upTo: number): void {
     let drop = 0;
     while (drop < this.chunks.length && this.chunks[drop].seq <= upTo) {
       this.bytes -= this.chunks[drop].size;
-      this._release(this.chunks[drop]);
+      this.release(this.chunks[drop]);
       drop++;
     }
     if (drop > 0) this.chunks.splice(0, drop);
@@ -306,21 +306,21 @@ function refuse(why: string, wait?: number): Json {
 export class RelayService {
   readonly numbers: RelayNumbersOut;
   readonly testing: RelayServiceTesting;
-  private readonly _o: Required<Omit<RelayServiceOptions, 'numbers' | 'testing' | 'now'>>;
-  private readonly _now: () => number;
-  private readonly _boxes = new Map<string, Box>();
-  private readonly _sessions = new Map<string, Session>();
-  private readonly _holds = new Set<() => void>();
-  private readonly _sources = new Map<string, Source>();
+  private readonly o: Required<Omit<RelayServiceOptions, 'numbers' | 'testing' | 'now'>>;
+  private readonly now: () => number;
+  private readonly boxes = new Map<string, Box>();
+  private readonly sessions = new Map<string, Session>();
+  private readonly holds = new Set<() => void>();
+  private readonly sources = new Map<string, Source>();
   /** Chunk text held in all queues. */
-  private _queued = 0;
-  private _closed = false;
+  private queued = 0;
+  private closed = false;
 
   constructor(options: RelayServiceOptions = {}) {
     this.numbers = { idle: 5, hold: 10, most: 196_608, beat: 25, ...options.numbers };
     this.testing = options.testing ?? {};
-    this._now = options.now ?? (() => performance.now());
-    this._o = {
+    this.now = options.now ?? (() => performance.now());
+    this.o = {
       phoneIdle: options.phoneIdle ?? 90_000,
       attendGrace: options.attendGrace ?? 30_000,
       pcIdle: options.pcIdle ?? 90_000,
@@ -344,39 +344,39 @@ export class RelayService {
 
   /** Counts for tests and the status line. */
   stats(): { boxes: number; sessions: number } {
-    return { boxes: this._boxes.size, sessions: this._sessions.size };
+    return { boxes: this.boxes.size, sessions: this.sessions.size };
   }
 
   /** What the relay holds: chunk text in all queues, and the sources it keeps track of. */
   usage(): { queued: number; sources: number } {
-    return { queued: this._queued, sources: this._sources.size };
+    return { queued: this.queued, sources: this.sources.size };
   }
 
   /** Ends every held call; later calls are refused. */
   close(): void {
-    this._closed = true;
-    for (const wake of [...this._holds]) wake();
+    this.closed = true;
+    for (const wake of [...this.holds]) wake();
   }
 
   /** Expires idle sessions and boxes; the server runs it periodically, tests call it after moving time. */
   sweep(): void {
-    const now = this._now();
-    for (const session of [...this._sessions.values()]) {
+    const now = this.now();
+    for (const session of [...this.sessions.values()]) {
       const box = session.box;
-      if (!session.phoneDone && now - session.phoneSeen > this._o.phoneIdle) this._phoneDone(session, now);
-      if (!session.pcDone && !this._attended(box, now) && now - box.attendedAt > this._o.pcIdle) {
-        this._pcDone(session, now);
+      if (!session.phoneDone && now - session.phoneSeen > this.o.phoneIdle) this.phoneDone(session, now);
+      if (!session.pcDone && !this.attended(box, now) && now - box.attendedAt > this.o.pcIdle) {
+        this.pcDone(session, now);
       }
-      if ((session.phoneDone || session.pcDone) && now - session.doneAt > this._o.linger) this._drop(session);
+      if ((session.phoneDone || session.pcDone) && now - session.doneAt > this.o.linger) this.drop(session);
     }
-    for (const box of [...this._boxes.values()]) {
-      if (box.attending === 0 && box.sessions.size === 0 && now - box.touchedAt > this._o.boxIdle) {
-        this._boxes.delete(box.id);
+    for (const box of [...this.boxes.values()]) {
+      if (box.attending === 0 && box.sessions.size === 0 && now - box.touchedAt > this.o.boxIdle) {
+        this.boxes.delete(box.id);
       }
     }
-    for (const source of [...this._sources.values()]) {
+    for (const source of [...this.sources.values()]) {
       if (source.sessions === 0 && source.bytes === 0 && source.knocks.full(now) && source.boxes.full(now)) {
-        this._sources.delete(source.key);
+        this.sources.delete(source.key);
       }
     }
   }
@@ -386,26 +386,26 @@ export class RelayService {
    * answer is always a JSON object with a boolean "ok".
    */
   async call(op: string, body: unknown, source = 'local'): Promise<Json> {
-    if (this._closed) return refuse('closing');
+    if (this.closed) return refuse('closing');
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse('bad');
     const b = body as Json;
     switch (op) {
       case 'knock':
-        return this._knock(b, source);
+        return this.knock(b, source);
       case 'recv':
-        return this._recv(b);
+        return this.recv(b);
       case 'send':
-        return this._send(b, source);
+        return this.send(b, source);
       case 'close':
-        return this._close(b);
+        return this.closeCall(b);
       case 'pc/open':
-        return this._pcOpen(b, source);
+        return this.pcOpen(b, source);
       case 'pc/attend':
-        return this._pcAttend(b, source);
+        return this.pcAttend(b, source);
       case 'pc/send':
-        return this._pcSend(b, source);
+        return this.pcSend(b, source);
       case 'pc/close':
-        return this._pcClose(b);
+        return this.pcClose(b);
       default:
         return refuse('no such call');
     }
@@ -413,58 +413,58 @@ export class RelayService {
 
   // ----- phone side -------------------------------------------------------------------------------
 
-  private _source(address: string, now: number): Source {
+  private source(address: string, now: number): Source {
     const key = sourceKey(address);
-    let source = this._sources.get(key);
+    let source = this.sources.get(key);
     if (!source) {
-      source = new Source(key, this._o.knockRate, this._o.boxRate, now);
-      this._sources.set(key, source);
+      source = new Source(key, this.o.knockRate, this.o.boxRate, now);
+      this.sources.set(key, source);
     }
     return source;
   }
 
-  private _knock(b: Json, address: string): Json {
+  private knock(b: Json, address: string): Json {
     const id = b.box;
     if (typeof id !== 'string' || !sidRule.test(id)) return refuse('bad');
-    const box = this._boxes.get(id);
+    const box = this.boxes.get(id);
     if (!box) return refuse('unknown');
-    const now = this._now();
-    if (!this._attended(box, now)) return refuse('away');
+    const now = this.now();
+    if (!this.attended(box, now)) return refuse('away');
     // Each source knocks from its own allowance, so a knocking loop slows only the one who runs it.
-    const source = this._source(address, now);
+    const source = this.source(address, now);
     if (!source.knocks.take(now)) return refuse('slow', source.knocks.wait());
     if (
-      source.sessions >= this._o.sessionsPerSource ||
-      this._sessions.size >= this._o.maxSessions ||
-      this._queued >= this._o.memoryBudget ||
-      (this._live(box) >= this._o.maxSessionsPerBox && !this._makeRoom(box, source, now))
+      source.sessions >= this.o.sessionsPerSource ||
+      this.sessions.size >= this.o.maxSessions ||
+      this.queued >= this.o.memoryBudget ||
+      (this.live(box) >= this.o.maxSessionsPerBox && !this.makeRoom(box, source, now))
     ) {
       return refuse('full');
     }
     let sid: string;
     do sid = randomBytes(16).toString('base64url');
-    while (this._sessions.has(sid));
+    while (this.sessions.has(sid));
     const session = new Session(sid, box, source, {
       now,
-      burst: this._o.rate.burst,
-      release: (chunk) => this._release(chunk),
+      burst: this.o.rate.burst,
+      release: (chunk) => this.release(chunk),
     });
     source.sessions++;
-    this._sessions.set(sid, session);
+    this.sessions.set(sid, session);
     box.sessions.set(sid, session);
     box.wakePc();
     const n = this.numbers;
     return { ok: true, sid, idle: n.idle, hold: n.hold, most: n.most, beat: n.beat };
   }
 
-  private _phoneSession(b: Json): Session | undefined {
+  private phoneSession(b: Json): Session | undefined {
     const sid = b.sid;
-    return typeof sid === 'string' && sidRule.test(sid) ? this._sessions.get(sid) : undefined;
+    return typeof sid === 'string' && sidRule.test(sid) ? this.sessions.get(sid) : undefined;
   }
 
   /** Spends one call from the session's allowance; the wait in seconds when it is spent. */
-  private _throttle(session: Session, now: number): number | undefined {
-    const rate = this._o.rate;
+  private throttle(session: Session, now: number): number | undefined {
+    const rate = this.o.rate;
     session.tokens = Math.min(
       rate.burst,
       session.tokens + ((now - session.tokensAt) / 1000) * rate.perSecond,
@@ -475,16 +475,16 @@ export class RelayService {
     return undefined;
   }
 
-  private async _recv(b: Json): Promise<Json> {
-    const session = this._phoneSession(b);
+  private async recv(b: Json): Promise<Json> {
+    const session = this.phoneSession(b);
     if (!session || session.phoneDone) return refuse('gone');
     const after = b.after;
     const hold = b.hold;
     if (!isCount(after) || (hold !== undefined && !isCount(hold))) return refuse('bad');
-    const now = this._now();
+    const now = this.now();
     session.phoneSeen = now;
     if (this.testing.slow !== undefined) return refuse('slow', this.testing.slow);
-    const wait = this._throttle(session, now);
+    const wait = this.throttle(session, now);
     if (wait !== undefined) return refuse('slow', wait);
     const lane = session.toPhone;
     if (after > lane.stored) return refuse('bad');
@@ -492,13 +492,13 @@ export class RelayService {
     const holding = hold !== undefined && hold > 0 && session.phoneWaiters.size < heldPerPlace;
     if (lane.chunks.length === 0 && !session.pcDone && holding) {
       const seconds = Math.min(hold, this.numbers.hold);
-      await this._hold(session.phoneWaiters, seconds * 1000);
-      if (this._closed) return refuse('closing');
-      session.phoneSeen = this._now();
+      await this.hold(session.phoneWaiters, seconds * 1000);
+      if (this.closed) return refuse('closing');
+      session.phoneSeen = this.now();
     }
-    const { c } = lane.take(after, this._o.answerText);
+    const { c } = lane.take(after, this.o.answerText);
     if (c.length === 0 && session.pcDone) {
-      this._drop(session);
+      this.drop(session);
       return refuse('gone');
     }
     return { ok: true, c };
@@ -509,7 +509,7 @@ export class RelayService {
    * there ends, when that source holds at least two more than `source`. So whoever floods a box gives way
    * to the others, and a knocker on its own fair share still learns "full".
    */
-  private _makeRoom(box: Box, source: Source, now: number): boolean {
+  private makeRoom(box: Box, source: Source, now: number): boolean {
     const held = new Map<Source, Session[]>();
     for (const s of box.sessions.values()) {
       if (s.phoneDone || s.pcDone) continue;
@@ -523,36 +523,36 @@ export class RelayService {
     if (most.length < mine + 2) return false;
     // Sessions are kept in the order they opened: the first is the oldest.
     const victim = most[0];
-    this._phoneDone(victim, now);
-    this._drop(victim);
-    return this._live(box) < this._o.maxSessionsPerBox;
+    this.phoneDone(victim, now);
+    this.drop(victim);
+    return this.live(box) < this.o.maxSessionsPerBox;
   }
 
   /** Sessions of a box that neither side has ended; ended ones only linger for late calls. */
-  private _live(box: Box): number {
+  private live(box: Box): number {
     let live = 0;
     for (const s of box.sessions.values()) if (!s.phoneDone && !s.pcDone) live++;
     return live;
   }
 
-  private _send(b: Json, address: string): Json {
-    const session = this._phoneSession(b);
+  private send(b: Json, address: string): Json {
+    const session = this.phoneSession(b);
     if (!session || session.phoneDone) return refuse('gone');
-    const now = this._now();
+    const now = this.now();
     session.phoneSeen = now;
     if (this.testing.slow !== undefined) return refuse('slow', this.testing.slow);
-    const wait = this._throttle(session, now);
+    const wait = this.throttle(session, now);
     if (wait !== undefined) return refuse('slow', wait);
     if (this.testing.jam) return refuse('jam');
     if (session.pcDone) return { ok: true }; // nobody reads any more; the phone learns "gone" on recv
-    const stored = this._store(session.toPc, b, this._source(address, now));
+    const stored = this.store(session.toPc, b, this.source(address, now));
     if (stored === 'stored') session.box.wakePc();
     return stored === 'stored' || stored === 'repeat' ? { ok: true } : refuse(stored);
   }
 
-  private _close(b: Json): Json {
-    const session = this._phoneSession(b);
-    if (session && !session.phoneDone) this._phoneDone(session, this._now());
+  private closeCall(b: Json): Json {
+    const session = this.phoneSession(b);
+    if (session && !session.phoneDone) this.phoneDone(session, this.now());
     return { ok: true };
   }
 
@@ -560,62 +560,62 @@ export class RelayService {
    * Stores one numbered batch once; a repeat of a stored number is accepted and not stored again. The
    * batch is refused with "jam" while its lane, its writer's share or the relay's budget is full.
    */
-  private _store(lane: Lane, b: Json, from: Source): 'stored' | 'repeat' | 'bad' | 'jam' | 'too large' {
+  private store(lane: Lane, b: Json, from: Source): 'stored' | 'repeat' | 'bad' | 'jam' | 'too large' {
     const { seq, d } = b;
     if (!isCount(seq) || seq < 1 || typeof d !== 'string') return 'bad';
     if (seq <= lane.stored) return 'repeat';
     if (seq !== lane.stored + 1) return 'bad';
     const size = chunkSize(d);
-    if (size > this._o.chunkLimit) return 'too large';
+    if (size > this.o.chunkLimit) return 'too large';
     if (!isChunkText(d)) return 'bad';
-    if (lane.chunks.length > 0 && lane.bytes + size > this._o.queueLimit) return 'jam';
-    if (this._queued + d.length > this._o.memoryBudget) return 'jam';
-    if (from.bytes + d.length > this._o.sourceQueueLimit) return 'jam';
+    if (lane.chunks.length > 0 && lane.bytes + size > this.o.queueLimit) return 'jam';
+    if (this.queued + d.length > this.o.memoryBudget) return 'jam';
+    if (from.bytes + d.length > this.o.sourceQueueLimit) return 'jam';
     lane.chunks.push({ seq, d, size, from });
     lane.stored = seq;
     lane.bytes += size;
-    this._queued += d.length;
+    this.queued += d.length;
     from.bytes += d.length;
     return 'stored';
   }
 
-  private _release(chunk: Chunk): void {
-    this._queued -= chunk.d.length;
+  private release(chunk: Chunk): void {
+    this.queued -= chunk.d.length;
     chunk.from.bytes -= chunk.d.length;
   }
 
   // ----- PC side ----------------------------------------------------------------------------------
 
   /** The box whose secret the call carries, or the refusal. Registers the box when `create` is set. */
-  private _box(b: Json, create: string | undefined): Box | Json {
+  private box(b: Json, create: string | undefined): Box | Json {
     const key = b.key;
     if (typeof key !== 'string' || !secretRule.test(key)) return refuse('bad key');
     const id = boxIdOf(key);
     const verifier = verifierOf(key);
-    const box = this._boxes.get(id);
+    const box = this.boxes.get(id);
     if (box) {
       return timingSafeEqual(box.verifier, verifier) ? box : refuse('bad key');
     }
     if (create === undefined) return refuse('unknown');
-    const now = this._now();
-    if (this._boxes.size >= this._o.maxBoxes) return refuse('full');
+    const now = this.now();
+    if (this.boxes.size >= this.o.maxBoxes) return refuse('full');
     // New boxes come from each source's own allowance, so one client cannot fill the table.
-    const source = this._source(create, now);
+    const source = this.source(create, now);
     if (!source.boxes.take(now)) return refuse('slow', Math.min(3600, source.boxes.wait()));
     const made = new Box(id, verifier, now);
-    this._boxes.set(id, made);
+    this.boxes.set(id, made);
     return made;
   }
 
-  private _pcOpen(b: Json, address: string): Json {
-    const box = this._box(b, address);
+  private pcOpen(b: Json, address: string): Json {
+    const box = this.box(b, address);
     if (!(box instanceof Box)) return box;
-    box.touchedAt = this._now();
+    box.touchedAt = this.now();
     return { ok: true, box: box.id };
   }
 
-  private async _pcAttend(b: Json, address: string): Promise<Json> {
-    const found = this._box(b, address);
+  private async pcAttend(b: Json, address: string): Promise<Json> {
+    const found = this.box(b, address);
     if (!(found instanceof Box)) return found;
     const box = found;
     const hold = b.hold ?? 0;
@@ -627,43 +627,43 @@ export class RelayService {
       if (!sidRule.test(sid) || !isCount(n)) return refuse('bad');
       known.set(sid, n);
     }
-    if (known.size > 4 * this._o.maxSessionsPerBox) return refuse('bad');
+    if (known.size > 4 * this.o.maxSessionsPerBox) return refuse('bad');
 
     box.attending++;
-    box.touchedAt = this._now();
+    box.touchedAt = this.now();
     try {
-      const now = this._now();
+      const now = this.now();
       for (const [sid, n] of known) {
         const session = box.sessions.get(sid);
         if (!session) continue;
         session.pcSeen = now;
         session.toPc.ack(Math.min(n, session.toPc.stored));
-        if (session.phoneDone && n >= session.toPc.stored) this._drop(session);
+        if (session.phoneDone && n >= session.toPc.stored) this.drop(session);
       }
-      let news = this._news(box, known);
+      let news = this.news(box, known);
       if (news.length === 0 && hold > 0 && box.pcWaiters.size < heldPerPlace) {
-        await this._hold(box.pcWaiters, Math.min(hold, this._o.attendHoldMax) * 1000);
-        if (this._closed) return refuse('closing');
-        news = this._news(box, known);
+        await this.hold(box.pcWaiters, Math.min(hold, this.o.attendHoldMax) * 1000);
+        if (this.closed) return refuse('closing');
+        news = this.news(box, known);
       }
       return { ok: true, s: news };
     } finally {
       box.attending--;
-      box.attendedAt = this._now();
+      box.attendedAt = this.now();
     }
   }
 
   /** What the PC does not know yet: new sessions, chunks after its acks, and ends. */
-  private _news(box: Box, known: Map<string, number>): Json[] {
+  private news(box: Box, known: Map<string, number>): Json[] {
     const out: Json[] = [];
-    let budget = this._o.answerText;
+    let budget = this.o.answerText;
     for (const session of box.sessions.values()) {
       if (session.pcDone) continue;
       const after = known.get(session.sid);
       const { c, all } = session.toPc.take(after ?? 0, Math.max(1, budget));
       const ended = session.phoneDone && all;
       if (after === undefined && ended && c.length === 0) {
-        this._drop(session); // opened and closed before the PC heard of it
+        this.drop(session); // opened and closed before the PC heard of it
         continue;
       }
       if (after !== undefined && c.length === 0 && !ended) continue;
@@ -677,57 +677,57 @@ export class RelayService {
     return out;
   }
 
-  private _pcSession(b: Json): Session | Json {
-    const box = this._box(b, undefined);
+  private pcSession(b: Json): Session | Json {
+    const box = this.box(b, undefined);
     if (!(box instanceof Box)) return box;
     const sid = b.sid;
     const session = typeof sid === 'string' ? box.sessions.get(sid) : undefined;
     if (!session || session.pcDone) return refuse('gone');
-    session.pcSeen = this._now();
+    session.pcSeen = this.now();
     return session;
   }
 
-  private _pcSend(b: Json, address: string): Json {
-    const session = this._pcSession(b);
+  private pcSend(b: Json, address: string): Json {
+    const session = this.pcSession(b);
     if (!(session instanceof Session)) return session;
     if (session.phoneDone) return refuse('gone');
-    const stored = this._store(session.toPhone, b, this._source(address, this._now()));
+    const stored = this.store(session.toPhone, b, this.source(address, this.now()));
     if (stored === 'stored') session.wakePhone();
     return stored === 'stored' || stored === 'repeat' ? { ok: true } : refuse(stored);
   }
 
-  private _pcClose(b: Json): Json {
-    const session = this._pcSession(b);
-    if (session instanceof Session) this._pcDone(session, this._now());
+  private pcClose(b: Json): Json {
+    const session = this.pcSession(b);
+    if (session instanceof Session) this.pcDone(session, this.now());
     else if (session.why !== 'gone') return session;
     return { ok: true };
   }
 
   // ----- shared -----------------------------------------------------------------------------------
 
-  private _attended(box: Box, now: number): boolean {
-    return box.attending > 0 || now - box.attendedAt <= this._o.attendGrace;
+  private attended(box: Box, now: number): boolean {
+    return box.attending > 0 || now - box.attendedAt <= this.o.attendGrace;
   }
 
-  private _phoneDone(session: Session, now: number): void {
+  private phoneDone(session: Session, now: number): void {
     session.phoneDone = true;
     session.doneAt = now;
     session.toPhone.ack(Infinity);
     session.wakePhone();
     session.box.wakePc();
-    if (session.pcDone) this._drop(session);
+    if (session.pcDone) this.drop(session);
   }
 
-  private _pcDone(session: Session, now: number): void {
+  private pcDone(session: Session, now: number): void {
     session.pcDone = true;
     session.doneAt = now;
     session.toPc.ack(Infinity);
     session.wakePhone();
-    if (session.phoneDone) this._drop(session);
+    if (session.phoneDone) this.drop(session);
   }
 
-  private _drop(session: Session): void {
-    if (!this._sessions.delete(session.sid)) return;
+  private drop(session: Session): void {
+    if (!this.sessions.delete(session.sid)) return;
     session.box.sessions.delete(session.sid);
     session.toPhone.ack(Infinity);
     session.toPc.ack(Infinity);
@@ -736,17 +736,17 @@ export class RelayService {
   }
 
   /** Waits until woken through `waiters` or `ms` pass. */
-  private _hold(waiters: Set<() => void>, ms: number): Promise<void> {
+  private hold(waiters: Set<() => void>, ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
       const wake = () => {
         clearTimeout(timer);
         waiters.delete(wake);
-        this._holds.delete(wake);
+        this.holds.delete(wake);
         resolve();
       };
       const timer = setTimeout(wake, ms);
       waiters.add(wake);
-      this._holds.add(wake);
+      this.holds.add(wake);
     });
   }
 }
