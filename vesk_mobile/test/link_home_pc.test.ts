@@ -32,8 +32,11 @@ test('a link made through the relay moves home when home opens; the relay sessio
 
   // A change with home still shut: the try fails and nothing the user sees changes.
   const shown = service.getSnapshot();
+  const failures = rig.homeFailures;
   network.emit(NetworkChange.changed);
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  await until(() => rig.homeFailures > failures, 'the home try to fail', 5000);
+  // The failed try's own end has run.
+  await new Promise((resolve) => setImmediate(resolve));
   expect(service.getSnapshot()).toBe(shown);
 
   await home.open();

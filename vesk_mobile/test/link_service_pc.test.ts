@@ -176,11 +176,19 @@ describe('the relay address the PC reports', () => {
     const { service, store } = await connectedPhone(true);
     const record = service.pairing;
     await until(() => pc.seen.some((e) => e.path === '/link/about'), 'the refresh');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await refreshAnswered(service);
     expect(service.pairing).toBe(record);
     expect((await store.loadPairing())!.relay!.toJson()).toEqual(pc.relay);
   });
 });
+
+/**
+ * Waits until the refresh's answer has been acted on: the PC answers in order, so once a request sent
+ * after it is answered, the refresh has read its own answer and made whatever change it would make.
+ */
+async function refreshAnswered(service: RealLinkService): Promise<void> {
+  await service.pc.cancel();
+}
 
 describe('bad answers from the PC', () => {
   const huge = '{"stage":"' + 'x'.repeat(1_200_000) + '","note":"n","relay":null}';
@@ -200,7 +208,7 @@ describe('bad answers from the PC', () => {
     expect(await service.pc.health()).toBeUndefined();
     expect(await service.pc.meta(channel)).toBeUndefined();
     await until(() => pc.seen.some((e) => e.path === '/link/about'), 'the refresh');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await refreshAnswered(service);
     expect(service.pairing).toBe(record);
     expect((await store.loadPairing())!.relay!.toJson()).toEqual(pc.relay);
   });
@@ -216,7 +224,7 @@ describe('bad answers from the PC', () => {
     expect(await service.pc.health()).toEqual({});
     expect(await service.pc.meta(channel)).toBeUndefined();
     await until(() => pc.seen.some((e) => e.path === '/link/about'), 'the refresh');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await refreshAnswered(service);
     expect(service.pairing).toBe(record);
     expect((await store.loadPairing())!.relay!.toJson()).toEqual(pc.relay);
   });

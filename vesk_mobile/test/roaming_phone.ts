@@ -79,6 +79,8 @@ export interface RoamingRig {
   relayCalls: number;
   /** False while the phone has no network at all: neither home nor the relay answers. */
   online: boolean;
+  /** Attempts at the home address that failed. */
+  homeFailures: number;
   close(): Promise<void>;
 }
 
@@ -113,11 +115,21 @@ export async function roamingRig(timing: Partial<LinkTiming> = {}): Promise<Roam
   const home = await HomeDoor.shut(() => pc.port!);
   const clients: NodeRelayHttpClient[] = [];
   const network = new NodeNetworkEvents();
-  const rig = { relay, pc, home, network, relayCalls: 0, online: true } as RoamingRig;
+  const rig = { relay, pc, home, network, relayCalls: 0, online: true, homeFailures: 0 } as RoamingRig;
   const settings: Partial<ConnectionSettings> = {
     openPipe: async (host, port, limit): Promise<Pipe> => {
-      if (!rig.online || host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
-      return openSocketPipe({ host: '127.0.0.1', port: home.port, limit, connector: nodeSocketConnector });
+      try {
+        if (!rig.online || host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
+        return await openSocketPipe({
+          host: '127.0.0.1',
+          port: home.port,
+          limit,
+          connector: nodeSocketConnector,
+        });
+      } catch (failure) {
+        rig.homeFailures++;
+        throw failure;
+      }
     },
     post: (base) => {
       const client = new NodeRelayHttpClient({ ca: relay.ca, hosts: relay.hosts });
