@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { ChatController, type ChatStatus } from '../chats/chat_controller';
 import type { ChatMessage } from '../chats/chat_models';
 import { VeskDivider, VeskOutlinedButton, VeskTextButton } from '../theme/controls';
-import { veskColors, veskComponents, veskSizes, veskType } from '../theme/vesk_theme';
+import { themedStyles, useVeskTheme } from '../theme';
 import { useNotifier } from '../notifier/use_notifier';
 import { Composer } from '../widgets/composer';
 import { LiveConnectionLine } from '../widgets/connection_line';
@@ -47,10 +47,12 @@ function useOwnedController(make: () => ChatController): ChatController {
 }
 
 function WorkingRow({ stage, onStop }: { stage: string; onStop: () => void }) {
+  const styles = useStyles();
+  const vesk = useVeskTheme().vesk;
   return (
     <View style={styles.row}>
-      <ActivityIndicator size={16} color={veskColors.onSurfaceVariant} />
-      <Text style={[veskType.small, styles.grow]} numberOfLines={1} testID="status-line">
+      <ActivityIndicator size={16} color={vesk.colors.onSurfaceVariant} />
+      <Text style={[vesk.type.small, styles.grow]} numberOfLines={1} testID="status-line">
         {`${stage || 'Thinking'}…`}
       </Text>
       <VeskOutlinedButton testID="stop-button" onPress={onStop} style={styles.stop}>
@@ -61,6 +63,7 @@ function WorkingRow({ stage, onStop }: { stage: string; onStop: () => void }) {
 }
 
 function ErrorRow({ error, onRetry }: { error: string; onRetry?: () => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <Text style={[styles.error, styles.grow]} testID="error-line">
@@ -76,6 +79,7 @@ function ErrorRow({ error, onRetry }: { error: string; onRetry?: () => void }) {
 }
 
 function SaveFailedRow() {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <Text style={styles.error} testID="save-failed">
@@ -87,6 +91,8 @@ function SaveFailedRow() {
 
 /** One conversation with the PC: its messages newest at the bottom, the reply's progress and the composer. */
 export function ChatScreen({ chatId, homePoll, onBack }: ChatScreenProps) {
+  const styles = useStyles();
+  const vesk = useVeskTheme().vesk;
   const { chatStore: store, linkService: link } = useServices();
   const controller = useOwnedController(() => new ChatController({ chatId, link, store, homePoll }));
   // Streamed pieces arrive faster than frames: rebuild at most once a frame.
@@ -123,9 +129,9 @@ export function ChatScreen({ chatId, homePoll, onBack }: ChatScreenProps) {
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       testID="chat-screen"
     >
-      <Appbar.Header style={veskComponents.appBar.style}>
+      <Appbar.Header style={vesk.components.appBar.style}>
         {onBack && (
-          <Appbar.BackAction onPress={onBack} color={veskColors.onSurface} accessibilityLabel="Back" />
+          <Appbar.BackAction onPress={onBack} color={vesk.colors.onSurface} accessibilityLabel="Back" />
         )}
         <Appbar.Content title={title} titleStyle={styles.title} testID="chat-title" />
       </Appbar.Header>
@@ -134,7 +140,7 @@ export function ChatScreen({ chatId, homePoll, onBack }: ChatScreenProps) {
       <View style={styles.messages}>
         {messages.length === 0 ? (
           <View style={styles.empty}>
-            <Text style={[veskType.body, styles.emptyText]}>Ask Vesk Quarl anything.</Text>
+            <Text style={[vesk.type.body, styles.emptyText]}>Ask Vesk Quarl anything.</Text>
           </View>
         ) : (
           <FlatList
@@ -176,6 +182,7 @@ function StatusRows({
 
 /** The page of one chat: finds the chat by its id and shows it until the user goes back. */
 export function ChatPage({ navigation, route }: NativeStackScreenProps<Pages, 'Chat'>) {
+  const styles = useStyles();
   const services = useServices();
   usePageResult<undefined>(navigation, route.params.resultKey);
   const { chatId } = route.params;
@@ -188,21 +195,21 @@ export function ChatPage({ navigation, route }: NativeStackScreenProps<Pages, 'C
   return <ChatScreen chatId={chatId} onBack={navigation.goBack} />;
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: veskColors.background },
-  title: { color: veskComponents.appBar.foreground, fontSize: 18 },
+const useStyles = themedStyles((vesk) => ({
+  screen: { flex: 1, backgroundColor: vesk.colors.background },
+  title: { color: vesk.components.appBar.foreground, fontSize: 18 },
   messages: { flex: 1 },
-  listContent: { paddingHorizontal: veskSizes.screenPadding, paddingVertical: veskSizes.gap },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: veskSizes.screenPadding },
-  emptyText: { color: veskColors.onSurfaceVariant, textAlign: 'center' },
+  listContent: { paddingHorizontal: vesk.sizes.screenPadding, paddingVertical: vesk.sizes.gap },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: vesk.sizes.screenPadding },
+  emptyText: { color: vesk.colors.onSurfaceVariant, textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: veskSizes.gap,
-    paddingHorizontal: veskSizes.screenPadding,
-    minHeight: veskSizes.minTap,
+    gap: vesk.sizes.gap,
+    paddingHorizontal: vesk.sizes.screenPadding,
+    minHeight: vesk.sizes.minTap,
   },
   grow: { flex: 1 },
-  stop: { minWidth: veskSizes.stopButtonMinWidth },
-  error: { color: veskColors.error, fontSize: 14, lineHeight: 20, flexShrink: 1 },
-});
+  stop: { minWidth: vesk.sizes.stopButtonMinWidth },
+  error: { color: vesk.colors.error, fontSize: 14, lineHeight: 20, flexShrink: 1 },
+}));

@@ -1,6 +1,6 @@
 // The home screen of a paired phone: every chat, newest first; open, start, delete, and settings.
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, FAB, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,13 +10,12 @@ import type { Chat } from '../chats/chat_models';
 import { whenShort } from '../chats/when';
 import { useDialogs } from '../navigation/dialogs';
 import { pushForResult } from '../navigation/pages';
-import { useVeskTheme, VeskDivider, veskSizes } from '../theme';
+import { useVeskTheme, VeskDivider } from '../theme';
 import { useNotifier } from '../notifier/use_notifier';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { useMounted } from '../hooks/use_mounted';
 
 const rowHeight = 64;
-const dividerHeight = veskSizes.dividerThickness;
 // Room below the last row so that the floating button does not cover it.
 const roomForButton = 96;
 
@@ -60,7 +59,8 @@ const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete }: Cha
 
 const Separator = () => <VeskDivider />;
 
-const layout = (_data: ArrayLike<Chat> | null | undefined, index: number) => ({
+/** Where each row lies, rows and the dividers between them being of one height. */
+const layoutOf = (dividerHeight: number) => (_data: ArrayLike<Chat> | null | undefined, index: number) => ({
   length: rowHeight + dividerHeight,
   offset: (rowHeight + dividerHeight) * index,
   index,
@@ -77,7 +77,8 @@ export interface ChatsScreenProps {
 
 export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
   const services = useServices();
-  const { colors, components } = useVeskTheme().vesk;
+  const { colors, components, sizes } = useVeskTheme().vesk;
+  const layout = useMemo(() => layoutOf(sizes.dividerThickness), [sizes]);
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const showDialog = useDialogs();
   const { chats } = useNotifier(services.chatStore);

@@ -12,9 +12,11 @@ import { SnackProvider } from '../../src/widgets/snack';
  * services given.
  */
 export function renderInApp(ui: ReactElement, services?: AppServices) {
+  // One theme for the whole rendering, as the app keeps one: a new theme would redraw every reader.
+  const theme = veskTheme();
   const wrap = (child: ReactElement) => (
     <ServicesContext.Provider value={services}>
-      <PaperProvider theme={veskTheme()}>
+      <PaperProvider theme={theme}>
         <SnackProvider>{child}</SnackProvider>
       </PaperProvider>
     </ServicesContext.Provider>
