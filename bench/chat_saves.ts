@@ -10,7 +10,7 @@ import { now } from './timing';
  * Files in memory: a write keeps the pieces as handed over (what a save costs before the platform takes the
  * write), a rename moves them, and nothing is flushed anywhere.
  */
-class MemoryFiles implements ChatFiles {
+export class MemoryFiles implements ChatFiles {
   readonly texts = new Map<string, readonly string[]>();
   async exists(path: string): Promise<boolean> {
     return this.texts.has(path);
@@ -85,9 +85,11 @@ export async function chatSaves(count: number): Promise<SaveFigures> {
   const exchange = async () => {
     const chat = chats[turn++ % chats.length];
     const at = Date.now();
-    chat.add(ChatMessage.fromJson({ u: true, t: 'one more question', a: at }));
-    chat.add(ChatMessage.fromJson({ u: false, t: words, a: at + 1 }));
-    chat.updated = new Date(at + 2);
+    const question = ChatMessage.fromJson({ u: true, t: 'one more question', a: at });
+    const answer = ChatMessage.fromJson({ u: false, t: words, a: at + 1 });
+    store.update(chat.id, (c) =>
+      c.with({ messages: [...c.messages, question, answer], updated: new Date(at + 2) }),
+    );
     await store.save();
   };
   const afterExchange = await fewTimes(exchange);

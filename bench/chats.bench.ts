@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ChatController, ChatLink } from '../vesk_mobile/src/chats/chat_controller';
-import { Chat, ChatMessage } from '../vesk_mobile/src/chats/chat_models';
+import { ChatMessage } from '../vesk_mobile/src/chats/chat_models';
 import { ChatStore } from '../vesk_mobile/src/chats/chat_store';
-import { nodeFiles } from '../vesk_mobile/src/platform/node';
-import { chatSaves } from './chat_saves';
+import { nodeFiles } from '../vesk_mobile/src/platform/node/node_files';
+import { MemoryFiles, chatSaves } from './chat_saves';
 import type { Bench } from './run';
 import { timeIt } from './run';
 
@@ -18,25 +18,24 @@ function streamingLink(): ChatLink {
   return {
     getSnapshot: () => ({ lastError: undefined, awayFromHome: false }),
     connect: async () => true,
-    async *chat() {
-      for (const piece of pieces) yield piece;
+    pc: {
+      async *chat() {
+        for (const piece of pieces) yield piece;
+      },
+      health: async () => undefined,
+      meta: async () => undefined,
+      cancel: async () => undefined,
     },
-    status: async () => undefined,
-    replyNote: async () => undefined,
-    cancelReply: async () => undefined,
   };
 }
 
 async function replyThroughController(): Promise<void> {
-  const chat = new Chat({ id: '1-1', channel: '#phone-00000000-1', created: new Date() });
-  const controller = new ChatController({
-    chat,
-    link: streamingLink(),
-    store: { save: async () => undefined },
-  });
+  const store = new ChatStore('/documents/chats.json', new MemoryFiles());
+  const chat = await store.create('00000000');
+  const controller = new ChatController({ chatId: chat.id, link: streamingLink(), store });
   controller.addListener(() => undefined); // a screen listening
   await controller.send('question');
-  if (chat.messages[1].text.length !== 20_000) throw new Error('reply incomplete');
+  if (store.chat(chat.id)?.messages[1].text.length !== 20_000) throw new Error('reply incomplete');
   controller.dispose();
 }
 
@@ -52,16 +51,17 @@ async function streamedStore(dir: string): Promise<ChatStore> {
   const words = 'lorem ipsum dolor sit amet consectetur adipiscing elit '.repeat(4);
   for (let c = 0; c < 1000; c++) {
     const chat = await store.create('3fa01234');
-    for (let m = 0; m < 20; m++) {
-      chat.add(
+    const messages = Array.from(
+      { length: 20 },
+      (_, m) =>
         new ChatMessage({
           user: m % 2 === 0,
           text: `${c}/${m} ${words}`,
           at: new Date(),
           note: m % 4 === 1 ? 'n' : undefined,
         }),
-      );
-    }
+    );
+    store.update(chat.id, (current) => current.with({ messages }));
   }
   return store;
 }

@@ -20,7 +20,7 @@ import { attendRelay } from '../peers/pc/relay_attend';
 import { SseParser } from '../peers/pc/sse';
 import { newBoxSecret } from '../peers/relay/relay_service';
 import { startTestRelay, type TestRelay } from '../peers/relay/testing';
-import { ChatController } from '../vesk_mobile/src/chats/chat_controller';
+import { ChatController, type ChatEditor } from '../vesk_mobile/src/chats/chat_controller';
 import { ChatStore } from '../vesk_mobile/src/chats/chat_store';
 import { LinkPhase } from '../vesk_mobile/src/link/link_service';
 import type { ConnectionSettings } from '../vesk_mobile/src/link/pc_connector';
@@ -29,8 +29,8 @@ import { openSocketPipe } from '../vesk_mobile/src/link/socket_pipe';
 import { PairingService } from '../vesk_mobile/src/pairing/pairing_service';
 import { PairingStore } from '../vesk_mobile/src/pairing/pairing_store';
 import { MemorySecrets } from '../vesk_mobile/src/pairing/secret_store';
-import { nodeFiles } from '../vesk_mobile/src/platform/node';
-import { nodeSocketConnector } from '../vesk_mobile/src/platform/node_net';
+import { nodeFiles } from '../vesk_mobile/src/platform/node/node_files';
+import { nodeSocketConnector } from '../vesk_mobile/src/platform/node/node_net';
 import type { Bench } from './run';
 import { now } from './timing';
 
@@ -140,11 +140,24 @@ async function rig(model: ModelDouble): Promise<Rig> {
       const service = new RealLinkService({ store, connection: settings(!away) });
       await service.pairingChanged();
       await until(() => service.getSnapshot().phase === LinkPhase.connected, 'the link');
-      const chat = await chats.create(pairing.phoneId);
-      const controller = new ChatController({ chat, link: service, store: { save: async () => {} } });
+      const chatId = (await chats.create(pairing.phoneId)).id;
+      // What is measured is the stream into the chat; saves only commit what the controller gathered.
+      const holders = new Set<() => void>();
+      const editor: ChatEditor = {
+        chat: (id) => chats.chat(id),
+        update: (id, change) => chats.update(id, change),
+        holdChanges: (commit) => {
+          holders.add(commit);
+          return () => {
+            holders.delete(commit);
+          };
+        },
+        save: async () => holders.forEach((commit) => commit()),
+      };
+      const controller = new ChatController({ chatId, link: service, store: editor });
       return {
         controller,
-        chat: () => chat.messages.at(-1)?.text ?? '',
+        chat: () => chats.chat(chatId)?.messages.at(-1)?.text ?? '',
         close: async () => {
           controller.dispose();
           service.setForeground(false);

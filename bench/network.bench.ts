@@ -6,7 +6,7 @@ import type { Bench } from './run';
 import { now } from './timing';
 import { LinkPhase } from '../vesk_mobile/src/link/link_service';
 import { NetworkChange } from '../vesk_mobile/src/link/network_events';
-import { defaultLinkTiming } from '../vesk_mobile/src/link/real_link_service';
+import { defaultLinkTiming } from '../vesk_mobile/src/link/connection_keeper';
 import { homeNetworkMissing, homeNetworkMoves, startHomeNetwork } from '../vesk_mobile/test/netns_home';
 import { roamingRig } from '../vesk_mobile/test/roaming_phone';
 

@@ -73,7 +73,7 @@ const pressure = 1_048_576;
 class RelayPcClient {
   readonly agent: https.Agent;
   readonly base: URL;
-  private readonly _open = new Set<() => void>();
+  private readonly open = new Set<() => void>();
 
   constructor(readonly options: RelayConnectOptions) {
     this.base = new URL(String(options.base));
@@ -115,11 +115,11 @@ class RelayPcClient {
         },
       });
       const abort = () => req.destroy(new RelayPcTransport('stopped'));
-      this._open.add(abort);
+      this.open.add(abort);
       const timer = setTimeout(() => req.destroy(new RelayPcTransport('timed out')), limit);
       const done = () => {
         clearTimeout(timer);
-        this._open.delete(abort);
+        this.open.delete(abort);
       };
       req.on('error', (e) => {
         done();
@@ -157,7 +157,7 @@ class RelayPcClient {
   }
 
   close(): void {
-    for (const abort of [...this._open]) abort();
+    for (const abort of [...this.open]) abort();
     this.agent.destroy();
   }
 }
@@ -198,37 +198,37 @@ export async function openBox(options: RelayConnectOptions): Promise<string> {
 
 /** A queue of byte chunks with one async reader. */
 class Inbox implements AsyncIterable<Uint8Array> {
-  private _queue: Uint8Array[] = [];
-  private _ended = false;
-  private _wake: (() => void) | undefined;
-  private _taken = false;
+  private queue: Uint8Array[] = [];
+  private ended = false;
+  private wake: (() => void) | undefined;
+  private taken = false;
 
   push(bytes: Uint8Array): void {
-    if (this._ended) return;
-    this._queue.push(bytes);
-    this._wake?.();
+    if (this.ended) return;
+    this.queue.push(bytes);
+    this.wake?.();
   }
 
   end(): void {
-    this._ended = true;
-    this._wake?.();
+    this.ended = true;
+    this.wake?.();
   }
 
   [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
-    if (this._taken) throw new Error('incoming has one reader');
-    this._taken = true;
+    if (this.taken) throw new Error('incoming has one reader');
+    this.taken = true;
     return {
       next: async () => {
-        while (this._queue.length === 0 && !this._ended) {
-          await new Promise<void>((resolve) => (this._wake = resolve));
-          this._wake = undefined;
+        while (this.queue.length === 0 && !this.ended) {
+          await new Promise<void>((resolve) => (this.wake = resolve));
+          this.wake = undefined;
         }
-        const value = this._queue.shift();
+        const value = this.queue.shift();
         return value ? { value, done: false } : { value: undefined, done: true };
       },
       return: async () => {
-        this._queue = [];
-        this._ended = true;
+        this.queue = [];
+        this.ended = true;
         return { value: undefined, done: true };
       },
     };
@@ -240,34 +240,34 @@ class Session implements RelaySession {
   readonly ended: Promise<void>;
   lastSeq = 0;
   isEnded = false;
-  private _endNow!: () => void;
-  private _buffer: Uint8Array[] = [];
-  private _queued = 0;
-  private _seq = 1;
-  private _sending = false;
-  private _pressure: Array<() => void> = [];
-  private _drained: Array<() => void> = [];
-  private _closing: Promise<void> | undefined;
+  private endNow!: () => void;
+  private buffer: Uint8Array[] = [];
+  private queued = 0;
+  private seq = 1;
+  private sending = false;
+  private pressure: Array<() => void> = [];
+  private drained: Array<() => void> = [];
+  private closing: Promise<void> | undefined;
 
   constructor(
     readonly sid: string,
-    private readonly _attend: Attendance,
+    private readonly attend: Attendance,
   ) {
-    this.ended = new Promise((resolve) => (this._endNow = resolve));
+    this.ended = new Promise((resolve) => (this.endNow = resolve));
   }
 
   write(bytes: Uint8Array): Promise<void> {
-    if (this.isEnded || this._closing || bytes.length === 0) return Promise.resolve();
-    this._buffer.push(Uint8Array.from(bytes));
-    this._queued += bytes.length;
-    void this._send();
-    if (this._queued < pressure) return Promise.resolve();
-    return new Promise((resolve) => this._pressure.push(resolve));
+    if (this.isEnded || this.closing || bytes.length === 0) return Promise.resolve();
+    this.buffer.push(Uint8Array.from(bytes));
+    this.queued += bytes.length;
+    void this.send();
+    if (this.queued < pressure) return Promise.resolve();
+    return new Promise((resolve) => this.pressure.push(resolve));
   }
 
   close(): Promise<void> {
-    if (!this._closing) this._closing = this._shutdown();
-    return this._closing;
+    if (!this.closing) this.closing = this.shutdown();
+    return this.closing;
   }
 
   /** Delivers the phone's chunk if it is the next one. */
@@ -284,20 +284,20 @@ class Session implements RelaySession {
   finish(): void {
     if (this.isEnded) return;
     this.isEnded = true;
-    this._buffer = [];
-    this._queued = 0;
+    this.buffer = [];
+    this.queued = 0;
     this.incoming.end();
-    this._release();
-    this._attend.forget(this);
-    this._endNow();
+    this.release();
+    this.attend.forget(this);
+    this.endNow();
   }
 
-  private async _shutdown(): Promise<void> {
+  private async shutdown(): Promise<void> {
     if (this.isEnded) return;
-    if (this._queued > 0) {
+    if (this.queued > 0) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 3_000);
-        this._drained.push(() => {
+        this.drained.push(() => {
           clearTimeout(timer);
           resolve();
         });
@@ -306,48 +306,48 @@ class Session implements RelaySession {
     if (this.isEnded) return;
     this.finish();
     try {
-      await this._attend.client.call('pc/close', { key: this._attend.secret, sid: this.sid }, 5_000);
+      await this.attend.client.call('pc/close', { key: this.attend.secret, sid: this.sid }, 5_000);
     } catch {
       // the relay ends idle sessions by itself
     }
   }
 
-  private _release(): void {
-    if (this.isEnded || this._queued < pressure) for (const go of this._pressure.splice(0)) go();
-    if (this.isEnded || this._queued === 0) for (const go of this._drained.splice(0)) go();
+  private release(): void {
+    if (this.isEnded || this.queued < pressure) for (const go of this.pressure.splice(0)) go();
+    if (this.isEnded || this.queued === 0) for (const go of this.drained.splice(0)) go();
   }
 
-  private async _send(): Promise<void> {
-    if (this._sending) return;
-    this._sending = true;
+  private async send(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
     try {
-      while (!this.isEnded && this._buffer.length > 0) {
-        const batch = this._takeBatch();
-        if (!(await this._deliver(this._seq, encodeChunk(batch)))) return;
-        this._seq++;
-        this._queued -= batch.length;
-        this._release();
+      while (!this.isEnded && this.buffer.length > 0) {
+        const batch = this.takeBatch();
+        if (!(await this.deliver(this.seq, encodeChunk(batch)))) return;
+        this.seq++;
+        this.queued -= batch.length;
+        this.release();
       }
     } finally {
-      this._sending = false;
+      this.sending = false;
     }
   }
 
   /** Takes up to one batch from the front of the buffer; its bytes count as queued until delivered. */
-  private _takeBatch(): Uint8Array {
-    const most = this._attend.batch;
+  private takeBatch(): Uint8Array {
+    const most = this.attend.batch;
     const parts: Uint8Array[] = [];
     let n = 0;
-    while (this._buffer.length > 0 && n < most) {
-      const head = this._buffer[0];
+    while (this.buffer.length > 0 && n < most) {
+      const head = this.buffer[0];
       const room = most - n;
       if (head.length <= room) {
         parts.push(head);
-        this._buffer.shift();
+        this.buffer.shift();
         n += head.length;
       } else {
         parts.push(head.subarray(0, room));
-        this._buffer[0] = head.subarray(room);
+        this.buffer[0] = head.subarray(room);
         n += room;
       }
     }
@@ -355,16 +355,12 @@ class Session implements RelaySession {
   }
 
   /** Sends one batch until the relay has it; false when the session ended meanwhile. */
-  private async _deliver(seq: number, d: string): Promise<boolean> {
+  private async deliver(seq: number, d: string): Promise<boolean> {
     const started = Date.now();
     let step = 300;
     while (!this.isEnded) {
       try {
-        await this._attend.client.call(
-          'pc/send',
-          { key: this._attend.secret, sid: this.sid, seq, d },
-          15_000,
-        );
+        await this.attend.client.call('pc/send', { key: this.attend.secret, sid: this.sid, seq, d }, 15_000);
         return !this.isEnded;
       } catch (error) {
         if (error instanceof RelayPcRefused && error.why !== 'jam' && error.why !== 'slow') {
@@ -372,7 +368,7 @@ class Session implements RelaySession {
           return false;
         }
         if (Date.now() - started > 30_000) {
-          this._attend.report(error as Error);
+          this.attend.report(error as Error);
           this.finish();
           return false;
         }
@@ -389,79 +385,79 @@ class Attendance implements RelayBoxAttendance {
   readonly secret: string;
   readonly batch: number;
   readonly stopped: Promise<void>;
-  private readonly _sessions = new Map<string, Session>();
+  private readonly sessions = new Map<string, Session>();
   /** Ended sessions still acknowledged once, so that the relay can let them go. */
-  private readonly _ending = new Map<string, number>();
-  private _stop = false;
-  private _stopNow!: () => void;
+  private readonly ending = new Map<string, number>();
+  private stop = false;
+  private stopNow!: () => void;
 
   constructor(
     readonly box: string,
-    private readonly _options: AttendOptions,
+    private readonly options: AttendOptions,
   ) {
-    this.client = new RelayPcClient(_options);
-    this.secret = _options.boxSecret;
-    this.batch = Math.max(1024, Math.min(_options.batch ?? 262_144, 1_048_576));
-    this.stopped = new Promise((resolve) => (this._stopNow = resolve));
+    this.client = new RelayPcClient(options);
+    this.secret = options.boxSecret;
+    this.batch = Math.max(1024, Math.min(options.batch ?? 262_144, 1_048_576));
+    this.stopped = new Promise((resolve) => (this.stopNow = resolve));
   }
 
   report(error: Error): void {
     try {
-      this._options.onError?.(error);
+      this.options.onError?.(error);
     } catch {
       // a listener's failure is its own
     }
   }
 
   forget(session: Session): void {
-    if (this._sessions.get(session.sid) === session) {
-      this._sessions.delete(session.sid);
-      this._ending.set(session.sid, session.lastSeq);
+    if (this.sessions.get(session.sid) === session) {
+      this.sessions.delete(session.sid);
+      this.ending.set(session.sid, session.lastSeq);
     }
   }
 
   async run(): Promise<void> {
-    const hold = Math.max(0, Math.min(this._options.hold ?? 20, 30));
+    const hold = Math.max(0, Math.min(this.options.hold ?? 20, 30));
     let backoff = 500;
-    while (!this._stop) {
+    while (!this.stop) {
       const acks: Record<string, number> = {};
-      for (const [sid, s] of this._sessions) acks[sid] = s.lastSeq;
-      for (const [sid, n] of this._ending) acks[sid] = n;
+      for (const [sid, s] of this.sessions) acks[sid] = s.lastSeq;
+      for (const [sid, n] of this.ending) acks[sid] = n;
       let answer: Json;
       try {
         answer = await this.client.call('pc/attend', { key: this.secret, hold, acks }, hold * 1000 + 15_000);
         backoff = 500;
       } catch (error) {
-        if (this._stop) break;
+        if (this.stop) break;
         this.report(error as Error);
         if (error instanceof RelayPcRefused && error.why === 'bad key') break;
         await sleep(backoff);
         backoff = Math.min(backoff * 2, 10_000);
         continue;
       }
-      if (this._stop) break;
-      this._absorb(answer);
+      if (this.stop) break;
+      this.absorb(answer);
     }
-    this._stop = true;
-    this._stopNow();
+    this.stop = true;
+    this.stopNow();
   }
 
-  private _absorb(answer: Json): void {
+  private absorb(answer: Json): void {
     const news = Array.isArray(answer.s) ? answer.s : [];
     for (const item of news) {
       if (typeof item !== 'object' || item === null) continue;
       const { sid, c, end } = item as Json;
       if (typeof sid !== 'string') continue;
-      if (this._ending.has(sid)) {
-        if (end === true) this._ending.delete(sid);
+      if (this.ending.has(sid)) {
+        if (end === true) this.ending.delete(sid);
         continue;
       }
-      let session = this._sessions.get(sid);
+      let session = this.sessions.get(sid);
       if (!session) {
         session = new Session(sid, this);
-        this._sessions.set(sid, session);
+        this.sessions.set(sid, session);
         try {
-          this._options.onSession(session);
+          this.options.onSession(session);
         } catch (error) {
           this.report(error as Error);
         }
@@ -483,12 +479,12 @@ class Attendance implements RelayBoxAttendance {
   }
 
   async close(): Promise<void> {
-    if (!this._stop) {
-      this._stop = true;
-      await Promise.all([...this._sessions.values()].map((s) => s.close()));
+    if (!this.stop) {
+      this.stop = true;
+      await Promise.all([...this.sessions.values()].map((s) => s.close()));
     }
     this.client.close();
-    this._stopNow();
+    this.stopNow();
   }
 }
 

@@ -3,6 +3,7 @@
 import { base64UrlEncode, bytesEqual, fromUtf8, joinBytes, utf8 } from './bytes';
 import type { LinkKeyPair, LinkSession } from './noise';
 import { Initiator, LinkBroken } from './noise';
+import { closeQuietly } from './close';
 
 export { LinkBroken } from './noise';
 
@@ -194,8 +195,6 @@ export class Hello {
 const OK = utf8('ok');
 
 /** The Noise prologue of every link: "vesk-link/1" in UTF-8. */
-export const linkPrologue: Uint8Array = utf8('vesk-link/1');
-// Links use their own copy, so that a caller writing into the exported bytes cannot break later links.
 const PROLOGUE = utf8('vesk-link/1');
 
 /** Who is asking for a link to which PC. */
@@ -212,20 +211,11 @@ export async function linkToPc(peers: LinkPeers, pipe: Pipe): Promise<SealedLink
   // The reader comes first so that no byte of the answer can be missed.
   let reader: MessageReader;
   try {
-    // `incoming` written as an async generator method rather than a property is read the same way.
-    const incoming: unknown = pipe.incoming;
-    reader = new MessageReader(
-      typeof incoming === 'function'
-        ? (incoming as () => AsyncIterable<Uint8Array>).call(pipe)
-        : pipe.incoming,
-    );
+    reader = new MessageReader(pipe.incoming);
   } catch (failure) {
     // An incoming stream that cannot be listened to: nothing else to undo.
-    try {
-      await pipe.close();
-    } catch {
-      // The stream's own failure is the one to report.
-    }
+    // The stream's own failure is the one to report.
+    await closeQuietly(pipe);
     throw failure;
   }
   try {
@@ -243,11 +233,8 @@ export async function linkToPc(peers: LinkPeers, pipe: Pipe): Promise<SealedLink
     return SealedLink.over(pipe, reader, session);
   } catch (failure) {
     const cancelled = reader.cancel();
-    try {
-      await pipe.close();
-    } catch {
-      // The handshake's own failure is the one to report.
-    }
+    // The handshake's own failure is the one to report.
+    await closeQuietly(pipe);
     await cancelled;
     throw failure;
   }
@@ -282,10 +269,8 @@ export class SealedLink {
     if (plain.length > MAX_ENVELOPE) throw new RangeError('too large for one message');
     const sealed = await this.session.sendCipher.seal(plain);
     this.pipe.add(framedMessage(sealed));
-    const room: unknown = this.pipe.canTakeMore;
-    // A pipe may offer it as a method rather than a property; either way the send waits for room.
-    if (typeof room === 'function') await (room as () => unknown).call(this.pipe);
-    else if (room !== undefined) await room;
+    const room = this.pipe.canTakeMore;
+    if (room !== undefined) await room;
   }
 
   /** The next envelope from the PC. */

@@ -2,6 +2,7 @@
 // inner parts imports the module files themselves.
 export { anySignal, onAbort, sleep } from './abort';
 export { base64UrlDecode, base64UrlEncode } from './bytes';
+export { closeQuietly } from './close';
 export { Hello, SealedLink, linkToPc } from './channel';
 export type { Envelope, LinkPeers, Pipe } from './channel';
 export { nobleCryptoProvider, setCryptoProvider } from './crypto';

@@ -4,7 +4,7 @@
 
 import { fromUtf8, joinBytes, utf8 } from './bytes';
 import { parseJson } from './json';
-import { RelayTransport } from './relay_call';
+import { RelayTransport, textForm } from './relay_call';
 import { onAbort } from './abort';
 import type { RelayJson, RelayPost } from './relay_call';
 
@@ -150,7 +150,7 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
           abandon(
             error instanceof RelayTransport
               ? error
-              : new RelayTransport('failed', { why: textOf(error), cause: error }),
+              : new RelayTransport('failed', { why: textForm(error), cause: error }),
           ),
       );
     });
@@ -214,12 +214,4 @@ function decodeAnswer(data: Uint8Array): RelayJson {
   const answer = value as RelayJson;
   if (typeof answer.ok !== 'boolean') throw new RelayTransport('the answer was not an answer');
   return answer;
-}
-
-function textOf(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'Error';
-  }
 }

@@ -20,7 +20,7 @@ import { Retry, Sender, Sleeper } from './relay_sender';
 import { PushStream } from './stream';
 
 /** A relay session the phone has opened. */
-export interface RelaySession {
+interface RelaySession {
   /** The relay call function of every call of the pipe. */
   post: RelayPost;
   sid: string;
@@ -133,11 +133,6 @@ export class RelayPhonePipe implements Pipe {
     return new RelayPhonePipe({ post, sid, numbers: RelayNumbers.from(answer), clock });
   }
 
-  /** The pipe on a session already opened. */
-  static onSession(session: RelaySession): RelayPhonePipe {
-    return new RelayPhonePipe(session);
-  }
-
   /** The relay call function of every call of this pipe. */
   get post(): RelayPost {
     return this.call;
@@ -145,21 +140,6 @@ export class RelayPhonePipe implements Pipe {
 
   get clock(): RelayClock {
     return this.timeSource;
-  }
-
-  /** The signal of every recv call; aborted when reading stops. */
-  get readSignal(): AbortSignal {
-    return this.readCancel.signal;
-  }
-
-  /** Until when (on the relay clock) the receive loop holds its calls open. */
-  get livelyUntil(): number {
-    return this.livelyEnd ?? 0;
-  }
-
-  /** The sequence number of the last chunk delivered to `incoming`, 0 before any. */
-  get lastSeq(): number {
-    return this.lastDelivered;
   }
 
   /** While set, the receive loop keeps a held recv call open. */

@@ -75,11 +75,6 @@ export class Retry {
     readonly sleeper: Sleeper,
   ) {}
 
-  /** When the current run of unanswered attempts began, if one is running. */
-  get since(): number | undefined {
-    return this.windowStart;
-  }
-
   get step(): number {
     return this.nextStep;
   }
@@ -183,11 +178,6 @@ export class Sender {
     return this.buffered + this.sending;
   }
 
-  /** Byte count of the batch being delivered, 0 when none. */
-  get inFlight(): number {
-    return this.sending;
-  }
-
   /** A copy of the bytes added and not yet taken into a batch. */
   get buffer(): Uint8Array {
     return joinBytes(this.parts, this.buffered);
@@ -196,16 +186,6 @@ export class Sender {
   /** The signal handed to every send call; `stop` aborts it. */
   get signal(): AbortSignal {
     return this.cancel.signal;
-  }
-
-  /** How many `flush` callers are waiting. */
-  get flushWaiters(): number {
-    return this.flushing.length;
-  }
-
-  /** The wait shared by held writers, if any writer is held. */
-  get readyWaiter(): Promise<void> | undefined {
-    return this.readyWait?.promise;
   }
 
   add(bytes: Uint8Array): void {

@@ -6,6 +6,7 @@ import { base64Decode } from './bytes';
 import type { Envelope, SealedLink } from './channel';
 import { LinkBroken } from './noise';
 import { PushStream } from './stream';
+import { closeQuietly } from './close';
 
 /** One piece of an answer: exactly one of `LinkStatus`, `LinkText` and `LinkBytes`. */
 export abstract class LinkPiece {}
@@ -38,10 +39,9 @@ export class LinkReply {
 
 /**
  * Why a request failed: the link ended, the request was too large for one message, the PC refused it
- * (`why` is the PC's text), the link broke (`why` is the link's reason), there was no link, or `why` is a
- * sentence meant for the user.
+ * (`why` is the PC's text), the link broke (`why` is the link's reason), or there was no link.
  */
-export type LinkFailedReason = 'ended' | 'tooLarge' | 'refused' | 'broken' | 'notConnected' | 'said';
+export type LinkFailedReason = 'ended' | 'tooLarge' | 'refused' | 'broken' | 'notConnected';
 
 const linkFailedTexts: Readonly<Record<LinkFailedReason, string>> = {
   ended: 'the link ended',
@@ -49,7 +49,6 @@ const linkFailedTexts: Readonly<Record<LinkFailedReason, string>> = {
   refused: 'refused',
   broken: 'the link broke',
   notConnected: 'not connected',
-  said: 'failed',
 };
 
 /** A request failed; its text form is "LinkFailed: " and the reason's text. */
@@ -77,6 +76,13 @@ function textOr(value: unknown, absent: string): string {
   return value;
 }
 
+/** How a request goes out: its body, and a signal whose abort cancels it on the link. */
+export interface LinkRequestOptions {
+  body?: Envelope | null;
+  /** Aborting it cancels the request; the answer then fails with the signal's reason. */
+  signal?: AbortSignal;
+}
+
 /** Owns one sealed link: sends requests, routes answers, and ends every open answer when the link ends. */
 export class LinkClient {
   private readonly streams = new Map<number, PushStream<LinkPiece>>();
@@ -101,16 +107,22 @@ export class LinkClient {
 
   /**
    * The answer to one request, listened to once. The request goes out when iteration starts; leaving the
-   * loop early cancels it.
+   * loop early, or aborting the signal, cancels it.
    */
   open(
     method: string,
     path: string,
-    body?: Envelope | null,
+    options: LinkRequestOptions = {},
   ): AsyncIterable<LinkPiece> & AsyncIterator<LinkPiece> {
+    const { body, signal } = options;
     const id = this.nextId++;
     const stream: PushStream<LinkPiece> = new PushStream<LinkPiece>({
       onListen: () => {
+        if (signal?.aborted) {
+          stream.addError(signal.reason);
+          void stream.close();
+          return;
+        }
         if (this.ended) {
           stream.addError(new LinkFailed('ended'));
           void stream.close();
@@ -127,19 +139,31 @@ export class LinkClient {
         });
       },
     });
-    onAbort(stream.cancelSignal, () => {
+    const cancel = () => {
       if (!this.streams.delete(id)) return;
       this.noteBusy();
       this.send({ t: 'cancel', id }, () => undefined);
-    });
+    };
+    onAbort(stream.cancelSignal, cancel);
+    if (signal !== undefined) {
+      const unwatch = onAbort(signal, () => {
+        cancel();
+        if (!stream.isClosed) {
+          stream.addError(signal.reason);
+          void stream.close();
+        }
+      });
+      // The signal may outlive many requests: its listener goes once the answer is over.
+      void stream.ended.then(unwatch);
+    }
     return stream;
   }
 
   /** Sends a request and collects its status and text. */
-  async ask(method: string, path: string, body?: Envelope | null): Promise<LinkReply> {
+  async ask(method: string, path: string, options: LinkRequestOptions = {}): Promise<LinkReply> {
     let status = 0;
     let text = '';
-    for await (const piece of this.open(method, path, body)) {
+    for await (const piece of this.open(method, path, options)) {
       if (piece instanceof LinkStatus) status = piece.status;
       else if (piece instanceof LinkText) text += piece.text;
     }
@@ -261,11 +285,7 @@ export class LinkClient {
       }
       this.streams.clear();
       this.noteBusy();
-      try {
-        await this.link.close();
-      } catch {
-        // The link is over either way.
-      }
+      await closeQuietly(this.link);
       this.finished = true;
       this.markDone();
     }

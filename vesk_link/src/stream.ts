@@ -42,6 +42,12 @@ export class PushStream<T> implements AsyncIterable<T> {
     return this.cancelled;
   }
 
+  /** Completes once the stream is over for its listener: its end, its error or its cancel. */
+  get ended(): Promise<void> {
+    if (this.finished) return Promise.resolve();
+    return new Promise<void>((resolve) => this.endDelivered.push(resolve));
+  }
+
   /** Aborted when the listener cancels (the iterator's `return`) before the stream ended. */
   get cancelSignal(): AbortSignal {
     return this.left.signal;

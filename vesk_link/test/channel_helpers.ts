@@ -31,20 +31,20 @@ export class TestPipe implements Pipe {
 
 /** The same pipe with a relay-style `canTakeMore` that the test opens and shuts. */
 export class RelayLikePipe extends TestPipe {
-  private _room: Promise<void> = Promise.resolve();
-  private _open: (() => void) | undefined;
+  private room: Promise<void> = Promise.resolve();
+  private open: (() => void) | undefined;
 
   get canTakeMore(): Promise<void> {
-    return this._room;
+    return this.room;
   }
 
   shut(): void {
-    this._room = new Promise<void>((resolve) => (this._open = resolve));
+    this.room = new Promise<void>((resolve) => (this.open = resolve));
   }
 
   reopen(): void {
-    this._open?.();
-    this._room = Promise.resolve();
+    this.open?.();
+    this.room = Promise.resolve();
   }
 }
 
@@ -101,21 +101,21 @@ export class TestPc {
   prologue: Uint8Array = utf8('vesk-link/1');
   /** Envelopes to seal right behind message 2, in the same chunk. */
   extraAfterAnswer: Envelope[] = [];
-  private readonly _toPc = new PushStream<Uint8Array>();
-  private readonly _reader = new MessageReader(this._toPc);
-  private _session: Responded | undefined;
+  private readonly toPc = new PushStream<Uint8Array>();
+  private readonly reader = new MessageReader(this.toPc);
+  private responded: Responded | undefined;
   readonly received: Envelope[] = [];
-  private _arrivals: Array<(envelope: Envelope) => void> = [];
+  private arrivals: Array<(envelope: Envelope) => void> = [];
 
   constructor(pipe: TestPipe = new TestPipe()) {
     this.pipe = pipe;
-    pipe.onAdd = (bytes) => this._toPc.add(bytes);
-    void this._serve();
+    pipe.onAdd = (bytes) => this.toPc.add(bytes);
+    void this.serve();
   }
 
   get session(): Responded {
-    if (!this._session) throw new Error('no handshake yet');
-    return this._session;
+    if (!this.responded) throw new Error('no handshake yet');
+    return this.responded;
   }
 
   /** The phone's side: a sealed link to this PC. */
@@ -123,11 +123,11 @@ export class TestPc {
     return linkToPc({ hello, pcKey: publicOf(this.key), phoneKey }, this.pipe);
   }
 
-  private async _serve(): Promise<void> {
+  private async serve(): Promise<void> {
     try {
-      const message1 = await this._reader.next();
+      const message1 = await this.reader.next();
       const done = await respondIk(message1, this.key, this.prologue, this.answer);
-      this._session = done;
+      this.responded = done;
       this.hello = JSON.parse(fromUtf8(done.payload)) as Envelope;
       const extra: Uint8Array[] = [];
       for (const envelope of this.extraAfterAnswer) {
@@ -135,10 +135,10 @@ export class TestPc {
       }
       this.pipe.feed(concatBytes(framedMessage(done.message2), ...extra));
       for (;;) {
-        const sealed = await this._reader.next();
+        const sealed = await this.reader.next();
         const envelope = JSON.parse(fromUtf8(await done.fromPhone.open(sealed))) as Envelope;
         this.received.push(envelope);
-        for (const arrived of this._arrivals.splice(0)) arrived(envelope);
+        for (const arrived of this.arrivals.splice(0)) arrived(envelope);
       }
     } catch {
       // The phone went away.
@@ -148,7 +148,7 @@ export class TestPc {
   /** Resolves once `count` envelopes have arrived in all. */
   async waitFor(count: number): Promise<Envelope[]> {
     while (this.received.length < count) {
-      await new Promise<Envelope>((resolve) => this._arrivals.push(resolve));
+      await new Promise<Envelope>((resolve) => this.arrivals.push(resolve));
     }
     return this.received.slice(0, count);
   }

@@ -174,7 +174,9 @@ describe('with the node-like provider active, against the reference PC', () => {
     );
     cleanups.push(() => client.close());
     let text = '';
-    for await (const piece of client.open('POST', '/chat/stream', { channel: '#phone-3fa0-1', text: 'hi' })) {
+    for await (const piece of client.open('POST', '/chat/stream', {
+      body: { channel: '#phone-3fa0-1', text: 'hi' },
+    })) {
       if (piece instanceof LinkText) text += piece.text;
     }
     expect(text.length).toBeGreaterThan(0);

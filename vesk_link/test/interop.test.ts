@@ -261,8 +261,7 @@ describe('pairing with the reference PC app', () => {
     const client = await pairedClient();
     const pieces: LinkPiece[] = [];
     for await (const p of client.open('POST', '/chat/stream', {
-      channel: '#phone-3fa0-1',
-      text: 'code please',
+      body: { channel: '#phone-3fa0-1', text: 'code please' },
     }))
       pieces.push(p);
     expect(pieces[0]).toEqual(new LinkStatus(200));
@@ -282,7 +281,7 @@ describe('pairing with the reference PC app', () => {
       app.events.on('stage', (s: { stage: string }) => s.stage === 'idle' && resolve()),
     );
     let texts = 0;
-    for await (const p of client.open('POST', '/chat/stream', { channel: 'c', text: 'hi' })) {
+    for await (const p of client.open('POST', '/chat/stream', { body: { channel: 'c', text: 'hi' } })) {
       if (p instanceof LinkText && ++texts === 2) break;
     }
     await idle;
@@ -299,7 +298,7 @@ describe('pairing with the reference PC app', () => {
     const client = await pairedClient();
     let text = '';
     let cancelled: Promise<unknown> | null = null;
-    for await (const p of client.open('POST', '/chat/stream', { channel: 'c', text: 'hi' })) {
+    for await (const p of client.open('POST', '/chat/stream', { body: { channel: 'c', text: 'hi' } })) {
       if (p instanceof LinkText) text += p.text;
       if (text.length === 3) cancelled = client.ask('POST', '/chat/cancel');
     }

@@ -37,7 +37,7 @@ export class FakeRelay {
   readonly sent: Array<{ seq: number; d: string }> = [];
   handlers: Partial<Record<string, Handler>> = {};
   knockAnswer: RelayJson = { ok: true, sid: SID };
-  private _heldRecvs: Array<() => void> = [];
+  private heldRecvs: Array<() => void> = [];
 
   constructor(readonly clock: RelayClock) {}
 
@@ -60,7 +60,7 @@ export class FakeRelay {
       const remove = cancel === undefined ? undefined : onAbort(cancel, () => fail('cancelled'));
       if (done) return;
       Promise.resolve()
-        .then(() => (this.handlers[op] ?? this._default(op))(call))
+        .then(() => (this.handlers[op] ?? this.default(op))(call))
         .then(
           (answer) => finish('answered', () => resolve(answer)),
           (error) => finish(`failed: ${String(error)}`, () => reject(error)),
@@ -71,19 +71,19 @@ export class FakeRelay {
   /** The PC puts bytes in the box; a held recv answers at once. */
   fromPc(bytes: Uint8Array): void {
     this.toPhone.push(bytes);
-    for (const wake of this._heldRecvs.splice(0)) wake();
+    for (const wake of this.heldRecvs.splice(0)) wake();
   }
 
   of(op: string): Call[] {
     return this.calls.filter((c) => c.op === op);
   }
 
-  private _default(op: string): Handler {
+  private default(op: string): Handler {
     switch (op) {
       case 'knock':
         return () => this.knockAnswer;
       case 'recv':
-        return (call) => this._recv(call);
+        return (call) => this.recv(call);
       case 'send':
         return (call) => {
           this.sent.push({ seq: call.body.seq as number, d: call.body.d as string });
@@ -94,21 +94,21 @@ export class FakeRelay {
     }
   }
 
-  private _chunksAfter(after: number): Array<[number, string]> {
+  private chunksAfter(after: number): Array<[number, string]> {
     return this.toPhone.slice(after).map((bytes, i) => [after + i + 1, relayEncode(bytes)]);
   }
 
-  private _recv(call: Call): Promise<RelayJson> | RelayJson {
+  private recv(call: Call): Promise<RelayJson> | RelayJson {
     const after = call.body.after as number;
     const hold = typeof call.body.hold === 'number' ? call.body.hold * 1000 : 0;
-    if (this.toPhone.length > after || hold === 0) return { ok: true, c: this._chunksAfter(after) };
+    if (this.toPhone.length > after || hold === 0) return { ok: true, c: this.chunksAfter(after) };
     return new Promise((resolve) => {
       const answer = () => {
         clearTimeout(timer);
-        resolve({ ok: true, c: this._chunksAfter(after) });
+        resolve({ ok: true, c: this.chunksAfter(after) });
       };
       const timer = setTimeout(answer, hold);
-      this._heldRecvs.push(answer);
+      this.heldRecvs.push(answer);
     });
   }
 }

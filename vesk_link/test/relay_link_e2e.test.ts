@@ -97,7 +97,8 @@ test('a phone pairs, links and makes requests through the relay alone', async ()
     const text = 'hello through the relay';
     const want = composeReply(channel, text, { turns: 0, lastQuestion: null, lastNote: null }).text;
     const pieces: LinkPiece[] = [];
-    for await (const piece of client.open('POST', '/chat/stream', { channel, text })) pieces.push(piece);
+    for await (const piece of client.open('POST', '/chat/stream', { body: { channel, text } }))
+      pieces.push(piece);
     expect(pieces[0]).toEqual(new LinkStatus(200));
     const texts = pieces.slice(1);
     expect(texts.every((p) => p instanceof LinkText)).toBe(true);
@@ -107,7 +108,7 @@ test('a phone pairs, links and makes requests through the relay alone', async ()
     // A second reply, left after its first text piece: the PC hears the cancel and the link stays up.
     pc.knobs.pieceDelay = 25;
     let first = '';
-    for await (const piece of client.open('POST', '/chat/stream', { channel, text: 'and again' })) {
+    for await (const piece of client.open('POST', '/chat/stream', { body: { channel, text: 'and again' } })) {
       if (piece instanceof LinkText) {
         first = piece.text;
         break;

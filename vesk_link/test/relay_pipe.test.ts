@@ -3,7 +3,6 @@ import {
   RelayBroken,
   RelayClock,
   RelayJson,
-  RelayNumbers,
   RelayRefused,
   RelayTransport,
   relayClock,
@@ -46,18 +45,13 @@ describe('knock', () => {
     await pipe.close();
   });
 
-  test('a pipe on a session already opened starts its receive loop at once', async () => {
-    const pipe = RelayPhonePipe.onSession({
-      post: relay.post,
-      sid: SID,
-      numbers: RelayNumbers.from({ hold: 2 }),
-      clock,
-    });
+  test('a pipe starts its receive loop at once on the session opened', async () => {
+    const pipe = await open({ hold: 2 });
     await advance(0);
-    expect(relay.calls.map((c) => c.op)).toEqual(['recv']);
+    expect(relay.calls.map((c) => c.op)).toEqual(['knock', 'recv']);
     expect(pipe.numbers.hold).toBe(2000);
     await pipe.close();
-    expect(relay.calls.map((c) => c.op)).toEqual(['recv', 'close']);
+    expect(relay.calls.map((c) => c.op)).toEqual(['knock', 'recv', 'close']);
   });
 
   test.each<[string, RelayJson]>([
@@ -111,28 +105,27 @@ describe('receive loop', () => {
     jest.useRealTimers();
     relayClock.now();
     jest.useFakeTimers();
-    const pipe = RelayPhonePipe.onSession({
-      post: relay.post,
-      sid: SID,
-      numbers: RelayNumbers.from({}),
-      clock: new RelayClock(),
-    });
+    relay.knockAnswer = { ok: true, sid: SID };
+    const pipe = await RelayPhonePipe.knock(BOX, relay.post, new RelayClock());
     await advance(0);
     expect(shape(recvs()[0].body)).toEqual([`sid="${SID}"`, 'after=0']);
     await pipe.close();
   });
 
-  test('its state reads as livelyUntil, lastSeq and readCancel', async () => {
-    const pipe = await open();
-    expect([pipe.livelyUntil, pipe.lastSeq, pipe.readSignal.aborted]).toEqual([0, 0, false]);
-    await advance(1000);
-    pipe.add(utf8('hi'));
-    expect(pipe.livelyUntil).toBe(11000);
+  test('the next recv asks after the last chunk delivered; closing aborts the recv signal', async () => {
+    const pipe = await open({ hold: 3, beat: 6 });
+    const got = collect(pipe.incoming);
+    pipe.attentive = true;
+    await advance(500);
+    expect(recvs().map((c) => c.body.after)).toEqual([0, 0]);
     relay.fromPc(utf8('a'));
     await advance(0);
-    expect(pipe.lastSeq).toBe(1);
+    expect(got.events).toEqual([utf8('a')]);
+    const held = recvs().at(-1)!;
+    expect(held.body.after).toBe(1);
+    expect(held.cancel!.aborted).toBe(false);
     await pipe.close();
-    expect(pipe.readSignal.aborted).toBe(true);
+    expect(held.cancel!.aborted).toBe(true);
   });
 
   test('lively for 10 s after traffic, held calls back to back; then one plain recv per beat', async () => {

@@ -78,7 +78,9 @@ test('the relay sees none of the chat text, the pairing secret or the phone key'
   );
   const client = new LinkClient(link, (b) => (pipe.attentive = b));
   let reply = '';
-  for await (const piece of client.open('POST', '/chat/stream', { channel: '#phone-1-1', text: question })) {
+  for await (const piece of client.open('POST', '/chat/stream', {
+    body: { channel: '#phone-1-1', text: question },
+  })) {
     if (piece instanceof LinkText) reply += piece.text;
   }
   await client.close();

@@ -128,7 +128,9 @@ describeWithRedis('two relay processes on one Redis', () => {
     const { client } = await chatRig(reply);
     let text = '';
     let killed = false;
-    for await (const piece of client.open('POST', '/chat/stream', { channel: '#phone-1-1', text: 'long' })) {
+    for await (const piece of client.open('POST', '/chat/stream', {
+      body: { channel: '#phone-1-1', text: 'long' },
+    })) {
       if (!(piece instanceof LinkText)) continue;
       text += piece.text;
       if (!killed && text.length > 300_000) {
@@ -153,7 +155,9 @@ describeWithRedis('two relay processes on one Redis', () => {
     let text = '';
     let stopped = false;
     let restarted: Promise<void> | undefined;
-    for await (const piece of client.open('POST', '/chat/stream', { channel: '#phone-1-1', text: 'long' })) {
+    for await (const piece of client.open('POST', '/chat/stream', {
+      body: { channel: '#phone-1-1', text: 'long' },
+    })) {
       if (!(piece instanceof LinkText)) continue;
       text += piece.text;
       if (!stopped && text.length > 50_000) {
@@ -225,8 +229,7 @@ describeWithRedis('two relay processes on one Redis', () => {
       for (let round = 0; round < 3; round++) {
         let text = '';
         for await (const piece of client.open('POST', '/chat/stream', {
-          channel: '#phone-1-1',
-          text: `hi ${round}`,
+          body: { channel: '#phone-1-1', text: `hi ${round}` },
         })) {
           if (piece instanceof LinkText) text += piece.text;
         }

@@ -137,21 +137,25 @@ describe('Sender batches', () => {
     expect(Array.from(relayDecode(calls[0].text))).toEqual([1, 1, 1, 1]);
   });
 
-  test('its state can be read: inFlight, buffer, signal and flushWaiters', async () => {
+  test('its state can be read: the batch in flight, the buffer and the signal; a flush waits for delivery', async () => {
     let deliver!: () => void;
     const { sender } = rig(() => new Promise((resolve) => (deliver = () => resolve({ ok: true }))), 2);
     sender.add(new Uint8Array([1, 2, 3]));
     await advance(0);
-    expect([sender.inFlight, sender.queued]).toEqual([2, 3]);
+    // Two bytes in flight, one still in the buffer.
+    expect(sender.queued).toBe(3);
     expect(sender.buffer).toEqual(new Uint8Array([3]));
-    void sender.flush();
-    expect(sender.flushWaiters).toBe(1);
+    let flushed = false;
+    const flush = sender.flush().then(() => (flushed = true));
+    await advance(0);
+    expect(flushed).toBe(false);
     deliver();
     await advance(0);
-    expect(sender.inFlight).toBe(0);
+    expect(sender.queued - sender.buffer.length).toBe(0);
     sender.stop();
     expect(sender.signal.aborted).toBe(true);
-    expect(sender.flushWaiters).toBe(0);
+    await flush;
+    expect(flushed).toBe(true);
   });
 });
 
@@ -430,9 +434,11 @@ describe('Retry', () => {
     // One back-off every 3 s: the calls at 0 to 18 s back off, the one at 21 s finds the window over.
     expect(delays).toEqual([300, 600, 1200, 2400, 3000, 3000, 3000]);
     expect(retry.step).toBe(3000);
-    expect(retry.since).toBe(0);
+    // The window began at 0: it is over, so the next limit is the floor.
+    expect(retry.begin(15000)).toBe(1000);
     retry.succeeded();
-    expect(retry.since).toBeUndefined();
+    // A new window begins with the next attempt.
+    expect(retry.begin(15000)).toBe(15000);
     expect(retry.step).toBe(300);
   });
 

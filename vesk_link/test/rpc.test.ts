@@ -36,7 +36,7 @@ describe('requests', () => {
     const { pc, client } = await connect();
     const first = collect(client.open('GET', '/health'));
     client.open('GET', '/never');
-    const third = collect(client.open('POST', '/chat/stream', { channel: '#phone-1', text: 'hi' }));
+    const third = collect(client.open('POST', '/chat/stream', { body: { channel: '#phone-1', text: 'hi' } }));
     const sent = await pc.waitFor(2);
     expect(sent).toEqual([
       { t: 'req', id: 1, m: 'GET', p: '/health', b: null },
@@ -119,6 +119,42 @@ describe('requests', () => {
     expectFailed(await answer, why);
   });
 
+  test('aborting the signal cancels the request on the link and fails the answer with its reason', async () => {
+    const { pc, client } = await connect();
+    const stop = new AbortController();
+    const answer = collect(client.open('GET', '/x', { signal: stop.signal }));
+    await pc.waitFor(1);
+    await pc.send({ t: 'text', id: 1, d: 'part' });
+    await TestPc.settle();
+    const reason = new Error('given up');
+    stop.abort(reason);
+    expect(await answer).toEqual({ pieces: [new LinkText('part')], failure: reason });
+    expect(await pc.waitFor(2)).toEqual([
+      { t: 'req', id: 1, m: 'GET', p: '/x', b: null },
+      { t: 'cancel', id: 1 },
+    ]);
+    const late = new AbortController();
+    late.abort(reason);
+    expect(await collect(client.open('GET', '/late', { signal: late.signal }))).toEqual({
+      pieces: [],
+      failure: reason,
+    });
+    await TestPc.settle();
+    expect(pc.received).toHaveLength(2);
+  });
+
+  test('a signal that aborts after the answer ended sends nothing', async () => {
+    const { pc, client } = await connect();
+    const stop = new AbortController();
+    const answer = collect(client.open('GET', '/x', { signal: stop.signal }));
+    await pc.waitFor(1);
+    await pc.send({ t: 'end', id: 1 });
+    expect(await answer).toEqual({ pieces: [] });
+    stop.abort();
+    await TestPc.settle();
+    expect(pc.received).toHaveLength(1);
+  });
+
   test('envelopes for finished, cancelled or unknown ids, and unknown types, are dropped', async () => {
     const { pc, client } = await connect();
     const ended = collect(client.open('GET', '/ended'));
@@ -145,7 +181,10 @@ describe('requests', () => {
 
   test('a request too large for one message fails with "too large"; the next one works', async () => {
     const { pc, client } = await connect();
-    expectFailed(await collect(client.open('POST', '/x', { text: 'x'.repeat(70000) })), 'too large');
+    expectFailed(
+      await collect(client.open('POST', '/x', { body: { text: 'x'.repeat(70000) } })),
+      'too large',
+    );
     const next = client.ask('GET', '/health');
     const [sent] = await pc.waitFor(1);
     expect(sent).toMatchObject({ t: 'req', id: 2 });
@@ -378,7 +417,7 @@ describe('the end of the client', () => {
   test('the PC closing fails every open answer with "the connection closed"; later opens fail at once', async () => {
     const { pc, client } = await connect();
     const a = collect(client.open('GET', '/a'));
-    const b = collect(client.open('POST', '/chat/stream', { text: 'hi' }));
+    const b = collect(client.open('POST', '/chat/stream', { body: { text: 'hi' } }));
     await pc.waitFor(2);
     await pc.send({ t: 'text', id: 1, d: 'part' });
     pc.hangUp();

@@ -15,10 +15,10 @@ import type { Chat, ChatMessage } from '../src/chats/chat_models';
 import { ChatController } from '../src/chats/chat_controller';
 import type { ConnectionSettings } from '../src/link/pc_connector';
 import { openSocketPipe, setSocketConnector } from '../src/link/socket_pipe';
-import { pairingFailureSentence } from '../src/pairing/pairing_service';
-import { nodeFiles } from '../src/platform/node';
-import { nodeSocketConnector } from '../src/platform/node_net';
-import { FileSecrets } from '../src/platform/node_secrets';
+import { pairingSentence } from '../src/sentences';
+import { nodeFiles } from '../src/platform/node/node_files';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
+import { FileSecrets } from '../src/platform/node/node_secrets';
 
 const usage = `usage: npm run demo -w vesk_mobile -- [options]
   --pair CODE       pair with the "VQLINK1:..." code the PC app shows
@@ -148,7 +148,7 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
     try {
       say(`Linked to ${(await pairingService.pairFromScan(args.pair)).pcName}.`);
     } catch (error) {
-      say(pairingFailureSentence(error));
+      say(pairingSentence(error));
       return 1;
     }
   }
@@ -203,7 +203,7 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
         chat = await chatStore.create(pairing.phoneId);
         say(`New chat ${chat.id} (--chat ${chat.id} continues it).`);
       }
-      controller ??= new ChatController({ chat, link, store: chatStore });
+      controller ??= new ChatController({ chatId: chat.id, link, store: chatStore });
       await sendAndShow(controller, text, options.output);
     }
     if (!closed) rl.prompt();
@@ -226,14 +226,18 @@ async function sendAndShow(
   output: NodeJS.WritableStream,
 ): Promise<void> {
   const write = (piece: string) => void output.write(piece);
-  let reply: ChatMessage | undefined;
+  let replyId: string | undefined;
   let printed = 0;
   let stage: string | undefined;
+  // The reply is a new value at every piece: it is found again by its id.
+  const replyNow = (): ChatMessage | undefined =>
+    controller.getSnapshot().messages.findLast((m) => m.id === replyId);
   const remove = controller.addListener(() => {
     const { messages, status } = controller.getSnapshot();
     const now = status.kind === 'sending' ? status.stage : undefined;
     const last = messages.at(-1);
-    if (reply === undefined && last !== undefined && !last.user && last.streaming) reply = last;
+    if (replyId === undefined && last !== undefined && !last.user && last.streaming) replyId = last.id;
+    const reply = replyNow();
     if (reply !== undefined && reply.text.length > printed) {
       write(reply.text.slice(printed));
       printed = reply.text.length;
@@ -251,7 +255,8 @@ async function sendAndShow(
     remove();
   }
   if (printed > 0) write('\n');
-  if (reply?.note !== undefined) write(`Note: ${reply.note}\n`);
+  const note = replyNow()?.note;
+  if (note !== undefined) write(`Note: ${note}\n`);
   const { status } = controller.getSnapshot();
   if (status.kind === 'failed') write(`! ${status.error}\n`);
 }

@@ -1,13 +1,14 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import { VeskMobileApp } from './app';
 import { AppServices } from './app_services';
 import { phonePlatform } from './platform/phone';
-import { phoneFacilities } from './platform/phone_facilities';
-import { veskColors } from './theme';
+import { phoneFacilities } from './platform/phone/phone_facilities';
+import { themedStyles, veskTheme } from './theme';
 
 type Start = { phase: 'starting' } | { phase: 'ready'; services: AppServices } | { phase: 'failed' };
 
@@ -25,13 +26,23 @@ function Starting({ services }: { services: Promise<AppServices> }) {
       {start.phase === 'ready' ? (
         <VeskMobileApp services={start.services} facilities={phoneFacilities} />
       ) : (
-        <View style={styles.blank}>
-          {start.phase === 'failed' && (
-            <Text style={styles.failed}>Vesk Quarl could not start. Close it and open it again.</Text>
-          )}
-        </View>
+        <PaperProvider theme={startTheme}>
+          <StartScreen failed={start.phase === 'failed'} />
+        </PaperProvider>
       )}
     </>
+  );
+}
+
+// The look of the start screen, before the app's own providers exist.
+const startTheme = veskTheme();
+
+function StartScreen({ failed }: { failed: boolean }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.blank}>
+      {failed && <Text style={styles.failed}>Vesk Quarl could not start. Close it and open it again.</Text>}
+    </View>
   );
 }
 
@@ -50,7 +61,7 @@ export function main(): Promise<void> {
   );
 }
 
-const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: veskColors.background, justifyContent: 'center', padding: 32 },
-  failed: { color: veskColors.onSurface, fontSize: 16, textAlign: 'center' },
-});
+const useStyles = themedStyles((vesk) => ({
+  blank: { flex: 1, backgroundColor: vesk.colors.background, justifyContent: 'center', padding: 32 },
+  failed: { color: vesk.colors.onSurface, fontSize: 16, textAlign: 'center' },
+}));

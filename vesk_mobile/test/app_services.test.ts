@@ -5,9 +5,9 @@ import { join } from 'node:path';
 
 import { AppServices } from '../src/app_services';
 import { LinkPhase } from '../src/link/link_service';
-import { Notifier } from '../src/notifier';
+import { Notifier } from '../src/notifier/notifier';
 import { MemorySecrets } from '../src/pairing/secret_store';
-import { nodeFiles } from '../src/platform/node';
+import { nodeFiles } from '../src/platform/node/node_files';
 
 class Counter extends Notifier<number> {
   private count = 0;

@@ -1,9 +1,10 @@
 import { LinkFailed, PushStream, onAbort } from 'vesk_link';
 
 import { statusFields } from './chat_status';
-import { ChatController, ChatLink, ChatPcStatus } from '../src/chats/chat_controller';
+import { ChatController, ChatLink, ChatPcStatus, type ChatEditor } from '../src/chats/chat_controller';
 import { Chat, ChatMessage } from '../src/chats/chat_models';
 import type { Earlier } from '../src/chats/earlier';
+import { ReplyFailed, type ChatRequest } from '../src/link/pc_api';
 import type { LinkService } from '../src/link/link_service';
 
 // The app's link service is what the controller is given.
@@ -40,7 +41,8 @@ class FakeLink implements ChatLink {
     this.log.push('connect');
     return this.connectResult;
   }
-  chat(channel: string, earlier: Earlier | undefined, text: string) {
+  readonly pc = this;
+  chat({ channel, earlier, text }: ChatRequest) {
     const request = { channel, earlier, text, listened: false, cancelled: false } as Request;
     request.stream = new PushStream<string>({
       onListen: () => {
@@ -52,15 +54,15 @@ class FakeLink implements ChatLink {
     this.requests.push(request);
     return request.stream;
   }
-  status() {
+  health() {
     this.statusCalls++;
     return this.statusAnswer();
   }
-  async replyNote(channel: string) {
+  async meta(channel: string) {
     this.log.push(`note ${channel}`);
     return this.note;
   }
-  async cancelReply() {
+  async cancel() {
     this.cancels++;
   }
   getSnapshot() {
@@ -75,24 +77,45 @@ const flush = () => jest.advanceTimersByTimeAsync(0);
 
 let log: string[];
 let link: FakeLink;
-let chat: Chat;
 let saves: string[];
 let controller: ChatController;
-let store: { save(): Promise<void> };
+let store: OneChatStore;
+
+/** A store of one chat, which it saves by noting its messages' JSON. */
+class OneChatStore implements ChatEditor {
+  constructor(public current: Chat) {}
+  chat(id: string) {
+    return id === this.current.id ? this.current : undefined;
+  }
+  update(id: string, change: (chat: Chat) => Chat) {
+    if (id !== this.current.id) return undefined;
+    this.current = change(this.current);
+    return this.current;
+  }
+  private held: (() => void) | undefined;
+  holdChanges(commit: () => void) {
+    this.held = commit;
+    return () => (this.held = undefined);
+  }
+  async save() {
+    log.push('save');
+    this.held?.();
+    saves.push(JSON.stringify(this.current.toJson().m));
+  }
+}
+
+/** The chat as the store has it now. */
+const chat = () => store.current;
+const addMessage = (message: ChatMessage) =>
+  store.update(chat().id, (c) => c.with({ messages: [...c.messages, message] }));
 
 beforeEach(() => {
   jest.useFakeTimers();
   log = [];
   link = new FakeLink(log);
-  chat = new Chat({ id: '1-1', channel: '#phone-3fa01234-1', created: new Date(1000) });
   saves = [];
-  store = {
-    save: async () => {
-      log.push('save');
-      saves.push(JSON.stringify(chat.toJson().m));
-    },
-  };
-  controller = new ChatController({ chat, link, store });
+  store = new OneChatStore(new Chat({ id: '1-1', channel: '#phone-3fa01234-1', created: new Date(1000) }));
+  controller = new ChatController({ chatId: '1-1', link, store });
 });
 
 afterEach(() => {
@@ -102,7 +125,7 @@ afterEach(() => {
 
 const state = () => statusFields(controller);
 
-const shape = () => chat.messages.map((m) => [m.user ? 'q' : 'r', m.text, ...(m.cut ? ['cut'] : [])]);
+const shape = () => chat().messages.map((m) => [m.user ? 'q' : 'r', m.text, ...(m.cut ? ['cut'] : [])]);
 
 /** Starts a send and lets it run up to the open reply stream; yields the send's end, wrapped. */
 async function sending(text: string, options?: { repeat?: boolean }) {
@@ -121,7 +144,7 @@ async function answered(text: string, ...pieces: string[]) {
 describe('sending', () => {
   test('a word in spaces is sent trimmed; only spaces does nothing', async () => {
     await controller.send('   ');
-    expect(chat.messages).toEqual([]);
+    expect(chat().messages).toEqual([]);
     expect(log).toEqual([]);
     expect(state().busy).toBe(false);
     await answered('  hello \n', 'Hi');
@@ -135,7 +158,7 @@ describe('sending', () => {
   test('saves before the request, streams without a save per piece, fetches the note, saves at the end', async () => {
     link.note = 'took 2 s';
     const heard: string[] = [];
-    controller.addListener(() => heard.push(chat.messages.at(-1)!.text));
+    controller.addListener(() => heard.push(controller.getSnapshot().messages.at(-1)!.text));
     const { done } = await sending('hi');
     expect(state().busy).toBe(true);
     expect(state().stage).toBe('Thinking');
@@ -145,16 +168,19 @@ describe('sending', () => {
       expect.objectContaining({ u: true, t: 'hi' }),
       expect.objectContaining({ u: false, t: '', x: true }),
     ]);
-    const reply = chat.messages[1];
-    expect(reply.streaming).toBe(true);
+    const reply = () => chat().messages[1];
+    expect(reply().streaming).toBe(true);
+    const replyId = reply().id;
     for (const piece of ['Hel', 'lo', '!']) link.current.stream.add(piece);
     await flush();
-    expect(reply.text).toBe('Hello!');
+    expect(reply().text).toBe('Hello!');
+    // The same message, grown: a new value with the reply's id.
+    expect(reply().id).toBe(replyId);
     expect(saves).toHaveLength(1);
     void link.current.stream.close();
     await done;
     expect(log).toEqual(['save', 'connect', 'chat', 'note #phone-3fa01234-1', 'save']);
-    expect([reply.text, reply.note, reply.cut, reply.streaming]).toEqual([
+    expect([reply().text, reply().note, reply().cut, reply().streaming]).toEqual([
       'Hello!',
       'took 2 s',
       false,
@@ -171,7 +197,12 @@ describe('sending', () => {
 
   test('the snapshot: sending with its stage, a new messages array per piece, the same value in between', async () => {
     const idle = controller.getSnapshot();
-    expect(idle).toEqual({ status: { kind: 'idle' }, messages: [], unanswered: undefined });
+    expect(idle).toEqual({
+      status: { kind: 'idle' },
+      messages: [],
+      unanswered: undefined,
+      title: 'New chat',
+    });
     const { done } = await sending('hi');
     const thinking = controller.getSnapshot();
     expect(thinking.status).toEqual({ kind: 'sending', stage: 'Thinking' });
@@ -182,7 +213,7 @@ describe('sending', () => {
     const piece = controller.getSnapshot();
     expect(piece.messages).not.toBe(thinking.messages);
     expect(piece.messages.map((m) => m.text)).toEqual(['hi', 'Hel']);
-    expect(piece.messages[1]).toBe(chat.messages[1]);
+    expect(piece.messages[1]).toBe(chat().messages[1]);
     link.current.stream.addError(new LinkFailed('ended'));
     await done;
     expect(controller.getSnapshot().status).toEqual({ kind: 'failed', error: dropped, failedText: 'hi' });
@@ -212,11 +243,11 @@ describe('sending', () => {
   test('the chat update time moves at the start and end of a send', async () => {
     jest.setSystemTime(50_000);
     const { done } = await sending('hi');
-    expect(chat.updated.getTime()).toBe(50_000);
+    expect(chat().updated.getTime()).toBe(50_000);
     jest.setSystemTime(60_000);
     void link.current.stream.close();
     await done;
-    expect(chat.updated.getTime()).toBe(60_000);
+    expect(chat().updated.getTime()).toBe(60_000);
   });
 });
 
@@ -328,9 +359,14 @@ describe('the sentence for a failed reply', () => {
   test.each([
     ['too large', new LinkFailed('tooLarge'), 'That message is too long to send.'],
     [
-      'a sentence of the service',
-      new LinkFailed('said', { why: 'Your PC answered with status 503.' }),
+      'a status other than 200',
+      new ReplyFailed('status', { status: 503 }),
       'Your PC answered with status 503.',
+    ],
+    [
+      "the PC's own sentence",
+      new ReplyFailed('pcSentence', { pcSentence: 'The assistant is still loading.' }),
+      'The assistant is still loading.',
     ],
     ['a refusal', new LinkFailed('refused', { why: 'a long text without a full stop' }), dropped],
     ['not connected', new LinkFailed('notConnected'), dropped],
@@ -338,9 +374,7 @@ describe('the sentence for a failed reply', () => {
     ['a broken link', new LinkFailed('broken', { why: 'the connection closed' }), dropped],
     [
       'the background sentence',
-      new LinkFailed('said', {
-        why: 'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.',
-      }),
+      new ReplyFailed('background'),
       'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.',
     ],
   ])('%s', async (_name, failure, sentence) => {
@@ -361,16 +395,16 @@ describe('asking again', () => {
   ])('unanswered with %s', (_name, items, want) => {
     for (const s of items) {
       const [kind, text, cut] = s.split(':');
-      chat.add(new ChatMessage({ user: kind === 'q', text: text, at: new Date(0), cut: cut === 'cut' }));
+      addMessage(new ChatMessage({ user: kind === 'q', text: text, at: new Date(0), cut: cut === 'cut' }));
     }
     controller.dispose();
-    controller = new ChatController({ chat, link, store });
+    controller = new ChatController({ chatId: '1-1', link, store });
     expect(controller.getSnapshot().unanswered).toBe(want);
   });
 
   test('Ask again after a cut reply keeps one copy of the question and streams a new reply', async () => {
-    chat.add(new ChatMessage({ user: true, text: 'why?', at: new Date(0) }));
-    chat.add(new ChatMessage({ user: false, text: 'beca', at: new Date(0), cut: true }));
+    addMessage(new ChatMessage({ user: true, text: 'why?', at: new Date(0) }));
+    addMessage(new ChatMessage({ user: false, text: 'beca', at: new Date(0), cut: true }));
     const done = controller.askAgain();
     await flush();
     expect(controller.getSnapshot().unanswered).toBeUndefined();
@@ -484,7 +518,7 @@ describe('stage poll', () => {
     ['through the relay', true, 70],
   ])('the poll periods come in the options: %s', async (_name, away, period) => {
     controller.dispose();
-    controller = new ChatController({ chat, link, store, homePoll: 50, relayPoll: 70 });
+    controller = new ChatController({ chatId: '1-1', link, store, homePoll: 50, relayPoll: 70 });
     link.awayFromHome = away;
     const { done } = await sending('ask');
     await jest.advanceTimersByTimeAsync(period * 3);
@@ -540,7 +574,7 @@ describe('stage poll', () => {
     let answer!: (s: ChatPcStatus) => void;
     link.statusAnswer = () => new Promise((resolve) => (answer = resolve));
     let noted!: (note: string | undefined) => void;
-    link.replyNote = () => new Promise((resolve) => (noted = resolve));
+    link.meta = () => new Promise((resolve) => (noted = resolve));
     const { done } = await sending('ask');
     link.current.stream.add('text');
     void link.current.stream.close();
@@ -553,6 +587,6 @@ describe('stage poll', () => {
     expect(link.cancels).toBe(0);
     noted('late note');
     await done;
-    expect(chat.messages[1].note).toBe('late note');
+    expect(chat().messages[1].note).toBe('late note');
   });
 });

@@ -31,6 +31,8 @@ let pc: PcApp;
 let folder: ChatsFolder;
 let service: RealLinkService;
 let chat: Chat;
+/** The chat as the store has it now. */
+const current = () => folder.store.chat(chat.id)!;
 let controller: ChatController;
 
 /** The full reply the PC writes for turn `turn` of the chat's channel. */
@@ -56,7 +58,12 @@ beforeEach(async () => {
   service = phone.service;
   await connected(service);
   chat = await folder.store.create(phone.pairing.phoneId);
-  controller = new ChatController({ chat, link: service, store: folder.store, homePoll: stagePoll });
+  controller = new ChatController({
+    chatId: chat.id,
+    link: service,
+    store: folder.store,
+    homePoll: stagePoll,
+  });
 });
 
 afterEach(async () => {
@@ -73,7 +80,7 @@ describe('a chat with the reference PC app', () => {
     const lengths: number[] = [];
     controller.addListener(() => {
       if (stages.at(-1) !== state().stage) stages.push(state().stage);
-      const reply = chat.messages.at(-1);
+      const reply = current().messages.at(-1);
       if (reply && !reply.user && reply.text.length !== lengths.at(-1)) lengths.push(reply.text.length);
     });
 
@@ -83,8 +90,8 @@ describe('a chat with the reference PC app', () => {
     expect(stages).toEqual(['Thinking', 'Reading examples/greet.ts', 'Writing', undefined]);
     const first = fullReply(question, 1);
     expect(lengths.length).toBe(splitText(first, pieceSize).length + 1); // from empty, piece by piece
-    expect(chat.messages).toHaveLength(2);
-    const [asked, reply] = chat.messages;
+    expect(current().messages).toHaveLength(2);
+    const [asked, reply] = current().messages;
     expect([asked.user, asked.text]).toEqual([true, question]);
     expect(reply).toMatchObject({ user: false, text: first, cut: false, streaming: false });
     expect(reply.note).toBe('Stand-in reply, turn 1');
@@ -101,7 +108,7 @@ describe('a chat with the reference PC app', () => {
       { channel: chat.channel, text: question },
       { channel: chat.channel, text: 'And one more thing', earlier: { user: question, reply: first } },
     ]);
-    expect(chat.messages.map((m) => [m.user, m.text, m.note, m.cut])).toEqual([
+    expect(current().messages.map((m) => [m.user, m.text, m.note, m.cut])).toEqual([
       [true, question, undefined, false],
       [false, first, 'Stand-in reply, turn 1', false],
       [true, 'And one more thing', undefined, false],
@@ -110,7 +117,7 @@ describe('a chat with the reference PC app', () => {
 
     // A fresh store on the same file holds the same conversation.
     const again = await folder.reload();
-    expect(again.getSnapshot().chats.map((c) => c.toJson())).toEqual([chat.toJson()]);
+    expect(again.getSnapshot().chats.map((c) => c.toJson())).toEqual([current().toJson()]);
     const onDisk = JSON.parse(await readFile(folder.file, 'utf8'));
     expect(onDisk.chats[0].m.map((m: Record<string, unknown>) => Object.keys(m))).toEqual([
       ['u', 't', 'a'],
@@ -125,14 +132,14 @@ describe('a chat with the reference PC app', () => {
     pc.knobs.pieceDelay = 60;
     const question = 'Tell me a long story';
     const sending = controller.send(question);
-    await until(() => (chat.messages.at(-1)?.text.length ?? 0) > 0, 'the first piece');
+    await until(() => (current().messages.at(-1)?.text.length ?? 0) > 0, 'the first piece');
 
     const stopping = controller.stop();
     expect(state().stage).toBe('Stopping');
     await stopping;
     await sending;
 
-    const reply = chat.messages.at(-1)!;
+    const reply = current().messages.at(-1)!;
     expect(reply.user).toBe(false);
     expect(reply.text.length).toBeGreaterThan(0);
     expect(fullReply(question, 1).startsWith(reply.text)).toBe(true);
@@ -157,7 +164,7 @@ describe('a chat with the reference PC app', () => {
     // The same link answers the next message in full.
     pc.knobs.pieceDelay = 0;
     await controller.send('Now a short one');
-    expect(chat.messages.at(-1)?.text).toBe(fullReply('Now a short one', 2, question));
+    expect(current().messages.at(-1)?.text).toBe(fullReply('Now a short one', 2, question));
     expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
     expect(pc.seen.filter((e) => e.t === 'req' && e.path === '/chat/stream')[1].body).toMatchObject({
       earlier: { user: question, reply: reply.text },
@@ -181,7 +188,7 @@ describe('a chat with the reference PC app', () => {
       Object.assign(pc.knobs, knobs);
       await controller.send(text);
 
-      expect(chat.messages.map((m) => [m.user, m.text])).toEqual([[true, text]]);
+      expect(current().messages.map((m) => [m.user, m.text])).toEqual([[true, text]]);
       expect([state().busy, state().error, state().failedText]).toEqual([false, error, text]);
       expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
       expect(chatBodies()).toHaveLength(sent);
@@ -197,7 +204,7 @@ describe('a chat with the reference PC app', () => {
     await controller.send(question);
 
     const partial = splitText(fullReply(question, 1), pieceSize).slice(0, 2).join('');
-    expect(chat.messages.map((m) => [m.user, m.text, m.cut, m.streaming])).toEqual([
+    expect(current().messages.map((m) => [m.user, m.text, m.cut, m.streaming])).toEqual([
       [true, question, false, false],
       [false, partial, true, false],
     ]);
@@ -216,7 +223,7 @@ describe('a chat with the reference PC app', () => {
     // Retry makes a new link, replaces the cut reply and does not repeat the question.
     pc.knobs.dropAfterPieces = null;
     await controller.retry();
-    expect(chat.messages.map((m) => [m.user, m.text, m.cut])).toEqual([
+    expect(current().messages.map((m) => [m.user, m.text, m.cut])).toEqual([
       [true, question, false],
       [false, fullReply(question, 2, question), false],
     ]);
@@ -227,6 +234,6 @@ describe('a chat with the reference PC app', () => {
       { channel: chat.channel, text: question },
     ]);
     const reread = (await folder.reload()).getSnapshot().chats[0];
-    expect(reread.toJson()).toEqual(chat.toJson());
+    expect(reread.toJson()).toEqual(current().toJson());
   });
 });

@@ -156,58 +156,91 @@ describe('chat JSON', () => {
   });
 });
 
-describe('the kept JSON text', () => {
-  const made = () => {
-    const chat = chatOf(ask('a question'), answer('an answer'));
-    chat.jsonText();
-    return chat;
-  };
-  test.each<[string, (chat: Chat) => void]>([
-    ['text', (c) => (c.messages[1].text += ' and more')],
-    ['note', (c) => (c.messages[1].note = 'took 2 s')],
-    ['cut', (c) => (c.messages[1].cut = true)],
-    ['streaming', (c) => (c.messages[1].streaming = true)],
-    ['time of a message', (c) => (c.messages[0].at = new Date(5))],
-    ['update time', (c) => (c.updated = new Date(7))],
-    ['a message added', (c) => c.add(answer('one more'))],
-    ['a message removed', (c) => c.remove(c.messages[1])],
-  ])('follows a change of %s, and the title with it', (_name, change) => {
+describe('values', () => {
+  const made = () => chatOf(ask('a question'), answer('an answer'));
+
+  test('messages and chats are frozen; a change makes a new value with the same id', () => {
     const chat = made();
+    const reply = chat.messages[1];
+    expect(Object.isFrozen(chat)).toBe(true);
+    expect(Object.isFrozen(chat.messages)).toBe(true);
+    expect(Object.isFrozen(reply)).toBe(true);
+    try {
+      (reply as { text: string }).text = 'x';
+    } catch {
+      // Strict code throws; either way the value stays.
+    }
+    expect(reply.text).toBe('an answer');
+    expect(() => (chat.messages as ChatMessage[]).push(answer('more'))).toThrow(TypeError);
+    const longer = reply.with({ text: 'an answer and more' });
+    expect([longer.id, longer.text, reply.text]).toEqual([reply.id, 'an answer and more', 'an answer']);
+    expect(Object.isFrozen(longer)).toBe(true);
+    expect(reply.with({ note: 'n' }).with({ note: undefined }).note).toBeUndefined();
+    expect(reply.with({ cut: true }).with({}).cut).toBe(true);
+    const changed = chat.replacing(longer);
+    expect(changed.messages[1]).toBe(longer);
+    expect(chat.messages[1]).toBe(reply);
+    expect(Object.isFrozen(changed) && Object.isFrozen(changed.messages)).toBe(true);
+    expect(changed.replacing(answer('not in the chat'))).toBe(changed);
+  });
+
+  test('every message has an id of its own, kept by every change and given only when asked', () => {
+    const a = ask('q');
+    const b = ask('q');
+    expect(a.id).not.toBe(b.id);
+    expect(new ChatMessage({ id: 'mine', user: true, text: 'q' }).id).toBe('mine');
+    expect(a.with({ note: 'n' }).with({ cut: true }).id).toBe(a.id);
+    expect(made().message(a.id)).toBeUndefined();
+    const chat = chatOf(a, b);
+    expect(chat.message(b.id)).toBe(b);
+  });
+
+  test.each<[string, (chat: Chat) => Chat]>([
+    ['text', (c) => c.replacing(c.messages[1].with({ text: c.messages[1].text + ' and more' }))],
+    ['note', (c) => c.replacing(c.messages[1].with({ note: 'took 2 s' }))],
+    ['cut', (c) => c.replacing(c.messages[1].with({ cut: true }))],
+    ['streaming', (c) => c.replacing(c.messages[1].with({ streaming: true }))],
+    ['time of a message', (c) => c.replacing(c.messages[0].with({ at: new Date(5) }))],
+    ['update time', (c) => c.with({ updated: new Date(7) })],
+    ['a message added', (c) => c.with({ messages: [...c.messages, answer('one more')] })],
+    ['a message removed', (c) => c.with({ messages: c.messages.slice(0, 1) })],
+  ])('a change of %s reaches the JSON; the title stays', (_name, change) => {
+    const chat = made();
+    const before = JSON.stringify(chat.toJson());
     const title = chat.title;
-    const version = chat.version;
-    change(chat);
-    expect(chat.version).toBeGreaterThan(version);
-    expect(chat.jsonText()).toBe(JSON.stringify(chat.toJson()));
-    expect(chat.title).toBe(title);
+    const changed = change(chat);
+    expect(JSON.stringify(chat.toJson())).toBe(before);
+    expect(JSON.stringify(changed.toJson())).not.toBe(before);
+    expect(changed.title).toBe(title);
+    expect([changed.id, changed.channel, changed.created]).toEqual([chat.id, chat.channel, chat.created]);
   });
 
   test('the title follows an edit of the first question', () => {
     const chat = made();
     expect(chat.title).toBe('a question');
-    chat.messages[0].text = 'another one';
-    expect(chat.title).toBe('another one');
-    expect(chat.jsonText()).toContain('"t":"another one"');
+    const edited = chat.replacing(chat.messages[0].with({ text: 'another one' }));
+    expect(edited.title).toBe('another one');
+    expect(JSON.stringify(edited.toJson())).toContain('"t":"another one"');
   });
 
   test('a time read out is a copy: changing it changes no record', () => {
     const chat = made();
+    const json = JSON.stringify(chat.toJson());
     chat.updated.setTime(99);
     chat.messages[0].at.setTime(99);
     chat.created.setTime(99);
     expect(chat.toJson()).toMatchObject({ c: t0.getTime(), u: t0.getTime() });
-    expect(chat.jsonText()).toBe(JSON.stringify(chat.toJson()));
+    expect(JSON.stringify(chat.toJson())).toBe(json);
   });
 
-  test('a message belongs to one chat at a time; a removed one is free again', () => {
-    const chat = made();
-    const other = chatOf();
-    const reply = chat.messages[1];
-    expect(() => other.add(reply)).toThrow('belongs to a chat');
-    expect(other.remove(reply)).toBe(false);
-    expect(chat.remove(reply)).toBe(true);
-    reply.text = 'changed while out of any chat';
-    expect(chat.jsonText()).toBe(JSON.stringify(chat.toJson()));
-    other.add(reply);
-    expect(other.jsonText()).toContain('changed while out of any chat');
+  test('a chat holds its own list: changing the array it was made from changes nothing', () => {
+    const messages = [ask('q')];
+    const chat = chatOf(...messages);
+    const list = [ask('q'), answer('a')];
+    const changed = chat.with({ messages: list });
+    list.pop();
+    messages.pop();
+    expect(chat.messages).toHaveLength(1);
+    expect(changed.messages).toHaveLength(2);
   });
 });

@@ -3,7 +3,7 @@
 import { LinkFailed, PushStream } from 'vesk_link';
 
 import { ChatController, ChatLink } from '../src/chats/chat_controller';
-import { Chat } from '../src/chats/chat_models';
+import { Chat, type ChatMessageChange } from '../src/chats/chat_models';
 import { ChatFiles, ChatStore } from '../src/chats/chat_store';
 
 const path = '/documents/chats.json';
@@ -41,18 +41,19 @@ class FedLink implements ChatLink {
   getSnapshot() {
     return { lastError: undefined, awayFromHome: false };
   }
+  readonly pc = this;
   chat() {
     const stream = new PushStream<string>();
     this.streams.push(stream);
     return stream;
   }
-  async status() {
+  async health() {
     return undefined;
   }
-  async replyNote() {
+  async meta() {
     return this.note;
   }
-  cancelReply() {}
+  cancel() {}
   get current() {
     return this.streams[this.streams.length - 1];
   }
@@ -63,8 +64,8 @@ const turn = () => new Promise((r) => setTimeout(r, 0));
 let files: MemoryFiles;
 let store: ChatStore;
 let link: FedLink;
-// The store's chats in file order, as the test made them.
-let made: Chat[];
+// The ids of the store's chats in file order, as the test made them.
+let made: string[];
 let controllers: ChatController[];
 
 beforeEach(async () => {
@@ -87,7 +88,7 @@ async function savedWhole(): Promise<void> {
   await store.save();
   const text = fileText();
   const next = (JSON.parse(text) as { next: number }).next;
-  expect(text).toBe(JSON.stringify({ next, chats: made.map((c) => c.toJson()) }));
+  expect(text).toBe(JSON.stringify({ next, chats: made.map((id) => now(id).toJson()) }));
 
   // Loading drops empty replies; otherwise the loaded store writes the very same text.
   const loadedFiles = new MemoryFiles();
@@ -95,8 +96,8 @@ async function savedWhole(): Promise<void> {
   const loaded = new ChatStore(path, loadedFiles);
   await loaded.load();
   await loaded.save();
-  const kept = made.map((c) => {
-    const json = c.toJson();
+  const kept = made.map((id) => {
+    const json = now(id).toJson();
     return { ...json, m: (json.m as { u: boolean; t: string }[]).filter((m) => m.u || m.t !== '') };
   });
   expect(loadedFiles.texts.get(path)).toBe(JSON.stringify({ next, chats: kept }));
@@ -105,12 +106,19 @@ async function savedWhole(): Promise<void> {
   );
 }
 
-async function created(): Promise<{ chat: Chat; controller: ChatController }> {
-  const chat = await store.create('3fa01234');
-  made.push(chat);
-  const controller = new ChatController({ chat, link, store });
+/** The chat as the store has it now. */
+const now = (id: string): Chat => store.chat(id)!;
+
+/** Changes a message of a chat through the store. */
+const edit = (id: string, at: number, change: ChatMessageChange) =>
+  store.update(id, (c) => c.replacing(c.messages[at].with(change)));
+
+async function created(): Promise<{ chat: string; controller: ChatController }> {
+  const { id } = await store.create('3fa01234');
+  made.push(id);
+  const controller = new ChatController({ chatId: id, link, store });
   controllers.push(controller);
-  return { chat, controller };
+  return { chat: id, controller };
 }
 
 test('every kind of change reaches the next save, and only changed chats are serialized again', async () => {
@@ -118,9 +126,9 @@ test('every kind of change reaches the next save, and only changed chats are ser
   const { chat: b, controller: other } = await created();
   await savedWhole();
   // Both are kept: a save with nothing changed serializes nothing.
-  const spies = [jest.spyOn(a, 'toJson'), jest.spyOn(b, 'toJson')];
-  const serialized = () => spies.map((s) => s.mock.calls.length);
-  spies.forEach((s) => s.mockClear());
+  const spy = jest.spyOn(Chat.prototype, 'toJson');
+  const serialized = () => [a, b].map((id) => spy.mock.contexts.filter((c) => c.id === id).length);
+  spy.mockClear();
   await store.save();
   expect(serialized()).toEqual([0, 0]);
 
@@ -129,10 +137,10 @@ test('every kind of change reaches the next save, and only changed chats are ser
   let sending = controller.send('What is a rope?');
   await turn();
   expect(serialized()).toEqual([1, 0]);
-  expect(store.getSnapshot().chats.find((c) => c === a)?.title).toBe('What is a rope?');
+  expect(store.getSnapshot().chats.find((c) => c.id === a)?.title).toBe('What is a rope?');
   await savedWhole();
 
-  // pieces: appended in place, no save of their own; a save meanwhile (the app going to the background)
+  // pieces: new values of the reply, no save of their own; a save meanwhile (the app going to the background)
   // writes the reply so far.
   link.current.add('A string ');
   link.current.add('made of strings.');
@@ -164,7 +172,7 @@ test('every kind of change reaches the next save, and only changed chats are ser
   await turn();
   link.current.addError(new LinkFailed('ended'));
   await sending;
-  expect(a.messages.at(-1)?.cut).toBe(true);
+  expect(now(a).messages.at(-1)?.cut).toBe(true);
   await savedWhole();
 
   // retry: the cut reply goes, the question is not written twice, a new reply streams
@@ -175,13 +183,17 @@ test('every kind of change reaches the next save, and only changed chats are ser
   void link.current.close();
   await sending;
   await savedWhole();
-  expect(a.messages.map((m) => m.text).slice(-2)).toEqual(['Why?', 'Because.']);
+  expect(
+    now(a)
+      .messages.map((m) => m.text)
+      .slice(-2),
+  ).toEqual(['Why?', 'Because.']);
 
   // a failure before any text leaves no reply behind; ask again then streams one
   link.connected = false;
   await controller.send('Once more?');
   await savedWhole();
-  expect(a.messages.at(-1)?.text).toBe('Once more?');
+  expect(now(a).messages.at(-1)?.text).toBe('Once more?');
   link.connected = true;
   sending = controller.askAgain();
   await turn();
@@ -204,23 +216,24 @@ test('every kind of change reaches the next save, and only changed chats are ser
   void link.current.close();
   await sending;
   await savedWhole();
-  expect(b.messages.map((m) => [m.text, m.cut])).toEqual([
+  expect(now(b).messages.map((m) => [m.text, m.cut])).toEqual([
     ['Second chat', false],
     ['Partly.', false],
   ]);
 
-  // in place, through the records' own setters: a retitling edit, a note, a time
-  b.messages[0].text = 'A new title';
+  // through the store: a retitling edit, a note, a time
+  edit(b, 0, { text: 'A new title' });
   await savedWhole();
-  expect(store.getSnapshot().chats.find((c) => c === b)?.title).toBe('A new title');
+  expect(store.getSnapshot().chats.find((c) => c.id === b)?.title).toBe('A new title');
   const edits: (() => void)[] = [
-    () => (a.messages[1].note = 'edited'),
-    () => (a.messages[0].at = new Date(5)),
-    () => (a.messages[1].streaming = true),
-    () => (a.messages[1].streaming = false),
-    () => (a.messages[1].cut = true),
-    () => (a.messages[1].text = 'An edited reply'),
-    () => (b.updated = new Date(7)),
+    () => edit(a, 1, { note: 'edited' }),
+    () => edit(a, 0, { at: new Date(5) }),
+    () => edit(a, 1, { streaming: true }),
+    () => edit(a, 1, { streaming: false }),
+    () => edit(a, 1, { cut: true }),
+    () => edit(a, 1, { text: 'An edited reply' }),
+    () => store.update(b, (c) => c.with({ updated: new Date(7) })),
+    () => store.update(a, (c) => c.with({ messages: c.messages.slice(1) })),
   ];
 
   for (const edit of edits) {
@@ -229,7 +242,7 @@ test('every kind of change reaches the next save, and only changed chats are ser
   }
 
   // delete
-  await store.delete(a.id);
+  await store.delete(a);
   made.splice(made.indexOf(a), 1);
   await savedWhole();
 });
@@ -240,7 +253,7 @@ test('saves asked while a write waits share it, and a burst of saves ends with t
   const sending = controller.send('hello');
   // Three saves in one turn: the send's own and two more, one write.
   const saves = [store.save(), store.save()];
-  chat.messages[0].text = 'hello there';
+  edit(chat, 0, { text: 'hello there' });
   await Promise.all(saves);
   expect(files.writes - writes).toBe(1);
   expect(JSON.parse(fileText()).chats[0].m[0].t).toBe('hello there');

@@ -2,9 +2,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ChatMessage } from '../src/chats/chat_models';
+import { Chat, ChatMessage } from '../src/chats/chat_models';
 import { ChatFiles, ChatStore } from '../src/chats/chat_store';
-import { nodeFiles } from '../src/platform/node';
+import { nodeFiles } from '../src/platform/node/node_files';
 
 let dir: string;
 let file: string;
@@ -27,6 +27,11 @@ async function loaded(files: ChatFiles = nodeFiles): Promise<ChatStore> {
 const chatJson = (id: string, ch: string, extra: object = {}) => ({ id, ch, c: 1000, u: 2000, ...extra });
 const stored = async () => JSON.parse(await readFile(file, 'utf8'));
 const next = (store: ChatStore) => (store as unknown as { next: number }).next;
+/** Appends messages to a chat through the store. */
+const add = (store: ChatStore, id: string, ...messages: ChatMessage[]) =>
+  store.update(id, (c) => c.with({ messages: [...c.messages, ...messages] }))!;
+const touch = (store: ChatStore, id: string, at: number) =>
+  store.update(id, (c) => c.with({ updated: new Date(at) }));
 
 describe('loading', () => {
   test('a missing file gives an empty store and tells listeners once', async () => {
@@ -212,12 +217,17 @@ describe('saving', () => {
     expect(b.channel).toBe('#phone-3fa01234-2');
     expect(a.id).toMatch(/^\d+-1$/);
     expect(Number(a.id.split('-')[0]) % 1000).toBe(0);
-    a.add(new ChatMessage({ user: true, text: 'q', at: new Date(5000) }));
-    a.add(new ChatMessage({ user: false, text: 'r', at: new Date(6000), note: 'n' }));
+    const asked = add(
+      store,
+      a.id,
+      new ChatMessage({ user: true, text: 'q', at: new Date(5000) }),
+      new ChatMessage({ user: false, text: 'r', at: new Date(6000), note: 'n' }),
+    );
+    expect(store.chat(a.id)).toBe(asked);
     await store.save();
 
     const text = await readFile(file, 'utf8');
-    expect(text).toBe(JSON.stringify({ next: 3, chats: [a.toJson(), b.toJson()] }));
+    expect(text).toBe(JSON.stringify({ next: 3, chats: [asked.toJson(), b.toJson()] }));
     expect(text.startsWith('{"next":3,"chats":[{"id":')).toBe(true);
     const again = await loaded();
     expect(again.getSnapshot().chats.map((c) => c.toJson())).toEqual(
@@ -235,14 +245,14 @@ describe('saving', () => {
   test('a reply saved while streaming is stored cut and comes back cut, not streaming', async () => {
     const store = await loaded();
     const chat = await store.create('00000000');
-    chat.add(new ChatMessage({ user: false, text: 'half', at: new Date(1), streaming: true }));
+    add(store, chat.id, new ChatMessage({ user: false, text: 'half', at: new Date(1), streaming: true }));
     await store.save();
     expect((await stored()).chats[0].m[0]).toEqual({ u: false, t: 'half', a: 1, x: true });
     const m = (await loaded()).getSnapshot().chats[0].messages[0];
     expect([m.cut, m.streaming]).toEqual([true, false]);
   });
 
-  test('the snapshot keeps its identity until a chat is added, removed, reordered or retitled', async () => {
+  test('the snapshot keeps its identity until a chat is added, removed or changed', async () => {
     const store = await loaded();
     const empty = store.getSnapshot();
     expect(store.getSnapshot()).toBe(empty);
@@ -252,7 +262,7 @@ describe('saving', () => {
     expect(Object.isFrozen(one)).toBe(true);
     await store.save();
     expect(store.getSnapshot()).toBe(one);
-    a.add(new ChatMessage({ user: true, text: 'a title', at: new Date() }));
+    add(store, a.id, new ChatMessage({ user: true, text: 'a title', at: new Date() }));
     await store.save();
     const titled = store.getSnapshot();
     expect(titled.chats).not.toBe(one.chats);
@@ -261,7 +271,7 @@ describe('saving', () => {
     expect(store.getSnapshot().chats).toEqual([]);
   });
 
-  test('a chat updated moves to the front; a streamed piece or a kept time leaves the list as it was', async () => {
+  test('a chat updated moves to the front; a streamed piece or a kept time leaves the order as it was', async () => {
     await writeFile(
       file,
       JSON.stringify({
@@ -275,24 +285,29 @@ describe('saving', () => {
     const store = await loaded();
     const ids = () => store.getSnapshot().chats.map((c) => c.id);
     expect(ids()).toEqual(['b', 'c', 'a']);
-    const [b, c, a] = store.getSnapshot().chats;
     const reply = new ChatMessage({ user: false, text: '', at: new Date(1) });
-    a.add(reply);
+    add(store, 'a', reply);
     const before = store.getSnapshot();
-    reply.text += 'a piece';
-    expect(store.getSnapshot()).toBe(before);
-    a.updated = new Date(40);
+    const grown = store.update('a', (c) => c.replacing(reply.with({ text: 'a piece' })));
+    const after = store.getSnapshot();
+    expect(after.chats.map((c) => c.id)).toEqual(['b', 'c', 'a']);
+    // The list holds each chat as it stands.
+    expect(after.chats[2]).toBe(grown);
+    expect(after.chats.slice(0, 2)).toEqual(before.chats.slice(0, 2));
+    expect(store.getSnapshot()).toBe(after);
+    touch(store, 'a', 40);
     expect(ids()).toEqual(['a', 'b', 'c']);
-    c.updated = new Date(25);
+    touch(store, 'c', 25);
     expect(ids()).toEqual(['a', 'b', 'c']);
-    c.updated = new Date(35);
-    b.updated = new Date(5);
+    touch(store, 'c', 35);
+    touch(store, 'b', 5);
     expect(ids()).toEqual(['a', 'c', 'b']);
     const list = store.getSnapshot().chats;
-    a.add(new ChatMessage({ user: true, text: 'retitled', at: new Date(1) }));
+    add(store, 'a', new ChatMessage({ user: true, text: 'retitled', at: new Date(1) }));
     expect(store.getSnapshot().chats).not.toBe(list);
     expect(ids()).toEqual(['a', 'c', 'b']);
     expect(store.getSnapshot().chats[0].title).toBe('retitled');
+    expect(store.getSnapshot().chats.map((c) => c)).toEqual(['a', 'c', 'b'].map((id) => store.chat(id)));
   });
 
   test('delete removes every chat with the id', async () => {
@@ -353,7 +368,7 @@ describe('saving', () => {
     writes.length = 0;
     const texts = (at: number) => JSON.parse(writes[at]).chats[0].m.map((m: { t: string }) => m.t);
 
-    chat.add(new ChatMessage({ user: true, text: 'first', at: new Date(1) }));
+    add(store, chat.id, new ChatMessage({ user: true, text: 'first', at: new Date(1) }));
     const one = store.save();
     // Asked in the same turn, before the write starts: the same write.
     expect(store.save()).toBe(one);
@@ -363,7 +378,7 @@ describe('saving', () => {
     const three = store.save();
     expect(three).toBe(two);
     // Changed after both calls, before their write starts.
-    chat.add(new ChatMessage({ user: true, text: 'second', at: new Date(2) }));
+    add(store, chat.id, new ChatMessage({ user: true, text: 'second', at: new Date(2) }));
     await one;
     expect(writes).toHaveLength(1);
     await two;
@@ -422,7 +437,9 @@ describe('saving', () => {
   test('a write that throws unexpectedly still ends its save and keeps the chain going', async () => {
     const store = await loaded();
     const chat = await store.create('00000000');
-    const broken = jest.spyOn(chat, 'jsonText').mockImplementationOnce(() => {
+    // A changed chat is serialized afresh at the next save.
+    store.update(chat.id, (c) => c.with({ updated: new Date(1) }));
+    const broken = jest.spyOn(Chat.prototype, 'toJson').mockImplementationOnce(() => {
       throw new Error('boom');
     });
     await store.save();

@@ -2,7 +2,7 @@
 // another, so that a test can tell a whole state from a torn one.
 import { ChatMessage } from '../src/chats/chat_models';
 import { ChatStore } from '../src/chats/chat_store';
-import { nodeFiles } from '../src/platform/node';
+import { nodeFiles } from '../src/platform/node/node_files';
 
 const keep = 200;
 const pad = ' '.repeat(400);
@@ -15,8 +15,8 @@ async function main(): Promise<void> {
   let told = false;
   for (;;) {
     n++;
-    chat.add(ChatMessage.fromJson({ u: n % 2 === 1, t: `m${n}${pad}`, a: Date.now() }));
-    if (chat.messages.length > keep) chat.remove(chat.messages[0]);
+    const message = ChatMessage.fromJson({ u: n % 2 === 1, t: `m${n}${pad}`, a: Date.now() });
+    store.update(chat.id, (c) => c.with({ messages: [...c.messages, message].slice(-keep) }));
     await store.save();
     if (!told) {
       told = true;

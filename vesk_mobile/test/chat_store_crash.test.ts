@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 
 import { ChatStore } from '../src/chats/chat_store';
-import { nodeFiles } from '../src/platform/node';
+import { nodeFiles } from '../src/platform/node/node_files';
 import { scaled } from '../../peers/test/scale';
 
 jest.setTimeout(scaled(120_000, 1_800_000));

@@ -11,14 +11,15 @@ import type { PcApp } from '../../peers/pc/app';
 import { ChatStore } from '../src/chats/chat_store';
 import { LinkPhase } from '../src/link/link_service';
 import type { ConnectionSettings } from '../src/link/pc_connector';
-import { RealLinkService, type LinkTiming } from '../src/link/real_link_service';
+import type { LinkTiming } from '../src/link/connection_keeper';
+import { RealLinkService } from '../src/link/real_link_service';
 import { openSocketPipe } from '../src/link/socket_pipe';
 import type { Pairing } from '../src/pairing/pairing';
 import { PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
-import { nodeFiles } from '../src/platform/node';
-import { nodeSocketConnector } from '../src/platform/node_net';
+import { nodeFiles } from '../src/platform/node/node_files';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
 
 /** The home address and port the PC's codes carry; never dialled for real. */
 export const homeHost = '192.168.1.20';

@@ -1,7 +1,7 @@
 // The phone's relay HTTP client on a scripted expo/fetch, driven through httpRelayPost.
 import { RelayTransport, httpRelayPost } from 'vesk_link';
 
-import { ExpoRelayHttpClient } from '../src/platform/expo_relay_client';
+import { expoRelayClient } from '../src/platform/phone/expo_relay_client';
 import { whyOf } from '../../vesk_link/test/channel_expect';
 
 interface Call {
@@ -61,7 +61,7 @@ let post: ReturnType<typeof httpRelayPost>;
 
 beforeEach(() => {
   mockCalls.length = 0;
-  post = httpRelayPost(base, new ExpoRelayHttpClient());
+  post = httpRelayPost(base, expoRelayClient());
 });
 
 test('a call POSTs the JSON body with the fixed headers and the user agent, never following redirects', async () => {
@@ -125,7 +125,7 @@ test('a failed fetch fails the call with its text form', async () => {
 });
 
 test('an address that is not https is refused before anything is fetched', async () => {
-  const plain = httpRelayPost(new URL('http://relay.test/'), new ExpoRelayHttpClient());
+  const plain = httpRelayPost(new URL('http://relay.test/'), expoRelayClient());
   expect(await why(plain({ operation: 'knock', body: {}, limit: 5000 }))).toBe(
     'Error: not an https address: http://relay.test/knock',
   );

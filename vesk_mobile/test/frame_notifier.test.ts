@@ -1,5 +1,5 @@
-import { Notifier } from '../src/notifier';
-import { FrameNotifier } from '../src/screens/frame_notifier';
+import { Notifier } from '../src/notifier/notifier';
+import { FrameNotifier } from '../src/notifier/frame_notifier';
 
 class Counter extends Notifier<{ n: number }> {
   private snapshot: { n: number } = Object.freeze({ n: 0 });

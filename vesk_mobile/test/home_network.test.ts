@@ -15,7 +15,7 @@ import { NodeRelayHttpClient } from '../../vesk_link/src/relay_io_node';
 import { RelayServer } from '../../peers/relay/relay_server';
 import { MadeLink, linkToHosts } from '../src/link/pc_connector';
 import { openSocketPipe } from '../src/link/socket_pipe';
-import { nodeSocketConnector } from '../src/platform/node_net';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { makeNamespace, removeNamespace, run, startNamespacedPc } from './netns_home';
 
 jest.setTimeout(90_000);

@@ -20,9 +20,9 @@ export type PcScript = (request: SeenRequest, link: FakeLink) => void;
 export class FakeLink {
   closed = false;
   readonly sent: Envelope[] = [];
-  private readonly _inbox: Envelope[] = [];
-  private _waiter: { resolve: (e: Envelope) => void; reject: (e: unknown) => void } | undefined;
-  private _broken: LinkBroken | undefined;
+  private readonly inbox: Envelope[] = [];
+  private waiter: { resolve: (e: Envelope) => void; reject: (e: unknown) => void } | undefined;
+  private broken: LinkBroken | undefined;
 
   constructor(public script: PcScript = answerJson({})) {}
 
@@ -46,19 +46,19 @@ export class FakeLink {
   }
 
   receive(): Promise<Envelope> {
-    const next = this._inbox.shift();
+    const next = this.inbox.shift();
     if (next !== undefined) return Promise.resolve(next);
-    if (this._broken) return Promise.reject(this._broken);
-    return new Promise((resolve, reject) => (this._waiter = { resolve, reject }));
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise((resolve, reject) => (this.waiter = { resolve, reject }));
   }
 
   /** Delivers an envelope from the PC. */
   push(envelope: Envelope): void {
-    const waiter = this._waiter;
+    const waiter = this.waiter;
     if (waiter) {
-      this._waiter = undefined;
+      this.waiter = undefined;
       waiter.resolve(envelope);
-    } else this._inbox.push(envelope);
+    } else this.inbox.push(envelope);
   }
 
   /** Answers request `id` with a status and text runs, then "end". */
@@ -70,11 +70,11 @@ export class FakeLink {
 
   /** The PC side goes away. */
   drop(why: LinkBrokenReason = 'the connection closed'): void {
-    if (this._broken) return;
-    this._broken = new LinkBroken(why);
-    const waiter = this._waiter;
-    this._waiter = undefined;
-    waiter?.reject(this._broken);
+    if (this.broken) return;
+    this.broken = new LinkBroken(why);
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.reject(this.broken);
   }
 
   async close(): Promise<void> {

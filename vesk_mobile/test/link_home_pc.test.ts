@@ -27,13 +27,16 @@ test('a link made through the relay moves home when home opens; the relay sessio
   await settledConnected();
   expect(service.getSnapshot().awayFromHome).toBe(true);
   const channel = `#phone-${service.pairing!.phoneId}-1`;
-  expect((await collect(service.chat(channel, undefined, 'from the road'))).join('')).not.toBe('');
+  expect((await collect(service.pc.chat({ channel, text: 'from the road' }))).join('')).not.toBe('');
   expect((await relay.relay.service.stats()).sessions).toBe(1);
 
   // A change with home still shut: the try fails and nothing the user sees changes.
   const shown = service.getSnapshot();
+  const failures = rig.homeFailures;
   network.emit(NetworkChange.changed);
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  await until(() => rig.homeFailures > failures, 'the home try to fail', 5000);
+  // The failed try's own end has run.
+  await new Promise((resolve) => setImmediate(resolve));
   expect(service.getSnapshot()).toBe(shown);
 
   await home.open();
@@ -46,9 +49,9 @@ test('a link made through the relay moves home when home opens; the relay sessio
   expect(await sessions()).toBe(0);
 
   const callsBefore = rig.relayCalls;
-  const pieces = await collect(service.chat(channel, undefined, 'now at home'));
+  const pieces = await collect(service.pc.chat({ channel, text: 'now at home' }));
   expect(pieces.join('')).not.toBe('');
-  expect(await service.status()).toBeDefined();
+  expect(await service.pc.health()).toBeDefined();
   expect(rig.relayCalls).toBe(callsBefore);
   expect(rig.pc.conversation(channel)).not.toBeNull();
 });
@@ -82,5 +85,5 @@ test('a direct link cut by a network change is found dead by /health and made ag
   delete pc.knobs.answers['/health'];
   await settledConnected();
   expect(service.getSnapshot().lastError).toBeUndefined();
-  expect(await service.status()).toBeDefined();
+  expect(await service.pc.health()).toBeDefined();
 });

@@ -14,7 +14,7 @@ import {
 } from '../src/link/pc_connector';
 import { NetworkChange, networkChangeOf } from '../src/link/network_events';
 import { RealLinkService } from '../src/link/real_link_service';
-import { NodeNetworkEvents } from '../src/platform/node_network_events';
+import { NodeNetworkEvents } from '../src/platform/node/node_network_events';
 import {
   FakeLink,
   FakeStore,
@@ -256,7 +256,7 @@ describe('through the relay, moving home', () => {
     expect(service.getSnapshot()).toMatchObject({ phase: LinkPhase.connected, awayFromHome: false });
     expect(heard[heard.length - 1].awayFromHome).toBe(false);
     expect(relayPc.link.closed).toBe(true);
-    await service.status();
+    await service.pc.health();
     expect(homePc.link.requests.map((r) => r.p)).toEqual(['/health']);
     expect(relayPc.link.requests.map((r) => r.p)).toEqual(['/link/about']);
     // Once home, a change checks the direct link instead.
@@ -298,7 +298,7 @@ describe('through the relay, moving home', () => {
   test('no home try while a reply streams (one once it ends), and none for a pairing without home addresses', async () => {
     const relayPc = new ScriptedPc();
     const { service, network } = await started({ first: () => relayMade(relayPc) });
-    const reply = collect(service.chat('#c', undefined, 'hi'));
+    const reply = collect(service.pc.chat({ channel: '#c', text: 'hi' }));
     await settle();
     network.emit(NetworkChange.changed);
     await jest.advanceTimersByTimeAsync(settleMs);
@@ -328,7 +328,7 @@ describe('through the relay, moving home', () => {
     network.emit(NetworkChange.changed);
     await jest.advanceTimersByTimeAsync(settleMs);
     expect(homeConnector).toHaveBeenCalledTimes(1);
-    const reply = collect(service.chat('#c', undefined, 'tell me'));
+    const reply = collect(service.pc.chat({ channel: '#c', text: 'tell me' }));
     await settle();
     const { request, link } = relayPc.chats[0];
     link.push({ t: 'head', id: request.id, s: 200 });
@@ -338,7 +338,7 @@ describe('through the relay, moving home', () => {
     expect(service.getSnapshot().awayFromHome).toBe(false);
     expect(relayPc.link.closed).toBe(false);
     // The controller's polls go home meanwhile.
-    await service.status();
+    await service.pc.health();
     expect(homePc.link.requests.map((r) => r.p)).toEqual(['/health']);
     link.push({ t: 'text', id: request.id, d: 'two' });
     link.push({ t: 'end', id: request.id });
@@ -355,7 +355,7 @@ describe('through the relay, moving home', () => {
     const homePc = new ScriptedPc();
     homeConnector.mockImplementation(async () => homeMade(homePc));
     const { service } = await started({ first: () => relayMade(relayPc) });
-    const reply = collect(service.chat('#c', undefined, 'hi'));
+    const reply = collect(service.pc.chat({ channel: '#c', text: 'hi' }));
     await settle();
     service.setForeground(false);
     const { request, link } = relayPc.chats[0];

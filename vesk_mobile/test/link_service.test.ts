@@ -2,7 +2,9 @@
 import type { LinkKeyPair, RelayPhonePipe } from 'vesk_link';
 import { Hello, LinkFailed, RelayAddress } from 'vesk_link';
 import { Pairing } from '../src/pairing/pairing';
-import { LinkPhase, PcStatus, relayMessage } from '../src/link/link_service';
+import { LinkPhase } from '../src/link/link_service';
+import { PcStatus, ReplyFailed, queryComponent } from '../src/link/pc_api';
+import { relaySentence, replySentence } from '../src/sentences';
 import {
   HostsUnreachable,
   MadeLink,
@@ -13,7 +15,8 @@ import {
   type ConnectionSettings,
   type LinkTarget,
 } from '../src/link/pc_connector';
-import { RealLinkService, queryComponent, type LinkTiming } from '../src/link/real_link_service';
+import type { LinkTiming } from '../src/link/connection_keeper';
+import { RealLinkService } from '../src/link/real_link_service';
 import {
   FakeLink,
   FakeStore,
@@ -163,7 +166,7 @@ describe('connecting', () => {
       'HostsUnreachable with relay',
       new HostsUnreachable(),
       relayA,
-      relayMessage(RelayProblem.noAnswer, 'Desk'),
+      relaySentence(RelayProblem.noAnswer, 'Desk'),
     ],
     [
       'RelayUnanswered(away)',
@@ -444,7 +447,7 @@ describe('foreground and background', () => {
     const { link, chatId } = streamingPc();
     outcomes(link);
     const { service } = await started();
-    const reply = collect(service.chat('#phone-3fa0c1d2-1', undefined, 'hi'));
+    const reply = collect(service.pc.chat({ channel: '#phone-3fa0c1d2-1', text: 'hi' }));
     await settle();
     service.setForeground(false);
     await jest.advanceTimersByTimeAsync(59_999);
@@ -465,7 +468,8 @@ describe('foreground and background', () => {
     const { service } = await started();
     const pieces: string[] = [];
     const reply = (async () => {
-      for await (const piece of service.chat('#phone-3fa0c1d2-1', undefined, 'hi')) pieces.push(piece);
+      for await (const piece of service.pc.chat({ channel: '#phone-3fa0c1d2-1', text: 'hi' }))
+        pieces.push(piece);
     })();
     const failure = reply.then(
       () => undefined,
@@ -476,8 +480,9 @@ describe('foreground and background', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(link.closed).toBe(true);
     const error = await failure;
-    expect(error).toBeInstanceOf(LinkFailed);
-    expect((error as LinkFailed).why).toBe(backgroundSentence);
+    expect(error).toBeInstanceOf(ReplyFailed);
+    expect(error).toMatchObject({ reason: 'background', cause: expect.any(LinkFailed) });
+    expect(replySentence(error)).toBe(backgroundSentence);
     expect(pieces).toEqual(['Hel']);
     expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
     expect(service.getSnapshot().lastError).toBeUndefined();
@@ -487,7 +492,7 @@ describe('foreground and background', () => {
     const { link, chatId } = streamingPc();
     outcomes(link);
     const { service } = await started();
-    for await (const piece of service.chat('#phone-3fa0c1d2-1', undefined, 'hi')) {
+    for await (const piece of service.pc.chat({ channel: '#phone-3fa0c1d2-1', text: 'hi' })) {
       expect(piece).toBe('Hel');
       break;
     }
@@ -508,9 +513,17 @@ describe('chat', () => {
     outcomes(link);
     const { service } = await started();
     const earlier = { user: 'before', reply: 'answer' };
-    expect(await collect(service.chat('#phone-3fa0c1d2-1', earlier, 'hi'))).toEqual(['Hel', 'lo']);
-    expect(await collect(service.chat('#phone-3fa0c1d2-1', undefined, 'again'))).toEqual(['Hel', 'lo']);
-    expect(await collect(service.chat('#phone-3fa0c1d2-1', null, 'once more'))).toEqual(['Hel', 'lo']);
+    expect(
+      await collect(service.pc.chat({ channel: '#phone-3fa0c1d2-1', earlier: earlier, text: 'hi' })),
+    ).toEqual(['Hel', 'lo']);
+    expect(await collect(service.pc.chat({ channel: '#phone-3fa0c1d2-1', text: 'again' }))).toEqual([
+      'Hel',
+      'lo',
+    ]);
+    expect(await collect(service.pc.chat({ channel: '#phone-3fa0c1d2-1', text: 'once more' }))).toEqual([
+      'Hel',
+      'lo',
+    ]);
     const chats = link.requests.filter((r) => r.p === '/chat/stream');
     expect(chats.map((r) => [r.m, r.b])).toEqual([
       ['POST', { channel: '#phone-3fa0c1d2-1', text: 'hi', earlier }],
@@ -527,7 +540,7 @@ describe('chat', () => {
     outcomes(link);
     const { service } = await started();
     const before = link.requests.length;
-    service.chat('#c', undefined, 'hi');
+    service.pc.chat({ channel: '#c', text: 'hi' });
     await settle();
     expect(link.requests.length).toBe(before);
   });
@@ -536,9 +549,10 @@ describe('chat', () => {
     const link = new FakeLink((request, l) => l.answer(request.id, status, 'text'));
     outcomes(link);
     const { service } = await started();
-    await expect(collect(service.chat('#c', undefined, 'hi'))).rejects.toEqual(
-      new LinkFailed('said', { why: `Your PC answered with status ${status}.` }),
-    );
+    const failure = await collect(service.pc.chat({ channel: '#c', text: 'hi' })).catch((e: unknown) => e);
+    expect(failure).toEqual(new ReplyFailed('status', { status }));
+    expect(failure).toMatchObject({ reason: 'status', status });
+    expect(replySentence(failure)).toBe(`Your PC answered with status ${status}.`);
   });
 
   test("the PC's own refusal and a dropped link pass through", async () => {
@@ -548,9 +562,11 @@ describe('chat', () => {
     });
     outcomes(link);
     const { service } = await started();
-    await expect(collect(service.chat('#c', undefined, 'hi'))).rejects.toMatchObject({ why: 'busy' });
+    await expect(collect(service.pc.chat({ channel: '#c', text: 'hi' }))).rejects.toMatchObject({
+      why: 'busy',
+    });
     link.script = () => undefined;
-    const reply = collect(service.chat('#c', undefined, 'hi'));
+    const reply = collect(service.pc.chat({ channel: '#c', text: 'hi' }));
     await settle();
     link.drop();
     await expect(reply).rejects.toMatchObject({ why: 'the connection closed' });
@@ -558,9 +574,9 @@ describe('chat', () => {
 
   test.each([
     ['Thirteen ch.', 'refused'],
-    ['Thirteen chr.', 'said'],
+    ['Thirteen chr.', 'pcSentence'],
     ['a long text without a full stop', 'refused'],
-    ['The assistant is still loading.', 'said'],
+    ['The assistant is still loading.', 'pcSentence'],
   ])('the PC refusing with "%s" fails the chat with reason %s', async (why, reason) => {
     const link = new FakeLink((request, l) => {
       if (request.p === '/chat/stream') l.push({ t: 'err', id: request.id, why });
@@ -568,12 +584,14 @@ describe('chat', () => {
     });
     outcomes(link);
     const { service } = await started();
-    await expect(collect(service.chat('#c', undefined, 'hi'))).rejects.toMatchObject({ reason, why });
+    const failure = await collect(service.pc.chat({ channel: '#c', text: 'hi' })).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ reason, why });
+    if (reason === 'pcSentence') expect(replySentence(failure)).toBe(why);
   });
 
   test('without a link the chat fails with "not connected"', async () => {
     const service = serviceOf(new FakeStore(undefined, undefined));
-    await expect(collect(service.chat('#c', undefined, 'hi'))).rejects.toEqual(
+    await expect(collect(service.pc.chat({ channel: '#c', text: 'hi' }))).rejects.toEqual(
       new LinkFailed('notConnected'),
     );
   });
@@ -612,23 +630,58 @@ describe('short requests', () => {
     ['no status', (r, l) => l.push({ t: 'end', id: r.id }), undefined],
     ['a refusal', (r, l) => l.push({ t: 'err', id: r.id }), undefined],
     ['a huge answer', reply(200, '{"stage":"' + 'x'.repeat(1_100_000) + '"}'), undefined],
-  ])('status() with %s', async (_name, script, expected) => {
+  ])('health() with %s', async (_name, script, expected) => {
     const { service } = await askedOf(script);
-    const status = await service.status();
+    const status = await service.pc.health();
     expect(status).toEqual(expected);
     if (expected !== undefined) expect(status).toBeInstanceOf(PcStatus);
   });
 
-  test('status() gives up after 2 s; the abandoned request is not cancelled', async () => {
+  test('health() gives up after 2 s and cancels the abandoned request', async () => {
     const { service, link } = await askedOf(() => undefined);
-    const result = service.status();
+    const result = service.pc.health();
     let done = false;
     void result.then(() => (done = true));
     await jest.advanceTimersByTimeAsync(1999);
     expect(done).toBe(false);
+    expect(link.cancels).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
     expect(await result).toBeUndefined();
+    expect(link.cancels).toEqual([link.requests[link.requests.length - 1].id]);
+  });
+
+  test.each<[string, (pc: RealLinkService['pc'], signal: AbortSignal) => Promise<unknown>]>([
+    ['about', (pc, signal) => pc.about({ signal })],
+    ['health', (pc, signal) => pc.health({ signal })],
+    ['meta', (pc, signal) => pc.meta('#c', { signal })],
+    ['cancel', (pc, signal) => pc.cancel({ signal })],
+    ['reset', (pc, signal) => pc.reset('#c', { signal })],
+  ])('%s stops at its signal, cancelling its request, and honours a limit of its own', async (_name, ask) => {
+    const { service, link } = await askedOf(() => undefined);
+    const stop = new AbortController();
+    const result = ask(service.pc, stop.signal);
+    await settle();
+    const id = link.requests[link.requests.length - 1].id;
     expect(link.cancels).toEqual([]);
+    stop.abort();
+    expect(await result).toBeUndefined();
+    expect(link.cancels).toEqual([id]);
+    const limited = service.pc.meta('#c', { limit: 500 });
+    await jest.advanceTimersByTimeAsync(500);
+    expect(await limited).toBeUndefined();
+    expect(link.cancels).toHaveLength(2);
+  });
+
+  test('a chat stopped by its signal ends quietly and cancels its request', async () => {
+    const { service, link } = await askedOf((request, l) => {
+      if (request.p === '/chat/stream') l.push({ t: 'head', id: request.id, s: 200 });
+    });
+    const stop = new AbortController();
+    const reply = collect(service.pc.chat({ channel: '#c', text: 'hi' }, { signal: stop.signal }));
+    await settle();
+    stop.abort();
+    expect(await reply).toEqual([]);
+    expect(link.cancels).toEqual([link.requests[link.requests.length - 1].id]);
   });
 
   test.each<[string, PcScript, string | undefined]>([
@@ -641,14 +694,14 @@ describe('short requests', () => {
     ['a list', reply(200, '[{"note":"x"}]'), undefined],
     ['invalid JSON', reply(200, 'note'), undefined],
     ['status 404', reply(404, '{"note":"x"}'), undefined],
-  ])('replyNote() with %s', async (_name, script, expected) => {
+  ])('meta() with %s', async (_name, script, expected) => {
     const { service } = await askedOf(script);
-    expect(await service.replyNote('#phone-3fa0c1d2-1')).toBe(expected);
+    expect(await service.pc.meta('#phone-3fa0c1d2-1')).toBe(expected);
   });
 
-  test('replyNote() gives up after 3 s', async () => {
+  test('meta() gives up after 3 s', async () => {
     const { service } = await askedOf(() => undefined);
-    const result = service.replyNote('#c');
+    const result = service.pc.meta('#c');
     let done = false;
     void result.then(() => (done = true));
     await jest.advanceTimersByTimeAsync(2999);
@@ -666,15 +719,15 @@ describe('short requests', () => {
   ])('the channel %p is sent as %p', async (channel, encoded) => {
     expect(queryComponent(channel)).toBe(encoded);
     const { service, link } = await askedOf(reply(200, '{}'));
-    await service.replyNote(channel);
+    await service.pc.meta(channel);
     const last = link.requests[link.requests.length - 1];
     expect([last.m, last.p, last.b]).toEqual(['GET', '/chat/meta?channel=' + encoded, null]);
   });
 
-  test('cancelReply and resetChannel send their requests and ignore the answers', async () => {
+  test('cancel and reset send their requests and ignore the answers', async () => {
     const { service, link } = await askedOf(reply(500, 'nope'));
-    await service.cancelReply();
-    await service.resetChannel('#phone-3fa0c1d2-2');
+    await service.pc.cancel();
+    await service.pc.reset('#phone-3fa0c1d2-2');
     const sent = link.requests.slice(-2).map((r) => [r.m, r.p, r.b]);
     expect(sent).toEqual([
       ['POST', '/chat/cancel', null],
@@ -688,11 +741,13 @@ describe('short requests', () => {
     const { service } = await started();
     await service.disconnect();
     const before = link.sent.length;
-    expect(await service.status()).toBeUndefined();
-    expect(await service.replyNote('#c')).toBeUndefined();
-    await expect(service.cancelReply()).resolves.toBeUndefined();
-    await expect(service.resetChannel('#c')).resolves.toBeUndefined();
-    await expect(collect(service.chat('#c', undefined, 'x'))).rejects.toEqual(new LinkFailed('notConnected'));
+    expect(await service.pc.health()).toBeUndefined();
+    expect(await service.pc.meta('#c')).toBeUndefined();
+    await expect(service.pc.cancel()).resolves.toBeUndefined();
+    await expect(service.pc.reset('#c')).resolves.toBeUndefined();
+    await expect(collect(service.pc.chat({ channel: '#c', text: 'x' }))).rejects.toEqual(
+      new LinkFailed('notConnected'),
+    );
     expect(link.sent.length).toBe(before);
   });
 });
@@ -845,7 +900,7 @@ describe('through the relay', () => {
     const { service } = await started();
     expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
     expect(service.getSnapshot().awayFromHome).toBe(false);
-    await service.status(); // the busy flag changes without touching a pipe
+    await service.pc.health(); // the busy flag changes without touching a pipe
     expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
   });
 });

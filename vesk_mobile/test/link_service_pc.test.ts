@@ -6,14 +6,17 @@ import { relayDomain } from '../../vesk_link/src/relay_address';
 import { NodeRelayHttpClient } from '../../vesk_link/src/relay_io_node';
 import { type AnswerOverride, type OverridablePath, type PcApp } from '../../peers/pc/app';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
-import { LinkPhase, type PcStatus } from '../src/link/link_service';
+import { LinkPhase } from '../src/link/link_service';
+import type { PcStatus } from '../src/link/pc_api';
+import { replySentence } from '../src/sentences';
 import type { ConnectionSettings } from '../src/link/pc_connector';
-import { RealLinkService, type LinkTiming } from '../src/link/real_link_service';
+import type { LinkTiming } from '../src/link/connection_keeper';
+import { RealLinkService } from '../src/link/real_link_service';
 import { openSocketPipe } from '../src/link/socket_pipe';
 import { PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
-import { nodeSocketConnector } from '../src/platform/node_net';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { collect } from './link_fakes';
 import { startRoamingPc } from './roaming_phone';
 
@@ -101,22 +104,22 @@ describe.each([
     expect(service.getSnapshot().awayFromHome).toBe(!atHome);
 
     pc.knobs.stageDelay = 300;
-    const reply = collect(service.chat(channel, undefined, 'hello there'));
+    const reply = collect(service.pc.chat({ channel, text: 'hello there' }));
     await until(() => pc.status().stage !== 'idle', 'the PC to start working');
-    const working: PcStatus | undefined = await service.status();
+    const working: PcStatus | undefined = await service.pc.health();
     expect(working?.stage).toBeDefined();
     expect(working?.stage).not.toBe('idle');
     pc.knobs.stageDelay = 0;
     const pieces = await reply;
     expect(pieces.length).toBeGreaterThan(1);
     expect(pieces.join('')).toContain('Turn 1');
-    expect(await service.status()).toEqual({ stage: 'idle' });
+    expect(await service.pc.health()).toEqual({ stage: 'idle' });
 
     const note = pc.conversation(channel)?.lastNote?.trim() || undefined;
-    expect(await service.replyNote(channel)).toBe(note);
+    expect(await service.pc.meta(channel)).toBe(note);
 
     const second = await collect(
-      service.chat(channel, { user: 'hello there', reply: pieces.join('') }, 'more'),
+      service.pc.chat({ channel, earlier: { user: 'hello there', reply: pieces.join('') }, text: 'more' }),
     );
     expect(second.join('')).toContain('Turn 2');
     const sent = pc.seen.filter((e) => e.path === '/chat/stream').map((e) => e.body);
@@ -129,14 +132,14 @@ describe.each([
   test('cancels a reply and resets a channel', async () => {
     const { service, channel } = await connectedPhone(atHome);
     pc.knobs.pieceDelay = 200;
-    const reply = collect(service.chat(channel, undefined, 'a long one'));
+    const reply = collect(service.pc.chat({ channel, text: 'a long one' }));
     await until(() => pc.status().stage !== 'idle', 'the PC to start writing');
-    await service.cancelReply();
+    await service.pc.cancel();
     await reply; // the PC ends the stream it stopped
     expect(pc.seen.some((e) => e.method === 'POST' && e.path === '/chat/cancel')).toBe(true);
     expect(pc.conversation(channel)).not.toBeNull();
 
-    await service.resetChannel(channel);
+    await service.pc.reset(channel);
     expect(pc.conversation(channel)).toBeNull();
     const reset = pc.seen.find((e) => e.path === '/channels/reset');
     expect(reset).toMatchObject({ method: 'POST', body: { channel } });
@@ -173,11 +176,19 @@ describe('the relay address the PC reports', () => {
     const { service, store } = await connectedPhone(true);
     const record = service.pairing;
     await until(() => pc.seen.some((e) => e.path === '/link/about'), 'the refresh');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await refreshAnswered(service);
     expect(service.pairing).toBe(record);
     expect((await store.loadPairing())!.relay!.toJson()).toEqual(pc.relay);
   });
 });
+
+/**
+ * Waits until the refresh's answer has been acted on: the PC answers in order, so once a request sent
+ * after it is answered, the refresh has read its own answer and made whatever change it would make.
+ */
+async function refreshAnswered(service: RealLinkService): Promise<void> {
+  await service.pc.cancel();
+}
 
 describe('bad answers from the PC', () => {
   const huge = '{"stage":"' + 'x'.repeat(1_200_000) + '","note":"n","relay":null}';
@@ -194,10 +205,10 @@ describe('bad answers from the PC', () => {
     for (const path of paths) pc.knobs.answers[path] = answer;
     const { service, store, channel } = await connectedPhone(true);
     const record = service.pairing;
-    expect(await service.status()).toBeUndefined();
-    expect(await service.replyNote(channel)).toBeUndefined();
+    expect(await service.pc.health()).toBeUndefined();
+    expect(await service.pc.meta(channel)).toBeUndefined();
     await until(() => pc.seen.some((e) => e.path === '/link/about'), 'the refresh');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await refreshAnswered(service);
     expect(service.pairing).toBe(record);
     expect((await store.loadPairing())!.relay!.toJson()).toEqual(pc.relay);
   });
@@ -210,10 +221,10 @@ describe('bad answers from the PC', () => {
     };
     const { service, store, channel } = await connectedPhone(true);
     const record = service.pairing;
-    expect(await service.status()).toEqual({});
-    expect(await service.replyNote(channel)).toBeUndefined();
+    expect(await service.pc.health()).toEqual({});
+    expect(await service.pc.meta(channel)).toBeUndefined();
     await until(() => pc.seen.some((e) => e.path === '/link/about'), 'the refresh');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await refreshAnswered(service);
     expect(service.pairing).toBe(record);
     expect((await store.loadPairing())!.relay!.toJson()).toEqual(pc.relay);
   });
@@ -223,7 +234,7 @@ describe('bad answers from the PC', () => {
     pc.knobs.answers['/chat/meta'] = { never: true };
     const { service, channel } = await connectedPhone(true);
     const started = Date.now();
-    const [status, note] = await Promise.all([service.status(), service.replyNote(channel)]);
+    const [status, note] = await Promise.all([service.pc.health(), service.pc.meta(channel)]);
     expect([status, note]).toEqual([undefined, undefined]);
     expect(Date.now() - started).toBeLessThan(3900);
     expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
@@ -232,9 +243,9 @@ describe('bad answers from the PC', () => {
   test.each([201, 500])('a chat answered with status %p fails with the status sentence', async (status) => {
     pc.knobs.chatStatus = status;
     const { service, channel } = await connectedPhone(true);
-    await expect(collect(service.chat(channel, undefined, 'hi'))).rejects.toMatchObject({
-      why: `Your PC answered with status ${status}.`,
-    });
+    const failure = await collect(service.pc.chat({ channel, text: 'hi' })).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ reason: 'status', status });
+    expect(replySentence(failure)).toBe(`Your PC answered with status ${status}.`);
     expect(service.getSnapshot().phase).toBe(LinkPhase.connected);
   });
 });

@@ -16,7 +16,7 @@ import {
   type ModelStep,
 } from '../../peers/pc/model_double';
 import { OpenAiAssistant } from '../../peers/pc/openai_assistant';
-import { ChatController } from '../src/chats/chat_controller';
+import { ChatController, type ChatEditor } from '../src/chats/chat_controller';
 import type { Chat } from '../src/chats/chat_models';
 import { LinkPhase } from '../src/link/link_service';
 import type { RealLinkService } from '../src/link/real_link_service';
@@ -39,7 +39,9 @@ let pcDir: string;
 let pc: PcApp;
 let folder: ChatsFolder;
 let service: RealLinkService;
-let chat: Chat;
+let chatId: string;
+/** The chat as the store has it now. */
+const chat = (): Chat => folder.store.chat(chatId)!;
 let controller: ChatController;
 let phoneId: string;
 
@@ -72,8 +74,8 @@ async function phoneOn(app: PcApp): Promise<void> {
   service = phone.service;
   await connected(service);
   phoneId = phone.pairing.phoneId;
-  chat = await folder.store.create(phoneId);
-  controller = new ChatController({ chat, link: service, store: folder.store, homePoll: 15 });
+  chatId = (await folder.store.create(phoneId)).id;
+  controller = new ChatController({ chatId, link: service, store: folder.store, homePoll: 15 });
 }
 
 beforeEach(async () => {
@@ -105,8 +107,8 @@ function watchStages(): string[] {
   return seen;
 }
 
-const reply = () => chat.messages.at(-1)!;
-const shown = () => chat.messages.map((m) => [m.user, m.text, m.cut]);
+const reply = () => chat().messages.at(-1)!;
+const shown = () => chat().messages.map((m) => [m.user, m.text, m.cut]);
 const answerWith = (answer: ModelAnswer | ((n: number) => ModelAnswer)) => {
   model.answer = () => (typeof answer === 'function' ? answer(model.completions.length) : answer);
 };
@@ -121,7 +123,7 @@ describe('a reply from the model server', () => {
     answerWith({ steps });
     const lengths: number[] = [];
     controller.addListener(() => {
-      const r = chat.messages.at(-1);
+      const r = chat().messages.at(-1);
       if (r && !r.user && r.text.length !== lengths.at(-1)) lengths.push(r.text.length);
     });
     const stages = watchStages();
@@ -173,9 +175,23 @@ describe('a reply from the model server', () => {
     const lanes = await Promise.all(
       Array.from({ length: 12 }, async () => {
         const c = await folder.store.create(phoneId);
-        // Hundreds of replies: the chats file is not what this test is about.
-        const store = { save: async () => {} };
-        return { chat: c, controller: new ChatController({ chat: c, link: service, store, homePoll: 1000 }) };
+        // Hundreds of replies: the chats file is not what this test is about, so saves only commit.
+        const holders = new Set<() => void>();
+        const store: ChatEditor = {
+          chat: (id) => folder.store.chat(id),
+          update: (id, change) => folder.store.update(id, change),
+          holdChanges: (commit) => {
+            holders.add(commit);
+            return () => {
+              holders.delete(commit);
+            };
+          },
+          save: async () => holders.forEach((commit) => commit()),
+        };
+        return {
+          chat: () => folder.store.chat(c.id)!,
+          controller: new ChatController({ chatId: c.id, link: service, store, homePoll: 1000 }),
+        };
       }),
     );
     const shownFor: string[] = [];
@@ -183,7 +199,7 @@ describe('a reply from the model server', () => {
       lanes.map(async (lane, i) => {
         for (let cut = i; cut <= bytes.length; cut += lanes.length) {
           await lane.controller.send(`cut at ${cut}`);
-          const r = lane.chat.messages.at(-1)!;
+          const r = lane.chat().messages.at(-1)!;
           shownFor[cut] = r.cut || statusFields(lane.controller).error ? 'failed' : r.text;
         }
         lane.controller.dispose();
@@ -353,7 +369,7 @@ describe('failures the user can act on', () => {
     expect([state().error, state().failedText]).toEqual([sentence(host), 'hello']);
     expect(sentence(host).length).toBeGreaterThan(12);
     // Nothing is kept of a reply that never started: Retry does not find the question twice.
-    expect(pc.conversation(chat.channel)).toBeNull();
+    expect(pc.conversation(chat().channel)).toBeNull();
   });
 
   const stoppedEarly = (h: string) => `The model server at ${h} stopped before the reply was finished.`;
@@ -388,7 +404,7 @@ describe('failures the user can act on', () => {
       ]);
       expect(state().error).toBe(sentence(at()));
       expect(controller.getSnapshot().unanswered).toBe('Tell me all');
-      expect(pc.conversation(chat.channel)).toMatchObject({ turns: 1, lastQuestion: 'Tell me all' });
+      expect(pc.conversation(chat().channel)).toMatchObject({ turns: 1, lastQuestion: 'Tell me all' });
     },
   );
 });
@@ -420,7 +436,7 @@ describe('the conversation', () => {
     expect(files[0]).toMatch(/^[0-9a-f]{40}\.json$/);
     expect((await stat(join(convDir, files[0]))).mode & 0o777).toBe(0o600);
     expect(JSON.parse(await readFile(join(convDir, files[0]), 'utf8'))).toMatchObject({
-      channel: chat.channel,
+      channel: chat().channel,
       turns: [
         { user: 'First question', reply: 'Answer 1.' },
         { user: 'Second question', reply: 'Answer 2.' },
@@ -432,7 +448,7 @@ describe('the conversation', () => {
     answerWith((n) => ({ steps: [{ send: completionStream([`Answer ${n}.`]) }] }));
     await controller.send('Before the restart');
     await restartPc();
-    expect(pc.conversation(chat.channel)).toMatchObject({ turns: 1, lastQuestion: 'Before the restart' });
+    expect(pc.conversation(chat().channel)).toMatchObject({ turns: 1, lastQuestion: 'Before the restart' });
 
     await controller.send('After the restart');
     expect(model.completions[1].body.messages).toEqual([
@@ -442,8 +458,8 @@ describe('the conversation', () => {
     ]);
     expect(reply().note).toMatch(/^test-model/);
 
-    await service.resetChannel(chat.channel);
-    expect(pc.conversation(chat.channel)).toBeNull();
+    await service.pc.reset(chat().channel);
+    expect(pc.conversation(chat().channel)).toBeNull();
     expect(await readdir(join(pcDir, 'conversations'))).toEqual([]);
   });
 
@@ -487,7 +503,7 @@ describe('stop', () => {
       [false, 'One, two, ', false],
     ]);
     await until(() => pc.status().stage === 'idle', 'the PC to stop writing');
-    expect(pc.conversation(chat.channel)).toMatchObject({ turns: 1, lastQuestion: 'Count slowly' });
+    expect(pc.conversation(chat().channel)).toMatchObject({ turns: 1, lastQuestion: 'Count slowly' });
     await controller.send('Go on');
     expect(model.completions[1].body.messages).toEqual([
       { role: 'user', content: 'Count slowly' },
@@ -498,12 +514,12 @@ describe('stop', () => {
 
   test('the phone’s cancel of the stream alone closes the model server’s connection too', async () => {
     answerWith({ steps: [{ send: `data: ${chunkJson({ content: 'Endless' })}\n\n` }, { hang: true }] });
-    for await (const piece of service.chat(chat.channel, undefined, 'Go on forever')) {
+    for await (const piece of service.pc.chat({ channel: chat().channel, text: 'Go on forever' })) {
       expect(piece).toBe('Endless');
       break; // leaving the stream cancels its request
     }
     await model.completions[0].abandoned;
     await until(() => pc.status().stage === 'idle', 'the PC to stop writing');
-    expect(pc.conversation(chat.channel)).toMatchObject({ turns: 1, lastQuestion: 'Go on forever' });
+    expect(pc.conversation(chat().channel)).toMatchObject({ turns: 1, lastQuestion: 'Go on forever' });
   });
 });

@@ -114,13 +114,14 @@ test('a 5 MB reply to a slow phone: the PC stops reading the model server while 
   const pairing = await pairWhenAttending(new PairingService(store, settings));
   const service = new RealLinkService({ store, connection: settings });
   await connected(service);
-  const chat = await folder.store.create(pairing.phoneId);
-  const controller = new ChatController({ chat, link: service, store: folder.store });
+  const chatId = (await folder.store.create(pairing.phoneId)).id;
+  const chat = () => folder.store.chat(chatId)!;
+  const controller = new ChatController({ chatId, link: service, store: folder.store });
 
   // A small reply first, so that the PC's memory is measured from a warm start.
   model.answer = () => ({ steps: [{ send: completionStream(['Warm.']) }] });
   await controller.send('Warm up');
-  expect(chat.messages.at(-1)?.text).toBe('Warm.');
+  expect(chat().messages.at(-1)?.text).toBe('Warm.');
   const before = await ask();
 
   const delta = (i: number) => `${String(i).padStart(6, '0')} ${'lorem ipsum dolor '.repeat(113)}\n`;
@@ -133,8 +134,8 @@ test('a 5 MB reply to a slow phone: the PC stops reading the model server while 
   await controller.send('Write me a long one');
   const after = await ask();
 
-  expect(chat.messages.at(-1)?.text).toBe(whole);
-  expect(chat.messages.at(-1)?.cut).toBe(false);
+  expect(chat().messages.at(-1)?.text).toBe(whole);
+  expect(chat().messages.at(-1)?.cut).toBe(false);
   const grewRss = after.peak.rss - before.now.rss;
   const grewJs = after.peak.js - before.now.js;
   console.log(

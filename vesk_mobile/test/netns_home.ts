@@ -21,8 +21,8 @@ import { openSocketPipe } from '../src/link/socket_pipe';
 import { PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
-import { nodeSocketConnector } from '../src/platform/node_net';
-import { NodeNetworkEvents } from '../src/platform/node_network_events';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
+import { NodeNetworkEvents } from '../src/platform/node/node_network_events';
 
 const has = (tool: string, ...args: string[]) => spawnSync(tool, args, { stdio: 'ignore' }).status === 0;
 
@@ -252,14 +252,14 @@ export async function homeNetworkMoves(net: HomeNetwork): Promise<HomeNetworkTim
     network.emit(NetworkChange.changed);
     await until(() => shown().phase === LinkPhase.connected && shown().awayFromHome, 'the relayed link');
     const relayAfter = performance.now() - cutAt;
-    if ((await service.status()) === undefined) throw new Error('no answer through the relay');
+    if ((await service.pc.health()) === undefined) throw new Error('no answer through the relay');
 
     net.restoreHome();
     const backAt = performance.now();
     network.emit(NetworkChange.changed);
     await until(() => !shown().awayFromHome, 'the move home');
     const directAfter = performance.now() - backAt;
-    if ((await service.status()) === undefined) throw new Error('no answer at home');
+    if ((await service.pc.health()) === undefined) throw new Error('no answer at home');
 
     net.linksDown();
     network.emit(NetworkChange.changed);

@@ -11,7 +11,7 @@ import { openSocketPipe } from '../src/link/socket_pipe';
 import { hexOf, PairingFailed, PairingProblem, PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
-import { nodeSocketConnector } from '../src/platform/node_net';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { idlePort } from './e2e_helpers';
 import { loggedSecrets } from './link_fakes';
 

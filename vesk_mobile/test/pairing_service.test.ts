@@ -12,17 +12,11 @@ import {
   type LinkTarget,
 } from '../src/link/pc_connector';
 import { Pairing } from '../src/pairing/pairing';
-import {
-  hexOf,
-  PairingFailed,
-  PairingProblem,
-  pairingProblemName,
-  pairingProblemText,
-  PairingService,
-} from '../src/pairing/pairing_service';
+import { hexOf, PairingFailed, PairingProblem, PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { loggedSecrets } from './link_fakes';
+import { problemName, problemText } from '../src/problem';
 
 jest.mock('vesk_link', () => {
   const actual = jest.requireActual('vesk_link');
@@ -256,8 +250,8 @@ describe('PairingService', () => {
       'PairingProblem.expiredOrUsed',
       'PairingProblem.unreachable',
     ]);
-    expect(pairingProblemText(PairingProblem.expiredOrUsed)).toBe('PairingProblem.expiredOrUsed');
-    expect(pairingProblemName(PairingProblem.expiredOrUsed)).toBe('expiredOrUsed');
+    expect(problemText(PairingProblem.expiredOrUsed)).toBe('PairingProblem.expiredOrUsed');
+    expect(problemName(PairingProblem.expiredOrUsed)).toBe('expiredOrUsed');
     expect(String(new PairingFailed(PairingProblem.unreachable))).toBe('PairingFailed: unreachable');
     expect(() => {
       throw new PairingFailed(PairingProblem.unreachable);

@@ -24,11 +24,10 @@ import {
   RelayUnanswered,
   handshakeWithin,
   linkToHosts,
-  relayProblemName,
-  relayProblemText,
   type ConnectionSettings,
 } from '../src/link/pc_connector';
 import { openSocketPipe, type NetSocket } from '../src/link/socket_pipe';
+import { problemName, problemText } from '../src/problem';
 
 jest.mock('vesk_link', () => {
   const actual = jest.requireActual('vesk_link');
@@ -209,13 +208,13 @@ describe('failure types', () => {
     expect(String(new HostsUnreachable())).toBe('HostsUnreachable');
     expect(String(new PcRefused())).toBe('PcRefused');
     expect(String(new RelayUnanswered(RelayProblem.noAnswer))).toBe('RelayUnanswered: noAnswer');
-    expect(Object.values(RelayProblem).map(relayProblemName)).toEqual([
+    expect(Object.values(RelayProblem).map(problemName)).toEqual([
       'away',
       'unknown',
       'unavailable',
       'noAnswer',
     ]);
-    expect(relayProblemText(RelayProblem.away)).toBe('RelayProblem.away');
+    expect(problemText(RelayProblem.away)).toBe('RelayProblem.away');
     expect(String(RelayProblem.noAnswer)).toBe('RelayProblem.noAnswer');
     expect(new RelayUnanswered(RelayProblem.away)).toBeInstanceOf(Error);
     expect(() => {

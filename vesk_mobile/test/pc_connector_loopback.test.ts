@@ -21,7 +21,7 @@ import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { memoryPipePair, type MemoryPipeEnd } from '../../peers/pc/frames';
 import { MadeLink, linkHome, linkToHosts, type ConnectionSettings } from '../src/link/pc_connector';
 import { openSocketPipe } from '../src/link/socket_pipe';
-import { nodeSocketConnector } from '../src/platform/node_net';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
 
 const sid = 'S'.repeat(22);
 const relay = new RelayAddress(new URL('https://relay.vesk.example/'), 'A'.repeat(22));

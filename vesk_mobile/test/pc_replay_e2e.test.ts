@@ -15,7 +15,7 @@ import { openSocketPipe } from '../src/link/socket_pipe';
 import { PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
-import { nodeSocketConnector } from '../src/platform/node_net';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { codePort, homeHost, homeSettings, until } from './e2e_helpers';
 
 jest.setTimeout(scaled(60_000, 300_000));
@@ -128,7 +128,7 @@ test("replayed first handshake messages do not cut the honest phone's chats", as
       await service.connect();
       let text = '';
       try {
-        for await (const piece of service.chat(channel, undefined, `question ${i}`)) text += piece;
+        for await (const piece of service.pc.chat({ channel, text: `question ${i}` })) text += piece;
         if (text.includes(`— Turn ${i + 1} of ${channel}.`)) done++;
       } catch {
         // Cut: the service hears of the end of its link a moment after the chat does.

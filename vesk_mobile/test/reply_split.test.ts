@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { Lexer } from 'marked';
 
-import { BlockLexer, mendMarkdown } from '../src/widgets/markdown_source';
-import { NoteSplitter, ReplyPart, splitNotes } from '../src/widgets/note_split';
+import { BlockLexer, mendMarkdown } from '../src/markdown/markdown_source';
+import { NoteSplitter, ReplyPart, splitNotes } from '../src/markdown/note_split';
 
 const parts = (text: string) => splitNotes(text).map((p) => [p.text, p.isNote]);
 
@@ -76,12 +76,10 @@ describe('splitNotes', () => {
     expect(parts(text)).toEqual(expected);
   });
 
-  test('parts are equal by both fields, and hash alike when equal', () => {
+  test('parts are equal by both fields', () => {
     const a = new ReplyPart('x', true);
     expect(a.equals(new ReplyPart('x', true))).toBe(true);
     expect(a.equals(new ReplyPart('x', false))).toBe(false);
-    expect(a.hash()).toBe(new ReplyPart('x', true).hash());
-    expect(a.hash()).not.toBe(new ReplyPart('x', false).hash());
   });
 });
 

@@ -12,13 +12,14 @@ import { attendRelay } from '../../peers/pc/relay_attend';
 import { newBoxSecret } from '../../peers/relay/relay_service';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
 import type { ConnectionSettings } from '../src/link/pc_connector';
-import { RealLinkService, type LinkTiming } from '../src/link/real_link_service';
+import type { LinkTiming } from '../src/link/connection_keeper';
+import { RealLinkService } from '../src/link/real_link_service';
 import { openSocketPipe } from '../src/link/socket_pipe';
 import { PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
-import { nodeSocketConnector } from '../src/platform/node_net';
-import { NodeNetworkEvents } from '../src/platform/node_network_events';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
+import { NodeNetworkEvents } from '../src/platform/node/node_network_events';
 import { idlePort } from './e2e_helpers';
 
 /** The home address and port the PC's codes carry; never dialled for real. */
@@ -78,6 +79,8 @@ export interface RoamingRig {
   relayCalls: number;
   /** False while the phone has no network at all: neither home nor the relay answers. */
   online: boolean;
+  /** Attempts at the home address that failed. */
+  homeFailures: number;
   close(): Promise<void>;
 }
 
@@ -112,11 +115,21 @@ export async function roamingRig(timing: Partial<LinkTiming> = {}): Promise<Roam
   const home = await HomeDoor.shut(() => pc.port!);
   const clients: NodeRelayHttpClient[] = [];
   const network = new NodeNetworkEvents();
-  const rig = { relay, pc, home, network, relayCalls: 0, online: true } as RoamingRig;
+  const rig = { relay, pc, home, network, relayCalls: 0, online: true, homeFailures: 0 } as RoamingRig;
   const settings: Partial<ConnectionSettings> = {
     openPipe: async (host, port, limit): Promise<Pipe> => {
-      if (!rig.online || host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
-      return openSocketPipe({ host: '127.0.0.1', port: home.port, limit, connector: nodeSocketConnector });
+      try {
+        if (!rig.online || host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
+        return await openSocketPipe({
+          host: '127.0.0.1',
+          port: home.port,
+          limit,
+          connector: nodeSocketConnector,
+        });
+      } catch (failure) {
+        rig.homeFailures++;
+        throw failure;
+      }
     },
     post: (base) => {
       const client = new NodeRelayHttpClient({ ca: relay.ca, hosts: relay.hosts });

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { FileSecrets } from '../src/platform/node_secrets';
+import { FileSecrets } from '../src/platform/node/node_secrets';
 
 let dir: string;
 

@@ -2,7 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 import type { SecureStoreOptions } from 'expo-secure-store';
 
 import { MemorySecrets } from '../src/pairing/secret_store';
-import { KeyStoreSecrets, keyStoreOptions, type SecureStoreCalls } from '../src/platform/secure_store';
+import { KeyStoreSecrets, keyStoreOptions, type SecureStoreCalls } from '../src/platform/phone/secure_store';
 
 type Call = [string, string, SecureStoreOptions | undefined];
 

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
-import { nodeSocketConnector } from '../src/platform/node_net';
+import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { openSocketPipe, setSocketConnector, socketConnector, type NetSocket } from '../src/link/socket_pipe';
 
 /** A socket that does only what the test tells it to. */

@@ -4,10 +4,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { RelayTransport, httpRelayPost } from 'vesk_link';
 
 import { AppServices } from '../src/app_services';
-import { openSocketPipe, setSocketConnector, socketConnector } from '../src/link/socket_pipe';
-import { nodeSocketConnector } from '../src/platform/node_net';
-import { NoDirectLinks, webPlatform } from '../src/platform/web_platform';
-import { WebRelayHttpClient } from '../src/platform/web_relay_client';
+import { NoDirectLinks, webPlatform } from '../src/platform/web/web_platform';
+import { webRelayClient } from '../src/platform/web/web_relay_client';
 import { whyOf } from '../../vesk_link/test/channel_expect';
 
 interface Call {
@@ -43,10 +41,10 @@ function openBody(texts: string[]) {
 
 const base = new URL('https://relay.test/r/');
 
-describe('WebRelayHttpClient', () => {
+describe('the web relay client', () => {
   test('posts the body with what a page may set, follows no redirect, sends no cookies', async () => {
     const { calls, fetch } = scriptedFetch(() => new Response('{"ok":true,"sid":"x"}', { status: 200 }));
-    const post = httpRelayPost(base, new WebRelayHttpClient(fetch));
+    const post = httpRelayPost(base, webRelayClient(fetch));
     expect(await post({ operation: 'knock', body: { box: 'b' }, limit: 5000 })).toEqual({
       ok: true,
       sid: 'x',
@@ -82,7 +80,7 @@ describe('WebRelayHttpClient', () => {
     ],
   ])('%s fails the call as RelayTransport', async (_name, answer, why) => {
     const { fetch } = scriptedFetch(answer);
-    const post = httpRelayPost(base, new WebRelayHttpClient(fetch));
+    const post = httpRelayPost(base, webRelayClient(fetch));
     expect(await whyOf(post({ operation: 'recv', body: {}, limit: 5000 }), RelayTransport)).toBe(why);
   });
 
@@ -90,7 +88,7 @@ describe('WebRelayHttpClient', () => {
     const body = openBody(['{"ok":']);
     const { calls, fetch } = scriptedFetch(() => new Response(body.stream, { status: 200 }));
     const cancel = new AbortController();
-    const post = httpRelayPost(base, new WebRelayHttpClient(fetch));
+    const post = httpRelayPost(base, webRelayClient(fetch));
     const call = whyOf(
       post({ operation: 'recv', body: {}, limit: 60_000, signal: cancel.signal }),
       RelayTransport,
@@ -102,16 +100,13 @@ describe('WebRelayHttpClient', () => {
   });
 
   test('refuses an address that is not https', async () => {
-    await expect(new WebRelayHttpClient().open(new URL('http://relay.test/r/knock'))).rejects.toThrow(
+    await expect(webRelayClient().open(new URL('http://relay.test/r/knock'))).rejects.toThrow(
       'not an https address',
     );
   });
 });
 
 describe('webPlatform', () => {
-  const before = socketConnector();
-  afterEach(() => setSocketConnector(before ?? nodeSocketConnector));
-
   test('start-up builds the services on it: no chats, offline, and no direct connections', async () => {
     const platform = webPlatform({ indexedDB: new IDBFactory() });
     const services = await AppServices.create(platform);
@@ -124,8 +119,10 @@ describe('webPlatform', () => {
     await expect(platform.connection!.openPipe!('192.168.1.20', 47113, 3000)).rejects.toBeInstanceOf(
       NoDirectLinks,
     );
-    await expect(openSocketPipe({ host: '127.0.0.1', port: 1, limit: 100 })).rejects.toThrow(
-      'no socket connector',
-    );
+    // Relay calls go through the page's fetch.
+    const { calls, fetch } = scriptedFetch(() => new Response('{"ok":true,"sid":"x"}', { status: 200 }));
+    const post = webPlatform({ indexedDB: new IDBFactory(), fetch }).connection!.post!(base);
+    await post({ operation: 'knock', body: { box: 'b' }, limit: 5000 });
+    expect(calls.map((c) => c.url)).toEqual(['https://relay.test/r/knock']);
   });
 });

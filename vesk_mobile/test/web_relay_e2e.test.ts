@@ -11,8 +11,8 @@ import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
 import { AppServices } from '../src/app_services';
 import { LinkPhase } from '../src/link/link_service';
 import { setSocketConnector, socketConnector } from '../src/link/socket_pipe';
-import { webPlatform } from '../src/platform/web_platform';
-import type { FetchFunction } from '../src/platform/web_relay_client';
+import { webPlatform } from '../src/platform/web/web_platform';
+import type { FetchFunction } from '../src/platform/fetch_relay_client';
 import { until } from './e2e_helpers';
 import { withBrowserClone } from './web_clone';
 
@@ -105,7 +105,7 @@ test('a page pairs through the relay, links away from home, and finds its pairin
     awayFromHome: true,
     pcName: 'Desk PC',
   });
-  expect((await link.status())?.stage).toBeDefined();
+  expect((await link.pc.health())?.stage).toBeDefined();
   const chat = await first.chatStore.create(pairing.phoneId);
   link.setForeground(false);
   await link.disconnect();

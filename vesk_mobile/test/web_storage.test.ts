@@ -4,9 +4,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { ChatStore } from '../src/chats/chat_store';
 import { ChatMessage } from '../src/chats/chat_models';
 import { PairingStore } from '../src/pairing/pairing_store';
-import { WebDb, webStores } from '../src/platform/web_db';
-import { FileChangedElsewhere, NoSuchFile, webDocumentsPath, WebFiles } from '../src/platform/web_files';
-import { WebCryptoSecrets } from '../src/platform/web_secrets';
+import { WebDb, webStores } from '../src/platform/web/web_db';
+import { FileChangedElsewhere, NoSuchFile, webDocumentsPath, WebFiles } from '../src/platform/web/web_files';
+import { WebCryptoSecrets } from '../src/platform/web/web_secrets';
 import { withBrowserClone } from './web_clone';
 
 const chatsFile = webDocumentsPath + '/chats.json';
@@ -152,8 +152,10 @@ describe('WebFiles', () => {
     const first = page();
     const store = new ChatStore(chatsFile, first.files);
     await store.load();
-    const chat = await store.create('0a1b2c3d');
-    chat.add(new ChatMessage({ user: true, text: 'hello', at: new Date(5000) }));
+    const created = await store.create('0a1b2c3d');
+    const chat = store.update(created.id, (c) =>
+      c.with({ messages: [new ChatMessage({ user: true, text: 'hello', at: new Date(5000) })] }),
+    )!;
     await store.save();
     const text = await first.files.readText(chatsFile);
     expect(JSON.parse(text)).toEqual({ next: 2, chats: [chat.toJson()] });
@@ -169,9 +171,15 @@ describe('WebFiles', () => {
     const { db, files } = page();
     const store = new ChatStore(chatsFile, files);
     await store.load();
-    const chat = await store.create('0a1b2c3d');
-    chat.add(new ChatMessage({ user: true, text: 'asked before closing', at: new Date(5000) }));
-    chat.add(new ChatMessage({ user: false, text: 'half a rep', at: new Date(6000), streaming: true }));
+    const created = await store.create('0a1b2c3d');
+    store.update(created.id, (c) =>
+      c.with({
+        messages: [
+          new ChatMessage({ user: true, text: 'asked before closing', at: new Date(5000) }),
+          new ChatMessage({ user: false, text: 'half a rep', at: new Date(6000), streaming: true }),
+        ],
+      }),
+    );
     const transact = jest.spyOn(db, 'transact');
     // Started before the page goes: the transaction must exist once the event's own work has run.
     const saved = store.save();

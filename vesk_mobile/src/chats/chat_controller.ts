@@ -1,18 +1,29 @@
 // Drives one open chat: sends the user's message to the PC and follows the streamed reply.
 
-import { LinkFailed, deferred, onAbort, type Deferred } from 'vesk_link';
+import { deferred, onAbort, type Deferred } from 'vesk_link';
 
 import { stageLabel } from '../link/stage_label';
 import type { LinkSnapshot } from '../link/link_service';
-import { Notifier } from '../notifier';
-import { Chat, ChatMessage } from './chat_models';
+import type { ChatRequest } from '../link/pc_api';
+import { notConnectedSentence, replySentence } from '../sentences';
+import { Notifier } from '../notifier/notifier';
+import { ChatMessage, type ChatMessageChange } from './chat_models';
 import type { ChatStore } from './chat_store';
-import { Earlier, lastExchange } from './earlier';
+import { lastExchange } from './earlier';
 
 /** The PC's current work, as the link service reports it. */
 export interface ChatPcStatus {
   stage?: string | null;
   detail?: string | null;
+}
+
+/** The requests of the PC that the controller makes. */
+export interface ChatPc {
+  /** The reply's text pieces; fails with LinkFailed or ReplyFailed, ends once the signal aborts. */
+  chat(request: ChatRequest, options: { signal?: AbortSignal }): AsyncIterable<string>;
+  health(): Promise<ChatPcStatus | null | undefined>;
+  meta(channel: string): Promise<string | null | undefined>;
+  cancel(): unknown;
 }
 
 /** What the controller needs of the link service. */
@@ -21,29 +32,7 @@ export interface ChatLink {
   connect(): Promise<boolean>;
   /** `lastError` says why no link could be made; `awayFromHome` picks the stage poll's period. */
   getSnapshot(): Pick<LinkSnapshot, 'lastError' | 'awayFromHome'>;
-  /** The reply's text pieces; fails with LinkFailed. */
-  chat(channel: string, earlier: Earlier | undefined, text: string): AsyncIterable<string>;
-  status(): Promise<ChatPcStatus | null | undefined>;
-  replyNote(channel: string): Promise<string | null | undefined>;
-  cancelReply(): unknown;
-}
-
-const notConnected = 'Not connected to your PC.';
-const tooLong = 'That message is too long to send.';
-const dropped = 'The link to your PC dropped. Your PC may be asleep, or Vesk Quarl may have closed.';
-const wentWrong = 'Something went wrong talking to your PC.';
-
-/** The sentence shown for a failed reply. */
-function sentenceFor(failure: unknown): string {
-  if (!(failure instanceof LinkFailed)) return wentWrong;
-  switch (failure.reason) {
-    case 'tooLarge':
-      return tooLong;
-    case 'said':
-      return failure.why;
-    default:
-      return dropped;
-  }
+  readonly pc: ChatPc;
 }
 
 /** Where the open chat stands. */
@@ -56,16 +45,24 @@ export type ChatStatus =
 /** What the chat screen shows. */
 export interface ChatSnapshot {
   readonly status: ChatStatus;
-  /** A new array on every change; the entries are the chat's own messages. */
+  /** The chat's messages as they stand: a new array whenever one of them changed. */
   readonly messages: readonly ChatMessage[];
   /** The question that may be asked again. */
   readonly unanswered: string | undefined;
+  /** The chat's title. */
+  readonly title: string;
 }
 
+/** What the controller needs of the chat store: the chat, its changes and saving. */
+export type ChatEditor = Pick<ChatStore, 'chat' | 'update' | 'save' | 'holdChanges'>;
+
+const noMessages: readonly ChatMessage[] = Object.freeze([]);
+
 export interface ChatControllerOptions {
-  chat: Chat;
+  /** The chat this controller drives; it is read from and changed through the store. */
+  chatId: string;
   link: ChatLink;
-  store: Pick<ChatStore, 'save'>;
+  store: ChatEditor;
   /** The stage poll's period at home, in milliseconds. */
   homePoll?: number;
   /** The stage poll's period through the relay, in milliseconds. */
@@ -73,9 +70,9 @@ export interface ChatControllerOptions {
 }
 
 export class ChatController extends Notifier<ChatSnapshot> {
-  private readonly chat: Chat;
+  private readonly chatId: string;
   private readonly link: ChatLink;
-  private readonly store: Pick<ChatStore, 'save'>;
+  private readonly store: ChatEditor;
   private readonly homePoll: number;
   private readonly relayPoll: number;
 
@@ -94,10 +91,16 @@ export class ChatController extends Notifier<ChatSnapshot> {
   private polling = false;
   private stopped = false;
   private disposed = false;
+  // Pieces not in the store yet: a burst that arrives at once becomes one change of the chat. They go in
+  // on the next turn, or at once when the snapshot is read, the store writes or the reply ends.
+  private unsaved = '';
+  private unsavedReply: string | undefined;
+  private commitTimer: ReturnType<typeof setTimeout> | undefined;
+  private letGo: (() => void) | undefined;
 
   constructor(options: ChatControllerOptions) {
     super();
-    this.chat = options.chat;
+    this.chatId = options.chatId;
     this.link = options.link;
     this.store = options.store;
     this.homePoll = options.homePoll ?? 400;
@@ -105,6 +108,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
   }
 
   getSnapshot(): ChatSnapshot {
+    if (this.unsaved !== '') this.commitPieces();
     this.snapshot ??= this.takeSnapshot();
     return this.snapshot;
   }
@@ -117,8 +121,9 @@ export class ChatController extends Notifier<ChatSnapshot> {
     } else status = { kind: 'idle' };
     return Object.freeze({
       status: Object.freeze(status),
-      messages: Object.freeze([...this.chat.messages]),
+      messages: this.messages,
       unanswered: this.unanswered(),
+      title: this.store.chat(this.chatId)?.title ?? 'New chat',
     });
   }
 
@@ -133,66 +138,110 @@ export class ChatController extends Notifier<ChatSnapshot> {
     this.failedText = undefined;
     this.stage = 'Thinking';
 
-    const chat = this.chat;
-    const last = chat.messages.at(-1);
-    if (repeat && last && !last.user && last.cut) chat.remove(last);
-    const earlier = lastExchange(chat.messages);
-    const tail = chat.messages.at(-1);
+    const chat = this.store.chat(this.chatId);
+    if (chat === undefined) {
+      // The chat was deleted under the screen: there is nothing to send from.
+      this.busy = false;
+      this.stage = undefined;
+      this.notify();
+      return;
+    }
+    const messages = [...chat.messages];
+    const last = messages.at(-1);
+    if (repeat && last && !last.user && last.cut) messages.pop();
+    const earlier = lastExchange(messages);
+    const tail = messages.at(-1);
     // Asking again does not write the question twice.
     if (!(repeat && tail?.user && tail.text === question)) {
-      chat.add(new ChatMessage({ user: true, text: question, at: new Date() }));
+      messages.push(new ChatMessage({ user: true, text: question, at: new Date() }));
     }
-    const reply = new ChatMessage({ user: false, text: '', at: new Date(), streaming: true });
-    chat.add(reply);
-    this.chat.updated = new Date();
+    const replyMessage = new ChatMessage({ user: false, text: '', at: new Date(), streaming: true });
+    messages.push(replyMessage);
+    const reply = replyMessage.id;
+    this.store.update(this.chatId, (c) => c.with({ messages, updated: new Date() }));
     this.notify();
     await this.store.save();
 
-    const channel = this.chat.channel;
+    const channel = chat.channel;
     let error: string | undefined;
     try {
       if (!(await this.link.connect())) {
         // The service's reason is already a sentence for the user.
-        error = this.link.getSnapshot().lastError || notConnected;
+        error = this.link.getSnapshot().lastError || notConnectedSentence;
       } else if (!this.stopped) {
         this.startPolling(reply);
         const done = deferred();
         const reading = new AbortController();
         this.done = done;
         this.reading = reading;
-        this.listen(this.link.chat(channel, earlier, question), reply, reading).then(
-          done.resolve,
-          done.reject,
-        );
+        const stream = this.link.pc.chat({ channel, earlier, text: question }, { signal: reading.signal });
+        this.listen(stream, reply, reading).then(done.resolve, done.reject);
         await done.promise;
-        if (!this.stopped) reply.note = (await this.link.replyNote(channel)) ?? undefined;
+        if (!this.stopped) {
+          const note = (await this.link.pc.meta(channel)) ?? undefined;
+          this.changeMessage(reply, () => ({ note }));
+        }
       }
     } catch (failure) {
-      error = sentenceFor(failure);
+      error = replySentence(failure);
     }
-    if (error !== undefined && !this.stopped) {
+    const cut = error !== undefined && !this.stopped;
+    if (cut) {
       this.error = error;
       this.failedText = question;
-      reply.cut = reply.text.trim() !== '';
     }
 
-    reply.streaming = false;
     this.cancelPoll();
     this.reading = undefined;
     this.done = undefined;
-    if (reply.text.trim() === '') this.chat.remove(reply);
+    this.commitPieces();
+    this.store.update(this.chatId, (c) => {
+      const ended = c.message(reply);
+      if (ended === undefined) return c.with({ updated: new Date() });
+      const kept = ended.text.trim() !== '';
+      const finished = ended.with({ streaming: false, cut: ended.cut || (cut && kept) });
+      return kept
+        ? c.replacing(finished).with({ updated: new Date() })
+        : c.with({ messages: c.messages.filter((m) => m.id !== reply), updated: new Date() });
+    });
     this.busy = false;
     this.stage = undefined;
-    this.chat.updated = new Date();
     await this.store.save();
     this.notify();
+  }
+
+  /** Puts the pieces not in the store yet into the reply. */
+  private commitPieces(): void {
+    if (this.commitTimer !== undefined) clearTimeout(this.commitTimer);
+    this.commitTimer = undefined;
+    this.letGo?.();
+    this.letGo = undefined;
+    const text = this.unsaved;
+    const reply = this.unsavedReply;
+    if (text === '' || reply === undefined) return;
+    this.unsaved = '';
+    this.snapshot = undefined;
+    this.changeMessage(reply, (m) => ({ text: m.text + text }));
+  }
+
+  /** The chat's messages as the store has them. */
+  private get messages(): readonly ChatMessage[] {
+    return this.store.chat(this.chatId)?.messages ?? noMessages;
+  }
+
+  /** Changes one message of the chat through the store; nothing when it is gone. */
+  private changeMessage(id: string, change: (message: ChatMessage) => ChatMessageChange): void {
+    this.store.update(this.chatId, (c) => {
+      const message = c.message(id);
+      return message === undefined ? c : c.replacing(message.with(change(message)));
+    });
   }
 
   // Appends each piece to the reply as it comes (no save per piece), until the end, the first error or
   // the abort of `reading`, which also ends the stream.
   private async listen(
     stream: AsyncIterable<string>,
-    reply: ChatMessage,
+    reply: string,
     reading: AbortController,
   ): Promise<void> {
     const signal = reading.signal;
@@ -208,7 +257,10 @@ export class ChatController extends Notifier<ChatSnapshot> {
       for (;;) {
         const piece = await iterator.next();
         if (signal.aborted || piece.done) return;
-        reply.text += piece.value;
+        this.unsaved += piece.value;
+        this.unsavedReply = reply;
+        this.commitTimer ??= setTimeout(() => this.commitPieces(), 0);
+        this.letGo ??= this.store.holdChanges(() => this.commitPieces());
         this.notify();
       }
     } catch (e) {
@@ -236,7 +288,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
 
   private askPcToStop(): void {
     try {
-      const pending = this.link.cancelReply();
+      const pending = this.link.pc.cancel();
       if (pending instanceof Promise) pending.catch(() => undefined);
     } catch {
       // Its outcome does not matter.
@@ -252,7 +304,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
   /** The question that has no complete reply and may be asked again, or none. */
   private unanswered(): string | undefined {
     if (this.busy) return undefined;
-    const messages = this.chat.messages;
+    const messages = this.messages;
     const last = messages.at(-1);
     if (!last) return undefined;
     if (last.user) return last.text;
@@ -284,19 +336,21 @@ export class ChatController extends Notifier<ChatSnapshot> {
   }
 
   /** Polls the PC's work stage while the reply is written: every 2 s through the relay, else at home's period. */
-  private startPolling(reply: ChatMessage): void {
+  private startPolling(reply: string): void {
     this.cancelPoll();
     const period = this.link.getSnapshot().awayFromHome ? this.relayPoll : this.homePoll;
     this.poll = setInterval(() => void this.tick(reply), period);
   }
 
-  private async tick(reply: ChatMessage): Promise<void> {
+  private async tick(reply: string): Promise<void> {
     if (this.polling || !this.busy) return;
     this.polling = true;
     try {
-      const status = await this.link.status();
+      const status = await this.link.pc.health();
       if (this.busy && !this.stopped && status) {
-        this.stage = stageLabel(status.stage, status.detail, reply.text.length > 0);
+        const written =
+          this.unsaved !== '' || (this.store.chat(this.chatId)?.message(reply)?.text.length ?? 0) > 0;
+        this.stage = stageLabel(status.stage, status.detail, written);
         this.notify();
       }
     } catch {

@@ -27,8 +27,10 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-/** The fields of a message; absent ones take their defaults (now, no note, neither cut nor streaming). */
+/** The fields of a message; absent ones take their defaults (a new id, now, no note, neither cut nor streaming). */
 export interface ChatMessageFields {
+  /** Names the message for as long as the app runs; not stored. */
+  id?: string;
   user: boolean;
   text: string;
   at?: Date;
@@ -37,80 +39,65 @@ export interface ChatMessageFields {
   streaming?: boolean;
 }
 
-// What to tell when a message changes: the chat it belongs to, so that the chat's kept text is dropped.
-const owners = new WeakMap<ChatMessage, () => void>();
+/** What a change of a message may set: everything but who wrote it and its id. */
+export type ChatMessageChange = Partial<Omit<ChatMessageFields, 'id' | 'user'>>;
+
+// Ids name messages while the app runs, so that a list keeps each row as its text changes; the chats file
+// does not hold them.
+let lastMessageId = 0;
 
 /**
- * One message of a conversation; a reply grows in place while it streams in. Every change goes through a
- * setter, which marks the message's chat changed; times are read as new Date objects, so that changing
- * one read cannot change the record behind its back.
+ * One message of a conversation: a frozen value. A reply that streams in is a new message with the same id
+ * at every piece. Times are read as new Date objects, so that changing one read changes no record.
  */
 export class ChatMessage {
+  // Declared, set in the constructor and set in `with` in one order, so that every message has one shape.
+  readonly id: string;
   readonly user: boolean;
-  private textValue: string;
-  private atMillis: number;
-  private noteValue: string | undefined;
-  private cutValue: boolean;
-  private streamingValue: boolean;
+  readonly text: string;
+  private readonly atMillis: number;
+  readonly note: string | undefined;
+  readonly cut: boolean;
+  readonly streaming: boolean;
 
   constructor(f: ChatMessageFields) {
+    this.id = f.id ?? `m${++lastMessageId}`;
     this.user = f.user;
-    this.textValue = f.text;
+    this.text = f.text;
     this.atMillis = f.at === undefined ? Date.now() : millis(f.at);
-    this.noteValue = f.note;
-    this.cutValue = f.cut ?? false;
-    this.streamingValue = f.streaming ?? false;
-  }
-
-  get text(): string {
-    return this.textValue;
-  }
-  set text(value: string) {
-    this.textValue = value;
-    this.changed();
+    this.note = f.note;
+    this.cut = f.cut ?? false;
+    this.streaming = f.streaming ?? false;
+    Object.freeze(this);
   }
 
   get at(): Date {
     return new Date(this.atMillis);
   }
-  set at(value: Date) {
-    this.atMillis = millis(value);
-    this.changed();
-  }
 
-  get note(): string | undefined {
-    return this.noteValue;
-  }
-  set note(value: string | undefined) {
-    this.noteValue = value;
-    this.changed();
-  }
-
-  get cut(): boolean {
-    return this.cutValue;
-  }
-  set cut(value: boolean) {
-    this.cutValue = value;
-    this.changed();
-  }
-
-  get streaming(): boolean {
-    return this.streamingValue;
-  }
-  set streaming(value: boolean) {
-    this.streamingValue = value;
-    this.changed();
-  }
-
-  private changed(): void {
-    owners.get(this)?.();
+  /** This message with the fields of `change` replaced; the same id. */
+  with(change: ChatMessageChange): ChatMessage {
+    // Made field by field rather than through the constructor: a streamed piece makes one, and the
+    // time need not go through a Date.
+    const next = Object.create(ChatMessage.prototype) as {
+      -readonly [K in keyof ChatMessage]: ChatMessage[K];
+    };
+    next.id = this.id;
+    next.user = this.user;
+    next.text = change.text ?? this.text;
+    (next as unknown as { atMillis: number }).atMillis =
+      change.at === undefined ? this.atMillis : millis(change.at);
+    next.note = 'note' in change ? change.note : this.note;
+    next.cut = change.cut ?? this.cut;
+    next.streaming = change.streaming ?? this.streaming;
+    return Object.freeze(next) as ChatMessage;
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { u: this.user, t: this.textValue, a: this.atMillis };
-    if (this.noteValue !== undefined) json.n = this.noteValue;
+    const json: JsonObject = { u: this.user, t: this.text, a: this.atMillis };
+    if (this.note !== undefined) json.n = this.note;
     // A reply still streaming when saved did not finish: it comes back as cut.
-    if (this.cutValue || this.streamingValue) json.x = true;
+    if (this.cut || this.streaming) json.x = true;
     return json;
   }
 
@@ -138,44 +125,37 @@ export interface ChatFields {
   id: string;
   channel: string;
   created: Date;
-  messages?: ChatMessage[];
+  messages?: readonly ChatMessage[];
+  updated?: Date;
+}
+
+/** What a change of a chat may set. */
+export interface ChatChange {
+  messages?: readonly ChatMessage[];
   updated?: Date;
 }
 
 /**
- * One conversation; shared by reference between the store, the controller and the screens. Its messages
- * change only through `add` and `remove` and their own setters, so the chat always knows when it changed:
- * its JSON text is kept from one save to the next until then.
+ * One conversation: a frozen value, changed only through the chat store, which puts a new value in its
+ * place. A chat whose value is the same has not changed.
  */
 export class Chat {
+  // One order throughout, as for messages.
   readonly id: string;
   readonly channel: string;
+  /** Oldest first. */
+  readonly messages: readonly ChatMessage[];
   private readonly createdMillis: number;
-  private updatedMillis: number;
-  private readonly list: ChatMessage[] = [];
-  private changes = 0;
-  // Worked out on demand and dropped at every change.
-  private json: string | undefined;
-  private titleText: string | undefined;
-  // Handed to the chat's messages, which call it when they change.
-  private readonly changed = (): void => {
-    this.changes++;
-    this.json = undefined;
-    this.titleText = undefined;
-  };
+  private readonly updatedMillis: number;
 
   /** Without messages the chat is empty; without `updated` it was last updated when created. */
   constructor(f: ChatFields) {
     this.id = f.id;
     this.channel = f.channel;
+    this.messages = Object.freeze([...(f.messages ?? [])]);
     this.createdMillis = millis(f.created);
     this.updatedMillis = f.updated === undefined ? this.createdMillis : millis(f.updated);
-    for (const message of f.messages ?? []) this.add(message);
-  }
-
-  /** Goes up at every change of the chat or of one of its messages: a cheap test for "changed since". */
-  get version(): number {
-    return this.changes;
+    Object.freeze(this);
   }
 
   get created(): Date {
@@ -185,48 +165,55 @@ export class Chat {
   get updated(): Date {
     return new Date(this.updatedMillis);
   }
-  set updated(value: Date) {
-    this.updatedMillis = millis(value);
-    this.changed();
-  }
-
-  /** Oldest first. Change them with `add` and `remove`. */
-  get messages(): readonly ChatMessage[] {
-    return this.list;
-  }
-
-  /** Appends the message, which must not belong to a chat yet. */
-  add(message: ChatMessage): void {
-    if (owners.has(message)) throw new Error('the message belongs to a chat already');
-    owners.set(message, this.changed);
-    this.list.push(message);
-    this.changed();
-  }
-
-  /** Takes the message out of the chat; false when it was not in it. */
-  remove(message: ChatMessage): boolean {
-    const at = this.list.lastIndexOf(message);
-    if (at < 0) return false;
-    this.list.splice(at, 1);
-    owners.delete(message);
-    this.changed();
-    return true;
-  }
 
   /** The first few words of the first real question, or "New chat". */
   get title(): string {
-    this.titleText ??= this.titleOf();
-    return this.titleText;
+    const first = this.messages.find((m) => m.user && m.text.trim() !== '');
+    if (first === undefined) return 'New chat';
+    let title = titles.get(first);
+    if (title === undefined) {
+      title = titleOf(first.text);
+      titles.set(first, title);
+    }
+    return title;
   }
 
-  private titleOf(): string {
-    const first = this.list.find((m) => m.user && m.text.trim() !== '');
-    if (!first) return 'New chat';
-    const words = first.text.trim().split(/\s+/);
-    const joined = words.slice(0, titleWords).join(' ');
-    if (joined.length > maxTitle) return joined.slice(0, maxTitle).trimEnd() + '\u2026';
-    if (words.length > titleWords) return joined + '\u2026';
-    return joined;
+  /** This chat with the fields of `change` replaced. */
+  with(change: ChatChange): Chat {
+    return this.made(
+      change.messages === undefined ? this.messages : Object.freeze([...change.messages]),
+      change.updated === undefined ? this.updatedMillis : millis(change.updated),
+    );
+  }
+
+  // Field by field, as ChatMessage.with: times stay numbers, and the messages are not copied again.
+  private made(messages: readonly ChatMessage[], updatedMillis: number): Chat {
+    const next = Object.create(Chat.prototype) as Record<string, unknown>;
+    next.id = this.id;
+    next.channel = this.channel;
+    next.messages = messages;
+    next.createdMillis = this.createdMillis;
+    next.updatedMillis = updatedMillis;
+    return Object.freeze(next) as unknown as Chat;
+  }
+
+  /** The message with this id, or none. */
+  message(id: string): ChatMessage | undefined {
+    for (let i = this.messages.length - 1; i >= 0; i--)
+      if (this.messages[i].id === id) return this.messages[i];
+    return undefined;
+  }
+
+  /** This chat with the message of the same id replaced by `message`; as it is without one. */
+  replacing(message: ChatMessage): Chat {
+    // Searched from the end: the message that changes is nearly always the last.
+    let at = this.messages.length - 1;
+    while (at >= 0 && this.messages[at].id !== message.id) at--;
+    if (at < 0) return this;
+    // Spread, not slice: slicing a frozen array is many times slower in V8.
+    const messages = [...this.messages];
+    messages[at] = message;
+    return this.made(Object.freeze(messages), this.updatedMillis);
   }
 
   toJson(): JsonObject {
@@ -235,14 +222,8 @@ export class Chat {
       ch: this.channel,
       c: this.createdMillis,
       u: this.updatedMillis,
-      m: this.list.map((m) => m.toJson()),
+      m: this.messages.map((m) => m.toJson()),
     };
-  }
-
-  /** The chat as it stands in the chats file: the text of `toJson()`, kept until the chat changes. */
-  jsonText(): string {
-    this.json ??= JSON.stringify(this.toJson());
-    return this.json;
   }
 
   /** Throws ChatFormatError when a required key is missing or a value has the wrong type. */
@@ -259,4 +240,15 @@ export class Chat {
     }
     return new Chat({ id, channel: ch, created, messages, updated });
   }
+}
+
+// A chat's title depends on its first question alone, which rarely changes while the chat does.
+const titles = new WeakMap<ChatMessage, string>();
+
+function titleOf(question: string): string {
+  const words = question.trim().split(/\s+/);
+  const joined = words.slice(0, titleWords).join(' ');
+  if (joined.length > maxTitle) return joined.slice(0, maxTitle).trimEnd() + '\u2026';
+  if (words.length > titleWords) return joined + '\u2026';
+  return joined;
 }

@@ -2,7 +2,7 @@
 
 import { isJsonObject, parseJson } from 'vesk_link';
 
-import { Notifier, freshSnapshot } from '../notifier';
+import { Notifier, freshSnapshot } from '../notifier/notifier';
 import { phoneChannel } from './channel_name';
 import { Chat } from './chat_models';
 
@@ -41,10 +41,13 @@ function channelNumber(channel: string): number {
 
 /** What the screens show of the store. */
 export interface ChatStoreSnapshot {
-  /** Most recently updated first; the chats themselves are shared. */
+  /** Most recently updated first, each chat as it stands. */
   readonly chats: readonly Chat[];
   readonly saveFailed: boolean;
 }
+
+/** A change of one chat: its new value made from the current one. */
+export type ChatUpdate = (chat: Chat) => Chat;
 
 export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private readonly path: string;
@@ -60,8 +63,15 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private snapshot: ChatStoreSnapshot | undefined;
   // Whether chats were added or removed since the snapshot was taken.
   private listChanged = true;
-  // For each chat of `chats`, in its order: its version, time and title when the snapshot was taken.
-  private seen: { version: number; time: number; title: string }[] = [];
+  // Each chat of `chats`, in its order, as the snapshot was taken, and the places updated since.
+  private seen: Chat[] = [];
+  private updatedAt = new Set<number>();
+  // Where the first chat of each id stands in `chats`.
+  private places = new Map<string, number>();
+  // Each chat's text in the file, kept for as long as its value lives: a chat that changed is a new value.
+  private readonly texts = new WeakMap<Chat, string>();
+  // Writers holding a burst of changes back, asked to make them before each write.
+  private readonly holders = new Set<() => void>();
 
   constructor(file: string, files: ChatFiles) {
     super();
@@ -73,26 +83,65 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     return this.path;
   }
 
+  /** The chat with this id as it stands, or none. */
+  chat(id: string): Chat | undefined {
+    const at = this.places.get(id);
+    return at === undefined ? undefined : this.chats[at];
+  }
+
+  /**
+   * Puts the chat that `change` makes from the current one in its place and tells listeners; yields it,
+   * or none when no chat has this id. Saving is the caller's to ask for.
+   */
+  update(id: string, change: ChatUpdate): Chat | undefined {
+    const at = this.places.get(id);
+    if (at === undefined) return undefined;
+    const before = this.chats[at];
+    const after = change(before);
+    if (after === before) return before;
+    if (after.id !== id) throw new Error('a chat keeps its id');
+    this.chats[at] = after;
+    this.updatedAt.add(at);
+    this.notifyListeners();
+    return after;
+  }
+
+  /**
+   * For a writer that gathers a burst of changes before making them through `update`: `commit` runs before
+   * every write, so that no save misses what it gathered. Yields the remover.
+   */
+  holdChanges(commit: () => void): () => void {
+    this.holders.add(commit);
+    return () => {
+      this.holders.delete(commit);
+    };
+  }
+
   // Taken at every change the screens are told of, so its cost must not grow much with the number of
-  // chats: only the chats whose version moved are looked at again, and only those that moved in time
-  // or were retitled are put in their new place.
+  // chats: only the chats updated since are looked at again, and only those that moved in time or were
+  // retitled are put in their new place.
   getSnapshot(): ChatStoreSnapshot {
     const previous = this.snapshot;
     let list = previous?.chats;
     if (list === undefined || this.listChanged) {
       list = this.sortedAnew();
-    } else {
+    } else if (this.updatedAt.size > 0) {
       const moved = new Set<Chat>();
-      for (let i = 0; i < this.chats.length; i++) {
-        const chat = this.chats[i];
-        const seen = this.seen[i];
-        if (chat.version === seen.version) continue;
-        const now = { version: chat.version, time: chat.updated.getTime(), title: chat.title };
-        if (now.time !== seen.time || now.title !== seen.title) moved.add(chat);
-        this.seen[i] = now;
+      const replaced = new Map<Chat, Chat>();
+      for (const at of this.updatedAt) {
+        const before = this.seen[at];
+        const now = this.chats[at];
+        if (before === now) continue;
+        if (now.updated.getTime() !== before.updated.getTime() || now.title !== before.title) moved.add(now);
+        replaced.set(before, now);
+        this.seen[at] = now;
       }
-      if (moved.size > 0) list = this.placed(list, moved);
+      if (replaced.size > 0) {
+        list = list.map((c) => replaced.get(c) ?? c);
+        list = moved.size > 0 ? this.placed(list, moved) : Object.freeze(list);
+      }
     }
+    this.updatedAt.clear();
     this.listChanged = false;
     this.snapshot = freshSnapshot(previous, { chats: list, saveFailed: this.saveFailed });
     return this.snapshot;
@@ -100,19 +149,19 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
 
   // Newest first; equal times keep the order of the chats in the file.
   private sortedAnew(): readonly Chat[] {
-    this.seen = this.chats.map((c) => ({ version: c.version, time: c.updated.getTime(), title: c.title }));
+    this.seen = [...this.chats];
+    const times = this.chats.map((c) => c.updated.getTime());
     const order = this.chats.map((_, i) => i);
-    order.sort((a, b) => this.seen[b].time - this.seen[a].time);
+    order.sort((a, b) => times[b] - times[a]);
     return Object.freeze(order.map((i) => this.chats[i]));
   }
 
   // The list without the moved chats, which then go in before the first chat that is not newer.
   private placed(list: readonly Chat[], moved: Set<Chat>): readonly Chat[] {
-    const timeOf = new Map<Chat, number>();
-    this.chats.forEach((c, i) => moved.has(c) && timeOf.set(c, this.seen[i].time));
     const rest = list.filter((c) => !moved.has(c));
     const times = rest.map((c) => c.updated.getTime());
-    for (const [chat, time] of timeOf) {
+    for (const chat of moved) {
+      const time = chat.updated.getTime();
       let low = 0;
       let high = rest.length;
       while (low < high) {
@@ -126,6 +175,16 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     return Object.freeze(rest);
   }
 
+  // After chats were added or removed: the places anew, and the snapshot taken afresh.
+  private listReplaced(): void {
+    this.listChanged = true;
+    this.updatedAt.clear();
+    this.places = new Map();
+    this.chats.forEach((c, i) => {
+      if (!this.places.has(c.id)) this.places.set(c.id, i);
+    });
+  }
+
   private get sideFile(): string {
     return this.path + '.tmp';
   }
@@ -133,7 +192,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   /** Fills the store from the file. Never fails: whatever cannot be read is left out (and kept aside). */
   async load(): Promise<void> {
     this.chats = [];
-    this.listChanged = true;
+    this.listReplaced();
     this.damaged = undefined;
     let source: string | undefined;
     let readWhole = false;
@@ -150,7 +209,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       // Loading ends at the first failure; what was read so far stays.
     }
     if (!readWhole) this.damaged = source;
-    this.listChanged = true;
+    this.listReplaced();
     this.notifyListeners();
   }
 
@@ -173,8 +232,9 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     if (!Array.isArray(chats)) throw new Error('"chats" is not an array');
     for (const element of chats) {
       if (!isJsonObject(element)) continue;
-      const chat = Chat.fromJson(element);
-      for (const m of chat.messages.filter((m) => !m.user && m.text.length === 0)) chat.remove(m);
+      const read = Chat.fromJson(element);
+      const kept = read.messages.filter((m) => m.user || m.text.length > 0);
+      const chat = kept.length === read.messages.length ? read : read.with({ messages: kept });
       this.chats.push(chat);
       const n = channelNumber(chat.channel);
       if (n >= this.next) this.next = n + 1;
@@ -192,7 +252,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       created: now,
     });
     this.chats.push(chat);
-    this.listChanged = true;
+    this.listReplaced();
     await this.save();
     return chat;
   }
@@ -200,7 +260,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   /** Removes every chat with this id and saves. */
   async delete(id: string): Promise<void> {
     this.chats = this.chats.filter((c) => c.id !== id);
-    this.listChanged = true;
+    this.listReplaced();
     await this.save();
   }
 
@@ -221,6 +281,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   }
 
   private async write(): Promise<void> {
+    for (const commit of [...this.holders]) commit();
     // The state at the start of this write, not at the call of save(). Each chat keeps its own text until
     // it changes, so only the chats changed since the last write are serialized again; the pieces join
     // into exactly what stringifying the whole store gives, but are handed over apart: joining them would
@@ -228,10 +289,20 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     const pieces: string[] = [`{"next":${JSON.stringify(this.next)},"chats":[`];
     this.chats.forEach((c, i) => {
       if (i > 0) pieces.push(',');
-      pieces.push(c.jsonText());
+      pieces.push(this.textOf(c));
     });
     pieces.push(']}');
     this.setSaveFailed(!(await this.tryWrite(pieces)));
+  }
+
+  /** The chat as it stands in the chats file: the text of `toJson()`, kept while the value lives. */
+  private textOf(chat: Chat): string {
+    let text = this.texts.get(chat);
+    if (text === undefined) {
+      text = JSON.stringify(chat.toJson());
+      this.texts.set(chat, text);
+    }
+    return text;
   }
 
   private async tryWrite(pieces: readonly string[]): Promise<boolean> {

@@ -4,6 +4,7 @@
 import type { Hello, LinkKeyPair, Pipe, RelayAddress, RelayClock, RelayPost, SealedLink } from 'vesk_link';
 import {
   BareFailure,
+  closeQuietly,
   Failure,
   RelayPhonePipe,
   RelayRefused,
@@ -14,7 +15,7 @@ import {
   relayClock,
   sleep,
 } from 'vesk_link';
-import { ProblemFailure, problemName, problemText } from '../problem';
+import { ProblemFailure } from '../problem';
 import { openSocketPipe } from './socket_pipe';
 
 /** How the connector reaches the PC; the link and pairing services use the same values. */
@@ -102,12 +103,6 @@ export enum RelayProblem {
   noAnswer = 'RelayProblem.noAnswer',
 }
 
-/** The text form of a relay problem, e.g. "RelayProblem.away". */
-export const relayProblemText: (problem: RelayProblem) => string = problemText;
-
-/** The member's name, e.g. "away". */
-export const relayProblemName: (problem: RelayProblem) => string = problemName;
-
 /** The relay path failed for the reason given. */
 export class RelayUnanswered extends ProblemFailure<RelayProblem> {
   constructor(problem: RelayProblem, options: { cause?: unknown } = {}) {
@@ -146,7 +141,7 @@ export function linkToHosts(target: LinkTarget, given: Partial<ConnectionSetting
   return new Promise<MadeLink>((resolve, reject) => {
     const won = (made: MadeLink, other: AbortController) => {
       if (settled) {
-        closeQuietly(made.link);
+        void closeQuietly(made.link);
         return;
       }
       settled = true;
@@ -262,7 +257,7 @@ async function relayAttempt(attempt: {
     return new MadeLink(await sealPipe({ pipe, target, signal, limit: settings.handshakeTimeout }), pipe);
   } catch (error) {
     if (error instanceof Stopped) throw error;
-    closeQuietly(pipe);
+    void closeQuietly(pipe);
     throw error instanceof HandshakeTimeout
       ? new RelayUnanswered(RelayProblem.unavailable, { cause: error })
       : new PcRefused({ cause: error });
@@ -281,10 +276,10 @@ async function sealPipe(step: {
 }): Promise<SealedLink> {
   const { pipe, signal } = step;
   if (signal.aborted) {
-    await closeWaiting(pipe);
+    await closeQuietly(pipe);
     throw new Stopped();
   }
-  const removeStop = onAbort(signal, () => closeQuietly(pipe));
+  const removeStop = onAbort(signal, () => void closeQuietly(pipe));
   let link: SealedLink;
   try {
     link = await handshakeWithin(pipe, step.target, step.limit);
@@ -294,7 +289,7 @@ async function sealPipe(step: {
     removeStop();
   }
   if (signal.aborted) {
-    await closeWaiting(link);
+    await closeQuietly(link);
     throw new Stopped();
   }
   return link;
@@ -320,12 +315,12 @@ export function handshakeWithin(
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      void closeWaiting(pipe).then(() => reject(new HandshakeTimeout()));
+      void closeQuietly(pipe).then(() => reject(new HandshakeTimeout()));
     }, limit);
     linkToPc({ hello: target.hello, pcKey: target.pcKey, phoneKey: target.phoneKey }, pipe).then(
       (link) => {
         if (timedOut) {
-          closeQuietly(link);
+          void closeQuietly(link);
           return;
         }
         clearTimeout(timer);
@@ -338,16 +333,4 @@ export function handshakeWithin(
       },
     );
   });
-}
-
-async function closeWaiting(closable: { close(): Promise<void> }): Promise<void> {
-  try {
-    await closable.close();
-  } catch {
-    // Closing is best effort; the thing is given up either way.
-  }
-}
-
-function closeQuietly(closable: { close(): Promise<void> }): void {
-  void closeWaiting(closable);
 }

@@ -1,53 +1,15 @@
-// The link service: owns the one connection to the paired PC, keeps it alive with back-off retries,
-// follows the app into the background and back, reacts to the network's changes (reconnecting at once,
-// checking a direct link, moving a relayed link home), keeps the relay address current, and makes every
-// request of the PC app.
+// The link service: the phone's pairing read from the store, one connection keeper for it, and the PC API
+// over that keeper's link. A new pairing gets a new keeper; the old one closes its link.
 
-import type { Envelope, LinkKeyPair, RelayPhonePipe } from 'vesk_link';
-import {
-  Hello,
-  isJsonObject,
-  LinkClient,
-  LinkFailed,
-  LinkReply,
-  LinkStatus,
-  LinkText,
-  PushStream,
-  onAbort,
-} from 'vesk_link';
-import { type Pairing, relayFrom } from '../pairing/pairing';
+import { freshSnapshot } from '../notifier/notifier';
+import type { Pairing } from '../pairing/pairing';
 import type { PairingStore } from '../pairing/pairing_store';
-import { freshSnapshot } from '../notifier';
-import { LinkPhase, LinkService, PcStatus, relayMessage, type LinkSnapshot } from './link_service';
-import {
-  HostsUnreachable,
-  PcRefused,
-  RelayProblem,
-  RelayUnanswered,
-  defaultConnectionSettings,
-  type ConnectionSettings,
-  type MadeLink,
-} from './pc_connector';
-import { NetworkChange, noNetworkEvents, type NetworkEvents } from './network_events';
-
-/** The service's own timers, in milliseconds. */
-export interface LinkTiming {
-  /** First back-off delay; it doubles up to 16 times this. */
-  retryBase: number;
-  /** The wait after the relay did not know the PC's box. */
-  longRetry: number;
-  /** How long a streaming reply keeps the link while the app is in the background. */
-  backgroundGrace: number;
-  /** How long a burst of network events is gathered before the service acts on it once. */
-  networkSettle: number;
-}
-
-export const defaultLinkTiming: Readonly<LinkTiming> = Object.freeze({
-  retryBase: 2000,
-  longRetry: 300_000,
-  backgroundGrace: 60_000,
-  networkSettle: 250,
-});
+import { linkSentence } from '../sentences';
+import { ConnectionKeeper, NotLinked, defaultLinkTiming, type LinkTiming } from './connection_keeper';
+import { LinkPhase, LinkService, type LinkSnapshot } from './link_service';
+import { noNetworkEvents, type NetworkEvents } from './network_events';
+import { PcApi } from './pc_api';
+import { defaultConnectionSettings, type ConnectionSettings } from './pc_connector';
 
 /** What the service needs of the pairing store. */
 export type LinkPairingStore = Pick<PairingStore, 'loadPairing' | 'loadKey' | 'savePairing'>;
@@ -56,652 +18,88 @@ export interface LinkServiceOptions {
   store: LinkPairingStore;
   /** Overrides of how the PC is reached. */
   connection?: Partial<ConnectionSettings>;
-  /** Overrides of the service's own timers. */
+  /** Overrides of the keeper's own timers. */
   timing?: Partial<LinkTiming>;
   /** The platform's network events; none are heard unless given. */
   network?: NetworkEvents;
 }
 
-const notLinked = 'This phone is not linked to a PC.';
-const refusedSentence = 'Your PC did not accept this phone. Is phone linking switched on in Vesk Quarl?';
-const droppedSentence = 'The link to your PC dropped.';
-const backgroundSentence =
-  'The app was in the background for too long, so the link to your PC was closed. Tap Retry to ask again.';
-
-/** A short request of the PC app. */
-interface ShortRequest {
-  method: string;
-  path: string;
-  body?: Envelope;
-  /** Milliseconds; 3 s unless given. */
-  timeout?: number;
-}
-
-/** Limits of the short requests. */
-const healthLimit = 2000;
-const shortLimit = 3000;
-/** A short answer longer than this is not one the PC app gives; it reads as no answer. */
-const shortAnswerLimit = 1_048_576;
-
 export class RealLinkService extends LinkService {
+  readonly pc: PcApi;
+
   private readonly store: LinkPairingStore;
   private readonly settings: ConnectionSettings;
   private readonly timing: LinkTiming;
-
-  private phase: LinkPhase = LinkPhase.offline;
-  private lastError: string | undefined;
-  private currentPairing: Pairing | undefined;
-
-  private phoneKey: LinkKeyPair | undefined;
-  private client: LinkClient | undefined;
-  private relayPipe: RelayPhonePipe | undefined;
-  private connecting: Promise<boolean> | undefined;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private attempts = 0;
+  private keeper: ConnectionKeeper | undefined;
   private foreground = true;
-  private longWait = false;
-  private openChats = 0;
-  private backgroundTimer: ReturnType<typeof setTimeout> | undefined;
-  private closedInBackground = false;
+  /** A connect asked for without a pairing. */
+  private unpaired: NotLinked | undefined;
   private snapshot: LinkSnapshot | undefined;
-  /** The burst of network events being gathered, and whether the network came back in it. */
-  private networkTimer: ReturnType<typeof setTimeout> | undefined;
-  private networkBack = false;
-  /** The direct link whose health is being asked after a network change. */
-  private probing: LinkClient | undefined;
-  /** Stops the home try in progress; one at a time. */
-  private homeTry: AbortController | undefined;
-  /** A home try was asked for while one ran; it runs once more if that one fails. */
-  private homeAgain = false;
-  /** A home try was asked for while a reply streamed; it runs once the last reply has ended. */
-  private homeWhenIdle = false;
-  /** Requests still open on each link, so that a link given up for another closes when they end. */
-  private readonly openOn = new Map<LinkClient, number>();
-  /** Relay links given up for a home link, closed once no request is open on them. */
-  private readonly retiring = new Set<LinkClient>();
 
   constructor(options: LinkServiceOptions) {
     super();
     this.store = options.store;
     this.settings = { ...defaultConnectionSettings, ...options.connection };
     this.timing = { ...defaultLinkTiming, ...options.timing };
-    (options.network ?? noNetworkEvents).listen((change) => this.networkEvent(change));
+    this.pc = new PcApi((kind) => this.keeper?.lend(kind));
+    (options.network ?? noNetworkEvents).listen((change) => this.keeper?.networkEvent(change));
   }
 
   getSnapshot(): LinkSnapshot {
+    const keeper = this.keeper;
+    const failure = keeper?.failure ?? this.unpaired;
     this.snapshot = freshSnapshot(this.snapshot, {
-      phase: this.phase,
-      lastError: this.lastError,
-      pcName: this.currentPairing?.pcName,
-      awayFromHome: this.client !== undefined && this.relayPipe !== undefined,
+      phase: keeper?.phase ?? LinkPhase.offline,
+      lastError: failure === undefined ? undefined : linkSentence(failure, keeper?.pairing),
+      pcName: keeper?.pairing.pcName,
+      awayFromHome: keeper?.awayFromHome ?? false,
     });
     return this.snapshot;
   }
 
   get pairing(): Pairing | undefined {
-    return this.currentPairing;
+    return this.keeper?.pairing;
   }
 
   async pairingChanged(): Promise<void> {
-    await this.disconnect();
+    const old = this.keeper;
+    this.keeper = undefined;
+    this.unpaired = undefined;
+    await old?.dispose();
     const pairing = (await this.store.loadPairing()) ?? undefined;
-    this.currentPairing = pairing;
-    this.phoneKey = pairing !== undefined ? ((await this.store.loadKey()) ?? undefined) : undefined;
-    this.attempts = 0;
-    if (pairing === undefined || this.phoneKey === undefined) {
-      this.currentPairing = undefined;
-      this.set(LinkPhase.offline);
-      return;
+    const phoneKey = pairing !== undefined ? ((await this.store.loadKey()) ?? undefined) : undefined;
+    if (pairing !== undefined && phoneKey !== undefined) {
+      const keeper: ConnectionKeeper = new ConnectionKeeper({
+        pairing,
+        phoneKey,
+        store: this.store,
+        settings: this.settings,
+        timing: this.timing,
+        foreground: this.foreground,
+        onChange: () => {
+          if (this.keeper === keeper) this.notifyListeners();
+        },
+      });
+      this.keeper = keeper;
     }
     this.notifyListeners();
-    if (!this.foreground) return;
-    const stale = this.connecting;
-    void this.connect();
-    if (stale !== undefined) {
-      // An attempt made for the previous pairing discards its link; try again for this one.
-      void stale.then(() => {
-        if (this.foreground && this.currentPairing === pairing && this.client === undefined) {
-          void this.connect();
-        }
-      });
-    }
+    if (this.foreground) void this.keeper?.connect();
   }
 
   connect(): Promise<boolean> {
-    if (this.client !== undefined) return Promise.resolve(true);
-    if (this.connecting !== undefined) return this.connecting;
-    const attempt: Promise<boolean> = this.makeLink().finally(() => {
-      if (this.connecting === attempt) this.connecting = undefined;
-    });
-    this.connecting = attempt;
-    return attempt;
+    const keeper = this.keeper;
+    if (keeper !== undefined) return keeper.connect();
+    this.unpaired = new NotLinked();
+    this.notifyListeners();
+    return Promise.resolve(false);
   }
 
   async disconnect(): Promise<void> {
-    this.cancelRetry();
-    this.cancelNetworkBurst();
-    this.stopHomeTry();
-    const client = this.client;
-    // Cleared first, so that the end of this link raises no message and no retry.
-    this.client = undefined;
-    this.relayPipe = undefined;
-    this.probing = undefined;
-    const closing = [...this.retiring];
-    this.retiring.clear();
-    if (client !== undefined) closing.push(client);
-    await Promise.all(closing.map((c) => closeClient(c)));
-    if (this.phase !== LinkPhase.offline) this.set(LinkPhase.offline);
+    await this.keeper?.disconnect();
   }
 
   setForeground(value: boolean): void {
-    if (value === this.foreground) return;
     this.foreground = value;
-    if (this.backgroundTimer !== undefined) {
-      clearTimeout(this.backgroundTimer);
-      this.backgroundTimer = undefined;
-    }
-    if (value) {
-      this.closedInBackground = false;
-      if (this.currentPairing !== undefined) {
-        this.attempts = 0;
-        // A relayed link kept through the background may have a way home now.
-        if (this.client !== undefined) this.tryHome();
-        void this.connect();
-      }
-      return;
-    }
-    this.cancelRetry();
-    this.cancelNetworkBurst();
-    this.stopHomeTry();
-    if (this.openChats !== 0) {
-      this.backgroundTimer = setTimeout(() => {
-        this.backgroundTimer = undefined;
-        if (this.foreground) return;
-        this.closedInBackground = this.openChats >= 1;
-        void this.disconnect();
-      }, this.timing.backgroundGrace);
-    } else {
-      void this.disconnect();
-    }
+    this.keeper?.setForeground(value);
   }
-
-  chat(
-    channel: string,
-    earlier: Readonly<Record<string, string>> | null | undefined,
-    text: string,
-  ): AsyncIterable<string> {
-    let request: AsyncIterator<unknown> | undefined;
-    let release: (() => void) | undefined;
-    const out: PushStream<string> = new PushStream<string>({
-      onListen: () => {
-        void this.runChat(out, { channel, earlier, text }, (it, done) => {
-          request = it;
-          release = done;
-        });
-      },
-    });
-    onAbort(out.cancelSignal, () => {
-      // Stopping the request tells the PC.
-      void request?.return?.()?.catch(() => undefined);
-      release?.();
-    });
-    return out;
-  }
-
-  private async runChat(
-    out: PushStream<string>,
-    message: { channel: string; earlier: Readonly<Record<string, string>> | null | undefined; text: string },
-    started: (request: AsyncIterator<unknown>, release: () => void) => void,
-  ): Promise<void> {
-    const { channel, earlier, text } = message;
-    const client = this.client;
-    if (client === undefined) {
-      out.addError(new LinkFailed('notConnected'));
-      void out.close();
-      return;
-    }
-    const body: Envelope = { channel, text };
-    if (earlier !== undefined && earlier !== null) body.earlier = { ...earlier };
-    this.closedInBackground = false;
-    this.openChats++;
-    const letGo = this.hold(client);
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      this.openChats--;
-      letGo();
-      if (this.openChats === 0 && this.homeWhenIdle) {
-        this.homeWhenIdle = false;
-        // After the reply's own end has been handed on.
-        queueMicrotask(() => this.tryHome());
-      }
-    };
-    const request = client.open('POST', '/chat/stream', body)[Symbol.asyncIterator]();
-    started(request, release);
-    try {
-      for (;;) {
-        const step = await request.next();
-        if (out.isCancelled) return;
-        if (step.done) break;
-        const piece = step.value;
-        if (piece instanceof LinkStatus) {
-          if (piece.status !== 200) {
-            void request.return?.()?.catch(() => undefined);
-            throw new LinkFailed('said', { why: `Your PC answered with status ${piece.status}.` });
-          }
-        } else if (piece instanceof LinkText) {
-          out.add(piece.text);
-        }
-      }
-      release();
-      if (this.closedInBackground) out.addError(new LinkFailed('said', { why: backgroundSentence }));
-    } catch (failure) {
-      if (out.isCancelled) return;
-      release();
-      out.addError(
-        failure instanceof LinkFailed && this.closedInBackground
-          ? new LinkFailed('said', { why: backgroundSentence, cause: failure })
-          : refusalForUser(failure),
-      );
-    }
-    void out.close();
-  }
-
-  async status(): Promise<PcStatus | undefined> {
-    const value = parseObject(await this.ask({ method: 'GET', path: '/health', timeout: healthLimit }));
-    if (value === undefined) return undefined;
-    return new PcStatus(nonEmptyText(value['stage']), nonEmptyText(value['detail']));
-  }
-
-  async replyNote(channel: string): Promise<string | undefined> {
-    const value = parseObject(
-      await this.ask({ method: 'GET', path: '/chat/meta?channel=' + queryComponent(channel) }),
-    );
-    const note = value?.['note'];
-    if (typeof note !== 'string') return undefined;
-    const trimmed = note.trim();
-    return trimmed === '' ? undefined : trimmed;
-  }
-
-  async cancelReply(): Promise<void> {
-    await this.ask({ method: 'POST', path: '/chat/cancel' });
-  }
-
-  async resetChannel(channel: string): Promise<void> {
-    await this.ask({ method: 'POST', path: '/channels/reset', body: { channel } });
-  }
-
-  /** One connection attempt; never fails. */
-  private async makeLink(): Promise<boolean> {
-    this.cancelRetry();
-    const pairing = this.currentPairing;
-    const phoneKey = this.phoneKey;
-    if (pairing === undefined || phoneKey === undefined) {
-      this.set(LinkPhase.offline, notLinked);
-      return false;
-    }
-    this.set(LinkPhase.connecting);
-    this.longWait = false;
-    let made: MadeLink;
-    try {
-      const hello = new Hello('Phone ' + pairing.phoneId.slice(0, 4));
-      const { hosts, pcKey, port, relay } = pairing;
-      made = await this.settings.connector({ hello, hosts, pcKey, phoneKey, port, relay }, this.settings);
-    } catch (failure) {
-      this.set(LinkPhase.offline, this.sentenceFor(failure, pairing));
-      this.scheduleRetry();
-      return false;
-    }
-    if (!this.foreground || this.currentPairing !== pairing) {
-      // Not waited for: a return to the foreground meanwhile must not join an attempt that gives up.
-      void made.link.close().catch(() => undefined);
-      this.set(LinkPhase.offline);
-      return false;
-    }
-    const relayPipe = made.relayPipe;
-    const client = new LinkClient(
-      made.link,
-      relayPipe !== undefined
-        ? (busy: boolean) => {
-            relayPipe.attentive = busy;
-          }
-        : undefined,
-    );
-    this.client = client;
-    this.relayPipe = relayPipe;
-    this.attempts = 0;
-    this.set(LinkPhase.connected);
-    void this.refreshRelay(pairing, client);
-    void client.done.then(() => this.linkEnded(client));
-    return true;
-  }
-
-  /** Gathers a burst of network events into one reaction; in the background they are ignored. */
-  private networkEvent(change: NetworkChange): void {
-    if (!this.foreground || this.currentPairing === undefined) return;
-    if (change === NetworkChange.back) this.networkBack = true;
-    if (this.networkTimer !== undefined) return;
-    this.networkTimer = setTimeout(() => {
-      this.networkTimer = undefined;
-      const back = this.networkBack;
-      this.networkBack = false;
-      this.networkSettled(back);
-    }, this.timing.networkSettle);
-  }
-
-  private cancelNetworkBurst(): void {
-    this.networkBack = false;
-    if (this.networkTimer === undefined) return;
-    clearTimeout(this.networkTimer);
-    this.networkTimer = undefined;
-  }
-
-  /** One reaction to a burst of network events. */
-  private networkSettled(back: boolean): void {
-    if (!this.foreground) return;
-    const pairing = this.currentPairing;
-    if (pairing === undefined) return;
-    const client = this.client;
-    if (client !== undefined) {
-      if (this.relayPipe !== undefined) this.tryHome();
-      else void this.probe(client);
-      return;
-    }
-    if (!back) return;
-    const running = this.connecting;
-    if (running === undefined) {
-      this.reconnectNow();
-      return;
-    }
-    // The attempt under way may have begun on no network; one more follows at once if it fails.
-    void running.then((made) => {
-      if (!made && this.foreground && this.currentPairing === pairing && this.client === undefined) {
-        this.reconnectNow();
-      }
-    });
-  }
-
-  /** Connects at once, the back-off starting again from its first step. */
-  private reconnectNow(): void {
-    this.cancelRetry();
-    this.attempts = 0;
-    void this.connect();
-  }
-
-  /** Asks a direct link for its health after a network change; one that does not answer is replaced. */
-  private async probe(client: LinkClient): Promise<void> {
-    if (this.probing === client) return;
-    this.probing = client;
-    const letGo = this.hold(client);
-    const reply = await askWithin(client, { method: 'GET', path: '/health', timeout: healthLimit });
-    letGo();
-    if (this.probing === client) this.probing = undefined;
-    if (reply !== undefined || this.client !== client) return;
-    // Cleared first, so that its end raises no message and no back-off.
-    this.client = undefined;
-    this.relayPipe = undefined;
-    void closeClient(client);
-    if (this.foreground && this.currentPairing !== undefined) this.reconnectNow();
-    else this.set(LinkPhase.offline);
-  }
-
-  /**
-   * Tries the home addresses beside the current relayed link, while no reply streams. A home link that
-   * completes its handshake takes the link's place; a failed try changes nothing.
-   */
-  private tryHome(): void {
-    const relayClient = this.client;
-    const pairing = this.currentPairing;
-    const phoneKey = this.phoneKey;
-    if (relayClient === undefined || this.relayPipe === undefined || pairing === undefined) return;
-    if (phoneKey === undefined || !this.foreground || pairing.hosts.length === 0) return;
-    if (this.openChats !== 0) {
-      this.homeWhenIdle = true;
-      return;
-    }
-    if (this.homeTry !== undefined) {
-      this.homeAgain = true;
-      return;
-    }
-    const stop = new AbortController();
-    this.homeTry = stop;
-    this.homeAgain = false;
-    const { hosts, pcKey, port, relay } = pairing;
-    const hello = new Hello('Phone ' + pairing.phoneId.slice(0, 4));
-    const target = { hello, hosts, pcKey, phoneKey, port, relay };
-    void this.settings.homeConnector(target, this.settings, stop.signal).then(
-      (made) => {
-        if (this.homeTry === stop) this.homeTry = undefined;
-        const current =
-          !stop.signal.aborted &&
-          this.foreground &&
-          this.currentPairing === pairing &&
-          this.client === relayClient &&
-          made.relayPipe === undefined;
-        if (!current) {
-          void made.link.close().catch(() => undefined);
-          return;
-        }
-        this.swapHome(relayClient, made);
-      },
-      () => {
-        if (this.homeTry !== stop) return;
-        this.homeTry = undefined;
-        if (this.homeAgain && !stop.signal.aborted) this.tryHome();
-      },
-    );
-  }
-
-  private stopHomeTry(): void {
-    this.homeAgain = false;
-    this.homeWhenIdle = false;
-    const stop = this.homeTry;
-    this.homeTry = undefined;
-    stop?.abort();
-  }
-
-  /** New requests go over the home link; the relayed one closes once no request is open on it. */
-  private swapHome(relayClient: LinkClient, made: MadeLink): void {
-    const home = new LinkClient(made.link);
-    this.client = home;
-    this.relayPipe = undefined;
-    this.attempts = 0;
-    this.notifyListeners();
-    void home.done.then(() => this.linkEnded(home));
-    this.retiring.add(relayClient);
-    if ((this.openOn.get(relayClient) ?? 0) === 0) this.retire(relayClient);
-  }
-
-  private retire(client: LinkClient): void {
-    if (!this.retiring.delete(client)) return;
-    void closeClient(client);
-  }
-
-  /** Counts a request open on `client` until the function returned is called. */
-  private hold(client: LinkClient): () => void {
-    this.openOn.set(client, (this.openOn.get(client) ?? 0) + 1);
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      const left = (this.openOn.get(client) ?? 1) - 1;
-      if (left > 0) {
-        this.openOn.set(client, left);
-        return;
-      }
-      this.openOn.delete(client);
-      if (this.retiring.has(client)) this.retire(client);
-    };
-  }
-
-  /** The sentence for a failed attempt; also arms the long wait after an unknown box. */
-  private sentenceFor(failure: unknown, pairing: Pairing): string {
-    const name = this.currentPairing?.pcName ?? '';
-    if (failure instanceof PcRefused) return refusedSentence;
-    if (failure instanceof RelayUnanswered) {
-      this.longWait = failure.problem === RelayProblem.unknown;
-      return relayMessage(failure.problem, name);
-    }
-    if (failure instanceof HostsUnreachable) {
-      return pairing.relay === undefined
-        ? 'Could not reach ' +
-            name +
-            '. Is your phone on the same Wi-Fi as the PC, and is Vesk Quarl open there?'
-        : relayMessage(RelayProblem.noAnswer, name);
-    }
-    return 'Could not connect to ' + name + '.';
-  }
-
-  private linkEnded(client: LinkClient): void {
-    this.retiring.delete(client);
-    if (this.client !== client) return;
-    this.stopHomeTry();
-    this.client = undefined;
-    this.relayPipe = undefined;
-    this.set(LinkPhase.offline, droppedSentence);
-    this.scheduleRetry();
-  }
-
-  private scheduleRetry(): void {
-    this.cancelRetry();
-    if (!this.foreground || this.currentPairing === undefined) return;
-    const n = Math.min(this.attempts, 4);
-    this.attempts++;
-    const delay = this.longWait ? this.timing.longRetry : this.timing.retryBase * 2 ** n;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      void this.connect();
-    }, delay);
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer === undefined) return;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-  }
-
-  /** Stores the relay address the PC reports, when it is a real change for this pairing. */
-  private async refreshRelay(pairing: Pairing, client: LinkClient): Promise<void> {
-    const letGo = this.hold(client);
-    try {
-      const value = parseObject(await askWithin(client, { method: 'GET', path: '/link/about' }));
-      letGo();
-      if (value === undefined || !Object.prototype.hasOwnProperty.call(value, 'relay')) return;
-      const reported = value['relay'];
-      const relay = relayFrom(reported);
-      // A pairing without home addresses never loses its relay.
-      if (relay === undefined && pairing.hosts.length === 0) return;
-      if (reported !== null && relay === undefined) return;
-      const current = pairing.relay;
-      if (relay === undefined ? current === undefined : current !== undefined && relay.equals(current)) {
-        return;
-      }
-      if (this.currentPairing !== pairing) return;
-      const changed = pairing.withRelay(relay);
-      this.currentPairing = changed;
-      await this.store.savePairing(changed);
-    } catch {
-      // The stored pairing stays as it was.
-    } finally {
-      letGo();
-    }
-  }
-
-  /** A short request on the current link; none without a link, on any failure or after the limit. */
-  private ask(request: ShortRequest): Promise<LinkReply | undefined> {
-    const client = this.client;
-    if (client === undefined) return Promise.resolve(undefined);
-    const letGo = this.hold(client);
-    return askWithin(client, request).finally(letGo);
-  }
-
-  private set(phase: LinkPhase, error?: string): void {
-    this.phase = phase;
-    this.lastError = error;
-    this.notifyListeners();
-  }
-}
-
-/**
- * `ask` with a time limit, yielding none on any failure, after the limit, or when the answer grows past
- * what a short answer can be. A request that runs out of time is left to finish, not cancelled.
- */
-function askWithin(client: LinkClient, request: ShortRequest): Promise<LinkReply | undefined> {
-  const { method, path, body, timeout = shortLimit } = request;
-  return new Promise<LinkReply | undefined>((resolve) => {
-    let settled = false;
-    const settle = (reply: LinkReply | undefined) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(reply);
-    };
-    const timer = setTimeout(() => settle(undefined), timeout);
-    void (async () => {
-      let status = 0;
-      let text = '';
-      try {
-        for await (const piece of client.open(method, path, body)) {
-          if (piece instanceof LinkStatus) status = piece.status;
-          else if (piece instanceof LinkText) {
-            text += piece.text;
-            if (text.length > shortAnswerLimit) {
-              settle(undefined);
-              return; // leaving the loop cancels the request
-            }
-          }
-        }
-        settle(new LinkReply(status, text));
-      } catch {
-        settle(undefined);
-      }
-    })();
-  });
-}
-
-async function closeClient(client: LinkClient): Promise<void> {
-  try {
-    await client.close();
-  } catch {
-    // The link is given up either way.
-  }
-}
-
-/** The JSON object of a 2xx answer, or none. */
-function parseObject(reply: LinkReply | undefined): Record<string, unknown> | undefined {
-  if (reply === undefined || reply.status < 200 || reply.status > 299) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(reply.text);
-  } catch {
-    return undefined;
-  }
-  return isJsonObject(value) ? value : undefined;
-}
-
-/**
- * The PC's refusal of a chat, marked as a sentence for the user when it reads as one: longer than 12
- * characters and ending in a full stop. Any other failure as it is.
- */
-function refusalForUser(failure: unknown): unknown {
-  if (!(failure instanceof LinkFailed) || failure.reason !== 'refused') return failure;
-  const why = failure.why;
-  return why.length > 12 && why.endsWith('.') ? new LinkFailed('said', { why, cause: failure }) : failure;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/** A URL query component: only unreserved characters stay as they are, and a space becomes "+". */
-export function queryComponent(text: string): string {
-  // Lone surrogates cannot be written as UTF-8; they go as the replacement character.
-  const wellFormed = text.replace(
-    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
-    '\uFFFD',
-  );
-  return encodeURIComponent(wellFormed)
-    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
-    .replace(/%20/g, '+');
 }

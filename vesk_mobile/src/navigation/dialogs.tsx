@@ -2,7 +2,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { veskComponents, VeskTextButton } from '../theme';
+import { useVeskTheme, VeskTextButton } from '../theme';
 
 export interface DialogAction<T> {
   readonly label: string;
@@ -28,6 +28,7 @@ const DialogsContext = createContext<ShowDialog | undefined>(undefined);
 
 /** Holds the dialog on show; dialogs asked for while one is open wait their turn. */
 export function DialogHost({ children }: { children: ReactNode }) {
+  const vesk = useVeskTheme().vesk;
   const [queue, setQueue] = useState<readonly Shown[]>([]);
   const open = useRef<Set<Shown>>(new Set());
 
@@ -62,7 +63,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
       {children}
       <Portal>
         {current !== undefined && (
-          <Dialog visible onDismiss={() => current.settle(undefined)} style={veskComponents.dialog.style}>
+          <Dialog visible onDismiss={() => current.settle(undefined)} style={vesk.components.dialog.style}>
             <Dialog.Title>{current.content.title}</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">{current.content.text}</Text>

@@ -2,6 +2,7 @@
 import {
   base64UrlDecode,
   base64UrlEncode,
+  Hello,
   isAllowedRelayAddress,
   isJsonObject,
   isRelayBox,
@@ -25,6 +26,11 @@ export function relayFrom(value: unknown): RelayAddress | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The phone's hello to the PC: "Phone " and the first four characters of its id; with the code's secret when pairing. */
+export function phoneHello(phoneId: string, pairSecret?: Uint8Array): Hello {
+  return new Hello('Phone ' + phoneId.slice(0, 4), pairSecret);
 }
 
 /** The fields of a pairing record. */

@@ -1,8 +1,8 @@
 // Turns a scanned pairing code into a stored pairing: a new phone key, one link to the PC that proves
 // the phone holds the code's one-time secret, and then the saved record and key.
-import { BadOffer, Hello, newLinkKey, PairingOffer, publicOf } from 'vesk_link';
+import { BadOffer, closeQuietly, newLinkKey, PairingOffer, publicOf } from 'vesk_link';
 
-import { ProblemFailure, problemName, problemText } from '../problem';
+import { ProblemFailure } from '../problem';
 
 import {
   defaultConnectionSettings,
@@ -12,7 +12,7 @@ import {
   type ConnectionSettings,
   type MadeLink,
 } from '../link/pc_connector';
-import { Pairing } from './pairing';
+import { Pairing, phoneHello } from './pairing';
 import type { PairingStore } from './pairing_store';
 
 /** Why a pairing failed, in declaration order. Each member's value is its text form. */
@@ -25,12 +25,6 @@ export enum PairingProblem {
   unreachable = 'PairingProblem.unreachable',
 }
 
-/** The text form of a pairing problem, e.g. "PairingProblem.unreachable". */
-export const pairingProblemText: (problem: PairingProblem) => string = problemText;
-
-/** The member's name, e.g. "unreachable". */
-export const pairingProblemName: (problem: PairingProblem) => string = problemName;
-
 /** Pairing failed for the reason given. */
 export class PairingFailed extends ProblemFailure<PairingProblem> {
   constructor(problem: PairingProblem, options: { cause?: unknown } = {}) {
@@ -39,22 +33,6 @@ export class PairingFailed extends ProblemFailure<PairingProblem> {
 }
 
 /** Each byte as two lower-case hexadecimal digits, without separator. */
-const problemSentences: Record<PairingProblem, string> = {
-  [PairingProblem.notVeskCode]:
-    'That is not a Vesk Quarl code. On your PC, open Vesk Quarl, then Settings, then "Phone link", and choose Add a phone.',
-  [PairingProblem.expiredOrUsed]:
-    'That code has expired or was already used. On your PC, choose Add a phone again to get a new one.',
-  [PairingProblem.unreachable]:
-    'Could not reach your PC. Is it on, with Vesk Quarl open? Your phone needs the same Wi-Fi as the PC, unless "Also away from home" is switched on at the PC.',
-};
-
-/** The sentence the user reads when pairing fails with `error`. */
-export function pairingFailureSentence(error: unknown): string {
-  return error instanceof PairingFailed
-    ? problemSentences[error.problem]
-    : 'Linking did not work. Please try again.';
-}
-
 export function hexOf(bytes: Uint8Array): string {
   let out = '';
   for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
@@ -88,7 +66,7 @@ export class PairingService {
     // A new key for every pairing; it stays in memory until the PC has accepted it.
     const keyPair = newLinkKey();
     const phoneId = hexOf(publicOf(keyPair)).slice(0, 8);
-    const hello = new Hello('Phone ' + phoneId.slice(0, 4), offer.pairSecret);
+    const hello = phoneHello(phoneId, offer.pairSecret);
 
     let made: MadeLink;
     try {
@@ -106,11 +84,8 @@ export class PairingService {
     }
 
     // The pairing link only gets the phone accepted; the link service opens its own afterwards.
-    try {
-      await made.link.close();
-    } catch {
-      // The PC has already used up the code's secret: a failed close must not cost the pairing.
-    }
+    // The PC has already used up the code's secret: a failed close must not cost the pairing.
+    await closeQuietly(made.link);
 
     const { pcKey, hosts, port, pcName, relay } = offer;
     const pairing = new Pairing({ pcKey, hosts, port, pcName, phoneId, relay });

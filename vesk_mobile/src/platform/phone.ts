@@ -1,23 +1,31 @@
+import { httpRelayPost, type Pipe, type RelayPost } from 'vesk_link';
+
 import type { AppPlatform } from '../app_services';
-import { setSocketConnector } from '../link/socket_pipe';
-import { installExpoRelayClient } from './expo_relay_client';
-import { appDocumentsPath, expoFiles } from './expo_files';
+import { openSocketPipe } from '../link/socket_pipe';
+import { expoRelayClient } from './phone/expo_relay_client';
+import { appDocumentsPath, expoFiles } from './phone/expo_files';
 import { installLinkCrypto } from './link_crypto';
 import { phoneNetworkEvents } from './network_events';
-import { installSecureRandom } from './secure_random';
-import { KeyStoreSecrets } from './secure_store';
-import { tcpSocketConnector } from './tcp_socket';
+import { installSecureRandom } from './phone/secure_random';
+import { KeyStoreSecrets } from './phone/secure_store';
+import { tcpSocketConnector } from './phone/tcp_socket';
 
-/** Readies the phone's facilities for the logic modules and hands start-up what it needs. */
+/**
+ * Readies the phone's facilities for the logic modules and hands start-up what it needs: sockets and the
+ * relay's HTTP client come in through the connection settings.
+ */
 export function phonePlatform(): AppPlatform {
   installSecureRandom();
   installLinkCrypto();
-  setSocketConnector(tcpSocketConnector);
-  installExpoRelayClient();
   return {
     secrets: new KeyStoreSecrets(),
     documentsPath: appDocumentsPath,
     files: expoFiles,
     network: phoneNetworkEvents(),
+    connection: {
+      openPipe: (host: string, port: number, limit: number): Promise<Pipe> =>
+        openSocketPipe({ host, port, limit, connector: tcpSocketConnector }),
+      post: (base: URL): RelayPost => httpRelayPost(base, expoRelayClient()),
+    },
   };
 }

@@ -1,7 +1,7 @@
 import type { AppPlatform } from '../app_services';
 import { phoneNetworkEvents } from './network_events.web';
-import { webPlatform } from './web_platform';
-import { serveScannerFromOrigin } from './web_scanner';
+import { webPlatform } from './web/web_platform';
+import { serveScannerFromOrigin } from './web/web_scanner';
 
 /** The browser's forms of the phone's facilities (the web build picks this file over phone.ts). */
 export function phonePlatform(): AppPlatform {

@@ -1,2 +1,3 @@
 export * from './vesk_theme';
 export * from './controls';
+export * from './themed_styles';

@@ -1,9 +1,9 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Pressable, View, type TextInput as NativeTextInput } from 'react-native';
 import { Icon, useTheme } from 'react-native-paper';
 
 import { VeskTextField } from '../theme/controls';
-import { veskColors, veskPrimaryFill, veskSizes } from '../theme/vesk_theme';
+import { themedStyles, useVeskTheme, veskPrimaryFill } from '../theme';
 
 export interface ComposerProps {
   readonly enabled: boolean;
@@ -16,6 +16,8 @@ const fieldPadding = 16;
 
 /** The message field and its send button; Enter adds a line, only the button sends. */
 export const Composer = memo(function Composer({ enabled, onSend }: ComposerProps) {
+  const styles = useStyles();
+  const vesk = useVeskTheme().vesk;
   const [text, setText] = useState('');
   const [lines, setLines] = useState(1);
   const field = useRef<NativeTextInput>(null);
@@ -41,11 +43,11 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
         onChangeText={setText}
         autoCapitalize="sentences"
         multiline
-        scrollEnabled={lines >= veskSizes.composerMaxLines}
+        scrollEnabled={lines >= vesk.sizes.composerMaxLines}
         onContentSizeChange={(e) => {
           // The content's height holds the field's own padding besides its lines.
           const shown = Math.round((e.nativeEvent.contentSize.height - fieldPadding) / lineHeight);
-          setLines(Math.min(veskSizes.composerMaxLines, Math.max(veskSizes.composerMinLines, shown)));
+          setLines(Math.min(vesk.sizes.composerMaxLines, Math.max(vesk.sizes.composerMinLines, shown)));
         }}
         style={[styles.field, { height: lines * lineHeight + fieldPadding }]}
         contentStyle={styles.fieldContent}
@@ -73,29 +75,29 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
         <Icon
           source="arrow-up"
           size={24}
-          color={enabled ? veskColors.onPrimary : theme.colors.onSurfaceDisabled}
+          color={enabled ? vesk.colors.onPrimary : theme.colors.onSurfaceDisabled}
         />
       </Pressable>
     </View>
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((vesk) => ({
   row: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: veskSizes.gap,
-    paddingHorizontal: veskSizes.screenPadding,
-    paddingVertical: veskSizes.gap,
+    gap: vesk.sizes.gap,
+    paddingHorizontal: vesk.sizes.screenPadding,
+    paddingVertical: vesk.sizes.gap,
   },
   field: { flex: 1, fontSize: 16, lineHeight },
   fieldContent: { paddingTop: 8, paddingBottom: 8 },
   send: {
-    minWidth: veskSizes.minTap,
-    minHeight: veskSizes.minTap,
-    borderRadius: veskSizes.buttonRadius,
+    minWidth: vesk.sizes.minTap,
+    minHeight: vesk.sizes.minTap,
+    borderRadius: vesk.sizes.buttonRadius,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 6,
   },
-});
+}));

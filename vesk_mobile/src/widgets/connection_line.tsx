@@ -1,9 +1,9 @@
 import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { LinkPhase, type LinkService } from '../link/link_service';
-import { useNotifier } from '../use_notifier';
-import { veskColors, veskSizes } from '../theme/vesk_theme';
+import { useNotifier } from '../notifier/use_notifier';
+import { themedStyles } from '../theme';
 
 /** The link's shown state, as the link service's snapshot gives it. */
 export interface ConnectionLineProps {
@@ -24,6 +24,7 @@ export const ConnectionLine = memo(function ConnectionLine({
   awayFromHome,
   onRetry,
 }: ConnectionLineProps) {
+  const styles = useStyles();
   if (phase === LinkPhase.offline) {
     return (
       <Pressable
@@ -54,27 +55,27 @@ export const ConnectionLine = memo(function ConnectionLine({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((vesk) => ({
   line: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: veskSizes.screenPadding,
+    paddingHorizontal: vesk.sizes.screenPadding,
     paddingVertical: 6,
-    gap: veskSizes.gap,
+    gap: vesk.sizes.gap,
   },
-  tap: { minHeight: veskSizes.minTap },
+  tap: { minHeight: vesk.sizes.minTap },
   dot: {
-    width: veskSizes.connectionDot,
-    height: veskSizes.connectionDot,
-    borderRadius: veskSizes.connectionDot / 2,
+    width: vesk.sizes.connectionDot,
+    height: vesk.sizes.connectionDot,
+    borderRadius: vesk.sizes.connectionDot / 2,
   },
-  greyDot: { backgroundColor: veskColors.onSurfaceVariant },
-  lightDot: { backgroundColor: veskColors.onSurface },
-  ring: { borderWidth: veskSizes.connectionRingWidth, borderColor: veskColors.onSurface },
+  greyDot: { backgroundColor: vesk.colors.onSurfaceVariant },
+  lightDot: { backgroundColor: vesk.colors.onSurface },
+  ring: { borderWidth: vesk.sizes.connectionRingWidth, borderColor: vesk.colors.onSurface },
   text: { fontSize: 13, lineHeight: 18, flexShrink: 1 },
-  grey: { color: veskColors.onSurfaceVariant },
-  light: { color: veskColors.onSurface },
-});
+  grey: { color: vesk.colors.onSurfaceVariant },
+  light: { color: vesk.colors.onSurface },
+}));
 
 /** The connection line of a link service, redrawn whenever the service's state changes. */
 export function LiveConnectionLine({ link }: { link: LinkService }) {

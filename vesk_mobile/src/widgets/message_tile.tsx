@@ -1,20 +1,17 @@
 import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, Text, View, useWindowDimensions } from 'react-native';
 
-import { copyToClipboard } from '../platform/clipboard';
+import type { ChatMessage } from '../chats/chat_models';
+import { copyToClipboard } from '../platform/phone/clipboard';
 import { VeskTextButton } from '../theme/controls';
-import { veskColors, veskSizes, veskType } from '../theme/vesk_theme';
-import { useMounted } from './mounted';
+import { themedStyles, useVeskTheme } from '../theme';
+import { useMounted } from '../hooks/use_mounted';
 import { ReplyView } from './reply_view';
 import { useSnack } from './snack';
 
-/** A message's shown fields, as plain values so an unchanged tile is not drawn again. */
 export interface MessageTileProps {
-  readonly user: boolean;
-  readonly text: string;
-  readonly note?: string;
-  readonly cut: boolean;
-  readonly streaming: boolean;
+  /** A frozen value: an unchanged message is the same object, and its tile is not drawn again. */
+  readonly message: ChatMessage;
   /** Given only to the newest message, when asking again makes sense. Keep it the same function across rebuilds. */
   readonly onAskAgain?: () => void;
 }
@@ -28,14 +25,10 @@ function AskAgain({ onPress }: { onPress: () => void }) {
 }
 
 /** One message: the user's bubble on the right, or the reply under its sender label on the left. */
-export const MessageTile = memo(function MessageTile({
-  user,
-  text,
-  note,
-  cut,
-  streaming,
-  onAskAgain,
-}: MessageTileProps) {
+export const MessageTile = memo(function MessageTile({ message, onAskAgain }: MessageTileProps) {
+  const styles = useStyles();
+  const vesk = useVeskTheme().vesk;
+  const { user, text, note, cut, streaming } = message;
   const snack = useSnack();
   const mounted = useMounted();
   const { width } = useWindowDimensions();
@@ -54,9 +47,9 @@ export const MessageTile = memo(function MessageTile({
         <Pressable
           onLongPress={copy}
           testID="user-message"
-          style={[styles.bubble, { maxWidth: width * veskSizes.bubbleMaxWidthShare }]}
+          style={[styles.bubble, { maxWidth: width * vesk.sizes.bubbleMaxWidthShare }]}
         >
-          <Text style={veskType.body}>{text}</Text>
+          <Text style={vesk.type.body}>{text}</Text>
         </Pressable>
         {onAskAgain && <AskAgain onPress={onAskAgain} />}
       </View>
@@ -64,10 +57,10 @@ export const MessageTile = memo(function MessageTile({
   }
   return (
     <Pressable onLongPress={copy} testID="vesk-message" style={styles.reply}>
-      <Text style={veskType.senderLabel}>Vesk Quarl</Text>
+      <Text style={vesk.type.senderLabel}>Vesk Quarl</Text>
       <ReplyView text={text} note={note} />
       {cut && !streaming && (
-        <Text style={veskType.small} testID="cut-line">
+        <Text style={vesk.type.small} testID="cut-line">
           Stopped early. The connection dropped.
         </Text>
       )}
@@ -80,22 +73,22 @@ export const MessageTile = memo(function MessageTile({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((vesk) => ({
   userRow: { alignItems: 'flex-end', paddingVertical: 6 },
   bubble: {
-    backgroundColor: veskColors.bubble,
-    borderColor: veskColors.bubbleBorder,
-    borderWidth: veskSizes.border,
-    borderRadius: veskSizes.bubbleRadius,
-    borderBottomRightRadius: veskSizes.bubbleTailRadius,
+    backgroundColor: vesk.colors.bubble,
+    borderColor: vesk.colors.bubbleBorder,
+    borderWidth: vesk.sizes.border,
+    borderRadius: vesk.sizes.bubbleRadius,
+    borderBottomRightRadius: vesk.sizes.bubbleTailRadius,
     paddingHorizontal: 14,
     paddingVertical: 10,
   },
   reply: {
     alignSelf: 'stretch',
-    marginRight: veskSizes.replyRightMargin,
+    marginRight: vesk.sizes.replyRightMargin,
     paddingVertical: 6,
     gap: 4,
   },
   askLeft: { alignItems: 'flex-start' },
-});
+}));

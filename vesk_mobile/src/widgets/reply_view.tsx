@@ -1,15 +1,16 @@
 import { memo, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { veskType } from '../theme/vesk_theme';
-import { Chunked } from './chunked';
-import { MarkdownBody } from './markdown_body';
-import { NoteSplitter, type ReplyPart } from './note_split';
+import { useVeskTheme } from '../theme';
+import { Chunked } from '../markdown/chunked';
+import { MarkdownBody } from '../markdown/markdown_body';
+import { NoteSplitter, type ReplyPart } from '../markdown/note_split';
 
 /** A note part: small grey plain text. */
 const NotePart = memo(function NotePart({ text }: { text: string }) {
+  const vesk = useVeskTheme().vesk;
   return (
-    <Text style={veskType.small} testID="reply-note-part">
+    <Text style={vesk.type.small} testID="reply-note-part">
       {text}
     </Text>
   );
@@ -31,6 +32,7 @@ const samePart = (a: ReplyPart, b: ReplyPart) => a.equals(b);
  * own note. Parts are memoized by their text, so while a reply streams only its last part draws again.
  */
 export const ReplyView = memo(function ReplyView({ text, note }: { text: string; note?: string }) {
+  const vesk = useVeskTheme().vesk;
   const splitter = useRef<NoteSplitter | null>(null);
   if (splitter.current === null) splitter.current = new NoteSplitter();
   const parts = splitter.current.split(text);
@@ -38,7 +40,7 @@ export const ReplyView = memo(function ReplyView({ text, note }: { text: string;
     <View style={styles.column}>
       <Chunked items={parts} same={samePart} draw={drawPart} />
       {note !== undefined && (
-        <Text style={[veskType.small, styles.note]} testID="reply-note">
+        <Text style={[vesk.type.small, styles.note]} testID="reply-note">
           {note}
         </Text>
       )}

@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { veskColors, veskSizes } from '../theme/vesk_theme';
+import { themedStyles, useVeskTheme } from '../theme';
 
 /** Shows short messages at the bottom of the app, one at a time. */
 export interface SnackMessenger {
@@ -22,6 +22,8 @@ interface Shown {
 
 /** The app's one snack bar messenger; mount it once around the screens. */
 export function SnackProvider({ children }: { children: ReactNode }) {
+  const styles = useStyles();
+  const vesk = useVeskTheme().vesk;
   const [shown, setShown] = useState<Shown | undefined>(undefined);
   const show = useCallback((text: string) => {
     setShown((old) => ({ text, serial: (old?.serial ?? 0) + 1 }));
@@ -37,10 +39,10 @@ export function SnackProvider({ children }: { children: ReactNode }) {
             key={shown.serial}
             testID="snack-bar"
             visible
-            duration={veskSizes.snackBarMs}
+            duration={vesk.sizes.snackBarMs}
             onDismiss={dismiss}
             style={styles.bar}
-            theme={{ colors: { inverseOnSurface: veskColors.onSnackBar } }}
+            theme={{ colors: { inverseOnSurface: vesk.colors.onSnackBar } }}
           >
             {shown.text}
           </Snackbar>
@@ -55,7 +57,7 @@ export function useSnack(): SnackMessenger {
   return useContext(SnackContext);
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((vesk) => ({
   fill: { flex: 1 },
-  bar: { backgroundColor: veskColors.snackBar },
-});
+  bar: { backgroundColor: vesk.colors.snackBar },
+}));

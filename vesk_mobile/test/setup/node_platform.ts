@@ -2,6 +2,6 @@
 // phone's go through what its platform registers at start. Tests that need others set their own.
 import 'vesk_link/src/relay_io_node';
 import { setSocketConnector, socketConnector } from '../../src/link/socket_pipe';
-import { nodeSocketConnector } from '../../src/platform/node_net';
+import { nodeSocketConnector } from '../../src/platform/node/node_net';
 
 if (socketConnector() === undefined) setSocketConnector(nodeSocketConnector);

@@ -60,18 +60,19 @@ test('first start to pairing, a streamed chat, pause and resume, unlink and pair
   const field = await screen.findByTestId('composer-field');
   fireEvent.changeText(field, 'Tell me about the weather');
   const [chat] = phone.services.chatStore.getSnapshot().chats;
+  const current = () => phone.services.chatStore.chat(chat.id)!;
   const lengths: number[] = [];
   const watch = setInterval(() => {
-    const reply = chat.messages[1];
+    const reply = current().messages[1];
     if (reply !== undefined && reply.text.length !== lengths.at(-1)) lengths.push(reply.text.length);
   }, 2);
   try {
     await act(async () => fireEvent.press(screen.getByTestId('send-button')));
-    await waitFor(() => expect(chat.messages[1]?.streaming).toBe(false), { timeout: 10_000 });
+    await waitFor(() => expect(current().messages[1]?.streaming).toBe(false), { timeout: 10_000 });
   } finally {
     clearInterval(watch);
   }
-  const reply = chat.messages[1];
+  const reply = current().messages[1];
   expect(reply.text.length).toBeGreaterThan(0);
   expect(lengths.length).toBeGreaterThan(2);
   expect(pc.conversation(chat.channel)).not.toBeNull();
@@ -80,8 +81,8 @@ test('first start to pairing, a streamed chat, pause and resume, unlink and pair
   await act(async () => fireEvent.press(screen.getByLabelText('Back')));
   const row = await screen.findByTestId('chat-' + chat.id);
   expect(within(row).getByText('Tell me about the weather')).toBeOnTheScreen();
-  expect(within(row).getByText(whenShort(chat.updated, new Date()))).toBeOnTheScreen();
-  expect(whenShort(chat.updated, new Date())).toMatch(/^Today \d\d:\d\d$/);
+  expect(within(row).getByText(whenShort(current().updated, new Date()))).toBeOnTheScreen();
+  expect(whenShort(current().updated, new Date())).toMatch(/^Today \d\d:\d\d$/);
 
   // Pause: chats.json is written and the link goes; resume links again.
   facilities.lifecycle('paused');

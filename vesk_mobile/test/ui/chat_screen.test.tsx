@@ -1,24 +1,27 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import { LinkFailed, PushStream } from 'vesk_link';
+import { PushStream } from 'vesk_link';
 
 import { Chat, ChatMessage } from '../../src/chats/chat_models';
 import { ChatStore, type ChatFiles } from '../../src/chats/chat_store';
-import { LinkPhase, LinkService, PcStatus, type LinkSnapshot } from '../../src/link/link_service';
+import { LinkPhase, LinkService, type LinkSnapshot } from '../../src/link/link_service';
+import { PcStatus, ReplyFailed, type PcRequests } from '../../src/link/pc_api';
 import type { Pairing } from '../../src/pairing/pairing';
-import { ChatScreen } from '../../src/screens/chat_screen';
+import { ChatScreen } from '../../src/pages/chat_page';
 import { renderInApp } from './render_helpers';
+import type { AppServices } from '../../src/app_services';
+import { servicesOf } from './harness';
 
-// Each drawing of a tile, by its text: the tiles are memoized on plain values, so this wrapper (with
-// the same shallow comparison) draws exactly when the real tile would.
+// Each drawing of a tile, by its text: the tiles are memoized on their message value, so this wrapper
+// (with the same shallow comparison) draws exactly when the real tile would.
 const tileDraws: string[] = [];
 jest.mock('../../src/widgets/message_tile', () => {
   const actual = jest.requireActual('../../src/widgets/message_tile');
   const { createElement, memo } = jest.requireActual('react');
   return {
     ...actual,
-    MessageTile: memo(function CountedTile(props: { text: string }) {
-      tileDraws.push(props.text);
+    MessageTile: memo(function CountedTile(props: { message: { text: string } }) {
+      tileDraws.push(props.message.text);
       return createElement(actual.MessageTile, props);
     }),
   };
@@ -52,21 +55,20 @@ class ScriptedLink extends LinkService {
   }
   async disconnect(): Promise<void> {}
   setForeground(): void {}
-  chat(): AsyncIterable<string> {
-    const stream = new PushStream<string>();
-    this.streams.push(stream);
-    return stream;
-  }
-  async status(): Promise<PcStatus | undefined> {
-    return this.stage === undefined ? undefined : new PcStatus(this.stage);
-  }
-  async replyNote(): Promise<string | undefined> {
-    return undefined;
-  }
-  async cancelReply(): Promise<void> {
-    this.cancels++;
-  }
-  async resetChannel(): Promise<void> {}
+  readonly pc: PcRequests = {
+    about: async () => undefined,
+    chat: () => {
+      const stream = new PushStream<string>();
+      this.streams.push(stream);
+      return stream;
+    },
+    health: async () => (this.stage === undefined ? undefined : new PcStatus(this.stage)),
+    meta: async () => undefined,
+    cancel: async () => {
+      this.cancels++;
+    },
+    reset: async () => undefined,
+  };
   get stream(): PushStream<string> {
     return this.streams.at(-1)!;
   }
@@ -108,8 +110,14 @@ beforeEach(async () => {
   link = new ScriptedLink();
 });
 
+const add = (message: ChatMessage) =>
+  store.update(chat.id, (c) => c.with({ messages: [...c.messages, message] }));
+
 function show() {
-  return renderInApp(<ChatScreen chat={chat} store={store} link={link} homePoll={20} />);
+  return renderInApp(
+    <ChatScreen chatId={chat.id} homePoll={20} />,
+    servicesOf({ chatStore: store, linkService: link as unknown as AppServices['linkService'] }),
+  );
 }
 
 /** Lets the pending work run and the next frame be drawn. */
@@ -196,7 +204,7 @@ describe('chat screen', () => {
     show();
     await send('hello');
     await frame(() =>
-      link.stream.addError(new LinkFailed('said', { why: 'The assistant is still loading.' })),
+      link.stream.addError(new ReplyFailed('pcSentence', { pcSentence: 'The assistant is still loading.' })),
     );
     await eventually(() =>
       expect(screen.getByTestId('error-line')).toHaveTextContent('The assistant is still loading.'),
@@ -238,7 +246,7 @@ describe('chat screen', () => {
       new ChatMessage({ user: true, text: 'second', at: new Date(3) }),
       new ChatMessage({ user: false, text: 'half', at: new Date(4), cut: true }),
     ]) {
-      chat.add(message);
+      add(message);
     }
     show();
     const asks = screen.getAllByTestId('ask-again');
@@ -275,8 +283,8 @@ describe('chat screen', () => {
   });
 
   test('after a send the list jumps to the newest message', async () => {
-    chat.add(new ChatMessage({ user: true, text: 'earlier', at: new Date(1) }));
-    chat.add(new ChatMessage({ user: false, text: 'answer', at: new Date(2) }));
+    add(new ChatMessage({ user: true, text: 'earlier', at: new Date(1) }));
+    add(new ChatMessage({ user: false, text: 'answer', at: new Date(2) }));
     const jump = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     show();
     await send('next');

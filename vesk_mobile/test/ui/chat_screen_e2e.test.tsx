@@ -7,7 +7,7 @@ import { startPcApp, type PcApp, type SeenEnvelope } from '../../../peers/pc/app
 import { splitText } from '../../../peers/pc/requests';
 import type { Chat } from '../../src/chats/chat_models';
 import type { RealLinkService } from '../../src/link/real_link_service';
-import { ChatScreen } from '../../src/screens/chat_screen';
+import { ChatScreen } from '../../src/pages/chat_page';
 import {
   chatsFolder,
   closeService,
@@ -18,6 +18,7 @@ import {
   type ChatsFolder,
 } from '../e2e_helpers';
 import { renderInApp } from './render_helpers';
+import { servicesOf } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -42,6 +43,8 @@ let pc: PcApp;
 let folder: ChatsFolder;
 let service: RealLinkService;
 let chat: Chat;
+/** The chat as the store has it now. */
+const current = () => folder.store.chat(chat.id)!;
 
 beforeEach(async () => {
   pc = await startPcApp({
@@ -72,7 +75,11 @@ async function eventually(check: () => void, limit = 20_000): Promise<void> {
   try {
     await waitFor(check, { timeout: limit, interval: 20 });
   } catch (e) {
-    const shown = chat.messages.map((m) => [m.user, m.text.length, m.streaming]);
+    const shown = (folder.store.chat(chat.id)?.messages ?? []).map((m) => [
+      m.user,
+      m.text.length,
+      m.streaming,
+    ]);
     throw new Error(
       `${String(e)}\nlink: ${JSON.stringify(service.getSnapshot())}; messages: ${JSON.stringify(shown)}`,
     );
@@ -80,7 +87,10 @@ async function eventually(check: () => void, limit = 20_000): Promise<void> {
 }
 
 function show() {
-  return renderInApp(<ChatScreen chat={chat} store={folder.store} link={service} homePoll={20} />);
+  return renderInApp(
+    <ChatScreen chatId={chat.id} homePoll={20} />,
+    servicesOf({ chatStore: folder.store, linkService: service }),
+  );
 }
 
 async function send(text: string) {
@@ -155,7 +165,7 @@ test('Stop reaches the PC, the partial reply stays, and the chats file holds it'
     expect(pc.seen.some((e) => e.method === 'POST' && e.path === '/chat/cancel')).toBe(true);
     expect(pc.seen.some((e) => e.t === 'cancel' && e.id === stream.id)).toBe(true);
   });
-  const shown = chat.messages.at(-1)!.text;
+  const shown = current().messages.at(-1)!.text;
   expect(shown.length).toBeGreaterThan(0);
   expect(screen.queryByTestId('cut-line')).not.toBeOnTheScreen();
   expect(screen.queryByTestId('error-line')).not.toBeOnTheScreen();

@@ -1,5 +1,7 @@
 // Rows of the chats list are memoized: a change to one chat redraws that row alone.
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { LinkPhase } from '../../src/link/link_service';
 
 import { renderApp, storePairing, testFacilities, testPhone, type TestPhone } from './harness';
 
@@ -36,12 +38,14 @@ test('a changed chat redraws its own row, and no other', async () => {
   renderApp(phone.services, testFacilities());
   await screen.findByTestId(`chat-${now}-1`);
   // The connection attempt settles first, so that nothing else redraws the list meanwhile.
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  await waitFor(() => expect(phone.services.linkService.getSnapshot().phase).not.toBe(LinkPhase.connecting));
 
   const before = new Map(mockDraws);
   const changed = phone.services.chatStore.getSnapshot().chats[2];
   await act(async () => {
-    changed.messages[0].text = 'A new first question';
+    phone.services.chatStore.update(changed.id, (c) =>
+      c.replacing(c.messages[0].with({ text: 'A new first question' })),
+    );
     await phone.services.chatStore.save();
   });
 

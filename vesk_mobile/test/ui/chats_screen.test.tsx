@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { ChatMessage, type Chat } from '../../src/chats/chat_models';
 import type { ChatFiles } from '../../src/chats/chat_store';
 import * as when from '../../src/chats/when';
-import { nodeFiles } from '../../src/platform/node';
+import { nodeFiles } from '../../src/platform/node/node_files';
 import { deferred, renderApp, storePairing, testFacilities, testPhone, type TestPhone } from './harness';
 
 const empty = 'No chats yet. Start one with New chat.';
@@ -30,11 +30,11 @@ const store = () => phone.services.chatStore;
 async function chatAt(question: string, updated: Date): Promise<Chat> {
   const chat = await store().create('3fa0e3e7');
   await act(async () => {
-    chat.add(new ChatMessage({ user: true, text: question, at: updated }));
-    chat.updated = updated;
+    const message = new ChatMessage({ user: true, text: question, at: updated });
+    store().update(chat.id, (c) => c.with({ messages: [message], updated }));
     await store().save();
   });
-  return chat;
+  return store().chat(chat.id)!;
 }
 
 const rowOf = (chat: Chat) => screen.getByTestId('chat-' + chat.id);
@@ -109,7 +109,7 @@ describe('the chats list', () => {
   ])('%s on the delete dialog deletes nothing and sends nothing', async (_name, close) => {
     await showChats();
     const chat = await chatAt('Keep me', new Date());
-    const reset = jest.spyOn(phone.services.linkService, 'resetChannel');
+    const reset = jest.spyOn(phone.services.linkService.pc, 'reset');
     fireEvent.press(screen.getByLabelText('Delete chat'));
     expect(await screen.findByText('Delete this chat?')).toBeOnTheScreen();
     expect(screen.getByText('"Keep me" will be removed from this phone.')).toBeOnTheScreen();
@@ -133,7 +133,7 @@ describe('the chats list', () => {
     await showChats({ files });
     const gone = await chatAt('Remove me', new Date());
     const kept = await chatAt('Keep me', new Date(Date.now() - 1000));
-    const reset = jest.spyOn(phone.services.linkService, 'resetChannel');
+    const reset = jest.spyOn(phone.services.linkService.pc, 'reset');
 
     holding = true;
     fireEvent.press(within(rowOf(gone)).getByLabelText('Delete chat'));

@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { newLinkKey } from 'vesk_link';
 
 import { VeskMobileApp } from '../../src/app';
-import { FacilitiesContext } from '../../src/app_context';
+import { FacilitiesContext, ServicesContext } from '../../src/app_context';
 import { AppServices } from '../../src/app_services';
 import type { ChatFiles } from '../../src/chats/chat_store';
 import type { ConnectionSettings } from '../../src/link/pc_connector';
@@ -25,7 +25,7 @@ import type {
   LifecycleState,
   PhoneFacilities,
 } from '../../src/platform/facilities';
-import { nodeFiles } from '../../src/platform/node';
+import { nodeFiles } from '../../src/platform/node/node_files';
 import { veskTheme } from '../../src/theme';
 
 export const metrics = {
@@ -93,16 +93,27 @@ export function testFacilities(): TestFacilities {
 }
 
 /** Renders a screen inside the app's providers, as the app shows it. */
-export function renderScreen(element: ReactElement, facilities: PhoneFacilities = testFacilities()) {
+export function renderScreen(
+  element: ReactElement,
+  facilities: PhoneFacilities = testFacilities(),
+  services?: AppServices,
+) {
   return render(
-    <FacilitiesContext.Provider value={facilities}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={veskTheme()}>
-          <DialogHost>{element}</DialogHost>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </FacilitiesContext.Provider>,
+    <ServicesContext.Provider value={services}>
+      <FacilitiesContext.Provider value={facilities}>
+        <SafeAreaProvider initialMetrics={metrics}>
+          <PaperProvider theme={veskTheme()}>
+            <DialogHost>{element}</DialogHost>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </FacilitiesContext.Provider>
+    </ServicesContext.Provider>,
   );
+}
+
+/** Services made of the parts a screen under test uses; the screen reads no others. */
+export function servicesOf(parts: Partial<AppServices>): AppServices {
+  return parts as AppServices;
 }
 
 /** Renders the whole app on these services and facilities. */

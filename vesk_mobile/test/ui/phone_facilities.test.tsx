@@ -32,7 +32,7 @@ jest.mock('expo-constants', () => ({
 }));
 
 // jest hoists the mock above every import, so the facilities see it.
-import { phoneFacilities } from '../../src/platform/phone_facilities';
+import { phoneFacilities } from '../../src/platform/phone/phone_facilities';
 
 test('the lifecycle follows AppState: active resumes, background pauses, inactive is passed on, others are not', () => {
   let listener: ((status: AppStateStatus) => void) | undefined;

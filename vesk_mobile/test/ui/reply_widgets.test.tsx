@@ -3,13 +3,16 @@ import { Linking, StyleSheet } from 'react-native';
 
 import Parser from 'react-native-marked/src/lib/Parser';
 
-import { copyToClipboard } from '../../src/platform/clipboard';
-import { CodeBlockBuilder, codeBlockText } from '../../src/widgets/code_block';
+import { copyToClipboard } from '../../src/platform/phone/clipboard';
+import { CodeBlockBuilder, codeBlockText } from '../../src/markdown/code_block';
+import { ChatMessage, type ChatMessageFields } from '../../src/chats/chat_models';
 import { MessageTile } from '../../src/widgets/message_tile';
+
+const tile = (fields: ChatMessageFields) => new ChatMessage(fields);
 import { ReplyView } from '../../src/widgets/reply_view';
 import { renderInApp } from './render_helpers';
 
-jest.mock('../../src/platform/clipboard', () => ({ copyToClipboard: jest.fn(async () => undefined) }));
+jest.mock('../../src/platform/phone/clipboard', () => ({ copyToClipboard: jest.fn(async () => undefined) }));
 const copied = copyToClipboard as jest.MockedFunction<typeof copyToClipboard>;
 
 beforeEach(() => {
@@ -73,7 +76,9 @@ describe('code blocks', () => {
 
 describe('message tiles', () => {
   test('a user message is a bubble of plain text; long press copies it with "Message copied"', async () => {
-    renderInApp(<MessageTile user text="**not bold**" cut={false} streaming={false} />);
+    renderInApp(
+      <MessageTile message={tile({ user: true, text: '**not bold**', cut: false, streaming: false })} />,
+    );
     const bubble = screen.getByTestId('user-message');
     expect(textOf(bubble)).toBe('**not bold**');
     await act(async () => fireEvent(bubble, 'longPress'));
@@ -83,7 +88,11 @@ describe('message tiles', () => {
 
   test('long-pressing a reply copies its raw text, notes and fences included', async () => {
     const raw = 'Answer\n— a note\n```\ncode\n```';
-    renderInApp(<MessageTile user={false} text={raw} note="Took 2 s" cut={false} streaming={false} />);
+    renderInApp(
+      <MessageTile
+        message={tile({ user: false, text: raw, note: 'Took 2 s', cut: false, streaming: false })}
+      />,
+    );
     expect(screen.getByText('Vesk Quarl')).toBeTruthy();
     expect(screen.getByTestId('reply-note')).toHaveTextContent('Took 2 s');
     await act(async () => fireEvent(screen.getByTestId('vesk-message'), 'longPress'));
@@ -91,7 +100,9 @@ describe('message tiles', () => {
   });
 
   test('the snack bar on show gives way to the next one', async () => {
-    renderInApp(<MessageTile user={false} text={'```\nx\n```'} cut={false} streaming={false} />);
+    renderInApp(
+      <MessageTile message={tile({ user: false, text: '```\nx\n```', cut: false, streaming: false })} />,
+    );
     await act(async () => fireEvent.press(screen.getByTestId('code-copy')));
     expect(screen.getByText('Code copied')).toBeTruthy();
     await act(async () => fireEvent(screen.getByTestId('vesk-message'), 'longPress'));
@@ -102,14 +113,18 @@ describe('message tiles', () => {
 
   test('a copy that fails shows nothing, and one that ends after the tile has gone shows nothing', async () => {
     copied.mockRejectedValueOnce(new Error('no clipboard'));
-    const { unmount } = renderInApp(<MessageTile user text="a" cut={false} streaming={false} />);
+    const { unmount } = renderInApp(
+      <MessageTile message={tile({ user: true, text: 'a', cut: false, streaming: false })} />,
+    );
     await act(async () => fireEvent(screen.getByTestId('user-message'), 'longPress'));
     expect(screen.queryByTestId('snack-bar')).not.toBeOnTheScreen();
 
     let finish: () => void = () => undefined;
     copied.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
     unmount();
-    const shown = renderInApp(<MessageTile user text="b" cut={false} streaming={false} />);
+    const shown = renderInApp(
+      <MessageTile message={tile({ user: true, text: 'b', cut: false, streaming: false })} />,
+    );
     fireEvent(screen.getByTestId('user-message'), 'longPress');
     shown.rerender(<></>);
     await act(async () => finish());
@@ -117,23 +132,26 @@ describe('message tiles', () => {
   });
 
   test('the cut line shows only once the reply has stopped streaming', () => {
-    const tile = (streaming: boolean) => (
-      <MessageTile user={false} text="Part of" cut streaming={streaming} />
+    const cutTile = (streaming: boolean) => (
+      <MessageTile message={tile({ user: false, text: 'Part of', cut: true, streaming })} />
     );
-    const { rerender } = renderInApp(tile(true));
+    const { rerender } = renderInApp(cutTile(true));
     expect(screen.queryByTestId('cut-line')).not.toBeOnTheScreen();
-    rerender(tile(false));
+    rerender(cutTile(false));
     expect(screen.getByTestId('cut-line')).toHaveTextContent('Stopped early. The connection dropped.');
   });
 
   test('Ask again is there only when given, under either kind of message', () => {
     const ask = jest.fn();
     const { rerender } = renderInApp(
-      <MessageTile user text="q" cut={false} streaming={false} onAskAgain={ask} />,
+      <MessageTile
+        message={tile({ user: true, text: 'q', cut: false, streaming: false })}
+        onAskAgain={ask}
+      />,
     );
     fireEvent.press(screen.getByTestId('ask-again'));
     expect(ask).toHaveBeenCalledTimes(1);
-    rerender(<MessageTile user={false} text="a" cut={false} streaming={false} />);
+    rerender(<MessageTile message={tile({ user: false, text: 'a', cut: false, streaming: false })} />);
     expect(screen.queryByTestId('ask-again')).not.toBeOnTheScreen();
   });
 });
@@ -301,7 +319,7 @@ describe('bad input renders or degrades to text', () => {
   test('a reply of 200,000 characters renders and its end is there', () => {
     const line = 'Words and **more words** with `code` in them, and a [link](https://example.com).\n\n';
     const reply = line.repeat(Math.ceil(200_000 / line.length)) + 'The end.';
-    renderInApp(<MessageTile user={false} text={reply} cut={false} streaming={false} />);
+    renderInApp(<MessageTile message={tile({ user: false, text: reply, cut: false, streaming: false })} />);
     expect(screen.getByText('The end.')).toBeTruthy();
   }, 120_000);
 });

@@ -5,8 +5,15 @@ import type { Pairing } from '../../src/pairing/pairing';
 import { PairingFailed, PairingProblem, PairingService } from '../../src/pairing/pairing_service';
 import { PairingStore } from '../../src/pairing/pairing_store';
 import { MemorySecrets } from '../../src/pairing/secret_store';
-import { ScanScreen } from '../../src/screens/scan_screen';
-import { deferred, renderScreen, testFacilities, testPairing, type TestFacilities } from './harness';
+import { ScanScreen } from '../../src/pages/scan_page';
+import {
+  deferred,
+  renderScreen,
+  servicesOf,
+  testFacilities,
+  testPairing,
+  type TestFacilities,
+} from './harness';
 
 const linking = 'Linking to your PC…';
 const pointAt = 'Point the camera at the code on your PC.';
@@ -58,7 +65,11 @@ afterEach(() => {
 });
 
 function show(pairingService: Pick<PairingService, 'pairFromScan'>) {
-  return renderScreen(<ScanScreen pairingService={pairingService} onPaired={onPaired} />, facilities);
+  return renderScreen(
+    <ScanScreen onPaired={onPaired} />,
+    facilities,
+    servicesOf({ pairingService: pairingService as PairingService }),
+  );
 }
 
 const message = () => screen.getByTestId('scan-message');

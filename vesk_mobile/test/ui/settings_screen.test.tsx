@@ -3,7 +3,7 @@ import type { Pipe } from 'vesk_link';
 
 import { LinkPhase } from '../../src/link/link_service';
 import { pairingEntry, phoneKeyEntry } from '../../src/pairing/pairing_store';
-import { SettingsScreen } from '../../src/screens/settings_screen';
+import { SettingsScreen } from '../../src/pages/settings_page';
 import {
   deferred,
   renderScreen,
@@ -50,7 +50,7 @@ const link = () => phone.services.linkService;
 const row = (id: string) => screen.getByTestId(id);
 
 function show() {
-  return renderScreen(<SettingsScreen services={phone.services} onUnlinked={onUnlinked} />, facilities);
+  return renderScreen(<SettingsScreen onUnlinked={onUnlinked} />, facilities, phone.services);
 }
 
 /** Pairs the phone and lets its first attempt fail, so the link is offline with the service's sentence. */

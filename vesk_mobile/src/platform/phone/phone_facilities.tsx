@@ -6,8 +6,8 @@ import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
 import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
-import { onPageHide } from './page_lifecycle';
-import type { CameraAccess, CodeScannerProps, LifecycleState, PhoneFacilities } from './facilities';
+import { onPageHide } from '../page_lifecycle';
+import type { CameraAccess, CodeScannerProps, LifecycleState, PhoneFacilities } from '../facilities';
 
 function lifecycleOf(status: AppStateStatus): LifecycleState | undefined {
   switch (status) {

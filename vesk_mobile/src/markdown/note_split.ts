@@ -13,13 +13,6 @@ export class ReplyPart {
   equals(other: ReplyPart): boolean {
     return this.text === other.text && this.isNote === other.isNote;
   }
-
-  /** A hash combining both fields, for keying parts. */
-  hash(): number {
-    let h = this.isNote ? 0x9e3779b9 : 0x85ebca6b;
-    for (let i = 0; i < this.text.length; i++) h = Math.imul(h ^ this.text.charCodeAt(i), 0x01000193);
-    return h >>> 0;
-  }
 }
 
 // The usual Unicode white space; JavaScript's own \s adds nothing beyond it but U+180E, which is not one.

@@ -15,7 +15,7 @@
 import * as SecureStore from 'expo-secure-store';
 import type { SecureStoreOptions } from 'expo-secure-store';
 
-import type { SecretStore } from '../pairing/secret_store';
+import type { SecretStore } from '../../pairing/secret_store';
 
 /** Android key-store alias and iOS keychain service under which the entries live. */
 export const keychainService = 'vesk_quarl_link';

@@ -7,7 +7,7 @@
 // A value that no longer opens (its key is gone or changed) is removed and reads as none, so the app
 // starts unpaired instead of failing on every start.
 
-import type { SecretStore } from '../pairing/secret_store';
+import type { SecretStore } from '../../pairing/secret_store';
 import { resultOf, WebDb, webStores } from './web_db';
 
 /** The name under which the value key is kept. */
@@ -45,39 +45,39 @@ export interface WebCryptoSecretsOptions {
 }
 
 export class WebCryptoSecrets implements SecretStore {
-  private readonly _db: WebDb;
-  private readonly _givenCrypto: Crypto | undefined;
+  private readonly db: WebDb;
+  private readonly givenCrypto: Crypto | undefined;
   // The key once found or made; dropped when a value does not open, in case the stored key changed.
-  private _key: Promise<CryptoKey | undefined> | undefined;
+  private key: Promise<CryptoKey | undefined> | undefined;
 
   constructor(options: WebCryptoSecretsOptions) {
-    this._db = options.db;
-    this._givenCrypto = options.crypto ?? (globalThis as { crypto?: Crypto }).crypto;
+    this.db = options.db;
+    this.givenCrypto = options.crypto ?? (globalThis as { crypto?: Crypto }).crypto;
   }
 
   // Checked on use, so that start-up still shows the app (which then reports the failed read).
-  private get _crypto(): Crypto {
-    const crypto = this._givenCrypto;
+  private get crypto(): Crypto {
+    const crypto = this.givenCrypto;
     if (!crypto?.subtle) throw new Error('this browser has no WebCrypto (the page needs a secure origin)');
     return crypto;
   }
 
   async read(key: string): Promise<string | undefined> {
-    const stored = await this._db.transact([webStores.secrets], 'readonly', (tx) =>
+    const stored = await this.db.transact([webStores.secrets], 'readonly', (tx) =>
       resultOf(tx.objectStore(webStores.secrets).get(key)),
     );
     if (stored === undefined) return undefined;
-    const valueKey = isSealed(stored) ? await this._valueKey(false) : undefined;
+    const valueKey = isSealed(stored) ? await this.valueKey(false) : undefined;
     if (valueKey !== undefined && isSealed(stored)) {
       try {
-        const plain = await this._crypto.subtle.decrypt(
+        const plain = await this.crypto.subtle.decrypt(
           { name: 'AES-GCM', iv: stored.iv, additionalData: new TextEncoder().encode(key) },
           valueKey,
           stored.data,
         );
         return new TextDecoder('utf-8', { fatal: true }).decode(plain);
       } catch {
-        this._key = undefined;
+        this.key = undefined;
       }
     }
     // The value is lost either way; remove it so that later reads are quiet.
@@ -86,62 +86,62 @@ export class WebCryptoSecrets implements SecretStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const valueKey = await this._valueKey(true);
+    const valueKey = await this.valueKey(true);
     if (valueKey === undefined) throw new Error('no value key');
-    const iv = this._crypto.getRandomValues(new Uint8Array(12));
-    const data = await this._crypto.subtle.encrypt(
+    const iv = this.crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
       valueKey,
       new TextEncoder().encode(value),
     );
     const sealed: SealedValue = { iv, data };
-    await this._db.transact([webStores.secrets], 'readwrite', (tx) => {
+    await this.db.transact([webStores.secrets], 'readwrite', (tx) => {
       tx.objectStore(webStores.secrets).put(sealed, key);
       return () => undefined;
     });
   }
 
   async delete(key: string): Promise<void> {
-    await this._db.transact([webStores.secrets], 'readwrite', (tx) => {
+    await this.db.transact([webStores.secrets], 'readwrite', (tx) => {
       tx.objectStore(webStores.secrets).delete(key);
       return () => undefined;
     });
   }
 
-  private _valueKey(make: boolean): Promise<CryptoKey | undefined> {
-    const known = this._key;
+  private valueKey(make: boolean): Promise<CryptoKey | undefined> {
+    const known = this.key;
     if (known) {
-      return known.then((found) => (found !== undefined || !make ? found : this._findOrMake(make)));
+      return known.then((found) => (found !== undefined || !make ? found : this.findOrMake(make)));
     }
-    return this._findOrMake(make);
+    return this.findOrMake(make);
   }
 
-  private _findOrMake(make: boolean): Promise<CryptoKey | undefined> {
-    const finding = this._findOrMakeNow(make);
-    this._key = finding;
+  private findOrMake(make: boolean): Promise<CryptoKey | undefined> {
+    const finding = this.findOrMakeNow(make);
+    this.key = finding;
     finding.then(
       (found) => {
-        if (found === undefined && this._key === finding) this._key = undefined;
+        if (found === undefined && this.key === finding) this.key = undefined;
       },
       () => {
-        if (this._key === finding) this._key = undefined;
+        if (this.key === finding) this.key = undefined;
       },
     );
     return finding;
   }
 
-  private async _findOrMakeNow(make: boolean): Promise<CryptoKey | undefined> {
-    const stored = await this._storedKey();
+  private async findOrMakeNow(make: boolean): Promise<CryptoKey | undefined> {
+    const stored = await this.storedKey();
     const found = isAesKey(stored) ? stored : undefined;
     if (found !== undefined || !make) return found;
-    const made = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const made = await this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
     // `add` refuses to replace: when another tab made its key in the meantime, that one is used, so that
     // nothing sealed under it is lost. Only an entry that is no key at all is overwritten.
     try {
-      await this._db.transact([webStores.keys], 'readwrite', (tx) => {
+      await this.db.transact([webStores.keys], 'readwrite', (tx) => {
         const keys = tx.objectStore(webStores.keys);
         if (stored === undefined) keys.add(made, valueKeyName);
         else keys.put(made, valueKeyName);
@@ -149,14 +149,14 @@ export class WebCryptoSecrets implements SecretStore {
       });
       return made;
     } catch (error) {
-      const theirs = await this._storedKey();
+      const theirs = await this.storedKey();
       if (isAesKey(theirs)) return theirs;
       throw error;
     }
   }
 
-  private _storedKey(): Promise<unknown> {
-    return this._db.transact([webStores.keys], 'readonly', (tx) =>
+  private storedKey(): Promise<unknown> {
+    return this.db.transact([webStores.keys], 'readonly', (tx) =>
       resultOf(tx.objectStore(webStores.keys).get(valueKeyName)),
     );
   }

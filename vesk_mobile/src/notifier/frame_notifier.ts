@@ -1,4 +1,4 @@
-import { Notifier } from '../notifier';
+import { Notifier } from './notifier';
 
 /** Runs `run` once before the next frame is drawn. */
 export type FrameScheduler = (run: () => void) => void;

@@ -1,13 +1,13 @@
 // What a browser gives the app in place of the phone's facilities: IndexedDB for the key store and the
 // documents folder, WebCrypto to seal the secrets, fetch for the relay, and no raw sockets.
-import type { Pipe } from 'vesk_link';
-import { setDefaultRelayHttpClient } from 'vesk_link';
+import type { Pipe, RelayPost } from 'vesk_link';
+import { httpRelayPost } from 'vesk_link';
 
-import type { AppPlatform } from '../app_services';
-import { setSocketConnector } from '../link/socket_pipe';
+import type { AppPlatform } from '../../app_services';
+import type { FetchFunction } from '../fetch_relay_client';
 import { WebDb } from './web_db';
 import { webDocumentsPath, WebFiles } from './web_files';
-import { type FetchFunction, WebRelayHttpClient } from './web_relay_client';
+import { webRelayClient } from './web_relay_client';
 import { WebCryptoSecrets } from './web_secrets';
 
 /** A page cannot open TCP connections: home attempts fail at once. */
@@ -29,9 +29,7 @@ export interface WebPlatformOptions {
 
 /** Readies the browser's facilities for the logic modules and hands start-up what it needs. */
 export function webPlatform(options: WebPlatformOptions = {}): AppPlatform {
-  setSocketConnector(undefined);
   const fetch = options.fetch;
-  setDefaultRelayHttpClient(() => new WebRelayHttpClient(fetch));
   const db = new WebDb({ factory: options.indexedDB });
   return {
     secrets: new WebCryptoSecrets({ db, crypto: options.crypto }),
@@ -39,6 +37,7 @@ export function webPlatform(options: WebPlatformOptions = {}): AppPlatform {
     files: new WebFiles(db),
     connection: {
       openPipe: (): Promise<Pipe> => Promise.reject(new NoDirectLinks()),
+      post: (base: URL): RelayPost => httpRelayPost(base, webRelayClient(fetch)),
       // Without a home path to wait for, the relay attempt starts at once.
       relayDelay: 0,
     },

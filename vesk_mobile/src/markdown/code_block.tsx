@@ -1,11 +1,11 @@
-import { memo, useCallback, useRef, type RefObject } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useRef, type ReactNode, type RefObject } from 'react';
+import { Platform, ScrollView, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
-import { copyToClipboard } from '../platform/clipboard';
-import { veskColors, veskSizes, veskType } from '../theme/vesk_theme';
-import { useMounted } from './mounted';
-import { useSnack } from './snack';
+import { copyToClipboard } from '../platform/phone/clipboard';
+import { themedStyles, useVeskTheme } from '../theme';
+import { useMounted } from '../hooks/use_mounted';
+import { useSnack } from '../widgets/snack';
 
 /** The text a code block shows for its element's whole text content: one trailing line feed dropped. */
 export function codeBlockText(content: string): string {
@@ -18,8 +18,13 @@ export interface CodeElement {
   readonly text: string;
 }
 
-function copyIcon({ color }: { color: string }) {
-  return <Icon source="content-copy" size={veskSizes.copyIcon} color={color} />;
+/** The copy icon at the theme's size. */
+function useCopyIcon(): (props: { color: string }) => ReactNode {
+  const size = useVeskTheme().vesk.sizes.copyIcon;
+  return useCallback(
+    ({ color }: { color: string }) => <Icon source="content-copy" size={size} color={color} />,
+    [size],
+  );
 }
 
 const fenceStart = /^ {0,3}(```|~~~)/;
@@ -39,8 +44,11 @@ export class CodeBlockBuilder {
 
 /** The Copy button; it reads the code when pressed, so a block growing while it streams does not redraw it. */
 const CopyButton = memo(function CopyButton({ code }: { code: RefObject<string> }) {
+  const styles = useStyles();
+  const vesk = useVeskTheme().vesk;
   const snack = useSnack();
   const mounted = useMounted();
+  const copyIcon = useCopyIcon();
   const copy = useCallback(async () => {
     try {
       await copyToClipboard(code.current);
@@ -55,7 +63,7 @@ const CopyButton = memo(function CopyButton({ code }: { code: RefObject<string> 
       icon={copyIcon}
       compact
       onPress={copy}
-      textColor={veskColors.onSurfaceVariant}
+      textColor={vesk.colors.onSurfaceVariant}
       labelStyle={styles.copyLabel}
       style={styles.copy}
       accessibilityLabel="Copy"
@@ -68,6 +76,8 @@ const CopyButton = memo(function CopyButton({ code }: { code: RefObject<string> 
 
 /** Code in monospace that scrolls sideways and never wraps, with a Copy button above it. */
 export const CodeBlock = memo(function CodeBlock({ code }: { code: string }) {
+  const styles = useStyles();
+  const vesk = useVeskTheme().vesk;
   const current = useRef(code);
   current.current = code;
   return (
@@ -80,7 +90,7 @@ export const CodeBlock = memo(function CodeBlock({ code }: { code: string }) {
         contentContainerStyle={styles.scroll}
         testID="code-scroll"
       >
-        <Text style={veskType.code} selectable={false} testID="code-text">
+        <Text style={vesk.type.code} selectable={false} testID="code-text">
           {code}
         </Text>
       </ScrollView>
@@ -88,22 +98,22 @@ export const CodeBlock = memo(function CodeBlock({ code }: { code: string }) {
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((vesk) => ({
   block: {
     alignSelf: 'stretch',
-    backgroundColor: veskColors.codeBlockFill,
-    borderColor: veskColors.codeBlockBorder,
-    borderWidth: veskSizes.border,
-    borderRadius: veskSizes.codeBlockRadius,
-    marginVertical: veskSizes.gap,
+    backgroundColor: vesk.colors.codeBlockFill,
+    borderColor: vesk.colors.codeBlockBorder,
+    borderWidth: vesk.sizes.border,
+    borderRadius: vesk.sizes.codeBlockRadius,
+    marginVertical: vesk.sizes.gap,
     overflow: 'hidden',
   },
   copy: {
     alignSelf: 'flex-end',
-    minWidth: veskSizes.minTap,
-    minHeight: veskSizes.minTap,
+    minWidth: vesk.sizes.minTap,
+    minHeight: vesk.sizes.minTap,
     justifyContent: 'center',
   },
-  copyLabel: { ...veskType.copyLabel, marginVertical: 0 },
+  copyLabel: { ...vesk.type.copyLabel, marginVertical: 0 },
   scroll: { paddingHorizontal: 12, paddingBottom: 12 },
-});
+}));

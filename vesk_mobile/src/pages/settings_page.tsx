@@ -1,5 +1,5 @@
 // Which PC the phone is paired with, how the link stands, the app's version, and unlinking.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,7 +9,10 @@ import type { AppServices } from '../app_services';
 import { LinkPhase } from '../link/link_service';
 import { useDialogs } from '../navigation/dialogs';
 import { useVeskTheme, VeskTextButton } from '../theme';
-import { useNotifier } from '../use_notifier';
+import { useNotifier } from '../notifier/use_notifier';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useServices } from '../app_context';
+import { usePageResult, type Pages } from '../navigation/pages';
 
 const unlinkText = [
   'This phone forgets your PC and its own key. Your chats stay on this phone.',
@@ -79,14 +82,14 @@ function useVersion(): string {
 }
 
 export interface SettingsScreenProps {
-  services: AppServices;
   /** Run once the phone has been unlinked. */
   onUnlinked: () => void;
   /** The app bar's back action; none on a screen shown on its own. */
   onBack?: () => void;
 }
 
-export function SettingsScreen({ services, onUnlinked, onBack }: SettingsScreenProps) {
+export function SettingsScreen({ onUnlinked, onBack }: SettingsScreenProps) {
+  const services = useServices();
   const { colors, components } = useVeskTheme().vesk;
   const showDialog = useDialogs();
   const version = useVersion();
@@ -143,6 +146,13 @@ export function SettingsScreen({ services, onUnlinked, onBack }: SettingsScreenP
       </SafeAreaView>
     </View>
   );
+}
+
+/** The settings page: ends with true once the phone was unlinked. */
+export function SettingsPage({ navigation, route }: NativeStackScreenProps<Pages, 'Settings'>) {
+  const { finish } = usePageResult<boolean>(navigation, route.params.resultKey);
+  const onUnlinked = useCallback(() => finish(true), [finish]);
+  return <SettingsScreen onUnlinked={onUnlinked} onBack={navigation.goBack} />;
 }
 
 const styles = StyleSheet.create({

@@ -2,8 +2,8 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
 
-import type { ChatFiles } from '../chats/chat_store';
-import { batchesOf } from './file_batches';
+import type { ChatFiles } from '../../chats/chat_store';
+import { batchesOf } from '../file_batches';
 
 export const expoFiles: ChatFiles = {
   async exists(path) {

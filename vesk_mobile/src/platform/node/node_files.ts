@@ -1,7 +1,7 @@
 // Node's file access for the chat store (tools and benchmarks; never imported by the app).
 import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 
-import type { ChatFiles } from '../chats/chat_store';
+import type { ChatFiles } from '../../chats/chat_store';
 
 export const nodeFiles: ChatFiles = {
   async exists(path) {

@@ -6,25 +6,25 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useFacilities } from '../app_context';
 import type { Pairing } from '../pairing/pairing';
-import { pairingFailureSentence, type PairingService } from '../pairing/pairing_service';
 import type { DetectedCode } from '../platform/facilities';
+import { needsCameraSentence, pairingSentence, pointAtCodeSentence } from '../sentences';
 import { useVeskTheme, VeskTextButton } from '../theme';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useServices } from '../app_context';
+import { usePageResult, type Pages } from '../navigation/pages';
+import { useMounted } from '../hooks/use_mounted';
 
 const rest = 2000;
 
-const pointAtCode = 'Point the camera at the code on your PC.';
-const needsCamera =
-  'Vesk Quarl needs the camera to scan the code. Allow camera access for this app in your phone settings, then try again.';
-
 export interface ScanScreenProps {
-  pairingService: Pick<PairingService, 'pairFromScan'>;
   /** The page ends with the stored pairing. */
   onPaired: (pairing: Pairing) => void;
   /** The app bar's back action; none on a screen shown on its own. */
   onBack?: () => void;
 }
 
-export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps) {
+export function ScanScreen({ onPaired, onBack }: ScanScreenProps) {
+  const { pairingService } = useServices();
   const { colors, components } = useVeskTheme().vesk;
   const { useCameraAccess, CodeScanner, readClipboard } = useFacilities();
   const access = useCameraAccess();
@@ -37,27 +37,24 @@ export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps
   // Captures arrive faster than renders: the flags that gate them are read and set at once.
   const busyNow = useRef(false);
   const resting = useRef(false);
-  const shown = useRef(true);
+  const mounted = useMounted();
   const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      clearTimeout(restTimer.current);
-    };
-  }, []);
+  useEffect(() => () => clearTimeout(restTimer.current), []);
 
-  const failed = useCallback((sentence: string) => {
-    if (!shown.current) return;
-    busyNow.current = false;
-    setBusy(false);
-    setMessage(sentence);
-    resting.current = true;
-    restTimer.current = setTimeout(() => {
-      resting.current = false;
-    }, rest);
-  }, []);
+  const failed = useCallback(
+    (sentence: string) => {
+      if (!mounted.current) return;
+      busyNow.current = false;
+      setBusy(false);
+      setMessage(sentence);
+      resting.current = true;
+      restTimer.current = setTimeout(() => {
+        resting.current = false;
+      }, rest);
+    },
+    [mounted],
+  );
 
   const onDetect = useCallback(
     async (capture: readonly DetectedCode[]) => {
@@ -71,13 +68,13 @@ export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps
       try {
         pairing = await pairingService.pairFromScan(value);
       } catch (error) {
-        failed(pairingFailureSentence(error));
+        failed(pairingSentence(error));
         return;
       }
       // Left while linking: the pairing is stored, but nobody waits for it any more.
-      if (shown.current) onPaired(pairing);
+      if (mounted.current) onPaired(pairing);
     },
-    [pairingService, onPaired, failed],
+    [pairingService, onPaired, failed, mounted],
   );
 
   const scanAgain = useCallback(() => {
@@ -94,15 +91,15 @@ export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps
       // Nothing readable on the clipboard reads as no code at all.
       text = '';
     }
-    if (shown.current) await onDetect([{ rawValue: text }]);
-  }, [readClipboard, onDetect]);
+    if (mounted.current) await onDetect([{ rawValue: text }]);
+  }, [readClipboard, onDetect, mounted]);
 
   const camera =
     access === 'granted' && !cameraFailed ? (
       <CodeScanner key={scannerRun} onCapture={onDetect} onUnavailable={() => setCameraFailed(true)} />
     ) : access === 'asking' ? null : (
       <View style={styles.centred}>
-        <Text style={[styles.cameraText, { color: colors.onSurface }]}>{needsCamera}</Text>
+        <Text style={[styles.cameraText, { color: colors.onSurface }]}>{needsCameraSentence}</Text>
       </View>
     );
 
@@ -129,7 +126,7 @@ export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps
                   { color: message !== undefined ? colors.onSurface : colors.onSurfaceVariant },
                 ]}
               >
-                {message ?? pointAtCode}
+                {message ?? pointAtCodeSentence}
               </Text>
               <View style={styles.actions}>
                 {message !== undefined && (
@@ -147,6 +144,12 @@ export function ScanScreen({ pairingService, onPaired, onBack }: ScanScreenProps
       </View>
     </View>
   );
+}
+
+/** The scan page: ends with the stored pairing. */
+export function ScanPage({ navigation, route }: NativeStackScreenProps<Pages, 'Scan'>) {
+  const { finish } = usePageResult<Pairing>(navigation, route.params.resultKey);
+  return <ScanScreen onPaired={finish} onBack={navigation.goBack} />;
 }
 
 const styles = StyleSheet.create({

@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
-import type { SecretStore } from '../pairing/secret_store';
+import type { SecretStore } from '../../pairing/secret_store';
 
 type Values = Record<string, string>;
 

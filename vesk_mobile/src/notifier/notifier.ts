@@ -16,6 +16,7 @@ export abstract class Notifier<S> {
   }
 
   protected notifyListeners(): void {
+    if (this.listeners.size === 0) return;
     for (const listener of [...this.listeners]) {
       try {
         listener();

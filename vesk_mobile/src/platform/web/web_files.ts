@@ -6,7 +6,7 @@
 // rename only moves a side file this page wrote itself, so a page never puts another tab's half-done save
 // in place of its own.
 
-import type { ChatFiles } from '../chats/chat_store';
+import type { ChatFiles } from '../../chats/chat_store';
 import { resultOf, WebDb, webStores } from './web_db';
 
 interface FileRecord {
@@ -42,17 +42,17 @@ export const webDocumentsPath = '/documents';
 
 export class WebFiles implements ChatFiles {
   // What this page last saw at each path: the record's stamp, or null for no file.
-  private readonly _seen = new Map<string, string | null>();
-  private _count = 0;
+  private readonly seen = new Map<string, string | null>();
+  private count = 0;
 
-  constructor(private readonly _db: WebDb) {}
+  constructor(private readonly db: WebDb) {}
 
   async exists(path: string): Promise<boolean> {
-    return (await this._get(path)) !== undefined;
+    return (await this.get(path)) !== undefined;
   }
 
   async readText(path: string): Promise<string> {
-    const file = await this._get(path);
+    const file = await this.get(path);
     if (file === undefined) throw new NoSuchFile(path);
     return file.text;
   }
@@ -63,59 +63,59 @@ export class WebFiles implements ChatFiles {
 
   async writeAndFlush(path: string, pieces: readonly string[]): Promise<void> {
     // A record holds one value, and storing it copies the text anyway: join here.
-    const record: FileRecord = { text: pieces.join(''), stamp: this._newStamp() };
-    await this._db.transact([webStores.files], 'readwrite', (tx) => {
+    const record: FileRecord = { text: pieces.join(''), stamp: this.newStamp() };
+    await this.db.transact([webStores.files], 'readwrite', (tx) => {
       tx.objectStore(webStores.files).put(record, path);
       return () => undefined;
     });
-    this._seen.set(path, record.stamp);
+    this.seen.set(path, record.stamp);
   }
 
   async replaceWhole(path: string, pieces: readonly string[]): Promise<void> {
-    const record: FileRecord = { text: pieces.join(''), stamp: this._newStamp() };
-    await this._db.transact([webStores.files], 'readwrite', (tx) => {
+    const record: FileRecord = { text: pieces.join(''), stamp: this.newStamp() };
+    await this.db.transact([webStores.files], 'readwrite', (tx) => {
       tx.objectStore(webStores.files).put(record, path);
       // Nothing more comes: committed now, so that a page being closed still gets it stored.
       tx.commit?.();
       return () => undefined;
     });
-    this._seen.set(path, record.stamp);
+    this.seen.set(path, record.stamp);
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await this._db.transact([webStores.files], 'readwrite', (tx, abort) => {
+    await this.db.transact([webStores.files], 'readwrite', (tx, abort) => {
       const files = tx.objectStore(webStores.files);
       const source = files.get(from);
       source.onsuccess = () => {
         const moved: unknown = source.result;
         if (!isFile(moved)) return abort(new NoSuchFile(from));
-        if (!this._isAsSeen(from, moved)) return abort(new FileChangedElsewhere(from));
+        if (!this.isAsSeen(from, moved)) return abort(new FileChangedElsewhere(from));
         files.put(moved, to);
         files.delete(from);
       };
       return () => undefined;
     });
-    const moved = this._seen.get(from);
-    this._seen.set(to, moved ?? null);
-    this._seen.set(from, null);
+    const moved = this.seen.get(from);
+    this.seen.set(to, moved ?? null);
+    this.seen.set(from, null);
   }
 
-  private _isAsSeen(path: string, stored: unknown): boolean {
-    if (!this._seen.has(path)) return true;
-    return this._seen.get(path) === (isFile(stored) ? stored.stamp : null);
+  private isAsSeen(path: string, stored: unknown): boolean {
+    if (!this.seen.has(path)) return true;
+    return this.seen.get(path) === (isFile(stored) ? stored.stamp : null);
   }
 
-  private async _get(path: string): Promise<FileRecord | undefined> {
-    const stored: unknown = await this._db.transact([webStores.files], 'readonly', (tx) =>
+  private async get(path: string): Promise<FileRecord | undefined> {
+    const stored: unknown = await this.db.transact([webStores.files], 'readonly', (tx) =>
       resultOf(tx.objectStore(webStores.files).get(path)),
     );
     const file = isFile(stored) ? stored : undefined;
-    this._seen.set(path, file?.stamp ?? null);
+    this.seen.set(path, file?.stamp ?? null);
     return file;
   }
 
-  private _newStamp(): string {
-    this._count++;
-    return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${this._count}`;
+  private newStamp(): string {
+    this.count++;
+    return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${this.count}`;
   }
 }

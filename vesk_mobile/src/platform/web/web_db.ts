@@ -31,33 +31,33 @@ export interface WebDbOptions {
 }
 
 export class WebDb {
-  private readonly _factory: IDBFactory | undefined;
-  private readonly _name: string;
-  private _open: Promise<IDBDatabase> | undefined;
-  private _opened: IDBDatabase | undefined;
+  private readonly factory: IDBFactory | undefined;
+  private readonly name: string;
+  private open: Promise<IDBDatabase> | undefined;
+  private opened: IDBDatabase | undefined;
 
   constructor(options: WebDbOptions = {}) {
-    this._factory = options.factory ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-    this._name = options.name ?? 'vesk_quarl';
+    this.factory = options.factory ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    this.name = options.name ?? 'vesk_quarl';
   }
 
   /** The open database; a failed open is tried again by the next call. */
   database(): Promise<IDBDatabase> {
-    if (!this._open) {
-      const opening = this._openNow();
-      this._open = opening;
+    if (!this.open) {
+      const opening = this.openNow();
+      this.open = opening;
       opening.catch(() => {
-        if (this._open === opening) this._open = undefined;
+        if (this.open === opening) this.open = undefined;
       });
     }
-    return this._open;
+    return this.open;
   }
 
   /** Closes the connection; the next use opens it again. */
   async close(): Promise<void> {
-    const open = this._open;
-    this._open = undefined;
-    this._opened = undefined;
+    const open = this.open;
+    this.open = undefined;
+    this.opened = undefined;
     if (open) (await open.catch(() => undefined))?.close();
   }
 
@@ -75,15 +75,15 @@ export class WebDb {
     let db = await this.database();
     let tx: IDBTransaction;
     try {
-      tx = this._begin(db, stores, mode);
+      tx = this.begin(db, stores, mode);
     } catch {
       // The connection is closing or gone (the browser let it go): once more on a fresh one.
-      this._forget(db);
+      this.forget(db);
       db = await this.database();
       try {
-        tx = this._begin(db, stores, mode);
+        tx = this.begin(db, stores, mode);
       } catch (error) {
-        this._forget(db);
+        this.forget(db);
         throw new WebStorageFailed(describe(error));
       }
     }
@@ -124,29 +124,29 @@ export class WebDb {
     });
   }
 
-  private _begin(db: IDBDatabase, stores: readonly string[], mode: IDBTransactionMode): IDBTransaction {
+  private begin(db: IDBDatabase, stores: readonly string[], mode: IDBTransactionMode): IDBTransaction {
     // Writes are flushed to storage before they count as done.
     return db.transaction([...stores], mode, { durability: mode === 'readonly' ? 'default' : 'strict' });
   }
 
   // Drops the cached connection if it is this one.
-  private _forget(db: IDBDatabase): void {
-    if (this._opened === db) {
-      this._opened = undefined;
-      this._open = undefined;
+  private forget(db: IDBDatabase): void {
+    if (this.opened === db) {
+      this.opened = undefined;
+      this.open = undefined;
     }
   }
 
-  private _openNow(): Promise<IDBDatabase> {
+  private openNow(): Promise<IDBDatabase> {
     return new Promise<IDBDatabase>((resolve, reject) => {
-      const factory = this._factory;
+      const factory = this.factory;
       if (!factory) {
         reject(new WebStorageFailed('this browser has no IndexedDB'));
         return;
       }
       let request: IDBOpenDBRequest;
       try {
-        request = factory.open(this._name, version);
+        request = factory.open(this.name, version);
       } catch (error) {
         reject(new WebStorageFailed(describe(error)));
         return;
@@ -183,10 +183,10 @@ export class WebDb {
         // Another page upgrades the database, or the browser drops it: let go, reopen on next use.
         db.onversionchange = () => {
           db.close();
-          this._forget(db);
+          this.forget(db);
         };
-        db.onclose = () => this._forget(db);
-        this._opened = db;
+        db.onclose = () => this.forget(db);
+        this.opened = db;
         settle(() => resolve(db));
       };
     });

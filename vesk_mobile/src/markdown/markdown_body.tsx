@@ -5,14 +5,13 @@ import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Renderer, type MarkedStyles } from 'react-native-marked';
 import Parser from 'react-native-marked/src/lib/Parser';
 
-import { isOpenableLink, openLink } from '../platform/links';
-import { veskColors, veskSizes, veskType } from '../theme/vesk_theme';
+import { isOpenableLink, openLink } from '../platform/phone/links';
+import { useVeskTheme, type VeskTokens } from '../theme';
 import { Chunked } from './chunked';
 import { CodeBlockBuilder } from './code_block';
 import { BlockLexer, type Block } from './markdown_source';
 
-const body: TextStyle = veskType.body;
-const heading = (fontSize: number): TextStyle => ({
+const heading = (body: TextStyle, fontSize: number): TextStyle => ({
   ...body,
   fontSize,
   fontWeight: '600',
@@ -20,8 +19,9 @@ const heading = (fontSize: number): TextStyle => ({
   marginVertical: 6,
 });
 
-/** The reply's Markdown style sheet, in the theme's roles. */
-export function replySheet(text: TextStyle = body): MarkedStyles {
+/** The reply's Markdown style sheet for text in `text`, in the theme's roles. */
+function replySheet(vesk: VeskTokens, text: TextStyle): MarkedStyles {
+  const body = vesk.type.body;
   return StyleSheet.create<MarkedStyles>({
     text,
     paragraph: { paddingVertical: 4 },
@@ -31,32 +31,81 @@ export function replySheet(text: TextStyle = body): MarkedStyles {
     strong: { ...text, fontWeight: '600' },
     strikethrough: { ...text, textDecorationLine: 'line-through', textDecorationStyle: 'solid' },
     link: { ...text },
-    h1: heading(22),
-    h2: heading(19),
-    h3: heading(17),
-    h4: heading(16),
-    h5: heading(16),
-    h6: heading(16),
-    codespan: { ...text, fontFamily: 'monospace', fontSize: 14, backgroundColor: veskColors.inlineCodeFill },
+    h1: heading(body, 22),
+    h2: heading(body, 19),
+    h3: heading(body, 17),
+    h4: heading(body, 16),
+    h5: heading(body, 16),
+    h6: heading(body, 16),
+    codespan: { ...text, fontFamily: 'monospace', fontSize: 14, backgroundColor: vesk.colors.inlineCodeFill },
     code: { padding: 0 },
-    codeText: veskType.code,
+    codeText: vesk.type.code,
     blockquote: {
-      borderLeftColor: veskColors.quoteBar,
-      borderLeftWidth: veskSizes.quoteBarWidth,
+      borderLeftColor: vesk.colors.quoteBar,
+      borderLeftWidth: vesk.sizes.quoteBarWidth,
       paddingLeft: 12,
       marginVertical: 4,
     },
-    hr: { borderTopWidth: veskSizes.border, borderTopColor: veskColors.rule, marginVertical: 8 },
-    table: { borderWidth: veskSizes.border, borderColor: veskColors.tableBorder },
+    hr: { borderTopWidth: vesk.sizes.border, borderTopColor: vesk.colors.rule, marginVertical: 8 },
+    table: { borderWidth: vesk.sizes.border, borderColor: vesk.colors.tableBorder },
     tableRow: { flexDirection: 'row' },
     tableCell: { padding: 6 },
     image: {},
   });
 }
 
-const quoteText: TextStyle = { ...body, color: veskColors.onSurfaceVariant };
-const tableHeadText: TextStyle = { ...body, fontSize: 14, lineHeight: 20, fontWeight: '600' };
-const tableBodyText: TextStyle = { ...body, fontSize: 14, lineHeight: 20 };
+/** Every style a reply's Markdown is drawn with, made from one theme's tokens. */
+interface MarkdownSheets {
+  body: TextStyle;
+  sheet: MarkedStyles;
+  quoteSheet: MarkedStyles;
+  headSheet: MarkedStyles;
+  cellSheet: MarkedStyles;
+  tableHeadText: TextStyle;
+  tableBodyText: TextStyle;
+  table: ReturnType<typeof tableStylesOf>;
+}
+
+function tableStylesOf(vesk: VeskTokens) {
+  const line = vesk.sizes.border;
+  const colour = vesk.colors.tableBorder;
+  return StyleSheet.create({
+    table: { borderWidth: line, borderColor: colour, marginVertical: 8, alignSelf: 'stretch' },
+    row: { flexDirection: 'row' },
+    rowLine: { borderTopWidth: line, borderTopColor: colour },
+    cell: { flex: 1, padding: 6 },
+    cellLine: { borderLeftWidth: line, borderLeftColor: colour },
+  });
+}
+
+// Made once for each set of tokens: every block of every reply draws with the same sheets.
+const madeSheets = new WeakMap<object, MarkdownSheets>();
+
+function sheetsOf(vesk: VeskTokens): MarkdownSheets {
+  let sheets = madeSheets.get(vesk.colors);
+  if (sheets === undefined) {
+    const body = vesk.type.body;
+    const tableHeadText: TextStyle = { ...body, fontSize: 14, lineHeight: 20, fontWeight: '600' };
+    const tableBodyText: TextStyle = { ...body, fontSize: 14, lineHeight: 20 };
+    sheets = {
+      body,
+      sheet: replySheet(vesk, body),
+      quoteSheet: replySheet(vesk, { ...body, color: vesk.colors.onSurfaceVariant }),
+      headSheet: replySheet(vesk, tableHeadText),
+      cellSheet: replySheet(vesk, tableBodyText),
+      tableHeadText,
+      tableBodyText,
+      table: tableStylesOf(vesk),
+    };
+    madeSheets.set(vesk.colors, sheets);
+  }
+  return sheets;
+}
+
+/** The Markdown sheets of the current theme. */
+function useMarkdownSheets(): MarkdownSheets {
+  return sheetsOf(useVeskTheme().vesk);
+}
 
 /** Text as the reader sees it: character references such as &amp; are the characters they name. */
 function shown<T extends string | ReactNode[]>(text: T): T {
@@ -69,6 +118,10 @@ class ReplyRenderer extends Renderer {
   private n = 0;
   /** The block's code elements in the order the parser reaches them, for their raw fences. */
   codes: Tokens.Code[] = [];
+
+  constructor(private readonly sheets: MarkdownSheets) {
+    super({ selectable: false });
+  }
 
   private nextKey(): string {
     return `b${this.n++}`;
@@ -126,16 +179,17 @@ class ReplyRenderer extends Renderer {
     void style;
     // Replies do not fetch images from anywhere; the description stands in.
     const words = alt || title;
-    return words ? super.text(words, body) : null;
+    return words ? super.text(words, this.sheets.body) : null;
   }
 
   override linkImage(href: string, imageUrl: string, alt?: string): ReactNode {
     void imageUrl;
-    return this.link(alt || href, href, body);
+    return this.link(alt || href, href, this.sheets.body);
   }
 
   // Top-level tables are MdTable; this draws one nested in a list or quote the same way, unmemoized.
   override table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
+    const { table: tableStyles, tableHeadText, tableBodyText } = this.sheets;
     const row = (cells: ReactNode[][], r: number) => (
       <View key={r} style={[tableStyles.row, r > 0 && tableStyles.rowLine]}>
         {cells.map((cell, c) => (
@@ -153,30 +207,12 @@ class ReplyRenderer extends Renderer {
   }
 }
 
-const tableStyles = StyleSheet.create({
-  table: {
-    borderWidth: veskSizes.border,
-    borderColor: veskColors.tableBorder,
-    marginVertical: 8,
-    alignSelf: 'stretch',
-  },
-  row: { flexDirection: 'row' },
-  rowLine: { borderTopWidth: veskSizes.border, borderTopColor: veskColors.tableBorder },
-  cell: { flex: 1, padding: 6 },
-  cellLine: { borderLeftWidth: veskSizes.border, borderLeftColor: veskColors.tableBorder },
-});
-
 // A fresh renderer per block: its keys then restart, so a block drawn again keeps its children.
-function parserFor(styles: MarkedStyles, codesOf?: Token): Parser {
-  const renderer = new ReplyRenderer({ selectable: false });
+function parserFor(sheets: MarkdownSheets, styles: MarkedStyles, codesOf?: Token): Parser {
+  const renderer = new ReplyRenderer(sheets);
   if (codesOf) renderer.codes = collectCodes(codesOf, []);
   return new Parser({ styles, renderer });
 }
-
-const sheet = replySheet();
-const quoteSheet = replySheet(quoteText);
-const headSheet = replySheet(tableHeadText);
-const cellSheet = replySheet(tableBodyText);
 
 function collectCodes(token: Token, into: Tokens.Code[]): Tokens.Code[] {
   if (token.type === 'code') into.push(token as Tokens.Code);
@@ -186,12 +222,12 @@ function collectCodes(token: Token, into: Tokens.Code[]): Tokens.Code[] {
   return into;
 }
 
-function renderToken(token: Token): ReactNode {
+function renderToken(token: Token, sheets: MarkdownSheets): ReactNode {
   switch (token.type) {
     case 'blockquote':
       return (
-        <View style={sheet.blockquote}>
-          {parserFor(quoteSheet, token).parse((token as Tokens.Blockquote).tokens)}
+        <View style={sheets.sheet.blockquote}>
+          {parserFor(sheets, sheets.quoteSheet, token).parse((token as Tokens.Blockquote).tokens)}
         </View>
       );
     case 'table':
@@ -199,7 +235,7 @@ function renderToken(token: Token): ReactNode {
     case 'list':
       return <MdList list={token as Tokens.List} />;
     default:
-      return parserFor(sheet, token).parse([token]);
+      return parserFor(sheets, sheets.sheet, token).parse([token]);
   }
 }
 
@@ -208,7 +244,9 @@ const cellsText = (cells: Tokens.TableCell[]) => cells.map((c) => c.text).join('
 /** A table row, drawn again only when one of its cells changed: a streaming table grows at its last row. */
 const TableRow = memo(
   function TableRow({ cells, head, line }: { cells: Tokens.TableCell[]; head: boolean; line: boolean }) {
-    const parser = parserFor(head ? headSheet : cellSheet);
+    const sheets = useMarkdownSheets();
+    const { table: tableStyles, tableHeadText, tableBodyText } = sheets;
+    const parser = parserFor(sheets, head ? sheets.headSheet : sheets.cellSheet);
     return (
       <View style={[tableStyles.row, line && tableStyles.rowLine]}>
         {cells.map((cell, c) => (
@@ -224,6 +262,7 @@ const TableRow = memo(
 
 /** A table whose columns take equal shares of the width. */
 function MdTable({ table }: { table: Tokens.Table }) {
+  const tableStyles = useMarkdownSheets().table;
   return (
     <View style={tableStyles.table} testID="md-table">
       <TableRow cells={table.header} head line={false} />
@@ -237,8 +276,9 @@ function MdTable({ table }: { table: Tokens.Table }) {
 /** One list item, drawn as a list of one so that only the item that grows is drawn again. */
 const ListItem = memo(
   function ListItem({ list, item, index }: { list: Tokens.List; item: Tokens.ListItem; index: number }) {
+    const sheets = useMarkdownSheets();
     const start = list.ordered ? (Number(list.start) || 1) + index : '';
-    return parserFor(sheet, item).parse([{ ...list, raw: item.raw, items: [item], start }]);
+    return parserFor(sheets, sheets.sheet, item).parse([{ ...list, raw: item.raw, items: [item], start }]);
   },
   (a, b) =>
     a.item.raw === b.item.raw &&
@@ -260,7 +300,12 @@ function MdList({ list }: { list: Tokens.List }) {
 /** One top-level block, drawn again only when its text changed. */
 const MarkdownBlock = memo(
   function MarkdownBlock({ token }: { token: Token }) {
-    return <BlockBoundary raw={token.raw}>{renderToken(token)}</BlockBoundary>;
+    const sheets = useMarkdownSheets();
+    return (
+      <BlockBoundary raw={token.raw} textStyle={sheets.body}>
+        {renderToken(token, sheets)}
+      </BlockBoundary>
+    );
   },
   (a, b) => a.token.raw === b.token.raw,
 );
@@ -270,7 +315,10 @@ const drawBlock = (b: Block, i: number) =>
   b.token.type === 'space' ? null : <MarkdownBlock key={i} token={b.token} />;
 
 /** A block that fails to draw shows its text as it is instead of taking the reply down. */
-class BlockBoundary extends Component<{ raw: string; children: ReactNode }, { failed: boolean }> {
+class BlockBoundary extends Component<
+  { raw: string; textStyle: TextStyle; children: ReactNode },
+  { failed: boolean }
+> {
   state = { failed: false };
 
   static getDerivedStateFromError() {
@@ -278,7 +326,7 @@ class BlockBoundary extends Component<{ raw: string; children: ReactNode }, { fa
   }
 
   render() {
-    if (this.state.failed) return <Text style={body}>{this.props.raw}</Text>;
+    if (this.state.failed) return <Text style={this.props.textStyle}>{this.props.raw}</Text>;
     return this.props.children;
   }
 }

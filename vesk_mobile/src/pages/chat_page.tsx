@@ -1,40 +1,31 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { ChatController, type ChatStatus } from '../chats/chat_controller';
-import type { Chat, ChatMessage } from '../chats/chat_models';
-import type { ChatStore } from '../chats/chat_store';
-import type { LinkService } from '../link/link_service';
+import type { ChatMessage } from '../chats/chat_models';
 import { VeskDivider, VeskOutlinedButton, VeskTextButton } from '../theme/controls';
-import { veskColors, veskComponents, veskSizes, veskType } from '../theme/vesk_theme';
-import { useNotifier } from '../use_notifier';
+import { themedStyles, useVeskTheme } from '../theme';
+import { useNotifier } from '../notifier/use_notifier';
 import { Composer } from '../widgets/composer';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { MessageTile } from '../widgets/message_tile';
-import { FrameNotifier } from './frame_notifier';
+import { FrameNotifier } from '../notifier/frame_notifier';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useServices } from '../app_context';
+import { usePageResult, type Pages } from '../navigation/pages';
 
 export interface ChatScreenProps {
-  readonly chat: Chat;
-  readonly store: ChatStore;
-  readonly link: LinkService;
+  /** The chat shown, as the store names it. */
+  readonly chatId: string;
   /** The stage poll's period at home, in milliseconds; the controller's own when left out. */
   readonly homePoll?: number;
   /** Shows a back arrow in the app bar that runs this. */
   readonly onBack?: () => void;
 }
 
-// A message keeps its list identity for as long as the object lives, whatever its text becomes.
-const messageKeys = new WeakMap<ChatMessage, string>();
-let nextMessageKey = 0;
-function keyOf(message: ChatMessage): string {
-  let key = messageKeys.get(message);
-  if (key === undefined) {
-    key = `m${nextMessageKey++}`;
-    messageKeys.set(message, key);
-  }
-  return key;
-}
+// A message keeps its row for as long as it lives, whatever its text becomes.
+const keyOf = (message: ChatMessage): string => message.id;
 
 /** The controller of this screen, made when it first shows and disposed when it goes. */
 function useOwnedController(make: () => ChatController): ChatController {
@@ -58,10 +49,12 @@ function useOwnedController(make: () => ChatController): ChatController {
 }
 
 function WorkingRow({ stage, onStop }: { stage: string; onStop: () => void }) {
+  const styles = useStyles();
+  const vesk = useVeskTheme().vesk;
   return (
     <View style={styles.row}>
-      <ActivityIndicator size={16} color={veskColors.onSurfaceVariant} />
-      <Text style={[veskType.small, styles.grow]} numberOfLines={1} testID="status-line">
+      <ActivityIndicator size={16} color={vesk.colors.onSurfaceVariant} />
+      <Text style={[vesk.type.small, styles.grow]} numberOfLines={1} testID="status-line">
         {`${stage || 'Thinking'}…`}
       </Text>
       <VeskOutlinedButton testID="stop-button" onPress={onStop} style={styles.stop}>
@@ -72,6 +65,7 @@ function WorkingRow({ stage, onStop }: { stage: string; onStop: () => void }) {
 }
 
 function ErrorRow({ error, onRetry }: { error: string; onRetry?: () => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <Text style={[styles.error, styles.grow]} testID="error-line">
@@ -87,6 +81,7 @@ function ErrorRow({ error, onRetry }: { error: string; onRetry?: () => void }) {
 }
 
 function SaveFailedRow() {
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       <Text style={styles.error} testID="save-failed">
@@ -97,11 +92,14 @@ function SaveFailedRow() {
 }
 
 /** One conversation with the PC: its messages newest at the bottom, the reply's progress and the composer. */
-export function ChatScreen({ chat, store, link, homePoll, onBack }: ChatScreenProps) {
-  const controller = useOwnedController(() => new ChatController({ chat, link, store, homePoll }));
+export function ChatScreen({ chatId, homePoll, onBack }: ChatScreenProps) {
+  const styles = useStyles();
+  const vesk = useVeskTheme().vesk;
+  const { chatStore: store, linkService: link } = useServices();
+  const controller = useOwnedController(() => new ChatController({ chatId, link, store, homePoll }));
   // Streamed pieces arrive faster than frames: rebuild at most once a frame.
   const framed = useMemo(() => new FrameNotifier(controller), [controller]);
-  const { status, messages, unanswered } = useNotifier(framed);
+  const { status, messages, unanswered, title } = useNotifier(framed);
   const { saveFailed } = useNotifier(store);
   const list = useRef<FlatList<ChatMessage>>(null);
 
@@ -122,14 +120,7 @@ export function ChatScreen({ chat, store, link, homePoll, onBack }: ChatScreenPr
   const newest = messages.at(-1);
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => (
-      <MessageTile
-        user={item.user}
-        text={item.text}
-        note={item.note}
-        cut={item.cut}
-        streaming={item.streaming}
-        onAskAgain={offerAskAgain && item === newest ? askAgain : undefined}
-      />
+      <MessageTile message={item} onAskAgain={offerAskAgain && item === newest ? askAgain : undefined} />
     ),
     [offerAskAgain, newest, askAgain],
   );
@@ -140,18 +131,18 @@ export function ChatScreen({ chat, store, link, homePoll, onBack }: ChatScreenPr
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       testID="chat-screen"
     >
-      <Appbar.Header style={veskComponents.appBar.style}>
+      <Appbar.Header style={vesk.components.appBar.style}>
         {onBack && (
-          <Appbar.BackAction onPress={onBack} color={veskColors.onSurface} accessibilityLabel="Back" />
+          <Appbar.BackAction onPress={onBack} color={vesk.colors.onSurface} accessibilityLabel="Back" />
         )}
-        <Appbar.Content title={chat.title} titleStyle={styles.title} testID="chat-title" />
+        <Appbar.Content title={title} titleStyle={styles.title} testID="chat-title" />
       </Appbar.Header>
       <LiveConnectionLine link={link} />
       <VeskDivider />
       <View style={styles.messages}>
         {messages.length === 0 ? (
           <View style={styles.empty}>
-            <Text style={[veskType.body, styles.emptyText]}>Ask Vesk Quarl anything.</Text>
+            <Text style={[vesk.type.body, styles.emptyText]}>Ask Vesk Quarl anything.</Text>
           </View>
         ) : (
           <FlatList
@@ -161,9 +152,6 @@ export function ChatScreen({ chat, store, link, homePoll, onBack }: ChatScreenPr
             data={newestFirst}
             keyExtractor={keyOf}
             renderItem={renderItem}
-            // Messages change in place as a reply streams: each snapshot asks the cells to draw again,
-            // and the tiles skip it unless their own values changed.
-            extraData={messages}
             contentContainerStyle={styles.listContent}
             keyboardShouldPersistTaps="handled"
             initialNumToRender={12}
@@ -194,21 +182,36 @@ function StatusRows({
   return null;
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: veskColors.background },
-  title: { color: veskComponents.appBar.foreground, fontSize: 18 },
+/** The page of one chat: finds the chat by its id and shows it until the user goes back. */
+export function ChatPage({ navigation, route }: NativeStackScreenProps<Pages, 'Chat'>) {
+  const styles = useStyles();
+  const services = useServices();
+  usePageResult<undefined>(navigation, route.params.resultKey);
+  const { chatId } = route.params;
+  const [found] = useState(() => services.chatStore.chat(chatId) !== undefined);
+  // A chat deleted before its page opened has nothing to show.
+  useEffect(() => {
+    if (!found && navigation.canGoBack()) navigation.goBack();
+  }, [found, navigation]);
+  if (!found) return <View style={styles.screen} />;
+  return <ChatScreen chatId={chatId} onBack={navigation.goBack} />;
+}
+
+const useStyles = themedStyles((vesk) => ({
+  screen: { flex: 1, backgroundColor: vesk.colors.background },
+  title: { color: vesk.components.appBar.foreground, fontSize: 18 },
   messages: { flex: 1 },
-  listContent: { paddingHorizontal: veskSizes.screenPadding, paddingVertical: veskSizes.gap },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: veskSizes.screenPadding },
-  emptyText: { color: veskColors.onSurfaceVariant, textAlign: 'center' },
+  listContent: { paddingHorizontal: vesk.sizes.screenPadding, paddingVertical: vesk.sizes.gap },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: vesk.sizes.screenPadding },
+  emptyText: { color: vesk.colors.onSurfaceVariant, textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: veskSizes.gap,
-    paddingHorizontal: veskSizes.screenPadding,
-    minHeight: veskSizes.minTap,
+    gap: vesk.sizes.gap,
+    paddingHorizontal: vesk.sizes.screenPadding,
+    minHeight: vesk.sizes.minTap,
   },
   grow: { flex: 1 },
-  stop: { minWidth: veskSizes.stopButtonMinWidth },
-  error: { color: veskColors.error, fontSize: 14, lineHeight: 20, flexShrink: 1 },
-});
+  stop: { minWidth: vesk.sizes.stopButtonMinWidth },
+  error: { color: vesk.colors.error, fontSize: 14, lineHeight: 20, flexShrink: 1 },
+}));

@@ -1,7 +1,7 @@
 // Network events that a test or a benchmark drives by hand (Node only; never imported by the app).
 import { EventEmitter } from 'node:events';
 
-import type { NetworkChange, NetworkEvents } from '../link/network_events';
+import type { NetworkChange, NetworkEvents } from '../../link/network_events';
 
 export class NodeNetworkEvents implements NetworkEvents {
   private readonly emitter = new EventEmitter();

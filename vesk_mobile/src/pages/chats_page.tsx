@@ -1,21 +1,21 @@
 // The home screen of a paired phone: every chat, newest first; open, start, delete, and settings.
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, FAB, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { AppServices } from '../app_services';
+import { useServices } from '../app_context';
 import type { Chat } from '../chats/chat_models';
 import { whenShort } from '../chats/when';
 import { useDialogs } from '../navigation/dialogs';
 import { pushForResult } from '../navigation/pages';
-import { useVeskTheme, VeskDivider, veskSizes } from '../theme';
-import { useNotifier } from '../use_notifier';
+import { useVeskTheme, VeskDivider } from '../theme';
+import { useNotifier } from '../notifier/use_notifier';
 import { LiveConnectionLine } from '../widgets/connection_line';
+import { useMounted } from '../hooks/use_mounted';
 
 const rowHeight = 64;
-const dividerHeight = veskSizes.dividerThickness;
 // Room below the last row so that the floating button does not cover it.
 const roomForButton = 96;
 
@@ -59,7 +59,8 @@ const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete }: Cha
 
 const Separator = () => <VeskDivider />;
 
-const layout = (_data: ArrayLike<Chat> | null | undefined, index: number) => ({
+/** Where each row lies, rows and the dividers between them being of one height. */
+const layoutOf = (dividerHeight: number) => (_data: ArrayLike<Chat> | null | undefined, index: number) => ({
   length: rowHeight + dividerHeight,
   offset: (rowHeight + dividerHeight) * index,
   index,
@@ -68,28 +69,23 @@ const layout = (_data: ArrayLike<Chat> | null | undefined, index: number) => ({
 const keyOf = (chat: Chat) => chat.id;
 
 export interface ChatsScreenProps {
-  services: AppServices;
   /** The pairing's phone id, naming the channels of new chats. */
   phoneId: string;
   /** Run after the settings screen has unlinked the phone. */
   onUnlinked: () => void;
 }
 
-export function ChatsScreen({ services, phoneId, onUnlinked }: ChatsScreenProps) {
-  const { colors, components } = useVeskTheme().vesk;
+export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
+  const services = useServices();
+  const { colors, components, sizes } = useVeskTheme().vesk;
+  const layout = useMemo(() => layoutOf(sizes.dividerThickness), [sizes]);
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const showDialog = useDialogs();
   const { chats } = useNotifier(services.chatStore);
 
-  const shown = useRef(true);
+  const mounted = useMounted();
   // One page opened at a time: a second tap while the first opens does nothing.
   const opening = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const { chatStore, linkService } = services;
 
@@ -97,7 +93,7 @@ export function ChatsScreen({ services, phoneId, onUnlinked }: ChatsScreenProps)
     async (chat: Chat) => {
       await pushForResult(navigation, 'Chat', { chatId: chat.id });
       // A chat that was opened and left empty does not stay in the list.
-      if (chat.messages.length === 0) await chatStore.delete(chat.id);
+      if (chatStore.chat(chat.id)?.messages.length === 0) await chatStore.delete(chat.id);
     },
     [navigation, chatStore],
   );
@@ -123,9 +119,9 @@ export function ChatsScreen({ services, phoneId, onUnlinked }: ChatsScreenProps)
   const onNew = useCallback(() => {
     void once(async () => {
       const chat = await chatStore.create(phoneId);
-      if (shown.current) await open(chat);
+      if (mounted.current) await open(chat);
     });
-  }, [chatStore, phoneId, once, open]);
+  }, [chatStore, phoneId, once, open, mounted]);
 
   const onDelete = useCallback(
     (id: string) => {
@@ -143,7 +139,7 @@ export function ChatsScreen({ services, phoneId, onUnlinked }: ChatsScreenProps)
         if (sure !== true) return;
         await chatStore.delete(chat.id);
         // The PC forgets the channel when it can; the chat is gone from the phone either way.
-        linkService.resetChannel(chat.channel).catch(() => undefined);
+        linkService.pc.reset(chat.channel).catch(() => undefined);
       })();
     },
     [chatStore, linkService, showDialog],

@@ -1,0 +1,91 @@
+// The root page: moves between the welcome page and the chats list, and follows the app into the
+// background and back. It lives as long as the app.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { useFacilities, useServices } from '../app_context';
+import { pushForResult, type Pages } from '../navigation/pages';
+import type { Pairing } from '../pairing/pairing';
+import type { LifecycleState } from '../platform/facilities';
+import { useVeskTheme } from '../theme';
+import { ChatsScreen } from './chats_page';
+import { WelcomeScreen } from './welcome_page';
+import { useMounted } from '../hooks/use_mounted';
+
+/** An empty screen frame in the app's background colour. */
+export function BlankPage() {
+  const { colors } = useVeskTheme().vesk;
+  return <View testID="blank-page" style={{ flex: 1, backgroundColor: colors.background }} />;
+}
+
+interface RootState {
+  readonly loaded: boolean;
+  readonly pairing: Pairing | undefined;
+}
+
+export function RootPage({ navigation }: NativeStackScreenProps<Pages, 'Root'>) {
+  const services = useServices();
+  const { onLifecycleChange } = useFacilities();
+  const [{ loaded, pairing }, setState] = useState<RootState>({ loaded: false, pairing: undefined });
+  const mounted = useMounted();
+  const scanning = useRef(false);
+
+  const lifecycleChanged = useCallback(
+    (state: LifecycleState) => {
+      if (state === 'resumed') {
+        services.linkService.setForeground(true);
+      } else if (state === 'paused') {
+        // Written even when nothing changed; a failed write shows through the store's flag.
+        void services.chatStore.save();
+        services.linkService.setForeground(false);
+      }
+    },
+    [services],
+  );
+
+  const load = useCallback(async () => {
+    let found: Pairing | undefined;
+    try {
+      found = await services.pairingStore.loadPairing();
+      await services.linkService.pairingChanged();
+      // A record whose key is damaged or gone cannot link: the phone is as good as unpaired.
+      if (services.linkService.pairing === undefined) found = undefined;
+    } catch {
+      found = undefined;
+    }
+    if (mounted.current) setState({ loaded: true, pairing: found });
+  }, [services, mounted]);
+
+  // The start of the root page: it lives as long as the app.
+  useEffect(() => {
+    const remove = onLifecycleChange(lifecycleChanged);
+    void load();
+    return remove;
+  }, [onLifecycleChange, lifecycleChanged, load]);
+
+  const scan = useCallback(async () => {
+    if (scanning.current) return;
+    scanning.current = true;
+    try {
+      const paired = await pushForResult<'Scan', Pairing>(navigation, 'Scan', {});
+      if (paired === undefined) return;
+      try {
+        await services.linkService.pairingChanged();
+      } catch {
+        // The pairing is stored; the link service shows its own state.
+      }
+      if (mounted.current) setState({ loaded: true, pairing: paired });
+    } finally {
+      scanning.current = false;
+    }
+  }, [navigation, services, mounted]);
+
+  const unlinked = useCallback(() => {
+    if (mounted.current) setState({ loaded: true, pairing: undefined });
+  }, [mounted]);
+
+  if (!loaded) return <BlankPage />;
+  if (pairing === undefined) return <WelcomeScreen onScan={() => void scan()} />;
+  return <ChatsScreen phoneId={pairing.phoneId} onUnlinked={unlinked} />;
+}
