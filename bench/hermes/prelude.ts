@@ -13,6 +13,7 @@ if (typeof Symbol.asyncIterator !== 'symbol') {
 class SmallTextEncoder {
   readonly encoding = 'utf-8';
   encode(text = ''): Uint8Array {
+    // Three bytes a UTF-16 unit always fit.
     const out = new Uint8Array(text.length * 3);
     return out.slice(0, this.encodeInto(text, out).written);
   }

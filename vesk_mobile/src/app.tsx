@@ -19,6 +19,7 @@ import { ScanScreen } from './screens/scan_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { useVeskTheme, veskNavigationTheme, veskTheme } from './theme';
+import { veskPaperSettings } from './theme/vesk_icons';
 import { SnackProvider } from './widgets/snack';
 
 export const appTitle = 'Vesk Quarl';
@@ -133,7 +134,7 @@ export function VeskMobileApp({ services, facilities, initialMetrics }: VeskMobi
     <ServicesContext.Provider value={services}>
       <FacilitiesContext.Provider value={facilities}>
         <SafeAreaProvider initialMetrics={initialMetrics}>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={veskPaperSettings}>
             <SnackProvider>
               <DialogHost>
                 <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => appTitle }}>
