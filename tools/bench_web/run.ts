@@ -173,16 +173,36 @@ async function seedChats(context: BrowserContext, origin: string, count: number)
   await page.close();
 }
 
-/** Loads the app on the chats list; yields ms from the start of navigation to the first chat row. */
-async function firstRowAfterLoad(page: Page, origin: string): Promise<number> {
+/**
+ * Loads the app on the chats list; yields ms from the start of navigation to the first chat row, and from
+ * the read of the chats file to that row.
+ */
+async function firstRowAfterLoad(
+  page: Page,
+  origin: string,
+): Promise<{ fromStart: number; fromRead: number }> {
   await page.goto(origin);
   const row = page.locator('[data-testid^="chat-"]:not([data-testid="chats-list"])').first();
   await row.waitFor({ state: 'visible', timeout: 120_000 });
-  return page.evaluate(() => (window as unknown as { benchFirstRow?: number }).benchFirstRow ?? NaN);
+  const { drawn, read } = (await page.evaluate(
+    '({ drawn: window.benchFirstRow, read: window.benchStoreRead })',
+  )) as {
+    drawn?: number;
+    read?: number;
+  };
+  return { fromStart: drawn ?? NaN, fromRead: (drawn ?? NaN) - (read ?? NaN) };
 }
 
-// Installed in every page of the bench's context before the app runs: when the first chat row appears.
+// Installed in every page of the bench's context before the app runs: when the chats file has been read
+// from storage, and when the first chat row appears.
 const firstRowWatch = `(() => {
+  const get = IDBObjectStore.prototype.get;
+  IDBObjectStore.prototype.get = function (key) {
+    const request = get.call(this, key);
+    if (key === '/documents/chats.json')
+      request.addEventListener('success', () => (window.benchStoreRead = performance.now()));
+    return request;
+  };
   const seen = () => document.querySelector('[data-testid^="chat-"]:not([data-testid="chats-list"])');
   new MutationObserver((_, observer) => {
     if (window.benchFirstRow === undefined && seen()) {
@@ -296,7 +316,10 @@ async function main(): Promise<void> {
         `${slow.longTasks} long tasks, the longest ${slow.longestTaskMs.toFixed(0)} ms`,
     );
 
-    const firstRow: Record<number, number[]> = { [SMALL_STORE]: [], [BIG_STORE]: [] };
+    const firstRow: Record<number, { fromStart: number; fromRead: number }[]> = {
+      [SMALL_STORE]: [],
+      [BIG_STORE]: [],
+    };
     const longest: Record<number, number> = {};
     for (const count of [SMALL_STORE, BIG_STORE]) {
       await page.goto('about:blank');
@@ -315,12 +338,14 @@ async function main(): Promise<void> {
       'one frame (16.7 ms)',
       `${longest[BIG_STORE].toFixed(0)} ms; ${longest[SMALL_STORE].toFixed(0)} ms at ${SMALL_STORE} chats`,
     );
-    const [small, big] = [median(firstRow[SMALL_STORE]), median(firstRow[BIG_STORE])];
+    const of = (count: number, key: 'fromStart' | 'fromRead') => median(firstRow[count].map((r) => r[key]));
     line(
-      `first row of a ${BIG_STORE.toLocaleString('en')}-chat list after load`,
-      big / small,
+      `first row of a ${BIG_STORE.toLocaleString('en')}-chat list after the store's load`,
+      of(BIG_STORE, 'fromRead') / of(SMALL_STORE, 'fromRead'),
       `the same with ${SMALL_STORE} chats`,
-      `${big.toFixed(0)} ms against ${small.toFixed(0)} ms from the start of the page's navigation`,
+      `${of(BIG_STORE, 'fromRead').toFixed(0)} ms against ${of(SMALL_STORE, 'fromRead').toFixed(0)} ms after ` +
+        `the chats file was read; ${of(BIG_STORE, 'fromStart').toFixed(0)} ms against ` +
+        `${of(SMALL_STORE, 'fromStart').toFixed(0)} ms from the start of the page's navigation`,
     );
     await context.close();
   } finally {
