@@ -52,9 +52,10 @@ export class LinkKeyPair {
   }
 }
 
-/** A fresh random X25519 key pair. */
 // The provider's arrays are taken as they are (they are the caller's own), so that a provider can keep
 // what it made of the private key for the pair's first shared secret.
+
+/** A fresh random X25519 key pair. */
 export function newLinkKey(): LinkKeyPair {
   const raw = cryptoProvider().x25519Generate();
   return new LinkKeyPair(raw.privateKey, raw.publicKey);
