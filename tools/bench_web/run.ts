@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { chatsFileOf } from '../../bench/chat_saves';
 import type { ScriptStep } from '../../peers/pc/requests';
@@ -212,13 +212,39 @@ const firstRowWatch = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-/** The longest main-thread task of one short exchange (a question, the stand-in's reply, the saves). */
-async function longestTaskOfExchange(page: Page, cdp: CDPSession): Promise<number> {
-  await startWatching(page);
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The longest main-thread task of one short exchange (a question, the stand-in's reply, the saves after
+ * it), from a trace of the renderer: the page's long-task entries start at 50 ms, and this goal is a frame.
+ */
+async function longestTaskOfExchange(browser: Browser, page: Page, cdp: CDPSession): Promise<number> {
+  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline'] });
   await exchange(page, cdp, 'A short question');
   // The saves that follow the reply's end.
   await page.waitForTimeout(2000);
-  return (await stopWatching(page)).longestTaskMs;
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const mainThreads = new Set(
+    trace.traceEvents
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}/${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of trace.traceEvents) {
+    // A task is a RunTask, or a top-level event such as a message from the browser (which runs scripts too).
+    const task = e.name === 'RunTask' || e.cat.split(',').includes('toplevel');
+    if (e.ph === 'X' && task && mainThreads.has(`${e.pid}/${e.tid}`))
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest;
 }
 
 /** Bytes on the wire, and as the page took them, for one load of the welcome screen on a new profile. */
@@ -330,7 +356,7 @@ async function main(): Promise<void> {
       }
       await page.goto(origin);
       await byKey(page, 'new-chat').waitFor({ timeout: 120_000 });
-      longest[count] = await longestTaskOfExchange(page, cdp);
+      longest[count] = await longestTaskOfExchange(browser, page, cdp);
     }
     line(
       `the longest task of an exchange and its saves at ${BIG_STORE.toLocaleString('en')} chats`,
