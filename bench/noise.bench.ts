@@ -2,9 +2,9 @@
 import type { CryptoProvider } from '../vesk_link/src/crypto';
 import { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from '../vesk_link/src/crypto';
 import { nodeCryptoProvider } from '../vesk_link/src/crypto_node';
-import { Initiator, newLinkKey, privateOf, publicOf } from '../vesk_link/src/noise';
+import { Initiator, linkKeyFrom, newLinkKey, privateOf, publicOf } from '../vesk_link/src/noise';
 import { respondIk } from '../vesk_link/test/channel_helpers';
-import { phoneHandshakeRounds } from './phone_work';
+import { phoneHandshakeRounds, reconnect } from './phone_work';
 import type { Bench } from './timing';
 import { best, timeIt } from './timing';
 
@@ -56,6 +56,23 @@ const bench: Bench = async (report) => {
         name: `IK handshake, both sides in-process (${provider.name})`,
         ratio: bothSides / (2 * bare),
         baseline: `their 10 bare X25519 operations (${provider.name})`,
+      });
+
+      // What a reconnect pays for the stored key: the key pair made again from its private bytes.
+      const stored = privateOf(phoneKey);
+      const keyLoad = await best(() => linkKeyFrom(stored));
+      report({
+        name: `phone key load (${provider.name})`,
+        ratio: keyLoad / (bare / 5),
+        baseline: `one bare X25519 operation (${provider.name})`,
+        detail: `${(keyLoad * 1000).toFixed(1)} µs`,
+      });
+      const again = await reconnect();
+      report({
+        name: `reconnect: key load, handshake, first request and answer (${provider.name})`,
+        ratio: again / bare,
+        baseline: `5 bare X25519 operations (${provider.name})`,
+        detail: `${again.toFixed(3)} ms`,
       });
     }
     report({

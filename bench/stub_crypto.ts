@@ -53,10 +53,7 @@ export const stubCrypto: NodeLikeCrypto = {
   createDecipheriv: aead,
   createHash: () => digest(),
   createHmac: (_algorithm, key) => digest(key),
-  createPrivateKey(input) {
-    if (input.format === 'der') return new StubKey(new Uint8Array(input.key.subarray(input.key.length - 32)));
-    return new StubKey(base64UrlDecodeBare(input.key.d));
-  },
+  createPrivateKey: (input) => new StubKey(base64UrlDecodeBare(input.key.d)),
   createPublicKey: (input) => new StubKey(base64UrlDecodeBare(input.key.x)),
   diffieHellman({ privateKey, publicKey }) {
     const a = (privateKey as StubKey).bytes;
@@ -65,9 +62,8 @@ export const stubCrypto: NodeLikeCrypto = {
     for (let i = 0; i < 32; i++) out[i] = a[i] ^ b[i];
     return out;
   },
-  generateKeyPairSync() {
-    const bytes = new Uint8Array(32);
-    for (let i = 0; i < 32; i++) bytes[i] = Math.floor(Math.random() * 256);
-    return { privateKey: new StubKey(bytes), publicKey: new StubKey(bytes) };
+  randomFillSync(buffer) {
+    for (let i = 0; i < buffer.length; i++) buffer[i] = Math.floor(Math.random() * 256);
+    return buffer;
   },
 };

@@ -13,17 +13,25 @@ if (typeof Symbol.asyncIterator !== 'symbol') {
 class SmallTextEncoder {
   readonly encoding = 'utf-8';
   encode(text = ''): Uint8Array {
+    // Three bytes a UTF-16 unit always fit.
     const out = new Uint8Array(text.length * 3);
+    return out.slice(0, this.encodeInto(text, out).written);
+  }
+  /** As much of `text` as fits whole characters into `out`. */
+  encodeInto(text: string, out: Uint8Array): { read: number; written: number } {
     let at = 0;
-    for (let i = 0; i < text.length; i++) {
+    let i = 0;
+    for (; i < text.length; i++) {
       let c = text.charCodeAt(i);
       if (c < 0x80) {
+        if (at + 1 > out.length) break;
         out[at++] = c;
         continue;
       }
       if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
         const d = text.charCodeAt(i + 1);
         if (d >= 0xdc00 && d <= 0xdfff) {
+          if (at + 4 > out.length) break;
           c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
           i++;
           out[at++] = 0xf0 | (c >> 18);
@@ -35,15 +43,17 @@ class SmallTextEncoder {
       }
       if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
       if (c < 0x800) {
+        if (at + 2 > out.length) break;
         out[at++] = 0xc0 | (c >> 6);
         out[at++] = 0x80 | (c & 0x3f);
       } else {
+        if (at + 3 > out.length) break;
         out[at++] = 0xe0 | (c >> 12);
         out[at++] = 0x80 | ((c >> 6) & 0x3f);
         out[at++] = 0x80 | (c & 0x3f);
       }
     }
-    return out.slice(0, at);
+    return { read: i, written: at };
   }
 }
 

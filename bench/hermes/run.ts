@@ -1,5 +1,7 @@
 // `npm run bench:hermes`: the phone's link work under Hermes, the phone's JavaScript engine, against V8 on
 // the very same bundle, in one run. Not part of CI: it fetches a Hermes VM from npm on its first run.
+// `npm run bench:hermes -- --hermes PATH` runs the lane on another Hermes VM instead, such as one built
+// from the Hermes sources of the React Native line the app ships.
 //
 // The newest Hermes VM on npm with a Linux binary is hermes-engine-cli 0.12 (newer releases ship only the
 // compiler). It runs ES2016 with generators but has no classes, so the bundle is made for ES2016 and its
@@ -87,6 +89,27 @@ function searchBundle(dir: string): string {
   return out;
 }
 
+/** The VM given with `--hermes PATH`, if any. */
+function givenBinary(args: string[]): string | undefined {
+  const at = args.indexOf('--hermes');
+  if (at === -1) return undefined;
+  const file = args[at + 1];
+  if (file === undefined || file.startsWith('--')) throw new Error('--hermes needs the path of a Hermes VM');
+  if (!existsSync(file)) throw new Error(`no Hermes VM at ${file}`);
+  return file;
+}
+
+/** What the VM says of its release, for the heading. */
+function versionOf(hermes: string): string {
+  try {
+    const said = execFileSync(hermes, ['-version'], { encoding: 'utf8' });
+    const release = /Hermes release version:\s*(\S+)/.exec(said);
+    return release ? `Hermes ${release[1]}` : 'Hermes';
+  } catch {
+    return 'Hermes';
+  }
+}
+
 type Times = Record<string, number>;
 
 function run(command: string, args: string[]): Times {
@@ -122,15 +145,15 @@ const rows: [string, string][] = [
 ];
 
 function main(): void {
-  const hermes = hermesBinary();
+  const given = givenBinary(process.argv.slice(2));
+  const hermes = given ?? hermesBinary();
+  const vm = given === undefined ? HERMES_PACKAGE : `${versionOf(hermes)} at ${hermes}`;
   const dir = mkdtempSync(join(tmpdir(), 'vesk-bench-hermes-'));
   try {
     const file = bundle(dir);
     const v8 = run(process.execPath, [file]);
     const hv = run(hermes, ['-Xmicrotask-queue', '-Wno-undefined-variable', file]);
-    console.log(
-      `\nHermes (${HERMES_PACKAGE}, interpreter) against V8 (Node ${process.version}), same bundle, noble`,
-    );
+    console.log(`\nHermes (${vm}, interpreter) against V8 (Node ${process.version}), same bundle, noble`);
     for (const [key, what] of rows) {
       const detail =
         key.startsWith('sealOpen') || key.startsWith('link') ? `, ${mbps(key, hv)} MB/s on Hermes` : '';
@@ -143,9 +166,11 @@ function main(): void {
       const line = (t: Times) => (t[`sealOpen${size}`] / t[`link${size}`]).toFixed(2);
       console.log(`  ${size.replace('k', ' KB')}: ${line(hv)}× on Hermes, ${line(v8)}× on V8`);
     }
-    // This VM has no TextEncoder, so the bench brings one in JavaScript; the phone's Hermes has it natively.
-    const native = hv.sealOpen60k / (hv.link60k - hv.encode60k);
-    console.log(`  60 KB on Hermes without the bench's JavaScript TextEncoder: ${native.toFixed(2)}×`);
+    if (given === undefined) {
+      // This VM has no TextEncoder, so the bench brings one in JavaScript; the phone's Hermes has it natively.
+      const native = hv.sealOpen60k / (hv.link60k - hv.encode60k);
+      console.log(`  60 KB on Hermes without the bench's JavaScript TextEncoder: ${native.toFixed(2)}×`);
+    }
     console.log(`\nreconnect on Hermes: ${hv.reconnect.toFixed(1)} ms with noble (the aim: 150 ms or less)`);
     // No native module loads into this VM. What can be measured: the JavaScript of the native path on
     // Hermes (the node-like provider over a stand-in module that does no cryptography), plus the native

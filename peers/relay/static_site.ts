@@ -1,10 +1,14 @@
 // A folder served as a web site beside the relay calls (the relay's `outside` hook): GET and HEAD only,
 // files strictly inside the folder, and the site's index page for any other page address, so that a
-// single-page app can be reloaded at any of its addresses.
+// single-page app can be reloaded at any of its addresses. Text files go out compressed (brotli or gzip,
+// as the browser accepts), compressed once per version of a file and kept in memory.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,6 +27,94 @@ const types: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+// Types worth compressing; images, fonts in woff form and the like are compressed already.
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.wasm',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.txt',
+]);
+
+type Coding = 'br' | 'gzip';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+const compressors: Record<Coding, (data: Buffer) => Promise<Buffer>> = {
+  br: (data) =>
+    brotli(data, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: 9,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+  gzip: (data) => gzipped(data, { level: 9 }),
+};
+
+/** The coding to answer with: brotli where the browser takes it, else gzip, else none. */
+function codingFor(accept: string | undefined): Coding | undefined {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
+    offered.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  const wants = (name: Coding) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (wants('br')) return 'br';
+  if (wants('gzip')) return 'gzip';
+  return undefined;
+}
+
+// Files larger than this are sent as they are rather than held in memory compressed.
+const MAX_COMPRESSED_FILE = 16 * 1024 * 1024;
+// The compressed bytes kept, oldest dropped first; a rebuilt file is a new entry (its size and time change).
+const MAX_KEPT_BYTES = 64 * 1024 * 1024;
+
+/** Compressed versions of files, by path, version and coding; a compression under way is shared. */
+class CompressedFiles {
+  private readonly kept = new Map<string, Promise<Buffer>>();
+  private readonly sizes = new Map<string, number>();
+  private total = 0;
+
+  get(file: string, info: Stats, coding: Coding): Promise<Buffer> {
+    const key = `${coding}\0${info.ino}\0${info.size}\0${info.mtimeMs}\0${file}`;
+    const known = this.kept.get(key);
+    if (known) {
+      // Most recently used last.
+      this.kept.delete(key);
+      this.kept.set(key, known);
+      return known;
+    }
+    const made = readFile(file).then((data) => compressors[coding](data));
+    this.kept.set(key, made);
+    made.then(
+      (bytes) => this.account(key, bytes.length),
+      () => this.kept.delete(key),
+    );
+    return made;
+  }
+
+  private account(key: string, size: number): void {
+    if (!this.kept.has(key)) return;
+    this.sizes.set(key, size);
+    this.total += size;
+    for (const old of this.kept.keys()) {
+      if (this.total <= MAX_KEPT_BYTES) break;
+      if (old === key || !this.sizes.has(old)) continue;
+      this.total -= this.sizes.get(old)!;
+      this.sizes.delete(old);
+      this.kept.delete(old);
+    }
+  }
+}
 
 const headers = {
   'x-content-type-options': 'nosniff',
@@ -43,15 +135,21 @@ function plain(res: ServerResponse, status: number, text: string, extra: Record<
 /** The handler serving `folder`; `folder` is looked at on every request, so it may be rebuilt. */
 export function staticSite(folder: string): (req: IncomingMessage, res: ServerResponse) => void {
   const root = path.resolve(folder);
+  const compressed = new CompressedFiles();
   return (req, res) => {
-    serve(root, req, res).catch(() => {
+    serve(root, compressed, req, res).catch(() => {
       if (!res.headersSent) plain(res, 500, 'server error');
       else res.destroy();
     });
   };
 }
 
-async function serve(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function serve(
+  root: string,
+  compressed: CompressedFiles,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   req.resume();
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     plain(res, 405, 'method not allowed', { allow: 'GET, HEAD' });
@@ -75,16 +173,27 @@ async function serve(root: string, req: IncomingMessage, res: ServerResponse): P
   }
   const info = await stat(file);
   const ext = path.extname(file).toLowerCase();
-  // Hashed bundle names change with their content; the index page and the rest are checked each time.
-  const immutable = /[/\\]_expo[/\\]static[/\\]/.test(file);
+  // Hashed names (the bundles, and assets named with their content's hash) change with their content; the
+  // index page and the rest are checked each time.
+  const immutable =
+    /[/\\]_expo[/\\]static[/\\]/.test(file) || /\.[0-9a-f]{32}(@\d+x)?\.\w+$/.test(path.basename(file));
+  const shrinks = compressible.has(ext) && info.size <= MAX_COMPRESSED_FILE;
+  const coding = shrinks ? codingFor(req.headers['accept-encoding']) : undefined;
+  const body = coding === undefined ? undefined : await compressed.get(file, info, coding);
   res.writeHead(200, {
     'content-type': types[ext] ?? 'application/octet-stream',
-    'content-length': String(info.size),
+    'content-length': String(body?.length ?? info.size),
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(shrinks ? { vary: 'accept-encoding' } : {}),
+    ...(coding === undefined ? {} : { 'content-encoding': coding }),
     ...headers,
   });
   if (req.method === 'HEAD') {
     res.end();
+    return;
+  }
+  if (body !== undefined) {
+    res.end(body);
     return;
   }
   createReadStream(file)

@@ -4,12 +4,17 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import * as https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { staticSite } from '../relay/static_site';
 import { startTestRelay } from '../relay/testing';
 import type { TestRelay } from '../relay/testing';
 
 let t: TestRelay;
+// A bundle-like file: repetitive text with some variety, and a character beyond ASCII.
+const bundle = Array.from({ length: 3000 }, (_, i) => `function f${i}(a){return a*${i % 17}+"é";}\n`).join(
+  '',
+);
 let dir: string;
 
 beforeAll(async () => {
@@ -19,6 +24,10 @@ beforeAll(async () => {
   writeFileSync(path.join(site, 'index.html'), '<html>app</html>');
   writeFileSync(path.join(site, 'zxing_reader.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(path.join(site, '_expo', 'static', 'js', 'index-1.js'), 'run()');
+  writeFileSync(path.join(site, '_expo', 'static', 'js', 'big-2.js'), bundle);
+  writeFileSync(path.join(site, 'picture.png'), Buffer.alloc(4000, 7));
+  mkdirSync(path.join(site, 'assets'));
+  writeFileSync(path.join(site, 'assets', 'icon.6e435534bd35da5fef04168860a9b8fa@2x.png'), 'png');
   writeFileSync(path.join(dir, 'secret.txt'), 'private');
   symlinkSync(path.join(dir, 'secret.txt'), path.join(site, 'link.txt'));
   t = await startTestRelay({ basePath: '/relay/', outside: staticSite(site) });
@@ -73,6 +82,9 @@ test.each([
 test('hashed bundles may be cached for good, the index page is checked each time', async () => {
   expect((await get('/_expo/static/js/index-1.js')).headers['cache-control']).toContain('immutable');
   expect((await get('/')).headers['cache-control']).toBe('no-cache');
+  const asset = '/assets/icon.6e435534bd35da5fef04168860a9b8fa@2x.png';
+  expect((await get(asset)).headers['cache-control']).toContain('immutable');
+  expect((await get('/zxing_reader.wasm')).headers['cache-control']).toBe('no-cache');
 });
 
 test('HEAD has no body, other methods are refused', async () => {
@@ -85,4 +97,94 @@ test('the relay calls still answer under their base path', async () => {
   const res = await get('/relay/knock');
   expect(res.status).toBe(200);
   expect(JSON.parse(res.text).ok).toBe(false);
+});
+
+/** A GET (or HEAD) with its body as bytes, as sent. */
+function getBytes(target: string, requestHeaders: Record<string, string>, method = 'GET') {
+  return new Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }>(
+    (resolve, reject) => {
+      const req = https.request({
+        host: '127.0.0.1',
+        port: t.relay.port,
+        servername: 'relay.test',
+        ca: t.ca,
+        method,
+        path: target,
+        headers: requestHeaders,
+        agent: false,
+      });
+      req.on('error', reject);
+      req.on('response', (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), headers: res.headers }),
+        );
+      });
+      req.end();
+    },
+  );
+}
+
+const decoders: Record<string, (b: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (b) => b,
+};
+
+describe('compression', () => {
+  test.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('Accept-Encoding "%s" gets %s, and the bytes come back whole', async (accept, coding) => {
+    const res = await getBytes(
+      '/_expo/static/js/big-2.js',
+      accept === '' ? {} : { 'accept-encoding': accept },
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
+    expect(res.headers['vary']).toBe('accept-encoding');
+    expect(res.headers['content-length']).toBe(String(res.body.length));
+    expect(decoders[coding](res.body).toString('utf8')).toBe(bundle);
+    if (coding !== 'none') expect(res.body.length).toBeLessThan(Buffer.byteLength(bundle) / 4);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test('the index page is compressed too and checked each time', async () => {
+    const res = await getBytes('/chats/3', { 'accept-encoding': 'gzip' });
+    expect([res.headers['content-encoding'], res.headers['cache-control']]).toEqual(['gzip', 'no-cache']);
+    expect(gunzipSync(res.body).toString()).toBe('<html>app</html>');
+  });
+
+  test('a file that is compressed already goes as it is', async () => {
+    const res = await getBytes('/picture.png', { 'accept-encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['vary']).toBeUndefined();
+    expect(res.body).toEqual(Buffer.alloc(4000, 7));
+  });
+
+  test('HEAD tells the compressed length without a body', async () => {
+    const full = await getBytes('/_expo/static/js/big-2.js', { 'accept-encoding': 'gzip' });
+    const head = await getBytes('/_expo/static/js/big-2.js', { 'accept-encoding': 'gzip' }, 'HEAD');
+    expect([head.body.length, head.headers['content-length']]).toEqual([0, String(full.body.length)]);
+  });
+
+  test('requests at once get the same bytes, and a rebuilt file is sent as it is now', async () => {
+    const site = path.join(dir, 'site');
+    const page = path.join(site, 'page.js');
+    writeFileSync(page, 'first();'.repeat(500));
+    const both = await Promise.all([1, 2].map(() => getBytes('/page.js', { 'accept-encoding': 'br' })));
+    expect(both.map((r) => brotliDecompressSync(r.body).toString())).toEqual([
+      'first();'.repeat(500),
+      'first();'.repeat(500),
+    ]);
+    writeFileSync(page, 'second();'.repeat(500));
+    const again = await getBytes('/page.js', { 'accept-encoding': 'br' });
+    expect(brotliDecompressSync(again.body).toString()).toBe('second();'.repeat(500));
+  });
 });

@@ -8,6 +8,12 @@ export function utf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/** UTF-8 of `text` written into `into` as far as it fits: the UTF-16 units read and the bytes written. */
+export function utf8Into(text: string, into: Uint8Array): { read: number; written: number } {
+  const { read, written } = encoder.encodeInto(text, into);
+  return { read: read ?? 0, written: written ?? 0 };
+}
+
 /** Strict UTF-8 decoding: malformed sequences throw a TypeError. */
 export function fromUtf8(bytes: Uint8Array): string {
   return strictDecoder.decode(bytes);

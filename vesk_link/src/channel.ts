@@ -1,6 +1,6 @@
 // Length-framed messages over a byte pipe, the handshake with the phone's hello, and the sealed link that
 // carries one JSON envelope per encrypted message.
-import { base64UrlEncode, bytesEqual, fromUtf8, joinBytes, utf8 } from './bytes';
+import { base64UrlEncode, bytesEqual, fromUtf8, joinBytes, utf8, utf8Into } from './bytes';
 import type { LinkKeyPair, LinkSession } from './noise';
 import { Initiator, LinkBroken } from './noise';
 import { closeQuietly } from './close';
@@ -23,14 +23,32 @@ export interface Pipe {
 export type Envelope = Record<string, unknown>;
 
 const MAX_FRAME = 65535;
-const MAX_ENVELOPE = MAX_FRAME - 16;
+const TAG = 16;
+const MAX_ENVELOPE = MAX_FRAME - TAG;
+
+function frameLength(n: number): void {
+  if (n > MAX_FRAME) throw new RangeError('a message is at most 65535 bytes');
+}
 
 export function framedMessage(bytes: Uint8Array): Uint8Array {
-  if (bytes.length > MAX_FRAME) throw new RangeError('a message is at most 65535 bytes');
+  frameLength(bytes.length);
   const out = new Uint8Array(bytes.length + 2);
   out[0] = bytes.length >> 8;
   out[1] = bytes.length & 0xff;
   out.set(bytes, 2);
+  return out;
+}
+
+/**
+ * A frame of an `n`-byte message with its length written, for the message to be sealed in place. The
+ * message starts on a 4-byte boundary of its memory (the frame itself two bytes in), where ciphers work a
+ * word at a time; unaligned, noble's ChaCha20 goes byte by byte at about half the speed.
+ */
+function emptyFrame(n: number): Uint8Array {
+  frameLength(n);
+  const out = new Uint8Array(n + 4).subarray(2);
+  out[0] = n >> 8;
+  out[1] = n & 0xff;
   return out;
 }
 
@@ -244,6 +262,8 @@ export async function linkToPc(peers: LinkPeers, pipe: Pipe): Promise<SealedLink
 export class SealedLink {
   private sending: Promise<void> = Promise.resolve();
   private closed = false;
+  // Sends run one at a time, so one buffer serves them all.
+  private readonly plain = new Uint8Array(MAX_ENVELOPE);
 
   private constructor(
     private readonly pipe: Pipe,
@@ -265,10 +285,15 @@ export class SealedLink {
 
   private async sendNow(envelope: Envelope): Promise<void> {
     if (this.closed) throw new LinkBroken('the link is closed');
-    const plain = utf8(JSON.stringify(envelope));
-    if (plain.length > MAX_ENVELOPE) throw new RangeError('too large for one message');
-    const sealed = await this.session.sendCipher.seal(plain);
-    this.pipe.add(framedMessage(sealed));
+    const text = JSON.stringify(envelope);
+    // UTF-8 goes into the link's own buffer (each UTF-16 unit is at least one byte, so a longer text cannot
+    // fit), and is sealed from there straight into the frame: no array is made only to be copied.
+    const plain = this.plain;
+    const { read, written } = text.length > MAX_ENVELOPE ? { read: 0, written: 0 } : utf8Into(text, plain);
+    if (read < text.length) throw new RangeError('too large for one message');
+    const frame = emptyFrame(written + TAG);
+    await this.session.sendCipher.sealInto(plain.subarray(0, written), frame.subarray(2));
+    this.pipe.add(frame);
     const room = this.pipe.canTakeMore;
     if (room !== undefined) await room;
   }

@@ -34,6 +34,17 @@ export interface CryptoProvider {
     ad: Uint8Array,
   ): MaybePromise<Uint8Array>;
   /**
+   * The same seal written into `output`, which is exactly 16 bytes longer than the plaintext and shares no
+   * memory with it: a frame can be sealed in place without a copy.
+   */
+  aeadSealInto(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    ad: Uint8Array,
+    output: Uint8Array,
+  ): MaybePromise<void>;
+  /**
    * Opens ciphertext followed by its 16-byte tag; resolves to null when the tag does not verify. Any other
    * failure (a wrong key or nonce length, a broken library) throws.
    */
@@ -74,6 +85,13 @@ export function secureRandomBytes(length: number): Uint8Array {
   return out;
 }
 
+/** Checks the room a seal into `output` needs. */
+export function sealedLength(plaintext: Uint8Array, output: Uint8Array): void {
+  if (output.length !== plaintext.length + 16) {
+    throw new RangeError('a sealed message is 16 bytes longer than its plaintext');
+  }
+}
+
 function keyPairOf(privateKey: Uint8Array): RawKeyPair {
   return { privateKey: new Uint8Array(privateKey), publicKey: x25519.getPublicKey(privateKey) };
 }
@@ -89,6 +107,10 @@ export const nobleCryptoProvider: CryptoProvider = {
     return secret;
   },
   aeadSeal: (key, nonce, plaintext, ad) => chacha20poly1305(key, nonce, ad).encrypt(plaintext),
+  aeadSealInto(key, nonce, plaintext, ad, output) {
+    sealedLength(plaintext, output);
+    chacha20poly1305(key, nonce, ad).encrypt(plaintext, output);
+  },
   aeadOpen(key, nonce, sealed, ad) {
     const cipher = chacha20poly1305(key, nonce, ad);
     try {

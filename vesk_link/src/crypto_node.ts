@@ -4,10 +4,6 @@ import type { CryptoProvider } from './crypto';
 import type { NodeLikeCrypto } from './crypto_nodelike';
 import { nodeLikeCryptoProvider } from './crypto_nodelike';
 
-const node: NodeLikeCrypto = {
-  ...nodeCrypto,
-  // Node's typings take only a Buffer as a DER key; the module itself takes any Uint8Array.
-  createPrivateKey: (input) => nodeCrypto.createPrivateKey(input as nodeCrypto.PrivateKeyInput),
-};
+const node: NodeLikeCrypto = nodeCrypto;
 
 export const nodeCryptoProvider: CryptoProvider = nodeLikeCryptoProvider(node, 'node');

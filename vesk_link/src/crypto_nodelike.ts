@@ -3,7 +3,7 @@
 // calls both modules document are used, and no global Buffer is assumed.
 import { base64UrlDecodeBare, base64UrlEncodeBare, bytesEqual } from './bytes';
 import type { CryptoProvider, RawKeyPair } from './crypto';
-import { isAllZero, zeroSharedSecret } from './crypto';
+import { isAllZero, sealedLength, zeroSharedSecret } from './crypto';
 
 /** Bytes as the module hands them back: a Node Buffer, or its react-native-quick-crypto counterpart. */
 type ModuleBytes = Uint8Array;
@@ -54,37 +54,17 @@ export interface NodeLikeCrypto {
   ): NodeLikeDecipher;
   createHash(algorithm: 'sha256'): NodeLikeDigest;
   createHmac(algorithm: 'sha256', key: Uint8Array): NodeLikeDigest;
-  createPrivateKey(
-    key:
-      | { key: Uint8Array; format: 'der'; type: 'pkcs8' }
-      | { key: { kty: 'OKP'; crv: 'X25519'; d: string; x: string }; format: 'jwk' },
-  ): NodeLikeKeyObject;
+  createPrivateKey(key: {
+    key: { kty: 'OKP'; crv: 'X25519'; d: string; x: string };
+    format: 'jwk';
+  }): NodeLikeKeyObject;
   createPublicKey(key: { key: { kty: 'OKP'; crv: 'X25519'; x: string }; format: 'jwk' }): NodeLikeKeyObject;
   diffieHellman(options: { privateKey: NodeLikeKeyObject; publicKey: NodeLikeKeyObject }): ModuleBytes;
-  generateKeyPairSync(type: 'x25519'): { privateKey: NodeLikeKeyObject; publicKey: NodeLikeKeyObject };
+  /** Fills the array from the module's secure random source. */
+  randomFillSync(buffer: Uint8Array): Uint8Array;
 }
 
 const TAG = 16;
-
-// The DER wrapping of a raw X25519 private key (PKCS#8, RFC 8410).
-const PKCS8_PREFIX = Uint8Array.of(
-  0x30,
-  0x2e,
-  0x02,
-  0x01,
-  0x00,
-  0x30,
-  0x05,
-  0x06,
-  0x03,
-  0x2b,
-  0x65,
-  0x6e,
-  0x04,
-  0x22,
-  0x04,
-  0x20,
-);
 
 function keyLength(bytes: Uint8Array, what: string): void {
   if (bytes.length !== 32) throw new RangeError(`an X25519 ${what} key is 32 bytes`);
@@ -111,27 +91,43 @@ function jwkBytes(text: string | undefined): Uint8Array {
  * The provider over `crypto`. `name` tells which module it runs on ("node", "quick-crypto"). Importing a
  * key is the costly part of a shared secret, so each private key's key object is kept while its array
  * lives, and checked against the bytes it was made from, since a caller may write into an array.
+ *
+ * Key pairs are made from 32 random bytes rather than with generateKeyPairSync: on Node 20, garbage
+ * collection during a JWK export can destroy a finished key-generation job that then waits forever on a
+ * lock the export holds.
  */
 export function nodeLikeCryptoProvider(crypto: NodeLikeCrypto, name: string): CryptoProvider {
   const privateKeys = new WeakMap<Uint8Array, { bytes: Uint8Array; key: NodeLikeKeyObject }>();
 
-  // Importing PKCS#8 costs about ten times a JWK import, so JWK is used wherever the public key is known.
+  // A JWK import is about a tenth of a PKCS#8 one. Both modules build the key from `d` alone (the public
+  // key is computed from it) but insist that `x` is there, so where it is not known yet it is left empty.
+  function importPrivate(privateKey: Uint8Array, publicKey: Uint8Array | undefined): NodeLikeKeyObject {
+    const key = crypto.createPrivateKey({
+      key: {
+        kty: 'OKP',
+        crv: 'X25519',
+        d: base64UrlEncodeBare(privateKey),
+        x: publicKey === undefined ? '' : base64UrlEncodeBare(publicKey),
+      },
+      format: 'jwk',
+    });
+    privateKeys.set(privateKey, { bytes: new Uint8Array(privateKey), key });
+    return key;
+  }
+
   function privateFromPair(pair: RawKeyPair): NodeLikeKeyObject {
     keyLength(pair.privateKey, 'private');
     keyLength(pair.publicKey, 'public');
     const known = privateKeys.get(pair.privateKey);
     if (known && bytesEqual(known.bytes, pair.privateKey)) return known.key;
-    const key = crypto.createPrivateKey({
-      key: {
-        kty: 'OKP',
-        crv: 'X25519',
-        d: base64UrlEncodeBare(pair.privateKey),
-        x: base64UrlEncodeBare(pair.publicKey),
-      },
-      format: 'jwk',
-    });
-    privateKeys.set(pair.privateKey, { bytes: new Uint8Array(pair.privateKey), key });
-    return key;
+    return importPrivate(pair.privateKey, pair.publicKey);
+  }
+
+  /** The pair of a copy of `privateKey`; its key object is kept for the pair's first shared secret. */
+  function pairOf(privateKey: Uint8Array): RawKeyPair {
+    const own = new Uint8Array(privateKey);
+    const key = importPrivate(own, undefined);
+    return { privateKey: own, publicKey: jwkBytes(key.export({ format: 'jwk' }).x) };
   }
 
   function publicKeyObject(publicKey: Uint8Array): NodeLikeKeyObject {
@@ -144,21 +140,36 @@ export function nodeLikeCryptoProvider(crypto: NodeLikeCrypto, name: string): Cr
 
   const digest = (hash: NodeLikeDigest, data: Uint8Array) => owned(hash.update(data).digest());
 
+  // The one copy of a seal: the module's ciphertext and its tag side by side in `out`.
+  function sealInto(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    ad: Uint8Array,
+    out: Uint8Array,
+  ) {
+    const cipher = crypto.createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: TAG });
+    cipher.setAAD(ad, { plaintextLength: plaintext.length });
+    const body = cipher.update(plaintext);
+    const rest = cipher.final();
+    out.set(body);
+    out.set(rest, body.length);
+    out.set(cipher.getAuthTag(), body.length + rest.length);
+  }
+
   return {
     name,
     x25519Generate(): RawKeyPair {
-      const { privateKey } = crypto.generateKeyPairSync('x25519');
-      const jwk = privateKey.export({ format: 'jwk' });
-      return { privateKey: jwkBytes(jwk.d), publicKey: jwkBytes(jwk.x) };
+      const random = crypto.randomFillSync(new Uint8Array(32));
+      // All zero is what a source that filled nothing leaves; from a working one it never comes.
+      if (isAllZero(random)) throw new Error('the random source gave no bytes');
+      const pair = pairOf(random);
+      random.fill(0);
+      return pair;
     },
     x25519FromPrivate(privateKey: Uint8Array): RawKeyPair {
       keyLength(privateKey, 'private');
-      const der = new Uint8Array(PKCS8_PREFIX.length + 32);
-      der.set(PKCS8_PREFIX);
-      der.set(privateKey, PKCS8_PREFIX.length);
-      const key = crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
-      der.fill(0);
-      return { privateKey: new Uint8Array(privateKey), publicKey: jwkBytes(key.export({ format: 'jwk' }).x) };
+      return pairOf(privateKey);
     },
     x25519(keyPair, publicKey) {
       const secret = owned(
@@ -168,17 +179,13 @@ export function nodeLikeCryptoProvider(crypto: NodeLikeCrypto, name: string): Cr
       return secret;
     },
     aeadSeal(key, nonce, plaintext, ad) {
-      const cipher = crypto.createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: TAG });
-      cipher.setAAD(ad, { plaintextLength: plaintext.length });
-      const body = cipher.update(plaintext);
-      const rest = cipher.final();
-      const tag = cipher.getAuthTag();
-      // The one copy of a seal: the ciphertext and its tag side by side.
-      const out = new Uint8Array(body.length + rest.length + tag.length);
-      out.set(body);
-      out.set(rest, body.length);
-      out.set(tag, body.length + rest.length);
+      const out = new Uint8Array(plaintext.length + TAG);
+      sealInto(key, nonce, plaintext, ad, out);
       return out;
+    },
+    aeadSealInto(key, nonce, plaintext, ad, output) {
+      sealedLength(plaintext, output);
+      sealInto(key, nonce, plaintext, ad, output);
     },
     aeadOpen(key, nonce, sealed, ad) {
       if (sealed.length < TAG) throw new RangeError('a sealed message is at least 16 bytes');

@@ -52,17 +52,20 @@ export class LinkKeyPair {
   }
 }
 
+// The provider's arrays are taken as they are (they are the caller's own), so that a provider can keep
+// what it made of the private key for the pair's first shared secret.
+
 /** A fresh random X25519 key pair. */
 export function newLinkKey(): LinkKeyPair {
   const raw = cryptoProvider().x25519Generate();
-  return new LinkKeyPair(new Uint8Array(raw.privateKey), new Uint8Array(raw.publicKey));
+  return new LinkKeyPair(raw.privateKey, raw.publicKey);
 }
 
 /** The key pair whose private key is the given 32 bytes. */
 export function linkKeyFrom(privateKey: Uint8Array): LinkKeyPair {
   keyLength(privateKey);
   const raw = cryptoProvider().x25519FromPrivate(new Uint8Array(privateKey));
-  return new LinkKeyPair(new Uint8Array(privateKey), new Uint8Array(raw.publicKey));
+  return new LinkKeyPair(raw.privateKey, raw.publicKey);
 }
 
 export function publicOf(key: LinkKeyPair): Uint8Array {
@@ -147,6 +150,14 @@ export class CipherState {
     const sealed = await cryptoProvider().aeadSeal(key, this.nonce(), plaintext, ad);
     this.step();
     return sealed; // the provider's own fresh array
+  }
+
+  /** A transport seal straight into `output` (16 bytes longer than the plaintext), such as a frame's body. */
+  async sealInto(plaintext: Uint8Array, output: Uint8Array): Promise<void> {
+    const key = this.key;
+    if (key == null) throw new Error('a cipher state without a key does not seal');
+    await cryptoProvider().aeadSealInto(key, this.nonce(), plaintext, EMPTY, output);
+    this.step();
   }
 
   async open(ciphertext: Uint8Array, ad: Uint8Array = EMPTY): Promise<Uint8Array> {

@@ -14,7 +14,7 @@ import { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from '../src/c
 import { nodeCryptoProvider } from '../src/crypto_node';
 import type { NodeLikeCrypto } from '../src/crypto_nodelike';
 import { nodeLikeCryptoProvider } from '../src/crypto_nodelike';
-import { newLinkKey, publicOf } from '../src/noise';
+import { dhOf, linkKeyFrom, newLinkKey, publicOf } from '../src/noise';
 import { LinkClient, LinkText } from '../src/rpc';
 import { PushStream } from '../src/stream';
 
@@ -74,6 +74,31 @@ describe('what the provider hands out', () => {
     reused.privateKey.set(b.privateKey);
     reused.publicKey = b.publicKey;
     expect(await p.x25519(reused, peer)).toEqual(await nobleCryptoProvider.x25519(b, peer));
+  });
+
+  test('a loaded key is imported once: its public key and its shared secrets share one key object', async () => {
+    let imports = 0;
+    const counting: NodeLikeCrypto = {
+      ...(nodeCrypto as unknown as NodeLikeCrypto),
+      createPrivateKey: (input) => {
+        imports++;
+        return (nodeCrypto as unknown as NodeLikeCrypto).createPrivateKey(input);
+      },
+    };
+    const before = cryptoProvider();
+    setCryptoProvider(nodeLikeCryptoProvider(counting, 'counting'));
+    try {
+      const stored = new Uint8Array(32).fill(9);
+      const key = linkKeyFrom(stored);
+      const peer = nobleCryptoProvider.x25519Generate().publicKey;
+      const secrets = [await dhOf(key, peer), await dhOf(key, peer)];
+      expect(imports).toBe(1);
+      const expected = await nobleCryptoProvider.x25519(nobleCryptoProvider.x25519FromPrivate(stored), peer);
+      expect(secrets).toEqual([expected, expected]);
+      expect(publicOf(key)).toEqual(nobleCryptoProvider.x25519FromPrivate(stored).publicKey);
+    } finally {
+      setCryptoProvider(before);
+    }
   });
 
   test("a failure of the module other than the tag check passes through, as the module's own", async () => {

@@ -15,6 +15,7 @@ import { ScanPage } from './pages/scan_page';
 import { SettingsPage } from './pages/settings_page';
 import type { PhoneFacilities } from './platform/facilities';
 import { veskNavigationTheme, veskTheme } from './theme';
+import { veskPaperSettings } from './theme/vesk_icons';
 import { SnackProvider } from './widgets/snack';
 
 export const appTitle = 'Vesk Quarl';
@@ -35,7 +36,7 @@ export function VeskMobileApp({ services, facilities, initialMetrics }: VeskMobi
     <ServicesContext.Provider value={services}>
       <FacilitiesContext.Provider value={facilities}>
         <SafeAreaProvider initialMetrics={initialMetrics}>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={veskPaperSettings}>
             <SnackProvider>
               <DialogHost>
                 <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => appTitle }}>

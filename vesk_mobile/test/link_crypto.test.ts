@@ -46,18 +46,13 @@ describe('choosing the link cryptography', () => {
       /failed its check: the Poly1305 tag check/,
     ],
     [
-      'key generation whose private key does not go with its public key',
-      () =>
-        spoilt({
-          generateKeyPairSync: () => {
-            const [one, other] = [node.generateKeyPairSync('x25519'), node.generateKeyPairSync('x25519')];
-            const mixed = {
-              ...one.privateKey.export({ format: 'jwk' }),
-              x: other.publicKey.export({ format: 'jwk' }).x,
-            };
-            return { privateKey: { export: () => mixed }, publicKey: other.publicKey };
-          },
-        }),
+      'a random source that fills nothing',
+      () => spoilt({ randomFillSync: (buffer: Uint8Array) => buffer }),
+      /failed its check: key generation$/,
+    ],
+    [
+      'a random source that gives the same bytes every time',
+      () => spoilt({ randomFillSync: (buffer: Uint8Array) => buffer.fill(7) }),
       /failed its check: key generation$/,
     ],
     [

@@ -18,7 +18,7 @@ const toHex = (bytes: unknown) =>
 
 /**
  * Known answers that a native module must give before the link trusts it (RFC 7748, FIPS 180-2, a seal and
- * a refused tag), and a generated key pair that holds together.
+ * a refused tag), and generated key pairs that differ and hold together.
  */
 function failedCheck(p: CryptoProvider): string | undefined {
   const alice = {
@@ -37,7 +37,14 @@ function failedCheck(p: CryptoProvider): string | undefined {
   if (toHex(sealed) !== '77423eba619835f790878fedb97f128d70464521') return 'ChaCha20-Poly1305';
   if (p.aeadOpen(key, nonce, sealed as Uint8Array, Uint8Array.of(1)) !== null)
     return 'the Poly1305 tag check';
-  const fresh = p.x25519Generate();
+  // Two fresh keys that differ, from a random source that gives something, and that hold together.
+  let fresh, other;
+  try {
+    [fresh, other] = [p.x25519Generate(), p.x25519Generate()];
+  } catch {
+    return 'key generation';
+  }
+  if (toHex(fresh.privateKey) === toHex(other.privateKey)) return 'key generation';
   if (toHex(p.x25519FromPrivate(fresh.privateKey).publicKey) !== toHex(fresh.publicKey))
     return 'key generation';
   return undefined;

@@ -1,0 +1,389 @@
+// `npm run bench:web`: what the web app costs in the browser, measured in chromium (playwright-core, the
+// machine's chromium) at a phone's size against the same stack as `npm start`, each figure as a ratio
+// within this one run. Not part of CI.
+//
+// The stand-in PC's script knob streams the long replies, and the chats are seeded into the page's own
+// storage before a load, in the layout the app keeps: nothing in the app is there for the bench.
+//
+// `npm run bench:web -- [--runs N]` (medians of N timings, 3 by default).
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { chatsFileOf } from '../../bench/chat_saves';
+import type { ScriptStep } from '../../peers/pc/requests';
+import { findChromium, launchChromium, phoneContext } from '../e2e/browser';
+import { startStack } from '../start/stack';
+import type { Stack } from '../start/stack';
+
+const REPLY_CHARS = 20_000;
+const PIECES = 2_000;
+/** 50 pieces a second, as a fast model writes. */
+const PIECE_GAP_MS = 20;
+const BIG_STORE = 5_000;
+const SMALL_STORE = 6;
+/** One frame at 60 Hz: the budget of a task that must not be felt. */
+const FRAME_MS = 1000 / 60;
+
+const byKey = (page: Page, key: string) => page.locator(`[data-testid="${key}"]`);
+
+/** A Markdown reply of exactly `length` characters: paragraphs, a list and a heading now and then. */
+function replyText(length: number): string {
+  const blocks = [
+    '## A heading for this part\n\n',
+    'The stand-in writes a paragraph with **bold** words, `code` and plain text so that the reply has the ' +
+      'shapes a real one has, over several lines of a phone screen.\n\n',
+    '- a point of a list\n- another point, a little longer than the first one\n- the last point\n\n',
+  ];
+  let text = '';
+  for (let i = 0; text.length < length; i++) text += blocks[i % blocks.length];
+  return text.slice(0, length);
+}
+
+function piecesOf(text: string, count: number): string[] {
+  const size = Math.ceil(text.length / count);
+  const out: string[] = [];
+  for (let at = 0; at < text.length; at += size) out.push(text.slice(at, at + size));
+  return out;
+}
+
+/** How the stand-in PC answers the next chats: its own reply, or the long one in `pieces` pieces. */
+let nextReply: { pieces: number } | null = null;
+
+function scriptLongReplies(stack: Stack): void {
+  const text = replyText(REPLY_CHARS);
+  stack.pc.knobs.script = (req) => {
+    if (req.pathname !== '/chat/stream' || nextReply === null) return null;
+    const steps: ScriptStep[] = [{ head: 200 }];
+    for (const piece of piecesOf(text, nextReply.pieces)) steps.push({ text: piece }, { wait: PIECE_GAP_MS });
+    steps.push({ end: true });
+    return steps;
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Main-thread time so far, in ms, as the browser counts its own tasks. */
+async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Starts counting frames and long tasks in the page (as text: no helper of this file's compiler goes in). */
+async function startWatching(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const watch = { frames: [], tasks: [], on: true };
+    window.benchWatch = watch;
+    const frame = (at) => {
+      if (!watch.on) return;
+      watch.frames.push(at);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    new PerformanceObserver((list) => {
+      if (watch.on) for (const e of list.getEntries()) watch.tasks.push(e.duration);
+    }).observe({ type: 'longtask' });
+  })()`);
+}
+
+interface Watched {
+  fps: number;
+  p95FrameMs: number;
+  longTasks: number;
+  longestTaskMs: number;
+}
+
+async function stopWatching(page: Page): Promise<Watched> {
+  const { frames, tasks } = (await page.evaluate(`(() => {
+    window.benchWatch.on = false;
+    return { frames: window.benchWatch.frames, tasks: window.benchWatch.tasks };
+  })()`)) as { frames: number[]; tasks: number[] };
+  const gaps = frames.slice(1).map((at, i) => at - frames[i]);
+  const span = frames.length > 1 ? frames[frames.length - 1] - frames[0] : 0;
+  const sortedGaps = [...gaps].sort((a, b) => a - b);
+  return {
+    fps: span > 0 ? (gaps.length * 1000) / span : 0,
+    p95FrameMs: sortedGaps[Math.floor(sortedGaps.length * 0.95)] ?? 0,
+    longTasks: tasks.length,
+    longestTaskMs: tasks.length === 0 ? 0 : Math.max(...tasks),
+  };
+}
+
+/** Opens a new chat, asks, and waits for the reply to finish; yields the main-thread ms it took. */
+async function exchange(page: Page, cdp: CDPSession, question: string): Promise<number> {
+  await byKey(page, 'new-chat').click();
+  await byKey(page, 'composer-field').waitFor();
+  await byKey(page, 'composer-field').fill(question);
+  const before = await mainThreadMs(cdp);
+  await byKey(page, 'send-button').click();
+  await byKey(page, 'status-line').waitFor({ state: 'attached', timeout: 30_000 });
+  await byKey(page, 'status-line').waitFor({ state: 'detached', timeout: 300_000 });
+  const spent = (await mainThreadMs(cdp)) - before;
+  await page.getByRole('button', { name: 'Back' }).click();
+  await byKey(page, 'new-chat').waitFor();
+  return spent;
+}
+
+/** Pairs a fresh page with "Paste a code", as a person does. */
+async function pair(page: Page, stack: Stack): Promise<void> {
+  await byKey(page, 'scan-button').waitFor({ timeout: 60_000 });
+  await byKey(page, 'scan-button').click();
+  await page.evaluate((text) => navigator.clipboard.writeText(text), stack.pc.pairingCode());
+  await byKey(page, 'paste-code').click();
+  await byKey(page, 'new-chat').waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+/**
+ * Replaces the app's chats with `count` chats while no page of the app runs: on a blank page of the same
+ * origin, the chats file is put where the app keeps its files.
+ */
+async function seedChats(context: BrowserContext, origin: string, count: number): Promise<void> {
+  const page = await context.newPage();
+  const blank = new URL('/bench-blank', origin).href;
+  await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+  await page.goto(blank);
+  await page.evaluate(
+    ({ text }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vesk_quarl', 1);
+        open.onupgradeneeded = () => {
+          for (const store of ['keys', 'secrets', 'files'])
+            if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['files'], 'readwrite');
+          tx.objectStore('files').put({ text, stamp: `bench-${Date.now()}` }, '/documents/chats.json');
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { text: chatsFileOf(count) },
+  );
+  await page.close();
+}
+
+/**
+ * Loads the app on the chats list; yields ms from the start of navigation to the first chat row, and from
+ * the read of the chats file to that row.
+ */
+async function firstRowAfterLoad(
+  page: Page,
+  origin: string,
+): Promise<{ fromStart: number; fromRead: number }> {
+  await page.goto(origin);
+  const row = page.locator('[data-testid^="chat-"]:not([data-testid="chats-list"])').first();
+  await row.waitFor({ state: 'visible', timeout: 120_000 });
+  const { drawn, read } = (await page.evaluate(
+    '({ drawn: window.benchFirstRow, read: window.benchStoreRead })',
+  )) as {
+    drawn?: number;
+    read?: number;
+  };
+  return { fromStart: drawn ?? NaN, fromRead: (drawn ?? NaN) - (read ?? NaN) };
+}
+
+// Installed in every page of the bench's context before the app runs: when the chats file has been read
+// from storage, and when the first chat row appears.
+const firstRowWatch = `(() => {
+  const get = IDBObjectStore.prototype.get;
+  IDBObjectStore.prototype.get = function (key) {
+    const request = get.call(this, key);
+    if (key === '/documents/chats.json')
+      request.addEventListener('success', () => (window.benchStoreRead = performance.now()));
+    return request;
+  };
+  const seen = () => document.querySelector('[data-testid^="chat-"]:not([data-testid="chats-list"])');
+  new MutationObserver((_, observer) => {
+    if (window.benchFirstRow === undefined && seen()) {
+      window.benchFirstRow = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The longest main-thread task of one short exchange (a question, the stand-in's reply, the saves after
+ * it), from a trace of the renderer: the page's long-task entries start at 50 ms, and this goal is a frame.
+ */
+async function longestTaskOfExchange(browser: Browser, page: Page, cdp: CDPSession): Promise<number> {
+  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline'] });
+  await exchange(page, cdp, 'A short question');
+  // The saves that follow the reply's end.
+  await page.waitForTimeout(2000);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const mainThreads = new Set(
+    trace.traceEvents
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}/${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of trace.traceEvents) {
+    // A task is a RunTask, or a top-level event such as a message from the browser (which runs scripts too).
+    const task = e.name === 'RunTask' || e.cat.split(',').includes('toplevel');
+    if (e.ph === 'X' && task && mainThreads.has(`${e.pid}/${e.tid}`))
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
+/** Bytes on the wire, and as the page took them, for one load of the welcome screen on a new profile. */
+async function welcomeBytes(
+  context: BrowserContext,
+  origin: string,
+): Promise<{ wire: number; decoded: number }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  let wire = 0;
+  let decoded = 0;
+  cdp.on('Network.loadingFinished', (e) => (wire += e.encodedDataLength));
+  cdp.on('Network.dataReceived', (e) => (decoded += e.dataLength));
+  await page.goto(origin, { waitUntil: 'networkidle' });
+  await byKey(page, 'scan-button').waitFor({ timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
+  await page.close();
+  return { wire, decoded };
+}
+
+function runsFrom(args: string[]): number {
+  const at = args.indexOf('--runs');
+  if (at === -1) return 3;
+  const n = Number(args[at + 1]);
+  if (!Number.isInteger(n) || n < 1) throw new Error('--runs needs a whole number of at least 1');
+  return n;
+}
+
+const line = (what: string, ratio: number, baseline: string, detail: string) =>
+  console.log(`  ${what}: ${ratio.toFixed(2)}× ${baseline}  (${detail})`);
+
+async function main(): Promise<void> {
+  const runs = runsFrom(process.argv.slice(2));
+  if (!findChromium()) throw new Error('no chromium on PATH (set CHROMIUM to its path)');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-web-'));
+  const stack = await startStack({
+    port: 0,
+    dataDir: dir,
+    pcPort: 0,
+    pcHost: '127.0.0.1',
+  });
+  const browser = await launchChromium();
+  try {
+    scriptLongReplies(stack);
+    const origin = stack.origin;
+    console.log(`\nweb app in chromium at ${origin}, phone-sized, medians of ${runs}`);
+
+    const fresh = await phoneContext(browser, origin);
+    const bytes = await welcomeBytes(fresh, origin);
+    await fresh.close();
+    line(
+      'bytes on the wire at load of the welcome screen',
+      bytes.wire / bytes.decoded,
+      'the same bytes as the page took them',
+      `${bytes.wire.toLocaleString('en')} B sent, ${bytes.decoded.toLocaleString('en')} B taken`,
+    );
+
+    const context = await phoneContext(browser, origin);
+    await context.addInitScript(firstRowWatch);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(origin);
+    await pair(page, stack);
+
+    const streamed: number[] = [];
+    const once: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      nextReply = { pieces: 1 };
+      once.push(await exchange(page, cdp, 'One long reply at once'));
+      nextReply = { pieces: PIECES };
+      streamed.push(await exchange(page, cdp, 'One long reply in pieces'));
+    }
+    line(
+      `streaming ${REPLY_CHARS.toLocaleString('en')} characters in ${PIECES.toLocaleString('en')} pieces`,
+      median(streamed) / median(once),
+      'the same reply in one piece',
+      `main thread ${median(streamed).toFixed(0)} ms against ${median(once).toFixed(0)} ms`,
+    );
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await startWatching(page);
+    await exchange(page, cdp, 'One long reply in pieces, on a slow phone');
+    const slow = await stopWatching(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    nextReply = null;
+    line(
+      'frames per second while streaming at a 4× CPU slowdown',
+      slow.fps / 60,
+      'the display rate (60)',
+      `${slow.fps.toFixed(1)} fps, p95 frame ${slow.p95FrameMs.toFixed(0)} ms, ` +
+        `${slow.longTasks} long tasks, the longest ${slow.longestTaskMs.toFixed(0)} ms`,
+    );
+
+    const firstRow: Record<number, { fromStart: number; fromRead: number }[]> = {
+      [SMALL_STORE]: [],
+      [BIG_STORE]: [],
+    };
+    const longest: Record<number, number> = {};
+    for (const count of [SMALL_STORE, BIG_STORE]) {
+      await page.goto('about:blank');
+      await seedChats(context, origin, count);
+      for (let i = 0; i < runs; i++) {
+        firstRow[count].push(await firstRowAfterLoad(page, origin));
+        await page.goto('about:blank');
+      }
+      await page.goto(origin);
+      await byKey(page, 'new-chat').waitFor({ timeout: 120_000 });
+      longest[count] = await longestTaskOfExchange(browser, page, cdp);
+    }
+    line(
+      `the longest task of an exchange and its saves at ${BIG_STORE.toLocaleString('en')} chats`,
+      longest[BIG_STORE] / FRAME_MS,
+      'one frame (16.7 ms)',
+      `${longest[BIG_STORE].toFixed(0)} ms; ${longest[SMALL_STORE].toFixed(0)} ms at ${SMALL_STORE} chats`,
+    );
+    const of = (count: number, key: 'fromStart' | 'fromRead') => median(firstRow[count].map((r) => r[key]));
+    line(
+      `first row of a ${BIG_STORE.toLocaleString('en')}-chat list after the store's load`,
+      of(BIG_STORE, 'fromRead') / of(SMALL_STORE, 'fromRead'),
+      `the same with ${SMALL_STORE} chats`,
+      `${of(BIG_STORE, 'fromRead').toFixed(0)} ms against ${of(SMALL_STORE, 'fromRead').toFixed(0)} ms after ` +
+        `the chats file was read; ${of(BIG_STORE, 'fromStart').toFixed(0)} ms against ` +
+        `${of(SMALL_STORE, 'fromStart').toFixed(0)} ms from the start of the page's navigation`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await stack.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
