@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -116,11 +117,47 @@ class CompressedFiles {
   }
 }
 
+/**
+ * Scripts, styles, images and connections from this origin only, and no inline script: a script injected
+ * into the page could otherwise use the phone key's wrapping key. The code reader is WebAssembly
+ * ('wasm-unsafe-eval' allows compiling it, not eval); react-native-web writes its styles into style
+ * elements at run time, so styles may be inline.
+ */
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob: mediastream:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 const headers = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
+  'content-security-policy': contentSecurityPolicy,
+  'cross-origin-opener-policy': 'same-origin',
 };
+
+/**
+ * HSTS for a site with a name of its own. A browser keeps it for every port of the host, so it is never sent
+ * for localhost or an address: it would turn every other local development server of the user to https.
+ */
+function transportSecurity(req: IncomingMessage): Record<string, string> {
+  const host = (req.headers.host ?? '')
+    .replace(/:\d+$/, '')
+    .replace(/^\[|\]$/g, '')
+    .toLowerCase();
+  const local = host === '' || host === 'localhost' || host.endsWith('.localhost') || isIP(host) !== 0;
+  return local ? {} : { 'strict-transport-security': 'max-age=31536000; includeSubDomains' };
+}
 
 function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
   res.writeHead(status, {
@@ -187,6 +224,7 @@ async function serve(
     ...(shrinks ? { vary: 'accept-encoding' } : {}),
     ...(coding === undefined ? {} : { 'content-encoding': coding }),
     ...headers,
+    ...transportSecurity(req),
   });
   if (req.method === 'HEAD') {
     res.end();

@@ -87,6 +87,28 @@ test('hashed bundles may be cached for good, the index page is checked each time
   expect((await get('/zxing_reader.wasm')).headers['cache-control']).toBe('no-cache');
 });
 
+test('the page allows scripts and connections from its own origin only, and no inline script', async () => {
+  const csp = String((await get('/')).headers['content-security-policy']);
+  const rules = new Map(csp.split('; ').map((rule) => [rule.split(' ')[0], rule.split(' ').slice(1)]));
+  expect(rules.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+  expect(rules.get('connect-src')).toEqual(["'self'"]);
+  expect(rules.get('default-src')).toEqual(["'self'"]);
+  for (const part of ['object-src', 'base-uri', 'frame-ancestors'])
+    expect(rules.get(part)).toEqual(["'none'"]);
+  expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+});
+
+test.each([
+  ['a named host', 'vesk.example', true],
+  ['a named host with its port', 'vesk.example:8443', true],
+  ['localhost, whose every port the browser would then force to https', 'localhost:8443', false],
+  ['a loopback address', '127.0.0.1:8443', false],
+  ['an IPv6 address', '[::1]:8443', false],
+])('HSTS for %s: %s', async (_name, host, sent) => {
+  const res = await getBytes('/', { host });
+  expect(res.headers['strict-transport-security'] !== undefined).toBe(sent);
+});
+
 test('HEAD has no body, other methods are refused', async () => {
   const head = await get('/', 'HEAD');
   expect([head.status, head.text, head.headers['content-length']]).toEqual([200, '', '16']);
