@@ -252,25 +252,26 @@ export class RelayService {
 
   /**
    * Handles one call by name from `source` (the caller's address; one local caller when left out). The
-   * answer is always a JSON object with a boolean "ok"; "slow" while the store is out of reach.
+   * answer is always a JSON object with a boolean "ok"; "slow" while the store is out of reach. A held
+   * call ends early once `left` aborts (its caller went away), so that it gives its slot back at once.
    */
-  async call(op: string, body: unknown, source = 'local'): Promise<Json> {
+  async call(op: string, body: unknown, source = 'local', left?: AbortSignal): Promise<Json> {
     if (this.closed) return refuse('closing');
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse('bad');
     try {
-      return await this.handle(op, body as Json, source);
+      return await this.handle(op, body as Json, source, left);
     } catch (error) {
       if (error instanceof RelayStoreDown) return refuse('slow', storeDownWait);
       throw error;
     }
   }
 
-  private handle(op: string, b: Json, source: string): Promise<Json> {
+  private handle(op: string, b: Json, source: string, left: AbortSignal | undefined): Promise<Json> {
     switch (op) {
       case 'knock':
         return this.knock(b, source);
       case 'recv':
-        return this.recv(b);
+        return this.recv(b, left);
       case 'send':
         return this.send(b, source);
       case 'close':
@@ -278,7 +279,7 @@ export class RelayService {
       case 'pc/open':
         return this.pcOpen(b, source);
       case 'pc/attend':
-        return this.pcAttend(b, source);
+        return this.pcAttend(b, source, left);
       case 'pc/send':
         return this.pcSend(b, source);
       case 'pc/close':
@@ -313,7 +314,7 @@ export class RelayService {
     return typeof b.sid === 'string' && sidRule.test(b.sid) ? b.sid : undefined;
   }
 
-  private async recv(b: Json): Promise<Json> {
+  private async recv(b: Json, left: AbortSignal | undefined): Promise<Json> {
     const sid = this.sidOf(b);
     if (!sid) return refuse('gone');
     if (this.testing.slow !== undefined) {
@@ -329,8 +330,9 @@ export class RelayService {
     try {
       let c: Chunks | Refused = await this.store.recv(sid, valid ? after : undefined, this.now());
       if (watch && !isRefused(c) && c.length === 0) {
-        await this.hold(watch, Math.min(hold as number, this.numbers.hold) * 1000);
+        await this.hold(watch, Math.min(hold as number, this.numbers.hold) * 1000, left);
         if (this.closed) return refuse('closing');
+        if (left?.aborted) return { ok: true, c: [] };
         c = await this.store.take(sid, after as number, this.now());
       }
       return isRefused(c) ? answerOf(c) : { ok: true, c };
@@ -379,7 +381,7 @@ export class RelayService {
     return { ok: true, box: key.id };
   }
 
-  private async pcAttend(b: Json, address: string): Promise<Json> {
+  private async pcAttend(b: Json, address: string, left: AbortSignal | undefined): Promise<Json> {
     const key = this.keyOf(b, address, true);
     if (!key) return refuse('bad key');
     const hold = b.hold ?? 0;
@@ -414,8 +416,9 @@ export class RelayService {
       if (last === undefined || now - last > this.rules.attendGrace) this.log.info(`box ${key.id} attended`);
       this.attendedHere.set(key.id, now);
       if (watch && news.length === 0) {
-        await this.hold(watch, holdMs);
+        await this.hold(watch, holdMs, left);
         if (this.closed) return refuse('closing');
+        if (left?.aborted) return newsAnswer([]);
         news = await this.store.news(key.id, known, this.now());
       }
       return newsAnswer(news);
@@ -460,17 +463,24 @@ export class RelayService {
     else this.heldAt.delete(place);
   }
 
-  /** Waits until the watch sees news or `ms` pass; ended by close. */
-  private async hold(watch: { news: Promise<void> }, ms: number): Promise<void> {
+  /** Waits until the watch sees news or `ms` pass; ended by close, or once `left` aborts. */
+  private async hold(
+    watch: { news: Promise<void> },
+    ms: number,
+    left: AbortSignal | undefined,
+  ): Promise<void> {
+    if (left?.aborted) return;
     let wake!: () => void;
     const woken = new Promise<void>((resolve) => (wake = resolve));
     const timer = setTimeout(wake, ms);
     this.holds.add(wake);
+    left?.addEventListener('abort', wake, { once: true });
     try {
       await Promise.race([watch.news, woken]);
     } finally {
       clearTimeout(timer);
       this.holds.delete(wake);
+      left?.removeEventListener('abort', wake);
     }
   }
 }

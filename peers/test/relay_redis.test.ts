@@ -554,7 +554,7 @@ async function fetchJson(port: number, ca: string, op: string, body: Json): Prom
       ca,
       method: 'POST',
       path: `/${op}`,
-      headers: { 'content-length': text.length },
+      headers: { 'content-length': text.length, 'content-type': 'application/json' },
     });
     req.on('error', reject);
     req.on('response', (res) => {
