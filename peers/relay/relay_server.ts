@@ -8,6 +8,7 @@ import { type Logger, silentLogger } from '../log';
 import { type JsonShape, withinShape } from './json_guard';
 import { isLoopback } from './loopback';
 import type { Json, RelayServiceOptions, RelayServiceTesting } from './relay_service';
+import type { Chunks } from './relay_store';
 import { RelayService, sourceKey } from './relay_service';
 import { prefixKey } from './source_key';
 
@@ -120,6 +121,8 @@ export interface RelayStats {
   connections: number;
   /** Chunk text waiting in all queues, in bytes. */
   queued: number;
+  /** Answers written but not yet taken by their callers' connections, in bytes (this process). */
+  unsent: number;
   /** Callers the relay keeps allowances for. */
   sources: number;
   /** Relay calls answered since it started. */
@@ -144,6 +147,16 @@ const attendBody = 65_536;
 
 /** No call nests deeper than pc/attend's acks, nor carries more members than its 32 of them. */
 const callShape: JsonShape = { depth: 3, items: 256 };
+
+/**
+ * Chunk text a session may be answered again (it asked from before what it was given): counted in
+ * units of 64 KiB, 16 MiB at once and 1 MiB a second, so that a retry after a lost answer always fits.
+ */
+const repeatUnit = 65_536;
+const repeatRate = { perSecond: 16, burst: 256 };
+
+/** A connection that has not taken its answers for this long is closed (ms). */
+const unsentTimeout = 30_000;
 
 /** Networks may make this many times a source's calls and hold as many times its unsent answers. */
 const prefixCalls = 8;
@@ -233,6 +246,8 @@ export class RelayServer {
   /** Body bytes being read now. */
   private reading = 0;
   private sweeper: ReturnType<typeof setInterval> | undefined;
+  /** Checks, every second, for connections that do not take their answers and for full allowances. */
+  private readonly watchdog: ReturnType<typeof setInterval>;
   private chaosSchedule: { of: RelayChaos; draw: () => number } | undefined;
   private readonly lastAnswers = new Map<string, Json>();
   readonly chaosCounts: ChaosCounts = { calls: 0, slow: 0, jam: 0, drop: 0, repeat: 0, delay: 0, gone: 0 };
@@ -250,7 +265,11 @@ export class RelayServer {
   private readonly unsentBudget: number;
   private readonly sourceUnsentLimit: number;
   /** Answer bytes each connection had not taken when last looked at, and whose they were. */
-  private readonly unsentOn = new Map<Socket, { bytes: number; address: string }>();
+  private readonly unsentOn = new Map<Socket, { bytes: number; address: string; since: number }>();
+  /** Sockets waiting for their 'drain'. */
+  private readonly draining = new WeakSet<Socket>();
+  /** Per session: the last chunk number answered, and an allowance for answering chunks again. */
+  private readonly answeredUpTo = new Map<string, { top: number; again: Allowance; at: number }>();
   private readonly unsentBy = new Map<string, number>();
   private unsent = 0;
 
@@ -310,13 +329,15 @@ export class RelayServer {
       }
     });
     this.server.on('tlsClientError', () => undefined);
+    this.watchdog = setInterval(() => {
+      this.sweepUnsent();
+      this.forgetAllowances();
+    }, 1_000);
+    this.watchdog.unref();
     const every = options.sweepEvery ?? 5_000;
     if (every > 0) {
       // A sweep that fails is tried again at the next round; it never takes the relay down.
-      this.sweeper = setInterval(() => {
-        this.forgetAllowances();
-        void this.service.sweep().catch(() => undefined);
-      }, every);
+      this.sweeper = setInterval(() => void this.service.sweep().catch(() => undefined), every);
       this.sweeper.unref();
     }
   }
@@ -334,6 +355,7 @@ export class RelayServer {
       const failed = (error: Error) => {
         // Not listening (a taken port, say): nothing of it may keep running.
         if (relay.sweeper) clearInterval(relay.sweeper);
+        clearInterval(relay.watchdog);
         reject(error);
       };
       relay.server.once('error', failed);
@@ -365,6 +387,7 @@ export class RelayServer {
       sessions,
       connections: this.connections,
       queued,
+      unsent: this.unsent,
       sources,
       calls: this.callCount,
       refusals: Object.fromEntries(this.refusals),
@@ -430,6 +453,7 @@ export class RelayServer {
   /** Stops listening, ends held calls and drops every connection. */
   async close(): Promise<void> {
     if (this.sweeper) clearInterval(this.sweeper);
+    clearInterval(this.watchdog);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     const stopped = this.service.close();
@@ -503,9 +527,33 @@ export class RelayServer {
     // A held call whose caller went away gives its slot back at once.
     const left = new AbortController();
     res.once('close', () => left.abort());
-    const answer = await this.service.call(call, body, source, left.signal);
+    const sid = call === 'recv' ? (body as Json).sid : undefined;
+    const again = typeof sid === 'string' ? this.answeredUpTo.get(sid) : undefined;
+    // A session that keeps asking for chunks it was already given waits before it is given more.
+    const wait = again ? again.again.take(performance.now()) : 0;
+    const answer =
+      wait > 0 ? { ok: false, why: 'slow', wait } : await this.service.call(call, body, source, left.signal);
+    if (again && wait === 0) again.again.spend(-1);
+    if (typeof sid === 'string' && answer.ok === true) this.noteAnswered(sid, answer.c as Chunks);
     this.answered(call, source, answer);
     if (!res.destroyed) this.answer(res, source, answer);
+  }
+
+  /** Counts the chunk text a recv answer repeats against its session's allowance. */
+  private noteAnswered(sid: string, chunks: Chunks): void {
+    const now = performance.now();
+    let seen = this.answeredUpTo.get(sid);
+    if (!seen) {
+      seen = { top: 0, again: new Allowance(repeatRate, now), at: now };
+      this.answeredUpTo.set(sid, seen);
+    }
+    seen.at = now;
+    let repeated = 0;
+    for (const [seq, d] of chunks) {
+      if (seq <= seen.top) repeated += d.length;
+      else seen.top = seq;
+    }
+    seen.again.spend(repeated / repeatUnit);
   }
 
   /** The largest body a call may have: only the two that carry chunks take the full limit. */
@@ -579,8 +627,20 @@ export class RelayServer {
     const socket = res.socket;
     if (!socket || socket.destroyed) return;
     this.countUnsent(socket, socket.writableLength, source);
-    if (socket.writableLength > 0)
-      socket.once('drain', () => this.countUnsent(socket, socket.writableLength));
+    if (socket.writableLength > 0 && !this.draining.has(socket)) {
+      this.draining.add(socket);
+      socket.once('drain', () => {
+        this.draining.delete(socket);
+        this.countUnsent(socket, socket.writableLength);
+      });
+    }
+  }
+
+  /** Closes connections that have not taken their answers for too long; forgets idle sessions' counts. */
+  private sweepUnsent(): void {
+    const now = performance.now();
+    for (const [socket, held] of this.unsentOn) if (now - held.since > unsentTimeout) socket.destroy();
+    for (const [sid, seen] of this.answeredUpTo) if (now - seen.at > 120_000) this.answeredUpTo.delete(sid);
   }
 
   private countUnsent(socket: Socket, bytes: number, source?: string): void {
@@ -596,7 +656,7 @@ export class RelayServer {
     }
     const address = source ?? was?.address;
     if (bytes <= 0 || address === undefined) return;
-    this.unsentOn.set(socket, { bytes, address });
+    this.unsentOn.set(socket, { bytes, address, since: was?.since ?? performance.now() });
     this.unsent += bytes;
     for (const key of [sourceKey(address), prefixKey(address)]) {
       this.unsentBy.set(key, (this.unsentBy.get(key) ?? 0) + bytes);

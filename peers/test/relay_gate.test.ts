@@ -238,3 +238,29 @@ test('held recvs give their slots back as soon as their callers go away', async 
     await attendance.close();
   }
 });
+
+test('a session asking again and again for chunks it was given waits before it gets them again', async () => {
+  const relay = await start();
+  const key = newBoxSecret();
+  const { answer: opened } = await rawCall(relay, { op: 'pc/open', body: JSON.stringify({ key }) });
+  await rawCall(relay, { op: 'pc/attend', body: JSON.stringify({ key }) });
+  const { answer: knock } = await rawCall(relay, { op: 'knock', body: JSON.stringify({ box: opened.box }) });
+  const d = Buffer.alloc(1_048_576, 0x5a).toString('base64url');
+  for (let seq = 1; seq <= 3; seq++) {
+    const body = JSON.stringify({ key, sid: knock.sid, seq, d });
+    expect((await rawCall(relay, { op: 'pc/send', body })).answer).toEqual({ ok: true });
+  }
+  const again = JSON.stringify({ sid: knock.sid, after: 0 });
+  let answers = 0;
+  for (; answers < 100; answers++) {
+    const { answer } = await rawCall(relay, { op: 'recv', body: again });
+    if (answer.ok !== true) {
+      expect(answer).toMatchObject({ ok: false, why: 'slow' });
+      break;
+    }
+  }
+  // 16 MiB of repeats at once: about twelve answers of 1.4 MB, then a wait.
+  console.log(`the same chunks answered ${answers} times before "slow"`);
+  expect(answers).toBeGreaterThan(2);
+  expect(answers).toBeLessThan(30);
+});
