@@ -14,6 +14,7 @@ import type {
   Stored,
   Watch,
 } from './relay_store';
+import { BoxTable } from './box_table';
 import { sourceKey } from './source_key';
 
 /** A token bucket: `burst` at once, refilled at `perSecond`. */
@@ -149,6 +150,8 @@ class Box {
   attendedAt = -Infinity;
   /** Last time the PC showed itself, for forgetting boxes. */
   touchedAt: number;
+  /** `touchedAt` as the box table on disk has it. */
+  savedAt = -Infinity;
 
   constructor(
     readonly id: string,
@@ -185,13 +188,54 @@ export class MemoryStore implements RelayStore {
   private readonly watches = new Map<string, Set<MemoryWatch>>();
   /** Chunk text held in all queues. */
   private queued = 0;
+  private readonly table: BoxTable | undefined;
+  /** This clock's reading at the wall clock's `Date.now()` of the same moment, for the table's times. */
+  private wallAt = () => ({ now: this.clock(), wall: Date.now() });
 
-  constructor(private readonly rules: RelayRules) {}
+  /**
+   * With `dataDir`, the box table is kept in a file there and read back at the start; `clock` is the
+   * relay's (the table's times are turned into the wall clock's and back).
+   */
+  constructor(
+    private readonly rules: RelayRules,
+    keep: { dataDir?: string; clock: () => number; onError: (error: unknown) => void },
+  ) {
+    this.clock = keep.clock;
+    this.table = keep.dataDir ? new BoxTable(keep.dataDir, () => this.savedBoxes(), keep.onError) : undefined;
+  }
 
-  async ready(): Promise<void> {}
+  private readonly clock: () => number;
+
+  async ready(): Promise<void> {
+    if (!this.table) return;
+    const { now, wall } = this.wallAt();
+    for (const saved of await this.table.load()) {
+      const box = new Box(saved.id, saved.verifier, now - Math.max(0, wall - saved.seen));
+      box.savedAt = box.touchedAt;
+      // Attended for the grace after the restart: its PC's next attend call comes within seconds.
+      box.attendedAt = now;
+      this.boxes.set(box.id, box);
+    }
+  }
 
   async close(): Promise<void> {
     for (const place of [...this.watches.keys()]) this.wake(place);
+    await this.table?.flushed();
+  }
+
+  private savedBoxes(): Array<{ id: string; verifier: string; seen: number }> {
+    const { now, wall } = this.wallAt();
+    return [...this.boxes.values()].map((box) => {
+      box.savedAt = box.touchedAt;
+      return { id: box.id, verifier: box.verifier, seen: Math.round(wall - (now - box.touchedAt)) };
+    });
+  }
+
+  /** A box was made or forgotten, or its PC seen well after the table last said. */
+  private boxesChanged(box?: Box): void {
+    if (!this.table) return;
+    if (box && box.touchedAt - box.savedAt < 60_000) return;
+    this.table.save();
   }
 
   watch(place: string): Watch {
@@ -229,7 +273,8 @@ export class MemoryStore implements RelayStore {
     for (const session of [...this.sessions.values()]) {
       const box = session.box;
       if (!session.phoneDone && now - session.phoneSeen > r.phoneIdle) this.phoneDone(session, now);
-      if (!session.pcDone && !this.attended(box, now) && now - box.attendedAt > r.pcIdle) {
+      // No attend call open for the PC's idle time: it is gone, whatever grace knocks still get.
+      if (!session.pcDone && box.attending === 0 && now - box.attendedAt > r.pcIdle) {
         this.pcDone(session, now);
       }
       if ((session.phoneDone || session.pcDone) && now - session.doneAt > r.linger) this.drop(session);
@@ -237,6 +282,7 @@ export class MemoryStore implements RelayStore {
     for (const box of [...this.boxes.values()]) {
       if (box.attending === 0 && box.sessions.size === 0 && now - box.touchedAt > r.boxIdle) {
         this.boxes.delete(box.id);
+        this.boxesChanged();
       }
     }
     for (const source of [...this.sources.values()]) {
@@ -272,6 +318,7 @@ export class MemoryStore implements RelayStore {
     if (!source.boxes.take(now)) return { why: 'slow', wait: Math.min(3600, source.boxes.wait()) };
     const made = new Box(key.id, key.verifier, now);
     this.boxes.set(key.id, made);
+    this.boxesChanged();
     return made;
   }
 
@@ -279,6 +326,7 @@ export class MemoryStore implements RelayStore {
     const box = this.boxOf(key, now);
     if (!(box instanceof Box)) return box;
     box.touchedAt = now;
+    this.boxesChanged(box);
     return true;
   }
 
@@ -453,6 +501,7 @@ export class MemoryStore implements RelayStore {
     if (!(box instanceof Box)) return box;
     box.attending++;
     box.touchedAt = now;
+    this.boxesChanged(box);
     for (const [sid, n] of at.acks) {
       const session = box.sessions.get(sid);
       if (!session) continue;

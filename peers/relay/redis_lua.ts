@@ -190,13 +190,14 @@ local function attended(id)
   return redis.call('ZCARD', K .. 'att:' .. id) > 0
 end
 
--- When the box's sessions end if its PC does not attend again: the grace after its last attend call
--- (or the lease of an open one), or the PC's idle time after the last call's end, whichever is later.
+-- When the box's sessions end if its PC does not attend again: the PC's idle time after its last attend
+-- call ended, or after the end of an open call's hold (should the process holding it die). Every lease
+-- runs the attend grace past that end, which knocks still get.
 local function due(id)
   local top = redis.call('ZRANGE', K .. 'att:' .. id, -1, -1, 'WITHSCORES')
-  local lease = top[2] and tonumber(top[2]) or -1e300
+  local lease = top[2] and tonumber(top[2]) - R.attendGrace or -1e300
   local at = n(redis.call('HGET', K .. 'box:' .. id, 'at'), -1e300)
-  redis.call('ZADD', K .. 'due', math.max(lease, at + R.pcIdle), id)
+  redis.call('ZADD', K .. 'due', math.max(lease, at) + R.pcIdle, id)
 end
 
 local function touch(id)

@@ -28,7 +28,7 @@ export interface RelayServiceOptions {
   phoneIdle?: number;
   /** A box counts as attended this long after its PC's last attend call ended (ms). */
   attendGrace?: number;
-  /** Sessions of a box whose PC has not attended for this long end (ms). */
+  /** Sessions of a box end once no attend call of its PC has been open for this long (ms). */
   pcIdle?: number;
   /** A box whose PC has not attended for this long is forgotten (ms). */
   boxIdle?: number;
@@ -65,6 +65,11 @@ export interface RelayServiceOptions {
    * (`redis://[:password@]host:port[/db]`). Without it the state lives in this process's memory.
    */
   redis?: string;
+  /**
+   * A folder where the memory store keeps its box table (ids, verifiers and times; never a secret), so
+   * that a restart keeps the boxes. Not with `redis`, which keeps its own.
+   */
+  dataDir?: string;
   /**
    * Milliseconds on a clock: monotonic for the memory store; the wall clock with Redis, where every
    * process must read the same time. Tests inject theirs.
@@ -187,7 +192,8 @@ export class RelayService {
     this.rules = {
       phoneIdle: options.phoneIdle ?? 90_000,
       attendGrace: options.attendGrace ?? 30_000,
-      pcIdle: options.pcIdle ?? 90_000,
+      // Above the PC's longest back-off between attend calls (10 s), so that a dead PC shows in seconds.
+      pcIdle: options.pcIdle ?? 15_000,
       boxIdle: options.boxIdle ?? 6 * 3600_000,
       linger: options.linger ?? 30_000,
       queueLimit: options.queueLimit ?? 4 * 1_048_576,
@@ -203,12 +209,19 @@ export class RelayService {
       rate: options.rate ?? { perSecond: 40, burst: 80 },
     };
     this.log = options.log ?? silentLogger;
+    if (options.redis && options.dataDir)
+      throw new RangeError('the box table on disk is for the memory store only');
     if (options.redis) {
       this.store = new RedisStore(options.redis, this.rules);
       this.now = options.now ?? (() => Date.now());
     } else {
-      this.store = new MemoryStore(this.rules);
       this.now = options.now ?? (() => performance.now());
+      const log = this.log;
+      this.store = new MemoryStore(this.rules, {
+        dataDir: options.dataDir,
+        clock: this.now,
+        onError: (error) => log.warn(`box table: ${error instanceof Error ? error.message : String(error)}`),
+      });
     }
   }
 
