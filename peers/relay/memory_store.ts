@@ -15,7 +15,7 @@ import type {
   Watch,
 } from './relay_store';
 import { BoxTable } from './box_table';
-import { sourceKey } from './source_key';
+import { prefixKey, sourceKey } from './source_key';
 
 /** A token bucket: `burst` at once, refilled at `perSecond`. */
 class Bucket {
@@ -126,6 +126,7 @@ class Session {
   doneAt = 0;
   tokens: number;
   tokensAt: number;
+  readonly openedAt: number;
 
   constructor(
     readonly sid: string,
@@ -140,6 +141,7 @@ class Session {
     this.pcSeen = opened.now;
     this.tokens = opened.burst;
     this.tokensAt = opened.now;
+    this.openedAt = opened.now;
   }
 }
 
@@ -437,22 +439,36 @@ export class MemoryStore implements RelayStore {
   }
 
   /**
-   * Makes room on a full box for a knock of `source`: the oldest session of the source holding the most
-   * there ends, when that source holds at least two more than `source`. So whoever floods a box gives way
-   * to the others, and a knocker on its own fair share still learns "full".
+   * Makes room on a full box for a knock of `source`, never by ending a session its PC has answered
+   * (those are its paired phones). A session the PC has left unanswered past the proof time (a squatter:
+   * an honest phone's handshake is answered within seconds) goes first, from the network holding the
+   * most of them there, when that is more than the knocker's network holds unanswered; failing that,
+   * the oldest unanswered session of the network holding the most unanswered ones, when it holds at
+   * least two more than the knocker's. Otherwise "full".
    */
   private makeRoom(box: Box, source: Source, now: number): boolean {
-    const held = new Map<Source, Session[]>();
+    const stale = new Map<string, Session[]>();
+    const fresh = new Map<string, Session[]>();
     for (const s of box.sessions.values()) {
-      if (s.phoneDone || s.pcDone) continue;
-      const list = held.get(s.source) ?? [];
-      list.push(s);
-      held.set(s.source, list);
+      if (s.phoneDone || s.pcDone || s.toPhone.stored > 0) continue;
+      const prefix = prefixKey(s.source.key);
+      for (const into of now - s.openedAt > this.rules.proofTime ? [stale, fresh] : [fresh]) {
+        const list = into.get(prefix) ?? [];
+        list.push(s);
+        into.set(prefix, list);
+      }
     }
-    let most: Session[] = [];
-    for (const list of held.values()) if (list.length > most.length) most = list;
-    const mine = held.get(source)?.length ?? 0;
-    if (most.length < mine + 2) return false;
+    const heaviest = (held: Map<string, Session[]>) => {
+      let most: Session[] = [];
+      for (const list of held.values()) if (list.length > most.length) most = list;
+      return most;
+    };
+    const mine = fresh.get(prefixKey(source.key))?.length ?? 0;
+    let most = heaviest(stale);
+    if (most.length <= mine) {
+      most = heaviest(fresh);
+      if (most.length < mine + 2) return false;
+    }
     // Sessions are kept in the order they opened: the first is the oldest.
     const victim = most[0];
     this.phoneDone(victim, now);

@@ -7,7 +7,7 @@
 //   bs:<id>       zset  the box's sessions by opening order
 //   att:<id>      zset  attend calls by the end of their lease
 //   boxes         zset  box ids by last seen;   due  zset box ids by when their sessions end unattended
-//   s:<sid>       hash  b (box), o (the knocker's source), pd/cd (phone/PC done), da (done at),
+//   s:<sid>       hash  b (box), o (the knocker's source), x (its network), ot (opened at), pd/cd (phone/PC done), da (done at),
 //                       tk/ta (call allowance), and per lane (p toward the phone, c toward the PC):
 //                       1 (first held number), 2 (highest stored), 3 (bytes held)
 //   d:<sid>:<l>   list  the lane's chunk text;  w:<sid>:<l>  list "<source> <length>" of each chunk
@@ -227,27 +227,41 @@ end
 local function live(id)
   local out = {}
   for _, s in ipairs(redis.call('ZRANGE', K .. 'bs:' .. id, 0, -1)) do
-    local h = redis.call('HMGET', skey(s), 'pd', 'cd', 'o')
-    if h[1] ~= '1' and h[2] ~= '1' then out[#out + 1] = { s, h[3] or '' } end
+    local h = redis.call('HMGET', skey(s), 'pd', 'cd', 'x', 'p2', 'ot')
+    if h[1] ~= '1' and h[2] ~= '1' then
+      out[#out + 1] = { s, h[3] or '', n(h[4], 0) > 0, now - n(h[5], now) > R.proofTime }
+    end
   end
   return out
 end
 
--- A full box makes room for src's knock: the oldest session of the source holding the most there ends,
--- when that source holds at least two more than src.
-local function make_room(id, src, list)
-  local held, order = {}, {}
-  for _, e in ipairs(list) do
-    if not held[e[2]] then
-      held[e[2]] = {}
-      order[#order + 1] = e[2]
+-- A full box makes room for a knock from network net, never by ending a session its PC has answered. A
+-- session left unanswered past the proof time goes first, from the network (x) holding the most of them,
+-- when that is more than net holds unanswered; failing that, the oldest unanswered one of the network
+-- holding the most, when it holds at least two more than net. Otherwise "full".
+local function make_room(id, net, list)
+  local function heaviest(stale)
+    local held, order = {}, {}
+    for _, e in ipairs(list) do
+      if not e[3] and (e[4] or not stale) then
+        if not held[e[2]] then
+          held[e[2]] = {}
+          order[#order + 1] = e[2]
+        end
+        table.insert(held[e[2]], e[1])
+      end
     end
-    table.insert(held[e[2]], e[1])
+    local most = {}
+    for _, o in ipairs(order) do if #held[o] > #most then most = held[o] end end
+    return most, held
   end
-  local most = {}
-  for _, o in ipairs(order) do if #held[o] > #most then most = held[o] end end
-  local mine = held[src] and #held[src] or 0
-  if #most < mine + 2 then return false end
+  local fresh, held = heaviest(false)
+  local mine = held[net] and #held[net] or 0
+  local most = heaviest(true)
+  if #most <= mine then
+    most = fresh
+    if #most < mine + 2 then return false end
+  end
   local victim = most[1]
   phone_done(victim)
   drop(victim)
@@ -322,9 +336,9 @@ if e then return e end
 touch(ARGV[3])
 return { 'ok' }`,
 
-  // ARGV: box id, source, new sid
+  // ARGV: box id, source, new sid, the source's network
   relayKnock: `
-local id, src, sid = ARGV[3], ARGV[4], ARGV[5]
+local id, src, sid, net = ARGV[3], ARGV[4], ARGV[5], ARGV[6]
 if redis.call('EXISTS', K .. 'box:' .. id) == 0 then return { 'unknown' } end
 if not attended(id) then return { 'away' } end
 local w = bucket(src_key(src), 'kt', 'ka', R.knockRate)
@@ -336,10 +350,10 @@ if n(redis.call('HGET', src_key(src), 'n'), 0) >= R.sessionsPerSource
   return { 'full' }
 end
 local list = live(id)
-if #list >= R.maxSessionsPerBox and not make_room(id, src, list) then return { 'full' } end
+if #list >= R.maxSessionsPerBox and not make_room(id, net, list) then return { 'full' } end
 if redis.call('SISMEMBER', K .. 'all', sid) == 1 then return { 'again' } end
 local order = redis.call('INCR', K .. 'order')
-redis.call('HSET', skey(sid), 'b', id, 'o', src, 'tk', R.rate.burst, 'ta', now)
+redis.call('HSET', skey(sid), 'b', id, 'o', src, 'x', net, 'ot', now, 'tk', R.rate.burst, 'ta', now)
 redis.call('SADD', K .. 'all', sid)
 redis.call('ZADD', K .. 'idle', now, sid)
 redis.call('ZADD', K .. 'bs:' .. id, order, sid)

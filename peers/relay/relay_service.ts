@@ -205,6 +205,8 @@ export class RelayService {
       answerText: options.answerText ?? 1_400_000,
       maxBoxes: options.maxBoxes ?? 10_000,
       maxSessionsPerBox: options.maxSessionsPerBox ?? 8,
+      // An honest phone's handshake is answered within seconds; the PC ends one that is not a handshake.
+      proofTime: 10_000,
       maxSessions: options.maxSessions ?? 2_000,
       rate: options.rate ?? { perSecond: 40, burst: 80 },
     };

@@ -18,6 +18,8 @@ export interface RelayRules {
   answerText: number;
   maxBoxes: number;
   maxSessionsPerBox: number;
+  /** How long a session may go without an answer from its PC before a knock on its full box ends it. */
+  proofTime: number;
   maxSessions: number;
   rate: { perSecond: number; burst: number };
 }

@@ -285,6 +285,54 @@ describe.each(stores)('limits on the %s store, with the calls spread over both p
     });
   });
 
+  test('eight networks holding one session each on a box: past the proof time the phone gets in', async () => {
+    const { a, b } = await rig(store);
+    const { key, box } = await attended(a);
+    const squatters: string[] = [];
+    for (let i = 0; i < 8; i++) squatters.push(await knock(i % 2 ? a : b, box, `203.0.${113 + i}.7`));
+    // Each holds its fair share; a knock at once does not end anyone's fresh session...
+    expect(await b.call('knock', { box }, honest)).toEqual({ ok: false, why: 'full' });
+    // ...but sessions their PC never answered are squatters once the proof time is over.
+    now += 11_000;
+    await b.call('pc/attend', { key }, honestPc);
+    const phone = await a.call('knock', { box }, honest);
+    expect(phone.ok).toBe(true);
+    expect(await a.call('recv', { sid: squatters[0], after: 0 }, '203.0.113.7')).toEqual({
+      ok: false,
+      why: 'gone',
+    });
+    // The PC answers the phone: from then on no knock ends its session, however stale.
+    expect(await b.call('pc/send', { key, sid: phone.sid, seq: 1, d: b64('hi') }, honestPc)).toEqual({
+      ok: true,
+    });
+    for (let i = 0; i < 30; i++) {
+      now += 11_000;
+      await a.call('pc/attend', { key }, honestPc);
+      await a.call('recv', { sid: phone.sid, after: 0 }, honest);
+      await (i % 2 ? a : b).call('knock', { box }, `203.0.${140 + i}.7`);
+    }
+    expect(await a.call('recv', { sid: phone.sid, after: 0 }, honest)).toEqual({
+      ok: true,
+      c: [[1, b64('hi')]],
+    });
+  });
+
+  test('a box full of sessions its PC answered takes no unanswered one in their place', async () => {
+    const { a, b } = await rig(store, { maxSessionsPerBox: 3 });
+    const { key, box } = await attended(a);
+    const phones: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const sid = await knock(a, box, honest);
+      expect(await b.call('pc/send', { key, sid, seq: 1, d: b64('hi') }, honestPc)).toEqual({ ok: true });
+      phones.push(sid);
+    }
+    now += 11_000;
+    await b.call('pc/attend', { key }, honestPc);
+    for (const sid of phones) await a.call('recv', { sid, after: 0 }, honest);
+    expect(await b.call('knock', { box }, attacker)).toEqual({ ok: false, why: 'full' });
+    for (const sid of phones) expect((await a.call('recv', { sid, after: 1 }, honest)).ok).toBe(true);
+  });
+
   test("box squatting over both processes: the owner's phone gets through every time", async () => {
     const { a, b } = await rig(store);
     const key = newBoxSecret();
