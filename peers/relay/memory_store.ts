@@ -65,11 +65,11 @@ class Source {
 
   constructor(
     readonly key: string,
-    rules: RelayRules,
+    rates: { knocks: RelayRules['knockRate']; boxes: RelayRules['boxRate'] },
     now: number,
   ) {
-    this.knocks = new Bucket(rules.knockRate, now);
-    this.boxes = new Bucket(rules.boxRate, now);
+    this.knocks = new Bucket(rates.knocks, now);
+    this.boxes = new Bucket(rates.boxes, now);
   }
 }
 
@@ -131,8 +131,9 @@ class Session {
   constructor(
     readonly sid: string,
     readonly box: Box,
-    /** The source whose knock opened it. */
+    /** The source whose knock opened it, and its network. */
     readonly source: Source,
+    readonly network: Source,
     opened: { now: number; burst: number; release: (chunk: Chunk) => void },
   ) {
     this.toPhone = new Lane(opened.release);
@@ -298,10 +299,22 @@ export class MemoryStore implements RelayStore {
     const key = sourceKey(address);
     let source = this.sources.get(key);
     if (!source) {
-      source = new Source(key, this.rules, now);
+      source = new Source(key, { knocks: this.rules.knockRate, boxes: this.rules.boxRate }, now);
       this.sources.set(key, source);
     }
     return source;
+  }
+
+  /** The network of an address, kept beside the sources (their keys never meet). */
+  private network(address: string, now: number): Source {
+    const key = prefixKey(address);
+    let network = this.sources.get(key);
+    if (!network) {
+      const r = this.rules;
+      network = new Source(key, { knocks: r.networkKnockRate, boxes: r.networkBoxRate }, now);
+      this.sources.set(key, network);
+    }
+    return network;
   }
 
   // ----- boxes ------------------------------------------------------------------------------------
@@ -316,8 +329,11 @@ export class MemoryStore implements RelayStore {
     if (!key.create) return { why: 'unknown' };
     if (this.boxes.size >= this.rules.maxBoxes) return { why: 'full' };
     // New boxes come from each source's own allowance, so one client cannot fill the table.
+    // The source's own allowance first, so that a refused source spends nothing of its network's.
     const source = this.source(key.address, now);
     if (!source.boxes.take(now)) return { why: 'slow', wait: Math.min(3600, source.boxes.wait()) };
+    const network = this.network(key.address, now);
+    if (!network.boxes.take(now)) return { why: 'slow', wait: Math.min(3600, network.boxes.wait()) };
     const made = new Box(key.id, key.verifier, now);
     this.boxes.set(key.id, made);
     this.boxesChanged();
@@ -342,8 +358,11 @@ export class MemoryStore implements RelayStore {
     // Each source knocks from its own allowance, so a knocking loop slows only the one who runs it.
     const source = this.source(address, now);
     if (!source.knocks.take(now)) return { why: 'slow', wait: source.knocks.wait() };
+    const network = this.network(address, now);
+    if (!network.knocks.take(now)) return { why: 'slow', wait: network.knocks.wait() };
     if (
       source.sessions >= r.sessionsPerSource ||
+      network.sessions >= r.sessionsPerNetwork ||
       this.sessions.size >= r.maxSessions ||
       this.queued >= r.memoryBudget ||
       (this.live(box) >= r.maxSessionsPerBox && !this.makeRoom(box, source, now))
@@ -353,12 +372,13 @@ export class MemoryStore implements RelayStore {
     let sid: string;
     do sid = randomBytes(16).toString('base64url');
     while (this.sessions.has(sid));
-    const session = new Session(sid, box, source, {
+    const session = new Session(sid, box, source, network, {
       now,
       burst: r.rate.burst,
       release: (chunk) => this.release(chunk),
     });
     source.sessions++;
+    network.sessions++;
     this.sessions.set(sid, session);
     box.sessions.set(sid, session);
     this.wake(`b:${box.id}`);
@@ -618,6 +638,7 @@ export class MemoryStore implements RelayStore {
     session.toPhone.ack(Infinity);
     session.toPc.ack(Infinity);
     session.source.sessions--;
+    session.network.sessions--;
     this.wake(`p:${session.sid}`);
   }
 }

@@ -28,6 +28,15 @@ local function skey(sid) return K .. 's:' .. sid end
 local function lanes(sid, l) return K .. 'd:' .. sid .. ':' .. l, K .. 'w:' .. sid .. ':' .. l end
 local function src_key(s) return K .. 'src:' .. s end
 
+-- The network of a source key: an IPv4 /24 or an IPv6 /48 (as the relay's own prefixKey).
+local function net_of(src)
+  local v4 = string.match(src, '^(%d+%.%d+%.%d+)%.%d+$')
+  if v4 then return v4 .. '.0/24' end
+  local v6 = string.match(src, '^([^:]*:[^:]*:[^:]*):[^:]*::/64$')
+  if v6 then return v6 .. '::/48' end
+  return src .. ' net'
+end
+
 local function keep(sid)
   local dp, wp = lanes(sid, 'p')
   local dc, wc = lanes(sid, 'c')
@@ -151,7 +160,7 @@ local function drop(sid)
     return
   end
   local sk = skey(sid)
-  local h = redis.call('HMGET', sk, 'b', 'o')
+  local h = redis.call('HMGET', sk, 'b', 'o', 'x')
   ack(sid, 'p', 1e15)
   ack(sid, 'c', 1e15)
   redis.call('ZREM', K .. 'idle', sid)
@@ -160,6 +169,10 @@ local function drop(sid)
   if h[2] then
     redis.call('HINCRBY', src_key(h[2]), 'n', -1)
     src_settle(h[2])
+  end
+  if h[3] then
+    redis.call('HINCRBY', src_key(h[3]), 'n', -1)
+    src_settle(h[3])
   end
   local dp, wp = lanes(sid, 'p')
   local dc, wc = lanes(sid, 'c')
@@ -217,6 +230,10 @@ local function box_of(id, verifier, create, src)
   if redis.call('ZCARD', K .. 'boxes') >= R.maxBoxes then return { 'full' } end
   local w = bucket(src_key(src), 'bt', 'ba', R.boxRate)
   src_settle(src)
+  if w > 0 then return { 'slow', math.min(3600, w) } end
+  local net = net_of(src)
+  w = bucket(src_key(net), 'bt', 'ba', R.networkBoxRate)
+  src_settle(net)
   if w > 0 then return { 'slow', math.min(3600, w) } end
   redis.call('HSET', K .. 'box:' .. id, 'v', verifier)
   touch(id)
@@ -338,13 +355,18 @@ return { 'ok' }`,
 
   // ARGV: box id, source, new sid, the source's network
   relayKnock: `
-local id, src, sid, net = ARGV[3], ARGV[4], ARGV[5], ARGV[6]
+local id, src, sid = ARGV[3], ARGV[4], ARGV[5]
+local net = net_of(src)
 if redis.call('EXISTS', K .. 'box:' .. id) == 0 then return { 'unknown' } end
 if not attended(id) then return { 'away' } end
 local w = bucket(src_key(src), 'kt', 'ka', R.knockRate)
 src_settle(src)
 if w > 0 then return { 'slow', w } end
+w = bucket(src_key(net), 'kt', 'ka', R.networkKnockRate)
+src_settle(net)
+if w > 0 then return { 'slow', w } end
 if n(redis.call('HGET', src_key(src), 'n'), 0) >= R.sessionsPerSource
+  or n(redis.call('HGET', src_key(net), 'n'), 0) >= R.sessionsPerNetwork
   or redis.call('SCARD', K .. 'all') >= R.maxSessions
   or n(redis.call('HGET', K .. 'count', 'q'), 0) >= R.memoryBudget then
   return { 'full' }
@@ -359,6 +381,8 @@ redis.call('ZADD', K .. 'idle', now, sid)
 redis.call('ZADD', K .. 'bs:' .. id, order, sid)
 redis.call('HINCRBY', src_key(src), 'n', 1)
 src_settle(src)
+redis.call('HINCRBY', src_key(net), 'n', 1)
+src_settle(net)
 keep(sid)
 wake('b:' .. id)
 return { 'ok' }`,
@@ -520,11 +544,12 @@ local function add(s, sessions, text)
   per[s][2] = per[s][2] + text
 end
 for _, sid in ipairs(redis.call('SMEMBERS', K .. 'all')) do
-  local h = redis.call('HMGET', skey(sid), 'b', 'o')
+  local h = redis.call('HMGET', skey(sid), 'b', 'o', 'x')
   if not h[1] then
     drop(sid)
   else
     add(h[2], 1, 0)
+    if h[3] then add(h[3], 1, 0) end
     for _, l in ipairs({ 'p', 'c' }) do
       local _, wk = lanes(sid, l)
       for _, w in ipairs(redis.call('LRANGE', wk, 0, -1)) do

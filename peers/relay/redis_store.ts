@@ -21,7 +21,7 @@ import type {
   Watch,
 } from './relay_store';
 import { RelayStoreDown } from './relay_store';
-import { prefixKey, sourceKey } from './source_key';
+import { sourceKey } from './source_key';
 
 const wakeChannel = 'relay:wake';
 
@@ -193,7 +193,7 @@ export class RedisStore implements RelayStore {
   async knock(box: string, address: string, now: number): Promise<{ sid: string } | Refused> {
     for (;;) {
       const sid = randomBytes(16).toString('base64url');
-      const reply = await this.run('relayKnock', now, box, sourceKey(address), sid, prefixKey(address));
+      const reply = await this.run('relayKnock', now, box, sourceKey(address), sid);
       if (reply[0] === 'ok') return { sid };
       if (reply[0] !== 'again') return refusedOf(reply);
     }

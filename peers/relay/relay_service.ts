@@ -47,6 +47,11 @@ export interface RelayServiceOptions {
   sourceQueueLimit?: number;
   /** Sessions the knocks of one source may hold open at once ("full" beyond). */
   sessionsPerSource?: number;
+  /**
+   * The same for all the sources of one network (IPv4 /24, IPv6 /48); four times a source's by default.
+   * A network's sources also share eight times one source's knocks and four times its new boxes.
+   */
+  sessionsPerNetwork?: number;
   /** Knocks one source may make: per second on average, and at once. */
   knockRate?: { perSecond: number; burst: number };
   /** New boxes one source may register: per second on average (one a minute by default), and at once. */
@@ -150,6 +155,14 @@ const secretRule = /^[A-Za-z0-9_-]{43}$/;
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
+/** A network's allowances, as so many times a source's. */
+const networkKnocks = 8;
+const networkBoxes = 4;
+
+function times(rate: { perSecond: number; burst: number }, n: number): { perSecond: number; burst: number } {
+  return { perSecond: rate.perSecond * n, burst: rate.burst * n };
+}
+
 function refuse(why: string, wait?: number): Json {
   return wait === undefined ? { ok: false, why } : { ok: false, why, wait };
 }
@@ -189,6 +202,9 @@ export class RelayService {
     this.testing = options.testing ?? {};
     this.attendHoldMax = options.attendHoldMax ?? 30;
     this.chunkLimit = options.chunkLimit ?? 1_048_576;
+    const sessionsPerSource = options.sessionsPerSource ?? 32;
+    const knockRate = options.knockRate ?? { perSecond: 1, burst: 10 };
+    const boxRate = options.boxRate ?? { perSecond: 1 / 60, burst: 10 };
     this.rules = {
       phoneIdle: options.phoneIdle ?? 90_000,
       attendGrace: options.attendGrace ?? 30_000,
@@ -199,9 +215,12 @@ export class RelayService {
       queueLimit: options.queueLimit ?? 4 * 1_048_576,
       memoryBudget: options.memoryBudget ?? 256 * 1_048_576,
       sourceQueueLimit: options.sourceQueueLimit ?? 32 * 1_048_576,
-      sessionsPerSource: options.sessionsPerSource ?? 32,
-      knockRate: options.knockRate ?? { perSecond: 1, burst: 10 },
-      boxRate: options.boxRate ?? { perSecond: 1 / 60, burst: 10 },
+      sessionsPerSource,
+      sessionsPerNetwork: options.sessionsPerNetwork ?? 4 * sessionsPerSource,
+      knockRate,
+      networkKnockRate: times(knockRate, networkKnocks),
+      boxRate,
+      networkBoxRate: times(boxRate, networkBoxes),
       answerText: options.answerText ?? 1_400_000,
       maxBoxes: options.maxBoxes ?? 10_000,
       maxSessionsPerBox: options.maxSessionsPerBox ?? 8,

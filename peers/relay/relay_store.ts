@@ -13,8 +13,12 @@ export interface RelayRules {
   memoryBudget: number;
   sourceQueueLimit: number;
   sessionsPerSource: number;
+  /** The same for a source's network (IPv4 /24, IPv6 /48): sessions, knocks and new boxes. */
+  sessionsPerNetwork: number;
   knockRate: { perSecond: number; burst: number };
+  networkKnockRate: { perSecond: number; burst: number };
   boxRate: { perSecond: number; burst: number };
+  networkBoxRate: { perSecond: number; burst: number };
   answerText: number;
   maxBoxes: number;
   maxSessionsPerBox: number;

@@ -285,6 +285,32 @@ describe.each(stores)('limits on the %s store, with the calls spread over both p
     });
   });
 
+  test.each([
+    ['an IPv4 /24', (i: number) => `203.0.113.${i + 1}`, '203.0.114.1'],
+    ['an IPv6 /48', (i: number) => `2001:db8:1:${(i + 1).toString(16)}::1`, '2001:db8:2::1'],
+  ])("the sources of %s share one network's sessions and new boxes", async (_name, from, elsewhere) => {
+    const { a, b } = await rig(store, { sessionsPerSource: 4 });
+    // 60 sources of one network: 4 sessions each alone, 16 together.
+    const boxes = [];
+    for (let i = 0; i < 8; i++) boxes.push(await attended(i % 2 ? a : b, `192.0.2.${i}`));
+    let sessions = 0;
+    for (let i = 0; i < 60; i++) {
+      for (let k = 0; k < 4; k++) {
+        const answer = await (k % 2 ? a : b).call('knock', { box: boxes[(i + k) % 8].box }, from(i));
+        if (answer.ok) sessions++;
+      }
+    }
+    expect(sessions).toBe(16);
+    expect((await a.call('knock', { box: boxes[0].box }, elsewhere)).ok).toBe(true);
+    // New boxes: 10 at once for a source, 40 for its network.
+    let made = 0;
+    for (let i = 0; i < 60; i++) {
+      if ((await (i % 2 ? a : b).call('pc/open', { key: newBoxSecret() }, from(i))).ok) made++;
+    }
+    expect(made).toBe(40);
+    expect((await a.call('pc/open', { key: newBoxSecret() }, elsewhere)).ok).toBe(true);
+  });
+
   test('eight networks holding one session each on a box: past the proof time the phone gets in', async () => {
     const { a, b } = await rig(store);
     const { key, box } = await attended(a);
