@@ -123,5 +123,7 @@ test('a phone pairs and chats while one address loops JSON bombs at the relay', 
       `served, the slowest ${served.slowest.toFixed(0)} ms beyond its hold`,
   );
   // No bomb was parsed: each was refused by its size or shape, or its source slowed before its body was read.
-  expect([...bad.answers.keys()].filter((why) => !['bad', 'too large', 'slow', 'cut'].includes(why))).toEqual([]);
+  expect([...bad.answers.keys()].filter((why) => !['bad', 'too large', 'slow', 'cut'].includes(why))).toEqual(
+    [],
+  );
 });
