@@ -78,6 +78,7 @@ interface Chunk {
   d: string;
   size: number;
   from: Source;
+  net: Source;
 }
 
 /** One direction of a session: chunks stored once per number, dropped once acknowledged. */
@@ -448,7 +449,7 @@ export class MemoryStore implements RelayStore {
     const slow = this.throttle(session, now);
     if (slow) return slow;
     if (session.pcDone) return 'repeat'; // nobody reads any more; the phone learns "gone" on recv
-    const stored = this.store(session.toPc, batch, this.source(address, now));
+    const stored = this.store(session.toPc, batch, this.source(address, now), this.network(address, now));
     if (stored === 'stored') this.wake(`b:${session.box.id}`);
     return stored;
   }
@@ -507,7 +508,7 @@ export class MemoryStore implements RelayStore {
    * Stores one numbered batch once; a repeat of a stored number is accepted and not stored again. The
    * batch is refused with "jam" while its lane, its writer's share or the relay's budget is full.
    */
-  private store(lane: Lane, batch: Batch | undefined, from: Source): Stored {
+  private store(lane: Lane, batch: Batch | undefined, from: Source, net: Source): Stored {
     const r = this.rules;
     if (!batch) return 'bad';
     const { seq, d, size } = batch;
@@ -517,17 +518,20 @@ export class MemoryStore implements RelayStore {
     if (lane.chunks.length > 0 && lane.bytes + size > r.queueLimit) return 'jam';
     if (this.queued + d.length > r.memoryBudget) return 'jam';
     if (from.bytes + d.length > r.sourceQueueLimit) return 'jam';
-    lane.chunks.push({ seq, d, size, from });
+    if (net.bytes + d.length > r.networkQueueLimit) return 'jam';
+    lane.chunks.push({ seq, d, size, from, net });
     lane.stored = seq;
     lane.bytes += size;
     this.queued += d.length;
     from.bytes += d.length;
+    net.bytes += d.length;
     return 'stored';
   }
 
   private release(chunk: Chunk): void {
     this.queued -= chunk.d.length;
     chunk.from.bytes -= chunk.d.length;
+    chunk.net.bytes -= chunk.d.length;
   }
 
   // ----- PC side ----------------------------------------------------------------------------------
@@ -597,7 +601,12 @@ export class MemoryStore implements RelayStore {
     const session = this.pcSession(key, sid, now);
     if (!(session instanceof Session)) return session;
     if (session.phoneDone) return { why: 'gone' };
-    const stored = this.store(session.toPhone, batch, this.source(key.address, now));
+    const stored = this.store(
+      session.toPhone,
+      batch,
+      this.source(key.address, now),
+      this.network(key.address, now),
+    );
     if (stored === 'stored') this.wake(`p:${sid}`);
     return stored;
   }

@@ -100,6 +100,8 @@ local function ack(sid, l, upTo)
   for s, len in pairs(per) do
     redis.call('HINCRBY', src_key(s), 'q', -len)
     src_settle(s)
+    redis.call('HINCRBY', src_key(net_of(s)), 'q', -len)
+    src_settle(net_of(s))
   end
 end
 
@@ -141,6 +143,8 @@ local function store(sid, l, seq, d, problem, src)
   if stored >= first and bytes + size > R.queueLimit then return 'jam' end
   if n(redis.call('HGET', K .. 'count', 'q'), 0) + len > R.memoryBudget then return 'jam' end
   if n(redis.call('HGET', src_key(src), 'q'), 0) + len > R.sourceQueueLimit then return 'jam' end
+  local net = net_of(src)
+  if n(redis.call('HGET', src_key(net), 'q'), 0) + len > R.networkQueueLimit then return 'jam' end
   local dk, wk = lanes(sid, l)
   redis.call('RPUSH', dk, d)
   redis.call('RPUSH', wk, src .. ' ' .. len)
@@ -149,6 +153,8 @@ local function store(sid, l, seq, d, problem, src)
   redis.call('HINCRBY', K .. 'count', 'q', len)
   redis.call('HINCRBY', src_key(src), 'q', len)
   src_settle(src)
+  redis.call('HINCRBY', src_key(net), 'q', len)
+  src_settle(net)
   keep(sid)
   return 'stored'
 end
@@ -555,6 +561,7 @@ for _, sid in ipairs(redis.call('SMEMBERS', K .. 'all')) do
       for _, w in ipairs(redis.call('LRANGE', wk, 0, -1)) do
         local s, len = writer(w)
         add(s, 0, len)
+        add(net_of(s), 0, len)
         total = total + len
       end
     end

@@ -215,6 +215,7 @@ export class RelayService {
       queueLimit: options.queueLimit ?? 4 * 1_048_576,
       memoryBudget: options.memoryBudget ?? 256 * 1_048_576,
       sourceQueueLimit: options.sourceQueueLimit ?? 32 * 1_048_576,
+      networkQueueLimit: 2 * (options.sourceQueueLimit ?? 32 * 1_048_576),
       sessionsPerSource,
       sessionsPerNetwork: options.sessionsPerNetwork ?? 4 * sessionsPerSource,
       knockRate,

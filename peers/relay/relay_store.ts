@@ -12,6 +12,8 @@ export interface RelayRules {
   queueLimit: number;
   memoryBudget: number;
   sourceQueueLimit: number;
+  /** The same for all the sources of one network. */
+  networkQueueLimit: number;
   sessionsPerSource: number;
   /** The same for a source's network (IPv4 /24, IPv6 /48): sessions, knocks and new boxes. */
   sessionsPerNetwork: number;

@@ -311,6 +311,25 @@ describe.each(stores)('limits on the %s store, with the calls spread over both p
     expect((await a.call('pc/open', { key: newBoxSecret() }, elsewhere)).ok).toBe(true);
   });
 
+  test("the sources of one network share twice one source's queued bytes", async () => {
+    const { a, b } = await rig(store, { sourceQueueLimit: 100_000, memoryBudget: 10_000_000 });
+    const { box } = await attended(a);
+    const d = encodeChunk(Buffer.alloc(30_000, 7)); // 40,000 characters
+    let stored = 0;
+    for (let i = 0; i < 6; i++) {
+      const sid = await knock(i % 2 ? a : b, box, `203.0.113.${i + 1}`);
+      for (let seq = 1; ; seq++) {
+        const answer = await (seq % 2 ? a : b).call('send', { sid, seq, d }, `203.0.113.${i + 1}`);
+        if (!answer.ok) break;
+        stored += d.length;
+      }
+    }
+    // Two each for the first two sources (100,000 apiece), one for the third: the network's 200,000.
+    expect(stored).toBe(5 * d.length);
+    const other = await knock(a, box, '203.0.114.1');
+    expect(await b.call('send', { sid: other, seq: 1, d }, '203.0.114.1')).toEqual({ ok: true });
+  });
+
   test('eight networks holding one session each on a box: past the proof time the phone gets in', async () => {
     const { a, b } = await rig(store);
     const { key, box } = await attended(a);
