@@ -364,7 +364,7 @@ export class MemoryStore implements RelayStore {
     if (
       source.sessions >= r.sessionsPerSource ||
       network.sessions >= r.sessionsPerNetwork ||
-      this.sessions.size >= r.maxSessions ||
+      (this.sessions.size >= r.maxSessions && !this.makeRelayRoom(network, now)) ||
       this.queued >= r.memoryBudget ||
       (this.live(box) >= r.maxSessionsPerBox && !this.makeRoom(box, source, now))
     ) {
@@ -495,6 +495,25 @@ export class MemoryStore implements RelayStore {
     this.phoneDone(victim, now);
     this.drop(victim);
     return this.live(box) < this.rules.maxSessionsPerBox;
+  }
+
+  /**
+   * Makes room in a full relay for a knock from `network`: the oldest session that its PC has left
+   * unanswered past the proof time ends, from the network holding the most sessions of all that have
+   * such, when it holds more than the knocker's. Answered sessions never end for a knock.
+   */
+  private makeRelayRoom(network: Source, now: number): boolean {
+    let victim: Session | undefined;
+    for (const s of this.sessions.values()) {
+      if (s.phoneDone || s.pcDone || s.toPhone.stored > 0 || now - s.openedAt <= this.rules.proofTime)
+        continue;
+      // In opening order: the first of each network is its oldest.
+      if (s.network.sessions > (victim?.network.sessions ?? network.sessions)) victim = s;
+    }
+    if (!victim) return false;
+    this.phoneDone(victim, now);
+    this.drop(victim);
+    return this.sessions.size < this.rules.maxSessions;
   }
 
   /** Sessions of a box that neither side has ended; ended ones only linger for late calls. */

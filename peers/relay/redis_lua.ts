@@ -291,6 +291,28 @@ local function make_room(id, net, list)
   return #list - 1 < R.maxSessionsPerBox
 end
 
+-- A full relay makes room for a knock from network net: the oldest session its PC has left unanswered
+-- past the proof time ends, from the network holding the most sessions of all that have such, when it
+-- holds more than net. Answered sessions never end for a knock.
+local function make_relay_room(net)
+  local best, bestNet, bestAt, most = nil, nil, nil, n(redis.call('HGET', src_key(net), 'n'), 0)
+  for _, s in ipairs(redis.call('SMEMBERS', K .. 'all')) do
+    local h = redis.call('HMGET', skey(s), 'pd', 'cd', 'x', 'p2', 'ot', 'b')
+    if h[1] ~= '1' and h[2] ~= '1' and h[3] and n(h[4], 0) == 0 and now - n(h[5], now) > R.proofTime then
+      local held = n(redis.call('HGET', src_key(h[3]), 'n'), 0)
+      -- Sessions are numbered in the order they opened (their score in their box's set).
+      local at = n(redis.call('ZSCORE', K .. 'bs:' .. h[6], s), 0)
+      if held > most or (h[3] == bestNet and at < bestAt) then
+        best, bestNet, bestAt, most = s, h[3], at, held
+      end
+    end
+  end
+  if not best then return false end
+  phone_done(best)
+  drop(best)
+  return redis.call('SCARD', K .. 'all') < R.maxSessions
+end
+
 -- The acknowledgements from ARGV[from] on: sid, number, sid, number, ...
 local function acks_from(from)
   local known, order = {}, {}
@@ -373,7 +395,7 @@ src_settle(net)
 if w > 0 then return { 'slow', w } end
 if n(redis.call('HGET', src_key(src), 'n'), 0) >= R.sessionsPerSource
   or n(redis.call('HGET', src_key(net), 'n'), 0) >= R.sessionsPerNetwork
-  or redis.call('SCARD', K .. 'all') >= R.maxSessions
+  or (redis.call('SCARD', K .. 'all') >= R.maxSessions and not make_relay_room(net))
   or n(redis.call('HGET', K .. 'count', 'q'), 0) >= R.memoryBudget then
   return { 'full' }
 end

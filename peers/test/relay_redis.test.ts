@@ -330,6 +330,43 @@ describe.each(stores)('limits on the %s store, with the calls spread over both p
     expect(await b.call('send', { sid: other, seq: 1, d }, '203.0.114.1')).toEqual({ ok: true });
   });
 
+  test("a full relay makes room from the heaviest network's unanswered sessions, never its answered ones", async () => {
+    const { a, b } = await rig(store, { maxSessions: 10 });
+    const theirs = await attended(a, '203.0.113.200');
+    const heavy: string[] = [];
+    for (let i = 0; i < 7; i++) heavy.push(await knock(i % 2 ? a : b, theirs.box, `203.0.113.${i + 1}`));
+    const light = await knock(a, theirs.box, '198.18.0.1');
+    const mine = await attended(b);
+    const answered = await knock(a, mine.box, honest);
+    expect(await b.call('pc/send', { key: mine.key, sid: answered, seq: 1, d: b64('hi') }, honestPc)).toEqual(
+      { ok: true },
+    );
+    await knock(b, mine.box, honest);
+    // Full, and every session fresh: no room yet.
+    expect(await a.call('knock', { box: mine.box }, '198.51.101.1')).toEqual({ ok: false, why: 'full' });
+    now += 11_000;
+    for (const p of [a, b]) {
+      await p.call('pc/attend', { key: mine.key }, honestPc);
+      await p.call('pc/attend', { key: theirs.key }, '203.0.113.200');
+    }
+    // Past the proof time: the heaviest network's oldest unanswered session gives way, twice.
+    for (const from of ['198.51.101.1', '198.51.102.1'])
+      expect((await a.call('knock', { box: mine.box }, from)).ok).toBe(true);
+    expect(await b.call('recv', { sid: heavy[0], after: 0 }, '203.0.113.1')).toEqual({
+      ok: false,
+      why: 'gone',
+    });
+    expect(await b.call('recv', { sid: heavy[1], after: 0 }, '203.0.113.2')).toEqual({
+      ok: false,
+      why: 'gone',
+    });
+    expect((await b.call('recv', { sid: light, after: 0 }, '198.18.0.1')).ok).toBe(true);
+    expect(await b.call('recv', { sid: answered, after: 0 }, honest)).toEqual({
+      ok: true,
+      c: [[1, b64('hi')]],
+    });
+  });
+
   test('eight networks holding one session each on a box: past the proof time the phone gets in', async () => {
     const { a, b } = await rig(store);
     const { key, box } = await attended(a);
