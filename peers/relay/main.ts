@@ -22,6 +22,12 @@ const commandLine = {
       value: 'URL',
       help: 'keep boxes and sessions in this Redis (redis://[:PASSWORD@]HOST:PORT[/DB]), shared by every relay process given it',
     },
+    data: {
+      type: 'string',
+      kind: 'path',
+      value: 'DIR',
+      help: 'keep the box table (ids and verifiers, never a secret) in this folder, so that a restart keeps the boxes',
+    },
     'source-header': {
       type: 'string',
       value: 'NAME',
@@ -49,6 +55,9 @@ async function main(): Promise<void> {
   if (!/^\/([A-Za-z0-9._~-]+\/)*$/.test(basePath)) {
     usageFailure(commandLine.name, `--base takes a path that starts and ends with "/", not "${basePath}"`);
   }
+  if (args.data !== undefined && args.redis !== undefined) {
+    usageFailure(commandLine.name, '--data is for boxes kept in memory; with --redis they are kept in Redis');
+  }
   const log = createLogger({
     level: levelOf(args, 'info'),
     tag: 'relay',
@@ -63,6 +72,7 @@ async function main(): Promise<void> {
     key: readFileSync(args.key!),
     sourceHeader: args['source-header'],
     redis: args.redis,
+    dataDir: args.data,
     log,
   });
   const shown = host.includes(':') ? `[${host}]` : host;
@@ -71,7 +81,9 @@ async function main(): Promise<void> {
   console.log(
     args.redis
       ? `boxes and sessions in Redis at ${shownRedisUrl(args.redis)}`
-      : 'boxes and sessions in memory',
+      : args.data
+        ? `boxes and sessions in memory, the box table kept in ${args.data}`
+        : 'boxes and sessions in memory',
   );
   console.log(
     'phones call knock, recv, send and close under that path; PCs call pc/open, pc/attend, pc/send and pc/close.',

@@ -14,7 +14,8 @@ import type {
   Stored,
   Watch,
 } from './relay_store';
-import { sourceKey } from './source_key';
+import { BoxTable } from './box_table';
+import { prefixKey, sourceKey } from './source_key';
 
 /** A token bucket: `burst` at once, refilled at `perSecond`. */
 class Bucket {
@@ -64,11 +65,11 @@ class Source {
 
   constructor(
     readonly key: string,
-    rules: RelayRules,
+    rates: { knocks: RelayRules['knockRate']; boxes: RelayRules['boxRate'] },
     now: number,
   ) {
-    this.knocks = new Bucket(rules.knockRate, now);
-    this.boxes = new Bucket(rules.boxRate, now);
+    this.knocks = new Bucket(rates.knocks, now);
+    this.boxes = new Bucket(rates.boxes, now);
   }
 }
 
@@ -77,6 +78,7 @@ interface Chunk {
   d: string;
   size: number;
   from: Source;
+  net: Source;
 }
 
 /** One direction of a session: chunks stored once per number, dropped once acknowledged. */
@@ -125,12 +127,14 @@ class Session {
   doneAt = 0;
   tokens: number;
   tokensAt: number;
+  readonly openedAt: number;
 
   constructor(
     readonly sid: string,
     readonly box: Box,
-    /** The source whose knock opened it. */
+    /** The source whose knock opened it, and its network. */
     readonly source: Source,
+    readonly network: Source,
     opened: { now: number; burst: number; release: (chunk: Chunk) => void },
   ) {
     this.toPhone = new Lane(opened.release);
@@ -139,6 +143,7 @@ class Session {
     this.pcSeen = opened.now;
     this.tokens = opened.burst;
     this.tokensAt = opened.now;
+    this.openedAt = opened.now;
   }
 }
 
@@ -149,6 +154,8 @@ class Box {
   attendedAt = -Infinity;
   /** Last time the PC showed itself, for forgetting boxes. */
   touchedAt: number;
+  /** `touchedAt` as the box table on disk has it. */
+  savedAt = -Infinity;
 
   constructor(
     readonly id: string,
@@ -185,13 +192,54 @@ export class MemoryStore implements RelayStore {
   private readonly watches = new Map<string, Set<MemoryWatch>>();
   /** Chunk text held in all queues. */
   private queued = 0;
+  private readonly table: BoxTable | undefined;
+  /** This clock's reading at the wall clock's `Date.now()` of the same moment, for the table's times. */
+  private wallAt = () => ({ now: this.clock(), wall: Date.now() });
 
-  constructor(private readonly rules: RelayRules) {}
+  /**
+   * With `dataDir`, the box table is kept in a file there and read back at the start; `clock` is the
+   * relay's (the table's times are turned into the wall clock's and back).
+   */
+  constructor(
+    private readonly rules: RelayRules,
+    keep: { dataDir?: string; clock: () => number; onError: (error: unknown) => void },
+  ) {
+    this.clock = keep.clock;
+    this.table = keep.dataDir ? new BoxTable(keep.dataDir, () => this.savedBoxes(), keep.onError) : undefined;
+  }
 
-  async ready(): Promise<void> {}
+  private readonly clock: () => number;
+
+  async ready(): Promise<void> {
+    if (!this.table) return;
+    const { now, wall } = this.wallAt();
+    for (const saved of await this.table.load()) {
+      const box = new Box(saved.id, saved.verifier, now - Math.max(0, wall - saved.seen));
+      box.savedAt = box.touchedAt;
+      // Attended for the grace after the restart: its PC's next attend call comes within seconds.
+      box.attendedAt = now;
+      this.boxes.set(box.id, box);
+    }
+  }
 
   async close(): Promise<void> {
     for (const place of [...this.watches.keys()]) this.wake(place);
+    await this.table?.flushed();
+  }
+
+  private savedBoxes(): Array<{ id: string; verifier: string; seen: number }> {
+    const { now, wall } = this.wallAt();
+    return [...this.boxes.values()].map((box) => {
+      box.savedAt = box.touchedAt;
+      return { id: box.id, verifier: box.verifier, seen: Math.round(wall - (now - box.touchedAt)) };
+    });
+  }
+
+  /** A box was made or forgotten, or its PC seen well after the table last said. */
+  private boxesChanged(box?: Box): void {
+    if (!this.table) return;
+    if (box && box.touchedAt - box.savedAt < 60_000) return;
+    this.table.save();
   }
 
   watch(place: string): Watch {
@@ -229,7 +277,8 @@ export class MemoryStore implements RelayStore {
     for (const session of [...this.sessions.values()]) {
       const box = session.box;
       if (!session.phoneDone && now - session.phoneSeen > r.phoneIdle) this.phoneDone(session, now);
-      if (!session.pcDone && !this.attended(box, now) && now - box.attendedAt > r.pcIdle) {
+      // No attend call open for the PC's idle time: it is gone, whatever grace knocks still get.
+      if (!session.pcDone && box.attending === 0 && now - box.attendedAt > r.pcIdle) {
         this.pcDone(session, now);
       }
       if ((session.phoneDone || session.pcDone) && now - session.doneAt > r.linger) this.drop(session);
@@ -237,6 +286,7 @@ export class MemoryStore implements RelayStore {
     for (const box of [...this.boxes.values()]) {
       if (box.attending === 0 && box.sessions.size === 0 && now - box.touchedAt > r.boxIdle) {
         this.boxes.delete(box.id);
+        this.boxesChanged();
       }
     }
     for (const source of [...this.sources.values()]) {
@@ -250,10 +300,22 @@ export class MemoryStore implements RelayStore {
     const key = sourceKey(address);
     let source = this.sources.get(key);
     if (!source) {
-      source = new Source(key, this.rules, now);
+      source = new Source(key, { knocks: this.rules.knockRate, boxes: this.rules.boxRate }, now);
       this.sources.set(key, source);
     }
     return source;
+  }
+
+  /** The network of an address, kept beside the sources (their keys never meet). */
+  private network(address: string, now: number): Source {
+    const key = prefixKey(address);
+    let network = this.sources.get(key);
+    if (!network) {
+      const r = this.rules;
+      network = new Source(key, { knocks: r.networkKnockRate, boxes: r.networkBoxRate }, now);
+      this.sources.set(key, network);
+    }
+    return network;
   }
 
   // ----- boxes ------------------------------------------------------------------------------------
@@ -268,10 +330,14 @@ export class MemoryStore implements RelayStore {
     if (!key.create) return { why: 'unknown' };
     if (this.boxes.size >= this.rules.maxBoxes) return { why: 'full' };
     // New boxes come from each source's own allowance, so one client cannot fill the table.
+    // The source's own allowance first, so that a refused source spends nothing of its network's.
     const source = this.source(key.address, now);
     if (!source.boxes.take(now)) return { why: 'slow', wait: Math.min(3600, source.boxes.wait()) };
+    const network = this.network(key.address, now);
+    if (!network.boxes.take(now)) return { why: 'slow', wait: Math.min(3600, network.boxes.wait()) };
     const made = new Box(key.id, key.verifier, now);
     this.boxes.set(key.id, made);
+    this.boxesChanged();
     return made;
   }
 
@@ -279,6 +345,7 @@ export class MemoryStore implements RelayStore {
     const box = this.boxOf(key, now);
     if (!(box instanceof Box)) return box;
     box.touchedAt = now;
+    this.boxesChanged(box);
     return true;
   }
 
@@ -292,9 +359,12 @@ export class MemoryStore implements RelayStore {
     // Each source knocks from its own allowance, so a knocking loop slows only the one who runs it.
     const source = this.source(address, now);
     if (!source.knocks.take(now)) return { why: 'slow', wait: source.knocks.wait() };
+    const network = this.network(address, now);
+    if (!network.knocks.take(now)) return { why: 'slow', wait: network.knocks.wait() };
     if (
       source.sessions >= r.sessionsPerSource ||
-      this.sessions.size >= r.maxSessions ||
+      network.sessions >= r.sessionsPerNetwork ||
+      (this.sessions.size >= r.maxSessions && !this.makeRelayRoom(network, now)) ||
       this.queued >= r.memoryBudget ||
       (this.live(box) >= r.maxSessionsPerBox && !this.makeRoom(box, source, now))
     ) {
@@ -303,12 +373,13 @@ export class MemoryStore implements RelayStore {
     let sid: string;
     do sid = randomBytes(16).toString('base64url');
     while (this.sessions.has(sid));
-    const session = new Session(sid, box, source, {
+    const session = new Session(sid, box, source, network, {
       now,
       burst: r.rate.burst,
       release: (chunk) => this.release(chunk),
     });
     source.sessions++;
+    network.sessions++;
     this.sessions.set(sid, session);
     box.sessions.set(sid, session);
     this.wake(`b:${box.id}`);
@@ -378,7 +449,7 @@ export class MemoryStore implements RelayStore {
     const slow = this.throttle(session, now);
     if (slow) return slow;
     if (session.pcDone) return 'repeat'; // nobody reads any more; the phone learns "gone" on recv
-    const stored = this.store(session.toPc, batch, this.source(address, now));
+    const stored = this.store(session.toPc, batch, this.source(address, now), this.network(address, now));
     if (stored === 'stored') this.wake(`b:${session.box.id}`);
     return stored;
   }
@@ -389,27 +460,60 @@ export class MemoryStore implements RelayStore {
   }
 
   /**
-   * Makes room on a full box for a knock of `source`: the oldest session of the source holding the most
-   * there ends, when that source holds at least two more than `source`. So whoever floods a box gives way
-   * to the others, and a knocker on its own fair share still learns "full".
+   * Makes room on a full box for a knock of `source`, never by ending a session its PC has answered
+   * (those are its paired phones). A session the PC has left unanswered past the proof time (a squatter:
+   * an honest phone's handshake is answered within seconds) goes first, from the network holding the
+   * most of them there, when that is more than the knocker's network holds unanswered; failing that,
+   * the oldest unanswered session of the network holding the most unanswered ones, when it holds at
+   * least two more than the knocker's. Otherwise "full".
    */
   private makeRoom(box: Box, source: Source, now: number): boolean {
-    const held = new Map<Source, Session[]>();
+    const stale = new Map<string, Session[]>();
+    const fresh = new Map<string, Session[]>();
     for (const s of box.sessions.values()) {
-      if (s.phoneDone || s.pcDone) continue;
-      const list = held.get(s.source) ?? [];
-      list.push(s);
-      held.set(s.source, list);
+      if (s.phoneDone || s.pcDone || s.toPhone.stored > 0) continue;
+      const prefix = prefixKey(s.source.key);
+      for (const into of now - s.openedAt > this.rules.proofTime ? [stale, fresh] : [fresh]) {
+        const list = into.get(prefix) ?? [];
+        list.push(s);
+        into.set(prefix, list);
+      }
     }
-    let most: Session[] = [];
-    for (const list of held.values()) if (list.length > most.length) most = list;
-    const mine = held.get(source)?.length ?? 0;
-    if (most.length < mine + 2) return false;
+    const heaviest = (held: Map<string, Session[]>) => {
+      let most: Session[] = [];
+      for (const list of held.values()) if (list.length > most.length) most = list;
+      return most;
+    };
+    const mine = fresh.get(prefixKey(source.key))?.length ?? 0;
+    let most = heaviest(stale);
+    if (most.length <= mine) {
+      most = heaviest(fresh);
+      if (most.length < mine + 2) return false;
+    }
     // Sessions are kept in the order they opened: the first is the oldest.
     const victim = most[0];
     this.phoneDone(victim, now);
     this.drop(victim);
     return this.live(box) < this.rules.maxSessionsPerBox;
+  }
+
+  /**
+   * Makes room in a full relay for a knock from `network`: the oldest session that its PC has left
+   * unanswered past the proof time ends, from the network holding the most sessions of all that have
+   * such, when it holds more than the knocker's. Answered sessions never end for a knock.
+   */
+  private makeRelayRoom(network: Source, now: number): boolean {
+    let victim: Session | undefined;
+    for (const s of this.sessions.values()) {
+      if (s.phoneDone || s.pcDone || s.toPhone.stored > 0 || now - s.openedAt <= this.rules.proofTime)
+        continue;
+      // In opening order: the first of each network is its oldest.
+      if (s.network.sessions > (victim?.network.sessions ?? network.sessions)) victim = s;
+    }
+    if (!victim) return false;
+    this.phoneDone(victim, now);
+    this.drop(victim);
+    return this.sessions.size < this.rules.maxSessions;
   }
 
   /** Sessions of a box that neither side has ended; ended ones only linger for late calls. */
@@ -423,7 +527,7 @@ export class MemoryStore implements RelayStore {
    * Stores one numbered batch once; a repeat of a stored number is accepted and not stored again. The
    * batch is refused with "jam" while its lane, its writer's share or the relay's budget is full.
    */
-  private store(lane: Lane, batch: Batch | undefined, from: Source): Stored {
+  private store(lane: Lane, batch: Batch | undefined, from: Source, net: Source): Stored {
     const r = this.rules;
     if (!batch) return 'bad';
     const { seq, d, size } = batch;
@@ -433,17 +537,20 @@ export class MemoryStore implements RelayStore {
     if (lane.chunks.length > 0 && lane.bytes + size > r.queueLimit) return 'jam';
     if (this.queued + d.length > r.memoryBudget) return 'jam';
     if (from.bytes + d.length > r.sourceQueueLimit) return 'jam';
-    lane.chunks.push({ seq, d, size, from });
+    if (net.bytes + d.length > r.networkQueueLimit) return 'jam';
+    lane.chunks.push({ seq, d, size, from, net });
     lane.stored = seq;
     lane.bytes += size;
     this.queued += d.length;
     from.bytes += d.length;
+    net.bytes += d.length;
     return 'stored';
   }
 
   private release(chunk: Chunk): void {
     this.queued -= chunk.d.length;
     chunk.from.bytes -= chunk.d.length;
+    chunk.net.bytes -= chunk.d.length;
   }
 
   // ----- PC side ----------------------------------------------------------------------------------
@@ -453,6 +560,7 @@ export class MemoryStore implements RelayStore {
     if (!(box instanceof Box)) return box;
     box.attending++;
     box.touchedAt = now;
+    this.boxesChanged(box);
     for (const [sid, n] of at.acks) {
       const session = box.sessions.get(sid);
       if (!session) continue;
@@ -512,7 +620,12 @@ export class MemoryStore implements RelayStore {
     const session = this.pcSession(key, sid, now);
     if (!(session instanceof Session)) return session;
     if (session.phoneDone) return { why: 'gone' };
-    const stored = this.store(session.toPhone, batch, this.source(key.address, now));
+    const stored = this.store(
+      session.toPhone,
+      batch,
+      this.source(key.address, now),
+      this.network(key.address, now),
+    );
     if (stored === 'stored') this.wake(`p:${sid}`);
     return stored;
   }
@@ -553,6 +666,7 @@ export class MemoryStore implements RelayStore {
     session.toPhone.ack(Infinity);
     session.toPc.ack(Infinity);
     session.source.sessions--;
+    session.network.sessions--;
     this.wake(`p:${session.sid}`);
   }
 }

@@ -7,7 +7,7 @@
 //   bs:<id>       zset  the box's sessions by opening order
 //   att:<id>      zset  attend calls by the end of their lease
 //   boxes         zset  box ids by last seen;   due  zset box ids by when their sessions end unattended
-//   s:<sid>       hash  b (box), o (the knocker's source), pd/cd (phone/PC done), da (done at),
+//   s:<sid>       hash  b (box), o (the knocker's source), x (its network), ot (opened at), pd/cd (phone/PC done), da (done at),
 //                       tk/ta (call allowance), and per lane (p toward the phone, c toward the PC):
 //                       1 (first held number), 2 (highest stored), 3 (bytes held)
 //   d:<sid>:<l>   list  the lane's chunk text;  w:<sid>:<l>  list "<source> <length>" of each chunk
@@ -27,6 +27,15 @@ local function wake(place) redis.call('PUBLISH', K .. 'wake', place) end
 local function skey(sid) return K .. 's:' .. sid end
 local function lanes(sid, l) return K .. 'd:' .. sid .. ':' .. l, K .. 'w:' .. sid .. ':' .. l end
 local function src_key(s) return K .. 'src:' .. s end
+
+-- The network of a source key: an IPv4 /24 or an IPv6 /48 (as the relay's own prefixKey).
+local function net_of(src)
+  local v4 = string.match(src, '^(%d+%.%d+%.%d+)%.%d+$')
+  if v4 then return v4 .. '.0/24' end
+  local v6 = string.match(src, '^([^:]*:[^:]*:[^:]*):[^:]*::/64$')
+  if v6 then return v6 .. '::/48' end
+  return src .. ' net'
+end
 
 local function keep(sid)
   local dp, wp = lanes(sid, 'p')
@@ -91,6 +100,8 @@ local function ack(sid, l, upTo)
   for s, len in pairs(per) do
     redis.call('HINCRBY', src_key(s), 'q', -len)
     src_settle(s)
+    redis.call('HINCRBY', src_key(net_of(s)), 'q', -len)
+    src_settle(net_of(s))
   end
 end
 
@@ -132,6 +143,8 @@ local function store(sid, l, seq, d, problem, src)
   if stored >= first and bytes + size > R.queueLimit then return 'jam' end
   if n(redis.call('HGET', K .. 'count', 'q'), 0) + len > R.memoryBudget then return 'jam' end
   if n(redis.call('HGET', src_key(src), 'q'), 0) + len > R.sourceQueueLimit then return 'jam' end
+  local net = net_of(src)
+  if n(redis.call('HGET', src_key(net), 'q'), 0) + len > R.networkQueueLimit then return 'jam' end
   local dk, wk = lanes(sid, l)
   redis.call('RPUSH', dk, d)
   redis.call('RPUSH', wk, src .. ' ' .. len)
@@ -140,6 +153,8 @@ local function store(sid, l, seq, d, problem, src)
   redis.call('HINCRBY', K .. 'count', 'q', len)
   redis.call('HINCRBY', src_key(src), 'q', len)
   src_settle(src)
+  redis.call('HINCRBY', src_key(net), 'q', len)
+  src_settle(net)
   keep(sid)
   return 'stored'
 end
@@ -151,7 +166,7 @@ local function drop(sid)
     return
   end
   local sk = skey(sid)
-  local h = redis.call('HMGET', sk, 'b', 'o')
+  local h = redis.call('HMGET', sk, 'b', 'o', 'x')
   ack(sid, 'p', 1e15)
   ack(sid, 'c', 1e15)
   redis.call('ZREM', K .. 'idle', sid)
@@ -160,6 +175,10 @@ local function drop(sid)
   if h[2] then
     redis.call('HINCRBY', src_key(h[2]), 'n', -1)
     src_settle(h[2])
+  end
+  if h[3] then
+    redis.call('HINCRBY', src_key(h[3]), 'n', -1)
+    src_settle(h[3])
   end
   local dp, wp = lanes(sid, 'p')
   local dc, wc = lanes(sid, 'c')
@@ -190,13 +209,14 @@ local function attended(id)
   return redis.call('ZCARD', K .. 'att:' .. id) > 0
 end
 
--- When the box's sessions end if its PC does not attend again: the grace after its last attend call
--- (or the lease of an open one), or the PC's idle time after the last call's end, whichever is later.
+-- When the box's sessions end if its PC does not attend again: the PC's idle time after its last attend
+-- call ended, or after the end of an open call's hold (should the process holding it die). Every lease
+-- runs the attend grace past that end, which knocks still get.
 local function due(id)
   local top = redis.call('ZRANGE', K .. 'att:' .. id, -1, -1, 'WITHSCORES')
-  local lease = top[2] and tonumber(top[2]) or -1e300
+  local lease = top[2] and tonumber(top[2]) - R.attendGrace or -1e300
   local at = n(redis.call('HGET', K .. 'box:' .. id, 'at'), -1e300)
-  redis.call('ZADD', K .. 'due', math.max(lease, at + R.pcIdle), id)
+  redis.call('ZADD', K .. 'due', math.max(lease, at) + R.pcIdle, id)
 end
 
 local function touch(id)
@@ -217,6 +237,10 @@ local function box_of(id, verifier, create, src)
   local w = bucket(src_key(src), 'bt', 'ba', R.boxRate)
   src_settle(src)
   if w > 0 then return { 'slow', math.min(3600, w) } end
+  local net = net_of(src)
+  w = bucket(src_key(net), 'bt', 'ba', R.networkBoxRate)
+  src_settle(net)
+  if w > 0 then return { 'slow', math.min(3600, w) } end
   redis.call('HSET', K .. 'box:' .. id, 'v', verifier)
   touch(id)
   return nil
@@ -226,31 +250,67 @@ end
 local function live(id)
   local out = {}
   for _, s in ipairs(redis.call('ZRANGE', K .. 'bs:' .. id, 0, -1)) do
-    local h = redis.call('HMGET', skey(s), 'pd', 'cd', 'o')
-    if h[1] ~= '1' and h[2] ~= '1' then out[#out + 1] = { s, h[3] or '' } end
+    local h = redis.call('HMGET', skey(s), 'pd', 'cd', 'x', 'p2', 'ot')
+    if h[1] ~= '1' and h[2] ~= '1' then
+      out[#out + 1] = { s, h[3] or '', n(h[4], 0) > 0, now - n(h[5], now) > R.proofTime }
+    end
   end
   return out
 end
 
--- A full box makes room for src's knock: the oldest session of the source holding the most there ends,
--- when that source holds at least two more than src.
-local function make_room(id, src, list)
-  local held, order = {}, {}
-  for _, e in ipairs(list) do
-    if not held[e[2]] then
-      held[e[2]] = {}
-      order[#order + 1] = e[2]
+-- A full box makes room for a knock from network net, never by ending a session its PC has answered. A
+-- session left unanswered past the proof time goes first, from the network (x) holding the most of them,
+-- when that is more than net holds unanswered; failing that, the oldest unanswered one of the network
+-- holding the most, when it holds at least two more than net. Otherwise "full".
+local function make_room(id, net, list)
+  local function heaviest(stale)
+    local held, order = {}, {}
+    for _, e in ipairs(list) do
+      if not e[3] and (e[4] or not stale) then
+        if not held[e[2]] then
+          held[e[2]] = {}
+          order[#order + 1] = e[2]
+        end
+        table.insert(held[e[2]], e[1])
+      end
     end
-    table.insert(held[e[2]], e[1])
+    local most = {}
+    for _, o in ipairs(order) do if #held[o] > #most then most = held[o] end end
+    return most, held
   end
-  local most = {}
-  for _, o in ipairs(order) do if #held[o] > #most then most = held[o] end end
-  local mine = held[src] and #held[src] or 0
-  if #most < mine + 2 then return false end
+  local fresh, held = heaviest(false)
+  local mine = held[net] and #held[net] or 0
+  local most = heaviest(true)
+  if #most <= mine then
+    most = fresh
+    if #most < mine + 2 then return false end
+  end
   local victim = most[1]
   phone_done(victim)
   drop(victim)
   return #list - 1 < R.maxSessionsPerBox
+end
+
+-- A full relay makes room for a knock from network net: the oldest session its PC has left unanswered
+-- past the proof time ends, from the network holding the most sessions of all that have such, when it
+-- holds more than net. Answered sessions never end for a knock.
+local function make_relay_room(net)
+  local best, bestNet, bestAt, most = nil, nil, nil, n(redis.call('HGET', src_key(net), 'n'), 0)
+  for _, s in ipairs(redis.call('SMEMBERS', K .. 'all')) do
+    local h = redis.call('HMGET', skey(s), 'pd', 'cd', 'x', 'p2', 'ot', 'b')
+    if h[1] ~= '1' and h[2] ~= '1' and h[3] and n(h[4], 0) == 0 and now - n(h[5], now) > R.proofTime then
+      local held = n(redis.call('HGET', src_key(h[3]), 'n'), 0)
+      -- Sessions are numbered in the order they opened (their score in their box's set).
+      local at = n(redis.call('ZSCORE', K .. 'bs:' .. h[6], s), 0)
+      if held > most or (h[3] == bestNet and at < bestAt) then
+        best, bestNet, bestAt, most = s, h[3], at, held
+      end
+    end
+  end
+  if not best then return false end
+  phone_done(best)
+  drop(best)
+  return redis.call('SCARD', K .. 'all') < R.maxSessions
 end
 
 -- The acknowledgements from ARGV[from] on: sid, number, sid, number, ...
@@ -321,29 +381,36 @@ if e then return e end
 touch(ARGV[3])
 return { 'ok' }`,
 
-  // ARGV: box id, source, new sid
+  // ARGV: box id, source, new sid, the source's network
   relayKnock: `
 local id, src, sid = ARGV[3], ARGV[4], ARGV[5]
+local net = net_of(src)
 if redis.call('EXISTS', K .. 'box:' .. id) == 0 then return { 'unknown' } end
 if not attended(id) then return { 'away' } end
 local w = bucket(src_key(src), 'kt', 'ka', R.knockRate)
 src_settle(src)
 if w > 0 then return { 'slow', w } end
+w = bucket(src_key(net), 'kt', 'ka', R.networkKnockRate)
+src_settle(net)
+if w > 0 then return { 'slow', w } end
 if n(redis.call('HGET', src_key(src), 'n'), 0) >= R.sessionsPerSource
-  or redis.call('SCARD', K .. 'all') >= R.maxSessions
+  or n(redis.call('HGET', src_key(net), 'n'), 0) >= R.sessionsPerNetwork
+  or (redis.call('SCARD', K .. 'all') >= R.maxSessions and not make_relay_room(net))
   or n(redis.call('HGET', K .. 'count', 'q'), 0) >= R.memoryBudget then
   return { 'full' }
 end
 local list = live(id)
-if #list >= R.maxSessionsPerBox and not make_room(id, src, list) then return { 'full' } end
+if #list >= R.maxSessionsPerBox and not make_room(id, net, list) then return { 'full' } end
 if redis.call('SISMEMBER', K .. 'all', sid) == 1 then return { 'again' } end
 local order = redis.call('INCR', K .. 'order')
-redis.call('HSET', skey(sid), 'b', id, 'o', src, 'tk', R.rate.burst, 'ta', now)
+redis.call('HSET', skey(sid), 'b', id, 'o', src, 'x', net, 'ot', now, 'tk', R.rate.burst, 'ta', now)
 redis.call('SADD', K .. 'all', sid)
 redis.call('ZADD', K .. 'idle', now, sid)
 redis.call('ZADD', K .. 'bs:' .. id, order, sid)
 redis.call('HINCRBY', src_key(src), 'n', 1)
 src_settle(src)
+redis.call('HINCRBY', src_key(net), 'n', 1)
+src_settle(net)
 keep(sid)
 wake('b:' .. id)
 return { 'ok' }`,
@@ -505,16 +572,18 @@ local function add(s, sessions, text)
   per[s][2] = per[s][2] + text
 end
 for _, sid in ipairs(redis.call('SMEMBERS', K .. 'all')) do
-  local h = redis.call('HMGET', skey(sid), 'b', 'o')
+  local h = redis.call('HMGET', skey(sid), 'b', 'o', 'x')
   if not h[1] then
     drop(sid)
   else
     add(h[2], 1, 0)
+    if h[3] then add(h[3], 1, 0) end
     for _, l in ipairs({ 'p', 'c' }) do
       local _, wk = lanes(sid, l)
       for _, w in ipairs(redis.call('LRANGE', wk, 0, -1)) do
         local s, len = writer(w)
         add(s, 0, len)
+        add(net_of(s), 0, len)
         total = total + len
       end
     end

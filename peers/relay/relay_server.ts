@@ -5,9 +5,12 @@ import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { type Logger, silentLogger } from '../log';
+import { type JsonShape, withinShape } from './json_guard';
 import { isLoopback } from './loopback';
 import type { Json, RelayServiceOptions, RelayServiceTesting } from './relay_service';
+import type { Chunks } from './relay_store';
 import { RelayService, sourceKey } from './relay_service';
+import { prefixKey } from './source_key';
 
 /** What a test makes the relay answer instead of handling the call. */
 export type RelayTestAnswer =
@@ -69,8 +72,25 @@ export interface RelayServerOptions extends Omit<RelayServiceOptions, 'testing'>
   host?: string;
   /** The path the calls hang under, starting and ending with "/": "/" or "/r/". */
   basePath?: string;
-  /** Largest request body read, in bytes. */
+  /** Largest body of a call that carries chunks (send, pc/send), in bytes; the other calls take less. */
   bodyLimit?: number;
+  /**
+   * Calls one source may make, before its bodies are read: per second on average, and at once. Each
+   * millisecond spent parsing a source's bodies counts as one more call. A network (IPv4 /24, IPv6 /48)
+   * may make eight times as many.
+   */
+  callRate?: { perSecond: number; burst: number };
+  /**
+   * Origins whose pages may call the relay from a browser (such as "https://app.example"), besides the
+   * relay's own. A call with any other Origin header is refused before its body is read.
+   */
+  allowedOrigins?: string[];
+  /**
+   * Bytes of answers written but not yet taken by the callers' connections: all together, and from one
+   * source (a network may hold twice that). Beyond it the source gets no more answers until they drain.
+   */
+  unsentBudget?: number;
+  sourceUnsentLimit?: number;
   /** How often idle sessions are swept (ms); 0 leaves sweeping to the caller. */
   sweepEvery?: number;
   /** Request bodies being read at once, in bytes, over all connections ("slow" beyond). */
@@ -101,6 +121,8 @@ export interface RelayStats {
   connections: number;
   /** Chunk text waiting in all queues, in bytes. */
   queued: number;
+  /** Answers written but not yet taken by their callers' connections, in bytes (this process). */
+  unsent: number;
   /** Callers the relay keeps allowances for. */
   sources: number;
   /** Relay calls answered since it started. */
@@ -118,6 +140,72 @@ const routine = new Set(['slow', 'jam', 'gone', 'closing', 'away', 'no such call
 const tellEvery = 10_000;
 
 const calls = new Set(['knock', 'recv', 'send', 'close', 'pc/open', 'pc/attend', 'pc/send', 'pc/close']);
+
+/** Bodies of the calls that carry no chunks: a few ids and numbers; pc/attend's acks name up to 32 sessions. */
+const smallBody = 4_096;
+const attendBody = 65_536;
+
+/** No call nests deeper than pc/attend's acks, nor carries more members than its 32 of them. */
+const callShape: JsonShape = { depth: 3, items: 256 };
+
+/**
+ * Chunk text a session may be answered again (it asked from before what it was given): counted in
+ * units of 64 KiB, 16 MiB at once and 1 MiB a second, so that a retry after a lost answer always fits.
+ */
+const repeatUnit = 65_536;
+const repeatRate = { perSecond: 16, burst: 256 };
+
+/** A connection that has not taken its answers for this long is closed (ms). */
+const unsentTimeout = 30_000;
+
+/** Networks may make this many times a source's calls and hold as many times its unsent answers. */
+const prefixCalls = 8;
+const prefixUnsent = 2;
+
+/** A token bucket that may go into debt: a costly call is paid for after it was made. */
+class Allowance {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly rate: { perSecond: number; burst: number },
+    now: number,
+  ) {
+    this.tokens = rate.burst;
+    this.at = now;
+  }
+
+  private refill(now: number): void {
+    this.tokens = Math.min(
+      this.rate.burst,
+      this.tokens + (Math.max(0, now - this.at) / 1000) * this.rate.perSecond,
+    );
+    this.at = now;
+  }
+
+  /** Seconds to wait before a call is allowed, 0 when it is (and then it is spent). */
+  take(now: number): number {
+    this.refill(now);
+    if (this.tokens < 1)
+      return Math.min(120, Math.max(1, Math.ceil((1 - this.tokens) / this.rate.perSecond)));
+    this.tokens -= 1;
+    return 0;
+  }
+
+  spend(cost: number): void {
+    this.tokens -= cost;
+  }
+
+  full(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= this.rate.burst;
+  }
+}
+
+/** The media type of a Content-Type header, lower case, without its parameters. */
+function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0].trim().toLowerCase();
+}
 
 /** A small seeded generator (mulberry32): the same seed, the same schedule. */
 function seeded(seed: number): () => number {
@@ -146,20 +234,22 @@ export class RelayServer {
   readonly service: RelayService;
   readonly basePath: string;
   readonly testing: RelayServerTesting;
-  private readonly _server: https.Server;
-  private readonly _bodyLimit: number;
-  private readonly _outside: RelayServerOptions['outside'];
-  private readonly _sockets = new Set<Socket>();
-  private readonly _perSource = new Map<string, number>();
-  private readonly _connectionsPerSource: number;
-  private readonly _bodyBudget: number;
-  private readonly _sourceHeader: string | undefined;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly server: https.Server;
+  private readonly bodyLimit: number;
+  private readonly outside: RelayServerOptions['outside'];
+  private readonly sockets = new Set<Socket>();
+  private readonly perSource = new Map<string, number>();
+  private readonly connectionsPerSource: number;
+  private readonly bodyBudget: number;
+  private readonly sourceHeader: string | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Body bytes being read now. */
-  private _reading = 0;
-  private _sweeper: ReturnType<typeof setInterval> | undefined;
-  private _chaos: { of: RelayChaos; draw: () => number } | undefined;
-  private readonly _lastAnswers = new Map<string, Json>();
+  private reading = 0;
+  private sweeper: ReturnType<typeof setInterval> | undefined;
+  /** Checks, every second, for connections that do not take their answers and for full allowances. */
+  private readonly watchdog: ReturnType<typeof setInterval>;
+  private chaosSchedule: { of: RelayChaos; draw: () => number } | undefined;
+  private readonly lastAnswers = new Map<string, Json>();
   readonly chaosCounts: ChaosCounts = { calls: 0, slow: 0, jam: 0, drop: 0, repeat: 0, delay: 0, gone: 0 };
   private readonly log: Logger;
   private readonly startedAt = performance.now();
@@ -168,6 +258,20 @@ export class RelayServer {
   /** When each reason was last told at info level, and how many were held back since. */
   private readonly told = new Map<string, { at: number; held: number }>();
   private readonly clock: () => number;
+  private readonly callRate: { perSecond: number; burst: number };
+  /** Call allowances by source and by network, kept until they are full again. */
+  private readonly allowances = new Map<string, Allowance>();
+  private readonly allowedOrigins: Set<string>;
+  private readonly unsentBudget: number;
+  private readonly sourceUnsentLimit: number;
+  /** Answer bytes each connection had not taken when last looked at, and whose they were. */
+  private readonly unsentOn = new Map<Socket, { bytes: number; address: string; since: number }>();
+  /** Sockets waiting for their 'drain'. */
+  private readonly draining = new WeakSet<Socket>();
+  /** Per session: the last chunk number answered, and an allowance for answering chunks again. */
+  private readonly answeredUpTo = new Map<string, { top: number; again: Allowance; at: number }>();
+  private readonly unsentBy = new Map<string, number>();
+  private unsent = 0;
 
   private constructor(options: RelayServerOptions) {
     const basePath = options.basePath ?? '/';
@@ -176,14 +280,18 @@ export class RelayServer {
     this.basePath = basePath;
     this.testing = options.testing ?? {};
     this.service = new RelayService({ ...options, testing: this.testing });
-    this._bodyLimit = options.bodyLimit ?? 2 * 1_048_576;
-    this._outside = options.outside;
-    this._bodyBudget = options.bodyBudget ?? 64 * 1_048_576;
-    this._connectionsPerSource = options.connectionsPerSource ?? 64;
-    this._sourceHeader = options.sourceHeader?.toLowerCase();
+    this.bodyLimit = options.bodyLimit ?? 2 * 1_048_576;
+    this.outside = options.outside;
+    this.bodyBudget = options.bodyBudget ?? 64 * 1_048_576;
+    this.connectionsPerSource = options.connectionsPerSource ?? 64;
+    this.sourceHeader = options.sourceHeader?.toLowerCase();
     this.log = options.log ?? silentLogger;
     this.clock = options.now ?? (() => performance.now());
-    this._server = https.createServer(
+    this.callRate = options.callRate ?? { perSecond: 200, burst: 400 };
+    this.allowedOrigins = new Set((options.allowedOrigins ?? []).map((origin) => origin.toLowerCase()));
+    this.unsentBudget = options.unsentBudget ?? 64 * 1_048_576;
+    this.sourceUnsentLimit = options.sourceUnsentLimit ?? 8 * 1_048_576;
+    this.server = https.createServer(
       {
         cert: options.cert,
         key: options.key,
@@ -192,39 +300,45 @@ export class RelayServer {
         connectionsCheckingInterval: 1_000,
       },
       (req, res) => {
-        this._handle(req, res).catch(() => {
+        this.handle(req, res).catch(() => {
           if (!res.headersSent) sendJson(res, { ok: false, why: 'bad' }, true);
           else res.destroy();
         });
       },
     );
-    this._server.headersTimeout = options.headersTimeout ?? 10_000;
-    this._server.requestTimeout = options.requestTimeout ?? 30_000;
-    this._server.keepAliveTimeout = 15_000;
-    this._server.maxConnections = options.maxConnections ?? 4_096;
-    this._server.on('connection', (socket: Socket) => {
+    this.server.headersTimeout = options.headersTimeout ?? 10_000;
+    this.server.requestTimeout = options.requestTimeout ?? 30_000;
+    this.server.keepAliveTimeout = 15_000;
+    this.server.maxConnections = options.maxConnections ?? 4_096;
+    this.server.on('connection', (socket: Socket) => {
       // Counted by the connection's own address: a proxy's header is not read yet.
       const source = sourceKey(socket.remoteAddress ?? '');
-      const open = (this._perSource.get(source) ?? 0) + 1;
-      this._perSource.set(source, open);
-      this._sockets.add(socket);
+      const open = (this.perSource.get(source) ?? 0) + 1;
+      this.perSource.set(source, open);
+      this.sockets.add(socket);
       socket.on('close', () => {
-        this._sockets.delete(socket);
-        const left = (this._perSource.get(source) ?? 1) - 1;
-        if (left > 0) this._perSource.set(source, left);
-        else this._perSource.delete(source);
+        this.sockets.delete(socket);
+        this.countUnsent(socket, 0);
+        const left = (this.perSource.get(source) ?? 1) - 1;
+        if (left > 0) this.perSource.set(source, left);
+        else this.perSource.delete(source);
       });
-      if (open > this._connectionsPerSource && !this._sourceHeader) {
+      if (open > this.connectionsPerSource && !this.sourceHeader) {
         this.refused('connections', `a connection from ${source} (${open - 1} open)`);
         socket.destroy();
       }
     });
-    this._server.on('tlsClientError', () => undefined);
+    this.server.on('tlsClientError', () => undefined);
+    this.watchdog = setInterval(() => {
+      this.sweepUnsent();
+      this.forgetAllowances();
+    }, 1_000);
+    this.watchdog.unref();
     const every = options.sweepEvery ?? 5_000;
     if (every > 0) {
       // A sweep that fails is tried again at the next round; it never takes the relay down.
-      this._sweeper = setInterval(() => void this.service.sweep().catch(() => undefined), every);
-      this._sweeper.unref();
+      this.sweeper = setInterval(() => void this.service.sweep().catch(() => undefined), every);
+      this.sweeper.unref();
     }
   }
 
@@ -240,12 +354,13 @@ export class RelayServer {
     await new Promise<void>((resolve, reject) => {
       const failed = (error: Error) => {
         // Not listening (a taken port, say): nothing of it may keep running.
-        if (relay._sweeper) clearInterval(relay._sweeper);
+        if (relay.sweeper) clearInterval(relay.sweeper);
+        clearInterval(relay.watchdog);
         reject(error);
       };
-      relay._server.once('error', failed);
-      relay._server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-        relay._server.off('error', failed);
+      relay.server.once('error', failed);
+      relay.server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        relay.server.off('error', failed);
         resolve();
       });
     });
@@ -253,12 +368,12 @@ export class RelayServer {
   }
 
   get port(): number {
-    return (this._server.address() as AddressInfo).port;
+    return (this.server.address() as AddressInfo).port;
   }
 
   /** Open connections, in all. */
   get connections(): number {
-    return this._sockets.size;
+    return this.sockets.size;
   }
 
   /** The operator's counters. */
@@ -272,6 +387,7 @@ export class RelayServer {
       sessions,
       connections: this.connections,
       queued,
+      unsent: this.unsent,
       sources,
       calls: this.callCount,
       refusals: Object.fromEntries(this.refusals),
@@ -323,7 +439,7 @@ export class RelayServer {
       answer(405, { ok: false, why: 'GET only' }, { allow: 'GET, HEAD' });
     } else if (path === '/healthz') {
       answer(200, { ok: true });
-    } else if (!isLoopback(req.socket.remoteAddress ?? '') || !isLoopback(this._sourceOf(req))) {
+    } else if (!isLoopback(req.socket.remoteAddress ?? '') || !isLoopback(this.sourceOf(req))) {
       answer(403, { ok: false, why: 'loopback only' });
     } else {
       // With the store out of reach the counters are not to be had, but the relay still answers.
@@ -336,20 +452,21 @@ export class RelayServer {
 
   /** Stops listening, ends held calls and drops every connection. */
   async close(): Promise<void> {
-    if (this._sweeper) clearInterval(this._sweeper);
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
+    if (this.sweeper) clearInterval(this.sweeper);
+    clearInterval(this.watchdog);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     const stopped = this.service.close();
-    const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
-    for (const socket of this._sockets) socket.destroy();
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
     await Promise.all([closed, stopped]);
   }
 
-  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
     if (await this.operatorAnswer(req, res, path)) return;
     if (!path.startsWith(this.basePath)) {
-      if (this._outside) return this._outside(req, res);
+      if (this.outside) return this.outside(req, res);
       res.writeHead(404, { 'content-type': 'text/plain', 'content-length': '9' });
       res.end('not found');
       return;
@@ -363,52 +480,192 @@ export class RelayServer {
       sendJson(res, { ok: false, why: 'no such call' });
       return;
     }
-    if (!Number.isSafeInteger(declared) || declared > this._bodyLimit) {
-      this.refused('too large', `${call} from ${from}`);
-      this._refuseBody(req, res, 'too large');
-      return;
-    }
-    if (this._reading + declared > this._bodyBudget) {
-      this.refused('slow', `${call} from ${from}`);
-      this._refuseBody(req, res, 'slow');
+    // Everything a caller can make the relay spend is weighed before its body is read.
+    const source = this.sourceOf(req);
+    const before = this.beforeBody(req, call, source, declared);
+    if (before) {
+      this.refused(String(before.why), `${call} from ${from}`);
+      this.refuseBody(req, res, before);
       return;
     }
     let body: unknown;
     {
-      const text = await this._readBody(req);
-      if (typeof text !== 'string') {
+      const text = await this.readBody(req, this.bodyLimitOf(call));
+      if (!Buffer.isBuffer(text)) {
         this.refused(text.why, `${call} from ${from}`);
-        this._refuseBody(req, res, text.why);
+        this.refuseBody(
+          req,
+          res,
+          text.why === 'slow' ? { ok: false, why: 'slow', wait: 1 } : { ok: false, why: text.why },
+        );
         return;
       }
+      const started = performance.now();
       try {
-        body = JSON.parse(text);
+        if (!withinShape(text, callShape)) throw new SyntaxError('not the shape of a call');
+        body = JSON.parse(text.toString('utf8'));
       } catch {
         this.refused('bad', `${call} from ${from} (not JSON)`);
         sendJson(res, { ok: false, why: 'bad' });
         return;
+      } finally {
+        // The source pays for the time its bodies take: a millisecond is one call more.
+        this.charge(source, performance.now() - started);
       }
     }
     this.testing.onCall?.(call, body, req);
     const forced = this.testing.answer?.(call, body);
     if (forced) {
-      this._answerForced(res, forced);
+      this.answerForced(res, forced);
       return;
     }
-    const source = this._sourceOf(req);
     const chaos = this.testing.chaos;
     if (chaos && (call === 'recv' || call === 'send')) {
-      await this._chaotic(chaos, { call, body, source, res });
+      await this.chaotic(chaos, { call, body, source, res });
       return;
     }
-    const answer = await this.service.call(call, body, source);
+    // A held call whose caller went away gives its slot back at once.
+    const left = new AbortController();
+    res.once('close', () => left.abort());
+    const sid = call === 'recv' ? (body as Json).sid : undefined;
+    const again = typeof sid === 'string' ? this.answeredUpTo.get(sid) : undefined;
+    // A session that keeps asking for chunks it was already given waits before it is given more.
+    const wait = again ? again.again.take(performance.now()) : 0;
+    const answer =
+      wait > 0 ? { ok: false, why: 'slow', wait } : await this.service.call(call, body, source, left.signal);
+    if (again && wait === 0) again.again.spend(-1);
+    if (typeof sid === 'string' && answer.ok === true) this.noteAnswered(sid, answer.c as Chunks);
     this.answered(call, source, answer);
-    if (!res.destroyed) sendJson(res, answer);
+    if (!res.destroyed) this.answer(res, source, answer);
   }
 
-  private _sourceOf(req: IncomingMessage): string {
-    if (this._sourceHeader) {
-      const given = req.headers[this._sourceHeader];
+  /** Counts the chunk text a recv answer repeats against its session's allowance. */
+  private noteAnswered(sid: string, chunks: Chunks): void {
+    const now = performance.now();
+    let seen = this.answeredUpTo.get(sid);
+    if (!seen) {
+      seen = { top: 0, again: new Allowance(repeatRate, now), at: now };
+      this.answeredUpTo.set(sid, seen);
+    }
+    seen.at = now;
+    let repeated = 0;
+    for (const [seq, d] of chunks) {
+      if (seq <= seen.top) repeated += d.length;
+      else seen.top = seq;
+    }
+    seen.again.spend(repeated / repeatUnit);
+  }
+
+  /** The largest body a call may have: only the two that carry chunks take the full limit. */
+  private bodyLimitOf(call: string): number {
+    if (call === 'send' || call === 'pc/send') return this.bodyLimit;
+    return Math.min(this.bodyLimit, call === 'pc/attend' ? attendBody : smallBody);
+  }
+
+  /**
+   * Why a call is refused before its body is read, if it is: a browser's page from another origin or
+   * a body that is not JSON, a body over its call's limit or over what the relay reads at once, a
+   * source or network over its call rate, or one whose earlier answers are not taken yet.
+   */
+  private beforeBody(req: IncomingMessage, call: string, source: string, declared: number): Json | undefined {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.originAllowed(origin, req.headers.host))
+      return { ok: false, why: 'origin' };
+    if (mediaType(req.headers['content-type']) !== 'application/json') return { ok: false, why: 'not json' };
+    if (!Number.isSafeInteger(declared) || declared > this.bodyLimitOf(call))
+      return { ok: false, why: 'too large' };
+    if (this.reading + declared > this.bodyBudget) return { ok: false, why: 'slow', wait: 1 };
+    const now = performance.now();
+    const wait = Math.max(
+      this.allowance(source, 1, now).take(now),
+      this.allowance(prefixKey(source), prefixCalls, now).take(now),
+    );
+    if (wait > 0) return { ok: false, why: 'slow', wait };
+    if (
+      (this.unsentBy.get(sourceKey(source)) ?? 0) > this.sourceUnsentLimit ||
+      (this.unsentBy.get(prefixKey(source)) ?? 0) > prefixUnsent * this.sourceUnsentLimit ||
+      ((call === 'recv' || call === 'pc/attend') && this.unsent > this.unsentBudget)
+    ) {
+      return { ok: false, why: 'slow', wait: 1 };
+    }
+    return undefined;
+  }
+
+  /** The relay's own origin (the one its web app is served from), or one of the allowed. */
+  private originAllowed(origin: string, host: string | undefined): boolean {
+    const given = origin.toLowerCase();
+    return (
+      this.allowedOrigins.has(given) || (host !== undefined && given === `https://${host.toLowerCase()}`)
+    );
+  }
+
+  private allowance(address: string, times: number, now: number): Allowance {
+    const key = times === 1 ? sourceKey(address) : address;
+    let allowance = this.allowances.get(key);
+    if (!allowance) {
+      const rate = this.callRate;
+      allowance = new Allowance({ perSecond: rate.perSecond * times, burst: rate.burst * times }, now);
+      this.allowances.set(key, allowance);
+    }
+    return allowance;
+  }
+
+  private charge(source: string, ms: number): void {
+    const now = performance.now();
+    this.allowance(source, 1, now).spend(ms);
+    this.allowance(prefixKey(source), prefixCalls, now).spend(ms);
+  }
+
+  private forgetAllowances(): void {
+    const now = performance.now();
+    for (const [key, allowance] of this.allowances) if (allowance.full(now)) this.allowances.delete(key);
+  }
+
+  /** Writes an answer and counts what its connection has not taken yet toward the caller's share. */
+  private answer(res: ServerResponse, source: string, answer: Json): void {
+    sendJson(res, answer);
+    const socket = res.socket;
+    if (!socket || socket.destroyed) return;
+    this.countUnsent(socket, socket.writableLength, source);
+    if (socket.writableLength > 0 && !this.draining.has(socket)) {
+      this.draining.add(socket);
+      socket.once('drain', () => {
+        this.draining.delete(socket);
+        this.countUnsent(socket, socket.writableLength);
+      });
+    }
+  }
+
+  /** Closes connections that have not taken their answers for too long; forgets idle sessions' counts. */
+  private sweepUnsent(): void {
+    const now = performance.now();
+    for (const [socket, held] of this.unsentOn) if (now - held.since > unsentTimeout) socket.destroy();
+    for (const [sid, seen] of this.answeredUpTo) if (now - seen.at > 120_000) this.answeredUpTo.delete(sid);
+  }
+
+  private countUnsent(socket: Socket, bytes: number, source?: string): void {
+    const was = this.unsentOn.get(socket);
+    if (was) {
+      this.unsent -= was.bytes;
+      for (const key of [sourceKey(was.address), prefixKey(was.address)]) {
+        const left = (this.unsentBy.get(key) ?? 0) - was.bytes;
+        if (left > 0) this.unsentBy.set(key, left);
+        else this.unsentBy.delete(key);
+      }
+      this.unsentOn.delete(socket);
+    }
+    const address = source ?? was?.address;
+    if (bytes <= 0 || address === undefined) return;
+    this.unsentOn.set(socket, { bytes, address, since: was?.since ?? performance.now() });
+    this.unsent += bytes;
+    for (const key of [sourceKey(address), prefixKey(address)]) {
+      this.unsentBy.set(key, (this.unsentBy.get(key) ?? 0) + bytes);
+    }
+  }
+
+  private sourceOf(req: IncomingMessage): string {
+    if (this.sourceHeader) {
+      const given = req.headers[this.sourceHeader];
       const text = Array.isArray(given) ? given[given.length - 1] : given;
       const last = text?.split(',').pop()?.trim();
       if (last) return last;
@@ -417,13 +674,13 @@ export class RelayServer {
   }
 
   /** One phone call under the chaos schedule. */
-  private async _chaotic(
+  private async chaotic(
     chaos: RelayChaos,
     at: { call: string; body: unknown; source: string; res: ServerResponse },
   ): Promise<void> {
     const { call, body, source, res } = at;
-    if (this._chaos?.of !== chaos) this._chaos = { of: chaos, draw: seeded(chaos.seed) };
-    const draw = this._chaos.draw;
+    if (this.chaosSchedule?.of !== chaos) this.chaosSchedule = { of: chaos, draw: seeded(chaos.seed) };
+    const draw = this.chaosSchedule.draw;
     const counts = this.chaosCounts;
     counts.calls++;
     const sid = typeof (body as Json)?.sid === 'string' ? ((body as Json).sid as string) : '';
@@ -450,7 +707,7 @@ export class RelayServer {
       sendJson(res, { ok: false, why: 'gone' });
       return;
     }
-    const last = this._lastAnswers.get(sid);
+    const last = this.lastAnswers.get(sid);
     if (call === 'recv' && last && chance(chaos.repeat)) {
       counts.repeat++;
       sendJson(res, last);
@@ -462,20 +719,20 @@ export class RelayServer {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(
           () => {
-            this._timers.delete(timer);
+            this.timers.delete(timer);
             resolve();
           },
           draw() * (chaos.delayMax ?? 1500),
         );
-        this._timers.add(timer);
+        this.timers.add(timer);
       });
       if (res.destroyed) return;
     }
     const answer = await this.service.call(call, body, source);
     if (call === 'recv' && answer.ok === true) {
-      this._lastAnswers.set(sid, answer);
+      this.lastAnswers.set(sid, answer);
       // Only a few sessions' answers are kept for repeating.
-      if (this._lastAnswers.size > 64) this._lastAnswers.delete(this._lastAnswers.keys().next().value!);
+      if (this.lastAnswers.size > 64) this.lastAnswers.delete(this.lastAnswers.keys().next().value!);
     }
     if (drop) {
       counts.drop++;
@@ -486,53 +743,53 @@ export class RelayServer {
   }
 
   /**
-   * Answers "too large" without reading on, then closes: our side first (so the answer is not lost to a
+   * Answers a refusal without reading on, then closes: our side first (so the answer is not lost to a
    * reset while the caller is still sending), the whole connection shortly after.
    */
-  private _refuseBody(req: IncomingMessage, res: ServerResponse, why: 'too large' | 'slow'): void {
+  private refuseBody(req: IncomingMessage, res: ServerResponse, answer: Json): void {
     req.pause();
-    res.on('finish', () => {
-      req.socket.end();
-      setTimeout(() => req.socket.destroy(), 2_000).unref();
-    });
-    sendJson(res, why === 'slow' ? { ok: false, why, wait: 1 } : { ok: false, why }, true);
+    const socket = req.socket;
+    res.on('finish', () => socket.end());
+    // Also when the caller never takes the answer.
+    setTimeout(() => socket.destroy(), 2_000).unref();
+    sendJson(res, answer, true);
   }
 
   /**
-   * The body as text, or why it was not read: over the limit ("too large"), or over what the relay
-   * reads at once ("slow"). The bytes being read count toward the budget until the body is done.
+   * The body, or why it was not read: over `limit` ("too large"), or over what the relay reads at once
+   * ("slow"). The bytes being read count toward the budget until the body is done.
    */
-  private _readBody(req: IncomingMessage): Promise<string | { why: 'too large' | 'slow' }> {
+  private readBody(req: IncomingMessage, limit: number): Promise<Buffer | { why: 'too large' | 'slow' }> {
     return new Promise((resolve, reject) => {
       const parts: Buffer[] = [];
       let count = 0;
       let done = false;
-      const finish = (outcome: string | { why: 'too large' | 'slow' } | Error) => {
+      const finish = (outcome: Buffer | { why: 'too large' | 'slow' } | Error) => {
         if (done) return;
         done = true;
-        this._reading -= count;
+        this.reading -= count;
         req.removeListener('data', onData);
         if (outcome instanceof Error) reject(outcome);
         else resolve(outcome);
       };
       const onData = (part: Buffer) => {
         count += part.length;
-        this._reading += part.length;
-        if (count > this._bodyLimit || this._reading > this._bodyBudget) {
+        this.reading += part.length;
+        if (count > limit || this.reading > this.bodyBudget) {
           req.pause();
-          finish({ why: count > this._bodyLimit ? 'too large' : 'slow' });
+          finish({ why: count > limit ? 'too large' : 'slow' });
           return;
         }
         parts.push(part);
       };
       req.on('data', onData);
-      req.on('end', () => finish(Buffer.concat(parts).toString('utf8')));
+      req.on('end', () => finish(Buffer.concat(parts)));
       req.on('error', (error) => finish(error));
       req.on('close', () => finish(new Error('the request was cut off')));
     });
   }
 
-  private _answerForced(res: ServerResponse, forced: RelayTestAnswer): void {
+  private answerForced(res: ServerResponse, forced: RelayTestAnswer): void {
     if ('never' in forced) return; // the connection stays open until the caller gives up
     const body =
       typeof forced.body === 'string' ? Buffer.from(forced.body, 'utf8') : Buffer.from(forced.body);

@@ -28,7 +28,7 @@ export interface RelayServiceOptions {
   phoneIdle?: number;
   /** A box counts as attended this long after its PC's last attend call ended (ms). */
   attendGrace?: number;
-  /** Sessions of a box whose PC has not attended for this long end (ms). */
+  /** Sessions of a box end once no attend call of its PC has been open for this long (ms). */
   pcIdle?: number;
   /** A box whose PC has not attended for this long is forgotten (ms). */
   boxIdle?: number;
@@ -47,6 +47,11 @@ export interface RelayServiceOptions {
   sourceQueueLimit?: number;
   /** Sessions the knocks of one source may hold open at once ("full" beyond). */
   sessionsPerSource?: number;
+  /**
+   * The same for all the sources of one network (IPv4 /24, IPv6 /48); four times a source's by default.
+   * A network's sources also share eight times one source's knocks and four times its new boxes.
+   */
+  sessionsPerNetwork?: number;
   /** Knocks one source may make: per second on average, and at once. */
   knockRate?: { perSecond: number; burst: number };
   /** New boxes one source may register: per second on average (one a minute by default), and at once. */
@@ -65,6 +70,11 @@ export interface RelayServiceOptions {
    * (`redis://[:password@]host:port[/db]`). Without it the state lives in this process's memory.
    */
   redis?: string;
+  /**
+   * A folder where the memory store keeps its box table (ids, verifiers and times; never a secret), so
+   * that a restart keeps the boxes. Not with `redis`, which keeps its own.
+   */
+  dataDir?: string;
   /**
    * Milliseconds on a clock: monotonic for the memory store; the wall clock with Redis, where every
    * process must read the same time. Tests inject theirs.
@@ -145,6 +155,14 @@ const secretRule = /^[A-Za-z0-9_-]{43}$/;
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
+/** A network's allowances, as so many times a source's. */
+const networkKnocks = 8;
+const networkBoxes = 4;
+
+function times(rate: { perSecond: number; burst: number }, n: number): { perSecond: number; burst: number } {
+  return { perSecond: rate.perSecond * n, burst: rate.burst * n };
+}
+
 function refuse(why: string, wait?: number): Json {
   return wait === undefined ? { ok: false, why } : { ok: false, why, wait };
 }
@@ -184,31 +202,48 @@ export class RelayService {
     this.testing = options.testing ?? {};
     this.attendHoldMax = options.attendHoldMax ?? 30;
     this.chunkLimit = options.chunkLimit ?? 1_048_576;
+    const sessionsPerSource = options.sessionsPerSource ?? 32;
+    const knockRate = options.knockRate ?? { perSecond: 1, burst: 10 };
+    const boxRate = options.boxRate ?? { perSecond: 1 / 60, burst: 10 };
     this.rules = {
       phoneIdle: options.phoneIdle ?? 90_000,
       attendGrace: options.attendGrace ?? 30_000,
-      pcIdle: options.pcIdle ?? 90_000,
+      // Above the PC's longest back-off between attend calls (10 s), so that a dead PC shows in seconds.
+      pcIdle: options.pcIdle ?? 15_000,
       boxIdle: options.boxIdle ?? 6 * 3600_000,
       linger: options.linger ?? 30_000,
       queueLimit: options.queueLimit ?? 4 * 1_048_576,
       memoryBudget: options.memoryBudget ?? 256 * 1_048_576,
       sourceQueueLimit: options.sourceQueueLimit ?? 32 * 1_048_576,
-      sessionsPerSource: options.sessionsPerSource ?? 32,
-      knockRate: options.knockRate ?? { perSecond: 1, burst: 10 },
-      boxRate: options.boxRate ?? { perSecond: 1 / 60, burst: 10 },
+      networkQueueLimit: 2 * (options.sourceQueueLimit ?? 32 * 1_048_576),
+      sessionsPerSource,
+      sessionsPerNetwork: options.sessionsPerNetwork ?? 4 * sessionsPerSource,
+      knockRate,
+      networkKnockRate: times(knockRate, networkKnocks),
+      boxRate,
+      networkBoxRate: times(boxRate, networkBoxes),
       answerText: options.answerText ?? 1_400_000,
       maxBoxes: options.maxBoxes ?? 10_000,
       maxSessionsPerBox: options.maxSessionsPerBox ?? 8,
+      // An honest phone's handshake is answered within seconds; the PC ends one that is not a handshake.
+      proofTime: 10_000,
       maxSessions: options.maxSessions ?? 2_000,
       rate: options.rate ?? { perSecond: 40, burst: 80 },
     };
     this.log = options.log ?? silentLogger;
+    if (options.redis && options.dataDir)
+      throw new RangeError('the box table on disk is for the memory store only');
     if (options.redis) {
       this.store = new RedisStore(options.redis, this.rules);
       this.now = options.now ?? (() => Date.now());
     } else {
-      this.store = new MemoryStore(this.rules);
       this.now = options.now ?? (() => performance.now());
+      const log = this.log;
+      this.store = new MemoryStore(this.rules, {
+        dataDir: options.dataDir,
+        clock: this.now,
+        onError: (error) => log.warn(`box table: ${error instanceof Error ? error.message : String(error)}`),
+      });
     }
   }
 
@@ -252,25 +287,26 @@ export class RelayService {
 
   /**
    * Handles one call by name from `source` (the caller's address; one local caller when left out). The
-   * answer is always a JSON object with a boolean "ok"; "slow" while the store is out of reach.
+   * answer is always a JSON object with a boolean "ok"; "slow" while the store is out of reach. A held
+   * call ends early once `left` aborts (its caller went away), so that it gives its slot back at once.
    */
-  async call(op: string, body: unknown, source = 'local'): Promise<Json> {
+  async call(op: string, body: unknown, source = 'local', left?: AbortSignal): Promise<Json> {
     if (this.closed) return refuse('closing');
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse('bad');
     try {
-      return await this.handle(op, body as Json, source);
+      return await this.handle(op, body as Json, source, left);
     } catch (error) {
       if (error instanceof RelayStoreDown) return refuse('slow', storeDownWait);
       throw error;
     }
   }
 
-  private handle(op: string, b: Json, source: string): Promise<Json> {
+  private handle(op: string, b: Json, source: string, left: AbortSignal | undefined): Promise<Json> {
     switch (op) {
       case 'knock':
         return this.knock(b, source);
       case 'recv':
-        return this.recv(b);
+        return this.recv(b, left);
       case 'send':
         return this.send(b, source);
       case 'close':
@@ -278,7 +314,7 @@ export class RelayService {
       case 'pc/open':
         return this.pcOpen(b, source);
       case 'pc/attend':
-        return this.pcAttend(b, source);
+        return this.pcAttend(b, source, left);
       case 'pc/send':
         return this.pcSend(b, source);
       case 'pc/close':
@@ -313,7 +349,7 @@ export class RelayService {
     return typeof b.sid === 'string' && sidRule.test(b.sid) ? b.sid : undefined;
   }
 
-  private async recv(b: Json): Promise<Json> {
+  private async recv(b: Json, left: AbortSignal | undefined): Promise<Json> {
     const sid = this.sidOf(b);
     if (!sid) return refuse('gone');
     if (this.testing.slow !== undefined) {
@@ -329,8 +365,9 @@ export class RelayService {
     try {
       let c: Chunks | Refused = await this.store.recv(sid, valid ? after : undefined, this.now());
       if (watch && !isRefused(c) && c.length === 0) {
-        await this.hold(watch, Math.min(hold as number, this.numbers.hold) * 1000);
+        await this.hold(watch, Math.min(hold as number, this.numbers.hold) * 1000, left);
         if (this.closed) return refuse('closing');
+        if (left?.aborted) return { ok: true, c: [] };
         c = await this.store.take(sid, after as number, this.now());
       }
       return isRefused(c) ? answerOf(c) : { ok: true, c };
@@ -379,7 +416,7 @@ export class RelayService {
     return { ok: true, box: key.id };
   }
 
-  private async pcAttend(b: Json, address: string): Promise<Json> {
+  private async pcAttend(b: Json, address: string, left: AbortSignal | undefined): Promise<Json> {
     const key = this.keyOf(b, address, true);
     if (!key) return refuse('bad key');
     const hold = b.hold ?? 0;
@@ -414,8 +451,9 @@ export class RelayService {
       if (last === undefined || now - last > this.rules.attendGrace) this.log.info(`box ${key.id} attended`);
       this.attendedHere.set(key.id, now);
       if (watch && news.length === 0) {
-        await this.hold(watch, holdMs);
+        await this.hold(watch, holdMs, left);
         if (this.closed) return refuse('closing');
+        if (left?.aborted) return newsAnswer([]);
         news = await this.store.news(key.id, known, this.now());
       }
       return newsAnswer(news);
@@ -460,17 +498,24 @@ export class RelayService {
     else this.heldAt.delete(place);
   }
 
-  /** Waits until the watch sees news or `ms` pass; ended by close. */
-  private async hold(watch: { news: Promise<void> }, ms: number): Promise<void> {
+  /** Waits until the watch sees news or `ms` pass; ended by close, or once `left` aborts. */
+  private async hold(
+    watch: { news: Promise<void> },
+    ms: number,
+    left: AbortSignal | undefined,
+  ): Promise<void> {
+    if (left?.aborted) return;
     let wake!: () => void;
     const woken = new Promise<void>((resolve) => (wake = resolve));
     const timer = setTimeout(wake, ms);
     this.holds.add(wake);
+    left?.addEventListener('abort', wake, { once: true });
     try {
       await Promise.race([watch.news, woken]);
     } finally {
       clearTimeout(timer);
       this.holds.delete(wake);
+      left?.removeEventListener('abort', wake);
     }
   }
 }

@@ -12,12 +12,20 @@ export interface RelayRules {
   queueLimit: number;
   memoryBudget: number;
   sourceQueueLimit: number;
+  /** The same for all the sources of one network. */
+  networkQueueLimit: number;
   sessionsPerSource: number;
+  /** The same for a source's network (IPv4 /24, IPv6 /48): sessions, knocks and new boxes. */
+  sessionsPerNetwork: number;
   knockRate: { perSecond: number; burst: number };
+  networkKnockRate: { perSecond: number; burst: number };
   boxRate: { perSecond: number; burst: number };
+  networkBoxRate: { perSecond: number; burst: number };
   answerText: number;
   maxBoxes: number;
   maxSessionsPerBox: number;
+  /** How long a session may go without an answer from its PC before a knock on its full box ends it. */
+  proofTime: number;
   maxSessions: number;
   rate: { perSecond: number; burst: number };
 }

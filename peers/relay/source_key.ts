@@ -20,3 +20,16 @@ export function sourceKey(address: string): string {
       .join(':') + '::/64'
   );
 }
+
+/**
+ * The network a source belongs to: an IPv4 /24, or an IPv6 /48 (what one site is usually handed). Whoever
+ * holds a whole network holds many sources; what a network may hold is bounded as well.
+ */
+export function prefixKey(address: string): string {
+  const source = sourceKey(address);
+  if (!source.endsWith('::/64')) {
+    const v4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(source);
+    return v4 ? `${v4[1]}.0/24` : `${source} net`;
+  }
+  return source.split(':').slice(0, 3).join(':') + '::/48';
+}

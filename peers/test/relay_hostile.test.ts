@@ -63,7 +63,9 @@ function stall(
     const socket = tls.connect({ socket: fromAddress(relay, from), servername: 'relay.test', ca }, () => {
       const head = 'POST /knock HTTP/1.1\r\nhost: relay.test\r\n';
       if (kind === 'headers') socket.write(head);
-      if (kind === 'body') socket.write(`${head}content-length: 1000\r\n\r\n{"box":`);
+      if (kind === 'body') {
+        socket.write(`${head}content-type: application/json\r\ncontent-length: 1000\r\n\r\n{"box":`);
+      }
       stalledAt = performance.now();
     });
     sockets.push(socket);
@@ -148,6 +150,7 @@ function rawCall(
           `POST /${op} HTTP/1.1`,
           'host: relay.test',
           `content-length: ${Buffer.byteLength(body)}`,
+          'content-type: application/json',
         ];
         for (const [k, v] of Object.entries(headers)) head.push(`${k}: ${v}`);
         socket.write(head.join('\r\n') + '\r\n\r\n' + body);
@@ -170,7 +173,8 @@ test('bodies being read count toward a budget: beyond it a call is refused with 
   // A caller that declares a large body and sends it slowly holds its share of the budget...
   const slow = tls.connect({ socket: fromAddress(relay, '127.0.0.2'), servername: 'relay.test', ca }, () => {
     slow.write(
-      'POST /send HTTP/1.1\r\nhost: relay.test\r\ncontent-length: 90000\r\n\r\n' + 'x'.repeat(80_000),
+      'POST /send HTTP/1.1\r\nhost: relay.test\r\ncontent-type: application/json\r\ncontent-length: 90000\r\n\r\n' +
+        'x'.repeat(80_000),
     );
   });
   sockets.push(slow);
@@ -178,7 +182,7 @@ test('bodies being read count toward a budget: beyond it a call is refused with 
   await new Promise((r) => setTimeout(r, 300));
   // ...so that one more large body does not fit, while a small one still does.
   expect(
-    await rawCall(relay, 'knock', JSON.stringify({ box: 'A'.repeat(22), pad: 'y'.repeat(30_000) })),
+    await rawCall(relay, 'send', JSON.stringify({ sid: 'A'.repeat(22), seq: 1, d: 'y'.repeat(30_000) })),
   ).toEqual({
     ok: false,
     why: 'slow',

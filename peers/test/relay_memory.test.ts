@@ -4,7 +4,9 @@
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import * as https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 
 import { newBoxSecret } from '../relay/relay_service';
 import { testCert } from '../relay/testing';
@@ -172,4 +174,75 @@ describeWithRedis('on Redis', () => {
       await redis.stop();
     }
   });
+});
+
+/**
+ * One source's readers that never read: a box and session of its own with the phone's lane full, then
+ * `connections` connections each asking for the whole queue again, one recv after another, and never
+ * taking an answer off the wire.
+ */
+async function neverRead(child: Child, from: string, connections: number) {
+  const c = caller(child, from);
+  const key = newBoxSecret();
+  const { box } = await c.call('pc/open', { key });
+  await c.call('pc/attend', { key });
+  const { sid } = await c.call('knock', { box });
+  const d = Buffer.alloc(MiB, 0x5a).toString('base64url');
+  for (let seq = 1; (await c.call('pc/send', { key, sid, seq, d })).ok === true; seq++);
+  c.close();
+  const body = JSON.stringify({ sid, after: 0 });
+  const request =
+    `POST /recv HTTP/1.1\r\nhost: relay.test\r\ncontent-type: application/json\r\n` +
+    `content-length: ${body.length}\r\n\r\n${body}`;
+  const sockets = await Promise.all(
+    Array.from(
+      { length: connections },
+      () =>
+        new Promise<tls.TLSSocket>((resolve) => {
+          const socket = tls.connect(
+            {
+              socket: net.connect({ host: '127.0.0.1', port: child.port, localAddress: from }),
+              servername: 'relay.test',
+              ca: child.cert,
+            },
+            () => {
+              socket.pause();
+              // Pipelined: the relay reads the next as soon as it has answered the one before.
+              for (let i = 0; i < 16; i++) socket.write(request);
+              resolve(socket);
+            },
+          );
+          socket.on('error', () => undefined);
+        }),
+    ),
+  );
+  return sockets;
+}
+
+test('answers nobody reads count toward the source: readers that never read do not grow the relay', async () => {
+  const child = await startChild({ sweepEvery: 0, connectionsPerSource: 64 });
+  const sockets: tls.TLSSocket[] = [];
+  try {
+    const before = await child.ask('peak');
+    const sources = scaled(2, 8);
+    for (let i = 0; i < sources; i++) sockets.push(...(await neverRead(child, `127.0.7.${i + 1}`, 62)));
+    // Time for the relay to answer all it will; a bystander's calls show it is still serving.
+    const bystander = caller(child, '127.0.8.1');
+    for (let i = 0; i < 20; i++) {
+      expect(await bystander.call('knock', { box: 'A'.repeat(22) })).toEqual({ ok: false, why: 'unknown' });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    bystander.close();
+    const after = await child.ask('peak');
+    const grew = after.peak - before.rss;
+    console.log(
+      `${sources} sources x 62 connections that never read: relay RSS ${Math.round(before.rss / MiB)} MiB -> ` +
+        `peak ${Math.round(after.peak / MiB)} MiB, ${Math.round(after.queued / MiB)} MiB queued`,
+    );
+    // Each source holds at most its share of unsent answers (8 MiB), not a copy per connection.
+    expect(grew).toBeLessThan(after.queued + sources * 48 * MiB);
+  } finally {
+    for (const s of sockets) s.destroy();
+    child.proc.kill('SIGKILL');
+  }
 });

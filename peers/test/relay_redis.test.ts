@@ -285,6 +285,136 @@ describe.each(stores)('limits on the %s store, with the calls spread over both p
     });
   });
 
+  test.each([
+    ['an IPv4 /24', (i: number) => `203.0.113.${i + 1}`, '203.0.114.1'],
+    ['an IPv6 /48', (i: number) => `2001:db8:1:${(i + 1).toString(16)}::1`, '2001:db8:2::1'],
+  ])("the sources of %s share one network's sessions and new boxes", async (_name, from, elsewhere) => {
+    const { a, b } = await rig(store, { sessionsPerSource: 4 });
+    // 60 sources of one network: 4 sessions each alone, 16 together.
+    const boxes = [];
+    for (let i = 0; i < 8; i++) boxes.push(await attended(i % 2 ? a : b, `192.0.2.${i}`));
+    let sessions = 0;
+    for (let i = 0; i < 60; i++) {
+      for (let k = 0; k < 4; k++) {
+        const answer = await (k % 2 ? a : b).call('knock', { box: boxes[(i + k) % 8].box }, from(i));
+        if (answer.ok) sessions++;
+      }
+    }
+    expect(sessions).toBe(16);
+    expect((await a.call('knock', { box: boxes[0].box }, elsewhere)).ok).toBe(true);
+    // New boxes: 10 at once for a source, 40 for its network.
+    let made = 0;
+    for (let i = 0; i < 60; i++) {
+      if ((await (i % 2 ? a : b).call('pc/open', { key: newBoxSecret() }, from(i))).ok) made++;
+    }
+    expect(made).toBe(40);
+    expect((await a.call('pc/open', { key: newBoxSecret() }, elsewhere)).ok).toBe(true);
+  });
+
+  test("the sources of one network share twice one source's queued bytes", async () => {
+    const { a, b } = await rig(store, { sourceQueueLimit: 100_000, memoryBudget: 10_000_000 });
+    const { box } = await attended(a);
+    const d = encodeChunk(Buffer.alloc(30_000, 7)); // 40,000 characters
+    let stored = 0;
+    for (let i = 0; i < 6; i++) {
+      const sid = await knock(i % 2 ? a : b, box, `203.0.113.${i + 1}`);
+      for (let seq = 1; ; seq++) {
+        const answer = await (seq % 2 ? a : b).call('send', { sid, seq, d }, `203.0.113.${i + 1}`);
+        if (!answer.ok) break;
+        stored += d.length;
+      }
+    }
+    // Two each for the first two sources (100,000 apiece), one for the third: the network's 200,000.
+    expect(stored).toBe(5 * d.length);
+    const other = await knock(a, box, '203.0.114.1');
+    expect(await b.call('send', { sid: other, seq: 1, d }, '203.0.114.1')).toEqual({ ok: true });
+  });
+
+  test("a full relay makes room from the heaviest network's unanswered sessions, never its answered ones", async () => {
+    const { a, b } = await rig(store, { maxSessions: 10 });
+    const theirs = await attended(a, '203.0.113.200');
+    const heavy: string[] = [];
+    for (let i = 0; i < 7; i++) heavy.push(await knock(i % 2 ? a : b, theirs.box, `203.0.113.${i + 1}`));
+    const light = await knock(a, theirs.box, '198.18.0.1');
+    const mine = await attended(b);
+    const answered = await knock(a, mine.box, honest);
+    expect(await b.call('pc/send', { key: mine.key, sid: answered, seq: 1, d: b64('hi') }, honestPc)).toEqual(
+      { ok: true },
+    );
+    await knock(b, mine.box, honest);
+    // Full, and every session fresh: no room yet.
+    expect(await a.call('knock', { box: mine.box }, '198.51.101.1')).toEqual({ ok: false, why: 'full' });
+    now += 11_000;
+    for (const p of [a, b]) {
+      await p.call('pc/attend', { key: mine.key }, honestPc);
+      await p.call('pc/attend', { key: theirs.key }, '203.0.113.200');
+    }
+    // Past the proof time: the heaviest network's oldest unanswered session gives way, twice.
+    for (const from of ['198.51.101.1', '198.51.102.1'])
+      expect((await a.call('knock', { box: mine.box }, from)).ok).toBe(true);
+    expect(await b.call('recv', { sid: heavy[0], after: 0 }, '203.0.113.1')).toEqual({
+      ok: false,
+      why: 'gone',
+    });
+    expect(await b.call('recv', { sid: heavy[1], after: 0 }, '203.0.113.2')).toEqual({
+      ok: false,
+      why: 'gone',
+    });
+    expect((await b.call('recv', { sid: light, after: 0 }, '198.18.0.1')).ok).toBe(true);
+    expect(await b.call('recv', { sid: answered, after: 0 }, honest)).toEqual({
+      ok: true,
+      c: [[1, b64('hi')]],
+    });
+  });
+
+  test('eight networks holding one session each on a box: past the proof time the phone gets in', async () => {
+    const { a, b } = await rig(store);
+    const { key, box } = await attended(a);
+    const squatters: string[] = [];
+    for (let i = 0; i < 8; i++) squatters.push(await knock(i % 2 ? a : b, box, `203.0.${113 + i}.7`));
+    // Each holds its fair share; a knock at once does not end anyone's fresh session...
+    expect(await b.call('knock', { box }, honest)).toEqual({ ok: false, why: 'full' });
+    // ...but sessions their PC never answered are squatters once the proof time is over.
+    now += 11_000;
+    await b.call('pc/attend', { key }, honestPc);
+    const phone = await a.call('knock', { box }, honest);
+    expect(phone.ok).toBe(true);
+    expect(await a.call('recv', { sid: squatters[0], after: 0 }, '203.0.113.7')).toEqual({
+      ok: false,
+      why: 'gone',
+    });
+    // The PC answers the phone: from then on no knock ends its session, however stale.
+    expect(await b.call('pc/send', { key, sid: phone.sid, seq: 1, d: b64('hi') }, honestPc)).toEqual({
+      ok: true,
+    });
+    for (let i = 0; i < 30; i++) {
+      now += 11_000;
+      await a.call('pc/attend', { key }, honestPc);
+      await a.call('recv', { sid: phone.sid, after: 0 }, honest);
+      await (i % 2 ? a : b).call('knock', { box }, `203.0.${140 + i}.7`);
+    }
+    expect(await a.call('recv', { sid: phone.sid, after: 0 }, honest)).toEqual({
+      ok: true,
+      c: [[1, b64('hi')]],
+    });
+  });
+
+  test('a box full of sessions its PC answered takes no unanswered one in their place', async () => {
+    const { a, b } = await rig(store, { maxSessionsPerBox: 3 });
+    const { key, box } = await attended(a);
+    const phones: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const sid = await knock(a, box, honest);
+      expect(await b.call('pc/send', { key, sid, seq: 1, d: b64('hi') }, honestPc)).toEqual({ ok: true });
+      phones.push(sid);
+    }
+    now += 11_000;
+    await b.call('pc/attend', { key }, honestPc);
+    for (const sid of phones) await a.call('recv', { sid, after: 0 }, honest);
+    expect(await b.call('knock', { box }, attacker)).toEqual({ ok: false, why: 'full' });
+    for (const sid of phones) expect((await a.call('recv', { sid, after: 1 }, honest)).ok).toBe(true);
+  });
+
   test("box squatting over both processes: the owner's phone gets through every time", async () => {
     const { a, b } = await rig(store);
     const key = newBoxSecret();
@@ -554,7 +684,7 @@ async function fetchJson(port: number, ca: string, op: string, body: Json): Prom
       ca,
       method: 'POST',
       path: `/${op}`,
-      headers: { 'content-length': text.length },
+      headers: { 'content-length': text.length, 'content-type': 'application/json' },
     });
     req.on('error', reject);
     req.on('response', (res) => {

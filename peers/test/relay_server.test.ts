@@ -26,8 +26,8 @@ function raw(path: string, body: string | Buffer, options: { method?: string; ch
       method: options.method ?? 'POST',
       path,
       headers: options.chunked
-        ? { 'transfer-encoding': 'chunked' }
-        : { 'content-length': Buffer.byteLength(body) },
+        ? { 'transfer-encoding': 'chunked', 'content-type': 'application/json' }
+        : { 'content-length': Buffer.byteLength(body), 'content-type': 'application/json' },
       agent: false,
     });
     req.on('error', reject);

@@ -322,7 +322,7 @@ describe('ending sessions', () => {
   });
 
   test('a phone that stops calling: its session ends after the idle time', async () => {
-    const service = relay({ phoneIdle: 60_000, attendGrace: 1e9 });
+    const service = relay({ phoneIdle: 60_000, attendGrace: 1e9, pcIdle: 1e9 });
     const { key, box, pending } = await attended(service);
     const sid = await knock(service, box);
     await pending;

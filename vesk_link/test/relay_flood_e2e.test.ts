@@ -59,7 +59,7 @@ function attacker(from: string) {
         agent,
         method: 'POST',
         path: `/${op}`,
-        headers: { 'content-length': text.length },
+        headers: { 'content-length': text.length, 'content-type': 'application/json' },
       });
       req.on('error', () => resolve({ ok: false, why: 'transport' }));
       req.on('response', (res) => {

@@ -187,7 +187,7 @@ describeWithRedis('two relay processes on one Redis', () => {
           agent,
           method: 'POST',
           path: `/${op}`,
-          headers: { 'content-length': text.length },
+          headers: { 'content-length': text.length, 'content-type': 'application/json' },
         });
         req.on('error', () => resolve({ ok: false, why: 'transport' }));
         req.on('response', (res) => {

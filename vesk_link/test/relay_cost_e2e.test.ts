@@ -1,0 +1,129 @@
+// An honest phone pairs and chats through the reference relay while another address loops bodies built
+// to cost the relay's one thread: 200,000 keys, or 870,000-deep nesting, on 16 connections.
+import * as https from 'node:https';
+
+import { Hello, LinkClient, LinkText, PairingOffer, httpRelayPost, linkToPc, newLinkKey } from 'vesk_link';
+import type { RelayPost } from '../src/relay_call';
+import { type PcApp } from '../../peers/pc/app';
+import { knockAttended, startRelayPc, useTestRelayDomain, type RelayPc } from './relay_pc';
+import { RelayServer } from '../../peers/relay/relay_server';
+import { testCert } from '../../peers/relay/testing';
+import { scaled } from '../../peers/test/scale';
+
+jest.setTimeout(120_000);
+
+useTestRelayDomain();
+
+let relay: RelayServer;
+let ca: string;
+let pc: PcApp;
+let attending: RelayPc;
+
+beforeAll(async () => {
+  const { cert, key } = await testCert('relay.test');
+  ca = cert;
+  relay = await RelayServer.start({ cert, key, host: '127.0.0.1', port: 0, numbers: { hold: 2 } });
+  const hosts = { 'relay.test': { host: '127.0.0.1', port: relay.port } };
+  attending = await startRelayPc({
+    relay: { ca, hosts, base: new URL('https://relay.test/') },
+    pieceSize: 64,
+  });
+  ({ pc } = attending);
+});
+
+afterAll(async () => {
+  await attending?.close();
+  await relay?.close();
+});
+
+const manyKeys = '{' + Array.from({ length: 200_000 }, (_, i) => `"${i.toString(36)}":0`).join(',') + '}';
+const deep = '{"sid":' + '['.repeat(870_000) + ']'.repeat(870_000) + '}';
+
+/** One bomb after another on each of `connections` keep-alive connections from `from`, until stopped. */
+function bomber(from: string, connections: number) {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: connections, localAddress: from, ca });
+  const answers = new Map<string, number>();
+  let going = true;
+  const one = (op: string, text: string) =>
+    new Promise<void>((resolve) => {
+      const req = https.request({
+        host: '127.0.0.1',
+        port: relay.port,
+        servername: 'relay.test',
+        agent,
+        method: 'POST',
+        path: `/${op}`,
+        headers: { 'content-length': Buffer.byteLength(text), 'content-type': 'application/json' },
+      });
+      const tell = (why: string) => {
+        answers.set(why, (answers.get(why) ?? 0) + 1);
+        resolve();
+      };
+      req.on('error', () => tell('cut'));
+      req.on('response', (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (p: Buffer) => parts.push(p));
+        res.on('end', () => tell(String(JSON.parse(Buffer.concat(parts).toString('utf8')).why)));
+      });
+      req.end(text);
+    });
+  const loops = Array.from({ length: connections }, async (_, i) => {
+    while (going) await one(i % 2 ? 'send' : 'pc/attend', i % 4 < 2 ? manyKeys : deep);
+  });
+  return {
+    answers,
+    async stop() {
+      going = false;
+      await Promise.all(loops);
+      agent.destroy();
+    },
+  };
+}
+
+test('a phone pairs and chats while one address loops JSON bombs at the relay', async () => {
+  const offer = PairingOffer.decode(pc.pairingCode());
+  const box = offer.relay!.box;
+  const served = { calls: 0, slowest: 0 };
+  const plain = httpRelayPost(new URL('https://relay.test/'), attending.http);
+  const post: RelayPost = async (call) => {
+    const started = performance.now();
+    const answer = await plain(call);
+    served.calls++;
+    served.slowest = Math.max(served.slowest, performance.now() - started - (call.body.hold ? 2_000 : 0));
+    return answer;
+  };
+  const bad = bomber('127.0.0.2', 16);
+  try {
+    const phoneKey = newLinkKey();
+    const pairPipe = await knockAttended(box, post);
+    const pairing = await linkToPc(
+      { hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
+      pairPipe,
+    );
+    await pairing.close();
+    for (let round = 0; round < scaled(3, 10); round++) {
+      const pipe = await knockAttended(box, post);
+      const link = await linkToPc({ hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey }, pipe);
+      const client = new LinkClient(link, (b) => (pipe.attentive = b));
+      let text = '';
+      for await (const piece of client.open('POST', '/chat/stream', {
+        channel: '#phone-1-1',
+        text: `hi ${round}`,
+      })) {
+        if (piece instanceof LinkText) text += piece.text;
+      }
+      expect(text).toContain(`hi ${round}`);
+      await client.close();
+    }
+  } finally {
+    await bad.stop();
+  }
+  console.log(
+    `JSON bombs: ${JSON.stringify(Object.fromEntries(bad.answers))}; the phone's ${served.calls} calls ` +
+      `served, the slowest ${served.slowest.toFixed(0)} ms beyond its hold`,
+  );
+  // No bomb was parsed: each was refused by its size or shape, or its source slowed before its body was read.
+  expect([...bad.answers.keys()].filter((why) => !['bad', 'too large', 'slow', 'cut'].includes(why))).toEqual(
+    [],
+  );
+});
