@@ -107,8 +107,7 @@ test('a phone pairs and chats while one address loops JSON bombs at the relay', 
       const client = new LinkClient(link, (b) => (pipe.attentive = b));
       let text = '';
       for await (const piece of client.open('POST', '/chat/stream', {
-        channel: '#phone-1-1',
-        text: `hi ${round}`,
+        body: { channel: '#phone-1-1', text: `hi ${round}` },
       })) {
         if (piece instanceof LinkText) text += piece.text;
       }

@@ -32,7 +32,7 @@ async function chat(box: string, offer: PairingOffer, phoneKey: ReturnType<typeo
   const link = await linkToPc({ hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey }, pipe);
   const client = new LinkClient(link, (b) => (pipe.attentive = b));
   let got = '';
-  for await (const piece of client.open('POST', '/chat/stream', { channel: '#phone-1-1', text })) {
+  for await (const piece of client.open('POST', '/chat/stream', { body: { channel: '#phone-1-1', text } })) {
     if (piece instanceof LinkText) got += piece.text;
   }
   await client.close();
