@@ -17,6 +17,9 @@ import {
   type MadeLink,
 } from './pc_connector';
 
+/** How long a streaming reply waits on a silent PC, its stage polls unanswered, in milliseconds. */
+export const silenceLimit = 10_000;
+
 /** The keeper's own timers, in milliseconds. */
 export interface LinkTiming {
   /** First back-off delay; it doubles up to 16 times this. */
@@ -27,6 +30,11 @@ export interface LinkTiming {
   backgroundGrace: number;
   /** How long a burst of network events is gathered before the keeper acts on it once. */
   networkSettle: number;
+  /**
+   * How long the PC may stay silent while a reply streams, its stage polls unanswered, before the link
+   * counts as broken: a PC that died without closing (or a relay still holding its sessions) is noticed.
+   */
+  silenceLimit: number;
 }
 
 export const defaultLinkTiming: Readonly<LinkTiming> = Object.freeze({
@@ -34,6 +42,7 @@ export const defaultLinkTiming: Readonly<LinkTiming> = Object.freeze({
   longRetry: 300_000,
   backgroundGrace: 60_000,
   networkSettle: 250,
+  silenceLimit,
 });
 
 /** The link that was up ended by itself: the PC or the network dropped it. */
@@ -100,6 +109,8 @@ export class ConnectionKeeper {
   private readonly openOn = new Map<LinkClient, number>();
   /** Relay links given up for a home link, closed once no request is open on them. */
   private readonly retiring = new Set<LinkClient>();
+  /** When the current link last heard from the PC, or its first reply began if that is later. */
+  private heardAt = 0;
 
   constructor(options: ConnectionKeeperOptions) {
     this.currentPairing = options.pairing;
@@ -214,6 +225,8 @@ export class ConnectionKeeper {
     const client = this.client;
     if (client === undefined) return undefined;
     if (kind === 'short') return this.leaseOf(client, () => undefined);
+    // Silence is counted from the reply's start, not from a quiet time before it.
+    if (this.openReplies === 0) this.heardAt = Math.max(this.heardAt, this.now());
     this.openReplies++;
     return this.leaseOf(client, () => {
       this.openReplies--;
@@ -234,6 +247,10 @@ export class ConnectionKeeper {
       get closedInBackground() {
         return closedInBackground.has(client);
       },
+      heard: () => {
+        if (this.client === client) this.heardAt = this.now();
+      },
+      unanswered: () => this.unanswered(client),
       release: () => {
         if (!held) return;
         held = false;
@@ -241,6 +258,27 @@ export class ConnectionKeeper {
         letGo();
       },
     };
+  }
+
+  /**
+   * A request on `client` went unanswered: while a reply streams, a PC silent for the silence limit is
+   * taken for dead and its link closed, so that the reply ends cut and the keeper connects again.
+   */
+  private unanswered(client: LinkClient): void {
+    if (this.client !== client || this.openReplies === 0) return;
+    if (this.now() - this.heardAt < this.timing.silenceLimit) return;
+    // Cleared first, so that its end is told once, here.
+    this.client = undefined;
+    this.relayPipe = undefined;
+    this.probing = undefined;
+    this.stopHomeTry();
+    void closeQuietly(client);
+    this.set(LinkPhase.offline, new LinkDropped());
+    this.scheduleRetry();
+  }
+
+  private now(): number {
+    return this.settings.clock.now();
   }
 
   /** The PC API over one given link, for the keeper's own requests. */
@@ -286,6 +324,7 @@ export class ConnectionKeeper {
     );
     this.client = client;
     this.relayPipe = relayPipe;
+    this.heardAt = this.now();
     this.attempts = 0;
     this.set(LinkPhase.connected);
     void this.refreshRelay(pairing, client);
@@ -399,6 +438,7 @@ export class ConnectionKeeper {
     const home = new LinkClient(made.link);
     this.client = home;
     this.relayPipe = undefined;
+    this.heardAt = this.now();
     this.attempts = 0;
     this.onChange();
     void home.done.then(() => this.linkEnded(home));
