@@ -26,6 +26,11 @@ export interface LinkTiming {
   retryBase: number;
   /** The wait after the relay did not know the PC's box. */
   longRetry: number;
+  /**
+   * How long after a working link an unknown box counts as the PC not answering (a relay that has just
+   * restarted knows the box again once the PC attends): back-off retries, not the long wait.
+   */
+  unknownGrace: number;
   /** How long a streaming reply keeps the link while the app is in the background. */
   backgroundGrace: number;
   /** How long a burst of network events is gathered before the keeper acts on it once. */
@@ -40,6 +45,7 @@ export interface LinkTiming {
 export const defaultLinkTiming: Readonly<LinkTiming> = Object.freeze({
   retryBase: 2000,
   longRetry: 300_000,
+  unknownGrace: 120_000,
   backgroundGrace: 60_000,
   networkSettle: 250,
   silenceLimit,
@@ -111,6 +117,8 @@ export class ConnectionKeeper {
   private readonly retiring = new Set<LinkClient>();
   /** When the current link last heard from the PC, or its first reply began if that is later. */
   private heardAt = 0;
+  /** When a link was last seen up; none before the first. */
+  private upAt: number | undefined;
 
   constructor(options: ConnectionKeeperOptions) {
     this.currentPairing = options.pairing;
@@ -159,6 +167,7 @@ export class ConnectionKeeper {
     this.cancelNetworkBurst();
     this.stopHomeTry();
     const client = this.client;
+    if (client !== undefined) this.upAt = this.now();
     // Cleared first, so that the end of this link raises no failure and no retry.
     this.client = undefined;
     this.relayPipe = undefined;
@@ -267,6 +276,7 @@ export class ConnectionKeeper {
   private unanswered(client: LinkClient): void {
     if (this.client !== client || this.openReplies === 0) return;
     if (this.now() - this.heardAt < this.timing.silenceLimit) return;
+    this.upAt = this.heardAt;
     // Cleared first, so that its end is told once, here.
     this.client = undefined;
     this.relayPipe = undefined;
@@ -302,8 +312,13 @@ export class ConnectionKeeper {
       made = await this.settings.connector(this.target(pairing), this.settings);
     } catch (failure) {
       if (this.disposed) return false;
-      this.longWait = failure instanceof RelayUnanswered && failure.problem === RelayProblem.unknown;
-      this.set(LinkPhase.offline, failure);
+      const unknown = failure instanceof RelayUnanswered && failure.problem === RelayProblem.unknown;
+      const lately = this.upAt !== undefined && this.now() - this.upAt < this.timing.unknownGrace;
+      this.longWait = unknown && !lately;
+      this.set(
+        LinkPhase.offline,
+        unknown && lately ? new RelayUnanswered(RelayProblem.away, { cause: failure }) : failure,
+      );
       this.scheduleRetry();
       return false;
     }
@@ -325,6 +340,7 @@ export class ConnectionKeeper {
     this.client = client;
     this.relayPipe = relayPipe;
     this.heardAt = this.now();
+    this.upAt = this.heardAt;
     this.attempts = 0;
     this.set(LinkPhase.connected);
     void this.refreshRelay(pairing, client);
@@ -374,6 +390,7 @@ export class ConnectionKeeper {
     const status = await this.pcOn(client).health({ limit: healthLimit });
     if (this.probing === client) this.probing = undefined;
     if (status !== undefined || this.client !== client) return;
+    this.upAt = this.now();
     // Cleared first, so that its end raises no failure and no back-off.
     this.client = undefined;
     this.relayPipe = undefined;
@@ -471,6 +488,7 @@ export class ConnectionKeeper {
   private linkEnded(client: LinkClient): void {
     this.retiring.delete(client);
     if (this.client !== client) return;
+    this.upAt = this.now();
     this.stopHomeTry();
     this.client = undefined;
     this.relayPipe = undefined;
