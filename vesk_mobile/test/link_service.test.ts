@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { LinkKeyPair, RelayPhonePipe } from 'vesk_link';
-import { Hello, LinkFailed, RelayAddress } from 'vesk_link';
+import { Hello, LinkFailed, RelayAddress, newLinkKey } from 'vesk_link';
 import { Pairing } from '../src/pairing/pairing';
 import { LinkPhase } from '../src/link/link_service';
 import { PcStatus, ReplyFailed, queryComponent } from '../src/link/pc_api';
@@ -17,6 +17,8 @@ import {
 } from '../src/link/pc_connector';
 import type { LinkTiming } from '../src/link/connection_keeper';
 import { RealLinkService } from '../src/link/real_link_service';
+import { PairingStore } from '../src/pairing/pairing_store';
+import { MemorySecrets } from '../src/pairing/secret_store';
 import {
   FakeLink,
   FakeStore,
@@ -359,6 +361,18 @@ describe('pairing changes', () => {
     expect(service.pairing).toBeUndefined();
     expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
     expect(service.getSnapshot().lastError).toBeUndefined();
+    expect(connector).not.toHaveBeenCalled();
+  });
+
+  test('a stored record past the limits of a code reads as no pairing: offline, no sentence, no attempt', async () => {
+    const store = new PairingStore(new MemorySecrets());
+    await store.save(pairing(), newLinkKey());
+    await store.secrets.write('pairing', pairing().encode().replace('"p":4242', '"p":70000'));
+    const service = new RealLinkService({ store, connection: { connector } });
+    await service.pairingChanged();
+    await settle();
+    expect(service.pairing).toBeUndefined();
+    expect(service.getSnapshot()).toMatchObject({ phase: LinkPhase.offline, lastError: undefined });
     expect(connector).not.toHaveBeenCalled();
   });
 
