@@ -184,6 +184,48 @@ describe('keeping a damaged file aside', () => {
     expect(await readFile(join(dir, 'chats.json.damaged-1234-2'), 'utf8')).toBe('broken again');
   });
 
+  test.each<[string, Buffer]>([
+    ['a lone continuation byte', Buffer.from([0x80])],
+    ['a cut-off sequence', Buffer.from([0xe2, 0x82])],
+    ['an overlong encoding', Buffer.from([0xc0, 0xaf])],
+    ['a surrogate', Buffer.from([0xed, 0xa0, 0x80])],
+    ['a byte that is never UTF-8', Buffer.from([0xff])],
+  ])(
+    'a file with invalid UTF-8 (%s) loads as far as it reads, its original bytes kept aside before the first write',
+    async (_name, bad) => {
+      const text = (t: string) => Buffer.from(t, 'utf8');
+      const original = Buffer.concat([
+        text('{"next":3,"chats":[{"id":"a","ch":"#phone-3fa01234-2","c":1,"u":2,"m":[{"u":true,"t":"caf'),
+        bad,
+        text('","a":5}]}]}'),
+      ]);
+      await writeFile(file, original);
+      const store = await loaded();
+      // What can be read loads as before: the bad bytes as replacement characters.
+      const read = 'caf' + new TextDecoder().decode(bad);
+      expect(read).toContain('\uFFFD');
+      expect(store.getSnapshot().chats.map((c) => [c.id, c.messages[0].text])).toEqual([['a', read]]);
+      await store.save();
+      await store.save();
+      const aside = await asideFiles();
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(dir, aside[0]))).toEqual(original);
+      expect((await stored()).chats.map((c: { id: string }) => c.id)).toEqual(['a']);
+    },
+  );
+
+  test('a real replacement character in a whole file is not kept aside', async () => {
+    const text = JSON.stringify({
+      next: 1,
+      chats: [chatJson('a', 'c-1', { m: [{ u: true, t: '\uFFFD', a: 1 }] })],
+    });
+    await writeFile(file, text);
+    const store = await loaded();
+    expect(store.getSnapshot().chats[0].messages[0].text).toBe('\uFFFD');
+    await store.save();
+    expect(await asideFiles()).toEqual([]);
+  });
+
   test('a whole file is not kept aside', async () => {
     await writeFile(file, JSON.stringify({ next: 1, chats: [chatJson('a', 'c-1')] }));
     await (await loaded()).save();

@@ -26,6 +26,11 @@ export interface ChatFiles {
    * what a page being closed has time for.
    */
   replaceWhole?(path: string, pieces: readonly string[]): Promise<void>;
+  /**
+   * Where the storage keeps bytes (not text): whether the file is well-formed UTF-8. `readText` gives a
+   * file that is not with replacement characters; the store keeps the original aside before writing.
+   */
+  isWellFormedUtf8?(path: string): Promise<boolean>;
 }
 
 function directoryOf(path: string): string | undefined {
@@ -200,6 +205,11 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       source = await this.sourceFile();
       if (source !== undefined) {
         const text = await this.files.readText(source);
+        // Bytes that are not UTF-8 came back as replacement characters: what can be read is loaded, and the
+        // original is kept aside before the first write, as a file that could not be read whole is.
+        if (text.includes('\uFFFD') && (await this.files.isWellFormedUtf8?.(source)) === false) {
+          this.damaged = source;
+        }
         // An empty file holds nothing worth keeping. Numbers written with a fraction or an exponent
         // (5.0, 5e3) are no integers: not a count or a time.
         if (text !== '') this.read(parseJson(text));
