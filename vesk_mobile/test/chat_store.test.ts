@@ -69,6 +69,13 @@ describe('loading', () => {
     ['the highest channel wins', { chats: [chatJson('a', '#phone-x-4'), chatJson('b', '#phone-x-2')] }, 5],
     ['missing "next" and "chats"', {}, 1],
     ['null "next"', { next: null, chats: null }, 1],
+    ['a negative "next"', { next: -4 }, 1],
+    ['"next" of 2^53', { next: 2 ** 53, chats: [chatJson('a', '#phone-x-6')] }, 7],
+    ['"next" of 2^53 - 1', { next: 2 ** 53 - 1 }, 1],
+    ['a channel ending in 2^53', { next: 3, chats: [chatJson('a', `#phone-x-${2 ** 53}`)] }, 3],
+    ['a channel ending in 2^53 - 1', { next: 3, chats: [chatJson('a', `#phone-x-${2 ** 53 - 1}`)] }, 3],
+    ['a channel ending in 2^53 - 2', { chats: [chatJson('a', `#phone-x-${2 ** 53 - 2}`)] }, 2 ** 53 - 1],
+    ['a channel of 30 digits', { next: 3, chats: [chatJson('a', '#phone-x-' + '9'.repeat(30))] }, 3],
   ])('next number: %s', async (_name, json, want) => {
     await writeFile(file, JSON.stringify(json));
     expect(next(await loaded())).toBe(want);
@@ -275,6 +282,38 @@ describe('saving', () => {
     expect(again.getSnapshot().chats.map((c) => c.toJson())).toEqual(
       store.getSnapshot().chats.map((c) => c.toJson()),
     );
+  });
+
+  test.each<[string, object]>([
+    ['a channel numbered 2^53', { chats: [chatJson('a', `#phone-3fa01234-${2 ** 53}`)] }],
+    ['"next" of 2^53', { next: 2 ** 53, chats: [chatJson('a', '#phone-3fa01234-7')] }],
+    ['a channel numbered 2^53 - 2', { chats: [chatJson('a', `#phone-3fa01234-${2 ** 53 - 2}`)] }],
+    [
+      'every number given out',
+      {
+        next: 2 ** 53 - 1,
+        chats: [chatJson('a', '#phone-3fa01234-1'), chatJson('b', `#phone-3fa01234-${2 ** 53 - 2}`)],
+      },
+    ],
+  ])('after %s, new chats never share a channel and their numbers stay safe', async (_name, json) => {
+    await writeFile(file, JSON.stringify(json));
+    const store = await loaded();
+    const made = [
+      await store.create('3fa01234'),
+      await store.create('3fa01234'),
+      await store.create('3fa01234'),
+    ];
+    const channels = store.getSnapshot().chats.map((c) => c.channel);
+    expect(new Set(channels).size).toBe(channels.length);
+    for (const chat of made) {
+      const n = Number(chat.channel.slice(chat.channel.lastIndexOf('-') + 1));
+      expect(Number.isSafeInteger(n)).toBe(true);
+      expect(chat.channel).toBe(`#phone-3fa01234-${n}`);
+    }
+    // A fresh load of what was saved goes on the same way.
+    const again = await loaded();
+    const more = await again.create('3fa01234');
+    expect(channels).not.toContain(more.channel);
   });
 
   test('the directory is created when missing', async () => {
