@@ -6,13 +6,14 @@ import type { LinkKeyPair } from 'vesk_link';
 
 import { ChatController, type ChatEditor } from '../src/chats/chat_controller';
 import { Chat } from '../src/chats/chat_models';
-import { silenceLimit } from '../src/link/connection_keeper';
+import { defaultLinkTiming } from '../src/link/connection_keeper';
 import { LinkPhase } from '../src/link/link_service';
 import { MadeLink } from '../src/link/pc_connector';
 import { RealLinkService } from '../src/link/real_link_service';
 import { statusFields } from './chat_status';
 import { FakeLink, FakeStore, fakePairing, fakeTimersEachTest, routes, settle } from './link_fakes';
 
+const silenceLimit = defaultLinkTiming.silenceLimit;
 const key = { fake: 'phone key' } as unknown as LinkKeyPair;
 const dropped = 'The link to your PC dropped. Your PC may be asleep, or Vesk Quarl may have closed.';
 

@@ -17,9 +17,6 @@ import {
   type MadeLink,
 } from './pc_connector';
 
-/** How long a streaming reply waits on a silent PC, its stage polls unanswered, in milliseconds. */
-export const silenceLimit = 10_000;
-
 /** The keeper's own timers, in milliseconds. */
 export interface LinkTiming {
   /** First back-off delay; it doubles up to 16 times this. */
@@ -48,7 +45,7 @@ export const defaultLinkTiming: Readonly<LinkTiming> = Object.freeze({
   unknownGrace: 120_000,
   backgroundGrace: 60_000,
   networkSettle: 250,
-  silenceLimit,
+  silenceLimit: 10_000,
 });
 
 /** The link that was up ended by itself: the PC or the network dropped it. */
