@@ -69,6 +69,13 @@ describe('loading', () => {
     ['the highest channel wins', { chats: [chatJson('a', '#phone-x-4'), chatJson('b', '#phone-x-2')] }, 5],
     ['missing "next" and "chats"', {}, 1],
     ['null "next"', { next: null, chats: null }, 1],
+    ['a negative "next"', { next: -4 }, 1],
+    ['"next" of 2^53', { next: 2 ** 53, chats: [chatJson('a', '#phone-x-6')] }, 7],
+    ['"next" of 2^53 - 1', { next: 2 ** 53 - 1 }, 1],
+    ['a channel ending in 2^53', { next: 3, chats: [chatJson('a', `#phone-x-${2 ** 53}`)] }, 3],
+    ['a channel ending in 2^53 - 1', { next: 3, chats: [chatJson('a', `#phone-x-${2 ** 53 - 1}`)] }, 3],
+    ['a channel ending in 2^53 - 2', { chats: [chatJson('a', `#phone-x-${2 ** 53 - 2}`)] }, 2 ** 53 - 1],
+    ['a channel of 30 digits', { next: 3, chats: [chatJson('a', '#phone-x-' + '9'.repeat(30))] }, 3],
   ])('next number: %s', async (_name, json, want) => {
     await writeFile(file, JSON.stringify(json));
     expect(next(await loaded())).toBe(want);
@@ -184,6 +191,48 @@ describe('keeping a damaged file aside', () => {
     expect(await readFile(join(dir, 'chats.json.damaged-1234-2'), 'utf8')).toBe('broken again');
   });
 
+  test.each<[string, Buffer]>([
+    ['a lone continuation byte', Buffer.from([0x80])],
+    ['a cut-off sequence', Buffer.from([0xe2, 0x82])],
+    ['an overlong encoding', Buffer.from([0xc0, 0xaf])],
+    ['a surrogate', Buffer.from([0xed, 0xa0, 0x80])],
+    ['a byte that is never UTF-8', Buffer.from([0xff])],
+  ])(
+    'a file with invalid UTF-8 (%s) loads as far as it reads, its original bytes kept aside before the first write',
+    async (_name, bad) => {
+      const text = (t: string) => Buffer.from(t, 'utf8');
+      const original = Buffer.concat([
+        text('{"next":3,"chats":[{"id":"a","ch":"#phone-3fa01234-2","c":1,"u":2,"m":[{"u":true,"t":"caf'),
+        bad,
+        text('","a":5}]}]}'),
+      ]);
+      await writeFile(file, original);
+      const store = await loaded();
+      // What can be read loads as before: the bad bytes as replacement characters.
+      const read = 'caf' + new TextDecoder().decode(bad);
+      expect(read).toContain('\uFFFD');
+      expect(store.getSnapshot().chats.map((c) => [c.id, c.messages[0].text])).toEqual([['a', read]]);
+      await store.save();
+      await store.save();
+      const aside = await asideFiles();
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(dir, aside[0]))).toEqual(original);
+      expect((await stored()).chats.map((c: { id: string }) => c.id)).toEqual(['a']);
+    },
+  );
+
+  test('a real replacement character in a whole file is not kept aside', async () => {
+    const text = JSON.stringify({
+      next: 1,
+      chats: [chatJson('a', 'c-1', { m: [{ u: true, t: '\uFFFD', a: 1 }] })],
+    });
+    await writeFile(file, text);
+    const store = await loaded();
+    expect(store.getSnapshot().chats[0].messages[0].text).toBe('\uFFFD');
+    await store.save();
+    expect(await asideFiles()).toEqual([]);
+  });
+
   test('a whole file is not kept aside', async () => {
     await writeFile(file, JSON.stringify({ next: 1, chats: [chatJson('a', 'c-1')] }));
     await (await loaded()).save();
@@ -233,6 +282,38 @@ describe('saving', () => {
     expect(again.getSnapshot().chats.map((c) => c.toJson())).toEqual(
       store.getSnapshot().chats.map((c) => c.toJson()),
     );
+  });
+
+  test.each<[string, object]>([
+    ['a channel numbered 2^53', { chats: [chatJson('a', `#phone-3fa01234-${2 ** 53}`)] }],
+    ['"next" of 2^53', { next: 2 ** 53, chats: [chatJson('a', '#phone-3fa01234-7')] }],
+    ['a channel numbered 2^53 - 2', { chats: [chatJson('a', `#phone-3fa01234-${2 ** 53 - 2}`)] }],
+    [
+      'every number given out',
+      {
+        next: 2 ** 53 - 1,
+        chats: [chatJson('a', '#phone-3fa01234-1'), chatJson('b', `#phone-3fa01234-${2 ** 53 - 2}`)],
+      },
+    ],
+  ])('after %s, new chats never share a channel and their numbers stay safe', async (_name, json) => {
+    await writeFile(file, JSON.stringify(json));
+    const store = await loaded();
+    const made = [
+      await store.create('3fa01234'),
+      await store.create('3fa01234'),
+      await store.create('3fa01234'),
+    ];
+    const channels = store.getSnapshot().chats.map((c) => c.channel);
+    expect(new Set(channels).size).toBe(channels.length);
+    for (const chat of made) {
+      const n = Number(chat.channel.slice(chat.channel.lastIndexOf('-') + 1));
+      expect(Number.isSafeInteger(n)).toBe(true);
+      expect(chat.channel).toBe(`#phone-3fa01234-${n}`);
+    }
+    // A fresh load of what was saved goes on the same way.
+    const again = await loaded();
+    const more = await again.create('3fa01234');
+    expect(channels).not.toContain(more.channel);
   });
 
   test('the directory is created when missing', async () => {

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import type { LinkKeyPair, RelayPhonePipe } from 'vesk_link';
-import { Hello, LinkFailed, RelayAddress } from 'vesk_link';
+import { Hello, LinkFailed, RelayAddress, newLinkKey } from 'vesk_link';
 import { Pairing } from '../src/pairing/pairing';
 import { LinkPhase } from '../src/link/link_service';
 import { PcStatus, ReplyFailed, queryComponent } from '../src/link/pc_api';
@@ -17,6 +17,8 @@ import {
 } from '../src/link/pc_connector';
 import type { LinkTiming } from '../src/link/connection_keeper';
 import { RealLinkService } from '../src/link/real_link_service';
+import { PairingStore } from '../src/pairing/pairing_store';
+import { MemorySecrets } from '../src/pairing/secret_store';
 import {
   FakeLink,
   FakeStore,
@@ -258,6 +260,43 @@ describe('retries', () => {
     expect(times[2] - times[1]).toBe(4000);
   });
 
+  test('an unknown box soon after a working link reads as the PC not answering and keeps the back-off, then waits long', async () => {
+    const first = new FakeLink();
+    const times = outcomes(first, new RelayUnanswered(RelayProblem.unknown));
+    const { service } = await started(new FakeStore(pairing([], relayA), key));
+    // The relay restarts: the link drops, and the relay does not know the box until the PC attends again.
+    await jest.advanceTimersByTimeAsync(60_000);
+    first.drop();
+    await settle();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(times.length).toBe(2);
+    const away = relaySentence(RelayProblem.away, 'Desk');
+    expect(service.getSnapshot().lastError).toBe(away);
+    // A manual retry says the same.
+    expect(await service.connect()).toBe(false);
+    expect(service.getSnapshot().lastError).toBe(away);
+    expect(times.length).toBe(3);
+    const dropAt = times[1] - 2000;
+    const unknown = relaySentence(RelayProblem.unknown, 'Desk');
+    const gaps: number[] = [];
+    while (service.getSnapshot().lastError !== unknown && Date.now() - dropAt < 300_000) {
+      const before = times.length;
+      await jest.advanceTimersByTimeAsync(1000);
+      if (times.length > before) gaps.push(times.at(-1)! - times.at(-2)!);
+    }
+    // The back-off goes on (8 s after the manual try, then 16, 32 …) for two minutes after the link;
+    // only then does the box read as unknown, with the long wait.
+    expect(gaps.slice(0, 3)).toEqual([8000, 16_000, 32_000]);
+    expect(gaps.every((gap) => gap <= 32_000)).toBe(true);
+    expect(times.at(-1)! - dropAt).toBeGreaterThanOrEqual(120_000);
+    expect(times.at(-2)! - dropAt).toBeLessThan(120_000);
+    const late = times.length;
+    await jest.advanceTimersByTimeAsync(299_000);
+    expect(times.length).toBe(late);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(times.length).toBe(late + 1);
+  });
+
   test('a manual connect cancels the pending retry and continues the back-off', async () => {
     const times = outcomes(new HostsUnreachable());
     const { service } = await started();
@@ -322,6 +361,18 @@ describe('pairing changes', () => {
     expect(service.pairing).toBeUndefined();
     expect(service.getSnapshot().phase).toBe(LinkPhase.offline);
     expect(service.getSnapshot().lastError).toBeUndefined();
+    expect(connector).not.toHaveBeenCalled();
+  });
+
+  test('a stored record past the limits of a code reads as no pairing: offline, no sentence, no attempt', async () => {
+    const store = new PairingStore(new MemorySecrets());
+    await store.save(pairing(), newLinkKey());
+    await store.secrets.write('pairing', pairing().encode().replace('"p":4242', '"p":70000'));
+    const service = new RealLinkService({ store, connection: { connector } });
+    await service.pairingChanged();
+    await settle();
+    expect(service.pairing).toBeUndefined();
+    expect(service.getSnapshot()).toMatchObject({ phase: LinkPhase.offline, lastError: undefined });
     expect(connector).not.toHaveBeenCalled();
   });
 

@@ -118,6 +118,23 @@ describe('Pairing.decode', () => {
     expect(Pairing.decode(entry({ k: short }))?.pcKey).toEqual(new Uint8Array(31).fill(7));
   });
 
+  test.each([
+    ['port 1', { p: 1 }, (r: Pairing) => r.port, 1],
+    ['port 65535', { p: 65535 }, (r: Pairing) => r.port, 65535],
+    [
+      'eight hosts',
+      { h: Array.from({ length: 8 }, (_, n) => `10.0.0.${n + 1}`) },
+      (r: Pairing) => r.hosts.length,
+      8,
+    ],
+    ['a name of 40 characters', { n: 'x'.repeat(40) }, (r: Pairing) => r.pcName.length, 40],
+    ['a name of 40 emoji', { n: '\u{1F600}'.repeat(40) }, (r: Pairing) => [...r.pcName].length, 40],
+  ])('the limits of a code hold: %s reads', (_name, changes, read, expected) => {
+    const record = Pairing.decode(entry(changes));
+    expect(record).toBeDefined();
+    expect(read(record!)).toBe(expected);
+  });
+
   test('ignores other keys and the order of the keys', () => {
     const text = `{"x":1,"i":"3fa0c2d1","n":"Desk PC","p":47800,"h":["10.1.2.3"],"k":"${kText}"}`;
     expect(Pairing.decode(text)?.hosts).toEqual(['10.1.2.3']);
@@ -151,6 +168,15 @@ describe('Pairing.decode', () => {
       entry({ h: [], r: { u: 'https://evil.example/', b: box } }),
     ],
     ['no hosts and a malformed relay', entry({ h: [], r: null })],
+    ['port 0', entry({ p: 0 })],
+    ['a negative port', entry({ p: -1 })],
+    ['port 70000', entry({ p: 70000 })],
+    ['port 2^53', entry({ p: 2 ** 53 })],
+    ['nine hosts', entry({ h: Array.from({ length: 9 }, (_, n) => `192.168.1.${n + 1}`) })],
+    ['100,000 hosts', entry({ h: Array.from({ length: 100_000 }, () => '192.168.1.20') })],
+    ['a name of 41 characters', entry({ n: 'x'.repeat(41) })],
+    ['a name of 41 emoji', entry({ n: '\u{1F600}'.repeat(41) })],
+    ['a name of 10 MB', entry({ n: 'x'.repeat(10_000_000) })],
   ])('%s reads as none', (_name, text) => {
     expect(Pairing.decode(text)).toBeUndefined();
   });

@@ -100,6 +100,21 @@ describe('PairingStore', () => {
       'no hosts and a relay outside the allowed ones',
       '{"k":"AAAA","h":[],"p":1,"n":"PC","i":"x","r":{"u":"https://evil.example/","b":"AbCdEfGhIjKlMnOpQrSt_-"}}',
     ],
+    ['a record with port 70000', '{"k":"AAAA","h":["10.0.0.2"],"p":70000,"n":"PC","i":"x"}'],
+    [
+      'a record with 100,000 hosts',
+      JSON.stringify({
+        k: 'AAAA',
+        h: Array.from({ length: 100_000 }, () => '10.0.0.2'),
+        p: 1500,
+        n: 'PC',
+        i: 'x',
+      }),
+    ],
+    [
+      'a record with a 10 MB name',
+      JSON.stringify({ k: 'AAAA', h: ['10.0.0.2'], p: 1500, n: 'x'.repeat(1e7), i: 'x' }),
+    ],
   ])('a "pairing" entry that is %s reads as none', async (_name, text) => {
     const { secrets, store } = setUp();
     await secrets.memory.write('pairing', text);

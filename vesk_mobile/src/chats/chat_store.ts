@@ -26,6 +26,11 @@ export interface ChatFiles {
    * what a page being closed has time for.
    */
   replaceWhole?(path: string, pieces: readonly string[]): Promise<void>;
+  /**
+   * Where the storage keeps bytes (not text): whether the file is well-formed UTF-8. `readText` gives a
+   * file that is not with replacement characters; the store keeps the original aside before writing.
+   */
+  isWellFormedUtf8?(path: string): Promise<boolean>;
 }
 
 function directoryOf(path: string): string | undefined {
@@ -33,10 +38,18 @@ function directoryOf(path: string): string | undefined {
   return at > 0 ? path.slice(0, at) : undefined;
 }
 
-/** The last "-"-separated piece of a channel name as a decimal number, else 0. */
+/**
+ * Channel numbers are below this: safe integers, so that one more is still exact and no two chats get one
+ * number. A channel whose number is not below it is a name like any other and raises no number.
+ */
+const numberLimit = Number.MAX_SAFE_INTEGER;
+
+/** The last "-"-separated piece of a channel name as a decimal number below the limit, else 0. */
 function channelNumber(channel: string): number {
   const piece = channel.slice(channel.lastIndexOf('-') + 1).trim();
-  return /^[+-]?\d+$/.test(piece) ? Number(piece) : 0;
+  if (!/^[+-]?\d+$/.test(piece)) return 0;
+  const n = Number(piece);
+  return n < numberLimit ? n : 0;
 }
 
 /** What the screens show of the store. */
@@ -200,6 +213,11 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       source = await this.sourceFile();
       if (source !== undefined) {
         const text = await this.files.readText(source);
+        // Bytes that are not UTF-8 came back as replacement characters: what can be read is loaded, and the
+        // original is kept aside before the first write, as a file that could not be read whole is.
+        if (text.includes('\uFFFD') && (await this.files.isWellFormedUtf8?.(source)) === false) {
+          this.damaged = source;
+        }
         // An empty file holds nothing worth keeping. Numbers written with a fraction or an exponent
         // (5.0, 5e3) are no integers: not a count or a time.
         if (text !== '') this.read(parseJson(text));
@@ -225,8 +243,10 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     if (!isJsonObject(json)) throw new Error('not an object');
     const next = json.next;
     if (next === undefined || next === null) this.next = 1;
-    else if (typeof next === 'number' && Number.isInteger(next)) this.next = next;
-    else throw new Error('"next" is not an integer');
+    else if (typeof next === 'number' && Number.isInteger(next)) {
+      // A number past the limit cannot be counted on exactly: the chats' own numbers decide instead.
+      this.next = next < numberLimit ? Math.max(next, 1) : 1;
+    } else throw new Error('"next" is not an integer');
     const chats = json.chats;
     if (chats === undefined || chats === null) return;
     if (!Array.isArray(chats)) throw new Error('"chats" is not an array');
@@ -244,8 +264,10 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   /** Makes, saves and yields a new chat with the next number. */
   async create(phoneId: string): Promise<Chat> {
     const now = new Date();
-    const n = this.next;
-    this.next++;
+    let n = this.next;
+    if (n < numberLimit) this.next++;
+    // Every number below the limit has been given: the lowest that no chat has now.
+    else n = this.lowestFreeNumber();
     const chat = new Chat({
       id: `${now.getTime() * 1000}-${n}`,
       channel: phoneChannel(phoneId, n),
@@ -255,6 +277,13 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     this.listReplaced();
     await this.save();
     return chat;
+  }
+
+  private lowestFreeNumber(): number {
+    const taken = new Set(this.chats.map((c) => channelNumber(c.channel)));
+    let n = 1;
+    while (taken.has(n)) n++;
+    return n;
   }
 
   /** Removes every chat with this id and saves. */

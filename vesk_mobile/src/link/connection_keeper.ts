@@ -23,17 +23,29 @@ export interface LinkTiming {
   retryBase: number;
   /** The wait after the relay did not know the PC's box. */
   longRetry: number;
+  /**
+   * How long after a working link an unknown box counts as the PC not answering (a relay that has just
+   * restarted knows the box again once the PC attends): back-off retries, not the long wait.
+   */
+  unknownGrace: number;
   /** How long a streaming reply keeps the link while the app is in the background. */
   backgroundGrace: number;
   /** How long a burst of network events is gathered before the keeper acts on it once. */
   networkSettle: number;
+  /**
+   * How long the PC may stay silent while a reply streams, its stage polls unanswered, before the link
+   * counts as broken: a PC that died without closing (or a relay still holding its sessions) is noticed.
+   */
+  silenceLimit: number;
 }
 
 export const defaultLinkTiming: Readonly<LinkTiming> = Object.freeze({
   retryBase: 2000,
   longRetry: 300_000,
+  unknownGrace: 120_000,
   backgroundGrace: 60_000,
   networkSettle: 250,
+  silenceLimit: 10_000,
 });
 
 /** The link that was up ended by itself: the PC or the network dropped it. */
@@ -100,6 +112,10 @@ export class ConnectionKeeper {
   private readonly openOn = new Map<LinkClient, number>();
   /** Relay links given up for a home link, closed once no request is open on them. */
   private readonly retiring = new Set<LinkClient>();
+  /** When the current link last heard from the PC, or its first reply began if that is later. */
+  private heardAt = 0;
+  /** When a link was last seen up; none before the first. */
+  private upAt: number | undefined;
 
   constructor(options: ConnectionKeeperOptions) {
     this.currentPairing = options.pairing;
@@ -148,6 +164,7 @@ export class ConnectionKeeper {
     this.cancelNetworkBurst();
     this.stopHomeTry();
     const client = this.client;
+    if (client !== undefined) this.upAt = this.now();
     // Cleared first, so that the end of this link raises no failure and no retry.
     this.client = undefined;
     this.relayPipe = undefined;
@@ -214,6 +231,8 @@ export class ConnectionKeeper {
     const client = this.client;
     if (client === undefined) return undefined;
     if (kind === 'short') return this.leaseOf(client, () => undefined);
+    // Silence is counted from the reply's start, not from a quiet time before it.
+    if (this.openReplies === 0) this.heardAt = Math.max(this.heardAt, this.now());
     this.openReplies++;
     return this.leaseOf(client, () => {
       this.openReplies--;
@@ -234,6 +253,10 @@ export class ConnectionKeeper {
       get closedInBackground() {
         return closedInBackground.has(client);
       },
+      heard: () => {
+        if (this.client === client) this.heardAt = this.now();
+      },
+      unanswered: () => this.unanswered(client),
       release: () => {
         if (!held) return;
         held = false;
@@ -241,6 +264,28 @@ export class ConnectionKeeper {
         letGo();
       },
     };
+  }
+
+  /**
+   * A request on `client` went unanswered: while a reply streams, a PC silent for the silence limit is
+   * taken for dead and its link closed, so that the reply ends cut and the keeper connects again.
+   */
+  private unanswered(client: LinkClient): void {
+    if (this.client !== client || this.openReplies === 0) return;
+    if (this.now() - this.heardAt < this.timing.silenceLimit) return;
+    this.upAt = this.heardAt;
+    // Cleared first, so that its end is told once, here.
+    this.client = undefined;
+    this.relayPipe = undefined;
+    this.probing = undefined;
+    this.stopHomeTry();
+    void closeQuietly(client);
+    this.set(LinkPhase.offline, new LinkDropped());
+    this.scheduleRetry();
+  }
+
+  private now(): number {
+    return this.settings.clock.now();
   }
 
   /** The PC API over one given link, for the keeper's own requests. */
@@ -264,8 +309,13 @@ export class ConnectionKeeper {
       made = await this.settings.connector(this.target(pairing), this.settings);
     } catch (failure) {
       if (this.disposed) return false;
-      this.longWait = failure instanceof RelayUnanswered && failure.problem === RelayProblem.unknown;
-      this.set(LinkPhase.offline, failure);
+      const unknown = failure instanceof RelayUnanswered && failure.problem === RelayProblem.unknown;
+      const lately = this.upAt !== undefined && this.now() - this.upAt < this.timing.unknownGrace;
+      this.longWait = unknown && !lately;
+      this.set(
+        LinkPhase.offline,
+        unknown && lately ? new RelayUnanswered(RelayProblem.away, { cause: failure }) : failure,
+      );
       this.scheduleRetry();
       return false;
     }
@@ -286,6 +336,8 @@ export class ConnectionKeeper {
     );
     this.client = client;
     this.relayPipe = relayPipe;
+    this.heardAt = this.now();
+    this.upAt = this.heardAt;
     this.attempts = 0;
     this.set(LinkPhase.connected);
     void this.refreshRelay(pairing, client);
@@ -335,6 +387,7 @@ export class ConnectionKeeper {
     const status = await this.pcOn(client).health({ limit: healthLimit });
     if (this.probing === client) this.probing = undefined;
     if (status !== undefined || this.client !== client) return;
+    this.upAt = this.now();
     // Cleared first, so that its end raises no failure and no back-off.
     this.client = undefined;
     this.relayPipe = undefined;
@@ -399,6 +452,7 @@ export class ConnectionKeeper {
     const home = new LinkClient(made.link);
     this.client = home;
     this.relayPipe = undefined;
+    this.heardAt = this.now();
     this.attempts = 0;
     this.onChange();
     void home.done.then(() => this.linkEnded(home));
@@ -431,6 +485,7 @@ export class ConnectionKeeper {
   private linkEnded(client: LinkClient): void {
     this.retiring.delete(client);
     if (this.client !== client) return;
+    this.upAt = this.now();
     this.stopHomeTry();
     this.client = undefined;
     this.relayPipe = undefined;

@@ -22,6 +22,10 @@ export interface LinkLease {
   readonly client: LinkClient;
   /** True once the keeper closed this link because the app stayed in the background. */
   readonly closedInBackground: boolean;
+  /** The PC sent something for this request: it is alive. */
+  heard(): void;
+  /** The request's limit passed with no answer from the PC. */
+  unanswered(): void;
   release(): void;
 }
 
@@ -136,6 +140,7 @@ export class PcApi implements PcRequests {
     if (request.earlier !== undefined) body.earlier = { ...request.earlier };
     try {
       for await (const piece of lease.client.open('POST', '/chat/stream', { body, signal })) {
+        lease.heard();
         if (piece instanceof LinkStatus && piece.status !== 200) {
           throw new ReplyFailed('status', { status: piece.status });
         }
@@ -173,6 +178,7 @@ export class PcApi implements PcRequests {
     let text = '';
     try {
       for await (const piece of lease.client.open(method, path, { body, signal: stop.signal })) {
+        lease.heard();
         if (piece instanceof LinkStatus) status = piece.status;
         else if (piece instanceof LinkText) {
           text += piece.text;
@@ -182,6 +188,7 @@ export class PcApi implements PcRequests {
       }
       return { status, text };
     } catch {
+      if (limit.signal.aborted && options.signal?.aborted !== true) lease.unanswered();
       return undefined;
     } finally {
       clearTimeout(timer);

@@ -33,6 +33,18 @@ export function phoneHello(phoneId: string, pairSecret?: Uint8Array): Hello {
   return new Hello('Phone ' + phoneId.slice(0, 4), pairSecret);
 }
 
+/** A code names at most this many home addresses. */
+const mostHosts = 8;
+/** The PC's name as a code gives it: at most this many code points. */
+const mostNameCodePoints = 40;
+
+/** Counts code points only as far as the limit, so that a huge name costs no more than a short one. */
+function withinNameLimit(name: string): boolean {
+  if (name.length <= mostNameCodePoints) return true;
+  if (name.length > 2 * mostNameCodePoints) return false;
+  return [...name].length <= mostNameCodePoints;
+}
+
 /** The fields of a pairing record. */
 export interface PairingFields {
   pcKey: Uint8Array;
@@ -96,8 +108,11 @@ export class Pairing {
     const value: unknown = parseJson(text);
     if (!isJsonObject(value)) return undefined;
     const { k, h, p, n, i } = value;
-    if (!Array.isArray(h) || !h.every((host) => typeof host === 'string')) return undefined;
-    if (typeof p !== 'number' || !Number.isInteger(p)) return undefined;
+    // The limits of a scanned code: a damaged or planted record must not steer the link or the screens.
+    if (!Array.isArray(h) || h.length > mostHosts || !h.every((host) => typeof host === 'string')) {
+      return undefined;
+    }
+    if (typeof p !== 'number' || !Number.isInteger(p) || p < 1 || p > 65535) return undefined;
     if (typeof i !== 'string') return undefined;
     // A missing, malformed or refused relay is no relay, not a damaged record.
     const relay = relayFrom(value['r']);
@@ -105,7 +120,7 @@ export class Pairing {
     if (h.length === 0 && relay === undefined) return undefined;
     if (typeof k !== 'string') return undefined;
     const pcKey = base64UrlDecode(k);
-    if (typeof n !== 'string') return undefined;
+    if (typeof n !== 'string' || !withinNameLimit(n)) return undefined;
     return new Pairing({ pcKey, hosts: h as string[], port: p, pcName: n, phoneId: i, relay });
   }
 }

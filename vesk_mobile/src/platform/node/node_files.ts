@@ -1,4 +1,5 @@
 // Node's file access for the chat store (tools and benchmarks; never imported by the app).
+import { isUtf8 } from 'node:buffer';
 import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 
 import type { ChatFiles } from '../../chats/chat_store';
@@ -44,4 +45,5 @@ export const nodeFiles: ChatFiles = {
     }
   },
   rename: (from, to) => rename(from, to),
+  isWellFormedUtf8: async (path) => isUtf8(await readFile(path)),
 };

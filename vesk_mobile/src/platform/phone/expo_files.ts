@@ -25,7 +25,17 @@ export const expoFiles: ChatFiles = {
     // both APIs remove the target first (the store then recovers from the side file if that step is cut short).
     await moveAsync({ from, to });
   },
+  async isWellFormedUtf8(path) {
+    try {
+      strictUtf8.decode(await new File(path).bytes());
+      return true;
+    } catch {
+      return false;
+    }
+  },
 };
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The app's documents directory as a file URI without a trailing slash. */
 export function appDocumentsPath(): string {
