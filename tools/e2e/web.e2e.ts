@@ -297,6 +297,14 @@ suite('the web app in chromium, against npm start', () => {
     );
     expect(text).toMatch(/```\w*\n[\s\S]*function greet[\s\S]*\n```\n/);
     expect(text).toContain('Stand-in reply, turn 1');
+
+    // Back at the list the search is still open, as it was left; closing it shows every chat again.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await byKey(page, 'search-field').waitFor();
+    await page.getByRole('button', { name: 'Close search' }).click();
+    await eventually(async () => expect(await chatRows(page).count()).toBe(1));
+    await chatRows(page).first().click();
+    await byKey(page, 'composer-field').waitFor();
   });
 
   test('Stop ends a reply early and keeps what came', async () => {
