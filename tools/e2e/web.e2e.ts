@@ -1,7 +1,7 @@
 // The web app in chromium against the `npm start` stack on free ports: it loads without errors, pairs
 // through the scan screen (fake camera) and with "Paste a code", chats with the stand-in PC, and keeps
 // its chats. The screenshots of docs/screens are taken on the way.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -251,6 +251,60 @@ suite('the web app in chromium, against npm start', () => {
     await replyTo(page, 'Show me a small function please').locator('[data-testid="code-copy"]').click();
     await page.getByText('Code copied').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('function greet');
+  });
+
+  test('search finds the chat as the user types and opens it at the hit; rename; Share downloads the Markdown', async () => {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Search chats' }).click();
+    await byKey(page, 'search-field').fill('GREET');
+    const result = page.locator('[data-testid^="result-"]:not([data-testid="result-snippet"])');
+    await eventually(async () => expect(await result.count()).toBe(1));
+    const snippet = result.first().locator('[data-testid="result-snippet"]');
+    expect((await snippet.innerText()).toLowerCase()).toContain('greet');
+    expect(
+      await snippet
+        .locator('text=greet')
+        .first()
+        .evaluate((e) => getComputedStyle(e).fontWeight),
+    ).toBe('700');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'w25b-search.png') });
+    await byKey(page, 'search-field').fill('greet zebra');
+    await page.getByText('No chats match your search.').waitFor();
+    await byKey(page, 'search-field').fill('greet');
+    await result.first().click();
+    const hit = byKey(page, 'search-hit');
+    await hit.waitFor();
+    expect(await hit.innerText()).toContain('function greet');
+    await hit.waitFor({ state: 'detached', timeout: 10_000 });
+
+    await page.getByRole('button', { name: 'Rename chat' }).click();
+    const field = byKey(page, 'rename-field');
+    expect(await field.inputValue()).toBe('Show me a small function please');
+    await field.fill('Greeting code');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'w25b-rename.png') });
+    await byKey(page, 'confirm-rename').click();
+    await eventually(async () => expect(await byKey(page, 'chat-title').innerText()).toBe('Greeting code'));
+
+    // Without the Web Share API (as on a desktop browser) Share downloads the chat as a file.
+    await page.evaluate(() =>
+      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }),
+    );
+    const [download] = await Promise.all([page.waitForEvent('download'), byKey(page, 'share-chat').click()]);
+    expect(download.suggestedFilename()).toBe('Greeting code.md');
+    const text = await readFile((await download.path())!, 'utf8');
+    expect(text).toMatch(
+      /^# Greeting code\n\n\d+ \w{3} \d{4}\n\n\*\*You\*\*\n\nShow me a small function please\n\n\*\*Vesk Quarl\*\*\n\n/,
+    );
+    expect(text).toMatch(/```\w*\n[\s\S]*function greet[\s\S]*\n```\n/);
+    expect(text).toContain('Stand-in reply, turn 1');
+
+    // Back at the list the search is still open, as it was left; closing it shows every chat again.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await byKey(page, 'search-field').waitFor();
+    await page.getByRole('button', { name: 'Close search' }).click();
+    await eventually(async () => expect(await chatRows(page).count()).toBe(1));
+    await chatRows(page).first().click();
+    await byKey(page, 'composer-field').waitFor();
   });
 
   test('Stop ends a reply early and keeps what came', async () => {

@@ -1,3 +1,4 @@
+import { ChatSearch } from './chats/chat_search';
 import { ChatStore, type ChatFiles } from './chats/chat_store';
 import type { NetworkEvents } from './link/network_events';
 import type { ConnectionSettings } from './link/pc_connector';
@@ -5,6 +6,19 @@ import { RealLinkService } from './link/real_link_service';
 import { PairingService } from './pairing/pairing_service';
 import { PairingStore } from './pairing/pairing_store';
 import type { SecretStore } from './pairing/secret_store';
+
+/** A document to share: its text and the name of the file it goes out as. */
+export interface SharedDocument {
+  readonly title: string;
+  readonly fileName: string;
+  readonly text: string;
+}
+
+/** The platform's way to send a document on: the share sheet, or a download where there is none. */
+export interface DocumentShare {
+  /** Settles once the document is handed over or the user closed the sheet; fails when it could not be. */
+  share(document: SharedDocument): Promise<void>;
+}
 
 /** What start-up takes from the platform; the phone's comes from platform/phone. */
 export interface AppPlatform {
@@ -17,6 +31,8 @@ export interface AppPlatform {
   connection?: Partial<ConnectionSettings>;
   /** The network's events, which let the link come back at once and move home. */
   network?: NetworkEvents;
+  /** Sharing a chat; a platform without one offers no Share. */
+  share?: DocumentShare;
 }
 
 /** The composition root: every long-lived store and service, made once at start. */
@@ -25,17 +41,23 @@ export class AppServices {
   readonly pairingService: PairingService;
   readonly linkService: RealLinkService;
   readonly chatStore: ChatStore;
+  readonly chatSearch: ChatSearch;
+  readonly share: DocumentShare | undefined;
 
   private constructor(parts: {
     pairingStore: PairingStore;
     pairingService: PairingService;
     linkService: RealLinkService;
     chatStore: ChatStore;
+    share: DocumentShare | undefined;
   }) {
     this.pairingStore = parts.pairingStore;
     this.pairingService = parts.pairingService;
     this.linkService = parts.linkService;
     this.chatStore = parts.chatStore;
+    // Built on the first query: a phone never searched never pays for it.
+    this.chatSearch = new ChatSearch(parts.chatStore);
+    this.share = parts.share;
   }
 
   /** Builds the services in order; the chats are loaded before the link service exists. */
@@ -51,6 +73,6 @@ export class AppServices {
       connection: platform.connection,
       network: platform.network,
     });
-    return new AppServices({ pairingStore, pairingService, linkService, chatStore });
+    return new AppServices({ pairingStore, pairingService, linkService, chatStore, share: platform.share });
   }
 }

@@ -120,6 +120,21 @@ export class ChatMessage {
 
 const maxTitle = 40;
 const titleWords = 6;
+/** The longest name the user can give a chat, in UTF-16 code units. */
+export const maxChatName = 200;
+
+/**
+ * A name the user typed, as the chat keeps it: on one line, white space run together, at most
+ * `maxChatName` long (never cut inside a surrogate pair); none when nothing is left.
+ */
+export function chatName(typed: string): string | undefined {
+  let name = typed.replace(/\s+/g, ' ').trim();
+  if (name.length > maxChatName) {
+    const high = name.charCodeAt(maxChatName - 1);
+    name = name.slice(0, high >= 0xd800 && high <= 0xdbff ? maxChatName - 1 : maxChatName).trimEnd();
+  }
+  return name === '' ? undefined : name;
+}
 
 export interface ChatFields {
   id: string;
@@ -127,12 +142,15 @@ export interface ChatFields {
   created: Date;
   messages?: readonly ChatMessage[];
   updated?: Date;
+  /** The name the user gave the chat; without one the title comes from the first question. */
+  name?: string;
 }
 
 /** What a change of a chat may set. */
 export interface ChatChange {
   messages?: readonly ChatMessage[];
   updated?: Date;
+  name?: string;
 }
 
 /**
@@ -147,6 +165,8 @@ export class Chat {
   readonly messages: readonly ChatMessage[];
   private readonly createdMillis: number;
   private readonly updatedMillis: number;
+  /** The name the user gave the chat, or none. */
+  readonly name: string | undefined;
 
   /** Without messages the chat is empty; without `updated` it was last updated when created. */
   constructor(f: ChatFields) {
@@ -155,6 +175,7 @@ export class Chat {
     this.messages = Object.freeze([...(f.messages ?? [])]);
     this.createdMillis = millis(f.created);
     this.updatedMillis = f.updated === undefined ? this.createdMillis : millis(f.updated);
+    this.name = f.name;
     Object.freeze(this);
   }
 
@@ -166,8 +187,9 @@ export class Chat {
     return new Date(this.updatedMillis);
   }
 
-  /** The first few words of the first real question, or "New chat". */
+  /** The name the user gave it; else the first few words of the first real question, or "New chat". */
   get title(): string {
+    if (this.name !== undefined) return this.name;
     const first = this.messages.find((m) => m.user && m.text.trim() !== '');
     if (first === undefined) return 'New chat';
     let title = titles.get(first);
@@ -183,18 +205,30 @@ export class Chat {
     return this.made(
       change.messages === undefined ? this.messages : Object.freeze([...change.messages]),
       change.updated === undefined ? this.updatedMillis : millis(change.updated),
+      'name' in change ? change.name : this.name,
     );
   }
 
   // Field by field, as ChatMessage.with: times stay numbers, and the messages are not copied again.
-  private made(messages: readonly ChatMessage[], updatedMillis: number): Chat {
+  private made(messages: readonly ChatMessage[], updatedMillis: number, name: string | undefined): Chat {
     const next = Object.create(Chat.prototype) as Record<string, unknown>;
     next.id = this.id;
     next.channel = this.channel;
     next.messages = messages;
     next.createdMillis = this.createdMillis;
     next.updatedMillis = updatedMillis;
+    next.name = name;
     return Object.freeze(next) as unknown as Chat;
+  }
+
+  /**
+   * This chat under the name the user typed (see `chatName`); as it is when the name is blank or is its
+   * title already. Its update time stays: a new name is no new message.
+   */
+  named(typed: string): Chat {
+    const name = chatName(typed);
+    if (name === undefined || name === this.title) return this;
+    return this.made(this.messages, this.updatedMillis, name);
   }
 
   /** The message with this id, or none. */
@@ -213,17 +247,20 @@ export class Chat {
     // Spread, not slice: slicing a frozen array is many times slower in V8.
     const messages = [...this.messages];
     messages[at] = message;
-    return this.made(Object.freeze(messages), this.updatedMillis);
+    return this.made(Object.freeze(messages), this.updatedMillis, this.name);
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       ch: this.channel,
       c: this.createdMillis,
       u: this.updatedMillis,
       m: this.messages.map((m) => m.toJson()),
     };
+    // Only a chat the user named has it, so the file of a phone that names none stays as it was.
+    if (this.name !== undefined) json.t = this.name;
+    return json;
   }
 
   /** Throws ChatFormatError when a required key is missing or a value has the wrong type. */
@@ -234,11 +271,14 @@ export class Chat {
     const created = timeFrom(json.c, 'c');
     const updated = timeFrom(json.u, 'u');
     if (!isAbsent(m) && !Array.isArray(m)) throw new ChatFormatError('wrongType', '"m" is not an array');
+    const t = json.t;
+    if (!isAbsent(t) && typeof t !== 'string') throw new ChatFormatError('wrongType', '"t" is not a string');
+    const name = typeof t === 'string' ? chatName(t) : undefined;
     const messages: ChatMessage[] = [];
     for (const element of (m as unknown[] | null | undefined) ?? []) {
       if (isJsonObject(element)) messages.push(ChatMessage.fromJson(element));
     }
-    return new Chat({ id, channel: ch, created, messages, updated });
+    return new Chat({ id, channel: ch, created, messages, updated, name });
   }
 }
 

@@ -6,7 +6,8 @@ import { useEffect, useMemo, useRef } from 'react';
 export type Pages = {
   Root: undefined;
   Scan: { resultKey: string };
-  Chat: { resultKey: string; chatId: string };
+  /** `messageId`: the message to open the chat at, a search's hit. */
+  Chat: { resultKey: string; chatId: string; messageId?: string };
   Settings: { resultKey: string };
 };
 

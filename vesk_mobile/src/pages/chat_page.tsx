@@ -2,6 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
+import { chatMarkdown, markdownFileName } from '../chats/chat_markdown';
+
 import { ChatController, type ChatStatus } from '../chats/chat_controller';
 import type { ChatMessage } from '../chats/chat_models';
 import { VeskDivider, VeskOutlinedButton, VeskTextButton } from '../theme/controls';
@@ -14,6 +16,8 @@ import { FrameNotifier } from '../notifier/frame_notifier';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useServices } from '../app_context';
 import { usePageResult, type Pages } from '../navigation/pages';
+import { RenameDialog } from '../widgets/rename_dialog';
+import { useSnack } from '../widgets/snack';
 
 export interface ChatScreenProps {
   /** The chat shown, as the store names it. */
@@ -22,7 +26,12 @@ export interface ChatScreenProps {
   readonly homePoll?: number;
   /** Shows a back arrow in the app bar that runs this. */
   readonly onBack?: () => void;
+  /** The message to open at, lit for a moment: a search's hit. */
+  readonly messageId?: string;
 }
+
+// How long a message opened from a search stays lit.
+const hitShown = 2000;
 
 // A message keeps its row for as long as it lives, whatever its text becomes.
 const keyOf = (message: ChatMessage): string => message.id;
@@ -92,16 +101,47 @@ function SaveFailedRow() {
 }
 
 /** One conversation with the PC: its messages newest at the bottom, the reply's progress and the composer. */
-export function ChatScreen({ chatId, homePoll, onBack }: ChatScreenProps) {
+export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenProps) {
   const styles = useStyles();
   const vesk = useVeskTheme().vesk;
-  const { chatStore: store, linkService: link } = useServices();
+  const { chatStore: store, linkService: link, share } = useServices();
+  const snack = useSnack();
   const controller = useOwnedController(() => new ChatController({ chatId, link, store, homePoll }));
   // Streamed pieces arrive faster than frames: rebuild at most once a frame.
   const framed = useMemo(() => new FrameNotifier(controller), [controller]);
   const { status, messages, unanswered, title } = useNotifier(framed);
   const { saveFailed } = useNotifier(store);
   const list = useRef<FlatList<ChatMessage>>(null);
+  // The store's title: a new name shows at once.
+  const shownTitle = store.chat(chatId)?.title ?? title;
+  const [renaming, setRenaming] = useState(false);
+  const [lit, setLit] = useState(messageId);
+
+  useEffect(() => {
+    if (lit === undefined) return;
+    const timer = setTimeout(() => setLit(undefined), hitShown);
+    return () => clearTimeout(timer);
+  }, [lit]);
+
+  const rename = useCallback(
+    (typed: string) => {
+      if (store.update(chatId, (c) => c.named(typed)) !== undefined) void store.save();
+    },
+    [store, chatId],
+  );
+  const shareChat = useCallback(() => {
+    const chat = store.chat(chatId);
+    if (chat === undefined || share === undefined) return;
+    const text = chatMarkdown({
+      title: chat.title,
+      createdAt: chat.created.getTime(),
+      messages: chat.messages,
+    });
+    // Called at once, within the press: a browser shares only from a user's gesture.
+    share.share({ title: chat.title, fileName: markdownFileName(chat.title), text }).catch(() => {
+      snack.show('This chat could not be shared.');
+    });
+  }, [store, chatId, share, snack]);
 
   const stop = useCallback(() => void controller.stop(), [controller]);
   const retry = useCallback(() => void controller.retry(), [controller]);
@@ -119,11 +159,41 @@ export function ChatScreen({ chatId, homePoll, onBack }: ChatScreenProps) {
   const offerAskAgain = status.kind !== 'failed' && unanswered !== undefined;
   const newest = messages.at(-1);
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => (
-      <MessageTile message={item} onAskAgain={offerAskAgain && item === newest ? askAgain : undefined} />
-    ),
-    [offerAskAgain, newest, askAgain],
+    ({ item }: { item: ChatMessage }) => {
+      const tile = (
+        <MessageTile message={item} onAskAgain={offerAskAgain && item === newest ? askAgain : undefined} />
+      );
+      return item.id === lit ? (
+        <View style={styles.lit} testID="search-hit">
+          {tile}
+        </View>
+      ) : (
+        tile
+      );
+    },
+    [offerAskAgain, newest, askAgain, lit, styles],
   );
+  // Opened at a search's hit: the list starts there.
+  const hitIndex = useMemo(
+    () => (messageId === undefined ? -1 : newestFirst.findIndex((m) => m.id === messageId)),
+    // Only where the message stood when the screen opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [messageId],
+  );
+  const scrollFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    // Rows not drawn yet have no place: go near, then once more when they are.
+    list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    requestAnimationFrame(() =>
+      list.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }),
+    );
+  }, []);
+  useEffect(() => {
+    if (hitIndex <= 0) return;
+    const frame = requestAnimationFrame(() =>
+      list.current?.scrollToIndex({ index: hitIndex, viewPosition: 0.5, animated: false }),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [hitIndex]);
 
   return (
     <KeyboardAvoidingView
@@ -135,8 +205,25 @@ export function ChatScreen({ chatId, homePoll, onBack }: ChatScreenProps) {
         {onBack && (
           <Appbar.BackAction onPress={onBack} color={vesk.colors.onSurface} accessibilityLabel="Back" />
         )}
-        <Appbar.Content title={title} titleStyle={styles.title} testID="chat-title" />
+        <Appbar.Content title={shownTitle} titleStyle={styles.title} testID="chat-title" />
+        {messages.length > 0 && share !== undefined && (
+          <Appbar.Action
+            icon="share-variant"
+            accessibilityLabel="Share"
+            testID="share-chat"
+            onPress={shareChat}
+          />
+        )}
+        {messages.length > 0 && (
+          <Appbar.Action
+            icon="pencil-outline"
+            accessibilityLabel="Rename chat"
+            testID="rename-chat"
+            onPress={() => setRenaming(true)}
+          />
+        )}
       </Appbar.Header>
+      {renaming && <RenameDialog title={shownTitle} onSave={rename} onClose={() => setRenaming(false)} />}
       <LiveConnectionLine link={link} />
       <VeskDivider />
       <View style={styles.messages}>
@@ -154,7 +241,8 @@ export function ChatScreen({ chatId, homePoll, onBack }: ChatScreenProps) {
             renderItem={renderItem}
             contentContainerStyle={styles.listContent}
             keyboardShouldPersistTaps="handled"
-            initialNumToRender={12}
+            onScrollToIndexFailed={scrollFailed}
+            initialNumToRender={Math.min(Math.max(12, hitIndex + 4), 40)}
             windowSize={7}
           />
         )}
@@ -194,7 +282,7 @@ export function ChatPage({ navigation, route }: NativeStackScreenProps<Pages, 'C
     if (!found && navigation.canGoBack()) navigation.goBack();
   }, [found, navigation]);
   if (!found) return <View style={styles.screen} />;
-  return <ChatScreen chatId={chatId} onBack={navigation.goBack} />;
+  return <ChatScreen chatId={chatId} onBack={navigation.goBack} messageId={route.params.messageId} />;
 }
 
 const useStyles = themedStyles((vesk) => ({
@@ -212,6 +300,7 @@ const useStyles = themedStyles((vesk) => ({
     minHeight: vesk.sizes.minTap,
   },
   grow: { flex: 1 },
+  lit: { backgroundColor: vesk.colors.outlineVariant, borderRadius: vesk.sizes.bubbleRadius },
   stop: { minWidth: vesk.sizes.stopButtonMinWidth },
   error: { color: vesk.colors.error, fontSize: 14, lineHeight: 20, flexShrink: 1 },
 }));

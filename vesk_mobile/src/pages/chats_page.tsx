@@ -1,6 +1,6 @@
 // The home screen of a paired phone: every chat, newest first; open, start, delete, and settings.
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, FAB, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -14,6 +14,8 @@ import { useVeskTheme, VeskDivider } from '../theme';
 import { useNotifier } from '../notifier/use_notifier';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { useMounted } from '../hooks/use_mounted';
+import { SearchBar } from '../widgets/search_bar';
+import { SearchResults } from '../widgets/search_results';
 
 const rowHeight = 64;
 // Room below the last row so that the floating button does not cover it.
@@ -89,9 +91,12 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
 
   const { chatStore, linkService } = services;
 
+  // The search field is open while `query` is a string.
+  const [query, setQuery] = useState<string | undefined>(undefined);
+
   const open = useCallback(
-    async (chat: Chat) => {
-      await pushForResult(navigation, 'Chat', { chatId: chat.id });
+    async (chat: Chat, messageId?: string) => {
+      await pushForResult(navigation, 'Chat', { chatId: chat.id, messageId });
       // A chat that was opened and left empty does not stay in the list.
       if (chatStore.chat(chat.id)?.messages.length === 0) await chatStore.delete(chat.id);
     },
@@ -112,6 +117,14 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
     (id: string) => {
       const chat = chatStore.getSnapshot().chats.find((c) => c.id === id);
       if (chat !== undefined) void once(() => open(chat));
+    },
+    [chatStore, once, open],
+  );
+
+  const onOpenFound = useCallback(
+    (id: string, messageId: string | undefined) => {
+      const chat = chatStore.chat(id);
+      if (chat !== undefined) void once(() => open(chat, messageId));
     },
     [chatStore, once, open],
   );
@@ -168,21 +181,37 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
-      <Appbar.Header style={components.appBar.style}>
-        <Appbar.Content title="Vesk Quarl" />
-        <Tooltip title="Settings">
-          <Appbar.Action
-            icon="cog-outline"
-            accessibilityLabel="Settings"
-            testID="settings-button"
-            onPress={onSettings}
-          />
-        </Tooltip>
-      </Appbar.Header>
+      {query !== undefined ? (
+        <SearchBar query={query} onChange={setQuery} onClose={() => setQuery(undefined)} />
+      ) : (
+        <Appbar.Header style={components.appBar.style}>
+          <Appbar.Content title="Vesk Quarl" />
+          {chats.length > 0 && (
+            <Tooltip title="Search">
+              <Appbar.Action
+                icon="magnify"
+                accessibilityLabel="Search chats"
+                testID="search-button"
+                onPress={() => setQuery('')}
+              />
+            </Tooltip>
+          )}
+          <Tooltip title="Settings">
+            <Appbar.Action
+              icon="cog-outline"
+              accessibilityLabel="Settings"
+              testID="settings-button"
+              onPress={onSettings}
+            />
+          </Tooltip>
+        </Appbar.Header>
+      )}
       <SafeAreaView edges={['left', 'right']} style={styles.screen}>
         <LiveConnectionLine link={linkService} />
         <VeskDivider />
-        {chats.length === 0 ? (
+        {query !== undefined && query.trim() !== '' ? (
+          <SearchResults query={query} onOpen={onOpenFound} />
+        ) : chats.length === 0 ? (
           <View style={styles.empty}>
             <Text style={{ color: colors.onSurfaceVariant }}>No chats yet. Start one with New chat.</Text>
           </View>

@@ -4,6 +4,7 @@ import type { AppPlatform } from '../app_services';
 import { openSocketPipe } from '../link/socket_pipe';
 import { expoRelayClient } from './phone/expo_relay_client';
 import { appDocumentsPath, expoFiles } from './phone/expo_files';
+import { expoShare } from './phone/expo_share';
 import { installLinkCrypto } from './link_crypto';
 import { phoneNetworkEvents } from './network_events';
 import { installSecureRandom } from './phone/secure_random';
@@ -22,6 +23,7 @@ export function phonePlatform(): AppPlatform {
     documentsPath: appDocumentsPath,
     files: expoFiles,
     network: phoneNetworkEvents(),
+    share: expoShare,
     connection: {
       openPipe: (host: string, port: number, limit: number): Promise<Pipe> =>
         openSocketPipe({ host, port, limit, connector: tcpSocketConnector }),

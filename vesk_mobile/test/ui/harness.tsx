@@ -12,7 +12,7 @@ import { newLinkKey } from 'vesk_link';
 
 import { VeskMobileApp } from '../../src/app';
 import { FacilitiesContext, ServicesContext } from '../../src/app_context';
-import { AppServices } from '../../src/app_services';
+import { AppServices, type DocumentShare } from '../../src/app_services';
 import type { ChatFiles } from '../../src/chats/chat_store';
 import type { ConnectionSettings } from '../../src/link/pc_connector';
 import { DialogHost } from '../../src/navigation/dialogs';
@@ -143,6 +143,8 @@ export async function testPhone(
     connection?: Partial<ConnectionSettings>;
     /** The chats file's text at start. */
     chatsFile?: string;
+    /** The platform's sharing; none offers no Share. */
+    share?: DocumentShare;
   } = {},
 ): Promise<TestPhone> {
   const dir = await mkdtemp(join(tmpdir(), 'vesk-ui-'));
@@ -153,6 +155,7 @@ export async function testPhone(
     documentsPath: () => dir,
     files: options.files ?? nodeFiles,
     connection: options.connection ?? nowhere,
+    share: options.share,
   });
   return {
     dir,

@@ -1,0 +1,82 @@
+// The search index kept beside the chat store. It is built on the first query and then brought up to
+// date before each query from the chats that changed: the store's chats are frozen values, so a chat that
+// changed is a new object and a message that did not is the same one. Nothing is read again from the
+// chats that stayed as they were.
+import type { Chat } from './chat_models';
+import type { ChatStoreSnapshot } from './chat_store';
+import { SearchIndex, type SearchHit, type Snippet } from './search_index';
+
+export type { SearchHit, Snippet } from './search_index';
+
+/** What the search reads of the store. */
+export interface SearchedChats {
+  getSnapshot(): ChatStoreSnapshot;
+}
+
+/** The longest query looked for, in characters: a longer text is cut there. */
+export const maxQuery = 500;
+
+export class ChatSearch {
+  private readonly chats: SearchedChats;
+  private index: SearchIndex | undefined;
+  // Each chat as the index was last told of it, by id.
+  private readonly seen = new Map<string, Chat>();
+  private list: readonly Chat[] | undefined;
+
+  constructor(chats: SearchedChats) {
+    this.chats = chats;
+  }
+
+  /** The chats that match the query, newest first, each with the message that holds every word. */
+  search(query: string): readonly SearchHit[] {
+    return this.current().search(query.slice(0, maxQuery));
+  }
+
+  /** The words around the hit's first match, the hit marked. */
+  snippet(hit: SearchHit, query: string): Snippet {
+    return this.current().snippet(hit, query.slice(0, maxQuery));
+  }
+
+  private current(): SearchIndex {
+    const index = (this.index ??= new SearchIndex());
+    const list = this.chats.getSnapshot().chats;
+    if (list === this.list) return index;
+    const ids = new Set<string>();
+    for (const chat of list) {
+      // A second chat of the same id (a damaged file) is the store's business: the first is the one shown.
+      if (ids.has(chat.id)) continue;
+      ids.add(chat.id);
+      const before = this.seen.get(chat.id);
+      if (before === chat) continue;
+      this.told(index, before, chat);
+      this.seen.set(chat.id, chat);
+    }
+    // Every chat of the list is seen now: any other seen one was deleted.
+    if (this.seen.size > ids.size) {
+      for (const id of [...this.seen.keys()]) {
+        if (ids.has(id)) continue;
+        index.removeChat(id);
+        this.seen.delete(id);
+      }
+    }
+    this.list = list;
+    return index;
+  }
+
+  /** Tells the index what changed from `before` (none for a new chat) to `after`. */
+  private told(index: SearchIndex, before: Chat | undefined, after: Chat): void {
+    const updatedAt = after.updated.getTime();
+    if (before === undefined || before.title !== after.title || before.updated.getTime() !== updatedAt) {
+      index.putChat(after.id, { title: after.title, updatedAt });
+    }
+    if (before !== undefined && before.messages === after.messages) return;
+    const old = new Map((before?.messages ?? []).map((m) => [m.id, m]));
+    for (const m of after.messages) {
+      const was = old.get(m.id);
+      old.delete(m.id);
+      if (was === m || (was !== undefined && was.text === m.text)) continue;
+      index.putMessage(after.id, m.id, m.text);
+    }
+    for (const id of old.keys()) index.removeMessage(after.id, id);
+  }
+}
