@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { ChatController, type ChatStatus } from '../chats/chat_controller';
 import type { ChatMessage } from '../chats/chat_models';
@@ -10,6 +10,7 @@ import { useNotifier } from '../notifier/use_notifier';
 import { Composer } from '../widgets/composer';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { MessageTile } from '../widgets/message_tile';
+import { Spinner } from '../widgets/spinner';
 import { FrameNotifier } from '../notifier/frame_notifier';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useServices } from '../app_context';
@@ -48,12 +49,38 @@ function useOwnedController(make: () => ChatController): ChatController {
   return controller;
 }
 
-function WorkingRow({ stage, onStop }: { stage: string; onStop: () => void }) {
+/**
+ * `previous` while `next` holds the same messages in the same order: the list's data keeps its identity
+ * across the pieces of a streaming reply, which is not in it.
+ */
+function useSameMessages(next: readonly ChatMessage[]): readonly ChatMessage[] {
+  const kept = useRef(next);
+  const previous = kept.current;
+  if (previous !== next && (previous.length !== next.length || previous.some((m, i) => m !== next[i]))) {
+    kept.current = next;
+  }
+  return kept.current;
+}
+
+const ChatAppBar = memo(function ChatAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
+  const styles = useStyles();
+  const vesk = useVeskTheme().vesk;
+  return (
+    <Appbar.Header style={vesk.components.appBar.style}>
+      {onBack && (
+        <Appbar.BackAction onPress={onBack} color={vesk.colors.onSurface} accessibilityLabel="Back" />
+      )}
+      <Appbar.Content title={title} titleStyle={styles.title} testID="chat-title" />
+    </Appbar.Header>
+  );
+});
+
+const WorkingRow = memo(function WorkingRow({ stage, onStop }: { stage: string; onStop: () => void }) {
   const styles = useStyles();
   const vesk = useVeskTheme().vesk;
   return (
     <View style={styles.row}>
-      <ActivityIndicator size={16} color={vesk.colors.onSurfaceVariant} />
+      <Spinner size={16} color={vesk.colors.onSurfaceVariant} />
       <Text style={[vesk.type.small, styles.grow]} numberOfLines={1} testID="status-line">
         {`${stage || 'Thinking'}…`}
       </Text>
@@ -62,9 +89,9 @@ function WorkingRow({ stage, onStop }: { stage: string; onStop: () => void }) {
       </VeskOutlinedButton>
     </View>
   );
-}
+});
 
-function ErrorRow({ error, onRetry }: { error: string; onRetry?: () => void }) {
+const ErrorRow = memo(function ErrorRow({ error, onRetry }: { error: string; onRetry?: () => void }) {
   const styles = useStyles();
   return (
     <View style={styles.row}>
@@ -78,7 +105,7 @@ function ErrorRow({ error, onRetry }: { error: string; onRetry?: () => void }) {
       )}
     </View>
   );
-}
+});
 
 function SaveFailedRow() {
   const styles = useStyles();
@@ -114,16 +141,22 @@ export function ChatScreen({ chatId, homePoll, onBack }: ChatScreenProps) {
     [controller],
   );
 
+  // The streaming reply is drawn above the list's cells (at the bottom, the list being inverted) rather
+  // as one of them: a cell that grows every frame would have the list measure its cells again and again.
+  const last = messages.at(-1);
+  const streaming = last?.streaming === true ? last : undefined;
+  const finished = useSameMessages(streaming ? messages.slice(0, -1) : messages);
   // The list is drawn bottom up, so the newest message comes first.
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const newestFirst = useMemo(() => [...finished].reverse(), [finished]);
   const offerAskAgain = status.kind !== 'failed' && unanswered !== undefined;
-  const newest = messages.at(-1);
+  const askAgainOn = offerAskAgain && !streaming ? last?.id : undefined;
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => (
-      <MessageTile message={item} onAskAgain={offerAskAgain && item === newest ? askAgain : undefined} />
+      <MessageTile message={item} onAskAgain={item.id === askAgainOn ? askAgain : undefined} />
     ),
-    [offerAskAgain, newest, askAgain],
+    [askAgainOn, askAgain],
   );
+  const streamingTile = useMemo(() => (streaming ? <MessageTile message={streaming} /> : null), [streaming]);
 
   return (
     <KeyboardAvoidingView
@@ -131,12 +164,7 @@ export function ChatScreen({ chatId, homePoll, onBack }: ChatScreenProps) {
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       testID="chat-screen"
     >
-      <Appbar.Header style={vesk.components.appBar.style}>
-        {onBack && (
-          <Appbar.BackAction onPress={onBack} color={vesk.colors.onSurface} accessibilityLabel="Back" />
-        )}
-        <Appbar.Content title={title} titleStyle={styles.title} testID="chat-title" />
-      </Appbar.Header>
+      <ChatAppBar title={title} onBack={onBack} />
       <LiveConnectionLine link={link} />
       <VeskDivider />
       <View style={styles.messages}>
@@ -152,6 +180,7 @@ export function ChatScreen({ chatId, homePoll, onBack }: ChatScreenProps) {
             data={newestFirst}
             keyExtractor={keyOf}
             renderItem={renderItem}
+            ListHeaderComponent={streamingTile}
             contentContainerStyle={styles.listContent}
             keyboardShouldPersistTaps="handled"
             initialNumToRender={12}
@@ -166,7 +195,8 @@ export function ChatScreen({ chatId, homePoll, onBack }: ChatScreenProps) {
   );
 }
 
-function StatusRows({
+// The status is a new value at every snapshot; what it shows is compared instead.
+const StatusRows = memo(function StatusRows({
   status,
   onStop,
   onRetry,
@@ -180,6 +210,17 @@ function StatusRows({
     return <ErrorRow error={status.error} onRetry={status.failedText !== '' ? onRetry : undefined} />;
   }
   return null;
+}, sameStatusRows);
+
+function sameStatusRows(
+  a: { status: ChatStatus; onStop: () => void; onRetry: () => void },
+  b: { status: ChatStatus; onStop: () => void; onRetry: () => void },
+): boolean {
+  if (a.onStop !== b.onStop || a.onRetry !== b.onRetry) return false;
+  const [x, y] = [a.status, b.status];
+  if (x.kind === 'sending' && y.kind === 'sending') return x.stage === y.stage;
+  if (x.kind === 'failed' && y.kind === 'failed') return x.error === y.error && x.failedText === y.failedText;
+  return x.kind === y.kind;
 }
 
 /** The page of one chat: finds the chat by its id and shows it until the user goes back. */
