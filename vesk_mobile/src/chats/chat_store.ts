@@ -223,7 +223,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
         if (text !== '') this.read(parseJson(text));
       }
       readWhole = true;
-      for (const chat of this.chats) this.stored.add(chat);
+      if (this.files.replaceChats) for (const chat of this.chats) this.stored.add(chat);
     } catch {
       // Loading ends at the first failure; what was read so far stays.
     }
@@ -316,10 +316,10 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       pieces.push(this.textOf(c));
     });
     pieces.push(']}');
-    if (await this.tryWrite(pieces)) {
-      for (const chat of chats) this.stored.add(chat);
-      this.setSaveFailed(false);
-    } else this.setSaveFailed(true);
+    const written = await this.tryWrite(pieces);
+    // Only storage that keeps each chat apart asks which chats are as stored.
+    if (written && this.files.replaceChats) for (const chat of chats) this.stored.add(chat);
+    this.setSaveFailed(!written);
   }
 
   /** The chat as it stands in the chats file: the text of `toJson()`, kept while the value lives. */
