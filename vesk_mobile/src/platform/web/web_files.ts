@@ -84,6 +84,8 @@ export const webDocumentsPath = '/documents';
 export class WebFiles implements ChatFiles {
   // What this page last saw at each path: the record's stamp, or null for no file.
   private readonly seen = new Map<string, string | null>();
+  // The index of each chats file this page last read or wrote.
+  private readonly indexes = new Map<string, ChatsIndex>();
   private count = 0;
 
   constructor(private readonly db: WebDb) {}
@@ -105,6 +107,8 @@ export class WebFiles implements ChatFiles {
       return () => request.result;
     });
     this.seen.set(path, stampOf(stored));
+    if (isIndex(stored)) this.indexes.set(path, stored);
+    else this.indexes.delete(path);
     if (text === undefined) throw new NoSuchFile(path);
     return text;
   }
@@ -143,30 +147,37 @@ export class WebFiles implements ChatFiles {
       occurrences.set(id, n + 1);
       return `${path}\n${n}\n${id}`;
     });
-    await this.db.transact([webStores.files], 'readwrite', (tx, abort) => {
+    const kept = new Set(keys);
+    // Kept a chat a record as this page last read or wrote it: only the chats changed since go in. Else
+    // (the file is still one record, or none) every chat is written.
+    const known = this.indexes.get(path);
+    const own = known !== undefined && known.stamp === this.seen.get(path);
+    let before: unknown;
+    // All queued at once and committed: a save asked as the page closes has no later turn to wait for.
+    await this.db.transact([webStores.files], 'readwrite', (tx) => {
       const files = tx.objectStore(webStores.files);
       const request = files.get(path);
-      request.onsuccess = () => {
-        const before: unknown = request.result;
-        // As this page last read or wrote it: only the chats changed since go in. Else (another tab
-        // wrote, the site data was cleared, or the file is still one record) every chat is written.
-        const own = isIndex(before) && this.isAsSeen(path, before);
-        const kept = new Set(keys);
-        try {
-          chats.forEach((chat, i) => {
-            if (!own || !chat.unchanged) files.put(chat.text(), keys[i]);
-          });
-        } catch (error) {
-          return abort(error instanceof Error ? error : new Error(String(error)));
-        }
-        if (isIndex(before)) for (const key of before.chats) if (!kept.has(key)) files.delete(key);
-        const index: ChatsIndex = { next, chats: keys, stamp };
-        files.put(index, path);
-        tx.commit?.();
-      };
+      request.onsuccess = () => (before = request.result);
+      chats.forEach((chat, i) => {
+        if (!own || !chat.unchanged) files.put(chat.text(), keys[i]);
+      });
+      if (own) for (const key of known.chats) if (!kept.has(key)) files.delete(key);
+      const index: ChatsIndex = { next, chats: keys, stamp };
+      files.put(index, path);
+      tx.commit?.();
       return () => undefined;
     });
     this.seen.set(path, stamp);
+    this.indexes.set(path, { next, chats: keys, stamp });
+    if (!own || (isIndex(before) && before.stamp === known.stamp)) return;
+    // Another tab wrote in between, or the site data was cleared: every chat again, as a whole write.
+    await this.db.transact([webStores.files], 'readwrite', (tx) => {
+      const files = tx.objectStore(webStores.files);
+      chats.forEach((chat, i) => files.put(chat.text(), keys[i]));
+      if (isIndex(before)) for (const key of before.chats) if (!kept.has(key)) files.delete(key);
+      tx.commit?.();
+      return () => undefined;
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -194,6 +205,8 @@ export class WebFiles implements ChatFiles {
     const moved = this.seen.get(from);
     this.seen.set(to, moved ?? null);
     this.seen.set(from, null);
+    this.indexes.delete(from);
+    this.indexes.delete(to);
   }
 
   private isAsSeen(path: string, stored: unknown): boolean {
