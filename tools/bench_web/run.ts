@@ -3,7 +3,7 @@
 // within this one run. Not part of CI.
 //
 // The stand-in PC's script knob streams the long replies, and the chats are seeded into the page's own
-// storage before a load, in the layout the app keeps: nothing in the app is there for the bench.
+// storage before a load, in the layout the app keeps (a record a chat): nothing in the app is there for the bench.
 //
 // `npm run bench:web -- [--runs N]` (medians of N timings, 3 by default).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -159,8 +159,20 @@ async function seedChats(context: BrowserContext, origin: string, count: number)
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
+          // A record a chat, and the index of their keys under the file's path.
+          const path = '/documents/chats.json';
+          const file = JSON.parse(text) as { next: number; chats: { id: string }[] };
           const tx = db.transaction(['files'], 'readwrite');
-          tx.objectStore('files').put({ text, stamp: `bench-${Date.now()}` }, '/documents/chats.json');
+          const files = tx.objectStore('files');
+          const seen = new Map<string, number>();
+          const keys = file.chats.map((chat) => {
+            const n = seen.get(chat.id) ?? 0;
+            seen.set(chat.id, n + 1);
+            const key = `${path}\n${n}\n${chat.id}`;
+            files.put(JSON.stringify(chat), key);
+            return key;
+          });
+          files.put({ next: file.next, chats: keys, stamp: `bench-${Date.now()}` }, path);
           tx.oncomplete = () => {
             db.close();
             resolve();

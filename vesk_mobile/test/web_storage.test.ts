@@ -1,8 +1,8 @@
 // The browser's key store and documents folder, on IndexedDB (fake-indexeddb) and Node's WebCrypto.
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 
 import { ChatStore } from '../src/chats/chat_store';
-import { ChatMessage } from '../src/chats/chat_models';
+import { Chat, ChatMessage } from '../src/chats/chat_models';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { WebDb, webStores } from '../src/platform/web/web_db';
 import { FileChangedElsewhere, NoSuchFile, webDocumentsPath, WebFiles } from '../src/platform/web/web_files';
@@ -211,6 +211,61 @@ describe('WebFiles', () => {
     const aside = keys.filter((k) => k.startsWith(chatsFile + '.damaged-'));
     expect(aside).toHaveLength(1);
     expect(await files.readText(aside[0])).toBe('{"next": 2, "chats": [tor');
+  });
+
+  test('a save after one exchange writes that chat and the small index, in one transaction', async () => {
+    const { db, files } = page();
+    const store = new ChatStore(chatsFile, files);
+    await store.load();
+    const chats = [];
+    for (let i = 0; i < 3; i++) chats.push(await store.create('0a1b2c3d'));
+    const reloaded = new ChatStore(chatsFile, page().files);
+    await reloaded.load();
+    const changed = reloaded.update(chats[1].id, (c) =>
+      c.with({ messages: [new ChatMessage({ user: true, text: 'one more', at: new Date(9000) })] }),
+    )!;
+    const transact = jest.spyOn(db.constructor.prototype as WebDb, 'transact');
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put');
+    await reloaded.save();
+    expect(transact.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
+    const keys = put.mock.calls.map(([, key]) => String(key));
+    expect(keys.filter((k) => k !== chatsFile)).toHaveLength(1);
+    expect(keys.filter((k) => k !== chatsFile)[0]).toContain(changed.id);
+    expect(keys).toContain(chatsFile);
+    put.mockRestore();
+    transact.mockRestore();
+
+    const text = await page().files.readText(chatsFile);
+    const expected = [chats[0], changed, chats[2]].map((c) => c.toJson());
+    expect(text).toBe(JSON.stringify({ next: 4, chats: expected }));
+  });
+
+  test('the one-record layout moves to a record a chat at the first save, losing nothing', async () => {
+    const { db, files } = page();
+    const old = [1, 2, 2].map((n, i) =>
+      new Chat({ id: `${n}000-${n}`, channel: `0a1b2c3d-${i + 1}`, created: new Date(1000) })
+        .with({ messages: [new ChatMessage({ user: true, text: `question ${i}`, at: new Date(2000) })] })
+        .toJson(),
+    );
+    // Two chats with the same id stay two chats.
+    await files.writeAndFlush(chatsFile, [JSON.stringify({ next: 7, chats: old })]);
+    const store = new ChatStore(chatsFile, files);
+    await store.load();
+    const before = await files.readText(chatsFile);
+    await store.save();
+    expect(await raw(db, webStores.files, chatsFile)).toMatchObject({ next: 7 });
+    const after = await page().files.readText(chatsFile);
+    expect(JSON.parse(after)).toEqual(JSON.parse(before));
+    const again = new ChatStore(chatsFile, page().files);
+    await again.load();
+    expect(again.getSnapshot().chats.map((c) => c.toJson())).toEqual(
+      store.getSnapshot().chats.map((c) => c.toJson()),
+    );
+    expect(again.getSnapshot().chats).toHaveLength(3);
+    // Kept aside whole when it cannot be read: a rename moves its text as one record.
+    await files.rename(chatsFile, '/d/aside');
+    expect(JSON.parse(await files.readText('/d/aside'))).toEqual(JSON.parse(before));
+    expect(await files.exists(chatsFile)).toBe(false);
   });
 
   test('a rename replaces the target whole and removes the source; a missing source changes nothing', async () => {

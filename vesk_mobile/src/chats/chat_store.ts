@@ -31,6 +31,23 @@ export interface ChatFiles {
    * file that is not with replacement characters; the store keeps the original aside before writing.
    */
   isWellFormedUtf8?(path: string): Promise<boolean>;
+
+  /**
+   * Where the storage keeps each chat apart: replaces the file with the store's `next` and its chats in
+   * this order in one step, writing again only the chats that are not `unchanged` when the stored file is
+   * still as this page last read or wrote it (else every chat). Reading the file yields the text the
+   * pieces would have made.
+   */
+  replaceChats?(path: string, next: number, chats: readonly SavedChat[]): Promise<void>;
+}
+
+/** One chat as a save hands it to storage that keeps each chat apart. */
+export interface SavedChat {
+  readonly id: string;
+  /** The chat is as the store last read or wrote it. */
+  readonly unchanged: boolean;
+  /** Its text in the chats file. */
+  text(): string;
 }
 
 function directoryOf(path: string): string | undefined {
@@ -83,6 +100,8 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private places = new Map<string, number>();
   // Each chat's text in the file, kept for as long as its value lives: a chat that changed is a new value.
   private readonly texts = new WeakMap<Chat, string>();
+  // The chat values as the store last read or wrote them.
+  private readonly stored = new WeakSet<Chat>();
   // Writers holding a burst of changes back, asked to make them before each write.
   private readonly holders = new Set<() => void>();
 
@@ -223,6 +242,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
         if (text !== '') this.read(parseJson(text));
       }
       readWhole = true;
+      if (this.files.replaceChats) for (const chat of this.chats) this.stored.add(chat);
     } catch {
       // Loading ends at the first failure; what was read so far stays.
     }
@@ -311,17 +331,25 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
 
   private async write(): Promise<void> {
     for (const commit of [...this.holders]) commit();
+    if (this.damaged === undefined && this.files.replaceChats) {
+      this.setSaveFailed(!(await this.tryReplaceChats()));
+      return;
+    }
     // The state at the start of this write, not at the call of save(). Each chat keeps its own text until
     // it changes, so only the chats changed since the last write are serialized again; the pieces join
     // into exactly what stringifying the whole store gives, but are handed over apart: joining them would
     // copy the whole file on this thread at every save.
+    const chats = [...this.chats];
     const pieces: string[] = [`{"next":${JSON.stringify(this.next)},"chats":[`];
-    this.chats.forEach((c, i) => {
+    chats.forEach((c, i) => {
       if (i > 0) pieces.push(',');
       pieces.push(this.textOf(c));
     });
     pieces.push(']}');
-    this.setSaveFailed(!(await this.tryWrite(pieces)));
+    const written = await this.tryWrite(pieces);
+    // Only storage that keeps each chat apart asks which chats are as stored.
+    if (written && this.files.replaceChats) for (const chat of chats) this.stored.add(chat);
+    this.setSaveFailed(!written);
   }
 
   /** The chat as it stands in the chats file: the text of `toJson()`, kept while the value lives. */
@@ -332,6 +360,26 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       this.texts.set(chat, text);
     }
     return text;
+  }
+
+  // Storage that keeps each chat apart is handed only what it needs: the text of a chat that changed.
+  private async tryReplaceChats(): Promise<boolean> {
+    const next = this.next;
+    const chats = [...this.chats];
+    const saved: SavedChat[] = chats.map((c) => ({
+      id: c.id,
+      unchanged: this.stored.has(c),
+      text: () => this.textOf(c),
+    }));
+    try {
+      const directory = directoryOf(this.path);
+      if (directory !== undefined) await this.files.createDirectory(directory);
+      await this.files.replaceChats!(this.path, next, saved);
+    } catch {
+      return false;
+    }
+    for (const chat of chats) this.stored.add(chat);
+    return true;
   }
 
   private async tryWrite(pieces: readonly string[]): Promise<boolean> {

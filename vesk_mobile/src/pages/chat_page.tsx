@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { chatMarkdown, markdownFileName } from '../chats/chat_markdown';
 
@@ -12,6 +12,7 @@ import { useNotifier } from '../notifier/use_notifier';
 import { Composer } from '../widgets/composer';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { MessageTile } from '../widgets/message_tile';
+import { Spinner } from '../widgets/spinner';
 import { FrameNotifier } from '../notifier/frame_notifier';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useServices } from '../app_context';
@@ -57,12 +58,62 @@ function useOwnedController(make: () => ChatController): ChatController {
   return controller;
 }
 
-function WorkingRow({ stage, onStop }: { stage: string; onStop: () => void }) {
+/**
+ * `previous` while `next` holds the same messages in the same order: the list's data keeps its identity
+ * across the pieces of a streaming reply, which is not in it.
+ */
+function useSameMessages(next: readonly ChatMessage[]): readonly ChatMessage[] {
+  const kept = useRef(next);
+  const previous = kept.current;
+  if (previous !== next && (previous.length !== next.length || previous.some((m, i) => m !== next[i]))) {
+    kept.current = next;
+  }
+  return kept.current;
+}
+
+interface ChatAppBarProps {
+  title: string;
+  onBack?: () => void;
+  /** Offered once the chat has a message (and sharing, where the platform can share). */
+  onShare?: () => void;
+  onRename?: () => void;
+}
+
+const ChatAppBar = memo(function ChatAppBar({ title, onBack, onShare, onRename }: ChatAppBarProps) {
+  const styles = useStyles();
+  const vesk = useVeskTheme().vesk;
+  return (
+    <Appbar.Header style={vesk.components.appBar.style}>
+      {onBack && (
+        <Appbar.BackAction onPress={onBack} color={vesk.colors.onSurface} accessibilityLabel="Back" />
+      )}
+      <Appbar.Content title={title} titleStyle={styles.title} testID="chat-title" />
+      {onShare && (
+        <Appbar.Action
+          icon="share-variant"
+          accessibilityLabel="Share"
+          testID="share-chat"
+          onPress={onShare}
+        />
+      )}
+      {onRename && (
+        <Appbar.Action
+          icon="pencil-outline"
+          accessibilityLabel="Rename chat"
+          testID="rename-chat"
+          onPress={onRename}
+        />
+      )}
+    </Appbar.Header>
+  );
+});
+
+const WorkingRow = memo(function WorkingRow({ stage, onStop }: { stage: string; onStop: () => void }) {
   const styles = useStyles();
   const vesk = useVeskTheme().vesk;
   return (
     <View style={styles.row}>
-      <ActivityIndicator size={16} color={vesk.colors.onSurfaceVariant} />
+      <Spinner size={16} color={vesk.colors.onSurfaceVariant} />
       <Text style={[vesk.type.small, styles.grow]} numberOfLines={1} testID="status-line">
         {`${stage || 'Thinking'}…`}
       </Text>
@@ -71,9 +122,9 @@ function WorkingRow({ stage, onStop }: { stage: string; onStop: () => void }) {
       </VeskOutlinedButton>
     </View>
   );
-}
+});
 
-function ErrorRow({ error, onRetry }: { error: string; onRetry?: () => void }) {
+const ErrorRow = memo(function ErrorRow({ error, onRetry }: { error: string; onRetry?: () => void }) {
   const styles = useStyles();
   return (
     <View style={styles.row}>
@@ -87,7 +138,7 @@ function ErrorRow({ error, onRetry }: { error: string; onRetry?: () => void }) {
       )}
     </View>
   );
-}
+});
 
 function SaveFailedRow() {
   const styles = useStyles();
@@ -115,6 +166,8 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
   // The store's title: a new name shows at once.
   const shownTitle = store.chat(chatId)?.title ?? title;
   const [renaming, setRenaming] = useState(false);
+  const startRenaming = useCallback(() => setRenaming(true), []);
+  const stopRenaming = useCallback(() => setRenaming(false), []);
   const [lit, setLit] = useState(messageId);
 
   useEffect(() => {
@@ -154,15 +207,18 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
     [controller],
   );
 
+  // The streaming reply is drawn above the list's cells (at the bottom, the list being inverted) rather
+  // as one of them: a cell that grows every frame would have the list measure its cells again and again.
+  const last = messages.at(-1);
+  const streaming = last?.streaming === true ? last : undefined;
+  const finished = useSameMessages(streaming ? messages.slice(0, -1) : messages);
   // The list is drawn bottom up, so the newest message comes first.
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const newestFirst = useMemo(() => [...finished].reverse(), [finished]);
   const offerAskAgain = status.kind !== 'failed' && unanswered !== undefined;
-  const newest = messages.at(-1);
+  const askAgainOn = offerAskAgain && !streaming ? last?.id : undefined;
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => {
-      const tile = (
-        <MessageTile message={item} onAskAgain={offerAskAgain && item === newest ? askAgain : undefined} />
-      );
+      const tile = <MessageTile message={item} onAskAgain={item.id === askAgainOn ? askAgain : undefined} />;
       return item.id === lit ? (
         <View style={styles.lit} testID="search-hit">
           {tile}
@@ -171,8 +227,9 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
         tile
       );
     },
-    [offerAskAgain, newest, askAgain, lit, styles],
+    [askAgainOn, askAgain, lit, styles],
   );
+  const streamingTile = useMemo(() => (streaming ? <MessageTile message={streaming} /> : null), [streaming]);
   // Opened at a search's hit: the list starts there.
   const hitIndex = useMemo(
     () => (messageId === undefined ? -1 : newestFirst.findIndex((m) => m.id === messageId)),
@@ -201,29 +258,13 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       testID="chat-screen"
     >
-      <Appbar.Header style={vesk.components.appBar.style}>
-        {onBack && (
-          <Appbar.BackAction onPress={onBack} color={vesk.colors.onSurface} accessibilityLabel="Back" />
-        )}
-        <Appbar.Content title={shownTitle} titleStyle={styles.title} testID="chat-title" />
-        {messages.length > 0 && share !== undefined && (
-          <Appbar.Action
-            icon="share-variant"
-            accessibilityLabel="Share"
-            testID="share-chat"
-            onPress={shareChat}
-          />
-        )}
-        {messages.length > 0 && (
-          <Appbar.Action
-            icon="pencil-outline"
-            accessibilityLabel="Rename chat"
-            testID="rename-chat"
-            onPress={() => setRenaming(true)}
-          />
-        )}
-      </Appbar.Header>
-      {renaming && <RenameDialog title={shownTitle} onSave={rename} onClose={() => setRenaming(false)} />}
+      <ChatAppBar
+        title={shownTitle}
+        onBack={onBack}
+        onShare={messages.length > 0 && share !== undefined ? shareChat : undefined}
+        onRename={messages.length > 0 ? startRenaming : undefined}
+      />
+      {renaming && <RenameDialog title={shownTitle} onSave={rename} onClose={stopRenaming} />}
       <LiveConnectionLine link={link} />
       <VeskDivider />
       <View style={styles.messages}>
@@ -239,6 +280,7 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
             data={newestFirst}
             keyExtractor={keyOf}
             renderItem={renderItem}
+            ListHeaderComponent={streamingTile}
             contentContainerStyle={styles.listContent}
             keyboardShouldPersistTaps="handled"
             onScrollToIndexFailed={scrollFailed}
@@ -254,7 +296,8 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
   );
 }
 
-function StatusRows({
+// The status is a new value at every snapshot; what it shows is compared instead.
+const StatusRows = memo(function StatusRows({
   status,
   onStop,
   onRetry,
@@ -268,6 +311,17 @@ function StatusRows({
     return <ErrorRow error={status.error} onRetry={status.failedText !== '' ? onRetry : undefined} />;
   }
   return null;
+}, sameStatusRows);
+
+function sameStatusRows(
+  a: { status: ChatStatus; onStop: () => void; onRetry: () => void },
+  b: { status: ChatStatus; onStop: () => void; onRetry: () => void },
+): boolean {
+  if (a.onStop !== b.onStop || a.onRetry !== b.onRetry) return false;
+  const [x, y] = [a.status, b.status];
+  if (x.kind === 'sending' && y.kind === 'sending') return x.stage === y.stage;
+  if (x.kind === 'failed' && y.kind === 'failed') return x.error === y.error && x.failedText === y.failedText;
+  return x.kind === y.kind;
 }
 
 /** The page of one chat: finds the chat by its id and shows it until the user goes back. */

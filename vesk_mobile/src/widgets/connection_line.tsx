@@ -78,7 +78,7 @@ const useStyles = themedStyles((vesk) => ({
 }));
 
 /** The connection line of a link service, redrawn whenever the service's state changes. */
-export function LiveConnectionLine({ link }: { link: LinkService }) {
+export const LiveConnectionLine = memo(function LiveConnectionLine({ link }: { link: LinkService }) {
   const { phase, lastError, pcName, awayFromHome } = useNotifier(link);
   const retry = useCallback(() => void link.connect(), [link]);
   return (
@@ -90,4 +90,4 @@ export function LiveConnectionLine({ link }: { link: LinkService }) {
       onRetry={retry}
     />
   );
-}
+});

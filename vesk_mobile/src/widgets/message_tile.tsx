@@ -1,5 +1,13 @@
 import { memo, useCallback } from 'react';
-import { Pressable, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from 'react-native';
 
 import type { ChatMessage } from '../chats/chat_models';
 import { copyToClipboard } from '../platform/phone/clipboard';
@@ -43,7 +51,7 @@ export const MessageTile = memo(function MessageTile({ message, onAskAgain }: Me
 
   if (user) {
     return (
-      <View style={styles.userRow}>
+      <View style={[styles.userRow, settled]}>
         <Pressable
           onLongPress={copy}
           testID="user-message"
@@ -56,7 +64,11 @@ export const MessageTile = memo(function MessageTile({ message, onAskAgain }: Me
     );
   }
   return (
-    <Pressable onLongPress={copy} testID="vesk-message" style={styles.reply}>
+    <Pressable
+      onLongPress={copy}
+      testID="vesk-message"
+      style={[styles.reply, streaming ? undefined : settled]}
+    >
       <Text style={vesk.type.senderLabel}>Vesk Quarl</Text>
       <ReplyView text={text} note={note} />
       {cut && !streaming && (
@@ -92,3 +104,10 @@ const useStyles = themedStyles((vesk) => ({
   },
   askLeft: { alignItems: 'flex-start' },
 }));
+
+// A finished tile is laid out on its own: the growing reply beside it does not make the browser lay it
+// out again. React Native's types do not know the CSS property.
+const settled =
+  Platform.OS === 'web'
+    ? StyleSheet.create({ contained: { contain: 'content' } as ViewStyle }).contained
+    : undefined;

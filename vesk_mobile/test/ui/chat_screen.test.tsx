@@ -27,6 +27,39 @@ jest.mock('../../src/widgets/message_tile', () => {
   };
 });
 
+// Each drawing of the screen's other parts, by name, counted the same way.
+const partDraws: string[] = [];
+function mockCounted(path: string, names: Record<string, string>) {
+  const actual = jest.requireActual(path);
+  const { createElement, memo } = jest.requireActual('react');
+  const counted = { ...actual };
+  for (const [exported, part] of Object.entries(names)) {
+    counted[exported] = memo(function Counted(props: object) {
+      partDraws.push(part);
+      return createElement(actual[exported], props);
+    });
+  }
+  return counted;
+}
+jest.mock('../../src/widgets/composer', () =>
+  mockCounted('../../src/widgets/composer', { Composer: 'composer' }),
+);
+jest.mock('../../src/widgets/spinner', () =>
+  mockCounted('../../src/widgets/spinner', { Spinner: 'spinner' }),
+);
+jest.mock('../../src/widgets/connection_line', () =>
+  mockCounted('../../src/widgets/connection_line', { ConnectionLine: 'connection line' }),
+);
+jest.mock('react-native-paper', () => {
+  const actual = jest.requireActual('react-native-paper');
+  const { createElement } = jest.requireActual('react');
+  function CountedTitle(props: object) {
+    partDraws.push('app bar');
+    return createElement(actual.Appbar.Content, props);
+  }
+  return { ...actual, Appbar: { ...actual.Appbar, Content: CountedTitle } };
+});
+
 /** A link service whose replies the test writes piece by piece. */
 class ScriptedLink extends LinkService {
   pairing: Pairing | undefined = undefined;
@@ -328,5 +361,27 @@ describe('chat screen', () => {
     // One drawing of the reply for the whole burst, none of the question.
     expect(tileDraws.filter((t) => t === 'Burst')).toEqual([]);
     expect(tileDraws.length).toBeLessThanOrEqual(2);
+  });
+
+  test('a streamed piece draws only the streaming tile and the working row text, nothing else', async () => {
+    add(new ChatMessage({ user: true, text: 'earlier', at: new Date(1) }));
+    add(new ChatMessage({ user: false, text: 'an answer', at: new Date(2) }));
+    show();
+    await send('Stream');
+    await frame(() => link.stream.add('one '));
+    await eventually(() => expect(screen.getByTestId('status-line')).toBeTruthy());
+    tileDraws.length = 0;
+    partDraws.length = 0;
+    for (let i = 0; i < 5; i++) {
+      await frame(() => link.stream.add(`piece${i} `));
+      await eventually(() => expect(screen.getByText(new RegExp(`piece${i}`))).toBeTruthy());
+    }
+    expect(partDraws).toEqual([]);
+    expect(new Set(tileDraws)).toEqual(new Set(tileDraws.filter((t) => t.startsWith('one '))));
+    expect(tileDraws.length).toBeGreaterThan(0);
+    expect(tileDraws.length).toBeLessThanOrEqual(5);
+    // The finished tiles are still there beside the streaming one.
+    expect(screen.getAllByTestId('vesk-message')).toHaveLength(2);
+    expect(screen.getAllByTestId('user-message')).toHaveLength(2);
   });
 });

@@ -1,6 +1,6 @@
 // The phone's file access for the chat store, on expo-file-system. Paths here are file URIs.
 import { Directory, File, Paths } from 'expo-file-system';
-import { moveAsync } from 'expo-file-system/legacy';
+import { moveAsync, writeAsStringAsync } from 'expo-file-system/legacy';
 
 import type { ChatFiles } from '../../chats/chat_store';
 import { batchesOf } from '../file_batches';
@@ -14,11 +14,14 @@ export const expoFiles: ChatFiles = {
     new Directory(path).create({ intermediates: true, idempotent: true });
   },
   async writeAndFlush(path, pieces) {
-    // Each write() opens, writes and closes the file (the first truncates it, the rest append); the module
-    // offers no fsync beyond that. A write is one synchronous native call, so the pieces go in batches:
-    // few calls, and no string of the whole file.
-    const file = new File(path);
-    batchesOf(pieces, 1 << 20).forEach((batch, i) => file.write(batch, { append: i > 0 }));
+    // Each write opens, writes and closes the file (the first truncates it, the rest append); the module
+    // offers no fsync beyond that. The asynchronous writes run on the module's own thread, so the
+    // JavaScript thread does not wait on the disk; the pieces go in batches: few calls, and no string of
+    // the whole file.
+    const batches = batchesOf(pieces, 1 << 20);
+    for (let i = 0; i < batches.length; i++) {
+      await writeAsStringAsync(path, batches[i], { encoding: 'utf8', append: i > 0 });
+    }
   },
   async rename(from, to) {
     // The legacy move is a plain rename(2) on Android, so the old file is replaced in one step; on iOS

@@ -1,12 +1,16 @@
 // The browser's file access for the chat store, on IndexedDB: each file is one record under its path,
-// holding the file's text exactly as written. A write, a whole replace and a rename are each one
-// transaction, so a file is replaced whole or not at all; there are no directories to make.
+// holding the file's text exactly as written. The chats file is kept apart instead: one record a chat,
+// and under the file's path a small index of the chats' records in order and the store's next number,
+// so that a save writes only the chats that changed. Reading it yields the same text as the one record
+// did, and a browser with the one record moves to the records a chat at its first save. A write, a whole
+// replace, a save of the chats and a rename are each one transaction, so a file is replaced whole or not
+// at all; there are no directories to make.
 //
 // Two tabs of the app share the database, as two processes share a file: the last whole write wins. A
 // rename only moves a side file this page wrote itself, so a page never puts another tab's half-done save
 // in place of its own.
 
-import type { ChatFiles } from '../../chats/chat_store';
+import type { ChatFiles, SavedChat } from '../../chats/chat_store';
 import { resultOf, WebDb, webStores } from './web_db';
 
 interface FileRecord {
@@ -15,10 +19,47 @@ interface FileRecord {
   readonly stamp: string;
 }
 
+/** The chats file kept a chat a record: the records' keys in the file's order. */
+interface ChatsIndex {
+  readonly next: number;
+  readonly chats: readonly string[];
+  readonly stamp: string;
+}
+
 function isFile(value: unknown): value is FileRecord {
   if (typeof value !== 'object' || value === null) return false;
   const { text, stamp } = value as { text?: unknown; stamp?: unknown };
   return typeof text === 'string' && typeof stamp === 'string';
+}
+
+function isIndex(value: unknown): value is ChatsIndex {
+  if (typeof value !== 'object' || value === null) return false;
+  const { next, chats, stamp } = value as { next?: unknown; chats?: unknown; stamp?: unknown };
+  return typeof next === 'number' && Array.isArray(chats) && typeof stamp === 'string';
+}
+
+const stampOf = (value: unknown): string | null => (isFile(value) || isIndex(value) ? value.stamp : null);
+
+/**
+ * Queues the reads of an index's chats in `tx` and calls `done` with the file's text once they are in. A
+ * chat whose record is gone is left out.
+ */
+function readIndexed(files: IDBObjectStore, index: ChatsIndex, done: (text: string) => void): void {
+  const texts: (string | undefined)[] = new Array(index.chats.length);
+  let left = index.chats.length;
+  const finish = () => {
+    const kept = texts.filter((t): t is string => typeof t === 'string');
+    done(`{"next":${JSON.stringify(index.next)},"chats":[${kept.join(',')}]}`);
+  };
+  if (left === 0) return finish();
+  index.chats.forEach((key, i) => {
+    const request = files.get(key);
+    request.onsuccess = () => {
+      const value: unknown = request.result;
+      texts[i] = typeof value === 'string' ? value : undefined;
+      if (--left === 0) finish();
+    };
+  });
 }
 
 /** A file changed behind this page's back; the change is not made. */
@@ -43,6 +84,8 @@ export const webDocumentsPath = '/documents';
 export class WebFiles implements ChatFiles {
   // What this page last saw at each path: the record's stamp, or null for no file.
   private readonly seen = new Map<string, string | null>();
+  // The index of each chats file this page last read or wrote.
+  private readonly indexes = new Map<string, ChatsIndex>();
   private count = 0;
 
   constructor(private readonly db: WebDb) {}
@@ -52,9 +95,22 @@ export class WebFiles implements ChatFiles {
   }
 
   async readText(path: string): Promise<string> {
-    const file = await this.get(path);
-    if (file === undefined) throw new NoSuchFile(path);
-    return file.text;
+    let text: string | undefined;
+    const stored: unknown = await this.db.transact([webStores.files], 'readonly', (tx) => {
+      const files = tx.objectStore(webStores.files);
+      const request = files.get(path);
+      request.onsuccess = () => {
+        const value: unknown = request.result;
+        if (isFile(value)) text = value.text;
+        else if (isIndex(value)) readIndexed(files, value, (whole) => (text = whole));
+      };
+      return () => request.result;
+    });
+    this.seen.set(path, stampOf(stored));
+    if (isIndex(stored)) this.indexes.set(path, stored);
+    else this.indexes.delete(path);
+    if (text === undefined) throw new NoSuchFile(path);
+    return text;
   }
 
   async createDirectory(): Promise<void> {
@@ -82,36 +138,88 @@ export class WebFiles implements ChatFiles {
     this.seen.set(path, record.stamp);
   }
 
+  async replaceChats(path: string, next: number, chats: readonly SavedChat[]): Promise<void> {
+    const stamp = this.newStamp();
+    // Each chat's record key: its id, and how many chats before it had the same id.
+    const occurrences = new Map<string, number>();
+    const keys = chats.map(({ id }) => {
+      const n = occurrences.get(id) ?? 0;
+      occurrences.set(id, n + 1);
+      return `${path}\n${n}\n${id}`;
+    });
+    const kept = new Set(keys);
+    // Kept a chat a record as this page last read or wrote it: only the chats changed since go in. Else
+    // (the file is still one record, or none) every chat is written.
+    const known = this.indexes.get(path);
+    const own = known !== undefined && known.stamp === this.seen.get(path);
+    let before: unknown;
+    // All queued at once and committed: a save asked as the page closes has no later turn to wait for.
+    await this.db.transact([webStores.files], 'readwrite', (tx) => {
+      const files = tx.objectStore(webStores.files);
+      const request = files.get(path);
+      request.onsuccess = () => (before = request.result);
+      chats.forEach((chat, i) => {
+        if (!own || !chat.unchanged) files.put(chat.text(), keys[i]);
+      });
+      if (own) for (const key of known.chats) if (!kept.has(key)) files.delete(key);
+      const index: ChatsIndex = { next, chats: keys, stamp };
+      files.put(index, path);
+      tx.commit?.();
+      return () => undefined;
+    });
+    this.seen.set(path, stamp);
+    this.indexes.set(path, { next, chats: keys, stamp });
+    if (!own || (isIndex(before) && before.stamp === known.stamp)) return;
+    // Another tab wrote in between, or the site data was cleared: every chat again, as a whole write.
+    await this.db.transact([webStores.files], 'readwrite', (tx) => {
+      const files = tx.objectStore(webStores.files);
+      chats.forEach((chat, i) => files.put(chat.text(), keys[i]));
+      if (isIndex(before)) for (const key of before.chats) if (!kept.has(key)) files.delete(key);
+      tx.commit?.();
+      return () => undefined;
+    });
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await this.db.transact([webStores.files], 'readwrite', (tx, abort) => {
       const files = tx.objectStore(webStores.files);
       const source = files.get(from);
       source.onsuccess = () => {
         const moved: unknown = source.result;
-        if (!isFile(moved)) return abort(new NoSuchFile(from));
+        if (!isFile(moved) && !isIndex(moved)) return abort(new NoSuchFile(from));
         if (!this.isAsSeen(from, moved)) return abort(new FileChangedElsewhere(from));
-        files.put(moved, to);
-        files.delete(from);
+        if (isFile(moved)) {
+          files.put(moved, to);
+          files.delete(from);
+          return;
+        }
+        // A chats file kept a chat a record moves as one record of its text.
+        readIndexed(files, moved, (text) => {
+          files.put({ text, stamp: moved.stamp }, to);
+          files.delete(from);
+          for (const key of moved.chats) files.delete(key);
+        });
       };
       return () => undefined;
     });
     const moved = this.seen.get(from);
     this.seen.set(to, moved ?? null);
     this.seen.set(from, null);
+    this.indexes.delete(from);
+    this.indexes.delete(to);
   }
 
   private isAsSeen(path: string, stored: unknown): boolean {
     if (!this.seen.has(path)) return true;
-    return this.seen.get(path) === (isFile(stored) ? stored.stamp : null);
+    return this.seen.get(path) === stampOf(stored);
   }
 
-  private async get(path: string): Promise<FileRecord | undefined> {
+  private async get(path: string): Promise<FileRecord | ChatsIndex | undefined> {
     const stored: unknown = await this.db.transact([webStores.files], 'readonly', (tx) =>
       resultOf(tx.objectStore(webStores.files).get(path)),
     );
-    const file = isFile(stored) ? stored : undefined;
-    this.seen.set(path, file?.stamp ?? null);
-    return file;
+    this.seen.set(path, stampOf(stored));
+    return isFile(stored) || isIndex(stored) ? stored : undefined;
   }
 
   private newStamp(): string {
