@@ -51,6 +51,40 @@ export const logOptions = {
   verbose: { type: 'boolean', help: 'the same as --log-level debug' },
 } as const satisfies CliTable;
 
+/** The options that put a model server behind the PC (the PC app and npm start). */
+export const assistantOptions = {
+  assistant: {
+    type: 'string',
+    value: 'URL',
+    help: 'answer with the OpenAI-compatible model server at URL (e.g. http://127.0.0.1:11434/v1)',
+  },
+  model: { type: 'string', value: 'NAME', help: 'the model to use there (needed with --assistant)' },
+  'api-key-file': {
+    type: 'string',
+    kind: 'path',
+    value: 'FILE',
+    help: "the server's API key, sent to URL only",
+  },
+  'system-file': {
+    type: 'string',
+    kind: 'path',
+    value: 'FILE',
+    help: 'a system message for every conversation',
+  },
+} as const satisfies CliTable;
+
+/** Refuses the model server's own options without `--assistant`, as a usage failure of `name`. */
+export function checkAssistantOptions(
+  name: string,
+  values: { assistant?: string; model?: string; 'api-key-file'?: string; 'system-file'?: string },
+): void {
+  for (const needs of ['model', 'api-key-file', 'system-file'] as const) {
+    if (values.assistant === undefined && values[needs] !== undefined) {
+      usageFailure(name, `--${needs} needs --assistant URL`);
+    }
+  }
+}
+
 /** The level the log options ask for. */
 export function levelOf(values: { 'log-level'?: string; verbose?: boolean }, fallback: LogLevel): LogLevel {
   if (values.verbose) return 'debug';

@@ -6,7 +6,16 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { newBoxSecret } from '../relay/pc_side';
-import { type CliTable, type CommandLine, levelOf, logOptions, readCommandLine, usageFailure } from '../cli';
+import {
+  assistantOptions,
+  checkAssistantOptions,
+  type CliTable,
+  type CommandLine,
+  levelOf,
+  logOptions,
+  readCommandLine,
+  usageFailure,
+} from '../cli';
 import { createLogger, type Logger } from '../log';
 import { DEFAULT_PORT, PcApp, PcAppOptions, startPcApp, STAND_IN_LABEL } from './app';
 import { AssistantFailed } from './assistant';
@@ -57,24 +66,7 @@ const commandLine = {
       help: 'a CA certificate to trust for the relay',
     },
     'new-code': { type: 'boolean', help: 'show a pairing code at start even when phones are paired' },
-    assistant: {
-      type: 'string',
-      value: 'URL',
-      help: 'answer with the OpenAI-compatible model server at URL (e.g. http://127.0.0.1:11434/v1)',
-    },
-    model: { type: 'string', value: 'NAME', help: 'the model to use there (needed with --assistant)' },
-    'api-key-file': {
-      type: 'string',
-      kind: 'path',
-      value: 'FILE',
-      help: "the server's API key, sent to URL only",
-    },
-    'system-file': {
-      type: 'string',
-      kind: 'path',
-      value: 'FILE',
-      help: 'a system message for every conversation',
-    },
+    ...assistantOptions,
     ...logOptions,
   },
   notes:
@@ -152,10 +144,7 @@ async function main(): Promise<void> {
     usageFailure(commandLine.name, `--relay takes an https:// base URL ending in "/", not "${args.relay}"`);
   }
   const assistantUrl = args.assistant;
-  for (const needs of ['model', 'api-key-file', 'system-file'] as const) {
-    if (!assistantUrl && args[needs] !== undefined)
-      usageFailure(commandLine.name, `--${needs} needs --assistant URL`);
-  }
+  checkAssistantOptions(commandLine.name, args);
   const assistant = assistantUrl
     ? await modelAssistant({
         url: assistantUrl,

@@ -2,7 +2,14 @@
 //   npm start -- [--port N] [--data DIR] [--pc-port N] [--pc-host ADDRESS] [--advertise ADDRESS]... (--help)
 import readline from 'node:readline';
 
-import { type CliTable, type CommandLine, levelOf, readCommandLine, usageFailure } from '../../peers/cli';
+import {
+  assistantOptions,
+  checkAssistantOptions,
+  type CliTable,
+  type CommandLine,
+  levelOf,
+  readCommandLine,
+} from '../../peers/cli';
 import { createLogger, logLevels } from '../../peers/log';
 import { DEFAULT_PORT, type PcApp } from '../../peers/pc/app';
 import { buildReporter } from './progress';
@@ -56,24 +63,7 @@ const commandLine = {
       help: "the stand-in PC's and the relay's log from this level up (default warn)",
     },
     verbose: { type: 'boolean', help: 'the same as --log-level debug' },
-    assistant: {
-      type: 'string',
-      value: 'URL',
-      help: 'the PC answers with the OpenAI-compatible model server at URL (e.g. http://127.0.0.1:11434/v1)',
-    },
-    model: { type: 'string', value: 'NAME', help: 'the model to use there (needed with --assistant)' },
-    'api-key-file': {
-      type: 'string',
-      kind: 'path',
-      value: 'FILE',
-      help: "the server's API key, sent to URL only",
-    },
-    'system-file': {
-      type: 'string',
-      kind: 'path',
-      value: 'FILE',
-      help: 'a system message for every conversation',
-    },
+    ...assistantOptions,
   },
   notes: 'Log lines go to stderr.',
 } as const satisfies CommandLine<CliTable>;
@@ -96,10 +86,7 @@ function showCode(pc: PcApp): Promise<void> {
 
 async function main(): Promise<void> {
   const args = readCommandLine(commandLine);
-  for (const needs of ['model', 'api-key-file', 'system-file'] as const) {
-    if (!args.assistant && args[needs] !== undefined)
-      usageFailure(commandLine.name, `--${needs} needs --assistant URL`);
-  }
+  checkAssistantOptions(commandLine.name, args);
   const port = args.port === undefined ? defaultPort : Number(args.port);
   const dataDir = args.data ?? defaultDataDir;
   const level = levelOf(args, 'warn');
