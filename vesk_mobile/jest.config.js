@@ -1,8 +1,6 @@
 module.exports = {
   displayName: 'vesk_mobile',
   preset: 'jest-expo',
-  // Rendering paper's screens takes a second cold; a busy machine may take several.
-  testTimeout: 30000,
   testMatch: ['<rootDir>/test/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
   setupFiles: [
     '<rootDir>/test/setup/node_platform.ts',

@@ -230,3 +230,47 @@ describe('a name the user gives a chat', () => {
     expect(store.chat(chat.id)!.named(store.chat(chat.id)!.title)).toBe(store.chat(chat.id));
   });
 });
+
+describe('warming the index when the search opens', () => {
+  beforeEach(async () => {
+    for (let i = 0; i < 100; i++) {
+      const chat = await store.create('3fa01234');
+      store.update(chat.id, (c) =>
+        c.with({
+          messages: [
+            new ChatMessage({
+              user: true,
+              text: `question ${i} about ${i % 2 ? 'herons' : 'owls'}`,
+              at: new Date(i),
+            }),
+            new ChatMessage({ user: false, text: `answer ${i}`, at: new Date(i) }),
+          ],
+        }),
+      );
+    }
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  test('goes in slices with the event loop free between them, and ends up as a query would have it', () => {
+    search.warm(0);
+    let slices = 0;
+    while (jest.getTimerCount() > 0) {
+      jest.advanceTimersToNextTimer();
+      slices++;
+    }
+    expect(slices).toBeGreaterThan(2);
+    const fresh = new ChatSearch(store);
+    expect(search.search('herons')).toEqual(fresh.search('herons'));
+    expect(search.search('herons')).toHaveLength(50);
+  });
+
+  test('a query in the middle of it finds every chat, and the warming then ends', () => {
+    search.warm(0);
+    jest.advanceTimersToNextTimer();
+    expect(found('owls')).toHaveLength(50);
+    jest.runAllTimers();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(found('question 7 herons')).toEqual(['question 7 about herons: question 7 about herons']);
+  });
+});

@@ -1,5 +1,6 @@
-// The search index kept beside the chat store. It is built on the first query and then brought up to
-// date before each query from the chats that changed: the store's chats are frozen values, so a chat that
+// The search index kept beside the chat store. It is built in slices once the search opens (or all at
+// once by a query that comes first) and then brought up to date before each query from the chats that
+// changed: the store's chats are frozen values, so a chat that
 // changed is a new object and a message that did not is the same one. Nothing is read again from the
 // chats that stayed as they were.
 import type { Chat } from './chat_models';
@@ -22,9 +23,25 @@ export class ChatSearch {
   // Each chat as the index was last told of it, by id.
   private readonly seen = new Map<string, Chat>();
   private list: readonly Chat[] | undefined;
+  private warming = false;
 
   constructor(chats: SearchedChats) {
     this.chats = chats;
+  }
+
+  /**
+   * Brings the index up to date in slices of about `sliceMs` with the event loop free between them, so
+   * that the first query over thousands of chats does not stall the screen. A query meanwhile finishes
+   * what is left.
+   */
+  warm(sliceMs = 8): void {
+    if (this.warming) return;
+    this.warming = true;
+    const step = () => {
+      if (this.catchUp(Date.now() + sliceMs)) this.warming = false;
+      else setTimeout(step, 0);
+    };
+    setTimeout(step, 0);
   }
 
   /** The chats that match the query, newest first, each with the message that holds every word. */
@@ -38,16 +55,25 @@ export class ChatSearch {
   }
 
   private current(): SearchIndex {
+    this.catchUp(Infinity);
+    return this.index!;
+  }
+
+  /** Tells the index of the chats that changed, until `until` (a Date.now time); true once it is current. */
+  private catchUp(until: number): boolean {
     const index = (this.index ??= new SearchIndex());
     const list = this.chats.getSnapshot().chats;
-    if (list === this.list) return index;
+    if (list === this.list) return true;
     const ids = new Set<string>();
+    let told = 0;
     for (const chat of list) {
       // A second chat of the same id (a damaged file) is the store's business: the first is the one shown.
       if (ids.has(chat.id)) continue;
       ids.add(chat.id);
       const before = this.seen.get(chat.id);
       if (before === chat) continue;
+      // The clock is read every few chats only: reading it costs more than telling of a small chat.
+      if (told++ % 16 === 15 && Date.now() >= until) return false;
       this.told(index, before, chat);
       this.seen.set(chat.id, chat);
     }
@@ -60,7 +86,7 @@ export class ChatSearch {
       }
     }
     this.list = list;
-    return index;
+    return true;
   }
 
   /** Tells the index what changed from `before` (none for a new chat) to `after`. */

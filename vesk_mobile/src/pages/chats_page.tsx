@@ -192,7 +192,10 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
                 icon="magnify"
                 accessibilityLabel="Search chats"
                 testID="search-button"
-                onPress={() => setQuery('')}
+                onPress={() => {
+                  setQuery('');
+                  services.chatSearch.warm();
+                }}
               />
             </Tooltip>
           )}
