@@ -14,6 +14,7 @@ import type {
   Stored,
   Watch,
 } from './relay_store';
+import { PlaceWatch } from './relay_store';
 import { BoxTable } from './box_table';
 import { prefixKey, sourceKey } from './source_key';
 
@@ -166,30 +167,11 @@ class Box {
   }
 }
 
-class MemoryWatch implements Watch {
-  readonly news: Promise<void>;
-  private wake!: () => void;
-
-  constructor(private readonly set: Set<MemoryWatch>) {
-    this.news = new Promise((resolve) => (this.wake = resolve));
-    set.add(this);
-  }
-
-  fire(): void {
-    this.set.delete(this);
-    this.wake();
-  }
-
-  end(): void {
-    this.fire();
-  }
-}
-
 export class MemoryStore implements RelayStore {
   private readonly boxes = new Map<string, Box>();
   private readonly sessions = new Map<string, Session>();
   private readonly sources = new Map<string, Source>();
-  private readonly watches = new Map<string, Set<MemoryWatch>>();
+  private readonly watches = new Map<string, Set<PlaceWatch>>();
   /** Chunk text held in all queues. */
   private queued = 0;
   private readonly table: BoxTable | undefined;
@@ -248,7 +230,7 @@ export class MemoryStore implements RelayStore {
       set = new Set();
       this.watches.set(place, set);
     }
-    const made = new MemoryWatch(set);
+    const made = new PlaceWatch(set);
     made.news.then(
       () => {
         if (set.size === 0 && this.watches.get(place) === set) this.watches.delete(place);

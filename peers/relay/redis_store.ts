@@ -20,7 +20,7 @@ import type {
   Stored,
   Watch,
 } from './relay_store';
-import { RelayStoreDown } from './relay_store';
+import { PlaceWatch, RelayStoreDown } from './relay_store';
 import { sourceKey } from './source_key';
 
 const wakeChannel = 'relay:wake';
@@ -36,25 +36,6 @@ export function shownRedisUrl(url: string): string {
     return u.toString();
   } catch {
     return 'an unreadable Redis URL';
-  }
-}
-
-class RedisWatch implements Watch {
-  readonly news: Promise<void>;
-  private wake!: () => void;
-
-  constructor(private readonly set: Set<RedisWatch>) {
-    this.news = new Promise((resolve) => (this.wake = resolve));
-    set.add(this);
-  }
-
-  fire(): void {
-    this.set.delete(this);
-    this.wake();
-  }
-
-  end(): void {
-    this.fire();
   }
 }
 
@@ -78,7 +59,7 @@ function newsOf(items: unknown): News[] {
 export class RedisStore implements RelayStore {
   private readonly client: Redis;
   private readonly listener: Redis;
-  private readonly watches = new Map<string, Set<RedisWatch>>();
+  private readonly watches = new Map<string, Set<PlaceWatch>>();
   private readonly rulesText: string;
   private closing = false;
   /** The URL fit for messages, and the last connection trouble, for the message of a failed start. */
@@ -143,7 +124,7 @@ export class RedisStore implements RelayStore {
       set = new Set();
       this.watches.set(place, set);
     }
-    const made = new RedisWatch(set);
+    const made = new PlaceWatch(set);
     void made.news.then(() => {
       if (set.size === 0 && this.watches.get(place) === set) this.watches.delete(place);
     });

@@ -92,6 +92,26 @@ export interface Watch {
   end(): void;
 }
 
+/** A watch kept in the set of its place's watches until news fires it or its caller ends it. */
+export class PlaceWatch implements Watch {
+  readonly news: Promise<void>;
+  private wake!: () => void;
+
+  constructor(private readonly set: Set<PlaceWatch>) {
+    this.news = new Promise((resolve) => (this.wake = resolve));
+    set.add(this);
+  }
+
+  fire(): void {
+    this.set.delete(this);
+    this.wake();
+  }
+
+  end(): void {
+    this.fire();
+  }
+}
+
 /** The store is out of reach (Redis down or too slow): the relay answers "slow" and tries again later. */
 export class RelayStoreDown extends Error {
   constructor(readonly cause: unknown) {
