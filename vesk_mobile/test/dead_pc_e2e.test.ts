@@ -2,7 +2,7 @@
 // A PC killed mid-reply (SIGKILL: it tells nobody) while the phone chats through the real relay: the relay
 // still holds the box's sessions, so nothing closes the phone's link. The stage polls go unanswered, and
 // the phone ends the reply cut, with Retry, once the PC has been silent for the silence limit.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import { PairingFailed, PairingProblem, PairingService } from '../src/pairing/pa
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { statusFields } from './chat_status';
+import { startPcProcess } from './pc_model_process';
 import { chatsFolder, closeService, connected, until, type ChatsFolder } from './e2e_helpers';
 
 jest.setTimeout(60_000);
@@ -48,17 +49,7 @@ beforeAll(async () => {
     model: { url: model.base, model: 'test-model' },
     relay: { url: relay.base.href, secret: newBoxSecret(), ca: relay.ca, hosts: relay.hosts },
   };
-  child = fork(join(__dirname, 'pc_model_child.ts'), [JSON.stringify(options)], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', (m) => {
-      code = (m as { code: string }).code;
-      resolve();
-    });
-    child.once('exit', (c) => reject(new Error(`the PC exited with ${c}`)));
-  });
+  ({ child, code } = await startPcProcess(options));
 });
 
 afterAll(async () => {

@@ -3,7 +3,7 @@
 // server: the PC app stops reading from the model server while its link to the phone cannot take more,
 // so its memory stays bounded instead of holding the whole reply. The PC runs in a process of its own
 // so that only its memory is measured; the phone is the app's real link service and chat controller.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import { PairingFailed, PairingProblem, PairingService } from '../src/pairing/pa
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { chatsFolder, closeService, connected, type ChatsFolder } from './e2e_helpers';
+import { startPcProcess } from './pc_model_process';
 
 jest.setTimeout(180_000);
 
@@ -63,17 +64,7 @@ beforeAll(async () => {
     model: { url: model.base, model: 'test-model' },
     relay: { url: relay.base.href, secret: newBoxSecret(), ca: relay.ca, hosts: relay.hosts },
   };
-  child = fork(join(__dirname, 'pc_model_child.ts'), [JSON.stringify(options)], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', (m) => {
-      code = (m as { code: string }).code;
-      resolve();
-    });
-    child.once('exit', (c) => reject(new Error(`the PC exited with ${c}`)));
-  });
+  ({ child, code } = await startPcProcess(options));
 });
 
 let code = '';
