@@ -1,5 +1,5 @@
 /** @jest-environment node */
-// A phone that reads slowly (through the relay, a small batch per call) and a 5 MB reply from the model
+// A phone that reads slowly (through the relay, a small batch per call) and a 12 MB reply from the model
 // server: the PC app stops reading from the model server while its link to the phone cannot take more,
 // so its memory stays bounded instead of holding the whole reply. The PC runs in a process of its own
 // so that only its memory is measured; the phone is the app's real link service and chat controller.
@@ -90,7 +90,7 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-test('a 5 MB reply to a slow phone: the PC stops reading the model server while the link is full, so its memory stays bounded', async () => {
+test('a 12 MB reply to a slow phone: the PC stops reading the model server while the link is full, so its memory stays bounded', async () => {
   const settings: Partial<ConnectionSettings> = {
     openPipe: async () => {
       throw new Error('connect ECONNREFUSED');
@@ -116,9 +116,9 @@ test('a 5 MB reply to a slow phone: the PC stops reading the model server while 
   const before = await ask();
 
   const delta = (i: number) => `${String(i).padStart(6, '0')} ${'lorem ipsum dolor '.repeat(113)}\n`;
-  const deltas = Array.from({ length: 2_560 }, (_, i) => delta(i));
+  const deltas = Array.from({ length: 6_400 }, (_, i) => delta(i));
   const whole = deltas.join('');
-  expect(whole.length).toBeGreaterThan(5_000_000);
+  expect(whole.length).toBeGreaterThan(12_000_000);
   const steps: ModelStep[] = deltas.map((d) => ({ send: `data: ${chunkJson({ content: d })}\n\n` }));
   model.answer = () => ({ steps: [...steps, { send: 'data: [DONE]\n\n' }] });
 
@@ -133,9 +133,10 @@ test('a 5 MB reply to a slow phone: the PC stops reading the model server while 
     `PC over a ${(whole.length / MiB).toFixed(1)} MiB reply to a slow phone: live JavaScript memory grew at ` +
       `most ${(grewJs / MiB).toFixed(1)} MiB, resident size ${(grewRss / MiB).toFixed(1)} MiB`,
   );
-  // What the PC holds: its link's limit of 1 MiB queued for the relay, the batch being sent and a few
-  // reads (about 6 MiB measured). A PC that read on regardless held the whole reply on top (about 12).
-  expect(grewJs).toBeLessThan(9 * MiB);
+  // What the PC holds is its link's limit of 1 MiB queued for the relay, the batches in flight and a few
+  // reads: 6 to 10 MiB measured, whatever the reply's size. A PC that read on regardless holds the whole
+  // reply on top, so the reply is long enough that the two cannot be mistaken on a loaded machine.
+  expect(grewJs).toBeLessThan(whole.length);
 
   controller.dispose();
   await closeService(service);
