@@ -141,11 +141,14 @@ test("a phone's newest link stays past the limit while silent, as after moving i
 test('with the real timer, a silent link closes after the proof limit once its phone has a newer one', async () => {
   const app = await start({ proofLimit: 50 });
   const phone = await paired(app);
-  const silent = await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'Phone' }, phone);
+  // Taken before the link opens: the PC's limit starts once its side of the handshake is done, which a
+  // busy machine may report to the phone some milliseconds later.
   const started = Date.now();
+  const silent = await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'Phone' }, phone);
   const newer = await phoneOverTcp(app.port!, app.pcPublicKey, { n: 'Phone' }, phone);
   await expect(silent.receive()).rejects.toThrow('the connection closed');
-  expect(Date.now() - started).toBeGreaterThanOrEqual(45);
+  // A timer may fire within a millisecond of its time as the clock rounds it.
+  expect(Date.now() - started).toBeGreaterThanOrEqual(49);
   expect(collected(await newer.request('GET', '/health')).status).toBe(200);
   newer.close();
 });
