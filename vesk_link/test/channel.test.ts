@@ -6,6 +6,7 @@ import { newLinkKey, publicOf } from '../src/noise';
 import { PushStream } from '../src/stream';
 import { RelayLikePipe, TestPc, TestPipe } from './channel_helpers';
 import { expectRejection } from './channel_expect';
+import { testCrypto } from './test_crypto';
 
 const bytesOf = (...values: number[]) => Uint8Array.from(values);
 
@@ -243,7 +244,7 @@ describe('hello', () => {
 describe('opening a link', () => {
   test('the PC hears the hello and the link carries envelopes both ways', async () => {
     const pc = new TestPc();
-    const phoneKey = newLinkKey();
+    const phoneKey = newLinkKey(testCrypto);
     const link = await pc.link(new Hello('Pixel', new Uint8Array(32).fill(1)), phoneKey);
     expect(link).toBeInstanceOf(SealedLink);
     expect(pc.hello).toEqual({ n: 'Pixel', pair: 'AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE=' });
@@ -264,9 +265,10 @@ describe('opening a link', () => {
     const pc = new TestPc();
     const link = await linkToPc(
       {
+        crypto: testCrypto,
         hello: new Hello('Pixel', new Uint8Array(32).fill(1)),
         pcKey: publicOf(pc.key),
-        phoneKey: newLinkKey(),
+        phoneKey: newLinkKey(testCrypto),
       },
       pc.pipe,
     );
@@ -320,7 +322,15 @@ describe('opening a link', () => {
     const pipe = new TestPipe();
     pipe.onAdd = () => act(pipe);
     await expectRejection(
-      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
+      linkToPc(
+        {
+          crypto: testCrypto,
+          hello: new Hello('p'),
+          pcKey: publicOf(newLinkKey(testCrypto)),
+          phoneKey: newLinkKey(testCrypto),
+        },
+        pipe,
+      ),
       LinkBroken,
       why,
     );
@@ -343,7 +353,12 @@ describe('opening a link', () => {
       },
     };
     const link = await linkToPc(
-      { hello: new Hello('p'), pcKey: publicOf(pc.key), phoneKey: newLinkKey() },
+      {
+        crypto: testCrypto,
+        hello: new Hello('p'),
+        pcKey: publicOf(pc.key),
+        phoneKey: newLinkKey(testCrypto),
+      },
       pipe as unknown as Pipe,
     );
     await pc.send({ t: 'text', id: 1 });
@@ -355,7 +370,15 @@ describe('opening a link', () => {
   test('a PC key of the wrong length is an argument error; the pipe is closed', async () => {
     const pipe = new TestPipe();
     await expectRejection(
-      linkToPc({ hello: new Hello('p'), pcKey: new Uint8Array(31), phoneKey: newLinkKey() }, pipe),
+      linkToPc(
+        {
+          crypto: testCrypto,
+          hello: new Hello('p'),
+          pcKey: new Uint8Array(31),
+          phoneKey: newLinkKey(testCrypto),
+        },
+        pipe,
+      ),
       RangeError,
       'a link key is 32 bytes',
     );
@@ -367,7 +390,15 @@ describe('opening a link', () => {
     const pipe = new TestPipe();
     void pipe.incoming[Symbol.asyncIterator]();
     await expectRejection(
-      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
+      linkToPc(
+        {
+          crypto: testCrypto,
+          hello: new Hello('p'),
+          pcKey: publicOf(newLinkKey(testCrypto)),
+          phoneKey: newLinkKey(testCrypto),
+        },
+        pipe,
+      ),
       Error,
       'Stream has already been listened to.',
     );
@@ -381,7 +412,15 @@ describe('opening a link', () => {
     let closes = 0;
     pipe.close = (() => void closes++) as unknown as () => Promise<void>;
     await expectRejection(
-      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
+      linkToPc(
+        {
+          crypto: testCrypto,
+          hello: new Hello('p'),
+          pcKey: publicOf(newLinkKey(testCrypto)),
+          phoneKey: newLinkKey(testCrypto),
+        },
+        pipe,
+      ),
       Error,
       'Stream has already been listened to.',
     );
@@ -393,7 +432,15 @@ describe('opening a link', () => {
     pipe.close = () => Promise.reject(new Error('close failed'));
     pipe.onAdd = () => void pipe.incoming.close();
     await expectRejection(
-      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
+      linkToPc(
+        {
+          crypto: testCrypto,
+          hello: new Hello('p'),
+          pcKey: publicOf(newLinkKey(testCrypto)),
+          phoneKey: newLinkKey(testCrypto),
+        },
+        pipe,
+      ),
       LinkBroken,
       'the connection closed',
     );

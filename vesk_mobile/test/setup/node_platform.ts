@@ -1,7 +1,4 @@
-// Tests run under Node: home sockets go through node:net and relay calls through node:https, as the
-// phone's go through what its platform registers at start. Tests that need others set their own.
+// Tests run under Node: relay calls made without a client of their own go through node:https, as the
+// phone's go through the client its platform registers at start. Sockets and the link's cryptography
+// are passed in by each test (see test/node_facilities.ts).
 import 'vesk_link/src/relay_io_node';
-import { setSocketConnector, socketConnector } from '../../src/link/socket_pipe';
-import { nodeSocketConnector } from '../../src/platform/node/node_net';
-
-if (socketConnector() === undefined) setSocketConnector(nodeSocketConnector);
