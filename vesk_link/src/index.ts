@@ -28,8 +28,8 @@ export type {
   RelayRefusedReason,
   RelayTransportReason,
 } from './relay_call';
-export { defaultRelayHttpClient, httpRelayPost, setDefaultRelayHttpClient } from './relay_io';
-export type { RelayHttpAnswer, RelayHttpClient, RelayHttpClientFactory, RelayHttpRequest } from './relay_io';
+export { httpRelayPost } from './relay_io';
+export type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from './relay_io';
 export { RelayPhonePipe } from './relay_pipe';
 export { LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } from './rpc';
 export type { LinkFailedReason } from './rpc';

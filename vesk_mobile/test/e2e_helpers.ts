@@ -20,7 +20,7 @@ import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { nodeFiles } from '../src/platform/node/node_files';
 import { nodeSocketConnector } from '../src/platform/node/node_net';
-import { testCrypto } from './node_facilities';
+import { noRelay, testCrypto } from './node_facilities';
 
 /** The home address and port the PC's codes carry; never dialled for real. */
 export const homeHost = '192.168.1.20';
@@ -39,6 +39,7 @@ export async function until(ready: () => boolean, what: string, limit = 3000): P
 export function homeSettings(pc: PcApp): GivenConnectionSettings {
   return {
     crypto: testCrypto,
+    post: noRelay,
     openPipe: async (host, port, limit): Promise<Pipe> => {
       if (host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
       return openSocketPipe({ host: '127.0.0.1', port: pc.port!, limit, connector: nodeSocketConnector });

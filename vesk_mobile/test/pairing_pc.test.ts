@@ -14,7 +14,7 @@ import { MemorySecrets } from '../src/pairing/secret_store';
 import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { idlePort } from './e2e_helpers';
 import { loggedSecrets } from './link_fakes';
-import { testCrypto } from './node_facilities';
+import { noRelay, testCrypto } from './node_facilities';
 
 const codePort = 47800;
 const homeHosts = ['10.0.0.7', '192.168.1.20'];
@@ -51,7 +51,7 @@ function phone(loopbackPort: number, post?: ConnectionSettings['post']): Phone {
       };
       return pipe;
     },
-    ...(post === undefined ? {} : { post }),
+    post: post ?? noRelay,
   };
   const store = new PairingStore(secrets, testCrypto);
   return { log, opened, memory, store, service: new PairingService(store, settings), settings };

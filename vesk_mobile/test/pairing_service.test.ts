@@ -220,7 +220,7 @@ describe('PairingService', () => {
     const openPipe: ConnectionSettings['openPipe'] = async () => {
       throw new Error('never');
     };
-    const settings = new PairingService(store, { crypto: testCrypto, openPipe, relayDelay: 0 }).settings;
+    const settings = new PairingService(store, { ...nodeFacilities, openPipe, relayDelay: 0 }).settings;
     expect(settings.openPipe).toBe(openPipe);
     expect(settings.crypto).toBe(testCrypto);
     expect([settings.relayDelay, settings.connectTimeout, settings.handshakeTimeout]).toEqual([

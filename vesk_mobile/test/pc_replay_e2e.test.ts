@@ -17,7 +17,7 @@ import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { codePort, homeHost, homeSettings, until } from './e2e_helpers';
-import { testCrypto } from './node_facilities';
+import { noRelay, testCrypto } from './node_facilities';
 
 jest.setTimeout(scaled(60_000, 300_000));
 
@@ -108,6 +108,7 @@ test("replayed first handshake messages do not cut the honest phone's chats", as
   const pairing = await new PairingService(store, homeSettings(pc)).pairFromScan(pc.pairingCode());
   const tapped: GivenConnectionSettings = {
     crypto: testCrypto,
+    post: noRelay,
     openPipe: async (host, port, limit): Promise<Pipe> => {
       if (host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
       return openSocketPipe({ host: '127.0.0.1', port: tap.port, limit, connector: nodeSocketConnector });

@@ -19,7 +19,6 @@ import {
   RelayPhonePipe,
   RelayRefused,
   anySignal,
-  httpRelayPost,
   linkToPc,
   onAbort,
   relayClock,
@@ -37,7 +36,10 @@ export interface ConnectionSettings {
   connectTimeout: number;
   /** Limit of the handshake on a pipe, home or relay. */
   handshakeTimeout: number;
-  /** Makes the relay call function for a relay base URL; called afresh for every relay attempt. */
+  /**
+   * Makes the relay call function for a relay base URL over the platform's HTTP client; called afresh for
+   * every relay attempt.
+   */
   post: (base: URL) => RelayPost;
   /** Handed on to the relay pipe. */
   clock: RelayClock;
@@ -63,7 +65,7 @@ export interface LinkTarget {
 }
 
 /** The platform's part of the settings, which has no default. */
-export type ConnectionFacilities = Pick<ConnectionSettings, 'openPipe' | 'crypto'>;
+export type ConnectionFacilities = Pick<ConnectionSettings, 'openPipe' | 'post' | 'crypto'>;
 
 /** Settings as callers give them: the platform's facilities, and any of the rest in place of the defaults. */
 export type GivenConnectionSettings = ConnectionFacilities & Partial<ConnectionSettings>;
@@ -72,7 +74,6 @@ export const defaultConnectionSettings: Readonly<Omit<ConnectionSettings, keyof 
   Object.freeze({
     connectTimeout: 3000,
     handshakeTimeout: 8000,
-    post: (base: URL): RelayPost => httpRelayPost(base),
     clock: relayClock,
     relayDelay: 1200,
     connector: (target: LinkTarget, settings: ConnectionSettings): Promise<MadeLink> =>

@@ -26,7 +26,7 @@ import type {
 } from '../../src/platform/facilities';
 import { nodeFiles } from '../../src/platform/node/node_files';
 import { veskTheme } from '../../src/theme';
-import { testCrypto } from '../node_facilities';
+import { noRelay, testCrypto } from '../node_facilities';
 
 export const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -123,6 +123,7 @@ export function renderApp(services: AppServices, facilities: PhoneFacilities) {
 
 /** The connection settings of tests without a PC: every home address refuses at once. */
 export const nowhere: AppPlatform['connection'] = {
+  post: noRelay,
   openPipe: async () => {
     throw new Error('connect ECONNREFUSED');
   },

@@ -14,7 +14,7 @@ import {
   testPairing,
   type TestFacilities,
 } from './harness';
-import { testCrypto } from '../node_facilities';
+import { noRelay, testCrypto } from '../node_facilities';
 
 const linking = 'Linking to your PC…';
 const pointAt = 'Point the camera at the code on your PC.';
@@ -46,6 +46,7 @@ function realService() {
   const secrets = new MemorySecrets();
   const service = new PairingService(new PairingStore(secrets, testCrypto), {
     crypto: testCrypto,
+    post: noRelay,
     openPipe: async () => {
       throw new Error('no host may be dialled here');
     },
