@@ -1,8 +1,8 @@
+import type { CryptoProvider } from 'vesk_link';
+
 import { ChatSearch } from './chats/chat_search';
 import { ChatStore, type ChatFiles } from './chats/chat_store';
 import type { NetworkEvents } from './link/network_events';
-import type { CryptoProvider } from 'vesk_link';
-
 import type { GivenConnectionSettings } from './link/pc_connector';
 import { RealLinkService } from './link/real_link_service';
 import { PairingService } from './pairing/pairing_service';
@@ -32,8 +32,8 @@ export interface AppPlatform {
   /** The link's cryptography: the native provider where the build has one, the portable one otherwise. */
   crypto: CryptoProvider;
   /**
-   * The platform's sockets, and any connection settings in place of the defaults (a local run maps home
-   * addresses to loopback, for example).
+   * The platform's sockets and relay calls, and any connection settings in place of the defaults (a local
+   * run maps home addresses to loopback, for example).
    */
   connection: Omit<GivenConnectionSettings, 'crypto'>;
   /** The network's events, which let the link come back at once and move home. */
