@@ -167,6 +167,8 @@ export async function testPhone(
       // No retry timer or link outlives the test.
       services.linkService.setForeground(false);
       await services.linkService.disconnect();
+      // A save the test set going (a new chat, say) finishes before its folder goes.
+      await services.chatStore.save();
       await rm(dir, { recursive: true, force: true });
     },
   };
