@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { httpRelayPost, type Pipe } from 'vesk_link';
-import { setCryptoProvider } from '../vesk_link/src/crypto';
 import { nodeCryptoProvider } from '../vesk_link/src/crypto_node';
 import { relayDomain } from '../vesk_link/src/relay_address';
 import { NodeRelayHttpClient } from '../vesk_link/src/relay_io_node';
@@ -23,7 +22,7 @@ import { startTestRelay, type TestRelay } from '../peers/relay/testing';
 import { ChatController, type ChatEditor } from '../vesk_mobile/src/chats/chat_controller';
 import { ChatStore } from '../vesk_mobile/src/chats/chat_store';
 import { LinkPhase } from '../vesk_mobile/src/link/link_service';
-import type { ConnectionSettings } from '../vesk_mobile/src/link/pc_connector';
+import type { GivenConnectionSettings } from '../vesk_mobile/src/link/pc_connector';
 import { RealLinkService } from '../vesk_mobile/src/link/real_link_service';
 import { openSocketPipe } from '../vesk_mobile/src/link/socket_pipe';
 import { PairingService } from '../vesk_mobile/src/pairing/pairing_service';
@@ -117,7 +116,9 @@ async function rig(model: ModelDouble): Promise<Rig> {
     assistant,
   });
   const clients: NodeRelayHttpClient[] = [];
-  const settings = (atHome: boolean): Partial<ConnectionSettings> => ({
+  const settings = (atHome: boolean): GivenConnectionSettings => ({
+    // node:crypto, as on a phone with the native provider.
+    crypto: nodeCryptoProvider,
     openPipe: async (host, port, limit): Promise<Pipe> => {
       if (!atHome || host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
       return openSocketPipe({ host: '127.0.0.1', port: pc.port!, limit, connector: nodeSocketConnector });
@@ -135,7 +136,7 @@ async function rig(model: ModelDouble): Promise<Rig> {
     relay,
     pc,
     controller: async (away) => {
-      const store = new PairingStore(new MemorySecrets());
+      const store = new PairingStore(new MemorySecrets(), nodeCryptoProvider);
       const pairing = await new PairingService(store, settings(true)).pairFromScan(pc.pairingCode());
       const service = new RealLinkService({ store, connection: settings(!away) });
       await service.pairingChanged();
@@ -191,7 +192,6 @@ async function throughPhone(
 }
 
 const bench: Bench = async (report) => {
-  setCryptoProvider(nodeCryptoProvider);
   const model = await ModelDouble.start();
   const setup = await rig(model);
   try {

@@ -7,7 +7,6 @@ import { joinBytes, utf8 } from '../vesk_link/src/bytes';
 import { framedMessage, Hello, linkToPc } from '../vesk_link/src/channel';
 import type { SealedLink } from '../vesk_link/src/channel';
 import type { CryptoProvider, RawKeyPair } from '../vesk_link/src/crypto';
-import { cryptoProvider, setCryptoProvider } from '../vesk_link/src/crypto';
 import type { LinkKeyPair } from '../vesk_link/src/noise';
 import { Initiator, LinkSession, newLinkKey, privateOf, publicOf } from '../vesk_link/src/noise';
 import { LinkClient } from '../vesk_link/src/rpc';
@@ -35,8 +34,8 @@ function sessionOf(link: SealedLink): LinkSession {
 }
 
 /** A link whose sends come back to itself: the pipe loops, and the receive cipher takes the send key. */
-export async function loopbackLink(): Promise<SealedLink> {
-  const pc = new TestPc();
+export async function loopbackLink(crypto: CryptoProvider): Promise<SealedLink> {
+  const pc = new TestPc(new TestPipe(), crypto);
   const link = await pc.link();
   pc.pipe.onAdd = (bytes) => pc.pipe.feed(bytes);
   const { sendCipher, receiveCipher } = sessionOf(link);
@@ -64,10 +63,11 @@ export function nobleSealOpen(size: number): () => void {
 export async function linkAgainstBare(
   size: number,
   bare: () => unknown,
-  ms?: number,
+  options: { crypto: CryptoProvider; ms?: number },
 ): Promise<{ link: number; bare: number }> {
+  const { ms } = options;
   const envelope = envelopeOf(size);
-  const link = await loopbackLink();
+  const link = await loopbackLink(options.crypto);
   const roundTrip = async () => {
     await link.send(envelope);
     await link.receive();
@@ -92,12 +92,11 @@ export async function utf8Encoding(size: number, ms?: number): Promise<number> {
   return best(() => utf8(text), ms, TRIALS);
 }
 
-/** One X25519 shared secret with the active provider, in milliseconds. */
-export async function oneX25519(ms?: number): Promise<number> {
-  const provider = cryptoProvider();
-  const a = newLinkKey();
+/** One X25519 shared secret with `provider`, in milliseconds. */
+export async function oneX25519(provider: CryptoProvider, ms?: number): Promise<number> {
+  const a = newLinkKey(provider);
   const pair = { privateKey: privateOf(a), publicKey: publicOf(a) };
-  const b = publicOf(newLinkKey());
+  const b = publicOf(newLinkKey(provider));
   return best(() => provider.x25519(pair, b), ms, TRIALS);
 }
 
@@ -108,8 +107,13 @@ const ok = utf8('ok');
  * The phone's side of the handshake, in milliseconds: the PC's answers are made in advance for prepared
  * ephemeral keys, and a key is still generated in each round as `begin` would.
  */
-export async function phoneHandshake(ms?: number): Promise<number> {
-  const round = await phoneHandshakeRounds({ pcKey: newLinkKey(), phoneKey: newLinkKey(), count: 16 });
+export async function phoneHandshake(crypto: CryptoProvider, ms?: number): Promise<number> {
+  const round = await phoneHandshakeRounds({
+    crypto,
+    pcKey: newLinkKey(crypto),
+    phoneKey: newLinkKey(crypto),
+    count: 16,
+  });
   return best(round, ms, TRIALS);
 }
 
@@ -118,30 +122,33 @@ export async function phoneHandshake(ms?: number): Promise<number> {
  * ephemeral keys, so that only the phone's work is timed.
  */
 export async function phoneHandshakeRounds(options: {
+  crypto: CryptoProvider;
   pcKey: LinkKeyPair;
   phoneKey: LinkKeyPair;
   count: number;
 }): Promise<() => Promise<void>> {
-  const { pcKey, phoneKey } = options;
+  const { crypto, pcKey, phoneKey } = options;
   const pcPublic = publicOf(pcKey);
   const rounds: { ephemeral: LinkKeyPair; message2: Uint8Array }[] = [];
   for (let i = 0; i < options.count; i++) {
-    const ephemeral = newLinkKey();
+    const ephemeral = newLinkKey(crypto);
     const { message: message1 } = await Initiator.begin({
+      crypto,
       payload: hello,
       prologue,
       pcKey: pcPublic,
       staticKey: phoneKey,
       ephemeral,
     });
-    rounds.push({ ephemeral, message2: (await respondIk(message1, pcKey, prologue, ok)).message2 });
+    rounds.push({ ephemeral, message2: (await respondIk(crypto, message1, pcKey, prologue, ok)).message2 });
   }
   let next = 0;
   return async () => {
     const round = rounds[next++ % rounds.length];
     // The ephemeral key is made here as begin would make it, but the prepared one is used.
-    newLinkKey();
+    newLinkKey(crypto);
     const { initiator } = await Initiator.begin({
+      crypto,
       payload: hello,
       prologue,
       pcKey: pcPublic,
@@ -165,12 +172,11 @@ interface PreparedRound {
  * (its handshake answer and its sealed answer, for prepared ephemeral keys), so only the phone's work is
  * timed; the provider still generates a key each round, as a real one would.
  */
-export async function reconnect(ms?: number): Promise<number> {
-  const base = cryptoProvider();
-  const pcKey = newLinkKey();
-  const phoneKey = newLinkKey();
+export async function reconnect(base: CryptoProvider, ms?: number): Promise<number> {
+  const pcKey = newLinkKey(base);
+  const phoneKey = newLinkKey(base);
   const secrets = new MemorySecrets();
-  const store = new PairingStore(secrets);
+  const store = new PairingStore(secrets, base);
   const pairing = new Pairing({
     pcKey: publicOf(pcKey),
     hosts: ['192.168.1.20'],
@@ -188,15 +194,16 @@ export async function reconnect(ms?: number): Promise<number> {
 
   const rounds: PreparedRound[] = [];
   for (let i = 0; i < 8; i++) {
-    const ephemeral = newLinkKey();
+    const ephemeral = newLinkKey(base);
     const { message: message1 } = await Initiator.begin({
+      crypto: base,
       payload: phoneHello.encode(),
       prologue,
       pcKey: publicOf(pcKey),
       staticKey: phoneKey,
       ephemeral,
     });
-    const pc = await respondIk(message1, pcKey, prologue, ok);
+    const pc = await respondIk(base, message1, pcKey, prologue, ok);
     const frames: Uint8Array[] = [];
     for (const envelope of answerEnvelopes)
       frames.push(framedMessage(await pc.toPhone.seal(utf8(JSON.stringify(envelope)))));
@@ -217,29 +224,27 @@ export async function reconnect(ms?: number): Promise<number> {
       return round.ephemeral;
     },
   };
-  setCryptoProvider(replaying);
-  try {
-    const once = async () => {
-      round = rounds[next++ % rounds.length];
-      const pipe = new TestPipe();
-      let frames = 0;
-      pipe.onAdd = () => {
-        frames++;
-        if (frames === 1) pipe.feed(round.message2);
-        else if (frames === 2) pipe.feed(round.answer);
-      };
-      const loaded = await store.loadPairing();
-      const key = await store.loadKey();
-      if (!loaded || !key) throw new Error('the pairing did not load');
-      const link = await linkToPc({ hello: phoneHello, pcKey: loaded.pcKey, phoneKey: key }, pipe);
-      const client = new LinkClient(link);
-      const reply = await client.ask('GET', '/link/about');
-      if (reply.status !== 200) throw new Error(`the request failed: ${reply.status}`);
-      await client.close();
+  const once = async () => {
+    round = rounds[next++ % rounds.length];
+    const pipe = new TestPipe();
+    let frames = 0;
+    pipe.onAdd = () => {
+      frames++;
+      if (frames === 1) pipe.feed(round.message2);
+      else if (frames === 2) pipe.feed(round.answer);
     };
-    await once(); // the prepared answers are checked by the link itself: a wrong one would not open
-    return await best(once, ms, TRIALS);
-  } finally {
-    setCryptoProvider(base);
-  }
+    const loaded = await store.loadPairing();
+    const key = await store.loadKey();
+    if (!loaded || !key) throw new Error('the pairing did not load');
+    const link = await linkToPc(
+      { crypto: replaying, hello: phoneHello, pcKey: loaded.pcKey, phoneKey: key },
+      pipe,
+    );
+    const client = new LinkClient(link);
+    const reply = await client.ask('GET', '/link/about');
+    if (reply.status !== 200) throw new Error(`the request failed: ${reply.status}`);
+    await client.close();
+  };
+  await once(); // the prepared answers are checked by the link itself: a wrong one would not open
+  return await best(once, ms, TRIALS);
 }

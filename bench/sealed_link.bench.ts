@@ -1,9 +1,9 @@
 // Sealed-link throughput: an envelope from send to receive through an in-memory loopback pipe, against the
 // bare sealing and opening of the same bytes by the same cipher (noble called directly, or Node's native
 // ChaCha20-Poly1305), so that the figure is what the link adds to its cipher.
-import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv, webcrypto } from 'node:crypto';
 import type { CryptoProvider } from '../vesk_link/src/crypto';
-import { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from '../vesk_link/src/crypto';
+import { nobleCryptoProvider } from '../vesk_link/src/crypto';
 import { nodeCryptoProvider } from '../vesk_link/src/crypto_node';
 import { envelopeOf, linkAgainstBare, nobleSealOpen } from './phone_work';
 import type { Bench } from './timing';
@@ -25,29 +25,23 @@ function nativeRoundTrip(plain: Uint8Array): () => void {
 }
 
 const bench: Bench = async (report) => {
-  const before = cryptoProvider();
-  try {
-    for (const size of [1024, 60 * 1024]) {
-      const plain = new TextEncoder().encode(JSON.stringify(envelopeOf(size)));
-      const bare: Record<string, [() => unknown, string]> = {
-        noble: [nobleSealOpen(size), 'noble seal and open of the same bytes'],
-        node: [nativeRoundTrip(plain), 'native chacha20-poly1305 seal and open of the same bytes'],
-      };
-      for (const provider of [nobleCryptoProvider, nodeCryptoProvider] as CryptoProvider[]) {
-        setCryptoProvider(provider);
-        const [work, what] = bare[provider.name];
-        const { link: t, bare: baseline } = await linkAgainstBare(size, work);
-        const perSecond = plain.length / 1024 / 1024 / (t / 1000);
-        report({
-          name: `${size / 1024} KB envelope, send to receive (${provider.name})`,
-          ratio: t / baseline,
-          baseline: what,
-          detail: `${perSecond.toFixed(1)} MB/s, ${(baseline / t).toFixed(2)}× the bare cipher's throughput`,
-        });
-      }
+  for (const size of [1024, 60 * 1024]) {
+    const plain = new TextEncoder().encode(JSON.stringify(envelopeOf(size)));
+    const bare: Record<string, [() => unknown, string]> = {
+      noble: [nobleSealOpen(size), 'noble seal and open of the same bytes'],
+      node: [nativeRoundTrip(plain), 'native chacha20-poly1305 seal and open of the same bytes'],
+    };
+    for (const provider of [nobleCryptoProvider(webcrypto), nodeCryptoProvider] as CryptoProvider[]) {
+      const [work, what] = bare[provider.name];
+      const { link: t, bare: baseline } = await linkAgainstBare(size, work, { crypto: provider });
+      const perSecond = plain.length / 1024 / 1024 / (t / 1000);
+      report({
+        name: `${size / 1024} KB envelope, send to receive (${provider.name})`,
+        ratio: t / baseline,
+        baseline: what,
+        detail: `${perSecond.toFixed(1)} MB/s, ${(baseline / t).toFixed(2)}× the bare cipher's throughput`,
+      });
     }
-  } finally {
-    setCryptoProvider(before);
   }
 };
 export default bench;

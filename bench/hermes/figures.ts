@@ -2,7 +2,8 @@
 // of JSON each, printed with Hermes's `print` or Node's console.
 import './prelude';
 import type { CryptoProvider } from '../../vesk_link/src/crypto';
-import { nobleCryptoProvider, setCryptoProvider } from '../../vesk_link/src/crypto';
+import type { RandomSource } from '../../vesk_link/src/crypto';
+import { nobleCryptoProvider } from '../../vesk_link/src/crypto';
 import type { NodeLikeCrypto } from '../../vesk_link/src/crypto_nodelike';
 import { nodeLikeCryptoProvider } from '../../vesk_link/src/crypto_nodelike';
 import {
@@ -28,34 +29,26 @@ const nodeCrypto = (
   globalThis as { process?: { getBuiltinModule?: (name: string) => unknown } }
 ).process?.getBuiltinModule?.('node:crypto') as NodeLikeCrypto | undefined;
 
-async function using(provider: CryptoProvider, measure: () => Promise<number>): Promise<number> {
-  setCryptoProvider(provider);
-  try {
-    return await measure();
-  } finally {
-    setCryptoProvider(nobleCryptoProvider);
-  }
-}
-
 async function main(): Promise<void> {
-  setCryptoProvider(nobleCryptoProvider);
+  // The engine's random source, or the prelude's stand-in where the VM has none.
+  const noble: CryptoProvider = nobleCryptoProvider((globalThis as { crypto: RandomSource }).crypto);
   const figures: [string, () => Promise<number>][] = [
-    ['x25519', () => oneX25519(MS)],
-    ['handshake', () => phoneHandshake(MS)],
+    ['x25519', () => oneX25519(noble, MS)],
+    ['handshake', () => phoneHandshake(noble, MS)],
     ['encode60k', () => utf8Encoding(60 * 1024, MS)],
-    ['reconnect', () => reconnect(MS)],
-    ['reconnectStub', () => using(nodeLikeCryptoProvider(stubCrypto, 'stub'), () => reconnect(MS))],
+    ['reconnect', () => reconnect(noble, MS)],
+    ['reconnectStub', () => reconnect(nodeLikeCryptoProvider(stubCrypto, 'stub'), MS)],
   ];
   if (nodeCrypto) {
-    figures.push([
-      'reconnectNode',
-      () => using(nodeLikeCryptoProvider(nodeCrypto, 'node'), () => reconnect(MS)),
-    ]);
+    figures.push(['reconnectNode', () => reconnect(nodeLikeCryptoProvider(nodeCrypto, 'node'), MS)]);
   }
   const show = (name: string, ms: number) => say(JSON.stringify({ name, ms }));
   for (const [name, measure] of figures.splice(0, 2)) show(name, await measure());
   for (const size of [1, 60]) {
-    const { link, bare } = await linkAgainstBare(size * 1024, nobleSealOpen(size * 1024), MS);
+    const { link, bare } = await linkAgainstBare(size * 1024, nobleSealOpen(size * 1024), {
+      crypto: noble,
+      ms: MS,
+    });
     show(`sealOpen${size}k`, bare);
     show(`link${size}k`, link);
   }

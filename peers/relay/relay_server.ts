@@ -123,6 +123,8 @@ export interface RelayStats {
   queued: number;
   /** Answers written but not yet taken by their callers' connections, in bytes (this process). */
   unsent: number;
+  /** Bodies of calls being read now, in bytes so far (this process); `bodyBudget` bounds them. */
+  reading: number;
   /** Callers the relay keeps allowances for. */
   sources: number;
   /** Relay calls answered since it started. */
@@ -388,6 +390,7 @@ export class RelayServer {
       connections: this.connections,
       queued,
       unsent: this.unsent,
+      reading: this.reading,
       sources,
       calls: this.callCount,
       refusals: Object.fromEntries(this.refusals),

@@ -92,6 +92,8 @@ export interface RelayServiceTesting {
   slow?: number;
   /** Refuse every phone send with "jam". */
   jam?: boolean;
+  /** Told each time a held call starts waiting for news (a recv, or a PC's attend once it counts). */
+  onHold?: (call: 'recv' | 'pc/attend') => void;
 }
 
 const sidRule = /^[A-Za-z0-9_-]{22}$/;
@@ -365,6 +367,7 @@ export class RelayService {
     try {
       let c: Chunks | Refused = await this.store.recv(sid, valid ? after : undefined, this.now());
       if (watch && !isRefused(c) && c.length === 0) {
+        this.testing.onHold?.('recv');
         await this.hold(watch, Math.min(hold as number, this.numbers.hold) * 1000, left);
         if (this.closed) return refuse('closing');
         if (left?.aborted) return { ok: true, c: [] };
@@ -451,6 +454,7 @@ export class RelayService {
       if (last === undefined || now - last > this.rules.attendGrace) this.log.info(`box ${key.id} attended`);
       this.attendedHere.set(key.id, now);
       if (watch && news.length === 0) {
+        this.testing.onHold?.('pc/attend');
         await this.hold(watch, holdMs, left);
         if (this.closed) return refuse('closing');
         if (left?.aborted) return newsAnswer([]);

@@ -198,12 +198,13 @@ test('held recvs give their slots back as soon as their callers go away', async 
   const relay = await start({ numbers: { hold: 30 } });
   const base = 'https://relay.test/';
   const reach = { base, ca, hosts: { 'relay.test': { host: '127.0.0.1', port: relay.port } } };
-  const sessions: Array<{ write(b: Uint8Array): Promise<void> }> = [];
+  let handed!: (session: { write(b: Uint8Array): Promise<void> }) => void;
+  const session = new Promise<{ write(b: Uint8Array): Promise<void> }>((resolve) => (handed = resolve));
   const attendance = await attendBox({
     ...reach,
     boxSecret: newBoxSecret(),
     hold: 2,
-    onSession: (s) => void sessions.push(s),
+    onSession: (s) => handed(s),
   });
   try {
     const { sid } = (await relayCall(reach, 'knock', { box: attendance.box })) as { sid: string };
@@ -231,8 +232,7 @@ test('held recvs give their slots back as soon as their callers go away', async 
     });
     const fifth = relayCall(reach, 'recv', { sid, after: 0, hold: 30 });
     await arrived;
-    while (sessions.length === 0) await new Promise((r) => setTimeout(r, 20));
-    await sessions[0].write(Buffer.from('hello'));
+    await (await session).write(Buffer.from('hello'));
     expect(await fifth).toEqual({ ok: true, c: [[1, Buffer.from('hello').toString('base64url')]] });
   } finally {
     await attendance.close();

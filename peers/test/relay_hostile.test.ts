@@ -9,6 +9,7 @@ import type { RelayServerOptions } from '../relay/relay_server';
 import { newBoxSecret, relayCall } from '../relay/pc_side';
 import { testCert } from '../relay/testing';
 import { scaled } from './scale';
+import { until } from './until';
 
 jest.setTimeout(120_000);
 
@@ -38,22 +39,30 @@ function fromAddress(relay: RelayServer, from: string): net.Socket {
   return socket;
 }
 
+interface Stall {
+  /** Settles once the connection stalls (or, failing that, closes). */
+  stalled: Promise<void>;
+  /** The time from the stall until the relay closed it. */
+  ended: Promise<{ opened: boolean; closedAfter: number }>;
+}
+
 /**
  * Opens a connection from `from` that stalls: before its TLS handshake, silent after it, in its headers,
  * or in its body.
- * Resolves with the time from the stall until the relay closed it.
  */
-function stall(
-  relay: RelayServer,
-  kind: Kind,
-  from: string,
-): Promise<{ opened: boolean; closedAfter: number }> {
-  return new Promise((resolve) => {
+function stall(relay: RelayServer, kind: Kind, from: string): Stall {
+  let stalled!: () => void;
+  const stalledNow = new Promise<void>((resolve) => (stalled = resolve));
+  const ended = new Promise<{ opened: boolean; closedAfter: number }>((resolve) => {
     let stalledAt = 0;
-    const done = (opened: boolean) => resolve({ opened, closedAfter: performance.now() - stalledAt });
+    const done = (opened: boolean) => {
+      stalled();
+      resolve({ opened, closedAfter: performance.now() - stalledAt });
+    };
     if (kind === 'handshake') {
       const socket = net.connect({ port: relay.port, host: '127.0.0.1', localAddress: from }, () => {
         stalledAt = performance.now();
+        stalled();
       });
       sockets.push(socket);
       socket.on('error', () => {});
@@ -67,12 +76,14 @@ function stall(
         socket.write(`${head}content-type: application/json\r\ncontent-length: 1000\r\n\r\n{"box":`);
       }
       stalledAt = performance.now();
+      stalled();
     });
     sockets.push(socket);
     socket.resume(); // the relay's answer (a 408) is read, so that its end shows
     socket.on('error', () => {});
     socket.on('close', () => done(stalledAt > 0));
   });
+  return { stalled: stalledNow, ended };
 }
 
 async function honestCall(relay: RelayServer): Promise<Record<string, unknown>> {
@@ -93,9 +104,9 @@ test('stalled connections close at their time limits, also when thousands stall 
     Array.from({ length: each }, (_, i) => stall(relay, kind, `127.0.${2 + k}.${1 + (i % 250)}`)),
   );
   // An honest caller is answered while they stall.
-  await new Promise((r) => setTimeout(r, 300));
+  await Promise.all(started.map((s) => s.stalled));
   expect((await honestCall(relay)).ok).toBe(true);
-  const results = await Promise.all(started);
+  const results = await Promise.all(started.map((s) => s.ended));
   const worst = Object.fromEntries(
     kinds.map((kind, k) => {
       const mine = results.slice(k * each, (k + 1) * each);
@@ -129,9 +140,10 @@ test('one address holds at most its share of connections; others still get in', 
         }),
     ),
   );
-  await new Promise((r) => setTimeout(r, 200));
   expect(outcomes.filter(Boolean).length).toBeLessThanOrEqual(16);
-  expect(relay.connections).toBeLessThanOrEqual(16);
+  // Every connection over the share was refused at once; the relay lets each go as it closes.
+  expect((await relay.stats()).refusals.connections).toBe(tries - outcomes.filter(Boolean).length);
+  await until(() => relay.connections <= 16, 'the refused connections to close');
   expect((await honestCall(relay)).ok).toBe(true);
 });
 
@@ -179,7 +191,7 @@ test('bodies being read count toward a budget: beyond it a call is refused with 
   });
   sockets.push(slow);
   slow.resume();
-  await new Promise((r) => setTimeout(r, 300));
+  await until(async () => (await relay.stats()).reading >= 80_000, 'the slow body to be read');
   // ...so that one more large body does not fit, while a small one still does.
   expect(
     await rawCall(relay, 'send', JSON.stringify({ sid: 'A'.repeat(22), seq: 1, d: 'y'.repeat(30_000) })),

@@ -68,6 +68,17 @@ async function attended(on: RelayService, pc = honestPc) {
   return { key, box: opened.box as string, pending };
 }
 
+/** Settles once a call of `call` on `on` starts to wait for news. */
+function heldCall(on: RelayService, call: 'recv' | 'pc/attend'): Promise<void> {
+  return new Promise((resolve) => {
+    on.testing.onHold = (holding) => {
+      if (holding !== call) return;
+      on.testing.onHold = undefined;
+      resolve();
+    };
+  });
+}
+
 async function knock(on: RelayService, box: string, from = honest): Promise<string> {
   for (let i = 0; ; i++) {
     const answer = await on.call('knock', { box }, from);
@@ -119,9 +130,10 @@ describe.each(stores)('on the %s store', (store) => {
     const { a, b } = await rig(store);
     const { key, box } = await attended(a);
     const sid = await knock(a, box);
+    const waiting = heldCall(a, 'recv');
     const started = performance.now();
     const held = a.call('recv', { sid, after: 0, hold: 10 });
-    await new Promise((r) => setTimeout(r, 50));
+    await waiting;
     const sentAt = performance.now();
     expect(await b.call('pc/send', { key, sid, seq: 1, d: b64('hi') })).toEqual({ ok: true });
     expect(await held).toEqual({ ok: true, c: [[1, b64('hi')]] });
@@ -483,8 +495,9 @@ describeWithRedis('Redis itself', () => {
     const held = a.call('pc/attend', { key, hold: 20 });
     const sid = await knock(b, box); // the held call is in Redis: the box is attended
     await held;
+    const registered = heldCall(a, 'pc/attend');
     const dying = a.call('pc/attend', { key, hold: 20, acks: { [sid]: 0 } });
-    await new Promise((r) => setTimeout(r, 50));
+    await registered; // the call is in Redis and waits for news
     await a.close(); // its end never reaches Redis
     expect(await dying).toEqual({ ok: false, why: 'closing' });
     now += 50_000; // within the call's hold and the grace after it

@@ -5,12 +5,19 @@ import type { RelaySession } from '../relay/pc_side';
 import { attendBox, newBoxSecret, relayCall } from '../relay/pc_side';
 import { startTestRelay } from '../relay/testing';
 import type { TestRelay } from '../relay/testing';
+import { LogLines } from './log_lines';
 
 let t: TestRelay;
 let reach: { base: URL; ca: string; hosts: TestRelay['hosts'] };
+const relayLog = new LogLines();
 
 beforeAll(async () => {
-  t = await startTestRelay({ basePath: '/r/', bodyLimit: 64 * 1024, numbers: { hold: 2 } });
+  t = await startTestRelay({
+    basePath: '/r/',
+    bodyLimit: 64 * 1024,
+    numbers: { hold: 2 },
+    log: relayLog.log,
+  });
   reach = { base: t.base, ca: t.ca, hosts: t.hosts };
 });
 afterAll(() => t.close());
@@ -126,18 +133,20 @@ describe('a PC attending its box', () => {
   });
 
   test('the PC closes a session: the phone gets the last bytes, then "gone"', async () => {
-    let session: RelaySession | undefined;
+    let handed!: (session: RelaySession) => void;
+    const opened = new Promise<RelaySession>((resolve) => (handed = resolve));
     const attendance = await attendBox({
       ...reach,
       boxSecret: newBoxSecret(),
       hold: 2,
-      onSession: (s) => (session = s),
+      onSession: (s) => handed(s),
     });
     try {
+      await relayLog.told(new RegExp(`box ${attendance.box} attended`));
       const sid = (await relayCall(reach, 'knock', { box: attendance.box })).sid as string;
-      for (let i = 0; i < 20 && !session; i++) await new Promise((r) => setTimeout(r, 50));
-      void session!.write(Buffer.from('last words'));
-      await session!.close();
+      const session = await opened;
+      void session.write(Buffer.from('last words'));
+      await session.close();
       const answer = await relayCall(reach, 'recv', { sid, after: 0, hold: 2 });
       expect(answer).toEqual({ ok: true, c: [[1, Buffer.from('last words').toString('base64url')]] });
       expect(await relayCall(reach, 'recv', { sid, after: 1 })).toEqual({ ok: false, why: 'gone' });
@@ -159,7 +168,7 @@ describe('a PC attending its box', () => {
       hold: 1,
       onSession: () => undefined,
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await relayLog.told(new RegExp(`box ${attendance.box} attended`));
     expect((await relayCall(reach, 'knock', { box: attendance.box })).ok).toBe(true);
     await attendance.close();
     await attendance.stopped;

@@ -1,6 +1,7 @@
 // Length-framed messages over a byte pipe, the handshake with the phone's hello, and the sealed link that
 // carries one JSON envelope per encrypted message.
 import { base64UrlEncode, bytesEqual, fromUtf8, joinBytes, utf8, utf8Into } from './bytes';
+import type { CryptoProvider } from './crypto';
 import type { LinkKeyPair, LinkSession } from './noise';
 import { Initiator, LinkBroken } from './noise';
 import { closeQuietly } from './close';
@@ -215,8 +216,9 @@ const OK = utf8('ok');
 /** The Noise prologue of every link: "vesk-link/1" in UTF-8. */
 const PROLOGUE = utf8('vesk-link/1');
 
-/** Who is asking for a link to which PC. */
+/** Who is asking for a link to which PC, and the primitives the link runs on. */
 export interface LinkPeers {
+  crypto: CryptoProvider;
   hello: Hello;
   /** The PC's static public key. */
   pcKey: Uint8Array;
@@ -225,7 +227,7 @@ export interface LinkPeers {
 
 /** Runs the handshake over a freshly opened pipe; on any failure the pipe is closed. */
 export async function linkToPc(peers: LinkPeers, pipe: Pipe): Promise<SealedLink> {
-  const { hello, pcKey, phoneKey } = peers;
+  const { crypto, hello, pcKey, phoneKey } = peers;
   // The reader comes first so that no byte of the answer can be missed.
   let reader: MessageReader;
   try {
@@ -238,6 +240,7 @@ export async function linkToPc(peers: LinkPeers, pipe: Pipe): Promise<SealedLink
   }
   try {
     const { message: message1, initiator } = await Initiator.begin({
+      crypto,
       payload: hello.encode(),
       prologue: PROLOGUE,
       pcKey,

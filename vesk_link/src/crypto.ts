@@ -70,18 +70,17 @@ export function zeroSharedSecret(): Error {
   return new Error('the X25519 shared secret is all zero');
 }
 
-interface RandomSource {
-  getRandomValues(array: Uint8Array): Uint8Array;
+/** The platform's secure random source: WebCrypto's `crypto`, or the phone's counterpart. */
+export interface RandomSource {
+  /** Fills `array` in place. */
+  getRandomValues(array: Uint8Array<ArrayBuffer>): unknown;
 }
 
-/** Bytes from the platform's secure random source; there is no fallback to a weaker one. */
-export function secureRandomBytes(length: number): Uint8Array {
-  const source = (globalThis as { crypto?: Partial<RandomSource> }).crypto;
-  if (typeof source?.getRandomValues !== 'function') {
-    throw new Error('no secure random source: crypto.getRandomValues is missing (install its polyfill)');
-  }
+/** Fresh bytes from `random`; a source that fills nothing is refused rather than used. */
+function secureRandomBytes(random: RandomSource, length: number): Uint8Array {
   const out = new Uint8Array(length);
-  source.getRandomValues(out);
+  random.getRandomValues(out);
+  if (isAllZero(out)) throw new Error('the random source gave no bytes');
   return out;
 }
 
@@ -96,41 +95,43 @@ function keyPairOf(privateKey: Uint8Array): RawKeyPair {
   return { privateKey: new Uint8Array(privateKey), publicKey: x25519.getPublicKey(privateKey) };
 }
 
-/** The portable provider, pure JavaScript. */
-export const nobleCryptoProvider: CryptoProvider = {
-  name: 'noble',
-  x25519Generate: () => keyPairOf(secureRandomBytes(32)),
-  x25519FromPrivate: keyPairOf,
-  x25519(keyPair, publicKey) {
-    const secret = x25519.getSharedSecret(keyPair.privateKey, publicKey);
-    if (isAllZero(secret)) throw zeroSharedSecret();
-    return secret;
-  },
-  aeadSeal: (key, nonce, plaintext, ad) => chacha20poly1305(key, nonce, ad).encrypt(plaintext),
-  aeadSealInto(key, nonce, plaintext, ad, output) {
-    sealedLength(plaintext, output);
-    chacha20poly1305(key, nonce, ad).encrypt(plaintext, output);
-  },
-  aeadOpen(key, nonce, sealed, ad) {
-    const cipher = chacha20poly1305(key, nonce, ad);
-    try {
-      return cipher.decrypt(sealed);
-    } catch (e) {
-      if (e instanceof Error && e.message === 'invalid tag') return null;
-      throw e;
-    }
-  },
-  sha256: (data) => sha256(data),
-  hmacSha256: (key, data) => hmac(sha256, key, data),
-};
-
-let active: CryptoProvider = nobleCryptoProvider;
-
-/** The provider every link operation uses from now on. */
-export function setCryptoProvider(provider: CryptoProvider): void {
-  active = provider;
-}
-
-export function cryptoProvider(): CryptoProvider {
-  return active;
+/**
+ * The portable provider, pure JavaScript, drawing its keys from `random`; there is no fallback to a
+ * weaker source.
+ */
+export function nobleCryptoProvider(random: RandomSource): CryptoProvider {
+  if (typeof random?.getRandomValues !== 'function') {
+    throw new TypeError('the portable provider needs a secure random source');
+  }
+  return {
+    name: 'noble',
+    x25519Generate() {
+      const seed = secureRandomBytes(random, 32);
+      const pair = keyPairOf(seed);
+      seed.fill(0);
+      return pair;
+    },
+    x25519FromPrivate: keyPairOf,
+    x25519(keyPair, publicKey) {
+      const secret = x25519.getSharedSecret(keyPair.privateKey, publicKey);
+      if (isAllZero(secret)) throw zeroSharedSecret();
+      return secret;
+    },
+    aeadSeal: (key, nonce, plaintext, ad) => chacha20poly1305(key, nonce, ad).encrypt(plaintext),
+    aeadSealInto(key, nonce, plaintext, ad, output) {
+      sealedLength(plaintext, output);
+      chacha20poly1305(key, nonce, ad).encrypt(plaintext, output);
+    },
+    aeadOpen(key, nonce, sealed, ad) {
+      const cipher = chacha20poly1305(key, nonce, ad);
+      try {
+        return cipher.decrypt(sealed);
+      } catch (e) {
+        if (e instanceof Error && e.message === 'invalid tag') return null;
+        throw e;
+      }
+    },
+    sha256: (data) => sha256(data),
+    hmacSha256: (key, data) => hmac(sha256, key, data),
+  };
 }

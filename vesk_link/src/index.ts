@@ -5,8 +5,8 @@ export { base64UrlDecode, base64UrlEncode } from './bytes';
 export { closeQuietly } from './close';
 export { Hello, SealedLink, linkToPc } from './channel';
 export type { Envelope, LinkPeers, Pipe } from './channel';
-export { nobleCryptoProvider, setCryptoProvider } from './crypto';
-export type { CryptoProvider } from './crypto';
+export { nobleCryptoProvider } from './crypto';
+export type { CryptoProvider, RandomSource } from './crypto';
 export { nodeLikeCryptoProvider } from './crypto_nodelike';
 export type { NodeLikeCrypto } from './crypto_nodelike';
 export { deferred } from './deferred';
@@ -28,8 +28,8 @@ export type {
   RelayRefusedReason,
   RelayTransportReason,
 } from './relay_call';
-export { defaultRelayHttpClient, httpRelayPost, setDefaultRelayHttpClient } from './relay_io';
-export type { RelayHttpAnswer, RelayHttpClient, RelayHttpClientFactory, RelayHttpRequest } from './relay_io';
+export { httpRelayPost } from './relay_io';
+export type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from './relay_io';
 export { RelayPhonePipe } from './relay_pipe';
 export { LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } from './rpc';
 export type { LinkFailedReason } from './rpc';

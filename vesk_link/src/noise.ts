@@ -2,7 +2,8 @@
 // and the key functions. The state machine is the plain Noise one: no PSK, no rekey, no fallback.
 import { Failure } from './failure';
 import { concatBytes } from './bytes';
-import { cryptoProvider, isAllZero, zeroSharedSecret } from './crypto';
+import type { CryptoProvider } from './crypto';
+import { isAllZero, zeroSharedSecret } from './crypto';
 
 /** Why a link broke; each reason is its text too. */
 export type LinkBrokenReason =
@@ -56,15 +57,15 @@ export class LinkKeyPair {
 // what it made of the private key for the pair's first shared secret.
 
 /** A fresh random X25519 key pair. */
-export function newLinkKey(): LinkKeyPair {
-  const raw = cryptoProvider().x25519Generate();
+export function newLinkKey(crypto: CryptoProvider): LinkKeyPair {
+  const raw = crypto.x25519Generate();
   return new LinkKeyPair(raw.privateKey, raw.publicKey);
 }
 
 /** The key pair whose private key is the given 32 bytes. */
-export function linkKeyFrom(privateKey: Uint8Array): LinkKeyPair {
+export function linkKeyFrom(crypto: CryptoProvider, privateKey: Uint8Array): LinkKeyPair {
   keyLength(privateKey);
-  const raw = cryptoProvider().x25519FromPrivate(new Uint8Array(privateKey));
+  const raw = crypto.x25519FromPrivate(new Uint8Array(privateKey));
   return new LinkKeyPair(raw.privateKey, raw.publicKey);
 }
 
@@ -80,23 +81,31 @@ export function concatPair(a: Uint8Array, b: Uint8Array): Uint8Array {
   return concatBytes(a, b);
 }
 
-export async function hashOf(data: Uint8Array): Promise<Uint8Array> {
-  return cryptoProvider().sha256(data);
+export async function hashOf(crypto: CryptoProvider, data: Uint8Array): Promise<Uint8Array> {
+  return crypto.sha256(data);
 }
 
-export async function macOf(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-  return cryptoProvider().hmacSha256(key, data);
+export async function macOf(crypto: CryptoProvider, key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  return crypto.hmacSha256(key, data);
 }
 
-export async function hkdf(ck: Uint8Array, input: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
-  const temp = await macOf(ck, input);
-  const out1 = await macOf(temp, Uint8Array.of(0x01));
-  const out2 = await macOf(temp, concatPair(out1, Uint8Array.of(0x02)));
+export async function hkdf(
+  crypto: CryptoProvider,
+  ck: Uint8Array,
+  input: Uint8Array,
+): Promise<[Uint8Array, Uint8Array]> {
+  const temp = await macOf(crypto, ck, input);
+  const out1 = await macOf(crypto, temp, Uint8Array.of(0x01));
+  const out2 = await macOf(crypto, temp, concatPair(out1, Uint8Array.of(0x02)));
   return [out1, out2];
 }
 
-export async function dhOf(key: LinkKeyPair, remoteKey: Uint8Array): Promise<Uint8Array> {
-  const secret = await cryptoProvider().x25519(LinkKeyPair.rawKeys(key), remoteKey);
+export async function dhOf(
+  crypto: CryptoProvider,
+  key: LinkKeyPair,
+  remoteKey: Uint8Array,
+): Promise<Uint8Array> {
+  const secret = await crypto.x25519(LinkKeyPair.rawKeys(key), remoteKey);
   // Providers already refuse low-order keys; checked here too so that a replaced provider cannot slip one by.
   if (isAllZero(secret)) throw zeroSharedSecret();
   return secret;
@@ -108,7 +117,11 @@ export class CipherState {
   counter: number;
 
   /** Without a key the state passes messages through unsealed, as before the first mixKey. */
-  constructor(key?: Uint8Array, counter = 0) {
+  constructor(
+    private readonly crypto: CryptoProvider,
+    key?: Uint8Array,
+    counter = 0,
+  ) {
     this.key = key;
     this.counter = counter;
   }
@@ -147,7 +160,7 @@ export class CipherState {
     const key = this.key;
     // new Uint8Array copies at once; Uint8Array.from goes element by element on the phone's engine.
     if (key == null) return new Uint8Array(plaintext);
-    const sealed = await cryptoProvider().aeadSeal(key, this.nonce(), plaintext, ad);
+    const sealed = await this.crypto.aeadSeal(key, this.nonce(), plaintext, ad);
     this.step();
     return sealed; // the provider's own fresh array
   }
@@ -156,7 +169,7 @@ export class CipherState {
   async sealInto(plaintext: Uint8Array, output: Uint8Array): Promise<void> {
     const key = this.key;
     if (key == null) throw new Error('a cipher state without a key does not seal');
-    await cryptoProvider().aeadSealInto(key, this.nonce(), plaintext, EMPTY, output);
+    await this.crypto.aeadSealInto(key, this.nonce(), plaintext, EMPTY, output);
     this.step();
   }
 
@@ -164,7 +177,7 @@ export class CipherState {
     const key = this.key;
     if (key == null) return new Uint8Array(ciphertext);
     if (ciphertext.length < TAG) throw new LinkBroken('message cut short');
-    const plain = await cryptoProvider().aeadOpen(key, this.nonce(), ciphertext, ad);
+    const plain = await this.crypto.aeadOpen(key, this.nonce(), ciphertext, ad);
     if (plain === null) throw new LinkBroken('message did not open');
     this.step();
     return plain;
@@ -174,25 +187,26 @@ export class CipherState {
 /** Noise's SymmetricState with HASHLEN 32. */
 export class SymmetricState {
   private constructor(
+    private readonly crypto: CryptoProvider,
     public h: Uint8Array,
     public ck: Uint8Array,
     public cipher: CipherState,
   ) {}
 
-  static async start(prologue: Uint8Array): Promise<SymmetricState> {
+  static async start(crypto: CryptoProvider, prologue: Uint8Array): Promise<SymmetricState> {
     const h = new Uint8Array(32);
     for (let i = 0; i < 32; i++) h[i] = PROTOCOL_NAME.charCodeAt(i);
-    const state = new SymmetricState(h, new Uint8Array(h), new CipherState());
+    const state = new SymmetricState(crypto, h, new Uint8Array(h), new CipherState(crypto));
     await state.mixHash(prologue);
     return state;
   }
 
   async mixHash(data: Uint8Array): Promise<void> {
-    this.h = await hashOf(concatPair(this.h, data));
+    this.h = await hashOf(this.crypto, concatPair(this.h, data));
   }
 
   async mixKey(input: Uint8Array): Promise<void> {
-    const [out1, out2] = await hkdf(this.ck, input);
+    const [out1, out2] = await hkdf(this.crypto, this.ck, input);
     this.ck = out1;
     this.cipher.key = out2;
     this.cipher.counter = 0;
@@ -212,8 +226,8 @@ export class SymmetricState {
   }
 
   async split(): Promise<[CipherState, CipherState]> {
-    const [out1, out2] = await hkdf(this.ck, EMPTY);
-    return [new CipherState(out1), new CipherState(out2)];
+    const [out1, out2] = await hkdf(this.crypto, this.ck, EMPTY);
+    return [new CipherState(this.crypto, out1), new CipherState(this.crypto, out2)];
   }
 }
 
@@ -241,6 +255,8 @@ export interface InitiatorFinished {
 }
 
 export interface BeginOptions {
+  /** The primitives of this handshake and of the cipher states it ends with. */
+  crypto: CryptoProvider;
   /** The payload of message 1. */
   payload: Uint8Array;
   prologue: Uint8Array;
@@ -255,6 +271,7 @@ export interface BeginOptions {
 /** One IK handshake from the initiator's side, between `begin` and `finish`. Not reused. */
 export class Initiator {
   private constructor(
+    private readonly crypto: CryptoProvider,
     readonly symmetric: SymmetricState,
     readonly staticKey: LinkKeyPair,
     readonly ephemeralKey: LinkKeyPair,
@@ -262,20 +279,20 @@ export class Initiator {
 
   /** Message 1 (tokens e, es, s, ss) after the pre-message of the PC's static key. */
   static async begin(options: BeginOptions): Promise<InitiatorBegun> {
-    const { payload, prologue, pcKey, staticKey } = options;
+    const { crypto, payload, prologue, pcKey, staticKey } = options;
     keyLength(pcKey);
     const remote = new Uint8Array(pcKey);
-    const symmetric = await SymmetricState.start(prologue);
+    const symmetric = await SymmetricState.start(crypto, prologue);
     await symmetric.mixHash(remote);
-    const ephemeral = options.ephemeral ?? newLinkKey();
+    const ephemeral = options.ephemeral ?? newLinkKey(crypto);
     const ePublic = publicOf(ephemeral);
     await symmetric.mixHash(ePublic);
-    await symmetric.mixKey(await dhOf(ephemeral, remote));
+    await symmetric.mixKey(await dhOf(crypto, ephemeral, remote));
     const encS = await symmetric.sealAndHash(publicOf(staticKey));
-    await symmetric.mixKey(await dhOf(staticKey, remote));
+    await symmetric.mixKey(await dhOf(crypto, staticKey, remote));
     const encP = await symmetric.sealAndHash(payload);
     const message = concatBytes(ePublic, encS, encP);
-    return { message, initiator: new Initiator(symmetric, staticKey, ephemeral) };
+    return { message, initiator: new Initiator(crypto, symmetric, staticKey, ephemeral) };
   }
 
   /** Message 2 (tokens e, ee, se): its payload and the transport cipher states. */
@@ -285,8 +302,8 @@ export class Initiator {
     // Copies, also when given a Node Buffer, whose slice is a view.
     const re = new Uint8Array(message2.subarray(0, 32));
     await symmetric.mixHash(re);
-    await symmetric.mixKey(await dhOf(this.ephemeralKey, re));
-    await symmetric.mixKey(await dhOf(this.staticKey, re));
+    await symmetric.mixKey(await dhOf(this.crypto, this.ephemeralKey, re));
+    await symmetric.mixKey(await dhOf(this.crypto, this.staticKey, re));
     const payload = await symmetric.openAndHash(new Uint8Array(message2.subarray(32)));
     const [c1, c2] = await symmetric.split();
     return { payload, session: new LinkSession(c1, c2) };

@@ -12,8 +12,6 @@ import type { RelayJson, RelayPost } from './relay_call';
 export const relayUserAgent = 'VeskQuarl-Link/1';
 /** Connect time-out set on every client the relay calls use. */
 export const relayConnectTimeout = 10_000;
-/** Idle kept-alive connections of a client made here are closed after this long. */
-export const relayIdleTimeout = 5_000;
 /** Largest answer body accepted, in bytes. */
 export const relayAnswerLimit = 2_097_152;
 
@@ -49,44 +47,13 @@ export interface RelayHttpClient {
   open(url: URL): Promise<RelayHttpRequest>;
 }
 
-/** Makes a fresh HTTP client; the platform registers one with setDefaultRelayHttpClient. */
-export type RelayHttpClientFactory = () => RelayHttpClient;
-
-let defaultFactory: RelayHttpClientFactory | undefined;
-
 /**
- * Registers the platform's HTTP client factory, used by httpRelayPost when it is given no client. The
- * app registers its Expo client at start; importing relay_io_node registers the Node client.
+ * The relay call function for one relay base URL over the platform's HTTP client, which gets the link's
+ * user agent and connect time-out.
  */
-export function setDefaultRelayHttpClient(factory: RelayHttpClientFactory | undefined): void {
-  defaultFactory = factory;
-}
-
-/** The registered default factory, if any. */
-export function defaultRelayHttpClient(): RelayHttpClientFactory | undefined {
-  return defaultFactory;
-}
-
-/**
- * The relay call function for one relay base URL. Without a client, one is made from the registered
- * factory (when the first call needs it) and closes connections idle for 5 s.
- */
-export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
-  let http: RelayHttpClient | undefined;
-  const configure = (c: RelayHttpClient): RelayHttpClient => {
-    c.userAgent = relayUserAgent;
-    c.connectTimeout = relayConnectTimeout;
-    return c;
-  };
-  if (client) http = configure(client);
-  const clientNow = (): RelayHttpClient => {
-    if (http) return http;
-    if (!defaultFactory) throw new Error('no HTTP client for relay calls on this platform');
-    const made = defaultFactory();
-    made.idleTimeout = relayIdleTimeout;
-    http = configure(made);
-    return http;
-  };
+export function httpRelayPost(base: URL, client: RelayHttpClient): RelayPost {
+  client.userAgent = relayUserAgent;
+  client.connectTimeout = relayConnectTimeout;
 
   return ({ operation, body, limit, signal }) =>
     new Promise<RelayJson>((resolve, reject) => {
@@ -121,7 +88,7 @@ export function httpRelayPost(base: URL, client?: RelayHttpClient): RelayPost {
       const go = async (): Promise<RelayJson> => {
         const bytes = utf8(JSON.stringify(body));
         const url = new URL(operation, base);
-        const opened = await clientNow().open(url);
+        const opened = await client.open(url);
         if (finished) {
           abortQuietly(opened);
           throw new RelayTransport('abandoned');

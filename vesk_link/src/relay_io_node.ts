@@ -1,12 +1,10 @@
-// The relay calls' HTTP client on Node's https module, for tools and benchmarks on Node. Importing this
-// file registers it as the default client of httpRelayPost unless another one is registered already.
+// The relay calls' HTTP client on Node's https module, for tools, tests and benchmarks on Node.
 import type { IncomingMessage } from 'node:http';
 import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 
 import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from './relay_io';
-import { defaultRelayHttpClient, setDefaultRelayHttpClient } from './relay_io';
 
 export interface NodeRelayHttpClientOptions {
   /** Certificates to trust instead of Node's bundled roots (a local relay's own, for example). */
@@ -126,5 +124,3 @@ class NodeRelayRequest implements RelayHttpRequest {
     });
   }
 }
-
-if (!defaultRelayHttpClient()) setDefaultRelayHttpClient(() => new NodeRelayHttpClient());

@@ -1,13 +1,22 @@
 import fc from 'fast-check';
 import { concatBytes, fromUtf8, utf8 } from '../src/bytes';
 import { framedMessage, Hello, LinkBroken, linkToPc, MessageReader, SealedLink } from '../src/channel';
-import type { Pipe } from '../src/channel';
+import type { LinkPeers, Pipe } from '../src/channel';
 import { newLinkKey, publicOf } from '../src/noise';
 import { PushStream } from '../src/stream';
 import { RelayLikePipe, TestPc, TestPipe } from './channel_helpers';
 import { expectRejection } from './channel_expect';
+import { testCrypto } from './test_crypto';
 
 const bytesOf = (...values: number[]) => Uint8Array.from(values);
+
+/** A phone of a fresh key saying hello as "p" to the PC of `pcKey` (a stranger's by default). */
+const peers = (pcKey: Uint8Array = publicOf(newLinkKey(testCrypto))): LinkPeers => ({
+  crypto: testCrypto,
+  hello: new Hello('p'),
+  pcKey,
+  phoneKey: newLinkKey(testCrypto),
+});
 
 describe('framing', () => {
   test.each([
@@ -243,7 +252,7 @@ describe('hello', () => {
 describe('opening a link', () => {
   test('the PC hears the hello and the link carries envelopes both ways', async () => {
     const pc = new TestPc();
-    const phoneKey = newLinkKey();
+    const phoneKey = newLinkKey(testCrypto);
     const link = await pc.link(new Hello('Pixel', new Uint8Array(32).fill(1)), phoneKey);
     expect(link).toBeInstanceOf(SealedLink);
     expect(pc.hello).toEqual({ n: 'Pixel', pair: 'AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE=' });
@@ -264,9 +273,10 @@ describe('opening a link', () => {
     const pc = new TestPc();
     const link = await linkToPc(
       {
+        crypto: testCrypto,
         hello: new Hello('Pixel', new Uint8Array(32).fill(1)),
         pcKey: publicOf(pc.key),
-        phoneKey: newLinkKey(),
+        phoneKey: newLinkKey(testCrypto),
       },
       pc.pipe,
     );
@@ -319,11 +329,7 @@ describe('opening a link', () => {
   ])('when %s, the same failure comes back and the pipe is closed', async (_what, act, why) => {
     const pipe = new TestPipe();
     pipe.onAdd = () => act(pipe);
-    await expectRejection(
-      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
-      LinkBroken,
-      why,
-    );
+    await expectRejection(linkToPc(peers(), pipe), LinkBroken, why);
     expect(pipe.closeCalls).toBe(1);
   });
 
@@ -342,10 +348,7 @@ describe('opening a link', () => {
         return this.inner.close();
       },
     };
-    const link = await linkToPc(
-      { hello: new Hello('p'), pcKey: publicOf(pc.key), phoneKey: newLinkKey() },
-      pipe as unknown as Pipe,
-    );
+    const link = await linkToPc(peers(publicOf(pc.key)), pipe as unknown as Pipe);
     await pc.send({ t: 'text', id: 1 });
     expect(await link.receive()).toEqual({ t: 'text', id: 1 });
     await link.close();
@@ -354,11 +357,7 @@ describe('opening a link', () => {
 
   test('a PC key of the wrong length is an argument error; the pipe is closed', async () => {
     const pipe = new TestPipe();
-    await expectRejection(
-      linkToPc({ hello: new Hello('p'), pcKey: new Uint8Array(31), phoneKey: newLinkKey() }, pipe),
-      RangeError,
-      'a link key is 32 bytes',
-    );
+    await expectRejection(linkToPc(peers(new Uint8Array(31)), pipe), RangeError, 'a link key is 32 bytes');
     expect(pipe.closeCalls).toBe(1);
     expect(pipe.added).toEqual([]);
   });
@@ -366,11 +365,7 @@ describe('opening a link', () => {
   test('an incoming stream that cannot be listened to fails the link and closes the pipe', async () => {
     const pipe = new TestPipe();
     void pipe.incoming[Symbol.asyncIterator]();
-    await expectRejection(
-      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
-      Error,
-      'Stream has already been listened to.',
-    );
+    await expectRejection(linkToPc(peers(), pipe), Error, 'Stream has already been listened to.');
     expect(pipe.closeCalls).toBe(1);
     expect(pipe.added).toEqual([]);
   });
@@ -380,11 +375,7 @@ describe('opening a link', () => {
     void pipe.incoming[Symbol.asyncIterator]();
     let closes = 0;
     pipe.close = (() => void closes++) as unknown as () => Promise<void>;
-    await expectRejection(
-      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
-      Error,
-      'Stream has already been listened to.',
-    );
+    await expectRejection(linkToPc(peers(), pipe), Error, 'Stream has already been listened to.');
     expect(closes).toBe(1);
   });
 
@@ -392,11 +383,7 @@ describe('opening a link', () => {
     const pipe = new TestPipe();
     pipe.close = () => Promise.reject(new Error('close failed'));
     pipe.onAdd = () => void pipe.incoming.close();
-    await expectRejection(
-      linkToPc({ hello: new Hello('p'), pcKey: publicOf(newLinkKey()), phoneKey: newLinkKey() }, pipe),
-      LinkBroken,
-      'the connection closed',
-    );
+    await expectRejection(linkToPc(peers(), pipe), LinkBroken, 'the connection closed');
   });
 });
 

@@ -2,10 +2,11 @@
 import { concatBytes, fromUtf8, utf8 } from '../src/bytes';
 import { framedMessage, Hello, linkToPc, MessageReader } from '../src/channel';
 import type { Envelope, Pipe, SealedLink } from '../src/channel';
-import { cryptoProvider } from '../src/crypto';
+import type { CryptoProvider } from '../src/crypto';
 import type { CipherState, LinkKeyPair } from '../src/noise';
 import { SymmetricState, newLinkKey, privateOf, publicOf } from '../src/noise';
 import { PushStream } from '../src/stream';
+import { testCrypto } from './test_crypto';
 
 /** The phone's end of an in-memory pipe: tests feed `incoming` and read what the phone added. */
 export class TestPipe implements Pipe {
@@ -48,8 +49,8 @@ export class RelayLikePipe extends TestPipe {
   }
 }
 
-async function dh(key: LinkKeyPair, remote: Uint8Array): Promise<Uint8Array> {
-  return cryptoProvider().x25519({ privateKey: privateOf(key), publicKey: publicOf(key) }, remote);
+async function dh(crypto: CryptoProvider, key: LinkKeyPair, remote: Uint8Array): Promise<Uint8Array> {
+  return crypto.x25519({ privateKey: privateOf(key), publicKey: publicOf(key) }, remote);
 }
 
 export interface Responded {
@@ -66,23 +67,24 @@ export interface Responded {
 
 /** The responder's half of IK: reads message 1 and writes message 2 with the given payload. */
 export async function respondIk(
+  crypto: CryptoProvider,
   message1: Uint8Array,
   staticKey: LinkKeyPair,
   prologue: Uint8Array,
   answer: Uint8Array,
-  ephemeral: LinkKeyPair = newLinkKey(),
+  ephemeral: LinkKeyPair = newLinkKey(crypto),
 ): Promise<Responded> {
-  const s = await SymmetricState.start(prologue);
+  const s = await SymmetricState.start(crypto, prologue);
   await s.mixHash(publicOf(staticKey));
   const re = message1.slice(0, 32);
   await s.mixHash(re);
-  await s.mixKey(await dh(staticKey, re));
+  await s.mixKey(await dh(crypto, staticKey, re));
   const phoneKey = await s.openAndHash(message1.slice(32, 80));
-  await s.mixKey(await dh(staticKey, phoneKey));
+  await s.mixKey(await dh(crypto, staticKey, phoneKey));
   const payload = await s.openAndHash(message1.slice(80));
   await s.mixHash(publicOf(ephemeral));
-  await s.mixKey(await dh(ephemeral, re));
-  await s.mixKey(await dh(ephemeral, phoneKey));
+  await s.mixKey(await dh(crypto, ephemeral, re));
+  await s.mixKey(await dh(crypto, ephemeral, phoneKey));
   const sealed = await s.sealAndHash(answer);
   const [fromPhone, toPhone] = await s.split();
   return { message2: concatBytes(publicOf(ephemeral), sealed), payload, phoneKey, fromPhone, toPhone };
@@ -94,7 +96,7 @@ export async function respondIk(
  */
 export class TestPc {
   readonly pipe: TestPipe;
-  readonly key = newLinkKey();
+  readonly key: LinkKeyPair;
   hello: Envelope | undefined;
   answer: Uint8Array = utf8('ok');
   /** The PC's own prologue, independent of the library's exported bytes. */
@@ -107,8 +109,13 @@ export class TestPc {
   readonly received: Envelope[] = [];
   private arrivals: Array<(envelope: Envelope) => void> = [];
 
-  constructor(pipe: TestPipe = new TestPipe()) {
+  /** `crypto` serves both ends: this PC's handshake and the phone's link made by `link`. */
+  constructor(
+    pipe: TestPipe = new TestPipe(),
+    private readonly crypto: CryptoProvider = testCrypto,
+  ) {
     this.pipe = pipe;
+    this.key = newLinkKey(crypto);
     pipe.onAdd = (bytes) => this.toPc.add(bytes);
     void this.serve();
   }
@@ -119,14 +126,14 @@ export class TestPc {
   }
 
   /** The phone's side: a sealed link to this PC. */
-  link(hello = new Hello('test phone'), phoneKey = newLinkKey()): Promise<SealedLink> {
-    return linkToPc({ hello, pcKey: publicOf(this.key), phoneKey }, this.pipe);
+  link(hello = new Hello('test phone'), phoneKey = newLinkKey(this.crypto)): Promise<SealedLink> {
+    return linkToPc({ crypto: this.crypto, hello, pcKey: publicOf(this.key), phoneKey }, this.pipe);
   }
 
   private async serve(): Promise<void> {
     try {
       const message1 = await this.reader.next();
-      const done = await respondIk(message1, this.key, this.prologue, this.answer);
+      const done = await respondIk(this.crypto, message1, this.key, this.prologue, this.answer);
       this.responded = done;
       this.hello = JSON.parse(fromUtf8(done.payload)) as Envelope;
       const extra: Uint8Array[] = [];

@@ -1,16 +1,17 @@
 import fc from 'fast-check';
 import { utf8 } from '../src/bytes';
 import type { CryptoProvider } from '../src/crypto';
-import { cryptoProvider, nobleCryptoProvider, secureRandomBytes, setCryptoProvider } from '../src/crypto';
+import { nobleCryptoProvider } from '../src/crypto';
 import { nodeCryptoProvider } from '../src/crypto_node';
-import { newLinkKey } from '../src/noise';
+import { newLinkKey, privateOf, publicOf } from '../src/noise';
+import { nobleOnNode } from './test_crypto';
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const empty = new Uint8Array(0);
 
 const providers: [string, CryptoProvider][] = [
-  ['noble', nobleCryptoProvider],
+  ['noble', nobleOnNode],
   ['node', nodeCryptoProvider],
 ];
 
@@ -83,14 +84,14 @@ describe('both providers agree', () => {
         bytes(0, 300),
         bytes(0, 40),
         async (key, nonce, plain, ad) => {
-          const a = await nobleCryptoProvider.aeadSeal(key, nonce, plain, ad);
+          const a = await nobleOnNode.aeadSeal(key, nonce, plain, ad);
           const b = await nodeCryptoProvider.aeadSeal(key, nonce, plain, ad);
           expect(toHex(a)).toBe(toHex(b));
           expect(await nodeCryptoProvider.aeadOpen(key, nonce, a, ad)).toEqual(plain);
-          expect(await nobleCryptoProvider.aeadOpen(key, nonce, b, ad)).toEqual(plain);
+          expect(await nobleOnNode.aeadOpen(key, nonce, b, ad)).toEqual(plain);
           const spoilt = Uint8Array.from(a);
           spoilt[spoilt.length - 1] ^= 0x80;
-          expect(await nobleCryptoProvider.aeadOpen(key, nonce, spoilt, ad)).toBeNull();
+          expect(await nobleOnNode.aeadOpen(key, nonce, spoilt, ad)).toBeNull();
           expect(await nodeCryptoProvider.aeadOpen(key, nonce, spoilt, ad)).toBeNull();
         },
       ),
@@ -101,7 +102,7 @@ describe('both providers agree', () => {
   test('on X25519, hashes and MACs', async () => {
     await fc.assert(
       fc.asyncProperty(bytes(32, 32), bytes(32, 32), bytes(0, 200), async (a, b, data) => {
-        const noble = nobleCryptoProvider;
+        const noble = nobleOnNode;
         const node = nodeCryptoProvider;
         const pair = node.x25519FromPrivate(a);
         expect(pair.publicKey).toEqual(noble.x25519FromPrivate(a).publicKey);
@@ -115,34 +116,39 @@ describe('both providers agree', () => {
   });
 });
 
-describe('the active provider', () => {
-  // The tests' setup makes the node-like provider the active one when run with VESK_LINK_CRYPTO=node.
-  const chosen = process.env.VESK_LINK_CRYPTO === 'node' ? nodeCryptoProvider : nobleCryptoProvider;
+describe("the portable provider's random source", () => {
+  /** A source that hands out the given bytes and counts its calls. */
+  function scripted(bytes: Uint8Array) {
+    const source = {
+      calls: 0,
+      getRandomValues(array: Uint8Array): Uint8Array {
+        source.calls++;
+        array.set(bytes.subarray(0, array.length));
+        return array;
+      },
+    };
+    return source;
+  }
 
-  test('is the portable one unless replaced, and can be replaced', () => {
-    expect(cryptoProvider()).toBe(chosen);
-    const other = chosen === nobleCryptoProvider ? nodeCryptoProvider : nobleCryptoProvider;
-    setCryptoProvider(other);
-    try {
-      expect(cryptoProvider()).toBe(other);
-    } finally {
-      setCryptoProvider(chosen);
-    }
+  test('keys are drawn from the source it was given, not from a global one', () => {
+    const seed = new Uint8Array(32).map((_, i) => i + 1);
+    const source = scripted(seed);
+    const key = newLinkKey(nobleCryptoProvider(source));
+    expect(source.calls).toBe(1);
+    expect(privateOf(key)).toEqual(seed);
+    expect(publicOf(key)).toEqual(nobleOnNode.x25519FromPrivate(seed).publicKey);
   });
 
-  test('without a secure random source, key generation fails loudly', () => {
-    const descriptor = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
-    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true, writable: true });
-    // noble draws on it; a native module has a random source of its own.
-    setCryptoProvider(nobleCryptoProvider);
-    try {
-      expect(() => secureRandomBytes(32)).toThrow(/no secure random source/);
-      expect(() => newLinkKey()).toThrow(/no secure random source/);
-    } finally {
-      setCryptoProvider(chosen);
-      if (descriptor) Object.defineProperty(globalThis, 'crypto', descriptor);
-      else delete (globalThis as { crypto?: unknown }).crypto;
-    }
-    expect(secureRandomBytes(4).length).toBe(4);
+  test.each([
+    ['no source at all', undefined, /needs a secure random source/],
+    ['a source without getRandomValues', {}, /needs a secure random source/],
+  ])('is refused when made with %s', (_what, source, message) => {
+    expect(() => nobleCryptoProvider(source as never)).toThrow(message);
+  });
+
+  test('a source that fills nothing fails key generation loudly', () => {
+    const provider = nobleCryptoProvider({ getRandomValues: (array) => array });
+    expect(() => provider.x25519Generate()).toThrow(/the random source gave no bytes/);
+    expect(() => newLinkKey(provider)).toThrow(/the random source gave no bytes/);
   });
 });

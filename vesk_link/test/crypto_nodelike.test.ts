@@ -1,5 +1,5 @@
 // The provider over the Node-like crypto interface, proved on node:crypto: published answers, what it hands
-// out, and links with the independent reference PC while it is the active provider.
+// out, and links with the independent reference PC on it.
 import net from 'node:net';
 import * as nodeCrypto from 'node:crypto';
 
@@ -10,13 +10,13 @@ import { utf8 } from '../src/bytes';
 import { Hello, linkToPc } from '../src/channel';
 import type { Pipe } from '../src/channel';
 import type { CryptoProvider } from '../src/crypto';
-import { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from '../src/crypto';
 import { nodeCryptoProvider } from '../src/crypto_node';
 import type { NodeLikeCrypto } from '../src/crypto_nodelike';
 import { nodeLikeCryptoProvider } from '../src/crypto_nodelike';
 import { dhOf, linkKeyFrom, newLinkKey, publicOf } from '../src/noise';
 import { LinkClient, LinkText } from '../src/rpc';
 import { PushStream } from '../src/stream';
+import { nobleOnNode } from './test_crypto';
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -34,7 +34,7 @@ describe('published answers through the node-like provider', () => {
     '1ae10b594f09e26a7e902ecbd0600691';
 
   test.each<[string, CryptoProvider]>([
-    ['noble', nobleCryptoProvider],
+    ['noble', nobleOnNode],
     ['node', nodeCryptoProvider],
   ])('ChaCha20-Poly1305 seals and opens the RFC 8439 example (%s)', async (_name, p) => {
     expect(toHex(await p.aeadSeal(key, nonce, plain, ad))).toBe(sealed);
@@ -70,10 +70,10 @@ describe('what the provider hands out', () => {
     const b = p.x25519Generate();
     const peer = p.x25519Generate().publicKey;
     const reused = { privateKey: new Uint8Array(a.privateKey), publicKey: a.publicKey };
-    expect(await p.x25519(reused, peer)).toEqual(await nobleCryptoProvider.x25519(a, peer));
+    expect(await p.x25519(reused, peer)).toEqual(await nobleOnNode.x25519(a, peer));
     reused.privateKey.set(b.privateKey);
     reused.publicKey = b.publicKey;
-    expect(await p.x25519(reused, peer)).toEqual(await nobleCryptoProvider.x25519(b, peer));
+    expect(await p.x25519(reused, peer)).toEqual(await nobleOnNode.x25519(b, peer));
   });
 
   test('a loaded key is imported once: its public key and its shared secrets share one key object', async () => {
@@ -85,20 +85,15 @@ describe('what the provider hands out', () => {
         return (nodeCrypto as unknown as NodeLikeCrypto).createPrivateKey(input);
       },
     };
-    const before = cryptoProvider();
-    setCryptoProvider(nodeLikeCryptoProvider(counting, 'counting'));
-    try {
-      const stored = new Uint8Array(32).fill(9);
-      const key = linkKeyFrom(stored);
-      const peer = nobleCryptoProvider.x25519Generate().publicKey;
-      const secrets = [await dhOf(key, peer), await dhOf(key, peer)];
-      expect(imports).toBe(1);
-      const expected = await nobleCryptoProvider.x25519(nobleCryptoProvider.x25519FromPrivate(stored), peer);
-      expect(secrets).toEqual([expected, expected]);
-      expect(publicOf(key)).toEqual(nobleCryptoProvider.x25519FromPrivate(stored).publicKey);
-    } finally {
-      setCryptoProvider(before);
-    }
+    const provider = nodeLikeCryptoProvider(counting, 'counting');
+    const stored = new Uint8Array(32).fill(9);
+    const key = linkKeyFrom(provider, stored);
+    const peer = nobleOnNode.x25519Generate().publicKey;
+    const secrets = [await dhOf(provider, key, peer), await dhOf(provider, key, peer)];
+    expect(imports).toBe(1);
+    const expected = await nobleOnNode.x25519(nobleOnNode.x25519FromPrivate(stored), peer);
+    expect(secrets).toEqual([expected, expected]);
+    expect(publicOf(key)).toEqual(nobleOnNode.x25519FromPrivate(stored).publicKey);
   });
 
   test("a failure of the module other than the tag check passes through, as the module's own", async () => {
@@ -141,14 +136,8 @@ async function connect(port: number): Promise<Pipe> {
   return socketPipe(socket);
 }
 
-describe('with the node-like provider active, against the reference PC', () => {
-  let before: CryptoProvider;
+describe('on the node-like provider, against the reference PC', () => {
   const cleanups: (() => Promise<unknown> | unknown)[] = [];
-  beforeAll(() => {
-    before = cryptoProvider();
-    setCryptoProvider(nodeCryptoProvider);
-  });
-  afterAll(() => setCryptoProvider(before));
   afterEach(async () => {
     for (const c of cleanups.splice(0).reverse()) await c();
   });
@@ -165,7 +154,12 @@ describe('with the node-like provider active, against the reference PC', () => {
     cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
     const port = (server.address() as net.AddressInfo).port;
     const link = await linkToPc(
-      { hello: new Hello('Phone 3fa0'), pcKey: new Uint8Array(pcKey.publicKey), phoneKey: newLinkKey() },
+      {
+        crypto: nodeCryptoProvider,
+        hello: new Hello('Phone 3fa0'),
+        pcKey: new Uint8Array(pcKey.publicKey),
+        phoneKey: newLinkKey(nodeCryptoProvider),
+      },
       await connect(port),
     );
     cleanups.push(() => link.close());
@@ -181,9 +175,14 @@ describe('with the node-like provider active, against the reference PC', () => {
     const secret = new Uint8Array(
       Buffer.from(JSON.parse(Buffer.from(code.slice(8), 'base64url').toString('utf8')).s, 'base64url'),
     );
-    const phoneKey = newLinkKey();
+    const phoneKey = newLinkKey(nodeCryptoProvider);
     const first = await linkToPc(
-      { hello: new Hello('Phone 3fa0', secret), pcKey: app.pcPublicKey, phoneKey: phoneKey },
+      {
+        crypto: nodeCryptoProvider,
+        hello: new Hello('Phone 3fa0', secret),
+        pcKey: app.pcPublicKey,
+        phoneKey: phoneKey,
+      },
       await connect(app.port!),
     );
     await first.close();
@@ -193,7 +192,12 @@ describe('with the node-like provider active, against the reference PC', () => {
 
     const client = new LinkClient(
       await linkToPc(
-        { hello: new Hello('Phone 3fa0'), pcKey: app.pcPublicKey, phoneKey: phoneKey },
+        {
+          crypto: nodeCryptoProvider,
+          hello: new Hello('Phone 3fa0'),
+          pcKey: app.pcPublicKey,
+          phoneKey: phoneKey,
+        },
         await connect(app.port!),
       ),
     );

@@ -27,6 +27,7 @@ import { newKeyPair } from '../../peers/pc/noise';
 import { acceptLink, type PcLink } from '../../peers/pc/responder';
 import { b64url, fuzzFile, fuzzRuns as runs, jsonishValues } from '../../peers/test/fuzz_kit';
 import { scaled } from '../../peers/test/scale';
+import { testCrypto } from './test_crypto';
 
 fuzzFile();
 
@@ -165,7 +166,7 @@ function phonePipe(end: MemoryPipeEnd): Pipe {
 /** A real sealed link to the reference PC over memory pipes; made again whenever a case breaks it. */
 class LinkPair {
   private static readonly pcKey = newKeyPair();
-  private static readonly phoneKey = newLinkKey();
+  private static readonly phoneKey = newLinkKey(testCrypto);
   phone!: SealedLink;
   pc!: PcLink;
   broken = true;
@@ -177,6 +178,7 @@ class LinkPair {
     const accepted = acceptLink(b, { staticKey: LinkPair.pcKey, decide: () => 'ok' });
     this.phone = await linkToPc(
       {
+        crypto: testCrypto,
         hello: new Hello('Fuzz'),
         pcKey: new Uint8Array(LinkPair.pcKey.publicKey),
         phoneKey: LinkPair.phoneKey,

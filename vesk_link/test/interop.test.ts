@@ -11,6 +11,7 @@ import { newLinkKey, publicOf } from '../src/noise';
 import { PairingOffer } from '../src/pairing';
 import { LinkBytes, LinkClient, LinkFailed, LinkPiece, LinkStatus, LinkText } from '../src/rpc';
 import type { Pipe } from '../src/channel';
+import { testCrypto } from './test_crypto';
 
 /** A Pipe over a net.Socket: incoming chunks as an async iterable, add, close. */
 class SocketPipe implements Pipe {
@@ -125,11 +126,11 @@ describe('handshake and sealed link', () => {
       },
     );
     cleanups.push(pc.close);
-    const phoneKey = newLinkKey();
+    const phoneKey = newLinkKey(testCrypto);
     const pipe = await openPipe(pc.port);
     const secret = new Uint8Array(32).fill(7);
     const link: SealedLink = await linkToPc(
-      { hello: new Hello('Phone 3fa0', secret), pcKey: pc.pcKey, phoneKey },
+      { crypto: testCrypto, hello: new Hello('Phone 3fa0', secret), pcKey: pc.pcKey, phoneKey },
       pipe,
     );
     cleanups.push(() => link.close());
@@ -153,7 +154,12 @@ describe('handshake and sealed link', () => {
     });
     cleanups.push(pc.close);
     const link = await linkToPc(
-      { hello: new Hello('Phone 3fa0'), pcKey: pc.pcKey, phoneKey: newLinkKey() },
+      {
+        crypto: testCrypto,
+        hello: new Hello('Phone 3fa0'),
+        pcKey: pc.pcKey,
+        phoneKey: newLinkKey(testCrypto),
+      },
       await openPipe(pc.port),
     );
     cleanups.push(() => link.close());
@@ -167,7 +173,7 @@ describe('handshake and sealed link', () => {
       cleanups.push(pc.close);
       const pipe = await openPipe(pc.port);
       const failure = await linkToPc(
-        { hello: new Hello('p'), pcKey: pc.pcKey, phoneKey: newLinkKey() },
+        { crypto: testCrypto, hello: new Hello('p'), pcKey: pc.pcKey, phoneKey: newLinkKey(testCrypto) },
         pipe,
       ).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(LinkBroken);
@@ -181,7 +187,7 @@ describe('handshake and sealed link', () => {
     cleanups.push(pc.close);
     const pipe = await openPipe(pc.port);
     const failure = await linkToPc(
-      { hello: new Hello('p'), pcKey: pc.pcKey, phoneKey: newLinkKey() },
+      { crypto: testCrypto, hello: new Hello('p'), pcKey: pc.pcKey, phoneKey: newLinkKey(testCrypto) },
       pipe,
     ).catch((e: unknown) => e);
     expect(String(failure)).toBe('LinkBroken: the connection closed');
@@ -209,9 +215,10 @@ describe('pairing with the reference PC app', () => {
   async function pairedClient(): Promise<LinkClient> {
     const link = await linkToPc(
       {
+        crypto: testCrypto,
         hello: new Hello('Phone 3fa0', secretOf(app.pairingCode())),
         pcKey: app.pcPublicKey,
-        phoneKey: newLinkKey(),
+        phoneKey: newLinkKey(testCrypto),
       },
       await openPipe(app.port!),
     );
@@ -228,10 +235,10 @@ describe('pairing with the reference PC app', () => {
   });
 
   test('pair with the secret, then link with the key alone; a stranger is refused', async () => {
-    const phoneKey = newLinkKey();
+    const phoneKey = newLinkKey(testCrypto);
     const secret = secretOf(app.pairingCode());
     const first = await linkToPc(
-      { hello: new Hello('Phone 3fa0', secret), pcKey: app.pcPublicKey, phoneKey },
+      { crypto: testCrypto, hello: new Hello('Phone 3fa0', secret), pcKey: app.pcPublicKey, phoneKey },
       await openPipe(app.port!),
     );
     await first.close();
@@ -239,19 +246,29 @@ describe('pairing with the reference PC app', () => {
       ['Phone 3fa0', Buffer.from(publicOf(phoneKey)).toString('base64')],
     ]);
     const again = await linkToPc(
-      { hello: new Hello('Phone 3fa0'), pcKey: app.pcPublicKey, phoneKey },
+      { crypto: testCrypto, hello: new Hello('Phone 3fa0'), pcKey: app.pcPublicKey, phoneKey },
       await openPipe(app.port!),
     );
     await again.close();
     await expect(
       linkToPc(
-        { hello: new Hello('Phone 3fa0', secret), pcKey: app.pcPublicKey, phoneKey: newLinkKey() },
+        {
+          crypto: testCrypto,
+          hello: new Hello('Phone 3fa0', secret),
+          pcKey: app.pcPublicKey,
+          phoneKey: newLinkKey(testCrypto),
+        },
         await openPipe(app.port!),
       ),
     ).rejects.toThrow(new LinkBroken('the PC did not accept this phone'));
     await expect(
       linkToPc(
-        { hello: new Hello('x'), pcKey: app.pcPublicKey, phoneKey: newLinkKey() },
+        {
+          crypto: testCrypto,
+          hello: new Hello('x'),
+          pcKey: app.pcPublicKey,
+          phoneKey: newLinkKey(testCrypto),
+        },
         await openPipe(app.port!),
       ),
     ).rejects.toThrow(new LinkBroken('the PC did not accept this phone'));
@@ -322,7 +339,7 @@ describe('the request client against scripted answers', () => {
     );
     cleanups.push(pc.close);
     const link = await linkToPc(
-      { hello: new Hello('p'), pcKey: pc.pcKey, phoneKey: newLinkKey() },
+      { crypto: testCrypto, hello: new Hello('p'), pcKey: pc.pcKey, phoneKey: newLinkKey(testCrypto) },
       await openPipe(pc.port),
     );
     const client = new LinkClient(link);

@@ -2,7 +2,6 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 import { utf8 } from '../src/bytes';
 import type { CryptoProvider } from '../src/crypto';
-import { cryptoProvider, nobleCryptoProvider, setCryptoProvider } from '../src/crypto';
 import { nodeCryptoProvider } from '../src/crypto_node';
 import {
   concatPair,
@@ -22,6 +21,7 @@ import {
 } from '../src/noise';
 import { respondIk } from './channel_helpers';
 import { expectRejection } from './channel_expect';
+import { nobleOnNode, testCrypto } from './test_crypto';
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -45,41 +45,36 @@ const vectors = (
 ).vectors.filter((v) => v.protocol_name === 'Noise_IK_25519_ChaChaPoly_SHA256');
 
 const providers: [string, CryptoProvider][] = [
-  ['noble', nobleCryptoProvider],
+  ['noble', nobleOnNode],
   ['node', nodeCryptoProvider],
 ];
 
 describe.each(providers)('with the %s provider', (_name, provider) => {
-  let before: CryptoProvider;
-  beforeAll(() => {
-    before = cryptoProvider();
-    setCryptoProvider(provider);
-  });
-  afterAll(() => setCryptoProvider(before));
-
   describe('known answers', () => {
     test('there are vectors to replay', () => expect(vectors.length).toBeGreaterThan(0));
 
     test.each(vectors.map((v, i) => [i, v] as const))('vector %i replays byte for byte', async (_i, v) => {
       const [first, second, ...rest] = v.messages;
       const pcKey = hex(v.init_remote_static);
-      expect(toHex(publicOf(linkKeyFrom(hex(v.resp_static))))).toBe(v.init_remote_static);
+      expect(toHex(publicOf(linkKeyFrom(provider, hex(v.resp_static))))).toBe(v.init_remote_static);
       const { message: message1, initiator } = await Initiator.begin({
+        crypto: provider,
         payload: hex(first.payload),
         prologue: hex(v.init_prologue),
         pcKey,
-        staticKey: linkKeyFrom(hex(v.init_static)),
-        ephemeral: linkKeyFrom(hex(v.init_ephemeral)),
+        staticKey: linkKeyFrom(provider, hex(v.init_static)),
+        ephemeral: linkKeyFrom(provider, hex(v.init_ephemeral)),
       });
       expect(toHex(message1)).toBe(first.ciphertext);
 
       // The test responder, given the vector's ephemeral key, writes the vector's message 2.
       const pc = await respondIk(
+        provider,
         message1,
-        linkKeyFrom(hex(v.resp_static)),
+        linkKeyFrom(provider, hex(v.resp_static)),
         hex(v.init_prologue),
         hex(second.payload),
-        linkKeyFrom(hex(v.resp_ephemeral)),
+        linkKeyFrom(provider, hex(v.resp_ephemeral)),
       );
       expect(toHex(pc.payload)).toBe(first.payload);
       expect(toHex(pc.message2)).toBe(second.ciphertext);
@@ -101,11 +96,17 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
 
   describe('handshake', () => {
     async function handshake(payload = utf8('hello'), answer = utf8('ok')) {
-      const pcKey = newLinkKey();
-      const phoneKey = newLinkKey();
+      const pcKey = newLinkKey(provider);
+      const phoneKey = newLinkKey(provider);
       const prologue = utf8('vesk-link/1');
-      const begun = await Initiator.begin({ payload, prologue, pcKey: publicOf(pcKey), staticKey: phoneKey });
-      const pc = await respondIk(begun.message, pcKey, prologue, answer);
+      const begun = await Initiator.begin({
+        crypto: provider,
+        payload,
+        prologue,
+        pcKey: publicOf(pcKey),
+        staticKey: phoneKey,
+      });
+      const pc = await respondIk(provider, begun.message, pcKey, prologue, answer);
       return { begun, pc, phoneKey };
     }
 
@@ -162,9 +163,10 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
     });
 
     test('a message 2 from a responder with another static key does not open', async () => {
-      const phoneKey = newLinkKey();
-      const pcKey = newLinkKey();
+      const phoneKey = newLinkKey(provider);
+      const pcKey = newLinkKey(provider);
       const begun = await Initiator.begin({
+        crypto: provider,
         payload: utf8('hi'),
         prologue: utf8('p'),
         pcKey: publicOf(pcKey),
@@ -172,7 +174,7 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
       });
       // A responder that believes it has the right key but holds another cannot even read message 1.
       await expectRejection(
-        respondIk(begun.message, newLinkKey(), utf8('p'), utf8('ok')),
+        respondIk(provider, begun.message, newLinkKey(provider), utf8('p'), utf8('ok')),
         LinkBroken,
         'message did not open',
       );
@@ -181,10 +183,11 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
     test.each([31, 33, 0])('a PC key of %i bytes is refused before anything else', async (length) => {
       await expectRejection(
         Initiator.begin({
+          crypto: provider,
           payload: utf8('x'),
           prologue: utf8('p'),
           pcKey: new Uint8Array(length),
-          staticKey: newLinkKey(),
+          staticKey: newLinkKey(provider),
         }),
         RangeError,
         'a link key is 32 bytes',
@@ -204,7 +207,7 @@ describe('cipher state', () => {
   const key = () => new Uint8Array(32).fill(7);
 
   test('without a key, seal and open copy their input and leave the counter alone', async () => {
-    const c = new CipherState();
+    const c = new CipherState(testCrypto);
     const input = utf8('plain');
     const sealed = await c.seal(input);
     expect(sealed).toEqual(input);
@@ -220,53 +223,53 @@ describe('cipher state', () => {
     [2 ** 32 + 5, '000000000500000001000000'],
     [Number.MAX_SAFE_INTEGER, '00000000ffffffffffff1f00'],
   ])('the nonce for counter %d is %s', (counter, nonce) => {
-    expect(toHex(new CipherState(key(), counter).nonce())).toBe(nonce);
+    expect(toHex(new CipherState(testCrypto, key(), counter).nonce())).toBe(nonce);
   });
 
   test.each([
     ['a number', 2 ** 32 + 5],
     ['a bigint', BigInt(2 ** 32 + 5)],
   ])('a counter given as %s makes the same nonce and still counts', async (_what, counter) => {
-    const c = new CipherState(key(), counter as number);
+    const c = new CipherState(testCrypto, key(), counter as number);
     expect(toHex(c.nonce())).toBe('000000000500000001000000');
     await c.seal(utf8('m'));
     expect(toHex(c.nonce())).toBe('000000000600000001000000');
   });
 
   test.each<[string, () => CipherState]>([
-    ['undefined', () => new CipherState(undefined)],
-    ['a null key set later', () => Object.assign(new CipherState(key()), { key: null })],
-    ['none, with a counter', () => new CipherState(undefined, 3)],
+    ['undefined', () => new CipherState(testCrypto, undefined)],
+    ['a null key set later', () => Object.assign(new CipherState(testCrypto, key()), { key: null })],
+    ['none, with a counter', () => new CipherState(testCrypto, undefined, 3)],
   ])('a key of %s is no key: seal copies', async (_what, make) => {
     const c = make();
     expect(await c.seal(utf8('plain'))).toEqual(utf8('plain'));
   });
 
   test('a session takes its two cipher states in order', () => {
-    const [send, receive] = [new CipherState(key()), new CipherState(key(), 2)];
+    const [send, receive] = [new CipherState(testCrypto, key()), new CipherState(testCrypto, key(), 2)];
     const session = new LinkSession(send, receive);
     expect(session.sendCipher).toBe(send);
     expect(session.receiveCipher).toBe(receive);
   });
 
   test('the key and counter are kept', async () => {
-    const c = new CipherState(key(), 1);
+    const c = new CipherState(testCrypto, key(), 1);
     expect(c.counter).toBe(1);
-    expect(await c.open(await new CipherState(key(), 1).seal(utf8('m')))).toEqual(utf8('m'));
+    expect(await c.open(await new CipherState(testCrypto, key(), 1).seal(utf8('m')))).toEqual(utf8('m'));
   });
 
   test('the first transport message uses the all-zero nonce', async () => {
-    const sealed = await new CipherState(key()).seal(utf8('m'));
-    expect(await nobleCryptoProvider.aeadOpen(key(), new Uint8Array(12), sealed, new Uint8Array(0))).toEqual(
+    const sealed = await new CipherState(testCrypto, key()).seal(utf8('m'));
+    expect(await nobleOnNode.aeadOpen(key(), new Uint8Array(12), sealed, new Uint8Array(0))).toEqual(
       utf8('m'),
     );
   });
 
   test('a 16-byte message opens to nothing; 15 bytes are cut short', async () => {
-    const sealed = await new CipherState(key()).seal(new Uint8Array(0));
+    const sealed = await new CipherState(testCrypto, key()).seal(new Uint8Array(0));
     expect(sealed.length).toBe(16);
-    expect((await new CipherState(key()).open(sealed)).length).toBe(0);
-    const c = new CipherState(key());
+    expect((await new CipherState(testCrypto, key()).open(sealed)).length).toBe(0);
+    const c = new CipherState(testCrypto, key());
     await expectRejection(c.open(sealed.slice(1)), LinkBroken, 'message cut short');
     expect(c.counter).toBe(0);
   });
@@ -276,8 +279,8 @@ describe('cipher state', () => {
     ['a flipped tag bit', (s) => [flip(s, s.length - 1), new Uint8Array(0)]],
     ['other associated data', (s) => [s, utf8('ad')]],
   ])('%s does not open; the counter stays and the genuine message still opens', async (_what, spoil) => {
-    const sender = new CipherState(key());
-    const receiver = new CipherState(key());
+    const sender = new CipherState(testCrypto, key());
+    const receiver = new CipherState(testCrypto, key());
     const sealed = await sender.seal(utf8('genuine'));
     const [bad, ad] = spoil(sealed);
     await expectRejection(receiver.open(bad, ad), LinkBroken, 'message did not open');
@@ -287,9 +290,9 @@ describe('cipher state', () => {
   });
 
   test('a message sealed under a later counter does not open', async () => {
-    const sender = new CipherState(key(), 1);
+    const sender = new CipherState(testCrypto, key(), 1);
     await expectRejection(
-      new CipherState(key()).open(await sender.seal(utf8('m'))),
+      new CipherState(testCrypto, key()).open(await sender.seal(utf8('m'))),
       LinkBroken,
       'message did not open',
     );
@@ -297,45 +300,39 @@ describe('cipher state', () => {
 
   test('other failures of the library pass through unchanged', async () => {
     const broken = new Error('native module gone');
-    const before = cryptoProvider();
-    setCryptoProvider({
-      ...nobleCryptoProvider,
-      aeadOpen: () => Promise.reject(broken),
-    });
-    try {
-      const c = new CipherState(key());
-      await expect(c.open(new Uint8Array(20))).rejects.toBe(broken);
-      expect(c.counter).toBe(0);
-    } finally {
-      setCryptoProvider(before);
-    }
+    const c = new CipherState({ ...nobleOnNode, aeadOpen: () => Promise.reject(broken) }, key());
+    await expect(c.open(new Uint8Array(20))).rejects.toBe(broken);
+    expect(c.counter).toBe(0);
   });
 });
 
 describe('symmetric state', () => {
   test('starts from the protocol name itself and mixes the prologue', async () => {
-    const s = await SymmetricState.start(utf8('pro'));
+    const s = await SymmetricState.start(testCrypto, utf8('pro'));
     const name = utf8('Noise_IK_25519_ChaChaPoly_SHA256');
     expect(s.ck).toEqual(name);
-    expect(s.h).toEqual(await nobleCryptoProvider.sha256(Uint8Array.from([...name, ...utf8('pro')])));
+    expect(s.h).toEqual(await nobleOnNode.sha256(Uint8Array.from([...name, ...utf8('pro')])));
     expect(s.cipher.key).toBeUndefined();
   });
 
   test('the helpers: hkdf chains HMAC-SHA-256 as Noise does; dhOf and hashOf agree with the library', async () => {
-    const mac = (key: Uint8Array, data: Uint8Array) => nobleCryptoProvider.hmacSha256(key, data);
+    const mac = (key: Uint8Array, data: Uint8Array) => nobleOnNode.hmacSha256(key, data);
     const ck = new Uint8Array(32).fill(1);
     const temp = await mac(ck, utf8('in'));
     const out1 = await mac(temp, Uint8Array.of(1));
-    expect(await hkdf(ck, utf8('in'))).toEqual([out1, await mac(temp, concatPair(out1, Uint8Array.of(2)))]);
-    expect(await macOf(ck, utf8('in'))).toEqual(temp);
-    expect(await hashOf(utf8('abc'))).toEqual(await nobleCryptoProvider.sha256(utf8('abc')));
-    const a = newLinkKey();
-    const b = newLinkKey();
-    expect(await dhOf(a, publicOf(b))).toEqual(await dhOf(b, publicOf(a)));
+    expect(await hkdf(testCrypto, ck, utf8('in'))).toEqual([
+      out1,
+      await mac(temp, concatPair(out1, Uint8Array.of(2))),
+    ]);
+    expect(await macOf(testCrypto, ck, utf8('in'))).toEqual(temp);
+    expect(await hashOf(testCrypto, utf8('abc'))).toEqual(await nobleOnNode.sha256(utf8('abc')));
+    const a = newLinkKey(testCrypto);
+    const b = newLinkKey(testCrypto);
+    expect(await dhOf(testCrypto, a, publicOf(b))).toEqual(await dhOf(testCrypto, b, publicOf(a)));
   });
 
   test('a failed openAndHash leaves h unchanged', async () => {
-    const s = await SymmetricState.start(utf8('p'));
+    const s = await SymmetricState.start(testCrypto, utf8('p'));
     await s.mixKey(utf8('input'));
     const h = Uint8Array.from(s.h);
     await expectRejection(s.openAndHash(new Uint8Array(40)), LinkBroken, 'message did not open');
@@ -346,14 +343,14 @@ describe('symmetric state', () => {
 
 describe('key functions', () => {
   test('linkKeyFrom(privateOf(k)) gives back the same key pair', () => {
-    const k = newLinkKey();
-    const again = linkKeyFrom(privateOf(k));
+    const k = newLinkKey(testCrypto);
+    const again = linkKeyFrom(testCrypto, privateOf(k));
     expect(publicOf(again)).toEqual(publicOf(k));
     expect(again).toEqual(k);
   });
 
   test('publicOf and privateOf hand out fresh copies', () => {
-    const k = newLinkKey();
+    const k = newLinkKey(testCrypto);
     const p = publicOf(k);
     p.fill(0);
     expect(publicOf(k)).not.toEqual(p);
@@ -363,19 +360,21 @@ describe('key functions', () => {
   });
 
   test('a key pair keeps its private key out of its text and JSON forms', () => {
-    const k = newLinkKey();
+    const k = newLinkKey(testCrypto);
     const secret = Buffer.from(privateOf(k)).toString('hex');
     expect(String(k)).not.toContain(secret);
     expect(JSON.stringify({ k })).toBe('{"k":"LinkKeyPair"}');
   });
 
   test.each([0, 31, 33, 64])('linkKeyFrom of %i bytes fails at once', (length) => {
-    expect(() => linkKeyFrom(new Uint8Array(length))).toThrow(new RangeError('a link key is 32 bytes'));
+    expect(() => linkKeyFrom(testCrypto, new Uint8Array(length))).toThrow(
+      new RangeError('a link key is 32 bytes'),
+    );
   });
 
   test('changing the bytes given to linkKeyFrom does not change the key', () => {
     const bytes = new Uint8Array(32).fill(9);
-    const k = linkKeyFrom(bytes);
+    const k = linkKeyFrom(testCrypto, bytes);
     bytes.fill(1);
     expect(privateOf(k)).toEqual(new Uint8Array(32).fill(9));
   });

@@ -9,6 +9,7 @@ import { knockAttended, startRelayPc, useTestRelayDomain, type RelayPc } from '.
 import { RelayServer } from '../../peers/relay/relay_server';
 import { testCert } from '../../peers/relay/testing';
 import { scaled } from '../../peers/test/scale';
+import { testCrypto } from './test_crypto';
 
 jest.setTimeout(120_000);
 
@@ -94,16 +95,19 @@ test('a phone pairs and chats while one address loops JSON bombs at the relay', 
   };
   const bad = bomber('127.0.0.2', 16);
   try {
-    const phoneKey = newLinkKey();
+    const phoneKey = newLinkKey(testCrypto);
     const pairPipe = await knockAttended(box, post);
     const pairing = await linkToPc(
-      { hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
+      { crypto: testCrypto, hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
       pairPipe,
     );
     await pairing.close();
     for (let round = 0; round < scaled(3, 10); round++) {
       const pipe = await knockAttended(box, post);
-      const link = await linkToPc({ hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey }, pipe);
+      const link = await linkToPc(
+        { crypto: testCrypto, hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey },
+        pipe,
+      );
       const client = new LinkClient(link, (b) => (pipe.attentive = b));
       let text = '';
       for await (const piece of client.open('POST', '/chat/stream', {

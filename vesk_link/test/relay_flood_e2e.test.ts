@@ -10,6 +10,7 @@ import { RelayServer } from '../../peers/relay/relay_server';
 import { newBoxSecret } from '../../peers/relay/pc_side';
 import { testCert } from '../../peers/relay/testing';
 import { scaled } from '../../peers/test/scale';
+import { testCrypto } from './test_crypto';
 
 jest.setTimeout(60_000);
 
@@ -102,10 +103,15 @@ test('a phone pairs and chats while the relay is flooded with boxes, sessions an
   try {
     await new Promise((resolve) => setTimeout(resolve, 200));
     const post = httpRelayPost(new URL('https://relay.test/'), http);
-    const phoneKey = newLinkKey();
+    const phoneKey = newLinkKey(testCrypto);
     const pairPipe = await knockAttended(box, post);
     const pairing = await linkToPc(
-      { hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey: phoneKey },
+      {
+        crypto: testCrypto,
+        hello: new Hello('Phone', offer.pairSecret),
+        pcKey: offer.pcKey,
+        phoneKey: phoneKey,
+      },
       pairPipe,
     );
     await pairing.close();
@@ -113,7 +119,7 @@ test('a phone pairs and chats while the relay is flooded with boxes, sessions an
     for (let round = 0; round < 3; round++) {
       const pipe = await knockAttended(box, post);
       const link = await linkToPc(
-        { hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey: phoneKey },
+        { crypto: testCrypto, hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey: phoneKey },
         pipe,
       );
       const client = new LinkClient(link, (b) => (pipe.attentive = b));

@@ -1,11 +1,6 @@
 // The transport's settling rules with a scripted HTTP client and fake timers.
 import { RelayTransport } from '../src/relay_call';
-import {
-  defaultRelayHttpClient,
-  httpRelayPost,
-  relayIdleTimeout,
-  setDefaultRelayHttpClient,
-} from '../src/relay_io';
+import { httpRelayPost } from '../src/relay_io';
 import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from '../src/relay_io';
 import { deferred, type Deferred } from '../src/deferred';
 import { whyOf } from './channel_expect';
@@ -196,39 +191,11 @@ test('a failure to send becomes its text form', async () => {
 });
 
 describe('clients', () => {
-  const registered = defaultRelayHttpClient();
-  afterEach(() => setDefaultRelayHttpClient(registered));
-
   test('a given client gets the user agent and connect time-out, and keeps its idle setting', () => {
     const client = new ScriptedClient();
     httpRelayPost(base, client);
     expect(client.userAgent).toBe('VeskQuarl-Link/1');
     expect(client.connectTimeout).toBe(10_000);
     expect(client.idleTimeout).toBe(1234);
-  });
-
-  test('without a client, one is made from the registered factory, once, closing idle connections after 5 s', async () => {
-    const made: ScriptedClient[] = [];
-    setDefaultRelayHttpClient(() => {
-      const c = new ScriptedClient();
-      made.push(c);
-      return c;
-    });
-    const post = httpRelayPost(base);
-    expect(made).toHaveLength(0);
-    await post({ operation: 'knock', body: {}, limit: 5000 });
-    await post({ operation: 'knock', body: {}, limit: 5000 });
-    expect(made).toHaveLength(1);
-    expect(made[0].idleTimeout).toBe(relayIdleTimeout);
-    expect(made[0].userAgent).toBe('VeskQuarl-Link/1');
-    expect(made[0].connectTimeout).toBe(10_000);
-  });
-
-  test('with no client anywhere, calls fail with the reason', async () => {
-    setDefaultRelayHttpClient(undefined);
-    expect(await why(httpRelayPost(base)({ operation: 'knock', body: {}, limit: 5000 }))).toMatch(
-      /^Error: no HTTP client/,
-    );
-    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -13,6 +13,7 @@ import { type PcApp } from '../../peers/pc/app';
 import { knockAttended, startRelayPc, useTestRelayDomain, type RelayPc } from './relay_pc';
 import { composeReply } from '../../peers/pc/assistant';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
+import { testCrypto } from './test_crypto';
 
 jest.setTimeout(15_000);
 
@@ -64,12 +65,12 @@ test('a phone pairs, links and makes requests through the relay alone', async ()
   expect(offer.hosts).toEqual([]);
   expect(offer.relay?.toJson()).toEqual({ u: relay.base.href, b: pc.relay!.b });
   const box = offer.relay!.box;
-  const phoneKey = newLinkKey();
+  const phoneKey = newLinkKey(testCrypto);
 
   // Pairing: a hello carrying the code's secret, accepted, then closed.
   const pairPipe = await knock(box);
   const pairing = await linkToPc(
-    { hello: new Hello('Phone away', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
+    { crypto: testCrypto, hello: new Hello('Phone away', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
     pairPipe,
   );
   await pairing.close();
@@ -82,7 +83,10 @@ test('a phone pairs, links and makes requests through the relay alone', async ()
   // A later link: a fresh session and a hello without a secret.
   const pipe = await knock(box);
   expect(pipe.sid).not.toBe(pairPipe.sid);
-  const link = await linkToPc({ hello: new Hello('Phone away'), pcKey: offer.pcKey, phoneKey }, pipe);
+  const link = await linkToPc(
+    { crypto: testCrypto, hello: new Hello('Phone away'), pcKey: offer.pcKey, phoneKey },
+    pipe,
+  );
   const busy: boolean[] = [];
   const client = new LinkClient(link, (b) => {
     busy.push(b);
@@ -145,7 +149,12 @@ test.each([
 ])('an unknown phone key %s is refused through the relay', async (_name, secret) => {
   const pipe = await knock(pc.relay!.b);
   const failure: unknown = await linkToPc(
-    { hello: new Hello('Stranger', secret), pcKey: new Uint8Array(pc.pcPublicKey), phoneKey: newLinkKey() },
+    {
+      crypto: testCrypto,
+      hello: new Hello('Stranger', secret),
+      pcKey: new Uint8Array(pc.pcPublicKey),
+      phoneKey: newLinkKey(testCrypto),
+    },
     pipe,
   ).then(
     () => undefined,

@@ -17,6 +17,7 @@ import { type PcApp } from '../../peers/pc/app';
 import { knockAttended, startRelayPc, useTestRelayDomain, type RelayPc } from './relay_pc';
 import { decodeChunk } from '../../peers/relay/relay_service';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
+import { testCrypto } from './test_crypto';
 
 jest.setTimeout(30_000);
 
@@ -63,9 +64,14 @@ function forms(secret: Uint8Array | string): Buffer[] {
 test('the relay sees none of the chat text, the pairing secret or the phone key', async () => {
   const offer = PairingOffer.decode(pc.pairingCode());
   const post = httpRelayPost(relay.base, http);
-  const phoneKey = newLinkKey();
+  const phoneKey = newLinkKey(testCrypto);
   const pairing = await linkToPc(
-    { hello: new Hello('Phone away', offer.pairSecret), pcKey: offer.pcKey, phoneKey: phoneKey },
+    {
+      crypto: testCrypto,
+      hello: new Hello('Phone away', offer.pairSecret),
+      pcKey: offer.pcKey,
+      phoneKey: phoneKey,
+    },
     await knockAttended(offer.relay!.box, post),
   );
   await pairing.close();
@@ -73,7 +79,7 @@ test('the relay sees none of the chat text, the pairing secret or the phone key'
   const question = 'Meet me at the lighthouse at dawn, bring the blue folder';
   const pipe = await knockAttended(offer.relay!.box, post);
   const link = await linkToPc(
-    { hello: new Hello('Phone away'), pcKey: offer.pcKey, phoneKey: phoneKey },
+    { crypto: testCrypto, hello: new Hello('Phone away'), pcKey: offer.pcKey, phoneKey: phoneKey },
     pipe,
   );
   const client = new LinkClient(link, (b) => (pipe.attentive = b));

@@ -14,6 +14,7 @@ import { startRedis } from '../../peers/test/redis_server';
 import { describeWithRedis } from '../../peers/test/with_redis';
 import { knockAttended, useTestRelayDomain } from './relay_pc';
 import { startRelayProcess, type RelayProcess } from './relay_processes';
+import { testCrypto } from './test_crypto';
 
 jest.setTimeout(120_000);
 
@@ -110,15 +111,18 @@ describeWithRedis('two relay processes on one Redis', () => {
       if (answer.why === 'slow') slowAnswers++;
       return answer;
     };
-    const phoneKey = newLinkKey();
+    const phoneKey = newLinkKey(testCrypto);
     const pairPipe = await knockAttended(offer.relay!.box, post);
     const pairing = await linkToPc(
-      { hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
+      { crypto: testCrypto, hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
       pairPipe,
     );
     await pairing.close();
     const pipe = await knockAttended(offer.relay!.box, post);
-    const link = await linkToPc({ hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey }, pipe);
+    const link = await linkToPc(
+      { crypto: testCrypto, hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey },
+      pipe,
+    );
     const client = new LinkClient(link, (b) => (pipe.attentive = b));
     return { client };
   }

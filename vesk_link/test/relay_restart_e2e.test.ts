@@ -11,6 +11,7 @@ import { RelayRefused, RelayTransport } from '../src/relay_call';
 import { knockAttended, startRelayPc, useTestRelayDomain, type RelayPc } from './relay_pc';
 import { RelayServer } from '../../peers/relay/relay_server';
 import { testCert } from '../../peers/relay/testing';
+import { testCrypto } from './test_crypto';
 
 jest.setTimeout(60_000);
 
@@ -29,7 +30,10 @@ afterEach(async () => {
 async function chat(box: string, offer: PairingOffer, phoneKey: ReturnType<typeof newLinkKey>, text: string) {
   const post = httpRelayPost(new URL('https://relay.test/'), attending!.http);
   const pipe = await knockAttended(box, post);
-  const link = await linkToPc({ hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey }, pipe);
+  const link = await linkToPc(
+    { crypto: testCrypto, hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey },
+    pipe,
+  );
   const client = new LinkClient(link, (b) => (pipe.attentive = b));
   let got = '';
   for await (const piece of client.open('POST', '/chat/stream', { body: { channel: '#phone-1-1', text } })) {
@@ -52,10 +56,10 @@ test("after a relay restart the phone's next try reaches its PC once the PC atte
   });
   const offer = PairingOffer.decode(attending.pc.pairingCode());
   const box = offer.relay!.box;
-  const phoneKey = newLinkKey();
+  const phoneKey = newLinkKey(testCrypto);
   const post = httpRelayPost(new URL('https://relay.test/'), attending.http);
   const pairing = await linkToPc(
-    { hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
+    { crypto: testCrypto, hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
     await knockAttended(box, post),
   );
   await pairing.close();

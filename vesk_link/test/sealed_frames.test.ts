@@ -4,6 +4,7 @@ import { utf8 } from '../src/bytes';
 import { framedMessage } from '../src/channel';
 import { CipherState } from '../src/noise';
 import { expectRejection } from './channel_expect';
+import { testCrypto } from './test_crypto';
 import { TestPc } from './channel_helpers';
 
 /** An envelope whose JSON is `bytes` bytes of UTF-8, ending in `tail`. */
@@ -22,7 +23,7 @@ test.each<[string, Record<string, unknown>]>([
   const pc = new TestPc();
   const link = await pc.link();
   // The phone's send key as the PC knows it, at the first transport nonce.
-  const mirror = new CipherState(new Uint8Array(pc.session.fromPhone.key!), 0);
+  const mirror = new CipherState(testCrypto, new Uint8Array(pc.session.fromPhone.key!), 0);
   for (let i = 0; i < 2; i++) {
     await link.send(envelope);
     const expected = framedMessage(await mirror.seal(utf8(JSON.stringify(envelope))));

@@ -9,12 +9,13 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { RelayTransport, type Pipe, type RelayPost } from 'vesk_link';
+import { nodeCryptoProvider } from 'vesk_link/src/crypto_node';
 
 import { AppServices } from '../src/app_services';
 import type { Chat, ChatMessage } from '../src/chats/chat_models';
 import { ChatController } from '../src/chats/chat_controller';
 import type { ConnectionSettings } from '../src/link/pc_connector';
-import { openSocketPipe, setSocketConnector } from '../src/link/socket_pipe';
+import { openSocketPipe } from '../src/link/socket_pipe';
 import { pairingSentence } from '../src/sentences';
 import { nodeFiles } from '../src/platform/node/node_files';
 import { nodeSocketConnector } from '../src/platform/node/node_net';
@@ -62,7 +63,7 @@ export interface DemoOptions {
   /** Where a wrong command line is told, in one line. */
   errors: NodeJS.WritableStream;
   /** Overrides of the connection settings, over the demo's own loopback mapping. */
-  connection?: Partial<ConnectionSettings>;
+  connection?: Partial<Omit<ConnectionSettings, 'crypto'>>;
 }
 
 export interface Demo {
@@ -134,6 +135,7 @@ async function run(options: DemoOptions, setInterrupt: (handler: () => void) => 
     secrets: new FileSecrets(path.join(data, 'secrets.json')),
     documentsPath: () => data,
     files: nodeFiles,
+    crypto: nodeCryptoProvider,
     connection: { openPipe, post: () => stayHome, ...options.connection },
   });
   const { pairingStore, pairingService, linkService: link, chatStore } = services;
@@ -262,7 +264,6 @@ async function sendAndShow(
 }
 
 async function main(): Promise<void> {
-  setSocketConnector(nodeSocketConnector);
   const demo = startDemo({
     args: process.argv.slice(2),
     input: process.stdin,

@@ -1,7 +1,9 @@
+import type { CryptoProvider } from 'vesk_link';
+
 import { ChatSearch } from './chats/chat_search';
 import { ChatStore, type ChatFiles } from './chats/chat_store';
 import type { NetworkEvents } from './link/network_events';
-import type { ConnectionSettings } from './link/pc_connector';
+import type { GivenConnectionSettings } from './link/pc_connector';
 import { RealLinkService } from './link/real_link_service';
 import { PairingService } from './pairing/pairing_service';
 import { PairingStore } from './pairing/pairing_store';
@@ -27,8 +29,13 @@ export interface AppPlatform {
   /** The app's documents directory, without a trailing slash (at once or when it is known). */
   documentsPath(): string | Promise<string>;
   files: ChatFiles;
-  /** Overrides of the connection settings (a local run maps home addresses to loopback, for example). */
-  connection?: Partial<ConnectionSettings>;
+  /** The link's cryptography: the native provider where the build has one, the portable one otherwise. */
+  crypto: CryptoProvider;
+  /**
+   * The platform's sockets and relay calls, and any connection settings in place of the defaults (a local
+   * run maps home addresses to loopback, for example).
+   */
+  connection: Omit<GivenConnectionSettings, 'crypto'>;
   /** The network's events, which let the link come back at once and move home. */
   network?: NetworkEvents;
   /** Sharing a chat; a platform without one offers no Share. */
@@ -62,15 +69,16 @@ export class AppServices {
 
   /** Builds the services in order; the chats are loaded before the link service exists. */
   static async create(platform: AppPlatform): Promise<AppServices> {
-    const pairingStore = new PairingStore(platform.secrets);
+    const pairingStore = new PairingStore(platform.secrets, platform.crypto);
+    const connection: GivenConnectionSettings = { ...platform.connection, crypto: platform.crypto };
     const documents = await platform.documentsPath();
     const chatStore = new ChatStore(documents + '/chats.json', platform.files);
     await chatStore.load();
-    const pairingService = new PairingService(pairingStore, platform.connection);
+    const pairingService = new PairingService(pairingStore, connection);
     // Offline and in the foreground until told that the pairing changed.
     const linkService = new RealLinkService({
       store: pairingStore,
-      connection: platform.connection,
+      connection,
       network: platform.network,
     });
     return new AppServices({ pairingStore, pairingService, linkService, chatStore, share: platform.share });

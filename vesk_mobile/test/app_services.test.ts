@@ -8,6 +8,7 @@ import { LinkPhase } from '../src/link/link_service';
 import { Notifier } from '../src/notifier/notifier';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { nodeFiles } from '../src/platform/node/node_files';
+import { nodeFacilities, testCrypto } from './node_facilities';
 
 class Counter extends Notifier<number> {
   private count = 0;
@@ -67,6 +68,8 @@ describe('start-up', () => {
       secrets: new MemorySecrets(),
       documentsPath: () => dir,
       files: nodeFiles,
+      crypto: testCrypto,
+      connection: nodeFacilities,
     });
     expect(s.chatStore.getSnapshot().chats).toEqual([]);
     expect(s.linkService.getSnapshot().phase).toBe(LinkPhase.offline);
@@ -78,7 +81,13 @@ describe('start-up', () => {
     ['named at once', () => dir],
     ['named later', async () => dir],
   ])('the chats file is the documents path followed by /chats.json (%s)', async (_name, documentsPath) => {
-    const s = await AppServices.create({ secrets: new MemorySecrets(), documentsPath, files: nodeFiles });
+    const s = await AppServices.create({
+      secrets: new MemorySecrets(),
+      documentsPath,
+      files: nodeFiles,
+      crypto: testCrypto,
+      connection: nodeFacilities,
+    });
     expect(s.chatStore.file).toBe(dir + '/chats.json');
     await s.chatStore.create('3fa0e3e7');
     const text = await readFile(join(dir, 'chats.json'), 'utf8');

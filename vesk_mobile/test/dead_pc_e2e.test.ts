@@ -15,7 +15,7 @@ import { newBoxSecret } from '../../peers/relay/relay_service';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
 import { ChatController } from '../src/chats/chat_controller';
 import { LinkPhase } from '../src/link/link_service';
-import type { ConnectionSettings } from '../src/link/pc_connector';
+import type { GivenConnectionSettings } from '../src/link/pc_connector';
 import { RealLinkService } from '../src/link/real_link_service';
 import { PairingFailed, PairingProblem, PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
@@ -23,6 +23,7 @@ import { MemorySecrets } from '../src/pairing/secret_store';
 import { statusFields } from './chat_status';
 import { startPcProcess } from './pc_model_process';
 import { chatsFolder, closeService, connected, until, type ChatsFolder } from './e2e_helpers';
+import { testCrypto } from './node_facilities';
 
 jest.setTimeout(60_000);
 
@@ -74,7 +75,8 @@ async function pairWhenAttending(pairing: PairingService) {
 }
 
 test('a PC killed mid-reply is noticed once it has been silent for the limit: the reply ends cut, with Retry', async () => {
-  const settings: Partial<ConnectionSettings> = {
+  const settings: GivenConnectionSettings = {
+    crypto: testCrypto,
     openPipe: async () => {
       throw new Error('connect ECONNREFUSED');
     },
@@ -84,7 +86,7 @@ test('a PC killed mid-reply is noticed once it has been silent for the limit: th
       return httpRelayPost(base, client);
     },
   };
-  const store = new PairingStore(new MemorySecrets());
+  const store = new PairingStore(new MemorySecrets(), testCrypto);
   const pairing = await pairWhenAttending(new PairingService(store, settings));
   const service = new RealLinkService({ store, connection: settings, timing: { silenceLimit: silence } });
   await connected(service);

@@ -10,7 +10,7 @@ import type { Pipe } from 'vesk_link';
 import type { PcApp } from '../../peers/pc/app';
 import { ChatStore } from '../src/chats/chat_store';
 import { LinkPhase } from '../src/link/link_service';
-import type { ConnectionSettings } from '../src/link/pc_connector';
+import type { GivenConnectionSettings } from '../src/link/pc_connector';
 import type { LinkTiming } from '../src/link/connection_keeper';
 import { RealLinkService } from '../src/link/real_link_service';
 import { openSocketPipe } from '../src/link/socket_pipe';
@@ -20,6 +20,7 @@ import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { nodeFiles } from '../src/platform/node/node_files';
 import { nodeSocketConnector } from '../src/platform/node/node_net';
+import { noRelay, testCrypto } from './node_facilities';
 
 /** The home address and port the PC's codes carry; never dialled for real. */
 export const homeHost = '192.168.1.20';
@@ -35,8 +36,10 @@ export async function until(ready: () => boolean, what: string, limit = 3000): P
 }
 
 /** Connection settings that reach `homeHost`:`codePort` at the PC's loopback port and nothing else. */
-export function homeSettings(pc: PcApp): Partial<ConnectionSettings> {
+export function homeSettings(pc: PcApp): GivenConnectionSettings {
   return {
+    crypto: testCrypto,
+    post: noRelay,
     openPipe: async (host, port, limit): Promise<Pipe> => {
       if (host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
       return openSocketPipe({ host: '127.0.0.1', port: pc.port!, limit, connector: nodeSocketConnector });
@@ -51,7 +54,7 @@ export interface PairedPhone {
 
 /** Pairs a new phone with the PC's current code and gives it a link service (not yet connected). */
 export async function pairedPhone(pc: PcApp, timing: Partial<LinkTiming> = {}): Promise<PairedPhone> {
-  const store = new PairingStore(new MemorySecrets());
+  const store = new PairingStore(new MemorySecrets(), testCrypto);
   const pairing = await new PairingService(store, homeSettings(pc)).pairFromScan(pc.pairingCode());
   return { pairing, service: new RealLinkService({ store, connection: homeSettings(pc), timing }) };
 }

@@ -17,6 +17,7 @@ import { MadeLink, linkToHosts } from '../src/link/pc_connector';
 import { openSocketPipe } from '../src/link/socket_pipe';
 import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { makeNamespace, removeNamespace, run, startNamespacedPc } from './netns_home';
+import { testCrypto } from './node_facilities';
 
 jest.setTimeout(90_000);
 
@@ -41,7 +42,7 @@ let relay: RelayServer;
 let http: NodeRelayHttpClient;
 let pc: ChildProcess | undefined;
 let offer: PairingOffer;
-const phoneKey = newLinkKey();
+const phoneKey = newLinkKey(testCrypto);
 const domainBefore = process.env.EXPO_PUBLIC_RELAY_DOMAIN;
 
 withNamespaces('a real home network', () => {
@@ -72,6 +73,7 @@ withNamespaces('a real home network', () => {
   });
 
   const settings = () => ({
+    crypto: testCrypto,
     openPipe: (host: string, port: number, limit: number) =>
       openSocketPipe({ host, port, limit, connector: nodeSocketConnector }),
     post: (base: URL) => httpRelayPost(base, http),

@@ -1,19 +1,33 @@
 import * as nodeCrypto from 'node:crypto';
-import type { NodeLikeCrypto } from 'vesk_link';
-import { nobleCryptoProvider, setCryptoProvider } from 'vesk_link';
-import { cryptoProvider } from '../../vesk_link/src/crypto';
+import type { NodeLikeCrypto, RandomSource } from 'vesk_link';
+import { privateOf, newLinkKey } from 'vesk_link';
 
-import { installLinkCrypto, pickLinkCrypto } from '../src/platform/link_crypto';
+import { phoneLinkCrypto, pickLinkCrypto } from '../src/platform/link_crypto';
 
 // node:crypto stands in for react-native-quick-crypto, whose interface it shares.
 const node = nodeCrypto as unknown as NodeLikeCrypto;
+
+/** The phone's random source as the test sees it: fixed bytes, and every call counted. */
+function countedRandom(): RandomSource & { calls: number } {
+  const source = {
+    calls: 0,
+    getRandomValues(array: Uint8Array): Uint8Array {
+      source.calls++;
+      return array.fill(0x2a);
+    },
+  };
+  return source;
+}
 
 /** node:crypto with one call spoilt. */
 const spoilt = (change: Partial<NodeLikeCrypto>): NodeLikeCrypto => ({ ...node, ...change });
 
 describe('choosing the link cryptography', () => {
   test('a module that loads and gives the known answers is taken', () => {
-    const choice = pickLinkCrypto(() => node);
+    const random = countedRandom();
+    const choice = pickLinkCrypto(() => node, random);
+    newLinkKey(choice.provider);
+    expect(random.calls).toBe(0);
     expect(choice.why).toBeUndefined();
     expect(choice.provider.name).toBe('quick-crypto');
   });
@@ -65,27 +79,27 @@ describe('choosing the link cryptography', () => {
         }),
       /failed its check: Error: unsupported key/,
     ],
-  ])('%s leaves the portable provider, saying why', (_what, load, why) => {
-    const choice = pickLinkCrypto(load);
-    expect(choice.provider).toBe(nobleCryptoProvider);
+  ])('%s leaves the portable provider on the random source given, saying why', (_what, load, why) => {
+    const random = countedRandom();
+    const choice = pickLinkCrypto(load, random);
+    expect(choice.provider.name).toBe('noble');
     expect(choice.why).toMatch(why);
+    const calls = random.calls;
+    expect(privateOf(newLinkKey(choice.provider))).toEqual(new Uint8Array(32).fill(0x2a));
+    expect(random.calls).toBe(calls + 1);
   });
 
-  test('at start the choice is made and told once; without the native module here it is noble', () => {
-    const before = cryptoProvider();
+  test('at start the choice is made and told; without the native module here it is noble', () => {
     const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
     try {
-      const first = installLinkCrypto();
-      expect(installLinkCrypto()).toBe(first);
-      expect(first.provider).toBe(nobleCryptoProvider);
-      expect(cryptoProvider()).toBe(nobleCryptoProvider);
+      const provider = phoneLinkCrypto(countedRandom());
+      expect(provider.name).toBe('noble');
       expect(info).toHaveBeenCalledTimes(1);
       expect(info.mock.calls[0][0]).toMatch(
         /^Link cryptography: portable \(noble\); react-native-quick-crypto /,
       );
     } finally {
       info.mockRestore();
-      setCryptoProvider(before);
     }
   });
 });

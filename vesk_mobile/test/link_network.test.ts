@@ -26,6 +26,7 @@ import {
   routes,
   type SeenRequest,
 } from './link_fakes';
+import { nodeFacilities, testCrypto } from './node_facilities';
 
 const connector = jest.fn<Promise<MadeLink>, [LinkTarget, ConnectionSettings]>();
 const homeConnector = jest.fn<Promise<MadeLink>, [LinkTarget, ConnectionSettings, AbortSignal]>();
@@ -81,7 +82,7 @@ async function started(options: {
   });
   const service = new RealLinkService({
     store,
-    connection: { connector, homeConnector, ...options.connection },
+    connection: { ...nodeFacilities, connector, homeConnector, ...options.connection },
     network,
   });
   const heard: LinkSnapshot[] = [];
@@ -430,7 +431,7 @@ describe('unlinking during a home try', () => {
     const { linkHome } =
       jest.requireActual<typeof import('../src/link/pc_connector')>('../src/link/pc_connector');
     homeConnector.mockImplementation((target, settings, signal) =>
-      linkHome({ ...target, phoneKey: newLinkKey() }, settings, signal),
+      linkHome({ ...target, phoneKey: newLinkKey(testCrypto) }, settings, signal),
     );
     const { service, network, store } = await started({
       first: () => relayMade(relayPc),

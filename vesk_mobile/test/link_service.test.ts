@@ -31,12 +31,13 @@ import {
   routes,
   type PcScript,
 } from './link_fakes';
+import { nodeFacilities, testCrypto } from './node_facilities';
 
 const connector = jest.fn<Promise<MadeLink>, [LinkTarget, ConnectionSettings]>();
 
 /** A service whose connector is the test's. */
 function serviceOf(store: FakeStore, timing: Partial<LinkTiming> = {}): RealLinkService {
-  return new RealLinkService({ store, connection: { connector }, timing });
+  return new RealLinkService({ store, connection: { ...nodeFacilities, connector }, timing });
 }
 
 const key = { fake: 'phone key' } as unknown as LinkKeyPair;
@@ -85,7 +86,7 @@ describe('connecting', () => {
     const { service } = await started(store);
     expect(connector).toHaveBeenCalledTimes(1);
     const [{ hello, hosts, pcKey, phoneKey, port, relay }, settings] = connector.mock.calls[0];
-    expect(settings).toEqual({ ...defaultConnectionSettings, connector }); // the product's own otherwise
+    expect(settings).toEqual({ ...defaultConnectionSettings, ...nodeFacilities, connector }); // the product's own otherwise
     expect(hello).toBeInstanceOf(Hello);
     expect(hello.phoneName).toBe('Phone 3fa0');
     expect(hello.pairSecret).toBeUndefined();
@@ -365,10 +366,10 @@ describe('pairing changes', () => {
   });
 
   test('a stored record past the limits of a code reads as no pairing: offline, no sentence, no attempt', async () => {
-    const store = new PairingStore(new MemorySecrets());
-    await store.save(pairing(), newLinkKey());
+    const store = new PairingStore(new MemorySecrets(), testCrypto);
+    await store.save(pairing(), newLinkKey(testCrypto));
     await store.secrets.write('pairing', pairing().encode().replace('"p":4242', '"p":70000'));
-    const service = new RealLinkService({ store, connection: { connector } });
+    const service = new RealLinkService({ store, connection: { ...nodeFacilities, connector } });
     await service.pairingChanged();
     await settle();
     expect(service.pairing).toBeUndefined();

@@ -9,7 +9,7 @@ import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
 import { LinkPhase } from '../src/link/link_service';
 import type { PcStatus } from '../src/link/pc_api';
 import { replySentence } from '../src/sentences';
-import type { ConnectionSettings } from '../src/link/pc_connector';
+import type { GivenConnectionSettings } from '../src/link/pc_connector';
 import type { LinkTiming } from '../src/link/connection_keeper';
 import { RealLinkService } from '../src/link/real_link_service';
 import { openSocketPipe } from '../src/link/socket_pipe';
@@ -19,6 +19,7 @@ import { MemorySecrets } from '../src/pairing/secret_store';
 import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { collect } from './link_fakes';
 import { startRoamingPc } from './roaming_phone';
+import { testCrypto } from './node_facilities';
 
 const homeHost = '10.0.0.5';
 const codePort = 47900;
@@ -29,8 +30,9 @@ let clients: NodeRelayHttpClient[];
 let services: RealLinkService[];
 
 /** Connection settings of a phone at home (the PC's address reachable) or away (only the relay). */
-function settings(atHome: boolean): Partial<ConnectionSettings> {
+function settings(atHome: boolean): GivenConnectionSettings {
   return {
+    crypto: testCrypto,
     openPipe: async (host, port, limit): Promise<Pipe> => {
       if (!atHome || host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
       return openSocketPipe({ host: '127.0.0.1', port: pc.port!, limit, connector: nodeSocketConnector });
@@ -57,7 +59,7 @@ async function connectedPhone(
   atHome: boolean,
   timing: Partial<LinkTiming> = {},
 ): Promise<{ service: RealLinkService; store: PairingStore; channel: string }> {
-  const store = new PairingStore(new MemorySecrets());
+  const store = new PairingStore(new MemorySecrets(), testCrypto);
   const pairing = await new PairingService(store, settings(true)).pairFromScan(pc.pairingCode());
   const service = new RealLinkService({ store, connection: settings(atHome), timing });
   services.push(service);
@@ -159,7 +161,7 @@ describe.each([
 
 describe('the relay address the PC reports', () => {
   test('a new address is stored after connecting', async () => {
-    const store = new PairingStore(new MemorySecrets());
+    const store = new PairingStore(new MemorySecrets(), testCrypto);
     await new PairingService(store, settings(true)).pairFromScan(pc.pairingCode());
     const before = (await store.loadPairing())!.relay!;
     const moved = { u: relay.base.href, b: 'Z'.repeat(22) };
@@ -252,7 +254,7 @@ describe('bad answers from the PC', () => {
 
 describe('a PC that refuses', () => {
   test('refusing handshakes gives the refusal sentence', async () => {
-    const store = new PairingStore(new MemorySecrets());
+    const store = new PairingStore(new MemorySecrets(), testCrypto);
     await new PairingService(store, settings(true)).pairFromScan(pc.pairingCode());
     pc.knobs.refuse = 'no';
     const service = new RealLinkService({ store, connection: settings(true) });

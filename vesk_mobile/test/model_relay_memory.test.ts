@@ -15,13 +15,14 @@ import { chunkJson, completionStream, ModelDouble, type ModelStep } from '../../
 import { newBoxSecret } from '../../peers/relay/relay_service';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
 import { ChatController } from '../src/chats/chat_controller';
-import type { ConnectionSettings } from '../src/link/pc_connector';
+import type { GivenConnectionSettings } from '../src/link/pc_connector';
 import { RealLinkService } from '../src/link/real_link_service';
 import { PairingFailed, PairingProblem, PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { chatsFolder, closeService, connected, type ChatsFolder } from './e2e_helpers';
 import { startPcProcess } from './pc_model_process';
+import { testCrypto } from './node_facilities';
 
 jest.setTimeout(180_000);
 
@@ -91,7 +92,8 @@ afterAll(async () => {
 });
 
 test('a 12 MB reply to a slow phone: the PC stops reading the model server while the link is full, so its memory stays bounded', async () => {
-  const settings: Partial<ConnectionSettings> = {
+  const settings: GivenConnectionSettings = {
+    crypto: testCrypto,
     openPipe: async () => {
       throw new Error('connect ECONNREFUSED');
     },
@@ -101,7 +103,7 @@ test('a 12 MB reply to a slow phone: the PC stops reading the model server while
       return httpRelayPost(base, client);
     },
   };
-  const store = new PairingStore(new MemorySecrets());
+  const store = new PairingStore(new MemorySecrets(), testCrypto);
   const pairing = await pairWhenAttending(new PairingService(store, settings));
   const service = new RealLinkService({ store, connection: settings });
   await connected(service);

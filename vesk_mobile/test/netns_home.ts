@@ -15,7 +15,7 @@ import { RelayServer } from '../../peers/relay/relay_server';
 import { testCert } from '../../peers/relay/testing';
 import { LinkPhase } from '../src/link/link_service';
 import { NetworkChange } from '../src/link/network_events';
-import type { ConnectionSettings } from '../src/link/pc_connector';
+import type { GivenConnectionSettings } from '../src/link/pc_connector';
 import { RealLinkService } from '../src/link/real_link_service';
 import { openSocketPipe } from '../src/link/socket_pipe';
 import { PairingService } from '../src/pairing/pairing_service';
@@ -23,6 +23,7 @@ import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { NodeNetworkEvents } from '../src/platform/node/node_network_events';
+import { testCrypto } from './node_facilities';
 
 const has = (tool: string, ...args: string[]) => spawnSync(tool, args, { stdio: 'ignore' }).status === 0;
 
@@ -127,7 +128,7 @@ export interface HomeNetwork {
   /** The PC app's pairing code. */
   code: string;
   /** Connection settings that reach the PC and the relay over the namespace's links. */
-  settings: Partial<ConnectionSettings>;
+  settings: GivenConnectionSettings;
   cutHome(): void;
   restoreHome(): void;
   /** Both links down (no network at all) or up again. */
@@ -187,6 +188,7 @@ export async function startHomeNetwork(subnet: number): Promise<HomeNetwork> {
     return {
       code: started.code,
       settings: {
+        crypto: testCrypto,
         openPipe: (host, port, limit) =>
           openSocketPipe({ host, port, limit, connector: nodeSocketConnector }),
         post: (base) => httpRelayPost(base, carrier),
@@ -237,7 +239,7 @@ async function until(ready: () => boolean, what: string, limit = 20_000): Promis
 export async function homeNetworkMoves(net: HomeNetwork): Promise<HomeNetworkTimes> {
   const domainBefore = process.env.EXPO_PUBLIC_RELAY_DOMAIN;
   process.env.EXPO_PUBLIC_RELAY_DOMAIN = 'relay.test';
-  const store = new PairingStore(new MemorySecrets());
+  const store = new PairingStore(new MemorySecrets(), testCrypto);
   const network = new NodeNetworkEvents();
   const service = new RealLinkService({ store, connection: net.settings, network });
   const shown = () => service.getSnapshot();

@@ -6,7 +6,7 @@ import { Hello, publicOf, RelayTransport, type Pipe, type RelayPost } from 'vesk
 import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { encodeOffer } from '../../peers/pc/pairing';
 import type { PcLink } from '../../peers/pc/responder';
-import { linkToHosts, type ConnectionSettings } from '../src/link/pc_connector';
+import { linkToHosts, type ConnectionSettings, type GivenConnectionSettings } from '../src/link/pc_connector';
 import { openSocketPipe } from '../src/link/socket_pipe';
 import { hexOf, PairingFailed, PairingProblem, PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
@@ -14,6 +14,7 @@ import { MemorySecrets } from '../src/pairing/secret_store';
 import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { idlePort } from './e2e_helpers';
 import { loggedSecrets } from './link_fakes';
+import { noRelay, testCrypto } from './node_facilities';
 
 const codePort = 47800;
 const homeHosts = ['10.0.0.7', '192.168.1.20'];
@@ -24,7 +25,7 @@ interface Phone {
   memory: MemorySecrets;
   store: PairingStore;
   service: PairingService;
-  settings: Partial<ConnectionSettings>;
+  settings: GivenConnectionSettings;
 }
 
 /** A phone whose socket opener reaches `192.168.1.20` at `loopbackPort` and nothing else. */
@@ -32,7 +33,8 @@ function phone(loopbackPort: number, post?: ConnectionSettings['post']): Phone {
   const log: string[] = [];
   const opened: string[] = [];
   const { memory, secrets } = loggedSecrets(log);
-  const settings: Partial<ConnectionSettings> = {
+  const settings: GivenConnectionSettings = {
+    crypto: testCrypto,
     openPipe: async (host, port, limit): Promise<Pipe> => {
       opened.push(`${host} ${port}`);
       if (host !== '192.168.1.20' || port !== codePort) throw new Error('connect ECONNREFUSED');
@@ -49,9 +51,9 @@ function phone(loopbackPort: number, post?: ConnectionSettings['post']): Phone {
       };
       return pipe;
     },
-    ...(post === undefined ? {} : { post }),
+    post: post ?? noRelay,
   };
-  const store = new PairingStore(secrets);
+  const store = new PairingStore(secrets, testCrypto);
   return { log, opened, memory, store, service: new PairingService(store, settings), settings };
 }
 

@@ -17,6 +17,7 @@ import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { loggedSecrets } from './link_fakes';
 import { problemName, problemText } from '../src/problem';
+import { nodeFacilities, testCrypto } from './node_facilities';
 
 jest.mock('vesk_link', () => {
   const actual = jest.requireActual('vesk_link');
@@ -51,8 +52,14 @@ function setUp() {
       log.push('close link');
     }),
   };
-  const store = new PairingStore(secrets);
-  return { log, memory, link, store, service: new PairingService(store, { connector: linkToHosts }) };
+  const store = new PairingStore(secrets, testCrypto);
+  return {
+    log,
+    memory,
+    link,
+    store,
+    service: new PairingService(store, { ...nodeFacilities, connector: linkToHosts }),
+  };
 }
 
 function accept(link: { close(): Promise<void> }) {
@@ -71,7 +78,7 @@ describe('PairingService.pairFromScan', () => {
     const [target, settings] = linkToHosts.mock.calls[0];
     const { hello, hosts, pcKey: key, phoneKey, port, relay } = target;
     expect(target).toEqual({ hello, hosts, pcKey, phoneKey, port: 47800, relay });
-    expect(settings).toEqual({ ...defaultConnectionSettings, connector: linkToHosts });
+    expect(settings).toEqual({ ...defaultConnectionSettings, ...nodeFacilities, connector: linkToHosts });
     expect(hosts).toEqual(['192.168.1.20', '10.0.0.7']);
     expect(key).toEqual(pcKey);
     expect(port).toBe(47800);
@@ -148,7 +155,7 @@ describe('PairingService.pairFromScan', () => {
     '%s gives %s and leaves the previous pairing and key untouched',
     async (_name, problem, failure) => {
       const { memory, store, service } = setUp();
-      const oldKey = vl.newLinkKey();
+      const oldKey = vl.newLinkKey(testCrypto);
       const old = new Pairing({
         pcKey: new Uint8Array(32).fill(5),
         hosts: ['10.9.9.9'],
@@ -205,14 +212,17 @@ describe('PairingService', () => {
   });
 
   test('uses the link service connection settings, with what is given in place of the defaults', () => {
-    const store = new PairingStore(new MemorySecrets());
-    expect(new PairingService(store).settings).toEqual(defaultConnectionSettings);
-    expect(new PairingService(store, {}).settings).toEqual(defaultConnectionSettings);
+    const store = new PairingStore(new MemorySecrets(), testCrypto);
+    expect(new PairingService(store, nodeFacilities).settings).toEqual({
+      ...defaultConnectionSettings,
+      ...nodeFacilities,
+    });
     const openPipe: ConnectionSettings['openPipe'] = async () => {
       throw new Error('never');
     };
-    const settings = new PairingService(store, { openPipe, relayDelay: 0 }).settings;
+    const settings = new PairingService(store, { ...nodeFacilities, openPipe, relayDelay: 0 }).settings;
     expect(settings.openPipe).toBe(openPipe);
+    expect(settings.crypto).toBe(testCrypto);
     expect([settings.relayDelay, settings.connectTimeout, settings.handshakeTimeout]).toEqual([
       0, 3000, 8000,
     ]);
@@ -220,7 +230,7 @@ describe('PairingService', () => {
 
   test('settings that were given reach the connector', async () => {
     const { link, store } = setUp();
-    const service = new PairingService(store, { relayDelay: 0, connector: linkToHosts });
+    const service = new PairingService(store, { ...nodeFacilities, relayDelay: 0, connector: linkToHosts });
     accept(link);
     await service.pairFromScan(code());
     expect(linkToHosts.mock.calls[0][1]).toBe(service.settings);
@@ -236,7 +246,7 @@ describe('PairingService', () => {
     const { link, service } = setUp();
     const privateKey = new Uint8Array(32);
     new DataView(privateKey.buffer).setUint32(28, 0x0004e720); // public key 3fa0e3e7...
-    newLinkKey.mockReturnValueOnce(linkKeyFrom(privateKey));
+    newLinkKey.mockReturnValueOnce(linkKeyFrom(testCrypto, privateKey));
     accept(link);
     const pairing = await service.pairFromScan(code());
     expect(pairing.phoneId).toBe('3fa0e3e7');

@@ -3,6 +3,7 @@ import { base64UrlEncode, linkKeyFrom, newLinkKey, privateOf, publicOf, RelayAdd
 import { Pairing } from '../src/pairing/pairing';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets, type SecretStore } from '../src/pairing/secret_store';
+import { testCrypto } from './node_facilities';
 
 /** Records every call, in order, on top of a memory store. */
 class RecordingSecrets implements SecretStore {
@@ -34,13 +35,13 @@ const pairing = new Pairing({
 
 function setUp() {
   const secrets = new RecordingSecrets();
-  return { secrets, store: new PairingStore(secrets) };
+  return { secrets, store: new PairingStore(secrets, testCrypto) };
 }
 
 describe('PairingStore', () => {
   test('save writes the key, then the record, and both read back', async () => {
     const { secrets, store } = setUp();
-    const key = newLinkKey();
+    const key = newLinkKey(testCrypto);
     await store.save(pairing, key);
     expect(secrets.calls).toEqual(['write phone_private_key', 'write pairing']);
     expect(await secrets.memory.read('phone_private_key')).toBe(base64UrlEncode(privateOf(key)));
@@ -56,7 +57,7 @@ describe('PairingStore', () => {
       secrets.calls.push(`write ${key}`);
       throw new Error('store failed');
     };
-    await expect(store.save(pairing, newLinkKey())).rejects.toThrow('store failed');
+    await expect(store.save(pairing, newLinkKey(testCrypto))).rejects.toThrow('store failed');
     expect(secrets.calls).toEqual(['write phone_private_key']);
   });
 
@@ -69,7 +70,7 @@ describe('PairingStore', () => {
 
   test('clear removes the record, then the key, and both then read as none', async () => {
     const { secrets, store } = setUp();
-    await store.save(pairing, newLinkKey());
+    await store.save(pairing, newLinkKey(testCrypto));
     secrets.calls.length = 0;
     await store.clear();
     expect(secrets.calls).toEqual(['delete pairing', 'delete phone_private_key']);
@@ -149,7 +150,7 @@ describe('PairingStore', () => {
     const { secrets, store } = setUp();
     const bytes = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
     await secrets.memory.write('phone_private_key', base64UrlEncode(bytes));
-    expect(publicOf((await store.loadKey())!)).toEqual(publicOf(linkKeyFrom(bytes)));
+    expect(publicOf((await store.loadKey())!)).toEqual(publicOf(linkKeyFrom(testCrypto, bytes)));
   });
 
   test('a failure of the secure store itself reaches the caller', async () => {
@@ -162,7 +163,7 @@ describe('PairingStore', () => {
         throw new Error('delete failed');
       },
     };
-    const store = new PairingStore(failing);
+    const store = new PairingStore(failing, testCrypto);
     await expect(store.loadPairing()).rejects.toThrow('keystore unavailable');
     await expect(store.loadKey()).rejects.toThrow('keystore unavailable');
     await expect(store.clear()).rejects.toThrow('delete failed');

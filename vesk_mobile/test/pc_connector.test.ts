@@ -24,10 +24,11 @@ import {
   RelayUnanswered,
   handshakeWithin,
   linkToHosts,
-  type ConnectionSettings,
+  type GivenConnectionSettings,
 } from '../src/link/pc_connector';
 import { openSocketPipe, type NetSocket } from '../src/link/socket_pipe';
 import { problemName, problemText } from '../src/problem';
+import { nodeFacilities, testCrypto } from './node_facilities';
 
 jest.mock('vesk_link', () => {
   const actual = jest.requireActual('vesk_link');
@@ -95,7 +96,7 @@ interface World {
   silent: SilentSocket[];
   relayCalls: string[];
   posts: URL[];
-  settings: Partial<ConnectionSettings>;
+  settings: GivenConnectionSettings;
   /** Stand-in links made, by pipe. */
   links: StandInLink[];
 }
@@ -109,7 +110,15 @@ function world(
   knock: RelayJson | Error = { ok: true, sid },
   relayPc: { accept: boolean; after?: number } = { accept: false },
 ): World {
-  const w: World = { opened: [], pipes: [], silent: [], relayCalls: [], posts: [], links: [], settings: {} };
+  const w: World = {
+    opened: [],
+    pipes: [],
+    silent: [],
+    relayCalls: [],
+    posts: [],
+    links: [],
+    settings: nodeFacilities,
+  };
   const openPipe = async (host: string, port: number, limit: number): Promise<Pipe> => {
     w.opened.push(host);
     const home = homes[host];
@@ -147,6 +156,7 @@ function world(
     return Promise.resolve({ ok: true });
   };
   w.settings = {
+    crypto: testCrypto,
     openPipe,
     post: (base) => {
       w.posts.push(base);
@@ -191,7 +201,7 @@ async function run(
 }
 
 beforeAll(() => {
-  phoneKey = newLinkKey();
+  phoneKey = newLinkKey(testCrypto);
 });
 
 beforeEach(() => {
@@ -454,7 +464,11 @@ test.each([
 ])('the handshake time-out (%s) fails with "no answer" and closes the pipe first', async (_name, limit) => {
   handshake.mockImplementation(realLinkToPc);
   const pipe = new FakePipe('10.0.0.5', 'hang');
-  const result = handshakeWithin(pipe, { hello, pcKey, phoneKey }, ...(limit as [number?])).then(
+  const result = handshakeWithin(
+    pipe,
+    { crypto: testCrypto, hello, pcKey, phoneKey },
+    ...(limit as [number?]),
+  ).then(
     () => undefined,
     (e: Error) => e,
   );
@@ -467,7 +481,7 @@ test.each([
   expect(error).not.toBeInstanceOf(LinkBroken);
 });
 
-test('the home attempt runs on the product settings when given none', async () => {
+test('beside the platform facilities, the home attempt runs on the product settings', async () => {
   jest.useRealTimers();
   handshake.mockImplementation(realLinkToPc);
   // a loopback "PC" that takes the connection and closes it: reached, then refused
@@ -475,7 +489,7 @@ test('the home attempt runs on the product settings when given none', async () =
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   try {
-    const home = linkToHosts({ hello, hosts: ['127.0.0.1'], pcKey, phoneKey, port });
+    const home = linkToHosts({ hello, hosts: ['127.0.0.1'], pcKey, phoneKey, port }, nodeFacilities);
     await expect(home).rejects.toBeInstanceOf(PcRefused);
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -19,9 +19,10 @@ import {
 import { relayDecode, relayEncode } from '../../vesk_link/src/relay_address';
 import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { memoryPipePair, type MemoryPipeEnd } from '../../peers/pc/frames';
-import { MadeLink, linkHome, linkToHosts, type ConnectionSettings } from '../src/link/pc_connector';
+import { MadeLink, linkHome, linkToHosts, type GivenConnectionSettings } from '../src/link/pc_connector';
 import { openSocketPipe } from '../src/link/socket_pipe';
 import { nodeSocketConnector } from '../src/platform/node/node_net';
+import { nodeFacilities, testCrypto } from './node_facilities';
 
 const sid = 'S'.repeat(22);
 const relay = new RelayAddress(new URL('https://relay.vesk.example/'), 'A'.repeat(22));
@@ -34,12 +35,13 @@ interface Phone {
   opened: string[];
   closedPipes: string[];
   relayCalls: string[];
-  settings: Partial<ConnectionSettings>;
+  settings: GivenConnectionSettings;
 }
 
 function phone(routes: Record<string, Route>, post: RelayPost): Phone {
-  const p: Phone = { opened: [], closedPipes: [], relayCalls: [], settings: {} };
+  const p: Phone = { opened: [], closedPipes: [], relayCalls: [], settings: nodeFacilities };
   p.settings = {
+    crypto: testCrypto,
     openPipe: async (host, _port, limit): Promise<Pipe> => {
       p.opened.push(host);
       const route = routes[host];
@@ -166,7 +168,7 @@ let hangingEnded: number;
 let idlePort: number;
 
 beforeAll(async () => {
-  phoneKey = newLinkKey();
+  phoneKey = newLinkKey(testCrypto);
   hanging = createServer((socket) => {
     hangingSockets.push(socket);
     socket.resume(); // read (and drop) what the phone says, so its end is seen
@@ -191,7 +193,12 @@ beforeEach(async () => {
   // Pair the phone's key once, with the secret of a fresh code.
   const secret = new Uint8Array(Buffer.from(pc.newPairingCode().offer.s, 'base64url'));
   const pairing = await linkToPc(
-    { hello: new Hello('Phone 3fa0', secret), pcKey: new Uint8Array(pc.pcPublicKey), phoneKey },
+    {
+      crypto: testCrypto,
+      hello: new Hello('Phone 3fa0', secret),
+      pcKey: new Uint8Array(pc.pcPublicKey),
+      phoneKey,
+    },
     await openSocketPipe({ host: '127.0.0.1', port: pc.port!, limit: 3000, connector: nodeSocketConnector }),
   );
   await pairing.close();

@@ -9,7 +9,7 @@ import type { Pipe } from 'vesk_link';
 import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { scaled } from '../../peers/test/scale';
 import { LinkPhase } from '../src/link/link_service';
-import type { ConnectionSettings } from '../src/link/pc_connector';
+import type { GivenConnectionSettings } from '../src/link/pc_connector';
 import { RealLinkService } from '../src/link/real_link_service';
 import { openSocketPipe } from '../src/link/socket_pipe';
 import { PairingService } from '../src/pairing/pairing_service';
@@ -17,6 +17,7 @@ import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { codePort, homeHost, homeSettings, until } from './e2e_helpers';
+import { noRelay, testCrypto } from './node_facilities';
 
 jest.setTimeout(scaled(60_000, 300_000));
 
@@ -103,9 +104,11 @@ afterEach(async () => {
 });
 
 test("replayed first handshake messages do not cut the honest phone's chats", async () => {
-  const store = new PairingStore(new MemorySecrets());
+  const store = new PairingStore(new MemorySecrets(), testCrypto);
   const pairing = await new PairingService(store, homeSettings(pc)).pairFromScan(pc.pairingCode());
-  const tapped: Partial<ConnectionSettings> = {
+  const tapped: GivenConnectionSettings = {
+    crypto: testCrypto,
+    post: noRelay,
     openPipe: async (host, port, limit): Promise<Pipe> => {
       if (host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
       return openSocketPipe({ host: '127.0.0.1', port: tap.port, limit, connector: nodeSocketConnector });

@@ -11,7 +11,7 @@ import { startPcApp, type PcApp, type PcKnobs } from '../../peers/pc/app';
 import { attendRelay } from '../../peers/pc/relay_attend';
 import { newBoxSecret } from '../../peers/relay/relay_service';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
-import type { ConnectionSettings } from '../src/link/pc_connector';
+import type { GivenConnectionSettings } from '../src/link/pc_connector';
 import type { LinkTiming } from '../src/link/connection_keeper';
 import { RealLinkService } from '../src/link/real_link_service';
 import { openSocketPipe } from '../src/link/socket_pipe';
@@ -21,6 +21,7 @@ import { MemorySecrets } from '../src/pairing/secret_store';
 import { nodeSocketConnector } from '../src/platform/node/node_net';
 import { NodeNetworkEvents } from '../src/platform/node/node_network_events';
 import { idlePort } from './e2e_helpers';
+import { testCrypto } from './node_facilities';
 
 /** The home address and port the PC's codes carry; never dialled for real. */
 const homeHost = '192.168.7.20';
@@ -116,7 +117,8 @@ export async function roamingRig(timing: Partial<LinkTiming> = {}): Promise<Roam
   const clients: NodeRelayHttpClient[] = [];
   const network = new NodeNetworkEvents();
   const rig = { relay, pc, home, network, relayCalls: 0, online: true, homeFailures: 0 } as RoamingRig;
-  const settings: Partial<ConnectionSettings> = {
+  const settings: GivenConnectionSettings = {
+    crypto: testCrypto,
     openPipe: async (host, port, limit): Promise<Pipe> => {
       try {
         if (!rig.online || host !== homeHost || port !== codePort) throw new Error('connect ECONNREFUSED');
@@ -142,7 +144,7 @@ export async function roamingRig(timing: Partial<LinkTiming> = {}): Promise<Roam
       };
     },
   };
-  const store = new PairingStore(new MemorySecrets());
+  const store = new PairingStore(new MemorySecrets(), testCrypto);
   await home.open();
   await new PairingService(store, settings).pairFromScan(pc.pairingCode());
   await home.shut();

@@ -12,6 +12,7 @@ import { MadeLink } from '../src/link/pc_connector';
 import { RealLinkService } from '../src/link/real_link_service';
 import { statusFields } from './chat_status';
 import { FakeLink, FakeStore, fakePairing, fakeTimersEachTest, routes, settle } from './link_fakes';
+import { nodeFacilities } from './node_facilities';
 
 const silenceLimit = defaultLinkTiming.silenceLimit;
 const key = { fake: 'phone key' } as unknown as LinkKeyPair;
@@ -79,6 +80,7 @@ async function chatting(pc: SilentPc, idle = 0): Promise<{ sent: Promise<void> }
   service = new RealLinkService({
     store: new FakeStore(fakePairing(['10.0.0.5'], undefined), key),
     connection: {
+      ...nodeFacilities,
       connector: async () => {
         const next = links.shift();
         if (next === undefined) throw new Error('the PC is gone');

@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { nodeSocketConnector } from '../src/platform/node/node_net';
-import { openSocketPipe, setSocketConnector, socketConnector, type NetSocket } from '../src/link/socket_pipe';
+import { openSocketPipe, type NetSocket } from '../src/link/socket_pipe';
 
 /** A socket that does only what the test tells it to. */
 class FakeSocket extends EventEmitter implements NetSocket {
@@ -88,29 +88,6 @@ describe('openSocketPipe over loopback', () => {
     ).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
-  });
-
-  test('the registered connector is the default', async () => {
-    const before = socketConnector();
-    setSocketConnector(nodeSocketConnector);
-    try {
-      const pipe = await openSocketPipe({ host: '127.0.0.1', port, limit: 3000 });
-      await pipe.close();
-    } finally {
-      setSocketConnector(before);
-    }
-  });
-
-  test('without a registered connector opening fails', async () => {
-    const before = socketConnector();
-    setSocketConnector(undefined);
-    try {
-      await expect(openSocketPipe({ host: '127.0.0.1', port, limit: 3000 })).rejects.toThrow(
-        'no socket connector is set',
-      );
-    } finally {
-      setSocketConnector(before);
-    }
   });
 });
 

@@ -10,7 +10,6 @@ import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
 import { AppServices } from '../src/app_services';
 import { LinkPhase } from '../src/link/link_service';
-import { setSocketConnector, socketConnector } from '../src/link/socket_pipe';
 import { webPlatform } from '../src/platform/web/web_platform';
 import type { FetchFunction } from '../src/platform/fetch_relay_client';
 import { until } from './e2e_helpers';
@@ -22,7 +21,6 @@ withBrowserClone();
 let relay: TestRelay;
 let pc: PcApp;
 const domainBefore = process.env.EXPO_PUBLIC_RELAY_DOMAIN;
-const connectorBefore = socketConnector();
 
 /** A page's fetch, on node:https, that trusts the test relay's certificate and reaches only loopback. */
 function loopbackFetch(t: TestRelay): FetchFunction {
@@ -84,7 +82,6 @@ afterAll(async () => {
   await relay.close();
   if (domainBefore === undefined) delete process.env.EXPO_PUBLIC_RELAY_DOMAIN;
   else process.env.EXPO_PUBLIC_RELAY_DOMAIN = domainBefore;
-  setSocketConnector(connectorBefore);
 });
 
 test('a page pairs through the relay, links away from home, and finds its pairing and chats after a reload', async () => {

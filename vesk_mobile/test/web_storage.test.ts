@@ -8,6 +8,7 @@ import { WebDb, webStores } from '../src/platform/web/web_db';
 import { FileChangedElsewhere, NoSuchFile, webDocumentsPath, WebFiles } from '../src/platform/web/web_files';
 import { WebCryptoSecrets } from '../src/platform/web/web_secrets';
 import { withBrowserClone } from './web_clone';
+import { testCrypto } from './node_facilities';
 
 const chatsFile = webDocumentsPath + '/chats.json';
 
@@ -134,7 +135,7 @@ describe('WebCryptoSecrets', () => {
 
   test('the pairing store works on it, and clearing site data leaves no pairing', async () => {
     const { secrets } = page();
-    const store = new PairingStore(secrets);
+    const store = new PairingStore(secrets, testCrypto);
     await secrets.write('phone_private_key', 'x');
     await store.clear();
     expect(await store.loadPairing()).toBeUndefined();
@@ -143,7 +144,7 @@ describe('WebCryptoSecrets', () => {
     await secrets.write('pairing', 'anything');
     factory = new IDBFactory(); // the browser forgot the site
     const fresh = page();
-    expect(await new PairingStore(fresh.secrets).loadPairing()).toBeUndefined();
+    expect(await new PairingStore(fresh.secrets, testCrypto).loadPairing()).toBeUndefined();
   });
 });
 

@@ -1,7 +1,17 @@
 // One sealed link to the PC over whichever path answers first: TCP to a home address, or the PC's relay
 // box. The home path gets a head start; the loser is stopped and whatever it opened is closed.
 
-import type { Hello, LinkKeyPair, Pipe, RelayAddress, RelayClock, RelayPost, SealedLink } from 'vesk_link';
+import type {
+  CryptoProvider,
+  Hello,
+  LinkKeyPair,
+  LinkPeers,
+  Pipe,
+  RelayAddress,
+  RelayClock,
+  RelayPost,
+  SealedLink,
+} from 'vesk_link';
 import {
   BareFailure,
   closeQuietly,
@@ -9,24 +19,27 @@ import {
   RelayPhonePipe,
   RelayRefused,
   anySignal,
-  httpRelayPost,
   linkToPc,
   onAbort,
   relayClock,
   sleep,
 } from 'vesk_link';
 import { ProblemFailure } from '../problem';
-import { openSocketPipe } from './socket_pipe';
 
 /** How the connector reaches the PC; the link and pairing services use the same values. */
 export interface ConnectionSettings {
-  /** Opens a pipe to a home address and port within a limit in milliseconds. */
+  /** Opens a pipe to a home address and port within a limit in milliseconds: the platform's sockets. */
   openPipe: (host: string, port: number, limit: number) => Promise<Pipe>;
+  /** The link's cryptography: its handshakes and the phone's keys. */
+  crypto: CryptoProvider;
   /** Limit of one TCP connection attempt. */
   connectTimeout: number;
   /** Limit of the handshake on a pipe, home or relay. */
   handshakeTimeout: number;
-  /** Makes the relay call function for a relay base URL; called afresh for every relay attempt. */
+  /**
+   * Makes the relay call function for a relay base URL over the platform's HTTP client; called afresh for
+   * every relay attempt.
+   */
   post: (base: URL) => RelayPost;
   /** Handed on to the relay pipe. */
   clock: RelayClock;
@@ -51,19 +64,26 @@ export interface LinkTarget {
   relay?: RelayAddress;
 }
 
-export const defaultConnectionSettings: Readonly<ConnectionSettings> = Object.freeze({
-  openPipe: (host: string, port: number, limit: number): Promise<Pipe> =>
-    openSocketPipe({ host, port, limit }),
-  connectTimeout: 3000,
-  handshakeTimeout: 8000,
-  post: (base: URL): RelayPost => httpRelayPost(base),
-  clock: relayClock,
-  relayDelay: 1200,
-  connector: (target: LinkTarget, settings: ConnectionSettings): Promise<MadeLink> =>
-    linkToHosts(target, settings),
-  homeConnector: (target: LinkTarget, settings: ConnectionSettings, signal: AbortSignal): Promise<MadeLink> =>
-    linkHome(target, settings, signal),
-});
+/** The platform's part of the settings, which has no default. */
+export type ConnectionFacilities = Pick<ConnectionSettings, 'openPipe' | 'post' | 'crypto'>;
+
+/** Settings as callers give them: the platform's facilities, and any of the rest in place of the defaults. */
+export type GivenConnectionSettings = ConnectionFacilities & Partial<ConnectionSettings>;
+
+export const defaultConnectionSettings: Readonly<Omit<ConnectionSettings, keyof ConnectionFacilities>> =
+  Object.freeze({
+    connectTimeout: 3000,
+    handshakeTimeout: 8000,
+    clock: relayClock,
+    relayDelay: 1200,
+    connector: (target: LinkTarget, settings: ConnectionSettings): Promise<MadeLink> =>
+      linkToHosts(target, settings),
+    homeConnector: (
+      target: LinkTarget,
+      settings: ConnectionSettings,
+      signal: AbortSignal,
+    ): Promise<MadeLink> => linkHome(target, settings, signal),
+  });
 
 /** The winning link; `relayPipe` is set when it runs through the relay. */
 export class MadeLink {
@@ -129,7 +149,7 @@ class Stopped extends Error {
  * Races the home addresses (one after the other) against the relay box and yields the first link made.
  * Fails with `HostsUnreachable`, `PcRefused` or `RelayUnanswered`.
  */
-export function linkToHosts(target: LinkTarget, given: Partial<ConnectionSettings> = {}): Promise<MadeLink> {
+export function linkToHosts(target: LinkTarget, given: GivenConnectionSettings): Promise<MadeLink> {
   const settings: ConnectionSettings = { ...defaultConnectionSettings, ...given };
   const relay = target.relay;
   const home = new AbortController();
@@ -178,7 +198,7 @@ export function linkToHosts(target: LinkTarget, given: Partial<ConnectionSetting
  */
 export async function linkHome(
   target: LinkTarget,
-  given: Partial<ConnectionSettings>,
+  given: GivenConnectionSettings,
   signal: AbortSignal,
 ): Promise<MadeLink> {
   const settings: ConnectionSettings = { ...defaultConnectionSettings, ...given };
@@ -222,7 +242,7 @@ async function homeAttempt(
       continue;
     }
     try {
-      return new MadeLink(await sealPipe({ pipe, target, signal, limit: settings.handshakeTimeout }));
+      return new MadeLink(await sealPipe({ pipe, target, signal, settings }));
     } catch (error) {
       if (error instanceof Stopped) throw error;
       refusal = error;
@@ -254,7 +274,7 @@ async function relayAttempt(attempt: {
     throw new RelayUnanswered(knockProblem(error), { cause: error });
   }
   try {
-    return new MadeLink(await sealPipe({ pipe, target, signal, limit: settings.handshakeTimeout }), pipe);
+    return new MadeLink(await sealPipe({ pipe, target, signal, settings }), pipe);
   } catch (error) {
     if (error instanceof Stopped) throw error;
     void closeQuietly(pipe);
@@ -272,9 +292,10 @@ async function sealPipe(step: {
   pipe: Pipe;
   target: LinkTarget;
   signal: AbortSignal;
-  limit: number;
+  settings: ConnectionSettings;
 }): Promise<SealedLink> {
-  const { pipe, signal } = step;
+  const { pipe, signal, settings } = step;
+  const { hello, pcKey, phoneKey } = step.target;
   if (signal.aborted) {
     await closeQuietly(pipe);
     throw new Stopped();
@@ -282,7 +303,11 @@ async function sealPipe(step: {
   const removeStop = onAbort(signal, () => void closeQuietly(pipe));
   let link: SealedLink;
   try {
-    link = await handshakeWithin(pipe, step.target, step.limit);
+    link = await handshakeWithin(
+      pipe,
+      { crypto: settings.crypto, hello, pcKey, phoneKey },
+      settings.handshakeTimeout,
+    );
   } catch (error) {
     throw signal.aborted ? new Stopped() : error;
   } finally {
@@ -308,7 +333,7 @@ function knockProblem(error: unknown): RelayProblem {
  */
 export function handshakeWithin(
   pipe: Pipe,
-  target: Pick<LinkTarget, 'hello' | 'pcKey' | 'phoneKey'>,
+  peers: LinkPeers,
   limit: number = defaultConnectionSettings.handshakeTimeout,
 ): Promise<SealedLink> {
   return new Promise<SealedLink>((resolve, reject) => {
@@ -317,7 +342,7 @@ export function handshakeWithin(
       timedOut = true;
       void closeQuietly(pipe).then(() => reject(new HandshakeTimeout()));
     }, limit);
-    linkToPc({ hello: target.hello, pcKey: target.pcKey, phoneKey: target.phoneKey }, pipe).then(
+    linkToPc(peers, pipe).then(
       (link) => {
         if (timedOut) {
           void closeQuietly(link);

@@ -9,15 +9,19 @@ import { ConnectionKeeper, NotLinked, defaultLinkTiming, type LinkTiming } from 
 import { LinkPhase, LinkService, type LinkSnapshot } from './link_service';
 import { noNetworkEvents, type NetworkEvents } from './network_events';
 import { PcApi } from './pc_api';
-import { defaultConnectionSettings, type ConnectionSettings } from './pc_connector';
+import {
+  defaultConnectionSettings,
+  type ConnectionSettings,
+  type GivenConnectionSettings,
+} from './pc_connector';
 
 /** What the service needs of the pairing store. */
 export type LinkPairingStore = Pick<PairingStore, 'loadPairing' | 'loadKey' | 'savePairing'>;
 
 export interface LinkServiceOptions {
   store: LinkPairingStore;
-  /** Overrides of how the PC is reached. */
-  connection?: Partial<ConnectionSettings>;
+  /** How the PC is reached: the platform's facilities, and any settings in place of the defaults. */
+  connection: GivenConnectionSettings;
   /** Overrides of the keeper's own timers. */
   timing?: Partial<LinkTiming>;
   /** The platform's network events; none are heard unless given. */

@@ -1,8 +1,7 @@
 // The byte pipe to the PC over a direct TCP connection at home.
 //
-// The platform's sockets reach this file as a connector (see `setSocketConnector`): the phone registers
-// the one of platform/tcp_socket.ts at start, Node code the one of platform/node_net.ts, so
-// this file itself never imports a socket library.
+// The platform's sockets reach this file as a connector passed in: the phone's of platform/phone/tcp_socket.ts,
+// Node's of platform/node/node_net.ts, so this file itself never imports a socket library.
 
 import type { Pipe } from 'vesk_link';
 import { PushStream } from 'vesk_link';
@@ -25,18 +24,6 @@ export interface NetSocket {
 /** Starts connecting a TCP socket to host and port; the socket reports "connect" or "error". */
 export type SocketConnector = (host: string, port: number) => NetSocket;
 
-let registered: SocketConnector | undefined;
-
-/** Sets the platform's socket connector that `openSocketPipe` uses when it is given none. */
-export function setSocketConnector(connector: SocketConnector | undefined): void {
-  registered = connector;
-}
-
-/** The registered socket connector, or none. */
-export function socketConnector(): SocketConnector | undefined {
-  return registered;
-}
-
 /** How long `close` waits for the sending side to close before it destroys the socket. */
 const closeGrace = 1000;
 
@@ -49,15 +36,11 @@ export function openSocketPipe(target: {
   port: number;
   /** Milliseconds for the connection to complete. */
   limit: number;
-  /** The registered connector unless given. */
-  connector?: SocketConnector;
+  /** The platform's sockets. */
+  connector: SocketConnector;
 }): Promise<SocketPipe> {
-  const { host, port, limit, connector = registered } = target;
+  const { host, port, limit, connector } = target;
   return new Promise<SocketPipe>((resolve, reject) => {
-    if (connector === undefined) {
-      reject(new Error('no socket connector is set'));
-      return;
-    }
     let socket: NetSocket;
     try {
       socket = connector(host, port);

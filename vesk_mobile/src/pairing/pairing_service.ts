@@ -10,6 +10,7 @@ import {
   PcRefused,
   RelayUnanswered,
   type ConnectionSettings,
+  type GivenConnectionSettings,
   type MadeLink,
 } from '../link/pc_connector';
 import { Pairing, phoneHello } from './pairing';
@@ -42,10 +43,10 @@ export function hexOf(bytes: Uint8Array): string {
 export class PairingService {
   readonly settings: Readonly<ConnectionSettings>;
 
-  /** `settings` are the link service's connection settings; the defaults are the product's. */
+  /** `settings` are the link service's connection settings; the rest are the product's defaults. */
   constructor(
     readonly store: PairingStore,
-    settings: Partial<ConnectionSettings> = {},
+    settings: GivenConnectionSettings,
   ) {
     this.settings = Object.freeze({ ...defaultConnectionSettings, ...settings });
   }
@@ -64,7 +65,7 @@ export class PairingService {
 
   async pairWithOffer(offer: PairingOffer): Promise<Pairing> {
     // A new key for every pairing; it stays in memory until the PC has accepted it.
-    const keyPair = newLinkKey();
+    const keyPair = newLinkKey(this.settings.crypto);
     const phoneId = hexOf(publicOf(keyPair)).slice(0, 8);
     const hello = phoneHello(phoneId, offer.pairSecret);
 

@@ -1,5 +1,12 @@
 // The stored pairing and the phone's private link key, in the secure store.
-import { base64UrlDecode, base64UrlEncode, linkKeyFrom, privateOf, type LinkKeyPair } from 'vesk_link';
+import {
+  base64UrlDecode,
+  base64UrlEncode,
+  linkKeyFrom,
+  privateOf,
+  type CryptoProvider,
+  type LinkKeyPair,
+} from 'vesk_link';
 
 import { Pairing } from './pairing';
 import type { SecretStore } from './secret_store';
@@ -12,7 +19,11 @@ export const phoneKeyEntry = 'phone_private_key';
  * entries read as none; failures of the secure store itself reach the caller.
  */
 export class PairingStore {
-  constructor(readonly secrets: SecretStore) {}
+  /** `crypto` turns a stored private key back into the link's key pair. */
+  constructor(
+    readonly secrets: SecretStore,
+    private readonly crypto: CryptoProvider,
+  ) {}
 
   /** The key first, so that a stored record always has its key. */
   async save(pairing: Pairing, keyPair: LinkKeyPair): Promise<void> {
@@ -34,7 +45,7 @@ export class PairingStore {
     if (text === undefined) return undefined;
     try {
       const privateKey = base64UrlDecode(text);
-      return privateKey.length === 32 ? linkKeyFrom(privateKey) : undefined;
+      return privateKey.length === 32 ? linkKeyFrom(this.crypto, privateKey) : undefined;
     } catch {
       return undefined;
     }

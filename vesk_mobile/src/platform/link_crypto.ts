@@ -1,8 +1,8 @@
 // The link's cryptography on the phone: native code through react-native-quick-crypto where the app was
 // built with it, the portable noble provider otherwise (Expo Go, a build without the module).
 import type QuickCrypto from 'react-native-quick-crypto';
-import type { CryptoProvider, NodeLikeCrypto } from 'vesk_link';
-import { nobleCryptoProvider, nodeLikeCryptoProvider, setCryptoProvider } from 'vesk_link';
+import type { CryptoProvider, NodeLikeCrypto, RandomSource } from 'vesk_link';
+import { nobleCryptoProvider, nodeLikeCryptoProvider } from 'vesk_link';
 
 type QuickCryptoModule = typeof QuickCrypto;
 
@@ -51,16 +51,16 @@ function failedCheck(p: CryptoProvider): string | undefined {
 }
 
 /**
- * The provider for this start: the native module's when it loads and gives the known answers, noble
- * otherwise. `load` returns the module or throws where it is missing.
+ * The provider for this start: the native module's when it loads and gives the known answers, noble on
+ * `random` otherwise. `load` returns the module or throws where it is missing.
  */
-export function pickLinkCrypto(load: () => NodeLikeCrypto): LinkCryptoChoice {
+export function pickLinkCrypto(load: () => NodeLikeCrypto, random: RandomSource): LinkCryptoChoice {
   let native: CryptoProvider;
   try {
     native = nodeLikeCryptoProvider(load(), 'quick-crypto');
   } catch (failure) {
     return {
-      provider: nobleCryptoProvider,
+      provider: nobleCryptoProvider(random),
       why: `react-native-quick-crypto did not load (${String(failure)})`,
     };
   }
@@ -71,7 +71,10 @@ export function pickLinkCrypto(load: () => NodeLikeCrypto): LinkCryptoChoice {
     failed = String(failure);
   }
   if (failed !== undefined) {
-    return { provider: nobleCryptoProvider, why: `react-native-quick-crypto failed its check: ${failed}` };
+    return {
+      provider: nobleCryptoProvider(random),
+      why: `react-native-quick-crypto failed its check: ${failed}`,
+    };
   }
   return { provider: native };
 }
@@ -88,17 +91,13 @@ function loadQuickCrypto(): NodeLikeCrypto {
   };
 }
 
-let installed: LinkCryptoChoice | undefined;
-
-/** Chooses the link's provider once per start and says which. */
-export function installLinkCrypto(): LinkCryptoChoice {
-  if (installed) return installed;
-  installed = pickLinkCrypto(loadQuickCrypto);
-  setCryptoProvider(installed.provider);
+/** Chooses the link's provider for this start (the portable one drawing on `random`) and says which. */
+export function phoneLinkCrypto(random: RandomSource): CryptoProvider {
+  const choice = pickLinkCrypto(loadQuickCrypto, random);
   console.info(
-    installed.why === undefined
+    choice.why === undefined
       ? 'Link cryptography: native (react-native-quick-crypto)'
-      : `Link cryptography: portable (noble); ${installed.why}`,
+      : `Link cryptography: portable (noble); ${choice.why}`,
   );
-  return installed;
+  return choice.provider;
 }

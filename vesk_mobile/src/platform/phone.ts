@@ -5,20 +5,19 @@ import { openSocketPipe } from '../link/socket_pipe';
 import { expoRelayClient } from './phone/expo_relay_client';
 import { appDocumentsPath, expoFiles } from './phone/expo_files';
 import { expoShare } from './phone/expo_share';
-import { installLinkCrypto } from './link_crypto';
+import { phoneLinkCrypto } from './link_crypto';
 import { phoneNetworkEvents } from './network_events';
-import { installSecureRandom } from './phone/secure_random';
+import { phoneRandom } from './phone/secure_random';
 import { KeyStoreSecrets } from './phone/secure_store';
 import { tcpSocketConnector } from './phone/tcp_socket';
 
 /**
- * Readies the phone's facilities for the logic modules and hands start-up what it needs: sockets and the
- * relay's HTTP client come in through the connection settings.
+ * The phone's facilities for start-up: the link's cryptography as a value, and sockets and the relay's
+ * HTTP client through the connection settings.
  */
 export function phonePlatform(): AppPlatform {
-  installSecureRandom();
-  installLinkCrypto();
   return {
+    crypto: phoneLinkCrypto(phoneRandom),
     secrets: new KeyStoreSecrets(),
     documentsPath: appDocumentsPath,
     files: expoFiles,

@@ -12,9 +12,8 @@ import { newLinkKey } from 'vesk_link';
 
 import { VeskMobileApp } from '../../src/app';
 import { FacilitiesContext, ServicesContext } from '../../src/app_context';
-import { AppServices, type DocumentShare } from '../../src/app_services';
+import { AppServices, type AppPlatform, type DocumentShare } from '../../src/app_services';
 import type { ChatFiles } from '../../src/chats/chat_store';
-import type { ConnectionSettings } from '../../src/link/pc_connector';
 import { DialogHost } from '../../src/navigation/dialogs';
 import { Pairing } from '../../src/pairing/pairing';
 import { MemorySecrets } from '../../src/pairing/secret_store';
@@ -27,6 +26,7 @@ import type {
 } from '../../src/platform/facilities';
 import { nodeFiles } from '../../src/platform/node/node_files';
 import { veskTheme } from '../../src/theme';
+import { noRelay, testCrypto } from '../node_facilities';
 
 export const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -122,7 +122,8 @@ export function renderApp(services: AppServices, facilities: PhoneFacilities) {
 }
 
 /** The connection settings of tests without a PC: every home address refuses at once. */
-export const nowhere: Partial<ConnectionSettings> = {
+export const nowhere: AppPlatform['connection'] = {
+  post: noRelay,
   openPipe: async () => {
     throw new Error('connect ECONNREFUSED');
   },
@@ -140,7 +141,7 @@ export async function testPhone(
   options: {
     secrets?: MemorySecrets;
     files?: ChatFiles;
-    connection?: Partial<ConnectionSettings>;
+    connection?: AppPlatform['connection'];
     /** The chats file's text at start. */
     chatsFile?: string;
     /** The platform's sharing; none offers no Share. */
@@ -154,6 +155,7 @@ export async function testPhone(
     secrets,
     documentsPath: () => dir,
     files: options.files ?? nodeFiles,
+    crypto: testCrypto,
     connection: options.connection ?? nowhere,
     share: options.share,
   });
@@ -165,6 +167,8 @@ export async function testPhone(
       // No retry timer or link outlives the test.
       services.linkService.setForeground(false);
       await services.linkService.disconnect();
+      // A save the test set going (a new chat, say) finishes before its folder goes.
+      await services.chatStore.save();
       await rm(dir, { recursive: true, force: true });
     },
   };
@@ -183,7 +187,7 @@ export function testPairing(pcName = 'Desk PC'): Pairing {
 
 /** Stores a pairing and a phone key, as a successful scan does. */
 export async function storePairing(phone: TestPhone, pairing: Pairing = testPairing()): Promise<Pairing> {
-  await phone.services.pairingStore.save(pairing, newLinkKey());
+  await phone.services.pairingStore.save(pairing, newLinkKey(testCrypto));
   return pairing;
 }
 

@@ -14,6 +14,7 @@ import {
   testPairing,
   type TestFacilities,
 } from './harness';
+import { noRelay, testCrypto } from '../node_facilities';
 
 const linking = 'Linking to your PC…';
 const pointAt = 'Point the camera at the code on your PC.';
@@ -43,7 +44,9 @@ function code(fields: Record<string, unknown> = {}): string {
 /** The product's pairing service; it must never get as far as dialling for these tests. */
 function realService() {
   const secrets = new MemorySecrets();
-  const service = new PairingService(new PairingStore(secrets), {
+  const service = new PairingService(new PairingStore(secrets, testCrypto), {
+    crypto: testCrypto,
+    post: noRelay,
     openPipe: async () => {
       throw new Error('no host may be dialled here');
     },

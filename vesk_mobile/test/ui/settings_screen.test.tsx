@@ -14,6 +14,7 @@ import {
   type TestFacilities,
   type TestPhone,
 } from './harness';
+import { noRelay } from '../node_facilities';
 
 const unlinkText =
   'This phone forgets your PC and its own key. Your chats stay on this phone.\n\n' +
@@ -30,6 +31,7 @@ beforeEach(async () => {
   attempts = [];
   phone = await testPhone({
     connection: {
+      post: noRelay,
       openPipe: () => {
         const attempt = deferred<Pipe>();
         attempts.push(attempt);

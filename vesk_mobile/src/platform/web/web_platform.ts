@@ -1,7 +1,7 @@
 // What a browser gives the app in place of the phone's facilities: IndexedDB for the key store and the
 // documents folder, WebCrypto to seal the secrets, fetch for the relay, and no raw sockets.
 import type { Pipe, RelayPost } from 'vesk_link';
-import { httpRelayPost } from 'vesk_link';
+import { httpRelayPost, nobleCryptoProvider } from 'vesk_link';
 
 import type { AppPlatform } from '../../app_services';
 import type { FetchFunction } from '../fetch_relay_client';
@@ -21,7 +21,7 @@ export class NoDirectLinks extends Error {
 export interface WebPlatformOptions {
   /** The page's IndexedDB by default. */
   indexedDB?: IDBFactory;
-  /** The page's WebCrypto by default. */
+  /** The page's WebCrypto by default: the secrets' sealing and the link keys' random source. */
   crypto?: Crypto;
   /** The page's fetch by default. */
   fetch?: FetchFunction;
@@ -33,6 +33,8 @@ export function webPlatform(options: WebPlatformOptions = {}): AppPlatform {
   const db = new WebDb({ factory: options.indexedDB });
   return {
     secrets: new WebCryptoSecrets({ db, crypto: options.crypto }),
+    // A page has no native module: the portable provider.
+    crypto: nobleCryptoProvider(options.crypto ?? globalThis.crypto),
     documentsPath: () => webDocumentsPath,
     files: new WebFiles(db),
     connection: {
