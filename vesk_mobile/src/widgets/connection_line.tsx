@@ -32,7 +32,7 @@ export const ConnectionLine = memo(function ConnectionLine({
         accessibilityRole="button"
         accessibilityHint={lastError}
         onPress={onRetry}
-        style={[styles.line, styles.tap]}
+        style={styles.line}
       >
         <View testID="connection-dot" style={[styles.dot, styles.ring]} />
         <Text style={[styles.text, styles.light]} numberOfLines={1} testID="connection-text">
@@ -60,10 +60,10 @@ const useStyles = themedStyles((vesk) => ({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: vesk.sizes.screenPadding,
-    paddingVertical: 6,
     gap: vesk.sizes.gap,
+    // One height in every phase, the tap target's while offline, so the screen does not jump.
+    minHeight: vesk.sizes.minTap,
   },
-  tap: { minHeight: vesk.sizes.minTap },
   dot: {
     width: vesk.sizes.connectionDot,
     height: vesk.sizes.connectionDot,

@@ -55,7 +55,10 @@ export const MessageTile = memo(function MessageTile({ message, onAskAgain }: Me
         <Pressable
           onLongPress={copy}
           testID="user-message"
-          style={[styles.bubble, { maxWidth: width * vesk.sizes.bubbleMaxWidthShare }]}
+          style={[
+            styles.bubble,
+            { maxWidth: Math.min(width, vesk.sizes.readableWidth) * vesk.sizes.bubbleMaxWidthShare },
+          ]}
         >
           <Text style={vesk.type.body}>{text}</Text>
         </Pressable>

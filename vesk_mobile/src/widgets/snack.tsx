@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -14,6 +14,9 @@ const noMessenger: SnackMessenger = { show: () => undefined };
 
 const SnackContext = createContext<SnackMessenger>(noMessenger);
 
+/** Sets the height kept free at the bottom, above which the snack bar shows. */
+const SnackRoomContext = createContext<(height: number) => void>(() => undefined);
+
 interface Shown {
   readonly text: string;
   // A new one per message, so the bar on show goes away and the new one starts its own time.
@@ -25,6 +28,7 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   const styles = useStyles();
   const vesk = useVeskTheme().vesk;
   const [shown, setShown] = useState<Shown | undefined>(undefined);
+  const [room, setRoom] = useState(0);
   const show = useCallback((text: string) => {
     setShown((old) => ({ text, serial: (old?.serial ?? 0) + 1 }));
   }, []);
@@ -32,24 +36,37 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   const dismiss = useCallback(() => setShown(undefined), []);
   return (
     <SnackContext.Provider value={messenger}>
-      <View style={styles.fill}>
-        {children}
-        {shown && (
-          <Snackbar
-            key={shown.serial}
-            testID="snack-bar"
-            visible
-            duration={vesk.sizes.snackBarMs}
-            onDismiss={dismiss}
-            style={styles.bar}
-            theme={{ colors: { inverseOnSurface: vesk.colors.onSnackBar } }}
-          >
-            {shown.text}
-          </Snackbar>
-        )}
-      </View>
+      <SnackRoomContext.Provider value={setRoom}>
+        <View style={styles.fill}>
+          {children}
+          {shown && (
+            <Snackbar
+              key={shown.serial}
+              testID="snack-bar"
+              visible
+              duration={vesk.sizes.snackBarMs}
+              onDismiss={dismiss}
+              style={styles.bar}
+              wrapperStyle={room > 0 ? { bottom: room } : undefined}
+              theme={{ colors: { inverseOnSurface: vesk.colors.onSnackBar } }}
+            >
+              {shown.text}
+            </Snackbar>
+          )}
+        </View>
+      </SnackRoomContext.Provider>
     </SnackContext.Provider>
   );
+}
+
+/**
+ * The controls at the bottom of a screen (the chat's status rows and composer): while they are shown the
+ * snack bar sits above them, so that a message never covers the field being typed in or Stop.
+ */
+export function SnackRoom({ children }: { children: ReactNode }) {
+  const setRoom = useContext(SnackRoomContext);
+  useEffect(() => () => setRoom(0), [setRoom]);
+  return <View onLayout={(e) => setRoom(e.nativeEvent.layout.height)}>{children}</View>;
 }
 
 /** The app's snack bar messenger (does nothing outside a SnackProvider). */
