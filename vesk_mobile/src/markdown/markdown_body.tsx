@@ -201,7 +201,7 @@ class ReplyRenderer extends Renderer {
     const row = (width: number | undefined) => (cells: ReactNode[][], r: number) => (
       <View key={r} style={[tableStyles.row, r > 0 && tableStyles.rowLine]}>
         {cells.map((cell, c) => (
-          <View key={c} style={cellStyle(tableStyles, c, width)}>
+          <View key={c} style={cellStyle(tableStyles, c, width)} testID="md-cell">
             <Text style={r === 0 ? tableHeadText : tableBodyText}>{cell}</Text>
           </View>
         ))}

@@ -46,7 +46,7 @@ export const ConnectionLine = memo(function ConnectionLine({
     ? `Connected to ${pcName ?? ''}${awayFromHome ? ', away from home' : ''}`
     : 'Connecting…';
   return (
-    <View style={styles.line}>
+    <View style={styles.line} testID="connection-line">
       <View testID="connection-dot" style={[styles.dot, connected ? styles.lightDot : styles.greyDot]} />
       <Text style={[styles.text, styles.grey]} numberOfLines={1} testID="connection-text">
         {text}

@@ -66,7 +66,11 @@ export function SnackProvider({ children }: { children: ReactNode }) {
 export function SnackRoom({ children }: { children: ReactNode }) {
   const setRoom = useContext(SnackRoomContext);
   useEffect(() => () => setRoom(0), [setRoom]);
-  return <View onLayout={(e) => setRoom(e.nativeEvent.layout.height)}>{children}</View>;
+  return (
+    <View testID="snack-room" onLayout={(e) => setRoom(e.nativeEvent.layout.height)}>
+      {children}
+    </View>
+  );
 }
 
 /** The app's snack bar messenger (does nothing outside a SnackProvider). */
