@@ -233,7 +233,13 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
     },
     [askAgainOn, askAgain, lit, styles],
   );
-  const streamingTile = useMemo(() => (streaming ? <MessageTile message={streaming} /> : null), [streaming]);
+  // Until its first text the reply's own tile says what the PC is doing, as the working row does.
+  const waitingStage =
+    streaming?.text === '' && status.kind === 'sending' ? status.stage || 'Thinking' : undefined;
+  const streamingTile = useMemo(
+    () => (streaming ? <MessageTile message={streaming} stage={waitingStage} /> : null),
+    [streaming, waitingStage],
+  );
   // Opened at a search's hit: the list starts there.
   const hitIndex = useMemo(
     () => (messageId === undefined ? -1 : newestFirst.findIndex((m) => m.id === messageId)),

@@ -171,6 +171,24 @@ describe('message tiles', () => {
     expect(screen.getByTestId('cut-line')).toHaveTextContent('Stopped early. The connection dropped.');
   });
 
+  test.each([
+    ['stopped', { stopped: true }, 'stopped-line', 'Stopped early.'],
+    ['cut', { cut: true }, 'cut-line', 'Stopped early. The connection dropped.'],
+    [
+      'cut and stopped: the drop is what counts',
+      { cut: true, stopped: true },
+      'cut-line',
+      'Stopped early. The connection dropped.',
+    ],
+  ])('a %s reply shows its one marker, also when it has no text', (_name, how, key, text) => {
+    for (const words of ['Part of', '']) {
+      const { unmount } = renderInApp(<MessageTile message={tile({ user: false, text: words, ...how })} />);
+      expect(screen.getByTestId(key)).toHaveTextContent(text);
+      expect(screen.queryAllByTestId(/^(cut|stopped)-line$/)).toHaveLength(1);
+      unmount();
+    }
+  });
+
   test('Ask again is there only when given, under either kind of message', () => {
     const ask = jest.fn();
     const { rerender } = renderInApp(
