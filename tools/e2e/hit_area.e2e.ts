@@ -296,7 +296,13 @@ suite('tap areas and layout in chromium, against npm start with a model server',
       });
       const composer = (await byKey(page, 'composer-field').boundingBox())!;
       expect(composer.width).toBeLessThanOrEqual(720);
+      // The snack bar too is as wide as the column, in the middle.
+      await reply.locator('[data-testid="code-copy"]').click();
+      const bar = (await byKey(page, 'snack-bar').boundingBox())!;
+      expect(bar.width).toBeLessThanOrEqual(720);
+      expect(Math.abs(bar.x + bar.width / 2 - 720)).toBeLessThan(2);
       await screenshot(page, 'chat-desktop');
+      await byKey(page, 'snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
     } finally {
       await page.setViewportSize(phoneViewport);
     }
@@ -307,6 +313,11 @@ suite('tap areas and layout in chromium, against npm start with a model server',
     const row = page.locator('[data-testid^="delete-"]').first();
     await measure('Delete chat (bin)', row, iconButton);
     await measure('Search chats', byKey(page, 'search-button'), iconButton);
+    await byKey(page, 'search-button').click();
+    await measure('Close search', byKey(page, 'close-search'), iconButton);
+    await byKey(page, 'search-field').fill('table');
+    await measure('Clear search', byKey(page, 'clear-search'), iconButton);
+    await byKey(page, 'close-search').click();
     await row.click();
     await measure('Cancel (delete dialog)', page.getByRole('button', { name: 'Cancel' }), textButton);
     await measure('Delete (delete dialog)', byKey(page, 'confirm-delete'), textButton);
@@ -340,9 +351,12 @@ suite('tap areas and layout in chromium, against npm start with a model server',
       await measure('Unlink (unlink dialog)', byKey(offline, 'confirm-unlink'), textButton);
       await offline.getByRole('button', { name: 'Cancel' }).click();
       await offline.getByRole('button', { name: 'Back' }).click();
-      // The relay back: a tap on the line connects, and the line keeps its height.
+      // The relay back: a tap on the line connects (unless the back-off's next attempt came first, and the
+      // line is gone), and the line keeps its height.
       await offline.unroute('**/relay/**');
-      await offlineLine.click();
+      await offlineLine.click({ timeout: 5000 }).catch(async (error: unknown) => {
+        if (await offlineLine.isVisible()) throw error;
+      });
       await eventually(
         async () => expect(await byKey(offline, 'connection-text').innerText()).toMatch(/^Connected to/),
         30_000,

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { View, useWindowDimensions } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { themedStyles, useVeskTheme } from '../theme';
@@ -34,6 +34,9 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   }, []);
   const messenger = useMemo(() => ({ show }), [show]);
   const dismiss = useCallback(() => setShown(undefined), []);
+  // On a wide screen the bar is as wide as the chat's centred column.
+  const side = Math.max(0, (useWindowDimensions().width - vesk.sizes.readableWidth) / 2);
+  const wrapper = room > 0 || side > 0 ? { bottom: room, paddingHorizontal: side } : undefined;
   return (
     <SnackContext.Provider value={messenger}>
       <SnackRoomContext.Provider value={setRoom}>
@@ -47,7 +50,7 @@ export function SnackProvider({ children }: { children: ReactNode }) {
               duration={vesk.sizes.snackBarMs}
               onDismiss={dismiss}
               style={styles.bar}
-              wrapperStyle={room > 0 ? { bottom: room } : undefined}
+              wrapperStyle={wrapper}
               theme={{ colors: { inverseOnSurface: vesk.colors.onSnackBar } }}
             >
               {shown.text}

@@ -134,11 +134,11 @@ describe('message tiles', () => {
       nativeEvent: { layout: { x: 0, y: 700, width: 390, height: 120 } },
     });
     act(() => snack!.show('Code copied'));
-    expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle).toEqual({ bottom: 120 });
+    expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle).toMatchObject({ bottom: 120 });
     // Once they are gone the bar goes back to the bottom edge.
     rerender(bottom(false));
     act(() => snack!.show('Message copied'));
-    expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle).toBeUndefined();
+    expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle?.bottom ?? 0).toBe(0);
   });
 
   test('a copy that fails shows nothing, and one that ends after the tile has gone shows nothing', async () => {
