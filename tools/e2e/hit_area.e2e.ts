@@ -175,6 +175,10 @@ suite('tap areas and layout in chromium, against npm start with a model server',
     await measure('Back (chat)', page.getByRole('button', { name: 'Back' }), iconButton);
     await measure('composer field', byKey(page, 'composer-field'), tall);
     await measure('Send', byKey(page, 'send-button'), iconButton);
+    // The send button stands on the field's bottom line.
+    const field = (await byKey(page, 'composer-field').boundingBox())!;
+    const sendBox = (await byKey(page, 'send-button').boundingBox())!;
+    expect(Math.abs(field.y + field.height - (sendBox.y + sendBox.height))).toBeLessThan(1);
 
     await ask('Tables please');
     const reply = replyWith('That is all.');

@@ -104,6 +104,5 @@ const useStyles = themedStyles((vesk) => ({
     borderRadius: vesk.sizes.buttonRadius,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 6,
   },
 }));
