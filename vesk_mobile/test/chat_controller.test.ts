@@ -125,7 +125,13 @@ afterEach(() => {
 
 const state = () => statusFields(controller);
 
-const shape = () => chat().messages.map((m) => [m.user ? 'q' : 'r', m.text, ...(m.cut ? ['cut'] : [])]);
+const shape = () =>
+  chat().messages.map((m) => [
+    m.user ? 'q' : 'r',
+    m.text,
+    ...(m.cut ? ['cut'] : []),
+    ...(m.stopped ? ['stopped'] : []),
+  ]);
 
 /** Starts a send and lets it run up to the open reply stream; yields the send's end, wrapped. */
 async function sending(text: string, options?: { repeat?: boolean }) {
@@ -421,7 +427,7 @@ describe('asking again', () => {
 });
 
 describe('stop and dispose', () => {
-  test('Stop keeps the partial text as a normal reply, shows no error and asks the PC to stop', async () => {
+  test('Stop keeps the partial text as a reply marked stopped, shows no error and asks the PC to stop', async () => {
     const { done } = await sending('ask');
     link.current.stream.add('so far');
     await flush();
@@ -431,7 +437,7 @@ describe('stop and dispose', () => {
     await done;
     expect(shape()).toEqual([
       ['q', 'ask'],
-      ['r', 'so far'],
+      ['r', 'so far', 'stopped'],
     ]);
     expect(link.cancels).toBe(1);
     expect(link.current.cancelled).toBe(true);
@@ -481,13 +487,14 @@ describe('stop and dispose', () => {
     expect(heard).not.toHaveBeenCalled();
     expect(link.cancels).toBe(0);
     expect(link.current.cancelled).toBe(true);
+    // Cut short by leaving the chat: it says so when the chat is opened again.
     expect(shape()).toEqual([
       ['q', 'ask'],
-      ['r', 'part'],
+      ['r', 'part', 'stopped'],
     ]);
     expect(JSON.parse(saves[saves.length - 1])).toEqual([
       expect.objectContaining({ t: 'ask' }),
-      { u: false, t: 'part', a: expect.any(Number) },
+      { u: false, t: 'part', a: expect.any(Number), s: true },
     ]);
     await jest.advanceTimersByTimeAsync(5000);
     expect(link.statusCalls).toBe(0);
@@ -588,5 +595,10 @@ describe('stage poll', () => {
     noted('late note');
     await done;
     expect(chat().messages[1].note).toBe('late note');
+    // The whole reply had come before Stop: it is not marked stopped.
+    expect(shape()).toEqual([
+      ['q', 'ask'],
+      ['r', 'text'],
+    ]);
   });
 });

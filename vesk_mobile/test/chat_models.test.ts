@@ -65,8 +65,14 @@ describe('message JSON', () => {
       new ChatMessage({ user: false, text: 'so far', at: t0, streaming: true }),
       '{"u":false,"t":"so far","a":1700000000000,"x":true}',
     ],
+    [
+      'reply stopped before its end',
+      new ChatMessage({ user: false, text: 'so far', at: t0, stopped: true }),
+      '{"u":false,"t":"so far","a":1700000000000,"s":true}',
+    ],
   ])('%s', (_name, message, json) => {
     expect(JSON.stringify(message.toJson())).toBe(json);
+    expect(ChatMessage.fromJson(message.toJson()).stopped).toBe(message.stopped);
   });
 
   test.each([

@@ -90,6 +90,8 @@ export class ChatController extends Notifier<ChatSnapshot> {
   private poll: ReturnType<typeof setInterval> | undefined;
   private polling = false;
   private stopped = false;
+  // Whether stopping ended a reply that was being read, rather than one not yet asked or already in.
+  private stoppedReading = false;
   private disposed = false;
   // Pieces not in the store yet: a burst that arrives at once becomes one change of the chat. They go in
   // on the next turn, or at once when the snapshot is read, the store writes or the reply ends.
@@ -134,6 +136,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
     if (this.busy || question === '') return;
     this.busy = true;
     this.stopped = false;
+    this.stoppedReading = false;
     this.error = undefined;
     this.failedText = undefined;
     this.stage = 'Thinking';
@@ -199,7 +202,11 @@ export class ChatController extends Notifier<ChatSnapshot> {
       const ended = c.message(reply);
       if (ended === undefined) return c.with({ updated: new Date() });
       const kept = ended.text.trim() !== '';
-      const finished = ended.with({ streaming: false, cut: ended.cut || (cut && kept) });
+      const finished = ended.with({
+        streaming: false,
+        cut: ended.cut || (cut && kept),
+        stopped: ended.stopped || (!cut && kept && this.stoppedReading),
+      });
       return kept
         ? c.replacing(finished).with({ updated: new Date() })
         : c.with({ messages: c.messages.filter((m) => m.id !== reply), updated: new Date() });
@@ -279,6 +286,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
     this.notify();
     const reading = this.reading;
     if (reading) {
+      this.stoppedReading = true;
       this.askPcToStop();
       this.reading = undefined;
       reading.abort();
@@ -326,6 +334,7 @@ export class ChatController extends Notifier<ChatSnapshot> {
     this.stopped = true;
     const reading = this.reading;
     this.reading = undefined;
+    if (reading) this.stoppedReading = true;
     reading?.abort();
     this.done?.resolve();
   }

@@ -15,6 +15,8 @@ export interface ShareMessage {
   readonly note?: string;
   /** the reply ended early */
   readonly cut?: boolean;
+  /** the reply's reading was stopped before its end */
+  readonly stopped?: boolean;
 }
 
 /** A chat as the document needs it. */
@@ -111,6 +113,7 @@ export function chatMarkdown(chat: ShareChat): string {
     blocks.push('**Vesk Quarl**', ...parts);
     if (note !== '') blocks.push(note);
     if (m.cut) blocks.push('*Stopped early. The connection dropped.*');
+    else if (m.stopped) blocks.push('*Stopped early.*');
   }
   return blocks.join('\n\n') + '\n';
 }

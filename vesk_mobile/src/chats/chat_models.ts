@@ -27,7 +27,7 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-/** The fields of a message; absent ones take their defaults (a new id, now, no note, neither cut nor streaming). */
+/** The fields of a message; absent ones take their defaults (a new id, now, no note, not cut, stopped or streaming). */
 export interface ChatMessageFields {
   /** Names the message for as long as the app runs; not stored. */
   id?: string;
@@ -36,6 +36,8 @@ export interface ChatMessageFields {
   at?: Date;
   note?: string;
   cut?: boolean;
+  /** A reply whose reading was stopped before its end: by Stop, or by leaving the chat. */
+  stopped?: boolean;
   streaming?: boolean;
 }
 
@@ -58,6 +60,7 @@ export class ChatMessage {
   private readonly atMillis: number;
   readonly note: string | undefined;
   readonly cut: boolean;
+  readonly stopped: boolean;
   readonly streaming: boolean;
 
   constructor(f: ChatMessageFields) {
@@ -67,6 +70,7 @@ export class ChatMessage {
     this.atMillis = f.at === undefined ? Date.now() : millis(f.at);
     this.note = f.note;
     this.cut = f.cut ?? false;
+    this.stopped = f.stopped ?? false;
     this.streaming = f.streaming ?? false;
     Object.freeze(this);
   }
@@ -89,6 +93,7 @@ export class ChatMessage {
       change.at === undefined ? this.atMillis : millis(change.at);
     next.note = 'note' in change ? change.note : this.note;
     next.cut = change.cut ?? this.cut;
+    next.stopped = change.stopped ?? this.stopped;
     next.streaming = change.streaming ?? this.streaming;
     return Object.freeze(next) as ChatMessage;
   }
@@ -98,6 +103,7 @@ export class ChatMessage {
     if (this.note !== undefined) json.n = this.note;
     // A reply still streaming when saved did not finish: it comes back as cut.
     if (this.cut || this.streaming) json.x = true;
+    if (this.stopped) json.s = true;
     return json;
   }
 
@@ -114,6 +120,7 @@ export class ChatMessage {
       at,
       note: (n as string | null | undefined) ?? undefined,
       cut: json.x === true,
+      stopped: json.s === true,
     });
   }
 }

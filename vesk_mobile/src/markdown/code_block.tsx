@@ -66,6 +66,7 @@ const CopyButton = memo(function CopyButton({ code }: { code: RefObject<string> 
       textColor={vesk.colors.onSurfaceVariant}
       labelStyle={styles.copyLabel}
       style={styles.copy}
+      contentStyle={vesk.components.copyButton.content}
       accessibilityLabel="Copy"
       testID="code-copy"
     >

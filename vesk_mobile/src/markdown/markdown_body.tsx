@@ -1,7 +1,7 @@
 import { decode } from 'html-entities';
 import type { Token, Tokens } from 'marked';
-import { Component, memo, useRef, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Component, memo, useRef, useState, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Renderer, type MarkedStyles } from 'react-native-marked';
 import Parser from 'react-native-marked/src/lib/Parser';
 
@@ -70,10 +70,18 @@ function tableStylesOf(vesk: VeskTokens) {
   const line = vesk.sizes.border;
   const colour = vesk.colors.tableBorder;
   return StyleSheet.create({
-    table: { borderWidth: line, borderColor: colour, marginVertical: 8, alignSelf: 'stretch' },
+    table: {
+      borderWidth: line,
+      borderColor: colour,
+      marginVertical: 8,
+      alignSelf: 'stretch',
+      overflow: 'hidden',
+    },
     row: { flexDirection: 'row' },
     rowLine: { borderTopWidth: line, borderTopColor: colour },
     cell: { flex: 1, padding: 6 },
+    // A column of a table too wide for the screen: its own width, the table scrolling sideways.
+    fixedCell: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
     cellLine: { borderLeftWidth: line, borderLeftColor: colour },
   });
 }
@@ -190,19 +198,19 @@ class ReplyRenderer extends Renderer {
   // Top-level tables are MdTable; this draws one nested in a list or quote the same way, unmemoized.
   override table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
     const { table: tableStyles, tableHeadText, tableBodyText } = this.sheets;
-    const row = (cells: ReactNode[][], r: number) => (
+    const row = (width: number | undefined) => (cells: ReactNode[][], r: number) => (
       <View key={r} style={[tableStyles.row, r > 0 && tableStyles.rowLine]}>
         {cells.map((cell, c) => (
-          <View key={c} style={[tableStyles.cell, c > 0 && tableStyles.cellLine]}>
+          <View key={c} style={cellStyle(tableStyles, c, width)} testID="md-cell">
             <Text style={r === 0 ? tableHeadText : tableBodyText}>{cell}</Text>
           </View>
         ))}
       </View>
     );
     return (
-      <View key={this.nextKey()} style={tableStyles.table}>
-        {[header, ...rows].map(row)}
-      </View>
+      <TableFrame key={this.nextKey()} columns={header.length}>
+        {(width) => [header, ...rows].map(row(width))}
+      </TableFrame>
     );
   }
 }
@@ -241,35 +249,102 @@ function renderToken(token: Token, sheets: MarkdownSheets): ReactNode {
 
 const cellsText = (cells: Tokens.TableCell[]) => cells.map((c) => c.text).join('\u0000');
 
+type TableStyles = MarkdownSheets['table'];
+
+/** A cell's style: an equal share of the width, or `width` when the table scrolls sideways. */
+function cellStyle(tableStyles: TableStyles, column: number, width: number | undefined) {
+  return [
+    tableStyles.cell,
+    column > 0 && tableStyles.cellLine,
+    width !== undefined && [tableStyles.fixedCell, { width }],
+  ];
+}
+
+/**
+ * A table's border and its rows. Columns take equal shares of the width while each share is at least
+ * the readable least; a table with more columns keeps that least for each and scrolls sideways inside
+ * its border, as a code block does. `rows` gets the columns' width, or none for equal shares.
+ */
+function TableFrame({
+  columns,
+  children: rows,
+}: {
+  columns: number;
+  children: (width: number | undefined) => ReactNode;
+}) {
+  const vesk = useVeskTheme().vesk;
+  const tableStyles = useMarkdownSheets().table;
+  const [inside, setInside] = useState<number | undefined>(undefined);
+  const least = vesk.sizes.tableMinColumn;
+  const scrolls = inside !== undefined && columns * least > inside;
+  return (
+    <View
+      style={tableStyles.table}
+      testID="md-table"
+      onLayout={(e) => setInside(e.nativeEvent.layout.width - 2 * vesk.sizes.border)}
+    >
+      {scrolls ? (
+        <ScrollView
+          horizontal
+          // As in a code block: a browser's wide light scroll bar does not suit the dark table.
+          showsHorizontalScrollIndicator={Platform.OS !== 'web'}
+          testID="md-table-scroll"
+        >
+          <View>{rows(least)}</View>
+        </ScrollView>
+      ) : (
+        rows(undefined)
+      )}
+    </View>
+  );
+}
+
 /** A table row, drawn again only when one of its cells changed: a streaming table grows at its last row. */
 const TableRow = memo(
-  function TableRow({ cells, head, line }: { cells: Tokens.TableCell[]; head: boolean; line: boolean }) {
+  function TableRow({
+    cells,
+    head,
+    line,
+    width,
+  }: {
+    cells: Tokens.TableCell[];
+    head: boolean;
+    line: boolean;
+    width: number | undefined;
+  }) {
     const sheets = useMarkdownSheets();
     const { table: tableStyles, tableHeadText, tableBodyText } = sheets;
     const parser = parserFor(sheets, head ? sheets.headSheet : sheets.cellSheet);
     return (
       <View style={[tableStyles.row, line && tableStyles.rowLine]}>
         {cells.map((cell, c) => (
-          <View key={c} style={[tableStyles.cell, c > 0 && tableStyles.cellLine]} testID="md-cell">
+          <View key={c} style={cellStyle(tableStyles, c, width)} testID="md-cell">
             <Text style={head ? tableHeadText : tableBodyText}>{parser.parse(cell.tokens)}</Text>
           </View>
         ))}
       </View>
     );
   },
-  (a, b) => a.head === b.head && a.line === b.line && cellsText(a.cells) === cellsText(b.cells),
+  (a, b) =>
+    a.head === b.head &&
+    a.line === b.line &&
+    a.width === b.width &&
+    cellsText(a.cells) === cellsText(b.cells),
 );
 
-/** A table whose columns take equal shares of the width. */
+/** A Markdown table: equal columns when they fit, else readable ones that scroll sideways. */
 function MdTable({ table }: { table: Tokens.Table }) {
-  const tableStyles = useMarkdownSheets().table;
   return (
-    <View style={tableStyles.table} testID="md-table">
-      <TableRow cells={table.header} head line={false} />
-      {table.rows.map((cells, r) => (
-        <TableRow key={r} cells={cells} head={false} line />
-      ))}
-    </View>
+    <TableFrame columns={table.header.length}>
+      {(width) => (
+        <>
+          <TableRow cells={table.header} head line={false} width={width} />
+          {table.rows.map((cells, r) => (
+            <TableRow key={r} cells={cells} head={false} line width={width} />
+          ))}
+        </>
+      )}
+    </TableFrame>
   );
 }
 

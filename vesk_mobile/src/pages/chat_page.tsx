@@ -6,8 +6,14 @@ import { chatMarkdown, markdownFileName } from '../chats/chat_markdown';
 
 import { ChatController, type ChatStatus } from '../chats/chat_controller';
 import type { ChatMessage } from '../chats/chat_models';
-import { VeskDivider, VeskOutlinedButton, VeskTextButton } from '../theme/controls';
-import { themedStyles, useVeskTheme } from '../theme';
+import {
+  VeskAppbarAction,
+  VeskBackAction,
+  VeskDivider,
+  VeskOutlinedButton,
+  VeskTextButton,
+} from '../theme/controls';
+import { themedStyles, useVeskTheme, type VeskTokens } from '../theme';
 import { useNotifier } from '../notifier/use_notifier';
 import { Composer } from '../widgets/composer';
 import { LiveConnectionLine } from '../widgets/connection_line';
@@ -18,7 +24,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useServices } from '../app_context';
 import { usePageResult, type Pages } from '../navigation/pages';
 import { RenameDialog } from '../widgets/rename_dialog';
-import { useSnack } from '../widgets/snack';
+import { SnackRoom, useSnack } from '../widgets/snack';
 
 export interface ChatScreenProps {
   /** The chat shown, as the store names it. */
@@ -84,12 +90,10 @@ const ChatAppBar = memo(function ChatAppBar({ title, onBack, onShare, onRename }
   const vesk = useVeskTheme().vesk;
   return (
     <Appbar.Header style={vesk.components.appBar.style}>
-      {onBack && (
-        <Appbar.BackAction onPress={onBack} color={vesk.colors.onSurface} accessibilityLabel="Back" />
-      )}
+      {onBack && <VeskBackAction onPress={onBack} color={vesk.colors.onSurface} accessibilityLabel="Back" />}
       <Appbar.Content title={title} titleStyle={styles.title} testID="chat-title" />
       {onShare && (
-        <Appbar.Action
+        <VeskAppbarAction
           icon="share-variant"
           accessibilityLabel="Share"
           testID="share-chat"
@@ -97,7 +101,7 @@ const ChatAppBar = memo(function ChatAppBar({ title, onBack, onShare, onRename }
         />
       )}
       {onRename && (
-        <Appbar.Action
+        <VeskAppbarAction
           icon="pencil-outline"
           accessibilityLabel="Rename chat"
           testID="rename-chat"
@@ -229,7 +233,13 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
     },
     [askAgainOn, askAgain, lit, styles],
   );
-  const streamingTile = useMemo(() => (streaming ? <MessageTile message={streaming} /> : null), [streaming]);
+  // Until its first text the reply's own tile says what the PC is doing, as the working row does.
+  const waitingStage =
+    streaming?.text === '' && status.kind === 'sending' ? status.stage || 'Thinking' : undefined;
+  const streamingTile = useMemo(
+    () => (streaming ? <MessageTile message={streaming} stage={waitingStage} /> : null),
+    [streaming, waitingStage],
+  );
   // Opened at a search's hit: the list starts there.
   const hitIndex = useMemo(
     () => (messageId === undefined ? -1 : newestFirst.findIndex((m) => m.id === messageId)),
@@ -289,9 +299,11 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
           />
         )}
       </View>
-      <StatusRows status={status} onStop={stop} onRetry={retry} />
-      {saveFailed && <SaveFailedRow />}
-      <Composer enabled={status.kind !== 'sending'} onSend={send} />
+      <SnackRoom>
+        <StatusRows status={status} onStop={stop} onRetry={retry} />
+        {saveFailed && <SaveFailedRow />}
+        <Composer enabled={status.kind !== 'sending'} onSend={send} />
+      </SnackRoom>
     </KeyboardAvoidingView>
   );
 }
@@ -339,14 +351,23 @@ export function ChatPage({ navigation, route }: NativeStackScreenProps<Pages, 'C
   return <ChatScreen chatId={chatId} onBack={navigation.goBack} messageId={route.params.messageId} />;
 }
 
+/** On a wide screen the chat is a centred column of reading width. */
+const readable = (vesk: VeskTokens) =>
+  ({ width: '100%', maxWidth: vesk.sizes.readableWidth, alignSelf: 'center' }) as const;
+
 const useStyles = themedStyles((vesk) => ({
   screen: { flex: 1, backgroundColor: vesk.colors.background },
   title: { color: vesk.components.appBar.foreground, fontSize: 18 },
   messages: { flex: 1 },
-  listContent: { paddingHorizontal: vesk.sizes.screenPadding, paddingVertical: vesk.sizes.gap },
+  listContent: {
+    ...readable(vesk),
+    paddingHorizontal: vesk.sizes.screenPadding,
+    paddingVertical: vesk.sizes.gap,
+  },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: vesk.sizes.screenPadding },
   emptyText: { color: vesk.colors.onSurfaceVariant, textAlign: 'center' },
   row: {
+    ...readable(vesk),
     flexDirection: 'row',
     alignItems: 'center',
     gap: vesk.sizes.gap,

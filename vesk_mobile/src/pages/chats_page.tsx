@@ -2,7 +2,7 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, FAB, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, FAB, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '../app_context';
@@ -10,7 +10,7 @@ import type { Chat } from '../chats/chat_models';
 import { whenShort } from '../chats/when';
 import { useDialogs } from '../navigation/dialogs';
 import { pushForResult } from '../navigation/pages';
-import { useVeskTheme, VeskDivider } from '../theme';
+import { useVeskTheme, VeskAppbarAction, VeskDivider, VeskIconButton } from '../theme';
 import { useNotifier } from '../notifier/use_notifier';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { useMounted } from '../hooks/use_mounted';
@@ -47,7 +47,7 @@ const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete }: Cha
           <Text style={[styles.when, { color: colors.onSurfaceVariant }]}>{when}</Text>
         </View>
         <Tooltip title="Delete chat">
-          <IconButton
+          <VeskIconButton
             icon="delete-outline"
             accessibilityLabel="Delete chat"
             testID={'delete-' + id}
@@ -188,7 +188,7 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
           <Appbar.Content title="Vesk Quarl" />
           {chats.length > 0 && (
             <Tooltip title="Search">
-              <Appbar.Action
+              <VeskAppbarAction
                 icon="magnify"
                 accessibilityLabel="Search chats"
                 testID="search-button"
@@ -200,7 +200,7 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
             </Tooltip>
           )}
           <Tooltip title="Settings">
-            <Appbar.Action
+            <VeskAppbarAction
               icon="cog-outline"
               accessibilityLabel="Settings"
               testID="settings-button"

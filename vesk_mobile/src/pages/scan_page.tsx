@@ -8,7 +8,7 @@ import { useFacilities } from '../app_context';
 import type { Pairing } from '../pairing/pairing';
 import type { DetectedCode } from '../platform/facilities';
 import { needsCameraSentence, pairingSentence, pointAtCodeSentence } from '../sentences';
-import { useVeskTheme, VeskTextButton } from '../theme';
+import { useVeskTheme, VeskBackAction, VeskTextButton } from '../theme';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useServices } from '../app_context';
 import { usePageResult, type Pages } from '../navigation/pages';
@@ -106,7 +106,7 @@ export function ScanScreen({ onPaired, onBack }: ScanScreenProps) {
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <Appbar.Header style={components.appBar.style}>
-        {onBack !== undefined && <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" />}
+        {onBack !== undefined && <VeskBackAction onPress={onBack} accessibilityLabel="Back" />}
         <Appbar.Content title="Scan the code" />
       </Appbar.Header>
       <View style={styles.body}>

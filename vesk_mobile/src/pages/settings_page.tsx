@@ -1,14 +1,14 @@
 // Which PC the phone is paired with, how the link stands, the app's version, and unlinking.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useFacilities } from '../app_context';
 import type { AppServices } from '../app_services';
 import { LinkPhase } from '../link/link_service';
 import { useDialogs } from '../navigation/dialogs';
-import { useVeskTheme, VeskTextButton } from '../theme';
+import { useVeskTheme, VeskBackAction, VeskOutlinedButton, VeskTextButton } from '../theme';
 import { useNotifier } from '../notifier/use_notifier';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useServices } from '../app_context';
@@ -123,7 +123,7 @@ export function SettingsScreen({ onUnlinked, onBack }: SettingsScreenProps) {
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <Appbar.Header style={components.appBar.style}>
-        {onBack !== undefined && <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" />}
+        {onBack !== undefined && <VeskBackAction onPress={onBack} accessibilityLabel="Back" />}
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
@@ -133,15 +133,14 @@ export function SettingsScreen({ onUnlinked, onBack }: SettingsScreenProps) {
           <Text style={[styles.note, { color: colors.onSurfaceVariant }]}>
             {"Chats from the phone run on the PC's Vesk Quarl, with what it is allowed to do there."}
           </Text>
-          <Button
-            mode="outlined"
+          <VeskOutlinedButton
             testID="unlink-button"
             textColor={colors.error}
-            style={[components.outlinedButton.style, styles.unlink, { borderColor: colors.error }]}
+            style={[styles.unlink, { borderColor: colors.error }]}
             onPress={() => void unlink()}
           >
             Unlink this phone
-          </Button>
+          </VeskOutlinedButton>
         </ScrollView>
       </SafeAreaView>
     </View>

@@ -1,13 +1,20 @@
 import { forwardRef, useState, type ComponentProps } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
-import { Button, Divider, TextInput } from 'react-native-paper';
+import { Appbar, Button, Divider, IconButton, TextInput } from 'react-native-paper';
 
 import { veskColors, veskComponents, veskHintColor, veskPrimaryFill } from './vesk_theme';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
 
 /** A filled button: primary fill, white while pressed, the toolkit's disabled look when disabled. */
-export function VeskFilledButton({ style, onPressIn, onPressOut, disabled, ...rest }: ButtonProps) {
+export function VeskFilledButton({
+  style,
+  contentStyle,
+  onPressIn,
+  onPressOut,
+  disabled,
+  ...rest
+}: ButtonProps) {
   const [pressed, setPressed] = useState(false);
   return (
     <Button
@@ -17,6 +24,7 @@ export function VeskFilledButton({ style, onPressIn, onPressOut, disabled, ...re
       buttonColor={veskPrimaryFill({ disabled: !!disabled, pressed })}
       textColor={disabled ? undefined : veskColors.onPrimary}
       style={[veskComponents.filledButton.style, style]}
+      contentStyle={[veskComponents.filledButton.content, contentStyle]}
       onPressIn={(e) => {
         setPressed(true);
         onPressIn?.(e);
@@ -30,20 +38,21 @@ export function VeskFilledButton({ style, onPressIn, onPressOut, disabled, ...re
 }
 
 /** An outlined button: light text, a 1-point outline, at least 48 points high. */
-export function VeskOutlinedButton({ style, disabled, ...rest }: ButtonProps) {
+export function VeskOutlinedButton({ style, contentStyle, disabled, textColor, ...rest }: ButtonProps) {
   return (
     <Button
       {...rest}
       mode="outlined"
       disabled={disabled}
-      textColor={disabled ? undefined : veskComponents.outlinedButton.foreground}
+      textColor={disabled ? undefined : (textColor ?? veskComponents.outlinedButton.foreground)}
       style={[veskComponents.outlinedButton.style, style]}
+      contentStyle={[veskComponents.outlinedButton.content, contentStyle]}
     />
   );
 }
 
 /** A text button: light text, at least 64 by 48 points. */
-export function VeskTextButton({ style, disabled, textColor, ...rest }: ButtonProps) {
+export function VeskTextButton({ style, contentStyle, disabled, textColor, ...rest }: ButtonProps) {
   return (
     <Button
       {...rest}
@@ -51,9 +60,28 @@ export function VeskTextButton({ style, disabled, textColor, ...rest }: ButtonPr
       disabled={disabled}
       textColor={disabled ? undefined : (textColor ?? veskComponents.textButton.foreground)}
       style={[veskComponents.textButton.style, style]}
+      contentStyle={[veskComponents.textButton.content, contentStyle]}
     />
   );
 }
+
+/** An icon button in a 48-point square. */
+export function VeskIconButton({ style, ...rest }: ComponentProps<typeof IconButton>) {
+  return <IconButton {...rest} style={[veskComponents.iconButton.style, style]} />;
+}
+
+/** An app bar action in a 48-point square. */
+export function VeskAppbarAction({ style, ...rest }: ComponentProps<typeof Appbar.Action>) {
+  return <Appbar.Action {...rest} style={[veskComponents.iconButton.style, style]} />;
+}
+// The app bar places its children by these names: the back arrow first, actions after the title.
+VeskAppbarAction.displayName = 'Appbar.Action';
+
+/** The app bar's back arrow in a 48-point square. */
+export function VeskBackAction({ style, ...rest }: ComponentProps<typeof Appbar.BackAction>) {
+  return <Appbar.BackAction {...rest} style={[veskComponents.iconButton.style, style]} />;
+}
+VeskBackAction.displayName = 'Appbar.BackAction';
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode'>;
 

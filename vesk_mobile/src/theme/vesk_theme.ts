@@ -49,6 +49,12 @@ export const veskSizes = Object.freeze({
   minTap: 48,
   textButtonMinWidth: 64,
   stopButtonMinWidth: 72,
+  /** an icon button's square: the icon and the room around it that takes the tap */
+  iconButton: 48,
+  /** the widest a column of reading gets on a wide screen */
+  readableWidth: 720,
+  /** the narrowest a table's column gets; a wider table scrolls sideways */
+  tableMinColumn: 96,
   buttonRadius: 8,
   fieldRadius: 12,
   dialogRadius: 12,
@@ -107,7 +113,12 @@ export const veskComponents = Object.freeze({
     focusedOutline: veskColors.focusedOutline,
     outlineStyle: { borderRadius: veskSizes.fieldRadius, borderWidth: veskSizes.border } satisfies ViewStyle,
   },
-  filledButton: { style: { borderRadius: veskSizes.buttonRadius } satisfies ViewStyle },
+  // A button's `style` is its frame; its `content` is the pressable part inside, which must fill the
+  // whole least size itself so that a tap anywhere on the button counts.
+  filledButton: {
+    style: { borderRadius: veskSizes.buttonRadius } satisfies ViewStyle,
+    content: { minHeight: veskSizes.minTap } satisfies ViewStyle,
+  },
   outlinedButton: {
     style: {
       borderRadius: veskSizes.buttonRadius,
@@ -116,6 +127,8 @@ export const veskComponents = Object.freeze({
       minHeight: veskSizes.minTap,
       justifyContent: 'center',
     } satisfies ViewStyle,
+    // Inside the border, which takes no taps: the frame is 2 points taller.
+    content: { minHeight: veskSizes.minTap } satisfies ViewStyle,
     foreground: veskColors.onSurface,
   },
   textButton: {
@@ -124,7 +137,26 @@ export const veskComponents = Object.freeze({
       minHeight: veskSizes.minTap,
       justifyContent: 'center',
     } satisfies ViewStyle,
+    content: { minWidth: veskSizes.textButtonMinWidth, minHeight: veskSizes.minTap } satisfies ViewStyle,
     foreground: veskColors.onSurface,
+  },
+  /** App bar actions, the back arrow and the bins: a 48-point square round the icon. */
+  iconButton: {
+    style: {
+      width: veskSizes.iconButton,
+      height: veskSizes.iconButton,
+      borderRadius: veskSizes.iconButton / 2,
+      margin: 4,
+    } satisfies ViewStyle,
+  },
+  /** The code block's small Copy: a 48-point square at least, all of it taking the tap. */
+  copyButton: {
+    content: { minWidth: veskSizes.minTap, minHeight: veskSizes.minTap } satisfies ViewStyle,
+  },
+  composer: {
+    lineHeight: 22,
+    /** One line of text with its padding fills the least tap height. */
+    minHeight: veskSizes.minTap,
   },
   divider: {
     style: { backgroundColor: veskColors.divider, height: veskSizes.dividerThickness } satisfies ViewStyle,

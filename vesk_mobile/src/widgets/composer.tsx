@@ -10,14 +10,13 @@ export interface ComposerProps {
   readonly onSend: (text: string) => void;
 }
 
-const lineHeight = 22;
-// The field's own padding above and below its lines.
-const fieldPadding = 16;
-
 /** The message field and its send button; Enter adds a line, only the button sends. */
 export const Composer = memo(function Composer({ enabled, onSend }: ComposerProps) {
   const styles = useStyles();
   const vesk = useVeskTheme().vesk;
+  const { lineHeight, minHeight } = vesk.components.composer;
+  // The field's own padding above and below its lines: one line fills the least tap height.
+  const fieldPadding = minHeight - lineHeight;
   const [text, setText] = useState('');
   const [lines, setLines] = useState(1);
   const field = useRef<NativeTextInput>(null);
@@ -84,20 +83,26 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
 
 const useStyles = themedStyles((vesk) => ({
   row: {
+    // A centred column of reading width on a wide screen, as the messages above it.
+    width: '100%',
+    maxWidth: vesk.sizes.readableWidth,
+    alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: vesk.sizes.gap,
     paddingHorizontal: vesk.sizes.screenPadding,
     paddingVertical: vesk.sizes.gap,
   },
-  field: { flex: 1, fontSize: 16, lineHeight },
-  fieldContent: { paddingTop: 8, paddingBottom: 8 },
+  field: { flex: 1, fontSize: 16, lineHeight: vesk.components.composer.lineHeight },
+  fieldContent: {
+    paddingTop: (vesk.components.composer.minHeight - vesk.components.composer.lineHeight) / 2,
+    paddingBottom: (vesk.components.composer.minHeight - vesk.components.composer.lineHeight) / 2,
+  },
   send: {
     minWidth: vesk.sizes.minTap,
     minHeight: vesk.sizes.minTap,
     borderRadius: vesk.sizes.buttonRadius,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 6,
   },
 }));

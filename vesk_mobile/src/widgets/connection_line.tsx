@@ -32,7 +32,7 @@ export const ConnectionLine = memo(function ConnectionLine({
         accessibilityRole="button"
         accessibilityHint={lastError}
         onPress={onRetry}
-        style={[styles.line, styles.tap]}
+        style={styles.line}
       >
         <View testID="connection-dot" style={[styles.dot, styles.ring]} />
         <Text style={[styles.text, styles.light]} numberOfLines={1} testID="connection-text">
@@ -46,7 +46,7 @@ export const ConnectionLine = memo(function ConnectionLine({
     ? `Connected to ${pcName ?? ''}${awayFromHome ? ', away from home' : ''}`
     : 'Connecting…';
   return (
-    <View style={styles.line}>
+    <View style={styles.line} testID="connection-line">
       <View testID="connection-dot" style={[styles.dot, connected ? styles.lightDot : styles.greyDot]} />
       <Text style={[styles.text, styles.grey]} numberOfLines={1} testID="connection-text">
         {text}
@@ -60,10 +60,10 @@ const useStyles = themedStyles((vesk) => ({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: vesk.sizes.screenPadding,
-    paddingVertical: 6,
     gap: vesk.sizes.gap,
+    // One height in every phase, the tap target's while offline, so the screen does not jump.
+    minHeight: vesk.sizes.minTap,
   },
-  tap: { minHeight: vesk.sizes.minTap },
   dot: {
     width: vesk.sizes.connectionDot,
     height: vesk.sizes.connectionDot,

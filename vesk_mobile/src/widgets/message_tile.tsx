@@ -22,6 +22,8 @@ export interface MessageTileProps {
   readonly message: ChatMessage;
   /** Given only to the newest message, when asking again makes sense. Keep it the same function across rebuilds. */
   readonly onAskAgain?: () => void;
+  /** What the PC is doing, shown in a streaming reply's tile until its first text arrives. */
+  readonly stage?: string;
 }
 
 function AskAgain({ onPress }: { onPress: () => void }) {
@@ -33,10 +35,10 @@ function AskAgain({ onPress }: { onPress: () => void }) {
 }
 
 /** One message: the user's bubble on the right, or the reply under its sender label on the left. */
-export const MessageTile = memo(function MessageTile({ message, onAskAgain }: MessageTileProps) {
+export const MessageTile = memo(function MessageTile({ message, onAskAgain, stage }: MessageTileProps) {
   const styles = useStyles();
   const vesk = useVeskTheme().vesk;
-  const { user, text, note, cut, streaming } = message;
+  const { user, text, note, cut, stopped, streaming } = message;
   const snack = useSnack();
   const mounted = useMounted();
   const { width } = useWindowDimensions();
@@ -55,7 +57,10 @@ export const MessageTile = memo(function MessageTile({ message, onAskAgain }: Me
         <Pressable
           onLongPress={copy}
           testID="user-message"
-          style={[styles.bubble, { maxWidth: width * vesk.sizes.bubbleMaxWidthShare }]}
+          style={[
+            styles.bubble,
+            { maxWidth: Math.min(width, vesk.sizes.readableWidth) * vesk.sizes.bubbleMaxWidthShare },
+          ]}
         >
           <Text style={vesk.type.body}>{text}</Text>
         </Pressable>
@@ -70,10 +75,20 @@ export const MessageTile = memo(function MessageTile({ message, onAskAgain }: Me
       style={[styles.reply, streaming ? undefined : settled]}
     >
       <Text style={vesk.type.senderLabel}>Vesk Quarl</Text>
+      {streaming && text === '' && stage !== undefined && (
+        <Text style={vesk.type.small} numberOfLines={1} testID="reply-stage">
+          {`${stage}…`}
+        </Text>
+      )}
       <ReplyView text={text} note={note} />
       {cut && !streaming && (
         <Text style={vesk.type.small} testID="cut-line">
           Stopped early. The connection dropped.
+        </Text>
+      )}
+      {stopped && !cut && !streaming && (
+        <Text style={vesk.type.small} testID="stopped-line">
+          Stopped early.
         </Text>
       )}
       {onAskAgain && (

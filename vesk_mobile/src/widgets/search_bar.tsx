@@ -2,7 +2,7 @@
 import { TextInput } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { themedStyles, useVeskTheme } from '../theme';
+import { themedStyles, useVeskTheme, VeskAppbarAction, VeskBackAction } from '../theme';
 
 export interface SearchBarProps {
   readonly query: string;
@@ -19,7 +19,7 @@ export function SearchBar({ query, onChange, onClose }: SearchBarProps) {
   const vesk = useVeskTheme().vesk;
   return (
     <Appbar.Header style={vesk.components.appBar.style}>
-      <Appbar.BackAction
+      <VeskBackAction
         onPress={onClose}
         color={vesk.colors.onSurface}
         accessibilityLabel="Close search"
@@ -39,7 +39,7 @@ export function SearchBar({ query, onChange, onClose }: SearchBarProps) {
         style={styles.field}
       />
       {query !== '' && (
-        <Appbar.Action
+        <VeskAppbarAction
           icon="close"
           accessibilityLabel="Clear search"
           testID="clear-search"

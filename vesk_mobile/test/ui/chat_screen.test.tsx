@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { PushStream } from 'vesk_link';
 
@@ -206,14 +206,21 @@ describe('chat screen', () => {
     expect(screen.getByTestId('user-message')).toHaveTextContent('How do I read a file?');
     expect(screen.getByTestId('send-button')).toBeDisabled();
     expect(statusText()).toBe('Thinking…');
+    // The reply's tile is not an empty label before its first text: it says what the PC is doing.
+    const stageInTile = () => within(screen.getByTestId('vesk-message')).getByTestId('reply-stage');
+    expect(stageInTile()).toHaveTextContent('Thinking…');
     link.stage = 'reading_file';
     await eventually(() => expect(statusText()).not.toBe('Thinking…'));
     expect(statusText()).toMatch(/…$/);
+    expect(stageInTile()).toHaveTextContent(statusText());
 
     await frame(() => link.stream.add('Use **open**.'));
     await eventually(() => expect(screen.getByTestId('vesk-message')).toHaveTextContent(/Use open\./));
+    expect(screen.queryByTestId('reply-stage')).not.toBeOnTheScreen();
     await frame(() => fireEvent.press(screen.getByTestId('stop-button')));
     await eventually(() => expect(screen.queryByTestId('status-line')).not.toBeOnTheScreen());
+    expect(screen.getByTestId('stopped-line')).toHaveTextContent('Stopped early.');
+    expect(screen.queryByTestId('cut-line')).not.toBeOnTheScreen();
     expect(link.cancels).toBe(1);
     expect(screen.getByTestId('send-button')).toBeEnabled();
     expect(screen.getByTestId('chat-title')).toHaveTextContent('How do I read a file?');

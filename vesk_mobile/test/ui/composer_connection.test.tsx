@@ -48,13 +48,16 @@ describe('composer', () => {
 
   test('the field grows from one line to six, then scrolls', () => {
     renderInApp(<Composer enabled onSend={() => undefined} />);
-    const grow = (lines: number) =>
-      fireEvent(screen.getByTestId('composer-field'), 'contentSizeChange', {
-        nativeEvent: { contentSize: { width: 200, height: 16 + 22 * lines } },
-      });
     const field = () => screen.getByTestId('composer-field');
     const height = () => StyleSheet.flatten(field().props.style).height;
     const one = height();
+    // One line is a whole tap target high.
+    expect(one).toBeGreaterThanOrEqual(48);
+    // The content's height holds the field's padding besides its lines of 22 points.
+    const grow = (lines: number) =>
+      fireEvent(screen.getByTestId('composer-field'), 'contentSizeChange', {
+        nativeEvent: { contentSize: { width: 200, height: one - 22 + 22 * lines } },
+      });
     grow(3);
     expect(height()).toBe(one + 2 * 22);
     expect(field().props.scrollEnabled).toBe(false);
@@ -128,6 +131,9 @@ describe('connection line', () => {
     expect(textColor()).toBe(colour);
     expect(dot()).toMatchObject({ width: 8, height: 8, ...dotStyle });
     if (phase === LinkPhase.offline) expect(dot().backgroundColor).toBeUndefined();
+    // One height in every phase, the offline tap target's, so the screen does not jump.
+    const shown = screen.queryByTestId('connection-retry') ?? screen.getByTestId('connection-line');
+    expect(StyleSheet.flatten(shown.props.style).minHeight).toBe(48);
   });
 
   test('only offline is a tap target, and a tap asks to connect', () => {

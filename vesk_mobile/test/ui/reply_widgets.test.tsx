@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Linking, StyleSheet } from 'react-native';
+import { Linking, StyleSheet, Text } from 'react-native';
+import { Snackbar } from 'react-native-paper';
 
 import Parser from 'react-native-marked/src/lib/Parser';
 
@@ -10,6 +11,7 @@ import { MessageTile } from '../../src/widgets/message_tile';
 
 const tile = (fields: ChatMessageFields) => new ChatMessage(fields);
 import { ReplyView } from '../../src/widgets/reply_view';
+import { SnackRoom, useSnack, type SnackMessenger } from '../../src/widgets/snack';
 import { renderInApp } from './render_helpers';
 
 jest.mock('../../src/platform/phone/clipboard', () => ({ copyToClipboard: jest.fn(async () => undefined) }));
@@ -111,6 +113,34 @@ describe('message tiles', () => {
     expect(screen.getByText('Message copied')).toBeTruthy();
   });
 
+  test('the snack bar sits above the controls at the bottom of a screen while they are shown', () => {
+    let snack: SnackMessenger | undefined;
+    function Messenger() {
+      snack = useSnack();
+      return null;
+    }
+    const bottom = (shown: boolean) => (
+      <>
+        <Messenger />
+        {shown && (
+          <SnackRoom>
+            <Text>composer</Text>
+          </SnackRoom>
+        )}
+      </>
+    );
+    const { rerender } = renderInApp(bottom(true));
+    fireEvent(screen.getByTestId('snack-room'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 700, width: 390, height: 120 } },
+    });
+    act(() => snack!.show('Code copied'));
+    expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle).toMatchObject({ bottom: 120 });
+    // Once they are gone the bar goes back to the bottom edge.
+    rerender(bottom(false));
+    act(() => snack!.show('Message copied'));
+    expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle?.bottom ?? 0).toBe(0);
+  });
+
   test('a copy that fails shows nothing, and one that ends after the tile has gone shows nothing', async () => {
     copied.mockRejectedValueOnce(new Error('no clipboard'));
     const { unmount } = renderInApp(
@@ -139,6 +169,24 @@ describe('message tiles', () => {
     expect(screen.queryByTestId('cut-line')).not.toBeOnTheScreen();
     rerender(cutTile(false));
     expect(screen.getByTestId('cut-line')).toHaveTextContent('Stopped early. The connection dropped.');
+  });
+
+  test.each([
+    ['stopped', { stopped: true }, 'stopped-line', 'Stopped early.'],
+    ['cut', { cut: true }, 'cut-line', 'Stopped early. The connection dropped.'],
+    [
+      'cut and stopped: the drop is what counts',
+      { cut: true, stopped: true },
+      'cut-line',
+      'Stopped early. The connection dropped.',
+    ],
+  ])('a %s reply shows its one marker, also when it has no text', (_name, how, key, text) => {
+    for (const words of ['Part of', '']) {
+      const { unmount } = renderInApp(<MessageTile message={tile({ user: false, text: words, ...how })} />);
+      expect(screen.getByTestId(key)).toHaveTextContent(text);
+      expect(screen.queryAllByTestId(/^(cut|stopped)-line$/)).toHaveLength(1);
+      unmount();
+    }
   });
 
   test('Ask again is there only when given, under either kind of message', () => {
@@ -205,6 +253,35 @@ describe('reply view', () => {
     expect(screen.getByText('old')).toHaveStyle({ textDecorationLine: 'line-through' });
     const links = screen.getAllByRole('link');
     expect(links.map(textOf)).toEqual(['www.example.com', 'me@example.com']);
+  });
+
+  const tableOf = (columns: number) =>
+    [`|${' head |'.repeat(columns)}`, `|${' --- |'.repeat(columns)}`, `|${' cell |'.repeat(columns)}`].join(
+      '\n',
+    );
+
+  test.each([
+    ['3 columns keep equal shares', tableOf(3), false],
+    ['30 columns scroll sideways at a readable width', tableOf(30), true],
+    ['a table in a list item likewise', `- item\n\n  ${tableOf(30).replace(/\n/g, '\n  ')}`, true],
+  ])('%s', (_name, text, scrolls) => {
+    renderInApp(<ReplyView text={text} />);
+    const table = screen.getByTestId('md-table');
+    // Its width is known once laid out: 342 points inside a phone's margins.
+    fireEvent(table, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 342, height: 80 } } });
+    expect(screen.queryByTestId('md-table-scroll') !== null).toBe(scrolls);
+    const cells = within(table).getAllByTestId('md-cell');
+    expect(cells.length).toBeGreaterThan(0);
+    for (const cell of cells) {
+      const style = StyleSheet.flatten(cell.props.style);
+      if (scrolls) expect(style).toMatchObject({ width: 96, flexGrow: 0, flexShrink: 0 });
+      else {
+        expect(style).toMatchObject({ flex: 1 });
+        expect(style.width).toBeUndefined();
+      }
+    }
+    // The scroller sits inside the bordered table, so the border stays where it is.
+    if (scrolls) expect(within(table).getByTestId('md-table-scroll')).toBeTruthy();
   });
 
   test('a link defined further down reaches the paragraph above it as the reply grows', () => {
