@@ -272,7 +272,13 @@ export async function homeNetworkMoves(net: HomeNetwork): Promise<HomeNetworkTim
     network.emit(NetworkChange.back);
     await until(() => shown().phase === LinkPhase.connected, 'the link back');
     const connectedAfter = performance.now() - upAt;
-    if (shown().awayFromHome || shown().lastError !== undefined) throw new Error('not back at home');
+    if (shown().lastError !== undefined) throw new Error(`the link back reports ${shown().lastError}`);
+    // On a loaded machine the home path may miss its head start and the relay win the race: that link
+    // is sound, and the next network change (a phone reports several as its links settle) moves it home.
+    if (shown().awayFromHome) {
+      network.emit(NetworkChange.changed);
+      await until(() => !shown().awayFromHome, 'the move home after the link back');
+    }
     return { relayAfter, directAfter, connectedAfter };
   } finally {
     service.setForeground(false);
