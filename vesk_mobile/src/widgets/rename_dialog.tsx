@@ -4,6 +4,7 @@ import { TextInput } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { maxChatName } from '../chats/chat_models';
+import { BackEntry } from '../navigation/back_entry';
 import { themedStyles, useVeskTheme, VeskTextButton } from '../theme';
 
 export interface RenameDialogProps {
@@ -24,6 +25,7 @@ export function RenameDialog({ title, onSave, onClose }: RenameDialogProps) {
   };
   return (
     <Portal>
+      <BackEntry onBack={onClose} />
       <Dialog visible onDismiss={onClose} style={vesk.components.dialog.style}>
         <Dialog.Title>Rename chat</Dialog.Title>
         <Dialog.Content>
