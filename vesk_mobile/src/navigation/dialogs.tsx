@@ -66,8 +66,9 @@ export function DialogHost({ children }: { children: ReactNode }) {
   return (
     <DialogsContext.Provider value={show}>
       {children}
+      {/* Outside the portal, whose content does not see the app's contexts. */}
+      {current !== undefined && <BackEntry key={current.id} onBack={() => current.settle(undefined)} />}
       <Portal>
-        {current !== undefined && <BackEntry key={current.id} onBack={() => current.settle(undefined)} />}
         {current !== undefined && (
           <Dialog visible onDismiss={() => current.settle(undefined)} style={vesk.components.dialog.style}>
             <Dialog.Title>{current.content.title}</Dialog.Title>

@@ -24,34 +24,37 @@ export function RenameDialog({ title, onSave, onClose }: RenameDialogProps) {
     onClose();
   };
   return (
-    <Portal>
+    <>
+      {/* Outside the portal, whose content does not see the app's contexts. */}
       <BackEntry onBack={onClose} />
-      <Dialog visible onDismiss={onClose} style={vesk.components.dialog.style}>
-        <Dialog.Title>Rename chat</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            testID="rename-field"
-            accessibilityLabel="Chat name"
-            value={typed}
-            onChangeText={setTyped}
-            onSubmitEditing={save}
-            maxLength={maxChatName}
-            autoFocus
-            selectTextOnFocus
-            returnKeyType="done"
-            style={styles.field}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <VeskTextButton testID="cancel-rename" onPress={onClose}>
-            Cancel
-          </VeskTextButton>
-          <VeskTextButton testID="confirm-rename" onPress={save}>
-            Save
-          </VeskTextButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+      <Portal>
+        <Dialog visible onDismiss={onClose} style={vesk.components.dialog.style}>
+          <Dialog.Title>Rename chat</Dialog.Title>
+          <Dialog.Content>
+            <TextInput
+              testID="rename-field"
+              accessibilityLabel="Chat name"
+              value={typed}
+              onChangeText={setTyped}
+              onSubmitEditing={save}
+              maxLength={maxChatName}
+              autoFocus
+              selectTextOnFocus
+              returnKeyType="done"
+              style={styles.field}
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <VeskTextButton testID="cancel-rename" onPress={onClose}>
+              Cancel
+            </VeskTextButton>
+            <VeskTextButton testID="confirm-rename" onPress={save}>
+              Save
+            </VeskTextButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
   );
 }
 
