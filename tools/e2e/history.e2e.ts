@@ -95,6 +95,21 @@ suite('the web app as a web page: history, first paint, console', () => {
     }
   });
 
+  test.each(['/settings', '/chat/1700000000000000-1', '/no/such/page'])(
+    'on a phone not paired yet, %s shows the welcome page',
+    async (address) => {
+      const opened = await context.newPage();
+      try {
+        await opened.goto(new URL(address, app.origin).href);
+        await byKey(opened, 'scan-button').waitFor();
+        await opened.waitForURL(new URL('/', app.origin).href);
+        expect(await byKey(opened, 'unlink-button').count()).toBe(0);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+
   test('the scan page is a step back from the welcome page and survives a reload', async () => {
     await page.goto(app.origin);
     await byKey(page, 'scan-button').waitFor();

@@ -1,5 +1,6 @@
 // The root page: moves between the welcome page and the chats list, and follows the app into the
 // background and back. It lives as long as the app.
+import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
@@ -111,6 +112,18 @@ export function RootPage({ navigation }: NativeStackScreenProps<Pages, 'Root'>) 
   const unlinked = useCallback(() => {
     if (mounted.current) setState({ loaded: true, pairing: undefined });
   }, [mounted]);
+
+  // A chat or settings page opened from its web address needs a paired phone: without one, the welcome
+  // page shows instead.
+  useEffect(() => {
+    if (!loaded || pairing !== undefined) return;
+    const above = navigation.getState().routes.slice(1);
+    if (above.some((route) => route.name === 'Chat' || route.name === 'Settings')) {
+      navigation.dispatch(StackActions.popToTop());
+    }
+    // Only as loading ends: later the pages themselves take the user to the welcome page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loaded]);
 
   if (!loaded) return <BlankPage />;
   if (pairing === undefined) return <WelcomeScreen onScan={() => void scan()} />;
