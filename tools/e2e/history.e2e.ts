@@ -13,6 +13,8 @@ import { startApp, type StartedApp } from './start_process';
 // Without a browser there is nothing to drive; CI installs one, so there a missing one is a failure.
 const suite = findChromium() || process.env.CI ? describe : describe.skip;
 
+const emptyClipboard = "The clipboard holds no text. Copy the code's text on the PC, then try again.";
+
 const byKey = (page: Page, key: string) => page.locator(`[data-testid="${key}"]`);
 const chatRows = (page: Page) => page.locator('[data-testid^="chat-"]:not([data-testid="chats-list"])');
 
@@ -128,6 +130,30 @@ suite('the web app as a web page: history, first paint, console', () => {
     expect(where(page)).toBe('/scan');
   });
 
+  test('an empty clipboard, or one the page may not read, gets its own sentence', async () => {
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await byKey(page, 'paste-code').click();
+    await page.getByText(emptyClipboard).waitFor();
+    await screenshot(page, 'scan-empty-clipboard');
+
+    // A browser profile that was never allowed to read the clipboard.
+    const refusing = await browser.newContext({
+      viewport: page.viewportSize()!,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      ignoreHTTPSErrors: true,
+    });
+    try {
+      const refused = await refusing.newPage();
+      await refused.goto(new URL('/scan', app.origin).href);
+      await byKey(refused, 'paste-code').click();
+      await refused.getByText(emptyClipboard).waitFor();
+    } finally {
+      await refusing.close();
+    }
+  });
+
   test('a code pasted on a scan page opened by its address pairs and lands on the chats', async () => {
     await page.evaluate((text) => navigator.clipboard.writeText(text), app.code);
     await byKey(page, 'paste-code').click();
@@ -168,8 +194,18 @@ suite('the web app as a web page: history, first paint, console', () => {
   test('the delete dialog is a step: back closes it and deletes nothing', async () => {
     const row = chatRows(page).first();
     const id = (await row.getAttribute('data-testid'))!.slice('chat-'.length);
+    // The app bar's strip, away from the dialog: the backdrop must darken it, not grey it.
+    const strip = { x: 0, y: 0, width: page.viewportSize()!.width, height: 40 };
+    const before = await brightness(browser, await page.screenshot({ clip: strip }));
     await byKey(page, `delete-${id}`).click();
     await byKey(page, 'confirm-delete').waitFor();
+    // The backdrop fades in: measured until it is darker, or its last measure stands.
+    const end = Date.now() + 5000;
+    let behind = await brightness(browser, await page.screenshot({ clip: strip }));
+    while (behind >= before * 0.7 && Date.now() < end) {
+      behind = await brightness(browser, await page.screenshot({ clip: strip }));
+    }
+    expect(behind).toBeLessThan(before * 0.7);
     await screenshot(page, 'delete-dialog');
     await page.goBack();
     await byKey(page, 'confirm-delete').waitFor({ state: 'detached' });
