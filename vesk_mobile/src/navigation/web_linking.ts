@@ -8,7 +8,7 @@ type AddressState = Parameters<typeof getPathFromState>[0];
 type AddressRoute = AddressState['routes'][number];
 
 // Keys that only mean something while the app runs: the opener waiting for a result, a search hit to
-// light for a moment, a dialog's step.
+// light for a moment.
 const passingParams = new Set(['resultKey', 'messageId']);
 
 function withoutPassing(params: object | undefined): object | undefined {

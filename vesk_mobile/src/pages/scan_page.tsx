@@ -49,6 +49,12 @@ export function ScanScreen({ onPaired, onBack }: ScanScreenProps) {
 
   useEffect(() => () => clearTimeout(restTimer.current), []);
 
+  const say = useCallback((sentence: string) => {
+    busyNow.current = false;
+    setBusy(false);
+    setMessage(sentence);
+  }, []);
+
   const failed = useCallback(
     (sentence: string) => {
       // Left while linking: the user still learns that it did not work.
@@ -56,16 +62,14 @@ export function ScanScreen({ onPaired, onBack }: ScanScreenProps) {
         snack.show(sentence);
         return;
       }
-      busyNow.current = false;
-      setBusy(false);
-      setMessage(sentence);
+      say(sentence);
       resting.current = true;
       clearTimeout(restTimer.current);
       restTimer.current = setTimeout(() => {
         resting.current = false;
       }, rest);
     },
-    [mounted, snack],
+    [mounted, snack, say],
   );
 
   /** Pairs with the code's text; a code read while one is linking is ignored. */
@@ -115,9 +119,10 @@ export function ScanScreen({ onPaired, onBack }: ScanScreenProps) {
       // Refused or unreadable: said as an empty clipboard, which is what the user can act on.
     }
     if (!mounted.current) return;
-    if (text === '') failed(emptyClipboardSentence);
+    // No code was tried, so the camera need not rest.
+    if (text === '') say(emptyClipboardSentence);
     else await pair(text);
-  }, [readClipboard, pair, failed, mounted]);
+  }, [readClipboard, pair, say, mounted]);
 
   const camera =
     access === 'granted' && !cameraFailed ? (

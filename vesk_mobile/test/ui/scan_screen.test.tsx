@@ -227,6 +227,9 @@ describe('the scan screen', () => {
       await act(async () => fireEvent.press(screen.getByTestId('paste-code')));
       expect(message()).toHaveTextContent(emptyClipboard);
       expect(pair).not.toHaveBeenCalled();
+      // No code was tried, so the camera does not rest.
+      await facilities.capture([{ rawValue: 'https://example.com/' }]);
+      expect(pair.mock.calls).toEqual([['https://example.com/']]);
     });
 
     test('a paste right after a failure is tried at once, while the camera still rests', async () => {
