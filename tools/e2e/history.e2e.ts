@@ -248,6 +248,38 @@ suite('the web app as a web page: history, first paint, console', () => {
     expect(where(page)).toBe('/');
   });
 
+  test.each([
+    // The used code first: it leaves the phone unpaired for the next.
+    ['a used code: a message saying why', false],
+    ['a new code: the chats once the pairing is made', true],
+  ])('leaving the scan page while linking, with %s', async (_name, fresh) => {
+    const code = fresh ? await app.newCode() : app.code;
+    // The relay's answers are held until the user has gone back.
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/relay/**', (route) => {
+      held.push(() => route.continue());
+    });
+    try {
+      await byKey(page, 'scan-button').click();
+      await page.evaluate((text) => navigator.clipboard.writeText(text), code);
+      await byKey(page, 'paste-code').click();
+      await page.getByText('Linking to your PC…').waitFor();
+      await page.goBack();
+      await byKey(page, 'scan-button').waitFor();
+    } finally {
+      for (const release of held.splice(0)) await release();
+      await page.unroute('**/relay/**');
+    }
+    if (fresh) {
+      await byKey(page, 'new-chat').waitFor({ timeout: 30_000 });
+    } else {
+      await page
+        .getByText('That code has expired or was already used.', { exact: false })
+        .waitFor({ timeout: 30_000 });
+      expect(await byKey(page, 'scan-button').count()).toBe(1);
+    }
+  });
+
   test('the whole session wrote no warning or error to the console', () => {
     expect(said).toEqual([]);
   });
