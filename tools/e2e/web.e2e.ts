@@ -369,8 +369,9 @@ suite('the web app in chromium, against npm start', () => {
       { polling: 'raf', timeout: 30_000 },
     );
     await page.reload();
-    expect(await startScreen(page)).toBe('chats');
-    await byKey(page, `chat-${firstChat}`).click();
+    // The reload opens the same chat again.
+    await byKey(page, 'composer-field').waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe(`/chat/${firstChat}`);
     await page.locator('[data-testid="user-message"]', { hasText: 'A question before a reload' }).waitFor();
     await reply.locator('[data-testid="cut-line"]').waitFor();
     await endState(page, 'reload-mid-reply');

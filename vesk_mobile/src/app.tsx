@@ -1,14 +1,17 @@
 // The application object: the look, the providers every page reads, and the pages of the stack.
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { FacilitiesContext, ServicesContext } from './app_context';
 import type { AppServices } from './app_services';
+import { BackEntriesContext, OverlayPage } from './navigation/back_entry';
 import { DialogHost } from './navigation/dialogs';
 import type { Pages } from './navigation/pages';
+import { webLinking } from './navigation/web_linking';
 import { ChatPage } from './pages/chat_page';
 import { RootPage } from './pages/root_page';
 import { ScanPage } from './pages/scan_page';
@@ -22,6 +25,9 @@ export const appTitle = 'Vesk Quarl';
 
 const Stack = createNativeStackNavigator<Pages>();
 
+// In a browser each page and dialog is a step of its history; a phone has its own back action.
+const onWeb = Platform.OS === 'web';
+
 export interface VeskMobileAppProps {
   services: AppServices;
   facilities: PhoneFacilities;
@@ -29,31 +35,51 @@ export interface VeskMobileAppProps {
   initialMetrics?: Metrics;
 }
 
+// The dialog's step shows nothing itself: the dialog is drawn above the pages, the page under it stays.
+const overlayOptions = {
+  presentation: 'transparentModal',
+  animation: 'none',
+  contentStyle: { backgroundColor: 'transparent' },
+} as const;
+
 export function VeskMobileApp({ services, facilities, initialMetrics }: VeskMobileAppProps) {
   const theme = useMemo(() => veskTheme(), []);
   const navTheme = useMemo(() => veskNavigationTheme(), []);
+  const navigation = useNavigationContainerRef<Pages>();
   return (
     <ServicesContext.Provider value={services}>
       <FacilitiesContext.Provider value={facilities}>
         <SafeAreaProvider initialMetrics={initialMetrics}>
           <PaperProvider theme={theme} settings={veskPaperSettings}>
             <SnackProvider>
-              <DialogHost>
-                <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => appTitle }}>
-                  <Stack.Navigator
-                    initialRouteName="Root"
-                    screenOptions={{
-                      headerShown: false,
-                      contentStyle: { backgroundColor: theme.colors.background },
-                    }}
+              <BackEntriesContext.Provider value={onWeb ? navigation : undefined}>
+                <DialogHost>
+                  <NavigationContainer
+                    ref={navigation}
+                    theme={navTheme}
+                    linking={onWeb ? webLinking : undefined}
+                    documentTitle={{ formatter: () => appTitle }}
                   >
-                    <Stack.Screen name="Root" component={RootPage} options={{ title: appTitle }} />
-                    <Stack.Screen name="Scan" component={ScanPage} options={{ title: 'Scan the code' }} />
-                    <Stack.Screen name="Chat" component={ChatPage} />
-                    <Stack.Screen name="Settings" component={SettingsPage} options={{ title: 'Settings' }} />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </DialogHost>
+                    <Stack.Navigator
+                      initialRouteName="Root"
+                      screenOptions={{
+                        headerShown: false,
+                        contentStyle: { backgroundColor: theme.colors.background },
+                      }}
+                    >
+                      <Stack.Screen name="Root" component={RootPage} options={{ title: appTitle }} />
+                      <Stack.Screen name="Scan" component={ScanPage} options={{ title: 'Scan the code' }} />
+                      <Stack.Screen name="Chat" component={ChatPage} />
+                      <Stack.Screen
+                        name="Settings"
+                        component={SettingsPage}
+                        options={{ title: 'Settings' }}
+                      />
+                      <Stack.Screen name="Overlay" component={OverlayPage} options={overlayOptions} />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                </DialogHost>
+              </BackEntriesContext.Provider>
             </SnackProvider>
           </PaperProvider>
         </SafeAreaProvider>

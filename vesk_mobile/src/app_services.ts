@@ -74,6 +74,7 @@ export class AppServices {
     const documents = await platform.documentsPath();
     const chatStore = new ChatStore(documents + '/chats.json', platform.files);
     await chatStore.load();
+    await chatStore.dropEmptyChats();
     const pairingService = new PairingService(pairingStore, connection);
     // Offline and in the foreground until told that the pairing changed.
     const linkService = new RealLinkService({

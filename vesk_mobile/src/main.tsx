@@ -41,7 +41,12 @@ function StartScreen({ failed }: { failed: boolean }) {
   const styles = useStyles();
   return (
     <View style={styles.blank}>
-      {failed && <Text style={styles.failed}>Vesk Quarl could not start. Close it and open it again.</Text>}
+      {failed ? (
+        <Text style={styles.failed}>Vesk Quarl could not start. Close it and open it again.</Text>
+      ) : (
+        // As the web page's first paint shows it, so that the name stays in place while the app starts.
+        <Text style={styles.name}>Vesk Quarl</Text>
+      )}
     </View>
   );
 }
@@ -64,4 +69,5 @@ export function main(): Promise<void> {
 const useStyles = themedStyles((vesk) => ({
   blank: { flex: 1, backgroundColor: vesk.colors.background, justifyContent: 'center', padding: 32 },
   failed: { color: vesk.colors.onSurface, fontSize: 16, textAlign: 'center' },
+  name: { color: vesk.colors.onSurface, fontSize: 32, fontWeight: '600', textAlign: 'center' },
 }));

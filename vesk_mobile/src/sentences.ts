@@ -87,6 +87,10 @@ export function pairingSentence(failure: unknown): string {
     : 'Linking did not work. Please try again.';
 }
 
+/** "Paste a code" found no text on the clipboard, or was not allowed to read it. */
+export const emptyClipboardSentence =
+  "The clipboard holds no text. Copy the code's text on the PC, then try again.";
+
 /** What the scan page says while the camera looks for a code. */
 export const pointAtCodeSentence = 'Point the camera at the code on your PC.';
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { AppServices } from '../src/app_services';
+import { ChatMessage } from '../src/chats/chat_models';
 import { LinkPhase } from '../src/link/link_service';
 import { Notifier } from '../src/notifier/notifier';
 import { MemorySecrets } from '../src/pairing/secret_store';
@@ -92,5 +93,24 @@ describe('start-up', () => {
     await s.chatStore.create('3fa0e3e7');
     const text = await readFile(join(dir, 'chats.json'), 'utf8');
     expect(JSON.parse(text).chats).toHaveLength(1);
+  });
+
+  test('a new chat left empty when the app went away is gone at the next start', async () => {
+    const platform = {
+      secrets: new MemorySecrets(),
+      documentsPath: () => dir,
+      files: nodeFiles,
+      crypto: testCrypto,
+      connection: nodeFacilities,
+    };
+    const first = await AppServices.create(platform);
+    const asked = await first.chatStore.create('3fa0e3e7');
+    first.chatStore.update(asked.id, (c) =>
+      c.with({ messages: [new ChatMessage({ user: true, text: 'Hi' })] }),
+    );
+    await first.chatStore.save();
+    await first.chatStore.create('3fa0e3e7');
+    const again = await AppServices.create(platform);
+    expect(again.chatStore.getSnapshot().chats.map((c) => c.id)).toEqual([asked.id]);
   });
 });

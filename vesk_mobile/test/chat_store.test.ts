@@ -81,6 +81,40 @@ describe('loading', () => {
     expect(next(await loaded())).toBe(want);
   });
 
+  test('chats left without a message are dropped at start; their numbers are not given again', async () => {
+    const asked = { m: [{ u: true, t: 'q', a: 1 }] };
+    // The last chat's only message was an empty reply, dropped on load: the chat is as empty.
+    const json = {
+      next: 4,
+      chats: [
+        chatJson('empty', '#phone-x-3'),
+        chatJson('kept', '#phone-x-1', asked),
+        chatJson('hollow', '#phone-x-2', { m: [{ u: false, t: '' }] }),
+      ],
+    };
+    await writeFile(file, JSON.stringify(json));
+    const store = await loaded();
+    const heard = jest.fn();
+    store.addListener(heard);
+    await store.dropEmptyChats();
+    expect(store.getSnapshot().chats.map((c) => c.id)).toEqual(['kept']);
+    expect(heard).toHaveBeenCalled();
+    expect((await stored()).chats.map((c: { id: string }) => c.id)).toEqual(['kept']);
+    expect((await store.create('x')).channel).toBe('#phone-x-4');
+  });
+
+  test('with every chat holding a message, dropping empty chats writes nothing', async () => {
+    await writeFile(
+      file,
+      JSON.stringify({ chats: [chatJson('kept', '#phone-x-1', { m: [{ u: true, t: 'q' }] })] }),
+    );
+    const store = await loaded();
+    const save = jest.spyOn(store, 'save');
+    await store.dropEmptyChats();
+    expect(save).not.toHaveBeenCalled();
+    expect(store.getSnapshot().chats).toHaveLength(1);
+  });
+
   test('empty replies are dropped on load; a single space stays', async () => {
     const m = [
       { u: true, t: 'q' },

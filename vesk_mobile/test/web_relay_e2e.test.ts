@@ -9,6 +9,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
 import { AppServices } from '../src/app_services';
+import { ChatMessage } from '../src/chats/chat_models';
 import { LinkPhase } from '../src/link/link_service';
 import { webPlatform } from '../src/platform/web/web_platform';
 import type { FetchFunction } from '../src/platform/fetch_relay_client';
@@ -104,6 +105,9 @@ test('a page pairs through the relay, links away from home, and finds its pairin
   });
   expect((await link.pc.health())?.stage).toBeDefined();
   const chat = await first.chatStore.create(pairing.phoneId);
+  // A chat left empty is dropped at the next start; this one was asked something.
+  first.chatStore.update(chat.id, (c) => c.with({ messages: [new ChatMessage({ user: true, text: 'Hi' })] }));
+  await first.chatStore.save();
   link.setForeground(false);
   await link.disconnect();
 

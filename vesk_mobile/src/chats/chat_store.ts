@@ -281,6 +281,18 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     }
   }
 
+  /**
+   * Removes the chats without a message, as the app starts: a new chat left by a reload or a closed app
+   * would otherwise stay at the top of the list. Their numbers stay given. Saves only when one went.
+   */
+  async dropEmptyChats(): Promise<void> {
+    const kept = this.chats.filter((chat) => chat.messages.length > 0);
+    if (kept.length === this.chats.length) return;
+    this.chats = kept;
+    this.listReplaced();
+    await this.save();
+  }
+
   /** Makes, saves and yields a new chat with the next number. */
   async create(phoneId: string): Promise<Chat> {
     const now = new Date();

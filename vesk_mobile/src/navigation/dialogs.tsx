@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { useVeskTheme, VeskTextButton } from '../theme';
+import { BackEntry } from './back_entry';
 
 export interface DialogAction<T> {
   readonly label: string;
@@ -20,9 +21,12 @@ export interface DialogContent<T> {
 export type ShowDialog = <T>(content: DialogContent<T>) => Promise<T | undefined>;
 
 interface Shown {
+  readonly id: number;
   readonly content: DialogContent<unknown>;
   readonly settle: (value: unknown) => void;
 }
+
+let lastShown = 0;
 
 const DialogsContext = createContext<ShowDialog | undefined>(undefined);
 
@@ -36,6 +40,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
     <T,>(content: DialogContent<T>) =>
       new Promise<T | undefined>((resolve) => {
         const shown: Shown = {
+          id: ++lastShown,
           content: content as DialogContent<unknown>,
           settle: (value) => {
             if (!open.current.delete(shown)) return;
@@ -61,6 +66,8 @@ export function DialogHost({ children }: { children: ReactNode }) {
   return (
     <DialogsContext.Provider value={show}>
       {children}
+      {/* Outside the portal, whose content does not see the app's contexts. */}
+      {current !== undefined && <BackEntry key={current.id} onBack={() => current.settle(undefined)} />}
       <Portal>
         {current !== undefined && (
           <Dialog visible onDismiss={() => current.settle(undefined)} style={vesk.components.dialog.style}>

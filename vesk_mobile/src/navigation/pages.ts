@@ -5,16 +5,19 @@ import { useEffect, useMemo, useRef } from 'react';
 /** Every page of the app with its route parameters. */
 export type Pages = {
   Root: undefined;
-  Scan: { resultKey: string };
+  /** `resultKey` is missing on a page the web address opened (a reload): nobody waits for its result. */
+  Scan: { resultKey?: string } | undefined;
   /** `messageId`: the message to open the chat at, a search's hit. */
-  Chat: { resultKey: string; chatId: string; messageId?: string };
-  Settings: { resultKey: string };
+  Chat: { resultKey?: string; chatId: string; messageId?: string };
+  Settings: { resultKey?: string } | undefined;
+  /** A dialog's place in the page history (on the web), so that going back closes it. */
+  Overlay: { overlayKey: string };
 };
 
 /** The pages that end with a result; their parameters apart from the result key. */
 type ResultPages = {
-  [Name in keyof Pages as Pages[Name] extends { resultKey: string } ? Name : never]: Omit<
-    Pages[Name],
+  [Name in keyof Pages as 'resultKey' extends keyof NonNullable<Pages[Name]> ? Name : never]: Omit<
+    NonNullable<Pages[Name]>,
     'resultKey'
   >;
 };
@@ -23,7 +26,8 @@ type ResultPages = {
 const waiting = new Map<string, (result: unknown) => void>();
 let lastKey = 0;
 
-function settle(key: string, result: unknown): void {
+function settle(key: string | undefined, result: unknown): void {
+  if (key === undefined) return;
   const resolve = waiting.get(key);
   if (resolve === undefined) return;
   waiting.delete(key);
@@ -49,7 +53,7 @@ export function pushForResult<Name extends keyof ResultPages, Result>(
 /** The pushed page's side: `finish` hands back the result and leaves the page; leaving it otherwise yields undefined. */
 export function usePageResult<Result>(
   navigation: NavigationProp<ParamListBase>,
-  resultKey: string,
+  resultKey: string | undefined,
 ): { finish(result: Result): void } {
   const finished = useRef(false);
   // A page that goes away without a result still lets its opener go on.

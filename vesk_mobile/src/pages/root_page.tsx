@@ -1,5 +1,6 @@
 // The root page: moves between the welcome page and the chats list, and follows the app into the
 // background and back. It lives as long as the app.
+import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
@@ -64,26 +65,65 @@ export function RootPage({ navigation }: NativeStackScreenProps<Pages, 'Root'>) 
     return remove;
   }, [onLifecycleChange, lifecycleChanged, load]);
 
-  const scan = useCallback(async () => {
-    if (scanning.current) return;
-    scanning.current = true;
-    try {
-      const paired = await pushForResult<'Scan', Pairing>(navigation, 'Scan', {});
-      if (paired === undefined) return;
+  // The pairing the root took last, so that the scan page's result and the store's news of the same
+  // pairing tell the link service once.
+  const adopted = useRef<Pairing | undefined>(undefined);
+
+  const adopt = useCallback(
+    async (paired: Pairing) => {
+      if (adopted.current === paired) return;
+      adopted.current = paired;
       try {
         await services.linkService.pairingChanged();
       } catch {
         // The pairing is stored; the link service shows its own state.
       }
-      if (mounted.current) setState({ loaded: true, pairing: paired });
+      if (mounted.current && adopted.current === paired) setState({ loaded: true, pairing: paired });
+    },
+    [services, mounted],
+  );
+
+  // A pairing made or cleared on any page counts, also one that finishes after its scan page was left
+  // (or on a scan or settings page opened from its web address, which nobody waits for).
+  useEffect(
+    () =>
+      services.pairingStore.onPairedOrCleared((changed) => {
+        if (changed !== undefined) {
+          void adopt(changed);
+        } else {
+          adopted.current = undefined;
+          if (mounted.current) setState((old) => (old.loaded ? { loaded: true, pairing: undefined } : old));
+        }
+      }),
+    [services, adopt, mounted],
+  );
+
+  const scan = useCallback(async () => {
+    if (scanning.current) return;
+    scanning.current = true;
+    try {
+      const paired = await pushForResult<'Scan', Pairing>(navigation, 'Scan', {});
+      if (paired !== undefined) await adopt(paired);
     } finally {
       scanning.current = false;
     }
-  }, [navigation, services, mounted]);
+  }, [navigation, adopt]);
 
   const unlinked = useCallback(() => {
     if (mounted.current) setState({ loaded: true, pairing: undefined });
   }, [mounted]);
+
+  // A chat or settings page opened from its web address needs a paired phone: without one, the welcome
+  // page shows instead.
+  useEffect(() => {
+    if (!loaded || pairing !== undefined) return;
+    const above = navigation.getState().routes.slice(1);
+    if (above.some((route) => route.name === 'Chat' || route.name === 'Settings')) {
+      navigation.dispatch(StackActions.popToTop());
+    }
+    // Only as loading ends: later the pages themselves take the user to the welcome page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loaded]);
 
   if (!loaded) return <BlankPage />;
   if (pairing === undefined) return <WelcomeScreen onScan={() => void scan()} />;

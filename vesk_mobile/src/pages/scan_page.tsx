@@ -7,12 +7,18 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFacilities } from '../app_context';
 import type { Pairing } from '../pairing/pairing';
 import type { DetectedCode } from '../platform/facilities';
-import { needsCameraSentence, pairingSentence, pointAtCodeSentence } from '../sentences';
+import {
+  emptyClipboardSentence,
+  needsCameraSentence,
+  pairingSentence,
+  pointAtCodeSentence,
+} from '../sentences';
 import { useVeskTheme, VeskBackAction, VeskTextButton } from '../theme';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useServices } from '../app_context';
 import { usePageResult, type Pages } from '../navigation/pages';
 import { useMounted } from '../hooks/use_mounted';
+import { useSnack } from '../widgets/snack';
 
 const rest = 2000;
 
@@ -38,29 +44,38 @@ export function ScanScreen({ onPaired, onBack }: ScanScreenProps) {
   const busyNow = useRef(false);
   const resting = useRef(false);
   const mounted = useMounted();
+  const snack = useSnack();
   const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(restTimer.current), []);
 
+  const say = useCallback((sentence: string) => {
+    busyNow.current = false;
+    setBusy(false);
+    setMessage(sentence);
+  }, []);
+
   const failed = useCallback(
     (sentence: string) => {
-      if (!mounted.current) return;
-      busyNow.current = false;
-      setBusy(false);
-      setMessage(sentence);
+      // Left while linking: the user still learns that it did not work.
+      if (!mounted.current) {
+        snack.show(sentence);
+        return;
+      }
+      say(sentence);
       resting.current = true;
+      clearTimeout(restTimer.current);
       restTimer.current = setTimeout(() => {
         resting.current = false;
       }, rest);
     },
-    [mounted],
+    [mounted, snack, say],
   );
 
-  const onDetect = useCallback(
-    async (capture: readonly DetectedCode[]) => {
-      if (busyNow.current || resting.current) return;
-      const value = capture.find((code) => code.rawValue !== undefined)?.rawValue;
-      if (value === undefined) return;
+  /** Pairs with the code's text; a code read while one is linking is ignored. */
+  const pair = useCallback(
+    async (value: string) => {
+      if (busyNow.current) return;
       busyNow.current = true;
       setBusy(true);
       setMessage(undefined);
@@ -71,10 +86,21 @@ export function ScanScreen({ onPaired, onBack }: ScanScreenProps) {
         failed(pairingSentence(error));
         return;
       }
-      // Left while linking: the pairing is stored, but nobody waits for it any more.
+      // Left while linking: the stored pairing reaches the root page through the pairing store.
       if (mounted.current) onPaired(pairing);
     },
     [pairingService, onPaired, failed, mounted],
+  );
+
+  const onDetect = useCallback(
+    async (capture: readonly DetectedCode[]) => {
+      // The rest after a failure keeps the camera from trying the same code at once; it is the camera's.
+      if (busyNow.current || resting.current) return;
+      const value = capture.find((code) => code.rawValue !== undefined)?.rawValue;
+      if (value === undefined) return;
+      await pair(value);
+    },
+    [pair],
   );
 
   const scanAgain = useCallback(() => {
@@ -83,16 +109,20 @@ export function ScanScreen({ onPaired, onBack }: ScanScreenProps) {
     setScannerRun((run) => run + 1);
   }, []);
 
+  // A paste is the user's own choice: never held back by the camera's rest.
   const paste = useCallback(async () => {
-    let text: string;
+    if (busyNow.current) return;
+    let text = '';
     try {
-      text = await readClipboard();
+      text = (await readClipboard()).trim();
     } catch {
-      // Nothing readable on the clipboard reads as no code at all.
-      text = '';
+      // Refused or unreadable: said as an empty clipboard, which is what the user can act on.
     }
-    if (mounted.current) await onDetect([{ rawValue: text }]);
-  }, [readClipboard, onDetect, mounted]);
+    if (!mounted.current) return;
+    // No code was tried, so the camera need not rest.
+    if (text === '') say(emptyClipboardSentence);
+    else await pair(text);
+  }, [readClipboard, pair, say, mounted]);
 
   const camera =
     access === 'granted' && !cameraFailed ? (
@@ -148,7 +178,7 @@ export function ScanScreen({ onPaired, onBack }: ScanScreenProps) {
 
 /** The scan page: ends with the stored pairing. */
 export function ScanPage({ navigation, route }: NativeStackScreenProps<Pages, 'Scan'>) {
-  const { finish } = usePageResult<Pairing>(navigation, route.params.resultKey);
+  const { finish } = usePageResult<Pairing>(navigation, route.params?.resultKey);
   return <ScanScreen onPaired={finish} onBack={navigation.goBack} />;
 }
 

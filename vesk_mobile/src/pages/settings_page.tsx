@@ -149,7 +149,7 @@ export function SettingsScreen({ onUnlinked, onBack }: SettingsScreenProps) {
 
 /** The settings page: ends with true once the phone was unlinked. */
 export function SettingsPage({ navigation, route }: NativeStackScreenProps<Pages, 'Settings'>) {
-  const { finish } = usePageResult<boolean>(navigation, route.params.resultKey);
+  const { finish } = usePageResult<boolean>(navigation, route.params?.resultKey);
   const onUnlinked = useCallback(() => finish(true), [finish]);
   return <SettingsScreen onUnlinked={onUnlinked} onBack={navigation.goBack} />;
 }

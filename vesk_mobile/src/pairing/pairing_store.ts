@@ -19,16 +19,34 @@ export const phoneKeyEntry = 'phone_private_key';
  * entries read as none; failures of the secure store itself reach the caller.
  */
 export class PairingStore {
+  private readonly listeners = new Set<(pairing: Pairing | undefined) => void>();
+
   /** `crypto` turns a stored private key back into the link's key pair. */
   constructor(
     readonly secrets: SecretStore,
     private readonly crypto: CryptoProvider,
   ) {}
 
+  /**
+   * Tells `listener` of each new pairing saved and of each clear, whichever page caused it (a scan left
+   * while linking still pairs the phone); returns its remover.
+   */
+  onPairedOrCleared(listener: (pairing: Pairing | undefined) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private tell(pairing: Pairing | undefined): void {
+    for (const listener of [...this.listeners]) listener(pairing);
+  }
+
   /** The key first, so that a stored record always has its key. */
   async save(pairing: Pairing, keyPair: LinkKeyPair): Promise<void> {
     await this.secrets.write(phoneKeyEntry, base64UrlEncode(privateOf(keyPair)));
     await this.secrets.write(pairingEntry, pairing.encode());
+    this.tell(pairing);
   }
 
   async savePairing(pairing: Pairing): Promise<void> {
@@ -55,5 +73,6 @@ export class PairingStore {
   async clear(): Promise<void> {
     await this.secrets.delete(pairingEntry);
     await this.secrets.delete(phoneKeyEntry);
+    this.tell(undefined);
   }
 }

@@ -39,6 +39,8 @@ export const veskColors = Object.freeze({
   /** the snack bar: an inverse surface, so it stands out of the dark screen */
   snackBar: '#ECEAE4',
   onSnackBar: '#0A0A0B',
+  /** laid over the page behind a dialog: darker, never lighter, than the dark screen */
+  backdrop: 'rgba(0, 0, 0, 0.6)',
 });
 
 export type VeskColorRole = keyof typeof veskColors;
@@ -227,6 +229,7 @@ export function veskTheme(): VeskTheme {
       inverseSurface: c.snackBar,
       inverseOnSurface: c.onSnackBar,
       inversePrimary: c.onPrimary,
+      backdrop: c.backdrop,
       elevation: flat,
     },
     vesk: { colors: veskColors, sizes: veskSizes, type: veskType, components: veskComponents },

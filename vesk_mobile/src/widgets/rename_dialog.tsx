@@ -4,6 +4,7 @@ import { TextInput } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { maxChatName } from '../chats/chat_models';
+import { BackEntry } from '../navigation/back_entry';
 import { themedStyles, useVeskTheme, VeskTextButton } from '../theme';
 
 export interface RenameDialogProps {
@@ -23,33 +24,37 @@ export function RenameDialog({ title, onSave, onClose }: RenameDialogProps) {
     onClose();
   };
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} style={vesk.components.dialog.style}>
-        <Dialog.Title>Rename chat</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            testID="rename-field"
-            accessibilityLabel="Chat name"
-            value={typed}
-            onChangeText={setTyped}
-            onSubmitEditing={save}
-            maxLength={maxChatName}
-            autoFocus
-            selectTextOnFocus
-            returnKeyType="done"
-            style={styles.field}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <VeskTextButton testID="cancel-rename" onPress={onClose}>
-            Cancel
-          </VeskTextButton>
-          <VeskTextButton testID="confirm-rename" onPress={save}>
-            Save
-          </VeskTextButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <>
+      {/* Outside the portal, whose content does not see the app's contexts. */}
+      <BackEntry onBack={onClose} />
+      <Portal>
+        <Dialog visible onDismiss={onClose} style={vesk.components.dialog.style}>
+          <Dialog.Title>Rename chat</Dialog.Title>
+          <Dialog.Content>
+            <TextInput
+              testID="rename-field"
+              accessibilityLabel="Chat name"
+              value={typed}
+              onChangeText={setTyped}
+              onSubmitEditing={save}
+              maxLength={maxChatName}
+              autoFocus
+              selectTextOnFocus
+              returnKeyType="done"
+              style={styles.field}
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <VeskTextButton testID="cancel-rename" onPress={onClose}>
+              Cancel
+            </VeskTextButton>
+            <VeskTextButton testID="confirm-rename" onPress={save}>
+              Save
+            </VeskTextButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
   );
 }
 

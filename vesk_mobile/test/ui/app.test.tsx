@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { LinkPhase } from '../../src/link/link_service';
+import type { Pairing } from '../../src/pairing/pairing';
+import { PairingFailed, PairingProblem } from '../../src/pairing/pairing_service';
 import { pairingEntry } from '../../src/pairing/pairing_store';
 import {
   deferred,
@@ -109,6 +111,47 @@ describe('the root page', () => {
 
     await act(async () => told.resolve());
     expect(await chatsList()).toBeOnTheScreen();
+  });
+
+  describe('leaving the scan screen while linking', () => {
+    async function leaveWhileLinking(attempt: Promise<Pairing>) {
+      renderApp(phone.services, facilities);
+      fireEvent.press(await welcome());
+      jest.spyOn(phone.services.pairingService, 'pairFromScan').mockReturnValue(attempt);
+      await waitFor(() => expect(facilities.scannerOn).toBe(true));
+      await facilities.capture([{ rawValue: 'VQLINK1:code' }]);
+      expect(screen.getByText('Linking to your PC…')).toBeOnTheScreen();
+      await act(async () => fireEvent.press(screen.getByLabelText('Back')));
+      expect(await welcome()).toBeOnTheScreen();
+    }
+
+    test('still takes the user to the chats once the pairing is made, the link service told first', async () => {
+      const made = deferred<Pairing>();
+      await leaveWhileLinking(
+        made.promise.then(async (pairing) => {
+          await storePairing(phone, pairing);
+          return pairing;
+        }),
+      );
+      const pairingChanged = jest.spyOn(phone.services.linkService, 'pairingChanged');
+      await act(async () => made.resolve(testPairing()));
+      expect(await chatsList()).toBeOnTheScreen();
+      expect(pairingChanged).toHaveBeenCalledTimes(1);
+      expect(phone.services.linkService.pairing?.pcName).toBe('Desk PC');
+    });
+
+    test('says so when the pairing fails, and stays on the welcome screen', async () => {
+      const made = deferred<Pairing>();
+      await leaveWhileLinking(made.promise);
+      await act(async () => made.reject(new PairingFailed(PairingProblem.expiredOrUsed)));
+      expect(
+        await screen.findByText(
+          'That code has expired or was already used. On your PC, choose Add a phone again to get a new one.',
+        ),
+      ).toBeOnTheScreen();
+      expect(screen.getByTestId('scan-button')).toBeOnTheScreen();
+      expect(screen.queryByTestId('new-chat')).toBeNull();
+    });
   });
 
   test('pause writes the chats and backgrounds the link; resume foregrounds it; inactive does neither', async () => {

@@ -25,6 +25,7 @@ const expired =
 const unreachable =
   'Could not reach your PC. Is it on, with Vesk Quarl open? Your phone needs the same Wi-Fi as the PC, unless "Also away from home" is switched on at the PC.';
 const otherFailure = 'Linking did not work. Please try again.';
+const emptyClipboard = "The clipboard holds no text. Copy the code's text on the PC, then try again.";
 const needsCamera =
   'Vesk Quarl needs the camera to scan the code. Allow camera access for this app in your phone settings, then try again.';
 
@@ -219,12 +220,35 @@ describe('the scan screen', () => {
 
     test.each([
       ['an empty clipboard', async () => ''],
+      ['a clipboard of blanks', async () => ' \n\t'],
       ['a clipboard that cannot be read', async () => Promise.reject(new Error('denied'))],
-    ])('%s gives the not-our-code sentence', async (_name, clipboard) => {
+    ])('%s says so in its own sentence, without trying to pair', async (_name, clipboard) => {
       facilities.clipboard = clipboard;
-      show(realService().service);
+      const { service } = realService();
+      const pair = jest.spyOn(service, 'pairFromScan');
+      show(service);
       await act(async () => fireEvent.press(screen.getByTestId('paste-code')));
-      expect(message()).toHaveTextContent(notOurs);
+      expect(message()).toHaveTextContent(emptyClipboard);
+      expect(pair).not.toHaveBeenCalled();
+      // No code was tried, so the camera does not rest.
+      await facilities.capture([{ rawValue: 'https://example.com/' }]);
+      expect(pair.mock.calls).toEqual([['https://example.com/']]);
+    });
+
+    test('a paste right after a failure is tried at once, while the camera still rests', async () => {
+      const pairFromScan = jest
+        .fn<Promise<Pairing>, [string]>()
+        .mockRejectedValueOnce(new PairingFailed(PairingProblem.expiredOrUsed))
+        .mockReturnValue(new Promise<Pairing>(() => undefined));
+      facilities.clipboard = async () => '  VQLINK1:pasted\n';
+      show({ pairFromScan });
+      await facilities.capture([{ rawValue: code() }]);
+      expect(message()).toHaveTextContent(expired);
+
+      await act(async () => fireEvent.press(screen.getByTestId('paste-code')));
+      // The copied text's surrounding blanks are not part of the code.
+      expect(pairFromScan.mock.calls).toEqual([[code()], ['VQLINK1:pasted']]);
+      expect(screen.getByText(linking)).toBeOnTheScreen();
     });
   });
 
