@@ -56,7 +56,7 @@ const value = fc.oneof(
   fc.dictionary(fc.string({ maxLength: 3 }), fc.string({ maxLength: 3 }), { maxKeys: 2 }),
 );
 
-const key = fc.oneof(fc.constantFrom('t', 'id', 'd', 's', 'why', '__proto__', '1', '0'), text);
+const key = fc.oneof(fc.constantFrom('t', 'id', 'd', 's', 'why', '__proto__', 'toJSON', '1', '0'), text);
 
 describe('an envelope as JSON text', () => {
   test('is the text JSON.stringify writes, whatever the envelope holds', () => {
