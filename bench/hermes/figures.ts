@@ -6,6 +6,7 @@ import { nobleCryptoProvider, setCryptoProvider } from '../../vesk_link/src/cryp
 import type { NodeLikeCrypto } from '../../vesk_link/src/crypto_nodelike';
 import { nodeLikeCryptoProvider } from '../../vesk_link/src/crypto_nodelike';
 import {
+  envelopeTextAgainstStringify,
   linkAgainstBare,
   nobleSealOpen,
   oneX25519,
@@ -59,6 +60,9 @@ async function main(): Promise<void> {
     show(`sealOpen${size}k`, bare);
     show(`link${size}k`, link);
   }
+  const { text, stringify } = await envelopeTextAgainstStringify(60 * 1024, MS);
+  show('text60k', text);
+  show('stringify60k', stringify);
   for (const [name, measure] of figures) show(name, await measure());
   for (const count of [1000, 5000]) {
     const { full, afterExchange, withList } = await chatSaves(count);

@@ -1,7 +1,8 @@
 // The JSON text of an envelope, exactly as JSON.stringify writes it, made cheaper for long strings. Node 20's
 // V8 writes a string into JSON a character at a time, about four times slower than JSON.parse reads one
 // back: an envelope of plain values with a long string is joined by hand, and a parse of the joined text
-// checks the one thing joining does not see.
+// checks the one thing joining does not see. Hermes writes JSON about as fast as it reads it, so there the
+// join would only cost: it is left to JSON.stringify.
 
 /** Below this many UTF-16 units in its longest string, an envelope goes through JSON.stringify as it is. */
 const LONG = 2048;
@@ -18,12 +19,16 @@ function bare(text: string): boolean {
 
 const isWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
 
+/** Whether joining can pay: not on Hermes, nor where a lone surrogate cannot be found natively. */
+const joins =
+  isWellFormed !== undefined && (globalThis as { HermesInternal?: unknown }).HermesInternal === undefined;
+
 /**
  * The text joined by hand for a flat envelope of strings, finite numbers, booleans and nulls, one of
  * whose strings is long; undefined for any other, which JSON.stringify then writes.
  */
 function joined(envelope: Record<string, unknown>): string | undefined {
-  if (isWellFormed === undefined) return undefined;
+  if (!joins || isWellFormed === undefined) return undefined;
   const prototype: unknown = Object.getPrototypeOf(envelope);
   if (prototype !== Object.prototype && prototype !== null) return undefined;
   if (typeof envelope.toJSON === 'function') return undefined;
