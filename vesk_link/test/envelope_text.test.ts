@@ -87,11 +87,6 @@ describe('an envelope as JSON text', () => {
     ['a key with a backslash beside a long string', { 'a\\n': 1, d: 'x'.repeat(5000) }],
     ['a long key', { ['k'.repeat(3000)]: 'v' }],
     ['no keys at all', {}],
-  ])('%s comes out as JSON.stringify writes it', (_what, envelope) => {
-    expect(envelopeText(envelope)).toBe(JSON.stringify(envelope));
-  });
-
-  test.each<[string, Record<string, unknown>]>([
     ['an envelope with a toJSON of its own', { d: 'x'.repeat(5000), toJSON: () => ({ other: 1 }) }],
     ['a Date in the envelope', { d: 'x'.repeat(5000), at: new Date(0) }],
     [
@@ -99,7 +94,7 @@ describe('an envelope as JSON text', () => {
       Object.assign(Object.create({ inherited: 1 }), { d: 'x'.repeat(5000) }),
     ],
     ['a boxed string', { d: new String('x'.repeat(5000)) }],
-  ])('%s still goes through JSON.stringify', (_what, envelope) => {
+  ])('%s comes out as JSON.stringify writes it', (_what, envelope) => {
     expect(envelopeText(envelope)).toBe(JSON.stringify(envelope));
   });
 
