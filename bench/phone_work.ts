@@ -10,6 +10,7 @@ import type { CryptoProvider, RawKeyPair } from '../vesk_link/src/crypto';
 import type { LinkKeyPair } from '../vesk_link/src/noise';
 import { Initiator, LinkSession, newLinkKey, privateOf, publicOf } from '../vesk_link/src/noise';
 import { LinkClient } from '../vesk_link/src/rpc';
+import { envelopeText } from '../vesk_link/src/envelope_text';
 import { MemorySecrets } from '../vesk_mobile/src/pairing/secret_store';
 import { PairingStore } from '../vesk_mobile/src/pairing/pairing_store';
 import { Pairing } from '../vesk_mobile/src/pairing/pairing';
@@ -84,6 +85,25 @@ export async function linkAgainstBare(
   } finally {
     await link.close();
   }
+}
+
+/**
+ * The JSON text of an envelope of `size` bytes as the link makes it (`text`) and as JSON.stringify writes
+ * it (`stringify`), in milliseconds, timed by turns.
+ */
+export async function envelopeTextAgainstStringify(
+  size: number,
+  ms?: number,
+): Promise<{ text: number; stringify: number }> {
+  const envelope = envelopeOf(size);
+  let least = { text: Infinity, stringify: Infinity };
+  for (let i = 0; i < TRIALS; i++) {
+    least = {
+      stringify: Math.min(least.stringify, await timeIt(() => JSON.stringify(envelope), ms)),
+      text: Math.min(least.text, await timeIt(() => envelopeText(envelope), ms)),
+    };
+  }
+  return least;
 }
 
 /** UTF-8 encoding of an envelope's `size` bytes of JSON text, in milliseconds. */

@@ -5,7 +5,7 @@ import { createCipheriv, createDecipheriv, webcrypto } from 'node:crypto';
 import type { CryptoProvider } from '../vesk_link/src/crypto';
 import { nobleCryptoProvider } from '../vesk_link/src/crypto';
 import { nodeCryptoProvider } from '../vesk_link/src/crypto_node';
-import { envelopeOf, linkAgainstBare, nobleSealOpen } from './phone_work';
+import { envelopeOf, envelopeTextAgainstStringify, linkAgainstBare, nobleSealOpen } from './phone_work';
 import type { Bench } from './timing';
 
 function nativeRoundTrip(plain: Uint8Array): () => void {
@@ -43,5 +43,13 @@ const bench: Bench = async (report) => {
       });
     }
   }
+  // Should V8's own JSON.stringify catch up (newer V8 writes long strings a block at a time), this shows it.
+  const { text, stringify } = await envelopeTextAgainstStringify(60 * 1024);
+  report({
+    name: "60 KB envelope's JSON text as the link makes it",
+    ratio: text / stringify,
+    baseline: 'JSON.stringify of the same envelope',
+    detail: `${(text * 1000).toFixed(1)} µs against ${(stringify * 1000).toFixed(1)} µs`,
+  });
 };
 export default bench;

@@ -7,6 +7,7 @@ import { nobleCryptoProvider } from '../../vesk_link/src/crypto';
 import type { NodeLikeCrypto } from '../../vesk_link/src/crypto_nodelike';
 import { nodeLikeCryptoProvider } from '../../vesk_link/src/crypto_nodelike';
 import {
+  envelopeTextAgainstStringify,
   linkAgainstBare,
   nobleSealOpen,
   oneX25519,
@@ -52,6 +53,9 @@ async function main(): Promise<void> {
     show(`sealOpen${size}k`, bare);
     show(`link${size}k`, link);
   }
+  const { text, stringify } = await envelopeTextAgainstStringify(60 * 1024, MS);
+  show('text60k', text);
+  show('stringify60k', stringify);
   for (const [name, measure] of figures) show(name, await measure());
   for (const count of [1000, 5000]) {
     const { full, afterExchange, withList } = await chatSaves(count);

@@ -134,6 +134,8 @@ const rows: [string, string][] = [
   ['link1k', 'sealed link, 1 KB envelope send to receive'],
   ['link60k', 'sealed link, 60 KB envelope send to receive'],
   ['encode60k', "UTF-8 encoding of 60 KB (the bench's TextEncoder)"],
+  ['text60k', "a 60 KB envelope's JSON text as the link makes it"],
+  ['stringify60k', 'the same by JSON.stringify'],
   ['reconnect', 'reconnect: key, handshake, first request and answer'],
   ['reconnectStub', 'the same on the native path with no cryptography behind it'],
   ['chatsFull1000', 'serializing every chat of 1,000'],
@@ -166,6 +168,10 @@ function main(): void {
       const line = (t: Times) => (t[`sealOpen${size}`] / t[`link${size}`]).toFixed(2);
       console.log(`  ${size.replace('k', ' KB')}: ${line(hv)}× on Hermes, ${line(v8)}× on V8`);
     }
+    const joined = (t: Times) => (t.text60k / t.stringify60k).toFixed(2);
+    console.log(
+      `  a 60 KB envelope's JSON text: ${joined(hv)}× JSON.stringify's time on Hermes, ${joined(v8)}× on V8`,
+    );
     if (given === undefined) {
       // This VM has no TextEncoder, so the bench brings one in JavaScript; the phone's Hermes has it natively.
       const native = hv.sealOpen60k / (hv.link60k - hv.encode60k);

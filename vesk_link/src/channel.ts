@@ -5,6 +5,7 @@ import type { CryptoProvider } from './crypto';
 import type { LinkKeyPair, LinkSession } from './noise';
 import { Initiator, LinkBroken } from './noise';
 import { closeQuietly } from './close';
+import { envelopeText } from './envelope_text';
 
 export { LinkBroken } from './noise';
 
@@ -288,7 +289,7 @@ export class SealedLink {
 
   private async sendNow(envelope: Envelope): Promise<void> {
     if (this.closed) throw new LinkBroken('the link is closed');
-    const text = JSON.stringify(envelope);
+    const text = envelopeText(envelope);
     // UTF-8 goes into the link's own buffer (each UTF-16 unit is at least one byte, so a longer text cannot
     // fit), and is sealed from there straight into the frame: no array is made only to be copied.
     const plain = this.plain;

@@ -17,6 +17,12 @@ test.each<[string, Record<string, unknown>]>([
   ['a small envelope', { t: 'req', id: 1, m: 'GET', p: '/health' }],
   ['text beyond ASCII', { t: 'text', id: 2, d: 'grüße ✓ 🙂 \u00e9\u0301' }],
   ['a lone surrogate, sent as U+FFFD', { d: 'a\ud800b' }],
+  [
+    'a long text piece beside a number, a flag and a null',
+    { t: 'text', id: 9, d: 'x'.repeat(40000), e: true, f: null },
+  ],
+  ['a long text ending in a control character', { t: 'text', id: 9, d: 'é'.repeat(20000) + '\u0001' }],
+  ['a long text with a lone surrogate', { t: 'text', id: 9, d: 'x'.repeat(20000) + '\udbff' }],
   ['exactly the largest envelope, ending in a four-byte character', sized(65519, '🙂')],
   ['exactly the largest envelope, ending in a three-byte character', sized(65519, '✓')],
 ])('%s goes out as its sealed, framed UTF-8', async (_what, envelope) => {
