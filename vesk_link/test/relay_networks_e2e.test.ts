@@ -120,7 +120,10 @@ function holdConnections(from: string, count: number) {
   };
 }
 
-/** The attacker: per network, one PC address attending boxes of its own and answering every session. */
+/**
+ * The attacker: per network, two PC addresses attending boxes of its own, answering every session at
+ * once and filling it toward a phone that never reads; the knockers only keep their sessions alive.
+ */
 function attacker() {
   const chunk = Buffer.alloc(192 * 1024, 0x41).toString('base64url');
   const tally = { sessions: 0, stored: 0, refused: new Map<string, number>() };
@@ -139,7 +142,7 @@ function attacker() {
       const from = `${prefix}.${s + 1}`;
       const c = caller(from);
       callers.push(c);
-      return { from, call: c.call, sessions: [] as Array<{ sid: string; seq: number; jammed: boolean }> };
+      return { from, call: c.call, sessions: [] as Array<{ sid: string; key: string; seq: number }> };
     });
     return { pcCalls, pcCall, boxes, knockers, next: 0, attendedAt: 0 };
   });
@@ -161,7 +164,7 @@ function attacker() {
   const round = async () => {
     await Promise.all(
       nets.map(async (n) => {
-        // Often enough to keep its boxes attended; each answer carries what its phones sent again.
+        // Often enough to keep its boxes attended.
         if (performance.now() - n.attendedAt > 5_000) {
           n.attendedAt = performance.now();
           for (const { key } of n.boxes) await n.pcCall.call('pc/attend', { key, hold: 0 });
@@ -178,20 +181,31 @@ function attacker() {
               }
               const sid = knock.sid as string;
               tally.sessions++;
-              k.sessions.push({ sid, seq: 0, jammed: false });
-              // Its PC answers at once, so no rule about unanswered sessions can end it.
-              await n.pcCall.call('pc/send', { key: own.key, sid, seq: 1, d: 'AAAA' });
+              k.sessions.push({ sid, key: own.key, seq: 0 });
             }
-            for (const session of k.sessions) {
+            for (const [i, session] of [...k.sessions].entries()) {
+              // The phone's side says the same again and again: enough to stay alive.
+              const alive = await k.call('send', { sid: session.sid, seq: 1, d: 'AAAA' });
+              if (alive.why === 'gone') {
+                k.sessions.splice(k.sessions.indexOf(session), 1);
+                continue;
+              }
+              // Its PC answers at once (so no rule about unanswered sessions can end it), then fills it.
+              const by = n.pcCalls[i % 2];
               while (going) {
-                const sent = await k.call('send', { sid: session.sid, seq: session.seq + 1, d: chunk });
+                const d = session.seq === 0 ? 'AAAA' : chunk;
+                const sent = await by.call('pc/send', {
+                  key: session.key,
+                  sid: session.sid,
+                  seq: session.seq + 1,
+                  d,
+                });
                 if (!sent.ok) {
                   count(sent.why);
-                  if (sent.why === 'gone') k.sessions.splice(k.sessions.indexOf(session), 1);
                   break;
                 }
                 session.seq++;
-                tally.stored += chunk.length;
+                tally.stored += d.length;
               }
             }
           }),
