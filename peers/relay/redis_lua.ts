@@ -231,8 +231,8 @@ end
 -- the heaviest network's text ends, as long as that network holds more than net would with them. Never
 -- the session being written to (writing), and never for the heaviest network itself.
 memory_room = function(net, len, writing)
-  local mine = n(redis.call('HGET', src_key(net), 'q'), 0)
   while n(redis.call('HGET', K .. 'count', 'q'), 0) + len > R.memoryBudget do
+    local mine = n(redis.call('HGET', src_key(net), 'q'), 0)
     local top, most = heaviest()
     if not top or top == net or most <= mine + len then return false end
     -- Of sessions holding as much, the oldest (as the memory store finds them).
