@@ -217,9 +217,12 @@ function attacker() {
     tally,
     async fill() {
       await setUp();
-      for (let sessions = -1; sessions < tally.sessions;) {
-        sessions = tally.sessions;
+      // Until the relay is full: its networks' sends also end one another's sessions to make room.
+      for (let rounds = 0; rounds < 60; rounds++) {
+        const opened = tally.sessions;
         await round();
+        const { sessions, queued } = await relay.stats();
+        if (tally.sessions === opened || (sessions >= maxSessions - 2 && queued > memoryBudget - MiB)) break;
       }
       for (const n of nets) for (const k of n.knockers) held.push(holdConnections(k.from, connectionsEach));
       await Promise.all(held.map((h) => h.ready));
@@ -251,7 +254,7 @@ test('a phone pairs and chats while many addresses in several networks keep the 
   console.log(
     `${networks} networks x ${sourcesPerNetwork} sources hold ${full.sessions} of ${maxSessions} sessions, ` +
       `${(full.queued / MiB).toFixed(1)} of ${memoryBudget / MiB} MiB queued, ${full.connections} of ` +
-      `${maxConnections} connections`,
+      `${maxConnections} connections (refused meanwhile: ${JSON.stringify(Object.fromEntries(bad.tally.refused))})`,
   );
   expect(full.sessions).toBeGreaterThanOrEqual(maxSessions - 2);
   expect(full.queued).toBeGreaterThan(memoryBudget - MiB);
