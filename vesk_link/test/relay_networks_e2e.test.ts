@@ -142,9 +142,13 @@ function attacker() {
       const from = `${prefix}.${s + 1}`;
       const c = caller(from);
       callers.push(c);
-      return { from, call: c.call, sessions: [] as Array<{ sid: string; key: string; seq: number }> };
+      return {
+        from,
+        call: c.call,
+        sessions: [] as Array<{ sid: string; key: string; seq: number; bytes: number }>,
+      };
     });
-    return { pcCalls, pcCall, boxes, knockers, next: 0, attendedAt: 0 };
+    return { pcCalls, pcCall, boxes, knockers, next: 0, attendedAt: 0, stored: 0 };
   });
   const setUp = async () => {
     // Enough boxes for every session its network may hold: eight sessions a box.
@@ -181,18 +185,21 @@ function attacker() {
               }
               const sid = knock.sid as string;
               tally.sessions++;
-              k.sessions.push({ sid, key: own.key, seq: 0 });
+              k.sessions.push({ sid, key: own.key, seq: 0, bytes: 0 });
             }
             for (const [i, session] of [...k.sessions].entries()) {
               // The phone's side says the same again and again: enough to stay alive.
               const alive = await k.call('send', { sid: session.sid, seq: 1, d: 'AAAA' });
               if (alive.why === 'gone') {
                 k.sessions.splice(k.sessions.indexOf(session), 1);
+                n.stored -= session.bytes;
                 continue;
               }
               // Its PC answers at once (so no rule about unanswered sessions can end it), then fills it.
               const by = n.pcCalls[i % 2];
-              while (going) {
+              // Each network holds an equal share of the budget, the hardest to make room in: no network
+              // is heavier than another, and none ends another's sessions.
+              while (going && n.stored <= memoryBudget / networks) {
                 const d = session.seq === 0 ? 'AAAA' : chunk;
                 const sent = await by.call('pc/send', {
                   key: session.key,
@@ -205,6 +212,8 @@ function attacker() {
                   break;
                 }
                 session.seq++;
+                session.bytes += d.length;
+                n.stored += d.length;
                 tally.stored += d.length;
               }
             }
@@ -217,12 +226,11 @@ function attacker() {
     tally,
     async fill() {
       await setUp();
-      // Until the relay is full: its networks' sends also end one another's sessions to make room.
+      // Until a round takes nothing more.
       for (let rounds = 0; rounds < 60; rounds++) {
-        const opened = tally.sessions;
+        const before = tally.sessions + tally.stored;
         await round();
-        const { sessions, queued } = await relay.stats();
-        if (tally.sessions === opened || (sessions >= maxSessions - 2 && queued > memoryBudget - MiB)) break;
+        if (tally.sessions + tally.stored === before) break;
       }
       for (const n of nets) for (const k of n.knockers) held.push(holdConnections(k.from, connectionsEach));
       await Promise.all(held.map((h) => h.ready));
