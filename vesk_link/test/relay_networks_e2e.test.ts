@@ -28,6 +28,7 @@ const limits = fullCounts
 const maxSessions = limits.maxSessions ?? 2_000;
 const memoryBudget = limits.memoryBudget ?? 256 * MiB;
 const maxConnections = limits.maxConnections ?? 4_096;
+// Idle connections each address holds beside its calls' own: enough to take the whole table.
 const connectionsEach = Math.ceil(maxConnections / (networks * sourcesPerNetwork)) + 1;
 
 let relay: RelayServer;
@@ -55,8 +56,8 @@ afterAll(async () => {
 type Answer = Record<string, unknown>;
 
 /** Calls from one loopback address, over a few keep-alive connections of its own. */
-function caller(from: string) {
-  const agent = new https.Agent({ keepAlive: true, maxSockets: 4, localAddress: from, ca });
+function caller(from: string, connections = 4) {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: connections, localAddress: from, ca });
   const call = (op: string, body: unknown) =>
     new Promise<Answer>((resolve) => {
       const text = Buffer.from(JSON.stringify(body));
@@ -148,7 +149,7 @@ function attacker() {
         sessions: [] as Array<{ sid: string; key: string; seq: number; bytes: number }>,
       };
     });
-    return { pcCalls, pcCall, boxes, knockers, next: 0, attendedAt: 0, stored: 0 };
+    return { prefix, pcCalls, pcCall, boxes, knockers, next: 0, stored: 0 };
   });
   const setUp = async () => {
     // Enough boxes for every session its network may hold: eight sessions a box.
@@ -163,16 +164,34 @@ function attacker() {
         }
       }),
     );
+    for (const n of nets)
+      for (const [i, own] of n.boxes.entries()) attends.push(attend(n.prefix, i, own.key));
+  };
+  /**
+   * A PC's attend calls on one box, one held after the other as a real PC's: its boxes stay attended
+   * and its sessions alive. It acknowledges what each of its phones said, so that only news wakes it.
+   */
+  const attends: Array<Promise<void>> = [];
+  const attend = async (prefix: string, i: number, key: string) => {
+    const c = caller(`${prefix}.${250 + (i % 2)}`, 1);
+    callers.push(c);
+    const known = new Map<string, number>();
+    while (going) {
+      const answer = await c.call('pc/attend', { key, hold: 20, acks: Object.fromEntries(known) });
+      if (!answer.ok) {
+        await new Promise((r) => setTimeout(r, 200));
+        continue;
+      }
+      for (const news of answer.s as Array<{ sid: string; c: Array<[number, string]>; end?: boolean }>) {
+        if (news.end) known.delete(news.sid);
+        else known.set(news.sid, Math.max(known.get(news.sid) ?? 0, ...news.c.map(([seq]) => seq)));
+      }
+    }
   };
   /** One round of every knocker: knock for more sessions, then send on each until "jam". */
   const round = async () => {
     await Promise.all(
       nets.map(async (n) => {
-        // Often enough to keep its boxes attended.
-        if (performance.now() - n.attendedAt > 5_000) {
-          n.attendedAt = performance.now();
-          for (const { key } of n.boxes) await n.pcCall.call('pc/attend', { key, hold: 0 });
-        }
         await Promise.all(
           n.knockers.map(async (k) => {
             for (let tries = 0; tries < 4 && going; tries++) {
@@ -248,6 +267,7 @@ function attacker() {
         await kept;
         for (const h of held) h.stop();
         for (const c of callers) c.close();
+        await Promise.all(attends);
       };
     },
   };
