@@ -253,6 +253,10 @@ function attacker() {
       }
       for (const n of nets) for (const k of n.knockers) held.push(holdConnections(k.from, connectionsEach));
       await Promise.all(held.map((h) => h.ready));
+      // Those the listen queue turned away come back shortly: until the table is full, for a while.
+      for (let i = 0; i < 200 && relay.connections < maxConnections - 8; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
     },
     /** Keeps taking whatever the relay frees, until stopped. */
     keep() {
