@@ -130,7 +130,7 @@ function attacker() {
   const tally = { sessions: 0, stored: 0, refused: new Map<string, number>() };
   const count = (why: unknown) => tally.refused.set(String(why), (tally.refused.get(String(why)) ?? 0) + 1);
   const callers: Array<{ close(): void }> = [];
-  const held: Array<{ stop(): void }> = [];
+  const held: Array<ReturnType<typeof holdConnections>> = [];
   let going = true;
   const nets = Array.from({ length: networks }, (_, n) => {
     const prefix = `127.0.${100 + n}`;
