@@ -87,33 +87,44 @@ function caller(from: string, connections = 4) {
   return { call, close: () => agent.destroy() };
 }
 
-/** Idle TLS connections from `from`, opened again as the relay closes them, until `stop`. */
+/**
+ * Connections from `from` that ask for the health check every few seconds, so that no time limit
+ * closes them; opened one after another, and again as the relay closes them, until `stop`.
+ */
 function holdConnections(from: string, count: number) {
   const open = new Set<tls.TLSSocket>();
   let going = true;
-  const first: Array<Promise<void>> = [];
-  const one = () => {
-    if (!going) return;
-    const socket = tls.connect({
-      socket: net.connect({ host: '127.0.0.1', port: relay.port, localAddress: from }),
-      servername: 'relay.test',
-      ca,
+  const one = () =>
+    new Promise<void>((resolve) => {
+      if (!going) return resolve();
+      const socket = tls.connect({
+        socket: net.connect({ host: '127.0.0.1', port: relay.port, localAddress: from }),
+        servername: 'relay.test',
+        ca,
+      });
+      open.add(socket);
+      const ask = () => socket.write('GET /healthz HTTP/1.1\r\nhost: relay.test\r\n\r\n');
+      let asking: ReturnType<typeof setInterval> | undefined;
+      socket.once('secureConnect', () => {
+        asking = setInterval(ask, 5_000);
+        resolve();
+      });
+      socket.resume();
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(asking);
+        open.delete(socket);
+        resolve();
+        // Not at once: a refused connection is tried again a little later, as a real flood would.
+        if (going) setTimeout(() => void one(), 200);
+      });
     });
-    open.add(socket);
-    first.push(
-      new Promise((resolve) => (socket.once('secureConnect', resolve), socket.once('close', resolve))),
-    );
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      open.delete(socket);
-      // Not at once: a refused connection is tried again a little later, as a real flood would.
-      if (going) setTimeout(one, 200);
-    });
-  };
-  for (let i = 0; i < count; i++) one();
+  const ready = (async () => {
+    for (let i = 0; i < count && going; i++) await one();
+  })();
   return {
     /** Once each of the first connections is up or refused. */
-    ready: Promise.all(first.slice(0, count)),
+    ready,
     stop() {
       going = false;
       for (const s of open) s.destroy();
@@ -189,7 +200,7 @@ function attacker() {
     }
   };
   /** One round of every knocker: knock for more sessions, then send on each until "jam". */
-  const round = async () => {
+  const round = async (fill = true) => {
     await Promise.all(
       nets.map(async (n) => {
         await Promise.all(
@@ -218,7 +229,7 @@ function attacker() {
               const by = n.pcCalls[i % 2];
               // Each network holds an equal share of the budget, the hardest to make room in: no network
               // is heavier than another, and none ends another's sessions.
-              while (going && n.stored <= memoryBudget / networks) {
+              while (going && (session.seq === 0 || (fill && n.stored <= memoryBudget / networks))) {
                 const d = session.seq === 0 ? 'AAAA' : chunk;
                 const sent = await by.call('pc/send', {
                   key: session.key,
@@ -246,15 +257,19 @@ function attacker() {
     async fill() {
       await setUp();
       // Until a round takes nothing more.
+      // The sessions first, then the memory: a network that holds the most may not knock any more.
+      let filling = false;
       for (let rounds = 0; rounds < 60; rounds++) {
         const before = tally.sessions + tally.stored;
-        await round();
-        if (tally.sessions + tally.stored === before) break;
+        await round(filling);
+        if (tally.sessions + tally.stored !== before) continue;
+        if (filling) break;
+        filling = true;
       }
       for (const n of nets) for (const k of n.knockers) held.push(holdConnections(k.from, connectionsEach));
       await Promise.all(held.map((h) => h.ready));
       // Those the listen queue turned away come back shortly: until the table is full, for a while.
-      for (let i = 0; i < 200 && relay.connections < maxConnections - 8; i++) {
+      for (let i = 0; i < 600 && relay.connections < maxConnections - 8; i++) {
         await new Promise((r) => setTimeout(r, 50));
       }
     },
