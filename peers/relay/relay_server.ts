@@ -401,12 +401,8 @@ export class RelayServer {
     const network = prefixKey(address);
     const open = (this.perSource.get(source) ?? 0) + 1;
     this.perSource.set(source, open);
-    let mine = this.perNetwork.get(network);
-    if (!mine) {
-      mine = new Set();
-      this.perNetwork.set(network, mine);
-    }
-    const own = mine;
+    const own = this.perNetwork.get(network) ?? new Set<Socket>();
+    this.perNetwork.set(network, own);
     own.add(socket);
     this.sockets.add(socket);
     socket.on('close', () => {
@@ -448,7 +444,9 @@ export class RelayServer {
     let heaviest = mine;
     for (const held of this.perNetwork.values()) if (held.size > heaviest.size) heaviest = held;
     if (heaviest === mine) return false;
-    this.shut(heaviest.values().next().value as Socket, heaviest);
+    const oldest = heaviest.values().next().value as Socket;
+    this.log.debug(`closed a connection from ${oldest.remoteAddress ?? ''} to make room for another network`);
+    this.shut(oldest, heaviest);
     return true;
   }
 
