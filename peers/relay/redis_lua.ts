@@ -668,6 +668,10 @@ for _, sid in ipairs(redis.call('SMEMBERS', K .. 'all')) do
   else
     add(h[2], 1, 0)
     if h[3] then add(h[3], 1, 0) end
+    local sk, held = skey(sid), {}
+    for _, f in ipairs(redis.call('HKEYS', sk)) do
+      if string.sub(f, 1, 2) == 'h:' then redis.call('HDEL', sk, f) end
+    end
     for _, l in ipairs({ 'p', 'c' }) do
       local _, wk = lanes(sid, l)
       for _, w in ipairs(redis.call('LRANGE', wk, 0, -1)) do
@@ -675,9 +679,11 @@ for _, sid in ipairs(redis.call('SMEMBERS', K .. 'all')) do
         add(s, 0, len)
         add(net_of(s), 0, len)
         nets[net_of(s)] = (nets[net_of(s)] or 0) + len
+        held[net_of(s)] = (held[net_of(s)] or 0) + len
         total = total + len
       end
     end
+    for x, len in pairs(held) do redis.call('HSET', sk, 'h:' .. x, len) end
   end
 end
 redis.call('HSET', K .. 'count', 'q', total)
