@@ -68,6 +68,8 @@ class Source {
     readonly key: string,
     rates: { knocks: RelayRules['knockRate']; boxes: RelayRules['boxRate'] },
     now: number,
+    /** A network (IPv4 /24, IPv6 /48) rather than one source. */
+    readonly network = false,
   ) {
     this.knocks = new Bucket(rates.knocks, now);
     this.boxes = new Bucket(rates.boxes, now);
@@ -80,6 +82,7 @@ interface Chunk {
   size: number;
   from: Source;
   net: Source;
+  session: Session;
 }
 
 /** One direction of a session: chunks stored once per number, dropped once acknowledged. */
@@ -129,6 +132,8 @@ class Session {
   tokens: number;
   tokensAt: number;
   readonly openedAt: number;
+  /** Chunk text waiting in its lanes, by the network that wrote it. */
+  readonly held = new Map<Source, number>();
 
   constructor(
     readonly sid: string,
@@ -294,7 +299,7 @@ export class MemoryStore implements RelayStore {
     let network = this.sources.get(key);
     if (!network) {
       const r = this.rules;
-      network = new Source(key, { knocks: r.networkKnockRate, boxes: r.networkBoxRate }, now);
+      network = new Source(key, { knocks: r.networkKnockRate, boxes: r.networkBoxRate }, now, true);
       this.sources.set(key, network);
     }
     return network;
@@ -346,8 +351,9 @@ export class MemoryStore implements RelayStore {
     if (
       source.sessions >= r.sessionsPerSource ||
       network.sessions >= r.sessionsPerNetwork ||
-      (this.sessions.size >= r.maxSessions && !this.makeRelayRoom(network, now)) ||
-      this.queued >= r.memoryBudget ||
+      // A spent budget still takes a session from a network lighter than the heaviest: its sends make room.
+      (this.queued >= r.memoryBudget && (this.heaviest()?.bytes ?? 0) <= network.bytes) ||
+      (this.sessions.size >= r.maxSessions && !this.makeRelayRoom(network, box, now)) ||
       (this.live(box) >= r.maxSessionsPerBox && !this.makeRoom(box, source, now))
     ) {
       return { why: 'full' };
@@ -431,7 +437,12 @@ export class MemoryStore implements RelayStore {
     const slow = this.throttle(session, now);
     if (slow) return slow;
     if (session.pcDone) return 'repeat'; // nobody reads any more; the phone learns "gone" on recv
-    const stored = this.store(session.toPc, batch, this.source(address, now), this.network(address, now));
+    const stored = this.store(
+      { session, lane: session.toPc, now },
+      batch,
+      this.source(address, now),
+      this.network(address, now),
+    );
     if (stored === 'stored') this.wake(`b:${session.box.id}`);
     return stored;
   }
@@ -484,7 +495,7 @@ export class MemoryStore implements RelayStore {
    * unanswered past the proof time ends, from the network holding the most sessions of all that have
    * such, when it holds more than the knocker's. Answered sessions never end for a knock.
    */
-  private makeRelayRoom(network: Source, now: number): boolean {
+  private makeRelayRoom(network: Source, box: Box, now: number): boolean {
     let victim: Session | undefined;
     for (const s of this.sessions.values()) {
       if (s.phoneDone || s.pcDone || s.toPhone.stored > 0 || now - s.openedAt <= this.rules.proofTime)
@@ -492,10 +503,71 @@ export class MemoryStore implements RelayStore {
       // In opening order: the first of each network is its oldest.
       if (s.network.sessions > (victim?.network.sessions ?? network.sessions)) victim = s;
     }
+    victim ??= this.live(box) < this.rules.boxReserve ? this.reserveVictim(network) : undefined;
     if (!victim) return false;
     this.phoneDone(victim, now);
     this.drop(victim);
     return this.sessions.size < this.rules.maxSessions;
+  }
+
+  /**
+   * For a knock on a box holding fewer than its reserve: a live session, answered or not, of the network
+   * holding the most sessions when that holds at least two more than the knocker's. Of that network's,
+   * an unanswered one first, then one on the box holding the most, then the oldest.
+   */
+  private reserveVictim(network: Source): Session | undefined {
+    const onBox = new Map<Box, number>();
+    const liveOn = (box: Box) => {
+      let n = onBox.get(box);
+      if (n === undefined) onBox.set(box, (n = this.live(box)));
+      return n;
+    };
+    let victim: Session | undefined;
+    for (const s of this.sessions.values()) {
+      if (s.phoneDone || s.pcDone || s.network.sessions < network.sessions + 2) continue;
+      if (!victim || s.network.sessions > victim.network.sessions) {
+        victim = s;
+        continue;
+      }
+      if (s.network !== victim.network) continue;
+      const answered = s.toPhone.stored > 0;
+      const was = victim.toPhone.stored > 0;
+      if (answered !== was) {
+        if (!answered) victim = s;
+      } else if (liveOn(s.box) > liveOn(victim.box)) {
+        victim = s;
+      }
+    }
+    return victim;
+  }
+
+  /** The network holding the most chunk text, if any holds some. */
+  private heaviest(): Source | undefined {
+    let most: Source | undefined;
+    for (const s of this.sources.values()) if (s.network && s.bytes > (most?.bytes ?? 0)) most = s;
+    return most;
+  }
+
+  /**
+   * Room in a spent memory budget for `need` more characters from network `net`: the session holding
+   * the most of the heaviest network's text ends, as long as that network holds more than `net` would
+   * with them. Never the session being written to, and never for the heaviest network itself.
+   */
+  private memoryRoom(net: Source, need: number, writing: Session, now: number): boolean {
+    while (this.queued + need > this.rules.memoryBudget) {
+      const heaviest = this.heaviest();
+      if (!heaviest || heaviest === net || heaviest.bytes <= net.bytes + need) return false;
+      let victim: Session | undefined;
+      let most = 0;
+      for (const s of this.sessions.values()) {
+        const held = s === writing ? 0 : (s.held.get(heaviest) ?? 0);
+        if (held > most) [victim, most] = [s, held];
+      }
+      if (!victim) return false;
+      this.phoneDone(victim, now);
+      this.drop(victim);
+    }
+    return true;
   }
 
   /** Sessions of a box that neither side has ended; ended ones only linger for late calls. */
@@ -509,23 +581,32 @@ export class MemoryStore implements RelayStore {
    * Stores one numbered batch once; a repeat of a stored number is accepted and not stored again. The
    * batch is refused with "jam" while its lane, its writer's share or the relay's budget is full.
    */
-  private store(lane: Lane, batch: Batch | undefined, from: Source, net: Source): Stored {
+  private store(
+    at: { session: Session; lane: Lane; now: number },
+    batch: Batch | undefined,
+    from: Source,
+    net: Source,
+  ): Stored {
     const r = this.rules;
+    const { session, lane } = at;
     if (!batch) return 'bad';
     const { seq, d, size } = batch;
     if (seq <= lane.stored) return 'repeat';
     if (seq !== lane.stored + 1) return 'bad';
     if (batch.problem) return batch.problem;
     if (lane.chunks.length > 0 && lane.bytes + size > r.queueLimit) return 'jam';
-    if (this.queued + d.length > r.memoryBudget) return 'jam';
     if (from.bytes + d.length > r.sourceQueueLimit) return 'jam';
     if (net.bytes + d.length > r.networkQueueLimit) return 'jam';
-    lane.chunks.push({ seq, d, size, from, net });
+    // A spent budget is made room in from the heaviest network, not refused to whoever comes last.
+    if (this.queued + d.length > r.memoryBudget && !this.memoryRoom(net, d.length, session, at.now))
+      return 'jam';
+    lane.chunks.push({ seq, d, size, from, net, session });
     lane.stored = seq;
     lane.bytes += size;
     this.queued += d.length;
     from.bytes += d.length;
     net.bytes += d.length;
+    session.held.set(net, (session.held.get(net) ?? 0) + d.length);
     return 'stored';
   }
 
@@ -533,6 +614,9 @@ export class MemoryStore implements RelayStore {
     this.queued -= chunk.d.length;
     chunk.from.bytes -= chunk.d.length;
     chunk.net.bytes -= chunk.d.length;
+    const left = (chunk.session.held.get(chunk.net) ?? 0) - chunk.d.length;
+    if (left > 0) chunk.session.held.set(chunk.net, left);
+    else chunk.session.held.delete(chunk.net);
   }
 
   // ----- PC side ----------------------------------------------------------------------------------
@@ -603,7 +687,7 @@ export class MemoryStore implements RelayStore {
     if (!(session instanceof Session)) return session;
     if (session.phoneDone) return { why: 'gone' };
     const stored = this.store(
-      session.toPhone,
+      { session, lane: session.toPhone, now },
       batch,
       this.source(key.address, now),
       this.network(key.address, now),

@@ -9,12 +9,14 @@
 //   boxes         zset  box ids by last seen;   due  zset box ids by when their sessions end unattended
 //   s:<sid>       hash  b (box), o (the knocker's source), x (its network), ot (opened at), pd/cd (phone/PC done), da (done at),
 //                       tk/ta (call allowance), and per lane (p toward the phone, c toward the PC):
-//                       1 (first held number), 2 (highest stored), 3 (bytes held)
+//                       1 (first held number), 2 (highest stored), 3 (bytes held);
+//                       h:<network> (chunk text that network wrote waiting in the lanes)
 //   d:<sid>:<l>   list  the lane's chunk text;  w:<sid>:<l>  list "<source> <length>" of each chunk
 //   all           set   every session;  idle  zset live sessions by the phone's last call;
 //   done          zset  ended sessions by when they ended
 //   src:<source>  hash  n (sessions), q (chunk text waiting), kt/ka, bt/ba (knock and box allowances)
 //   srcs          zset  sources by when they may be forgotten;  count  hash q (chunk text waiting)
+//   nq            zset  networks by the chunk text they wrote that waits (the heaviest last)
 // News is published on the channel "relay:wake" as the place: "p:<sid>" or "b:<box id>".
 
 const library = `
@@ -54,6 +56,19 @@ local function src_settle(s)
     redis.call('ZADD', K .. 'srcs', '+inf', s)
     redis.call('PERSIST', src_key(s))
   end
+end
+
+-- Chunk text network net wrote that waits, counted in session hash sk and among all networks.
+local function net_held(sk, net, len)
+  if tonumber(redis.call('HINCRBY', sk, 'h:' .. net, len)) <= 0 then redis.call('HDEL', sk, 'h:' .. net) end
+  if tonumber(redis.call('ZINCRBY', K .. 'nq', len, net)) <= 0 then redis.call('ZREM', K .. 'nq', net) end
+end
+
+-- The network holding the most chunk text and how much; nil when none holds any.
+local function heaviest()
+  local top = redis.call('ZRANGE', K .. 'nq', -1, -1, 'WITHSCORES')
+  if top[1] then return top[1], tonumber(top[2]) end
+  return nil, 0
 end
 
 -- A token bucket in two fields of a hash: 0 when a token was taken, else the seconds to wait.
@@ -102,6 +117,7 @@ local function ack(sid, l, upTo)
     src_settle(s)
     redis.call('HINCRBY', src_key(net_of(s)), 'q', -len)
     src_settle(net_of(s))
+    net_held(sk, net_of(s), -len)
   end
 end
 
@@ -129,7 +145,11 @@ local function take(sid, l, after, text)
   return out, all
 end
 
--- Stores batch seq once; "jam" while the lane, the writer's share or the relay's budget is full.
+-- Defined below, once sessions can be ended.
+local memory_room
+
+-- Stores batch seq once; "jam" while the lane or the writer's share is full, or the relay's budget
+-- is and no room can be made in it.
 local function store(sid, l, seq, d, problem, src)
   local sk = skey(sid)
   local h = redis.call('HMGET', sk, l .. '1', l .. '2', l .. '3')
@@ -141,10 +161,12 @@ local function store(sid, l, seq, d, problem, src)
   local len = string.len(d)
   local size = math.floor(len * 3 / 4)
   if stored >= first and bytes + size > R.queueLimit then return 'jam' end
-  if n(redis.call('HGET', K .. 'count', 'q'), 0) + len > R.memoryBudget then return 'jam' end
   if n(redis.call('HGET', src_key(src), 'q'), 0) + len > R.sourceQueueLimit then return 'jam' end
   local net = net_of(src)
   if n(redis.call('HGET', src_key(net), 'q'), 0) + len > R.networkQueueLimit then return 'jam' end
+  if n(redis.call('HGET', K .. 'count', 'q'), 0) + len > R.memoryBudget and not memory_room(net, len, sid) then
+    return 'jam'
+  end
   local dk, wk = lanes(sid, l)
   redis.call('RPUSH', dk, d)
   redis.call('RPUSH', wk, src .. ' ' .. len)
@@ -155,6 +177,7 @@ local function store(sid, l, seq, d, problem, src)
   src_settle(src)
   redis.call('HINCRBY', src_key(net), 'q', len)
   src_settle(net)
+  net_held(sk, net, len)
   keep(sid)
   return 'stored'
 end
@@ -202,6 +225,33 @@ local function pc_done(sid)
   ack(sid, 'c', 1e15)
   wake('p:' .. sid)
   if redis.call('HGET', sk, 'pd') == '1' then drop(sid) else redis.call('ZADD', K .. 'done', now, sid) end
+end
+
+-- Room in a spent budget for len more characters from network net: the session holding the most of
+-- the heaviest network's text ends, as long as that network holds more than net would with them. Never
+-- the session being written to (writing), and never for the heaviest network itself.
+memory_room = function(net, len, writing)
+  while n(redis.call('HGET', K .. 'count', 'q'), 0) + len > R.memoryBudget do
+    local mine = n(redis.call('HGET', src_key(net), 'q'), 0)
+    local top, most = heaviest()
+    if not top or top == net or most <= mine + len then return false end
+    -- Of sessions holding as much, the oldest (as the memory store finds them).
+    local victim, held, at = nil, 0, 0
+    local function opened(s) return n(redis.call('ZSCORE', K .. 'bs:' .. redis.call('HGET', skey(s), 'b'), s), 0) end
+    for _, s in ipairs(redis.call('SMEMBERS', K .. 'all')) do
+      if s ~= writing then
+        local h = n(redis.call('HGET', skey(s), 'h:' .. top), 0)
+        if h > held or (h == held and h > 0 and opened(s) < at) then
+          victim, held = s, h
+          at = opened(s)
+        end
+      end
+    end
+    if not victim then return false end
+    phone_done(victim)
+    drop(victim)
+  end
+  return true
 end
 
 local function attended(id)
@@ -294,7 +344,44 @@ end
 -- A full relay makes room for a knock from network net: the oldest session its PC has left unanswered
 -- past the proof time ends, from the network holding the most sessions of all that have such, when it
 -- holds more than net. Answered sessions never end for a knock.
-local function make_relay_room(net)
+-- For a knock on a box holding fewer than its reserve: a live session, answered or not, of the network
+-- holding the most sessions when that holds at least two more than net. Of that network's, an
+-- unanswered one first, then one on the box holding the most, then the oldest; between networks
+-- holding as many, the one whose live session is the oldest.
+local function reserve_victim(net)
+  local mine = n(redis.call('HGET', src_key(net), 'n'), 0)
+  local held, onBox, list = {}, {}, {}
+  for _, s in ipairs(redis.call('SMEMBERS', K .. 'all')) do
+    local h = redis.call('HMGET', skey(s), 'pd', 'cd', 'x', 'p2', 'b')
+    if h[1] ~= '1' and h[2] ~= '1' and h[3] and h[5] then
+      held[h[3]] = held[h[3]] or n(redis.call('HGET', src_key(h[3]), 'n'), 0)
+      if held[h[3]] >= mine + 2 then
+        local at = n(redis.call('ZSCORE', K .. 'bs:' .. h[5], s), 0)
+        list[#list + 1] = { s = s, x = h[3], answered = n(h[4], 0) > 0, b = h[5], at = at }
+      end
+    end
+  end
+  table.sort(list, function(p, q) return p.at < q.at end)
+  local function live_on(b)
+    if not onBox[b] then onBox[b] = #live(b) end
+    return onBox[b]
+  end
+  local v
+  for _, e in ipairs(list) do
+    if not v or held[e.x] > held[v.x] then
+      v = e
+    elseif e.x == v.x then
+      if e.answered ~= v.answered then
+        if not e.answered then v = e end
+      elseif live_on(e.b) > live_on(v.b) then
+        v = e
+      end
+    end
+  end
+  return v and v.s
+end
+
+local function make_relay_room(net, id)
   local best, bestNet, bestAt, most = nil, nil, nil, n(redis.call('HGET', src_key(net), 'n'), 0)
   for _, s in ipairs(redis.call('SMEMBERS', K .. 'all')) do
     local h = redis.call('HMGET', skey(s), 'pd', 'cd', 'x', 'p2', 'ot', 'b')
@@ -307,6 +394,7 @@ local function make_relay_room(net)
       end
     end
   end
+  if not best and #live(id) < R.boxReserve then best = reserve_victim(net) end
   if not best then return false end
   phone_done(best)
   drop(best)
@@ -395,8 +483,10 @@ src_settle(net)
 if w > 0 then return { 'slow', w } end
 if n(redis.call('HGET', src_key(src), 'n'), 0) >= R.sessionsPerSource
   or n(redis.call('HGET', src_key(net), 'n'), 0) >= R.sessionsPerNetwork
-  or (redis.call('SCARD', K .. 'all') >= R.maxSessions and not make_relay_room(net))
-  or n(redis.call('HGET', K .. 'count', 'q'), 0) >= R.memoryBudget then
+  -- A spent budget still takes a session from a network lighter than the heaviest: its sends make room.
+  or (n(redis.call('HGET', K .. 'count', 'q'), 0) >= R.memoryBudget
+    and select(2, heaviest()) <= n(redis.call('HGET', src_key(net), 'q'), 0))
+  or (redis.call('SCARD', K .. 'all') >= R.maxSessions and not make_relay_room(net, id)) then
   return { 'full' }
 end
 local list = live(id)
@@ -565,7 +655,7 @@ return { 'ok' }`,
   // What the limits count, counted again from the sessions themselves: run as a process starts, so that
   // counts left behind by keys that expired while no relay process ran do not stay.
   relayRecount: `
-local total, per = 0, {}
+local total, per, nets = 0, {}, {}
 local function add(s, sessions, text)
   per[s] = per[s] or { 0, 0 }
   per[s][1] = per[s][1] + sessions
@@ -578,18 +668,27 @@ for _, sid in ipairs(redis.call('SMEMBERS', K .. 'all')) do
   else
     add(h[2], 1, 0)
     if h[3] then add(h[3], 1, 0) end
+    local sk, held = skey(sid), {}
+    for _, f in ipairs(redis.call('HKEYS', sk)) do
+      if string.sub(f, 1, 2) == 'h:' then redis.call('HDEL', sk, f) end
+    end
     for _, l in ipairs({ 'p', 'c' }) do
       local _, wk = lanes(sid, l)
       for _, w in ipairs(redis.call('LRANGE', wk, 0, -1)) do
         local s, len = writer(w)
         add(s, 0, len)
         add(net_of(s), 0, len)
+        nets[net_of(s)] = (nets[net_of(s)] or 0) + len
+        held[net_of(s)] = (held[net_of(s)] or 0) + len
         total = total + len
       end
     end
+    for x, len in pairs(held) do redis.call('HSET', sk, 'h:' .. x, len) end
   end
 end
 redis.call('HSET', K .. 'count', 'q', total)
+redis.call('DEL', K .. 'nq')
+for x, len in pairs(nets) do redis.call('ZADD', K .. 'nq', len, x) end
 for _, s in ipairs(redis.call('ZRANGE', K .. 'srcs', 0, -1)) do add(s, 0, 0) end
 for s, v in pairs(per) do
   redis.call('HSET', src_key(s), 'n', v[1], 'q', v[2])

@@ -99,6 +99,11 @@ export interface RelayServerOptions extends Omit<RelayServiceOptions, 'testing'>
   maxConnections?: number;
   /** Open connections from one source (an IPv4 address or an IPv6 /64). */
   connectionsPerSource?: number;
+  /**
+   * Open connections from all the sources of one network (IPv4 /24, IPv6 /48). With every connection
+   * taken, a newcomer's network that holds fewer than the heaviest one gets the heaviest one's oldest.
+   */
+  connectionsPerNetwork?: number;
   /** Time for the TLS handshake, for a request's headers, and for its whole body (ms). */
   handshakeTimeout?: number;
   headersTimeout?: number;
@@ -241,7 +246,11 @@ export class RelayServer {
   private readonly outside: RelayServerOptions['outside'];
   private readonly sockets = new Set<Socket>();
   private readonly perSource = new Map<string, number>();
+  /** Each network's open connections, oldest first. */
+  private readonly perNetwork = new Map<string, Set<Socket>>();
   private readonly connectionsPerSource: number;
+  private readonly connectionsPerNetwork: number;
+  private readonly maxConnections: number;
   private readonly bodyBudget: number;
   private readonly sourceHeader: string | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -270,6 +279,7 @@ export class RelayServer {
   private readonly unsentOn = new Map<Socket, { bytes: number; address: string; since: number }>();
   /** Sockets waiting for their 'drain'. */
   private readonly draining = new WeakSet<Socket>();
+  private readonly closeSeen = new WeakSet<Socket>();
   /** Per session: the last chunk number answered, and an allowance for answering chunks again. */
   private readonly answeredUpTo = new Map<string, { top: number; again: Allowance; at: number }>();
   private readonly unsentBy = new Map<string, number>();
@@ -286,6 +296,8 @@ export class RelayServer {
     this.outside = options.outside;
     this.bodyBudget = options.bodyBudget ?? 64 * 1_048_576;
     this.connectionsPerSource = options.connectionsPerSource ?? 64;
+    this.connectionsPerNetwork = options.connectionsPerNetwork ?? 4 * this.connectionsPerSource;
+    this.maxConnections = options.maxConnections ?? 4_096;
     this.sourceHeader = options.sourceHeader?.toLowerCase();
     this.log = options.log ?? silentLogger;
     this.clock = options.now ?? (() => performance.now());
@@ -311,25 +323,9 @@ export class RelayServer {
     this.server.headersTimeout = options.headersTimeout ?? 10_000;
     this.server.requestTimeout = options.requestTimeout ?? 30_000;
     this.server.keepAliveTimeout = 15_000;
-    this.server.maxConnections = options.maxConnections ?? 4_096;
-    this.server.on('connection', (socket: Socket) => {
-      // Counted by the connection's own address: a proxy's header is not read yet.
-      const source = sourceKey(socket.remoteAddress ?? '');
-      const open = (this.perSource.get(source) ?? 0) + 1;
-      this.perSource.set(source, open);
-      this.sockets.add(socket);
-      socket.on('close', () => {
-        this.sockets.delete(socket);
-        this.countUnsent(socket, 0);
-        const left = (this.perSource.get(source) ?? 1) - 1;
-        if (left > 0) this.perSource.set(source, left);
-        else this.perSource.delete(source);
-      });
-      if (open > this.connectionsPerSource && !this.sourceHeader) {
-        this.refused('connections', `a connection from ${source} (${open - 1} open)`);
-        socket.destroy();
-      }
-    });
+    // The table's bound is kept here rather than by the server, which would refuse a newcomer unseen
+    // instead of making room for it.
+    this.server.on('connection', (socket: Socket) => this.admit(socket));
     this.server.on('tlsClientError', () => undefined);
     this.watchdog = setInterval(() => {
       this.sweepUnsent();
@@ -396,6 +392,65 @@ export class RelayServer {
       refusals: Object.fromEntries(this.refusals),
       uptime: Math.round((performance.now() - this.startedAt) / 1000),
     };
+  }
+
+  /**
+   * Counts a new connection by its own address (a proxy's header is not read yet) and keeps it within
+   * its source's and its network's shares, and the relay's table.
+   */
+  private admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const source = sourceKey(address);
+    const network = prefixKey(address);
+    const open = (this.perSource.get(source) ?? 0) + 1;
+    this.perSource.set(source, open);
+    const own = this.perNetwork.get(network) ?? new Set<Socket>();
+    this.perNetwork.set(network, own);
+    own.add(socket);
+    this.sockets.add(socket);
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      this.countUnsent(socket, 0);
+      const left = (this.perSource.get(source) ?? 1) - 1;
+      if (left > 0) this.perSource.set(source, left);
+      else this.perSource.delete(source);
+      own.delete(socket);
+      if (own.size === 0 && this.perNetwork.get(network) === own) this.perNetwork.delete(network);
+    });
+    // Behind a proxy every connection comes from it: only the table's bound applies.
+    let refusal: string | undefined;
+    if (!this.sourceHeader && open > this.connectionsPerSource) {
+      refusal = `a connection from ${source} (${open - 1} open)`;
+    } else if (!this.sourceHeader && own.size > this.connectionsPerNetwork) {
+      refusal = `a connection from ${source} (its network ${network} holds ${own.size - 1} open)`;
+    } else if (this.sockets.size > this.maxConnections && !this.connectionRoom(own)) {
+      refusal = `a connection from ${source} (all ${this.maxConnections} taken)`;
+    }
+    if (refusal) {
+      this.refused('connections', refusal);
+      this.shut(socket, own);
+    }
+  }
+
+  /** Closes a connection and stops counting it at once, not only when its close comes. */
+  private shut(socket: Socket, held: Set<Socket>): void {
+    this.sockets.delete(socket);
+    held.delete(socket);
+    socket.destroy();
+  }
+
+  /**
+   * Room in a full table for a connection of the network holding `mine`: the oldest connection of the
+   * network holding the most closes, when that holds more than the newcomer's (counting the newcomer).
+   */
+  private connectionRoom(mine: Set<Socket>): boolean {
+    let heaviest = mine;
+    for (const held of this.perNetwork.values()) if (held.size > heaviest.size) heaviest = held;
+    if (heaviest === mine) return false;
+    const oldest = heaviest.values().next().value as Socket;
+    this.log.debug(`closed a connection from ${oldest.remoteAddress ?? ''} to make room for another network`);
+    this.shut(oldest, heaviest);
+    return true;
   }
 
   /** Counts a refusal and tells the log. */
@@ -630,6 +685,11 @@ export class RelayServer {
     const socket = res.socket;
     if (!socket || socket.destroyed) return;
     this.countUnsent(socket, socket.writableLength, source);
+    if (socket.writableLength > 0 && !this.closeSeen.has(socket)) {
+      // The connection's own socket (TLS over the one counted on arrival) gives its count back.
+      this.closeSeen.add(socket);
+      socket.once('close', () => this.countUnsent(socket, 0));
+    }
     if (socket.writableLength > 0 && !this.draining.has(socket)) {
       this.draining.add(socket);
       socket.once('drain', () => {

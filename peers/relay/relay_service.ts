@@ -63,6 +63,11 @@ export interface RelayServiceOptions {
   maxBoxes?: number;
   maxSessionsPerBox?: number;
   maxSessions?: number;
+  /**
+   * Sessions each attended box keeps room for when the relay is full of others' (for its own phones):
+   * a knock on a box holding fewer ends a session of the network holding the most.
+   */
+  boxReserve?: number;
   /** Calls per second a phone session may make on average, and the burst it may make at once. */
   rate?: { perSecond: number; burst: number };
   /**
@@ -227,6 +232,7 @@ export class RelayService {
       answerText: options.answerText ?? 1_400_000,
       maxBoxes: options.maxBoxes ?? 10_000,
       maxSessionsPerBox: options.maxSessionsPerBox ?? 8,
+      boxReserve: options.boxReserve ?? 2,
       // An honest phone's handshake is answered within seconds; the PC ends one that is not a handshake.
       proofTime: 10_000,
       maxSessions: options.maxSessions ?? 2_000,

@@ -24,6 +24,11 @@ export interface RelayRules {
   answerText: number;
   maxBoxes: number;
   maxSessionsPerBox: number;
+  /**
+   * Live sessions each attended box keeps room for in a full relay: a knock on a box holding fewer may
+   * end a session, answered or not, of a network holding at least two more sessions than the knocker's.
+   */
+  boxReserve: number;
   /** How long a session may go without an answer from its PC before a knock on its full box ends it. */
   proofTime: number;
   maxSessions: number;

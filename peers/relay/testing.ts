@@ -61,6 +61,7 @@ export async function startTestRelay(
     knockRate: { perSecond: 100, burst: 1_000 },
     sessionsPerSource: 2_000,
     connectionsPerSource: 4_096,
+    connectionsPerNetwork: 4_096,
   };
   const relay = await RelayServer.start({
     sweepEvery: 0,

@@ -4,11 +4,12 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
+import { createLogger } from '../log';
 import { RelayServer } from '../relay/relay_server';
 import type { RelayServerOptions } from '../relay/relay_server';
 import { newBoxSecret, relayCall } from '../relay/pc_side';
 import { testCert } from '../relay/testing';
-import { scaled } from './scale';
+import { fullCounts, scaled } from './scale';
 import { until } from './until';
 
 jest.setTimeout(120_000);
@@ -217,4 +218,107 @@ test('behind a proxy, the source is the address the proxy names', async () => {
   expect((await knock('198.51.100.1')).ok).toBe(true);
   expect((await knock('198.51.100.2')).ok).toBe(true);
   expect(await knock('198.51.100.1')).toMatchObject({ ok: false, why: 'slow' });
+});
+
+/** Opens `count` TLS connections from `from` and resolves with those the relay kept after a round trip. */
+async function holdConnections(relay: RelayServer, from: string, count: number): Promise<tls.TLSSocket[]> {
+  const opened = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<tls.TLSSocket | undefined>((resolve) => {
+          const socket = tls.connect({ socket: fromAddress(relay, from), servername: 'relay.test', ca }, () =>
+            resolve(socket),
+          );
+          sockets.push(socket);
+          socket.resume();
+          socket.on('error', () => resolve(undefined));
+          socket.on('close', () => resolve(undefined));
+        }),
+    ),
+  );
+  return opened.filter((s): s is tls.TLSSocket => s !== undefined && !s.destroyed);
+}
+
+/** Whether the relay still holds a connection: a kept one is answered, a closed one ends. */
+function stillOpen(socket: tls.TLSSocket): Promise<boolean> {
+  if (socket.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    socket.once('close', () => resolve(false));
+    socket.once('data', () => resolve(true));
+    socket.write('GET /healthz HTTP/1.1\r\nhost: relay.test\r\n\r\n');
+  });
+}
+
+/** A call on a connection of its own from `from`; what it was answered, or "refused" when it was cut. */
+function bystanderCall(relay: RelayServer, from: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = tls.connect({ socket: fromAddress(relay, from), servername: 'relay.test', ca }, () => {
+      const body = JSON.stringify({ box: 'A'.repeat(22) });
+      socket.write(
+        `POST /knock HTTP/1.1\r\nhost: relay.test\r\ncontent-type: application/json\r\n` +
+          `content-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`,
+      );
+    });
+    sockets.push(socket);
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (text += d));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      const at = text.indexOf('\r\n\r\n');
+      resolve(at >= 0 ? String(JSON.parse(text.slice(at + 4)).why) : 'refused');
+    });
+  });
+}
+
+describe('connections by network', () => {
+  test("the sources of one network hold at most the network's share; another network still gets in", async () => {
+    const lines: string[] = [];
+    const log = createLogger({ level: 'info', tag: 'relay', write: (l) => lines.push(l) });
+    // Full counts: the issue's attack, 70 sources of one /24 with 62 keep-alive connections each.
+    const sources = scaled(8, 70);
+    const each = scaled(16, 62);
+    const limits = fullCounts ? {} : { connectionsPerSource: 16, connectionsPerNetwork: 48 };
+    const relay = await start({ ...limits, log });
+    const cap = limits.connectionsPerNetwork ?? 256;
+    const held: tls.TLSSocket[] = [];
+    for (let s = 0; s < sources; s++) held.push(...(await holdConnections(relay, `127.0.9.${s + 1}`, each)));
+    const kept = (await Promise.all(held.map(stillOpen))).filter(Boolean).length;
+    const answers: string[] = [];
+    for (let i = 0; i < 9; i++) answers.push(await bystanderCall(relay, '127.0.10.1'));
+    console.log(
+      `${sources} sources x ${each} connections of one network: ${kept} kept; ` +
+        `a bystander elsewhere answered ${answers.filter((a) => a === 'unknown').length} of 9`,
+    );
+    expect(kept).toBeLessThanOrEqual(cap);
+    expect(kept).toBeGreaterThanOrEqual(cap - each);
+    expect(answers).toEqual(Array<string>(9).fill('unknown'));
+    expect(lines.join('\n')).toMatch(
+      /info {2}relay: refused a connection from 127\.0\.9\.\d+ \(its network 127\.0\.9\.0\/24 holds \d+ open\): connections/,
+    );
+  });
+
+  test('a relay full of connections makes room from the network holding the most, not the newcomer', async () => {
+    const relay = await start({ maxConnections: 64, connectionsPerSource: 16, connectionsPerNetwork: 64 });
+    // One network takes 48 of the 64, a second the other 16.
+    const heavy: tls.TLSSocket[] = [];
+    for (let s = 0; s < 3; s++) heavy.push(...(await holdConnections(relay, `127.0.20.${s + 1}`, 16)));
+    const light = await holdConnections(relay, '127.0.21.1', 16);
+    expect(heavy.length + light.length).toBe(64);
+    expect(relay.connections).toBe(64);
+    const answers: string[] = [];
+    for (let i = 0; i < 9; i++) answers.push(await bystanderCall(relay, '127.0.22.1'));
+    expect(answers).toEqual(Array<string>(9).fill('unknown'));
+    // The room came from the heaviest network's oldest connection (each bystander left before the
+    // next came); the lighter network kept all of its own.
+    expect((await Promise.all(light.map(stillOpen))).every(Boolean)).toBe(true);
+    const heavyKept = await Promise.all(heavy.map(stillOpen));
+    expect(heavyKept.slice(0, 16).filter((open) => !open).length).toBe(1);
+    expect(heavyKept.slice(16).every(Boolean)).toBe(true);
+    // Full again; the heaviest network gets no room at the expense of the others.
+    expect(await holdConnections(relay, '127.0.20.9', 1)).toHaveLength(1);
+    expect(await bystanderCall(relay, '127.0.20.10')).toBe('refused');
+    expect((await Promise.all(light.map(stillOpen))).every(Boolean)).toBe(true);
+  });
 });

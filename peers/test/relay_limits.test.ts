@@ -168,13 +168,16 @@ describe('queued bytes', () => {
     expect(await fill(service, boxes[0].box, attacker, 8)).toBe(600_000);
     expect(await fill(service, boxes[1].box, '203.0.113.8', 8)).toBe(400_000);
     expect((await service.usage()).queued).toBe(1_000_000);
-    // Budget spent: no more sessions; the PC's acknowledgements give it back.
-    expect(await service.call('knock', { box: boxes[2].box }, honest)).toEqual({ ok: false, why: 'full' });
+    // Budget spent: the network that spent it gets no more sessions; the PC's acknowledgements give it back.
+    expect(await service.call('knock', { box: boxes[2].box }, '203.0.113.9')).toEqual({
+      ok: false,
+      why: 'full',
+    });
     const news = await service.call('pc/attend', { key: boxes[0].key }, honestPc);
     const acks = Object.fromEntries((news.s as Array<{ sid: string }>).map(({ sid }) => [sid, 1_000]));
     await service.call('pc/attend', { key: boxes[0].key, acks }, honestPc);
     expect((await service.usage()).queued).toBe(400_000);
-    expect((await service.call('knock', { box: boxes[2].box }, honest)).ok).toBe(true);
+    expect((await service.call('knock', { box: boxes[2].box }, '203.0.113.9')).ok).toBe(true);
     service.close();
   });
 

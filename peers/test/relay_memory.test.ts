@@ -220,7 +220,8 @@ async function neverRead(child: Child, from: string, connections: number) {
 }
 
 test('answers nobody reads count toward the source: readers that never read do not grow the relay', async () => {
-  const child = await startChild({ sweepEvery: 0, connectionsPerSource: 64 });
+  // All in one /24, as in the attack: the network's own cap on connections is lifted to let them in.
+  const child = await startChild({ sweepEvery: 0, connectionsPerSource: 64, connectionsPerNetwork: 8 * 64 });
   const sockets: tls.TLSSocket[] = [];
   try {
     const before = await child.ask('peak');

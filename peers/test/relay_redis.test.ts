@@ -86,7 +86,7 @@ async function knock(on: RelayService, box: string, from = honest): Promise<stri
       await new Promise((r) => setTimeout(r, 10));
       continue;
     }
-    expect(answer.ok).toBe(true);
+    expect(answer).toMatchObject({ ok: true });
     return answer.sid as string;
   }
 }
@@ -478,12 +478,134 @@ describe.each(stores)('limits on the %s store, with the calls spread over both p
     expect(await fill(boxes[0].box, attacker)).toBe(600_000);
     expect(await fill(boxes[1].box, '203.0.113.8')).toBe(400_000);
     expect((await a.usage()).queued).toBe(1_000_000);
-    expect(await b.call('knock', { box: boxes[2].box }, honest)).toEqual({ ok: false, why: 'full' });
+    // The network that spent the budget gets no more sessions until the PC's acknowledgements give it back.
+    expect(await b.call('knock', { box: boxes[2].box }, '203.0.113.9')).toEqual({ ok: false, why: 'full' });
     const news = await a.call('pc/attend', { key: boxes[0].key }, honestPc);
     const acks = Object.fromEntries((news.s as Array<{ sid: string }>).map(({ sid }) => [sid, 1_000]));
     await b.call('pc/attend', { key: boxes[0].key, acks }, honestPc);
     expect((await b.usage()).queued).toBe(400_000);
-    expect((await a.call('knock', { box: boxes[2].box }, honest)).ok).toBe(true);
+    expect((await a.call('knock', { box: boxes[2].box }, '203.0.113.9')).ok).toBe(true);
+  });
+});
+
+describe.each(stores)('fair under many networks, on the %s store', (store) => {
+  const chunk = encodeChunk(Buffer.alloc(30_000, 7)); // 40,000 characters
+
+  /** Sends on `sid` from `source` until it is refused; the characters stored. */
+  async function sendUntilRefused(rig: Rig, sid: string, source: string, most = Infinity): Promise<number> {
+    let stored = 0;
+    for (let seq = 1; seq <= most; seq++) {
+      const answer = await (seq % 2 ? rig.a : rig.b).call('send', { sid, seq, d: chunk }, source);
+      if (!answer.ok) {
+        expect(answer).toEqual({ ok: false, why: 'jam' });
+        break;
+      }
+      stored += chunk.length;
+    }
+    return stored;
+  }
+
+  /** Opens sessions from each source and fills them until their share says "jam" or the relay "full". */
+  async function flood(rig: Rig, box: string, sources: string[]): Promise<string[]> {
+    const sids: string[] = [];
+    for (const source of sources) {
+      for (let s = 0; s < 3; s++) {
+        now += 1000;
+        const opened = await (s % 2 ? rig.a : rig.b).call('knock', { box }, source);
+        if (!opened.ok) {
+          expect(opened).toEqual({ ok: false, why: 'full' });
+          break;
+        }
+        sids.push(opened.sid as string);
+        if ((await sendUntilRefused(rig, opened.sid as string, source)) === 0) break;
+      }
+    }
+    return sids;
+  }
+
+  test("a spent memory budget makes room from the heaviest network, never from a lighter one's queue", async () => {
+    const r = await rig(store, { queueLimit: 200_000, sourceQueueLimit: 300_000, memoryBudget: 1_000_000 });
+    const mine = await attended(r.a);
+    const theirs = await attended(r.b, '203.0.113.200');
+    const others = await attended(r.b, '198.18.0.200');
+    // The honest phone's network has 120,000 characters waiting for its PC.
+    const phone = await knock(r.a, mine.box, honest);
+    expect(await sendUntilRefused(r, phone, honest, 3)).toBe(120_000);
+    // One network fills its share (560,000), then a second floods the rest of the budget and more.
+    const heavy = await flood(r, theirs.box, ['203.0.113.7', '203.0.113.8']);
+    expect((await r.a.usage()).queued).toBe(680_000);
+    await flood(r, others.box, ['198.18.0.1', '198.18.0.2']);
+    expect((await r.b.usage()).queued).toBeLessThanOrEqual(1_000_000);
+    // The flood made its room by ending the heaviest network's fullest session, and stopped once it was
+    // the heaviest itself: the honest phone's queue is whole.
+    expect(await r.b.call('recv', { sid: heavy[0], after: 0 }, '203.0.113.7')).toEqual({
+      ok: false,
+      why: 'gone',
+    });
+    const news = (await r.a.call('pc/attend', { key: mine.key }, honestPc)).s as Array<{
+      sid: string;
+      c: unknown[];
+    }>;
+    expect(news).toEqual([{ sid: phone, c: expect.any(Array) }]);
+    expect(news[0].c).toHaveLength(3);
+    // The honest phone's network, lighter than the flood's, still sends: room comes from the flood.
+    expect((await r.a.usage()).queued).toBeGreaterThan(1_000_000 - chunk.length);
+    expect(await r.b.call('send', { sid: phone, seq: 4, d: chunk }, honest)).toEqual({ ok: true });
+    // That took the flood's fullest session; what it sends again fills the budget back up, and stops
+    // there without ending anyone's: it is the heaviest network itself.
+    const late = await knock(r.a, others.box, '198.18.0.3');
+    expect(await sendUntilRefused(r, late, '198.18.0.3')).toBe(200_000);
+    expect((await r.a.usage()).queued).toBe(1_000_000);
+    const after = (await r.b.call('pc/attend', { key: mine.key, acks: { [phone]: 0 } }, honestPc))
+      .s as Array<{
+      c: unknown[];
+    }>;
+    expect(after[0].c).toHaveLength(4);
+  });
+
+  test('an attended box keeps room for its own phones while many networks fill the relay', async () => {
+    const r = await rig(store, { maxSessions: 12 });
+    const mine = await attended(r.a);
+    // Four networks, three sources each, fill the relay with sessions on boxes of their own whose PC
+    // answers each at once: none is a squatter that the proof time would end.
+    const boxes = [];
+    for (let i = 0; i < 4; i++) boxes.push(await attended(i % 2 ? r.a : r.b, '203.0.200.1'));
+    const theirs: string[] = [];
+    for (let net = 0; net < 4; net++) {
+      for (let s = 0; s < 3; s++) {
+        const { key, box } = boxes[net];
+        const sid = await knock(s % 2 ? r.a : r.b, box, `203.0.${113 + net}.${s + 1}`);
+        expect(await r.b.call('pc/send', { key, sid, seq: 1, d: b64('hi') }, '203.0.200.1')).toEqual({
+          ok: true,
+        });
+        theirs.push(sid);
+      }
+    }
+    const spare = await attended(r.b, '203.0.200.1');
+    expect((await r.a.stats()).sessions).toBe(12);
+    // Past the proof time, so that only the reserve can make room: every session is answered.
+    now += 11_000;
+    for (const { key } of [mine, ...boxes, spare]) await r.a.call('pc/attend', { key }, honestPc);
+    // The honest phone's box holds none of the reserve: twice a session of a network holding three gives way.
+    const phones = [await knock(r.a, mine.box, honest), await knock(r.b, mine.box, honest)];
+    expect(phones).toHaveLength(2);
+    const gone = [];
+    for (const [i, sid] of theirs.entries()) {
+      const answer = await r.a.call(
+        'recv',
+        { sid, after: 1 },
+        `203.0.${113 + Math.floor(i / 3)}.${(i % 3) + 1}`,
+      );
+      if (!answer.ok) gone.push(Math.floor(i / 3));
+    }
+    expect(gone).toHaveLength(2);
+    expect(new Set(gone).size).toBe(2);
+    // Its reserve taken, the box knocks as any other on a full relay.
+    expect(await r.a.call('knock', { box: mine.box }, honest)).toEqual({ ok: false, why: 'full' });
+    // Newcomers on another empty box take from the networks still holding three, never the phone's two.
+    for (const from of ['198.18.5.1', '198.18.6.1']) await knock(r.b, spare.box, from);
+    expect(await r.a.call('knock', { box: spare.box }, '198.18.7.1')).toEqual({ ok: false, why: 'full' });
+    for (const sid of phones) expect((await r.b.call('recv', { sid, after: 0 }, honest)).ok).toBe(true);
   });
 });
 
