@@ -13,6 +13,7 @@ import { RelayServer } from '../../peers/relay/relay_server';
 import { newBoxSecret } from '../../peers/relay/pc_side';
 import { testCert } from '../../peers/relay/testing';
 import { fullCounts, scaled } from '../../peers/test/scale';
+import { testCrypto } from './test_crypto';
 
 jest.setTimeout(300_000);
 
@@ -325,17 +326,20 @@ test('a phone pairs and chats while many addresses in several networks keep the 
   const failures: string[] = [];
   let chats = 0;
   try {
-    const phoneKey = newLinkKey();
+    const phoneKey = newLinkKey(testCrypto);
     const pairPipe = await knockAttended(box, post);
     const pairing = await linkToPc(
-      { hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
+      { crypto: testCrypto, hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
       pairPipe,
     );
     await pairing.close();
     for (let round = 0; round < rounds; round++) {
       try {
         const pipe = await knockAttended(box, post);
-        const link = await linkToPc({ hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey }, pipe);
+        const link = await linkToPc(
+          { crypto: testCrypto, hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey },
+          pipe,
+        );
         const client = new LinkClient(link, (b) => (pipe.attentive = b));
         let text = '';
         for await (const piece of client.open('POST', '/chat/stream', {
