@@ -123,6 +123,8 @@ suite('the web app for screen readers and keyboards', () => {
     await byKey(page, 'status-line').waitFor();
     await clean('chat, streaming');
 
+    // The field's resting outline, not the line it has while focused.
+    await byKey(page, 'composer-field').blur();
     const hint = await contrastOf(page, '[data-testid="composer-field"]', 'placeholder');
     const sendIcon = await contrastOf(page, '[data-testid="send-button"]', 'icon');
     const outline = await contrastOf(page, '[data-testid="composer-field"]', 'outline');
@@ -203,8 +205,10 @@ suite('the web app for screen readers and keyboards', () => {
     const binKey = (await bin.getAttribute('data-testid'))!;
     await bin.focus();
     await page.keyboard.press('Enter');
+    await byKey(page, 'confirm-delete').waitFor();
+    await clean('delete dialog');
     const dialog = page.getByRole('dialog', { name: 'Delete this chat?' });
-    await dialog.waitFor();
+    await dialog.waitFor({ timeout: 1000 });
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
     await eventually(async () =>
       expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true),
@@ -215,7 +219,6 @@ suite('the web app for screen readers and keyboards', () => {
       await page.keyboard.press('Tab');
       expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
     }
-    await clean('delete dialog');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await eventually(async () => expect(await focused(page)).toBe(binKey));
@@ -237,13 +240,14 @@ suite('the web app for screen readers and keyboards', () => {
     await clean('settings');
     await byKey(page, 'unlink-button').focus();
     await page.keyboard.press('Enter');
+    await byKey(page, 'confirm-unlink').waitFor();
+    await clean('unlink dialog');
     const dialog = page.getByRole('dialog', { name: 'Unlink this phone?' });
-    await dialog.waitFor();
+    await dialog.waitFor({ timeout: 1000 });
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
     await eventually(async () =>
       expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true),
     );
-    await clean('unlink dialog');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await eventually(async () => expect(await focused(page)).toBe('unlink-button'));

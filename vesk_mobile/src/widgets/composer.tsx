@@ -1,6 +1,6 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, View, type TextInput as NativeTextInput } from 'react-native';
-import { Icon, useTheme } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { VeskTextField } from '../theme/controls';
 import { themedStyles, useVeskTheme, veskPrimaryFill } from '../theme';
@@ -21,7 +21,6 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
   const [text, setText] = useState('');
   const [lines, setLines] = useState(1);
   const field = useRef<NativeTextInput>(null);
-  const theme = useTheme();
 
   const send = useCallback(() => {
     const trimmed = text.trim();
@@ -68,14 +67,14 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
                 disabled: !enabled,
                 pressed: state.pressed,
                 hovered: (state as { hovered?: boolean }).hovered,
-              }) ?? theme.colors.surfaceDisabled,
+              }) ?? vesk.colors.disabledFill,
           },
         ]}
       >
         <Icon
           source="arrow-up"
           size={24}
-          color={enabled ? vesk.colors.onPrimary : theme.colors.onSurfaceDisabled}
+          color={enabled ? vesk.colors.onPrimary : vesk.colors.onDisabled}
         />
       </Pressable>
     </View>
