@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { chunkJson, completionStream, ModelDouble, type ModelStep } from '../../peers/pc/model_double';
 import { axeFindings, blocking, contrastOf, type AxeFinding } from './axe';
-import { findChromium, launchChromium, phoneContext, watchErrors } from './browser';
+import { findChromium, launchChromium, phoneContext, screenshot, watchErrors } from './browser';
 import { startApp, type StartedApp } from './start_process';
 
 const suite = findChromium() || process.env.CI ? describe : describe.skip;
@@ -60,7 +60,9 @@ const focused = (page: Page) =>
     const e = document.activeElement;
     if (!e || e === document.body) return 'body';
     const key = e.closest('[data-testid]')?.getAttribute('data-testid');
-    return key ?? `${e.getAttribute('role') ?? e.tagName.toLowerCase()}:${e.getAttribute('aria-label') ?? ''}`;
+    return (
+      key ?? `${e.getAttribute('role') ?? e.tagName.toLowerCase()}:${e.getAttribute('aria-label') ?? ''}`
+    );
   });
 
 suite('the web app for screen readers and keyboards', () => {
@@ -122,6 +124,7 @@ suite('the web app for screen readers and keyboards', () => {
     await byKey(page, 'md-table').waitFor();
     await byKey(page, 'status-line').waitFor();
     await clean('chat, streaming');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'vesk-a11y-streaming.png') });
 
     // The field's resting outline, not the line it has while focused.
     await byKey(page, 'composer-field').blur();
@@ -162,10 +165,39 @@ suite('the web app for screen readers and keyboards', () => {
           };
         }),
       );
-    expect(order.map((m) => m.who)).toEqual(['You', 'Vesk Quarl', 'You', 'Vesk Quarl']);
+    // The failed reply is gone; its question waits for Retry.
+    expect(order.map((m) => m.who)).toEqual(['You', 'Vesk Quarl', 'You']);
     expect(order[0].text).toContain('Show me everything');
     expect(order[1].text).toContain('A heading');
     expect(order[2].text).toContain('This one breaks');
+  });
+
+  test('in reading order the list still follows a streaming reply, and keeps the place of a reader who scrolled up', async () => {
+    const lines: ModelStep[] = [];
+    for (let i = 1; i <= 60; i++) lines.push(reply(`Line ${i} of a long answer.\n\n`), { wait: 40 });
+    model.answer = () => ({ steps: [...lines, { hang: true }] });
+    await byKey(page, 'composer-field').fill('A long one');
+    await byKey(page, 'send-button').click();
+    const first = page.locator('[data-testid="user-message"]').first();
+    // The element that scrolls the messages, and how far its end lies below what it shows.
+    const list = await first.evaluateHandle((tile) => {
+      for (let e = tile.parentElement; e; e = e.parentElement) {
+        if (/(auto|scroll)/.test(getComputedStyle(e).overflowY)) return e;
+      }
+      throw new Error('no scrolling element around the messages');
+    });
+    const fromEnd = () => list.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight);
+    await page.getByText('Line 20 of a long answer.').waitFor({ timeout: 20_000 });
+    await eventually(async () => expect(await fromEnd()).toBeLessThanOrEqual(48));
+    expect(await list.evaluate((e) => e.scrollHeight > 2 * e.clientHeight)).toBe(true);
+
+    await list.evaluate((e) => e.scrollTo({ top: 0 }));
+    await eventually(async () => expect((await first.boundingBox())?.y).toBeGreaterThan(0));
+    const before = (await first.boundingBox())!.y;
+    await page.getByText('Line 50 of a long answer.').waitFor({ timeout: 20_000 });
+    expect((await first.boundingBox())!.y).toBeCloseTo(before, 0);
+    await byKey(page, 'stop-button').click();
+    await byKey(page, 'status-line').waitFor({ state: 'detached' });
   });
 
   test('the chats list with chats, one Tab stop a control', async () => {
@@ -178,6 +210,7 @@ suite('the web app for screen readers and keyboards', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await eventually(async () => expect(await chatRows(page).count()).toBe(2));
     await clean('chats, full');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'vesk-a11y-chats.png') });
 
     const [newer, older] = await chatRows(page).evaluateAll((rows) =>
       rows.map((r) => r.getAttribute('data-testid')!.slice('chat-'.length)),
@@ -201,12 +234,14 @@ suite('the web app for screen readers and keyboards', () => {
   });
 
   test('the delete dialog is modal, takes the focus, closes on Escape and gives the focus back', async () => {
-    const bin = page.locator('[data-testid^="delete-"]').first();
-    const binKey = (await bin.getAttribute('data-testid'))!;
+    const id = (await chatRows(page).first().getAttribute('data-testid'))!.slice('chat-'.length);
+    const binKey = `delete-${id}`;
+    const bin = byKey(page, binKey);
     await bin.focus();
     await page.keyboard.press('Enter');
     await byKey(page, 'confirm-delete').waitFor();
     await clean('delete dialog');
+    await screenshot(page, 'delete-dialog');
     const dialog = page.getByRole('dialog', { name: 'Delete this chat?' });
     await dialog.waitFor({ timeout: 1000 });
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
@@ -242,6 +277,7 @@ suite('the web app for screen readers and keyboards', () => {
     await page.keyboard.press('Enter');
     await byKey(page, 'confirm-unlink').waitFor();
     await clean('unlink dialog');
+    await screenshot(page, 'unlink-dialog');
     const dialog = page.getByRole('dialog', { name: 'Unlink this phone?' });
     await dialog.waitFor({ timeout: 1000 });
     expect(await dialog.getAttribute('aria-modal')).toBe('true');

@@ -55,6 +55,10 @@ export function DialogLayer({ children }: { children: ReactNode }) {
   );
 }
 
+// In a browser a modal becomes a dialog (role, focus, Escape) only once its entrance animation has
+// ended, and a browser that runs no animations never ends it: there it simply appears.
+const appear = Platform.OS === 'web' ? 'none' : 'fade';
+
 export interface ModalDialogProps {
   /** The dialog's title, also its name to screen readers. */
   readonly title: string;
@@ -79,7 +83,7 @@ export function ModalDialog({ title, onDismiss, actions, children }: ModalDialog
   }, [cover]);
   useLayoutEffect(() => () => uncover.current?.(), []);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onDismiss} aria-label={title}>
+    <Modal visible transparent animationType={appear} onRequestClose={onDismiss} aria-label={title}>
       <View style={styles.centre}>
         <Pressable
           testID="dialog-backdrop"

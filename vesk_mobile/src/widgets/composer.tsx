@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { Pressable, View, type TextInput as NativeTextInput } from 'react-native';
+import { Platform, Pressable, View, type TextInput as NativeTextInput } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { VeskTextField } from '../theme/controls';
@@ -41,6 +41,9 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
         value={text}
         onChangeText={setText}
         autoCapitalize="sentences"
+        // In a browser the chat opens ready to type, as a page with one field does; on a phone the
+        // keyboard would cover the chat the user came to read.
+        autoFocus={Platform.OS === 'web'}
         multiline
         scrollEnabled={lines >= vesk.sizes.composerMaxLines}
         onContentSizeChange={(e) => {
@@ -71,11 +74,7 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
           },
         ]}
       >
-        <Icon
-          source="arrow-up"
-          size={24}
-          color={enabled ? vesk.colors.onPrimary : vesk.colors.onDisabled}
-        />
+        <Icon source="arrow-up" size={24} color={enabled ? vesk.colors.onPrimary : vesk.colors.onDisabled} />
       </Pressable>
     </View>
   );

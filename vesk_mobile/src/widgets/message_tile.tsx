@@ -32,7 +32,11 @@ function AskAgain({ onPress }: { onPress: () => void }) {
   );
 }
 
-/** One message: the user's bubble on the right, or the reply under its sender label on the left. */
+/**
+ * One message: the user's bubble on the right, or the reply under its sender label on the left. Each is
+ * an article named for who wrote it. The tile is no Tab stop: its one action, a long press that copies,
+ * is a touch gesture.
+ */
 export const MessageTile = memo(function MessageTile({ message, onAskAgain }: MessageTileProps) {
   const styles = useStyles();
   const vesk = useVeskTheme().vesk;
@@ -51,9 +55,10 @@ export const MessageTile = memo(function MessageTile({ message, onAskAgain }: Me
 
   if (user) {
     return (
-      <View style={[styles.userRow, settled]}>
+      <View style={[styles.userRow, settled]} role="article" aria-label="You">
         <Pressable
           onLongPress={copy}
+          focusable={false}
           testID="user-message"
           style={[styles.bubble, { maxWidth: width * vesk.sizes.bubbleMaxWidthShare }]}
         >
@@ -66,6 +71,9 @@ export const MessageTile = memo(function MessageTile({ message, onAskAgain }: Me
   return (
     <Pressable
       onLongPress={copy}
+      focusable={false}
+      role="article"
+      aria-label="Vesk Quarl"
       testID="vesk-message"
       style={[styles.reply, streaming ? undefined : settled]}
     >
