@@ -187,11 +187,14 @@ suite('the web app for screen readers and keyboards', () => {
       throw new Error('no scrolling element around the messages');
     });
     const fromEnd = () => list.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight);
-    await page.getByText('Line 20 of a long answer.').waitFor({ timeout: 20_000 });
+    await page.getByText('Line 25 of a long answer.').waitFor({ timeout: 20_000 });
     await eventually(async () => expect(await fromEnd()).toBeLessThanOrEqual(48));
-    expect(await list.evaluate((e) => e.scrollHeight > 2 * e.clientHeight)).toBe(true);
+    expect(await list.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeGreaterThan(400);
 
-    await list.evaluate((e) => e.scrollTo({ top: 0 }));
+    // As a finger's drag goes: the position itself, at once (the scroll view's own scrollTo is smooth).
+    await list.evaluate((e) => {
+      e.scrollTop = 0;
+    });
     await eventually(async () => expect((await first.boundingBox())?.y).toBeGreaterThan(0));
     const before = (await first.boundingBox())!.y;
     await page.getByText('Line 50 of a long answer.').waitFor({ timeout: 20_000 });

@@ -8,8 +8,9 @@ import { Platform, type FlatList } from 'react-native';
 /** True where the list holds its messages oldest first. */
 export const oldestFirst = Platform.OS === 'web';
 
-// How near the end counts as at the end: a reader a few points short of it still follows.
-const slack = 48;
+// How near the end counts as at the end: the end itself, give or take the rounding of a dense screen's
+// fractional pixels. A wider margin would pull back a reader whose scroll up has only just begun.
+const slack = 2;
 
 /** The scrolling element of a list in a browser. */
 interface ScrollingElement {
