@@ -35,7 +35,8 @@ async function eventually(check: () => Promise<void>, limit = 10_000): Promise<v
 
 const reply = (text: string): ModelStep => ({ send: `data: ${chunkJson({ content: text })}\n\n` });
 
-// A reply with the Markdown a screen has to carry: a heading, a list, a code block and a table.
+// A reply with the Markdown a screen has to carry: a heading, a list, a code block that scrolls
+// sideways, and a table.
 const richReply = [
   '## A heading',
   '',
@@ -46,6 +47,8 @@ const richReply = [
   '',
   '```ts',
   'const answer = 42;',
+  // Wider than the screen: the block scrolls sideways, and a keyboard must reach it to scroll it.
+  `const wide = '${'wide '.repeat(24)}';`,
   '```',
   '',
   '| Name | Value |',
@@ -188,7 +191,7 @@ suite('the web app for screen readers and keyboards', () => {
     });
     const fromEnd = () => list.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight);
     await page.getByText('Line 25 of a long answer.').waitFor({ timeout: 20_000 });
-    await eventually(async () => expect(await fromEnd()).toBeLessThanOrEqual(48));
+    await eventually(async () => expect(await fromEnd()).toBeLessThanOrEqual(4));
     expect(await list.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeGreaterThan(400);
 
     // As a finger's drag goes: the position itself, at once (the scroll view's own scrollTo is smooth).

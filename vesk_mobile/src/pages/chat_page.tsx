@@ -295,7 +295,9 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
             ListHeaderComponent={oldestFirst ? undefined : streamingTile}
             ListFooterComponent={oldestFirst ? streamingTile : undefined}
             initialScrollIndex={startIndex}
+            onScroll={oldestFirst ? follow.onScroll : undefined}
             onContentSizeChange={oldestFirst ? follow.onContentSizeChange : undefined}
+            onLayout={oldestFirst ? follow.onLayout : undefined}
             contentContainerStyle={[styles.listContent, oldestFirst && styles.fromBottom]}
             keyboardShouldPersistTaps="handled"
             onScrollToIndexFailed={scrollFailed}
