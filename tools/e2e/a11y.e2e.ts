@@ -251,9 +251,11 @@ suite('the web app for screen readers and keyboards', () => {
     const dialog = page.getByRole('dialog', { name: 'Delete this chat?' });
     await dialog.waitFor({ timeout: 1000 });
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    // The focus is on the safe choice.
     await eventually(async () =>
-      expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true),
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel'),
     );
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
     // The page behind is out of reach of screen readers and of Tab.
     expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(0);
     for (let i = 0; i < 4; i++) {
@@ -278,6 +280,8 @@ suite('the web app for screen readers and keyboards', () => {
   test('settings and the unlink dialog', async () => {
     await byKey(page, 'settings-button').click();
     await byKey(page, 'unlink-button').waitFor();
+    // The gear's tooltip went with the press; none is left over the new page.
+    expect(await byKey(page, 'tooltip').count()).toBe(0);
     await clean('settings');
     await byKey(page, 'unlink-button').focus();
     await page.keyboard.press('Enter');
@@ -288,7 +292,7 @@ suite('the web app for screen readers and keyboards', () => {
     await dialog.waitFor({ timeout: 1000 });
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
     await eventually(async () =>
-      expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true),
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel'),
     );
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });

@@ -82,6 +82,18 @@ export function ModalDialog({ title, onDismiss, actions, children }: ModalDialog
     return uncover.current;
   }, [cover]);
   useLayoutEffect(() => () => uncover.current?.(), []);
+  const box = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    // The focus goes to the box's first control (a field, or the first and safest action), unless a
+    // field has taken it already; the modal by itself would leave it on the whole dialog.
+    const frame = requestAnimationFrame(() => {
+      const element = box.current as unknown as HTMLElement | null;
+      if (element === null || element.contains(document.activeElement)) return;
+      element.querySelector<HTMLElement>('input, textarea, [tabindex="0"]')?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <Modal visible transparent animationType={appear} onRequestClose={onDismiss} aria-label={title}>
       <View style={styles.centre}>
@@ -93,7 +105,7 @@ export function ModalDialog({ title, onDismiss, actions, children }: ModalDialog
           focusable={false}
           aria-hidden
         />
-        <View style={[vesk.components.dialog.style, styles.box]} accessibilityViewIsModal>
+        <View ref={box} style={[vesk.components.dialog.style, styles.box]} accessibilityViewIsModal>
           <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
           <Dialog.Content>{children}</Dialog.Content>
           <Dialog.Actions>{actions}</Dialog.Actions>

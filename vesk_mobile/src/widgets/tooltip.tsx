@@ -9,6 +9,7 @@ import { themedStyles } from '../theme';
 
 /** What the tooltip adds to its button. */
 interface Hovered {
+  onPress?: () => void;
   onHoverIn?: () => void;
   onHoverOut?: () => void;
   onLongPress?: () => void;
@@ -31,18 +32,33 @@ export function Tooltip({ title, children }: { title: string; children: ReactEle
   const anchor = useRef<View>(null);
   const [place, setPlace] = useState<Place | undefined>(undefined);
   const { width } = useWindowDimensions();
+  // The pointer may leave, or the button be pressed, before the button has been measured.
+  const wanted = useRef(false);
   const show = useCallback(() => {
+    wanted.current = true;
     anchor.current?.measureInWindow((x, y, w, h) => {
+      // A button no longer on screen (its page left) measures nothing: no tooltip in a corner.
+      if (!wanted.current || (w === 0 && h === 0)) return;
       const wide = title.length * charWidth + 2 * 12;
       const left = Math.max(edge, Math.min(x + w / 2 - wide / 2, width - wide - edge));
       setPlace({ top: y + h + gap, left });
     });
   }, [title, width]);
-  const hide = useCallback(() => setPlace(undefined), []);
-  const child = cloneElement(
-    children,
-    Platform.OS === 'web' ? { onHoverIn: show, onHoverOut: hide } : { onLongPress: show, onPressOut: hide },
-  );
+  const hide = useCallback(() => {
+    wanted.current = false;
+    setPlace(undefined);
+  }, []);
+  const { onPress } = children.props;
+  const child = cloneElement(children, {
+    ...(Platform.OS === 'web'
+      ? { onHoverIn: show, onHoverOut: hide }
+      : { onLongPress: show, onPressOut: hide }),
+    // A press does what the tooltip names: it has said enough (and the page may be about to change).
+    onPress: () => {
+      hide();
+      onPress?.();
+    },
+  });
   return (
     <View ref={anchor} collapsable={false}>
       {child}
