@@ -127,6 +127,9 @@ suite('the web app for screen readers and keyboards', () => {
     await byKey(page, 'md-table').waitFor();
     await byKey(page, 'status-line').waitFor();
     await clean('chat, streaming');
+    // The chats list under this page is not read with it.
+    expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: /New chat/ }).count()).toBe(0);
     await page.screenshot({ path: path.join(os.tmpdir(), 'vesk-a11y-streaming.png') });
 
     // The field's resting outline, not the line it has while focused.

@@ -61,65 +61,68 @@ export async function contrastOf(
   selector: string,
   which: 'text' | 'placeholder' | 'icon' | 'outline',
 ): Promise<number> {
-  return page.locator(selector).first().evaluate((element, part) => {
-    type Rgba = [number, number, number, number];
-    const parse = (css: string): Rgba => {
-      const m = css.match(/rgba?\(([^)]+)\)/);
-      if (!m) return [0, 0, 0, 0];
-      const [r, g, b, a = '1'] = m[1].split(/[\s,/]+/).filter(Boolean);
-      return [Number(r), Number(g), Number(b), Number(a)];
-    };
-    const over = (top: Rgba, below: Rgba): Rgba => {
-      const a = top[3];
-      return [0, 1, 2].map((i) => top[i] * a + below[i] * (1 - a)).concat(1) as Rgba;
-    };
-    // The opaque colour behind an element: its fills and its ancestors', from the page's up.
-    const behind = (from: Element | null): Rgba => {
-      const fills: Rgba[] = [];
-      for (let e = from; e; e = e.parentElement) fills.push(parse(getComputedStyle(e).backgroundColor));
-      return fills.reverse().reduce<Rgba>((below, fill) => over(fill, below), [255, 255, 255, 1]);
-    };
-    const luminance = ([r, g, b]: Rgba) => {
-      const lin = (c: number) => {
-        const s = c / 255;
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element, part) => {
+      type Rgba = [number, number, number, number];
+      const parse = (css: string): Rgba => {
+        const m = css.match(/rgba?\(([^)]+)\)/);
+        if (!m) return [0, 0, 0, 0];
+        const [r, g, b, a = '1'] = m[1].split(/[\s,/]+/).filter(Boolean);
+        return [Number(r), Number(g), Number(b), Number(a)];
       };
-      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-    };
-    const ratio = (fg: Rgba, bg: Rgba) => {
-      const [x, y] = [luminance(over(fg, bg)), luminance(bg)].sort((p, q) => q - p);
-      return (x + 0.05) / (y + 0.05);
-    };
-    const opacity = (e: Element | null) => {
-      let o = 1;
-      for (; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
-      return o;
-    };
-    const faded = (c: Rgba, e: Element): Rgba => [c[0], c[1], c[2], c[3] * opacity(e)];
-    if (part === 'text') {
-      return ratio(faded(parse(getComputedStyle(element).color), element), behind(element));
-    }
-    if (part === 'placeholder') {
-      const hint = parse(getComputedStyle(element, '::placeholder').color);
-      return ratio(faded(hint, element), behind(element));
-    }
-    if (part === 'icon') {
-      const shape = element.querySelector('path, [fill]') ?? element;
-      const style = getComputedStyle(shape);
-      const fill = style.fill && style.fill !== 'none' ? style.fill : style.color;
-      return ratio(faded(parse(fill), shape), behind(element));
-    }
-    // The outline: the nearest element around the field (or a sibling of one) drawn with a border.
-    for (let e: Element | null = element; e; e = e.parentElement) {
-      const candidates = [e, ...Array.from(e.parentElement?.children ?? [])];
-      for (const c of candidates) {
-        const style = getComputedStyle(c);
-        if (parseFloat(style.borderTopWidth) >= 1 && style.borderTopStyle !== 'none') {
-          const line = faded(parse(style.borderTopColor), c);
-          return Math.min(ratio(line, behind(element)), ratio(line, behind(c.parentElement)));
+      const over = (top: Rgba, below: Rgba): Rgba => {
+        const a = top[3];
+        return [0, 1, 2].map((i) => top[i] * a + below[i] * (1 - a)).concat(1) as Rgba;
+      };
+      // The opaque colour behind an element: its fills and its ancestors', from the page's up.
+      const behind = (from: Element | null): Rgba => {
+        const fills: Rgba[] = [];
+        for (let e = from; e; e = e.parentElement) fills.push(parse(getComputedStyle(e).backgroundColor));
+        return fills.reverse().reduce<Rgba>((below, fill) => over(fill, below), [255, 255, 255, 1]);
+      };
+      const luminance = ([r, g, b]: Rgba) => {
+        const lin = (c: number) => {
+          const s = c / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        };
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      };
+      const ratio = (fg: Rgba, bg: Rgba) => {
+        const [x, y] = [luminance(over(fg, bg)), luminance(bg)].sort((p, q) => q - p);
+        return (x + 0.05) / (y + 0.05);
+      };
+      const opacity = (e: Element | null) => {
+        let o = 1;
+        for (; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+        return o;
+      };
+      const faded = (c: Rgba, e: Element): Rgba => [c[0], c[1], c[2], c[3] * opacity(e)];
+      if (part === 'text') {
+        return ratio(faded(parse(getComputedStyle(element).color), element), behind(element));
+      }
+      if (part === 'placeholder') {
+        const hint = parse(getComputedStyle(element, '::placeholder').color);
+        return ratio(faded(hint, element), behind(element));
+      }
+      if (part === 'icon') {
+        const shape = element.querySelector('path, [fill]') ?? element;
+        const style = getComputedStyle(shape);
+        const fill = style.fill && style.fill !== 'none' ? style.fill : style.color;
+        return ratio(faded(parse(fill), shape), behind(element));
+      }
+      // The outline: the nearest element around the field (or a sibling of one) drawn with a border.
+      for (let e: Element | null = element; e; e = e.parentElement) {
+        const candidates = [e, ...Array.from(e.parentElement?.children ?? [])];
+        for (const c of candidates) {
+          const style = getComputedStyle(c);
+          if (parseFloat(style.borderTopWidth) >= 1 && style.borderTopStyle !== 'none') {
+            const line = faded(parse(style.borderTopColor), c);
+            return Math.min(ratio(line, behind(element)), ratio(line, behind(c.parentElement)));
+          }
         }
       }
-    }
-    return 0;
-  }, which);
+      return 0;
+    }, which);
 }
