@@ -206,7 +206,6 @@ suite('the web app as a web page: history, first paint, console', () => {
       behind = await brightness(browser, await page.screenshot({ clip: strip }));
     }
     expect(behind).toBeLessThan(before * 0.7);
-    await screenshot(page, 'delete-dialog');
     await page.goBack();
     await byKey(page, 'confirm-delete').waitFor({ state: 'detached' });
     expect(where(page)).toBe('/');

@@ -89,6 +89,10 @@ export const CodeBlock = memo(function CodeBlock({ code }: { code: string }) {
         // A browser draws a wide light scroll bar into the dark block; phones draw a thin one while scrolling.
         showsHorizontalScrollIndicator={Platform.OS !== 'web'}
         contentContainerStyle={styles.scroll}
+        // A keyboard scrolls what it can focus: one Tab stop for the code, named for screen readers.
+        focusable
+        role="group"
+        aria-label="Code"
         testID="code-scroll"
       >
         <Text style={vesk.type.code} selectable={false} testID="code-text">

@@ -1,8 +1,9 @@
 // Modal dialogs that yield the value of the action the user chose, as a promise.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { useVeskTheme, VeskTextButton } from '../theme';
+import { VeskTextButton } from '../theme';
+import { DialogLayer, ModalDialog } from './modal_dialog';
 import { BackEntry } from './back_entry';
 
 export interface DialogAction<T> {
@@ -32,7 +33,6 @@ const DialogsContext = createContext<ShowDialog | undefined>(undefined);
 
 /** Holds the dialog on show; dialogs asked for while one is open wait their turn. */
 export function DialogHost({ children }: { children: ReactNode }) {
-  const vesk = useVeskTheme().vesk;
   const [queue, setQueue] = useState<readonly Shown[]>([]);
   const open = useRef<Set<Shown>>(new Set());
 
@@ -65,30 +65,27 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const current = queue[0];
   return (
     <DialogsContext.Provider value={show}>
-      {children}
-      {/* Outside the portal, whose content does not see the app's contexts. */}
-      {current !== undefined && <BackEntry key={current.id} onBack={() => current.settle(undefined)} />}
-      <Portal>
+      <DialogLayer>
+        {children}
+        {current !== undefined && <BackEntry key={current.id} onBack={() => current.settle(undefined)} />}
         {current !== undefined && (
-          <Dialog visible onDismiss={() => current.settle(undefined)} style={vesk.components.dialog.style}>
-            <Dialog.Title>{current.content.title}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{current.content.text}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              {current.content.actions.map((action) => (
-                <VeskTextButton
-                  key={action.label}
-                  testID={action.testID}
-                  onPress={() => current.settle(action.value)}
-                >
-                  {action.label}
-                </VeskTextButton>
-              ))}
-            </Dialog.Actions>
-          </Dialog>
+          <ModalDialog
+            title={current.content.title}
+            onDismiss={() => current.settle(undefined)}
+            actions={current.content.actions.map((action) => (
+              <VeskTextButton
+                key={action.label}
+                testID={action.testID}
+                onPress={() => current.settle(action.value)}
+              >
+                {action.label}
+              </VeskTextButton>
+            ))}
+          >
+            <Text variant="bodyMedium">{current.content.text}</Text>
+          </ModalDialog>
         )}
-      </Portal>
+      </DialogLayer>
     </DialogsContext.Provider>
   );
 }

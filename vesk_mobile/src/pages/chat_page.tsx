@@ -18,6 +18,7 @@ import { useNotifier } from '../notifier/use_notifier';
 import { Composer } from '../widgets/composer';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { MessageTile } from '../widgets/message_tile';
+import { oldestFirst, useFollowNewest } from '../widgets/message_order';
 import { Spinner } from '../widgets/spinner';
 import { FrameNotifier } from '../notifier/frame_notifier';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -203,21 +204,24 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
   const stop = useCallback(() => void controller.stop(), [controller]);
   const retry = useCallback(() => void controller.retry(), [controller]);
   const askAgain = useCallback(() => void controller.askAgain(), [controller]);
+  const follow = useFollowNewest(list, messageId === undefined);
   const send = useCallback(
     (text: string) => {
       void controller.send(text);
-      requestAnimationFrame(() => list.current?.scrollToOffset({ offset: 0, animated: true }));
+      requestAnimationFrame(() =>
+        oldestFirst ? follow.toNewest() : list.current?.scrollToOffset({ offset: 0, animated: true }),
+      );
     },
-    [controller],
+    [controller, follow],
   );
 
-  // The streaming reply is drawn above the list's cells (at the bottom, the list being inverted) rather
-  // as one of them: a cell that grows every frame would have the list measure its cells again and again.
+  // The streaming reply is drawn after the list's cells (at the bottom) rather as one of them: a cell
+  // that grows every frame would have the list measure its cells again and again.
   const last = messages.at(-1);
   const streaming = last?.streaming === true ? last : undefined;
   const finished = useSameMessages(streaming ? messages.slice(0, -1) : messages);
-  // The list is drawn bottom up, so the newest message comes first.
-  const newestFirst = useMemo(() => [...finished].reverse(), [finished]);
+  // An inverted list is drawn bottom up, so there the newest message comes first.
+  const shown = useMemo(() => (oldestFirst ? finished : [...finished].reverse()), [finished]);
   const offerAskAgain = status.kind !== 'failed' && unanswered !== undefined;
   const askAgainOn = offerAskAgain && !streaming ? last?.id : undefined;
   const renderItem = useCallback(
@@ -242,7 +246,7 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
   );
   // Opened at a search's hit: the list starts there.
   const hitIndex = useMemo(
-    () => (messageId === undefined ? -1 : newestFirst.findIndex((m) => m.id === messageId)),
+    () => (messageId === undefined ? -1 : shown.findIndex((m) => m.id === messageId)),
     // Only where the message stood when the screen opened.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [messageId],
@@ -254,12 +258,20 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
       list.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }),
     );
   }, []);
+  // The newest message is where the list starts anyway.
+  const newestIndex = oldestFirst ? shown.length - 1 : 0;
+  // An oldest-first list starts at the hit or at the newest message, where it was opened.
+  const [startIndex] = useState(() =>
+    oldestFirst ? Math.max(0, hitIndex < 0 ? newestIndex : hitIndex) : undefined,
+  );
   useEffect(() => {
-    if (hitIndex <= 0) return;
+    if (hitIndex < 0 || hitIndex === newestIndex) return;
     const frame = requestAnimationFrame(() =>
       list.current?.scrollToIndex({ index: hitIndex, viewPosition: 0.5, animated: false }),
     );
     return () => cancelAnimationFrame(frame);
+    // Only where the message stood when the screen opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [hitIndex]);
 
   return (
@@ -286,12 +298,17 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
           <FlatList
             ref={list}
             testID="message-list"
-            inverted
-            data={newestFirst}
+            inverted={!oldestFirst}
+            data={shown}
             keyExtractor={keyOf}
             renderItem={renderItem}
-            ListHeaderComponent={streamingTile}
-            contentContainerStyle={styles.listContent}
+            ListHeaderComponent={oldestFirst ? undefined : streamingTile}
+            ListFooterComponent={oldestFirst ? streamingTile : undefined}
+            initialScrollIndex={startIndex}
+            onScroll={oldestFirst ? follow.onScroll : undefined}
+            onContentSizeChange={oldestFirst ? follow.onContentSizeChange : undefined}
+            onLayout={oldestFirst ? follow.onLayout : undefined}
+            contentContainerStyle={[styles.listContent, oldestFirst && styles.fromBottom]}
             keyboardShouldPersistTaps="handled"
             onScrollToIndexFailed={scrollFailed}
             initialNumToRender={Math.min(Math.max(12, hitIndex + 4), 40)}
@@ -364,6 +381,8 @@ const useStyles = themedStyles((vesk) => ({
     paddingHorizontal: vesk.sizes.screenPadding,
     paddingVertical: vesk.sizes.gap,
   },
+  // A short chat sits at the bottom, above the composer, as on the phone.
+  fromBottom: { flexGrow: 1, justifyContent: 'flex-end' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: vesk.sizes.screenPadding },
   emptyText: { color: vesk.colors.onSurfaceVariant, textAlign: 'center' },
   row: {

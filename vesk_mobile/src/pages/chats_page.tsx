@@ -2,7 +2,7 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, FAB, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, FAB, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '../app_context';
@@ -16,6 +16,7 @@ import { LiveConnectionLine } from '../widgets/connection_line';
 import { useMounted } from '../hooks/use_mounted';
 import { SearchBar } from '../widgets/search_bar';
 import { SearchResults } from '../widgets/search_results';
+import { Tooltip } from '../widgets/tooltip';
 
 const rowHeight = 64;
 // Room below the last row so that the floating button does not cover it.
@@ -29,33 +30,34 @@ interface ChatRowProps {
   onDelete: (id: string) => void;
 }
 
-// Rows take primitive values only, so a change to one chat redraws that row alone.
+// Rows take primitive values only, so a change to one chat redraws that row alone. Opening and deleting
+// are two controls side by side, not one inside the other: each is one Tab stop with its own name.
 const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete }: ChatRowProps) {
   const { colors } = useVeskTheme().vesk;
   return (
-    <TouchableRipple
-      testID={'chat-' + id}
-      onPress={() => onOpen(id)}
-      style={styles.row}
-      accessibilityRole="button"
-    >
-      <View style={styles.rowInner}>
+    <View style={styles.row}>
+      <TouchableRipple
+        testID={'chat-' + id}
+        onPress={() => onOpen(id)}
+        style={styles.open}
+        accessibilityRole="button"
+      >
         <View style={styles.rowText}>
           <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: colors.onSurface }]}>
             {title}
           </Text>
           <Text style={[styles.when, { color: colors.onSurfaceVariant }]}>{when}</Text>
         </View>
-        <Tooltip title="Delete chat">
-          <VeskIconButton
-            icon="delete-outline"
-            accessibilityLabel="Delete chat"
-            testID={'delete-' + id}
-            onPress={() => onDelete(id)}
-          />
-        </Tooltip>
-      </View>
-    </TouchableRipple>
+      </TouchableRipple>
+      <Tooltip title="Delete chat">
+        <VeskIconButton
+          icon="delete-outline"
+          accessibilityLabel="Delete chat"
+          testID={'delete-' + id}
+          onPress={() => onDelete(id)}
+        />
+      </Tooltip>
+    </View>
   );
 });
 
@@ -242,9 +244,9 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  row: { height: rowHeight, justifyContent: 'center' },
-  rowInner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
-  rowText: { flex: 1 },
+  row: { height: rowHeight, flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  open: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 16 },
+  rowText: { flex: 1, justifyContent: 'center' },
   title: { fontSize: 16 },
   when: { fontSize: 13, marginTop: 2 },
   listEnd: { paddingBottom: roomForButton },

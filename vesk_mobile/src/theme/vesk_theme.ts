@@ -19,6 +19,11 @@ export const veskColors = Object.freeze({
   onSurfaceVariant: '#8E8E93',
   outline: '#38383D',
   outlineVariant: '#232326',
+  /** the line around text fields: a field is found by its outline, so it stands 3:1 out of both sides */
+  fieldOutline: '#6E6E73',
+  /** a disabled control: its fill, and its label or icon, still 3:1 against that fill */
+  disabledFill: '#232326',
+  onDisabled: '#8E8E93',
   surfaceTint: 'transparent',
   /** the screen behind everything */
   background: '#0A0A0B',
@@ -36,11 +41,11 @@ export const veskColors = Object.freeze({
   divider: '#232326',
   /** the focused text field's line */
   focusedOutline: '#ECEAE4',
+  /** the dim laid over the screen behind a dialog */
+  backdrop: 'rgba(0, 0, 0, 0.6)',
   /** the snack bar: an inverse surface, so it stands out of the dark screen */
   snackBar: '#ECEAE4',
   onSnackBar: '#0A0A0B',
-  /** laid over the page behind a dialog: darker, never lighter, than the dark screen */
-  backdrop: 'rgba(0, 0, 0, 0.6)',
 });
 
 export type VeskColorRole = keyof typeof veskColors;
@@ -78,7 +83,6 @@ export const veskSizes = Object.freeze({
   composerMaxLines: 6,
   screenPadding: 16,
   gap: 8,
-  hintOpacity: 0.7,
   snackBarMs: 4000,
 });
 
@@ -110,8 +114,7 @@ export const veskComponents = Object.freeze({
   textField: {
     background: veskColors.surface,
     hint: veskColors.onSurfaceVariant,
-    hintOpacity: veskSizes.hintOpacity,
-    outline: veskColors.outline,
+    outline: veskColors.fieldOutline,
     focusedOutline: veskColors.focusedOutline,
     outlineStyle: { borderRadius: veskSizes.fieldRadius, borderWidth: veskSizes.border } satisfies ViewStyle,
   },
@@ -175,13 +178,8 @@ export interface VeskTheme extends MD3Theme {
   };
 }
 
-/** The hint colour of text fields: the secondary grey at 70%. */
-function withOpacity(hex: string, opacity: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
-}
-
-export const veskHintColor = withOpacity(veskColors.onSurfaceVariant, veskSizes.hintOpacity);
+/** The hint colour of text fields: the secondary grey, whole, so that a hint reads at 4.5:1. */
+export const veskHintColor = veskComponents.textField.hint;
 
 /** The app's theme: dark, near-black, warm-grey text and a near-white primary. A new object each call. */
 export function veskTheme(): VeskTheme {
@@ -230,6 +228,8 @@ export function veskTheme(): VeskTheme {
       inverseOnSurface: c.onSnackBar,
       inversePrimary: c.onPrimary,
       backdrop: c.backdrop,
+      surfaceDisabled: c.disabledFill,
+      onSurfaceDisabled: c.onDisabled,
       elevation: flat,
     },
     vesk: { colors: veskColors, sizes: veskSizes, type: veskType, components: veskComponents },

@@ -1,6 +1,6 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { Pressable, View, type TextInput as NativeTextInput } from 'react-native';
-import { Icon, useTheme } from 'react-native-paper';
+import { Platform, Pressable, View, type TextInput as NativeTextInput } from 'react-native';
+import { Icon } from 'react-native-paper';
 
 import { VeskTextField } from '../theme/controls';
 import { themedStyles, useVeskTheme, veskPrimaryFill } from '../theme';
@@ -20,7 +20,6 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
   const [text, setText] = useState('');
   const [lines, setLines] = useState(1);
   const field = useRef<NativeTextInput>(null);
-  const theme = useTheme();
 
   const send = useCallback(() => {
     const trimmed = text.trim();
@@ -41,6 +40,9 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
         value={text}
         onChangeText={setText}
         autoCapitalize="sentences"
+        // In a browser the chat opens ready to type, as a page with one field does; on a phone the
+        // keyboard would cover the chat the user came to read.
+        autoFocus={Platform.OS === 'web'}
         multiline
         scrollEnabled={lines >= vesk.sizes.composerMaxLines}
         onContentSizeChange={(e) => {
@@ -67,15 +69,11 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
                 disabled: !enabled,
                 pressed: state.pressed,
                 hovered: (state as { hovered?: boolean }).hovered,
-              }) ?? theme.colors.surfaceDisabled,
+              }) ?? vesk.colors.disabledFill,
           },
         ]}
       >
-        <Icon
-          source="arrow-up"
-          size={24}
-          color={enabled ? vesk.colors.onPrimary : theme.colors.onSurfaceDisabled}
-        />
+        <Icon source="arrow-up" size={24} color={enabled ? vesk.colors.onPrimary : vesk.colors.onDisabled} />
       </Pressable>
     </View>
   );

@@ -34,7 +34,11 @@ function AskAgain({ onPress }: { onPress: () => void }) {
   );
 }
 
-/** One message: the user's bubble on the right, or the reply under its sender label on the left. */
+/**
+ * One message: the user's bubble on the right, or the reply under its sender label on the left. Each is
+ * an article named for who wrote it. The tile is no Tab stop: its one action, a long press that copies,
+ * is a touch gesture.
+ */
 export const MessageTile = memo(function MessageTile({ message, onAskAgain, stage }: MessageTileProps) {
   const styles = useStyles();
   const vesk = useVeskTheme().vesk;
@@ -53,9 +57,10 @@ export const MessageTile = memo(function MessageTile({ message, onAskAgain, stag
 
   if (user) {
     return (
-      <View style={[styles.userRow, settled]}>
+      <View style={[styles.userRow, settled]} role="article" aria-label="You">
         <Pressable
           onLongPress={copy}
+          focusable={false}
           testID="user-message"
           style={[
             styles.bubble,
@@ -71,6 +76,9 @@ export const MessageTile = memo(function MessageTile({ message, onAskAgain, stag
   return (
     <Pressable
       onLongPress={copy}
+      focusable={false}
+      role="article"
+      aria-label="Vesk Quarl"
       testID="vesk-message"
       style={[styles.reply, streaming ? undefined : settled]}
     >

@@ -1,11 +1,11 @@
 // The dialog that names a chat: a field holding its current title, Cancel and Save.
 import { useState } from 'react';
 import { TextInput } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
 
 import { maxChatName } from '../chats/chat_models';
 import { BackEntry } from '../navigation/back_entry';
-import { themedStyles, useVeskTheme, VeskTextButton } from '../theme';
+import { ModalDialog } from '../navigation/modal_dialog';
+import { themedStyles, VeskTextButton } from '../theme';
 
 export interface RenameDialogProps {
   /** The title shown when the dialog opens. */
@@ -17,7 +17,6 @@ export interface RenameDialogProps {
 
 export function RenameDialog({ title, onSave, onClose }: RenameDialogProps) {
   const styles = useStyles();
-  const vesk = useVeskTheme().vesk;
   const [typed, setTyped] = useState(title);
   const save = () => {
     onSave(typed);
@@ -25,35 +24,33 @@ export function RenameDialog({ title, onSave, onClose }: RenameDialogProps) {
   };
   return (
     <>
-      {/* Outside the portal, whose content does not see the app's contexts. */}
+      {/* Outside the dialog, as in the dialog host. */}
       <BackEntry onBack={onClose} />
-      <Portal>
-        <Dialog visible onDismiss={onClose} style={vesk.components.dialog.style}>
-          <Dialog.Title>Rename chat</Dialog.Title>
-          <Dialog.Content>
-            <TextInput
-              testID="rename-field"
-              accessibilityLabel="Chat name"
-              value={typed}
-              onChangeText={setTyped}
-              onSubmitEditing={save}
-              maxLength={maxChatName}
-              autoFocus
-              selectTextOnFocus
-              returnKeyType="done"
-              style={styles.field}
-            />
-          </Dialog.Content>
-          <Dialog.Actions>
-            <VeskTextButton testID="cancel-rename" onPress={onClose}>
-              Cancel
-            </VeskTextButton>
-            <VeskTextButton testID="confirm-rename" onPress={save}>
-              Save
-            </VeskTextButton>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ModalDialog
+        title="Rename chat"
+        onDismiss={onClose}
+        actions={[
+          <VeskTextButton key="cancel" testID="cancel-rename" onPress={onClose}>
+            Cancel
+          </VeskTextButton>,
+          <VeskTextButton key="save" testID="confirm-rename" onPress={save}>
+            Save
+          </VeskTextButton>,
+        ]}
+      >
+        <TextInput
+          testID="rename-field"
+          accessibilityLabel="Chat name"
+          value={typed}
+          onChangeText={setTyped}
+          onSubmitEditing={save}
+          maxLength={maxChatName}
+          autoFocus
+          selectTextOnFocus
+          returnKeyType="done"
+          style={styles.field}
+        />
+      </ModalDialog>
     </>
   );
 }

@@ -5,7 +5,16 @@ import { ChatMessage, type Chat } from '../../src/chats/chat_models';
 import type { ChatFiles } from '../../src/chats/chat_store';
 import * as when from '../../src/chats/when';
 import { nodeFiles } from '../../src/platform/node/node_files';
-import { deferred, renderApp, storePairing, testFacilities, testPhone, type TestPhone } from './harness';
+import {
+  backOnDialog,
+  deferred,
+  renderApp,
+  storePairing,
+  tapOutsideDialog,
+  testFacilities,
+  testPhone,
+  type TestPhone,
+} from './harness';
 
 const empty = 'No chats yet. Start one with New chat.';
 
@@ -105,7 +114,8 @@ describe('the chats list', () => {
 
   test.each([
     ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ['a tap outside', tapOutsideDialog],
+    ['the back action', backOnDialog],
   ])('%s on the delete dialog deletes nothing and sends nothing', async (_name, close) => {
     await showChats();
     const chat = await chatAt('Keep me', new Date());
@@ -136,7 +146,7 @@ describe('the chats list', () => {
     const reset = jest.spyOn(phone.services.linkService.pc, 'reset');
 
     holding = true;
-    fireEvent.press(within(rowOf(gone)).getByLabelText('Delete chat'));
+    fireEvent.press(screen.getByTestId('delete-' + gone.id));
     await act(async () => fireEvent.press(await screen.findByTestId('confirm-delete')));
     // The write is still held, but the row is gone already.
     expect(screen.queryByTestId('chat-' + gone.id)).toBeNull();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { useDialogs, type ShowDialog } from '../../src/navigation/dialogs';
-import { renderScreen } from './harness';
+import { renderScreen, tapOutsideDialog } from './harness';
 
 let show: ShowDialog;
 function Opener() {
@@ -33,7 +33,7 @@ test('a dialog yields the chosen value, dismissing yields none, and a second wai
   expect(await first).toBe('yes');
   expect(await screen.findByText('Second')).toBeOnTheScreen();
 
-  await act(async () => fireEvent.press(screen.getByLabelText('Close modal')));
+  await act(async () => tapOutsideDialog());
   expect(await second).toBeUndefined();
 });
 

@@ -4,8 +4,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, type ReactElement } from 'react';
+import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { newLinkKey } from 'vesk_link';
@@ -27,6 +28,13 @@ import type {
 import { nodeFiles } from '../../src/platform/node/node_files';
 import { veskTheme } from '../../src/theme';
 import { noRelay, testCrypto } from '../node_facilities';
+
+/** Taps the dim around the dialog on show. */
+export const tapOutsideDialog = () =>
+  fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
+
+/** The back action (Android's back button, Escape in a browser) while a dialog is shown. */
+export const backOnDialog = () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
 
 export const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -13,6 +13,8 @@ import {
   testPhone,
   type TestFacilities,
   type TestPhone,
+  tapOutsideDialog,
+  backOnDialog,
 } from './harness';
 import { noRelay } from '../node_facilities';
 
@@ -106,7 +108,8 @@ describe('the settings screen', () => {
 
   test.each([
     ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ['a tap outside', tapOutsideDialog],
+    ['the back action', backOnDialog],
   ])('%s closes the unlink dialog and changes nothing', async (_name, close) => {
     await offlineAfterFailure();
     const pairingChanged = jest.spyOn(link(), 'pairingChanged');
