@@ -18,6 +18,7 @@ import {
   screenshot,
   watchErrors,
 } from './browser';
+import { axeFindings, blocking } from './axe';
 import { startApp, type StartedApp } from './start_process';
 
 const suite = findChromium() || process.env.CI ? describe : describe.skip;
@@ -265,6 +266,8 @@ suite('tap areas and layout in chromium, against npm start with a model server',
     expect(facts.lastAfter.right).toBeLessThanOrEqual(facts.border.right + 0.5);
     expect(facts.lastAfter.left).toBeGreaterThanOrEqual(facts.border.left);
     await screenshot(page, 'chat-wide-table');
+    // A table that scrolls is one Tab stop, so a keyboard can scroll it too.
+    expect(blocking(await axeFindings(page))).toEqual([]);
 
     const shares = await narrow.evaluate((table) => {
       const border = table.getBoundingClientRect();

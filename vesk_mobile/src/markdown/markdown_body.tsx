@@ -288,6 +288,10 @@ function TableFrame({
           horizontal
           // As in a code block: a browser's wide light scroll bar does not suit the dark table.
           showsHorizontalScrollIndicator={Platform.OS !== 'web'}
+          // A keyboard scrolls what it can focus: one Tab stop for the wide table, named for screen readers.
+          focusable
+          role="group"
+          aria-label="Table"
           testID="md-table-scroll"
         >
           <View>{rows(least)}</View>
