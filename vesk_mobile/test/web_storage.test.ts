@@ -1,5 +1,5 @@
 // The browser's key store and documents folder, on IndexedDB (fake-indexeddb) and Node's WebCrypto.
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 
 import { ChatStore } from '../src/chats/chat_store';
 import { Chat, ChatMessage } from '../src/chats/chat_models';
@@ -21,7 +21,7 @@ beforeEach(() => {
 
 /** A fresh page on the same browser profile. */
 function page(): { db: WebDb; secrets: WebCryptoSecrets; files: WebFiles } {
-  const db = new WebDb({ factory });
+  const db = new WebDb({ factory, keyRange: IDBKeyRange });
   return { db, secrets: new WebCryptoSecrets({ db }), files: new WebFiles(db) };
 }
 
@@ -266,6 +266,44 @@ describe('WebFiles', () => {
     await files.rename(chatsFile, '/d/aside');
     expect(JSON.parse(await files.readText('/d/aside'))).toEqual(JSON.parse(before));
     expect(await files.exists(chatsFile)).toBe(false);
+  });
+
+  test('a load reads every chat in one transaction, one getAll and one getAllKeys, in the index order', async () => {
+    const { db } = page();
+    const chat = (n: number) =>
+      new Chat({ id: `${n}000-${n}`, channel: `0a1b2c3d-${n}`, created: new Date(n * 1000) }).with({
+        messages: [new ChatMessage({ user: true, text: `question ${n}`, at: new Date(n * 1000) })],
+      });
+    const key = (n: number, id: string) => `${chatsFile}\n${n}\n${id}`;
+    // The index's order is not the keys' order; one record is gone, one is no chat of the index, and a
+    // file whose path starts like the chats file's is another file.
+    const [a, b, c] = [chat(3), chat(1), chat(2)];
+    await putRaw(db, webStores.files, key(0, a.id), JSON.stringify(a.toJson()));
+    await putRaw(db, webStores.files, key(0, c.id), JSON.stringify(c.toJson()));
+    await putRaw(db, webStores.files, key(1, c.id), JSON.stringify(c.toJson()));
+    await putRaw(db, webStores.files, key(0, 'stray'), '{"not":"listed"}');
+    await putRaw(db, webStores.files, chatsFile + '.tmp', { text: 'a side file', stamp: 's' });
+    const index = { next: 9, chats: [key(0, a.id), key(0, b.id), key(1, c.id), key(0, c.id)], stamp: 'x' };
+    await putRaw(db, webStores.files, chatsFile, index);
+
+    const transact = jest.spyOn(db, 'transact');
+    const get = jest.spyOn(IDBObjectStore.prototype, 'get');
+    const getAll = jest.spyOn(IDBObjectStore.prototype, 'getAll');
+    const getAllKeys = jest.spyOn(IDBObjectStore.prototype, 'getAllKeys');
+    const store = new ChatStore(chatsFile, new WebFiles(db));
+    try {
+      await store.load();
+      // Whether the file is there, then its text.
+      expect(transact).toHaveBeenCalledTimes(2);
+      expect(get.mock.calls.map(([k]) => k)).toEqual([chatsFile, chatsFile]);
+      expect(getAll).toHaveBeenCalledTimes(1);
+      expect(getAllKeys).toHaveBeenCalledTimes(1);
+    } finally {
+      [transact, get, getAll, getAllKeys].forEach((spy) => spy.mockRestore());
+    }
+    const text = await page().files.readText(chatsFile);
+    expect(text).toBe(JSON.stringify({ next: 9, chats: [a.toJson(), c.toJson(), c.toJson()] }));
+    expect(store.getSnapshot().chats.map((x) => x.id)).toEqual([a.id, c.id, c.id]);
   });
 
   test('a rename replaces the target whole and removes the source; a missing source changes nothing', async () => {

@@ -40,26 +40,39 @@ function isIndex(value: unknown): value is ChatsIndex {
 
 const stampOf = (value: unknown): string | null => (isFile(value) || isIndex(value) ? value.stamp : null);
 
+// The record key of each chat of the chats file at `path` starts with this.
+const chatKeyPrefix = (path: string) => `${path}\n`;
+
 /**
- * Queues the reads of an index's chats in `tx` and calls `done` with the file's text once they are in. A
- * chat whose record is gone is left out.
+ * Queues the reads of the file at `path` in `tx`, all at once: its record, and the records of every chat
+ * under it in one `getAll` and one `getAllKeys` (a `get` a chat costs a task of the page each). `done` is
+ * called with the record and the file's text (none for no file) once they are in. A chat whose record is
+ * gone is left out.
  */
-function readIndexed(files: IDBObjectStore, index: ChatsIndex, done: (text: string) => void): void {
-  const texts: (string | undefined)[] = new Array(index.chats.length);
-  let left = index.chats.length;
-  const finish = () => {
-    const kept = texts.filter((t): t is string => typeof t === 'string');
-    done(`{"next":${JSON.stringify(index.next)},"chats":[${kept.join(',')}]}`);
+function readWhole(
+  db: WebDb,
+  files: IDBObjectStore,
+  path: string,
+  done: (stored: unknown, text: string | undefined) => void,
+): void {
+  const record = files.get(path);
+  const range = db.keysStartingWith(chatKeyPrefix(path));
+  const values = files.getAll(range);
+  const keys = files.getAllKeys(range);
+  // Requests of one transaction succeed in the order they were made: this one comes last.
+  keys.onsuccess = () => {
+    const stored: unknown = record.result;
+    if (isFile(stored)) return done(stored, stored.text);
+    if (!isIndex(stored)) return done(stored, undefined);
+    const texts = new Map<IDBValidKey, unknown>();
+    keys.result.forEach((key, i) => texts.set(key, values.result[i]));
+    const kept: string[] = [];
+    for (const key of stored.chats) {
+      const text = texts.get(key);
+      if (typeof text === 'string') kept.push(text);
+    }
+    done(stored, `{"next":${JSON.stringify(stored.next)},"chats":[${kept.join(',')}]}`);
   };
-  if (left === 0) return finish();
-  index.chats.forEach((key, i) => {
-    const request = files.get(key);
-    request.onsuccess = () => {
-      const value: unknown = request.result;
-      texts[i] = typeof value === 'string' ? value : undefined;
-      if (--left === 0) finish();
-    };
-  });
 }
 
 /** A file changed behind this page's back; the change is not made. */
@@ -96,15 +109,13 @@ export class WebFiles implements ChatFiles {
 
   async readText(path: string): Promise<string> {
     let text: string | undefined;
-    const stored: unknown = await this.db.transact([webStores.files], 'readonly', (tx) => {
-      const files = tx.objectStore(webStores.files);
-      const request = files.get(path);
-      request.onsuccess = () => {
-        const value: unknown = request.result;
-        if (isFile(value)) text = value.text;
-        else if (isIndex(value)) readIndexed(files, value, (whole) => (text = whole));
-      };
-      return () => request.result;
+    let stored: unknown;
+    await this.db.transact([webStores.files], 'readonly', (tx) => {
+      readWhole(this.db, tx.objectStore(webStores.files), path, (record, whole) => {
+        stored = record;
+        text = whole;
+      });
+      return () => undefined;
     });
     this.seen.set(path, stampOf(stored));
     if (isIndex(stored)) this.indexes.set(path, stored);
@@ -145,7 +156,7 @@ export class WebFiles implements ChatFiles {
     const keys = chats.map(({ id }) => {
       const n = occurrences.get(id) ?? 0;
       occurrences.set(id, n + 1);
-      return `${path}\n${n}\n${id}`;
+      return `${chatKeyPrefix(path)}${n}\n${id}`;
     });
     const kept = new Set(keys);
     // Kept a chat a record as this page last read or wrote it: only the chats changed since go in. Else
@@ -183,23 +194,14 @@ export class WebFiles implements ChatFiles {
   async rename(from: string, to: string): Promise<void> {
     await this.db.transact([webStores.files], 'readwrite', (tx, abort) => {
       const files = tx.objectStore(webStores.files);
-      const source = files.get(from);
-      source.onsuccess = () => {
-        const moved: unknown = source.result;
-        if (!isFile(moved) && !isIndex(moved)) return abort(new NoSuchFile(from));
+      readWhole(this.db, files, from, (moved, text) => {
+        if (text === undefined || !(isFile(moved) || isIndex(moved))) return abort(new NoSuchFile(from));
         if (!this.isAsSeen(from, moved)) return abort(new FileChangedElsewhere(from));
-        if (isFile(moved)) {
-          files.put(moved, to);
-          files.delete(from);
-          return;
-        }
         // A chats file kept a chat a record moves as one record of its text.
-        readIndexed(files, moved, (text) => {
-          files.put({ text, stamp: moved.stamp }, to);
-          files.delete(from);
-          for (const key of moved.chats) files.delete(key);
-        });
-      };
+        files.put(isFile(moved) ? moved : { text, stamp: moved.stamp }, to);
+        files.delete(from);
+        if (isIndex(moved)) for (const key of moved.chats) files.delete(key);
+      });
       return () => undefined;
     });
     const moved = this.seen.get(from);
