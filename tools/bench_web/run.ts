@@ -5,8 +5,10 @@
 // The stand-in PC's script knob streams the long replies, and the chats are seeded into the page's own
 // storage before a load, in the layout the app keeps (a record a chat): nothing in the app is there for the bench.
 //
-// `npm run bench:web -- [--runs N]` (medians of N timings, 3 by default).
-import { mkdtempSync, rmSync } from 'node:fs';
+// `npm run bench:web -- [--runs N] [--profile DIR]` (medians of N timings, 3 by default). With --profile,
+// one more streamed reply and one more load of the large list run under the page's CPU profiler: their
+// profiles go into DIR (to open in a browser's developer tools) and the costliest functions are listed.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -279,6 +281,56 @@ async function welcomeBytes(
   return { wire, decoded };
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+interface Profile {
+  nodes: ProfileNode[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Runs `work` under the page's CPU profiler; writes the profile to `file` and lists where time went. */
+async function profiled(cdp: CDPSession, file: string, work: () => Promise<unknown>): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await work();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  await cdp.send('Profiler.disable');
+  writeFileSync(file, JSON.stringify(profile));
+  const frames = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  let total = 0;
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = frames.get(id);
+    const ms = (profile.timeDeltas?.[i] ?? 0) / 1000;
+    if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    const where =
+      frame.url === ''
+        ? ''
+        : ` ${path.basename(frame.url)}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    const name = `${frame.functionName || '(anonymous)'}${where}`;
+    self.set(name, (self.get(name) ?? 0) + ms);
+    total += ms;
+  });
+  console.log(`    ${path.basename(file)}: ${total.toFixed(0)} ms of script and the like; by own time:`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(
+      `      ${ms.toFixed(0).padStart(6)} ms  ${((ms / total) * 100).toFixed(1).padStart(5)}%  ${name}`,
+    );
+}
+
+function profileDirFrom(args: string[]): string | undefined {
+  const at = args.indexOf('--profile');
+  if (at === -1) return undefined;
+  const dir = args[at + 1];
+  if (dir === undefined || dir.startsWith('--')) throw new Error('--profile needs a folder');
+  return path.resolve(dir);
+}
+
 function runsFrom(args: string[]): number {
   const at = args.indexOf('--runs');
   if (at === -1) return 3;
@@ -292,6 +344,8 @@ const line = (what: string, ratio: number, baseline: string, detail: string) =>
 
 async function main(): Promise<void> {
   const runs = runsFrom(process.argv.slice(2));
+  const profileDir = profileDirFrom(process.argv.slice(2));
+  if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
   if (!findChromium()) throw new Error('no chromium on PATH (set CHROMIUM to its path)');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-web-'));
   const stack = await startStack({
@@ -339,6 +393,12 @@ async function main(): Promise<void> {
       `main thread ${median(streamed).toFixed(0)} ms against ${median(once).toFixed(0)} ms`,
     );
 
+    if (profileDir !== undefined) {
+      await profiled(cdp, path.join(profileDir, 'streaming.cpuprofile'), () =>
+        exchange(page, cdp, 'One long reply in pieces, profiled'),
+      );
+    }
+
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await startWatching(page);
     await exchange(page, cdp, 'One long reply in pieces, on a slow phone');
@@ -364,6 +424,14 @@ async function main(): Promise<void> {
       for (let i = 0; i < runs; i++) {
         firstRow[count].push(await firstRowAfterLoad(page, origin));
         await page.goto('about:blank');
+      }
+      if (profileDir !== undefined && count === BIG_STORE) {
+        // Loaded once first: a load from the same origin stays in the page's process, and its profiler.
+        await page.goto(origin);
+        await byKey(page, 'new-chat').waitFor({ timeout: 120_000 });
+        await profiled(cdp, path.join(profileDir, 'list_load.cpuprofile'), () =>
+          firstRowAfterLoad(page, origin),
+        );
       }
       await page.goto(origin);
       await byKey(page, 'new-chat').waitFor({ timeout: 120_000 });
