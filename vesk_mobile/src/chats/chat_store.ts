@@ -69,11 +69,28 @@ function channelNumber(channel: string): number {
   return n < numberLimit ? n : 0;
 }
 
+/** What the chats list shows of one chat. */
+export interface ChatHead {
+  readonly id: string;
+  readonly title: string;
+  /** The chat's update time, in milliseconds. */
+  readonly updated: number;
+}
+
 /** What the screens show of the store. */
 export interface ChatStoreSnapshot {
   /** Most recently updated first, each chat as it stands. */
   readonly chats: readonly Chat[];
+  /**
+   * The heads of `chats`, in their order: the same array for as long as no chat came, went, moved in
+   * time or was renamed, so that a list of them is not drawn again while a reply streams into a chat.
+   */
+  readonly heads: readonly ChatHead[];
   readonly saveFailed: boolean;
+}
+
+function headOf(chat: Chat): ChatHead {
+  return Object.freeze({ id: chat.id, title: chat.title, updated: chat.updated.getTime() });
 }
 
 /** A change of one chat: its new value made from the current one. */
@@ -155,8 +172,10 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   getSnapshot(): ChatStoreSnapshot {
     const previous = this.snapshot;
     let list = previous?.chats;
-    if (list === undefined || this.listChanged) {
+    let heads = previous?.heads;
+    if (list === undefined || heads === undefined || this.listChanged) {
       list = this.sortedAnew();
+      heads = Object.freeze(list.map(headOf));
     } else if (this.updatedAt.size > 0) {
       const moved = new Set<Chat>();
       const replaced = new Map<Chat, Chat>();
@@ -171,11 +190,12 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       if (replaced.size > 0) {
         list = list.map((c) => replaced.get(c) ?? c);
         list = moved.size > 0 ? this.placed(list, moved) : Object.freeze(list);
+        if (moved.size > 0) heads = Object.freeze(list.map(headOf));
       }
     }
     this.updatedAt.clear();
     this.listChanged = false;
-    this.snapshot = freshSnapshot(previous, { chats: list, saveFailed: this.saveFailed });
+    this.snapshot = freshSnapshot(previous, { chats: list, heads, saveFailed: this.saveFailed });
     return this.snapshot;
   }
 
