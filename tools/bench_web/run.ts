@@ -122,11 +122,16 @@ async function exchange(page: Page, cdp: CDPSession, question: string): Promise<
   await byKey(page, 'new-chat').click();
   await byKey(page, 'composer-field').waitFor();
   await byKey(page, 'composer-field').fill(question);
+  // Marks in a trace of the page, if one is taken: from the send to the way back lie the exchange's saves.
+  await page.evaluate("console.timeStamp('bench-send')");
   const before = await mainThreadMs(cdp);
   await byKey(page, 'send-button').click();
   await byKey(page, 'status-line').waitFor({ state: 'attached', timeout: 30_000 });
   await byKey(page, 'status-line').waitFor({ state: 'detached', timeout: 300_000 });
   const spent = (await mainThreadMs(cdp)) - before;
+  // The reply's end is seen before its save is done: a moment for it to finish on this screen.
+  await page.waitForTimeout(1000);
+  await page.evaluate("console.timeStamp('bench-back')");
   await page.getByRole('button', { name: 'Back' }).click();
   await byKey(page, 'new-chat').waitFor();
   return spent;
@@ -232,16 +237,25 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { message?: string } };
 }
 
 /**
  * The longest main-thread task of one short exchange (a question, the stand-in's reply, the saves after
  * it), from a trace of the renderer: the page's long-task entries start at 50 ms, and this goal is a frame.
+ * Also the longest from the send to the way back: the saves and the reply, without opening the chat's
+ * screen and leaving it.
  */
-async function longestTaskOfExchange(browser: Browser, page: Page, cdp: CDPSession): Promise<number> {
-  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline'] });
+async function longestTaskOfExchange(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ whole: number; saves: number }> {
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
   await exchange(page, cdp, 'A short question');
   // The saves that follow the reply's end.
   await page.waitForTimeout(2000);
@@ -251,14 +265,20 @@ async function longestTaskOfExchange(browser: Browser, page: Page, cdp: CDPSessi
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}/${e.tid}`),
   );
-  let longest = 0;
+  const markAt = (message: string) =>
+    trace.traceEvents.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === message)?.ts ?? NaN;
+  const [send, back] = [markAt('bench-send'), markAt('bench-back')];
+  let whole = 0;
+  let saves = 0;
   for (const e of trace.traceEvents) {
     // A task is a RunTask, or a top-level event such as a message from the browser (which runs scripts too).
     const task = e.name === 'RunTask' || e.cat.split(',').includes('toplevel');
-    if (e.ph === 'X' && task && mainThreads.has(`${e.pid}/${e.tid}`))
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    if (e.ph !== 'X' || !task || !mainThreads.has(`${e.pid}/${e.tid}`)) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    whole = Math.max(whole, ms);
+    if (e.ts > send && e.ts < back) saves = Math.max(saves, ms);
   }
-  return longest;
+  return { whole, saves };
 }
 
 /** Bytes on the wire, and as the page took them, for one load of the welcome screen on a new profile. */
@@ -417,7 +437,7 @@ async function main(): Promise<void> {
       [SMALL_STORE]: [],
       [BIG_STORE]: [],
     };
-    const longest: Record<number, number> = {};
+    const longest: Record<number, { whole: number; saves: number }> = {};
     for (const count of [SMALL_STORE, BIG_STORE]) {
       await page.goto('about:blank');
       await seedChats(context, origin, count);
@@ -439,9 +459,15 @@ async function main(): Promise<void> {
     }
     line(
       `the longest task of an exchange and its saves at ${BIG_STORE.toLocaleString('en')} chats`,
-      longest[BIG_STORE] / FRAME_MS,
+      longest[BIG_STORE].whole / FRAME_MS,
       'one frame (16.7 ms)',
-      `${longest[BIG_STORE].toFixed(0)} ms; ${longest[SMALL_STORE].toFixed(0)} ms at ${SMALL_STORE} chats`,
+      `${longest[BIG_STORE].whole.toFixed(0)} ms; ${longest[SMALL_STORE].whole.toFixed(0)} ms at ${SMALL_STORE} chats`,
+    );
+    line(
+      `the longest task from the send to the way back (the saves) at ${BIG_STORE.toLocaleString('en')} chats`,
+      longest[BIG_STORE].saves / FRAME_MS,
+      'one frame (16.7 ms)',
+      `${longest[BIG_STORE].saves.toFixed(0)} ms; ${longest[SMALL_STORE].saves.toFixed(0)} ms at ${SMALL_STORE} chats`,
     );
     const of = (count: number, key: 'fromStart' | 'fromRead') => median(firstRow[count].map((r) => r[key]));
     line(
