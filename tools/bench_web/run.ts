@@ -343,6 +343,70 @@ async function profiled(cdp: CDPSession, file: string, work: () => Promise<unkno
     );
 }
 
+/**
+ * Runs `work` under a trace of the page's timeline; writes it to `file` and lists the main thread's time
+ * by kind of work, with the layouts that scripts forced (those with a stack).
+ */
+async function traced(
+  browser: Browser,
+  page: Page,
+  file: string,
+  work: () => Promise<unknown>,
+): Promise<void> {
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  await work();
+  const buffer = await browser.stopTracing();
+  writeFileSync(file, buffer);
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}/${e.tid}`),
+  );
+  const kinds = new Map<string, { ms: number; count: number }>();
+  const add = (kind: string, ms: number) => {
+    const k = kinds.get(kind) ?? { ms: 0, count: 0 };
+    k.ms += ms;
+    k.count++;
+    kinds.set(kind, k);
+  };
+  for (const e of events) {
+    if (e.ph !== 'X' || !main.has(`${e.pid}/${e.tid}`)) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    if (e.name === 'RunTask') add('tasks', ms);
+    else if (
+      [
+        'Layout',
+        'UpdateLayoutTree',
+        'Paint',
+        'PrePaint',
+        'Layerize',
+        'FunctionCall',
+        'EvaluateScript',
+        'TimerFire',
+        'FireAnimationFrame',
+        'ResizeObserverCallback',
+        'GCEvent',
+        'MinorGC',
+        'MajorGC',
+      ].includes(e.name)
+    ) {
+      add(e.name, ms);
+      const stack = (e.args as { beginData?: { stackTrace?: { functionName: string }[] } } | undefined)
+        ?.beginData?.stackTrace;
+      if (e.name === 'Layout' && stack && stack.length > 0)
+        add(`Layout forced by ${stack[0].functionName || '(anonymous)'}`, ms);
+    }
+  }
+  console.log(
+    `    ${path.basename(file)}: main-thread time by kind (nested kinds count inside their tasks):`,
+  );
+  for (const [kind, { ms, count }] of [...kinds].sort((a, b) => b[1].ms - a[1].ms))
+    console.log(`      ${ms.toFixed(0).padStart(6)} ms  ${String(count).padStart(6)}×  ${kind}`);
+}
+
 function profileDirFrom(args: string[]): string | undefined {
   const at = args.indexOf('--profile');
   if (at === -1) return undefined;
@@ -416,6 +480,9 @@ async function main(): Promise<void> {
     if (profileDir !== undefined) {
       await profiled(cdp, path.join(profileDir, 'streaming.cpuprofile'), () =>
         exchange(page, cdp, 'One long reply in pieces, profiled'),
+      );
+      await traced(browser, page, path.join(profileDir, 'streaming.trace.json'), () =>
+        exchange(page, cdp, 'One long reply in pieces, traced'),
       );
     }
 

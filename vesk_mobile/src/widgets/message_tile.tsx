@@ -70,7 +70,7 @@ export const MessageTile = memo(function MessageTile({ message, onAskAgain }: Me
       style={[styles.reply, streaming ? undefined : settled]}
     >
       <Text style={vesk.type.senderLabel}>Vesk Quarl</Text>
-      <ReplyView text={text} note={note} />
+      <ReplyView text={text} note={note} streaming={streaming} />
       {cut && !streaming && (
         <Text style={vesk.type.small} testID="cut-line">
           Stopped early. The connection dropped.
