@@ -1,5 +1,10 @@
 // The home screen of a paired phone: every chat, newest first; open, start, delete, and settings.
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  useIsFocused,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, FAB, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
@@ -85,8 +90,14 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
   const layout = useMemo(() => layoutOf(sizes.dividerThickness), [sizes]);
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const showDialog = useDialogs();
-  // The heads alone: the list is not drawn again while a reply streams into one of its chats.
-  const chats = useNotifierPart(services.chatStore, (s) => s.heads);
+  // The heads alone: the list is not drawn again while a reply streams into one of its chats. Under
+  // another page it stays as it was, and is drawn once on the way back.
+  const focused = useIsFocused();
+  const shown = useRef<readonly ChatHead[] | undefined>(undefined);
+  const chats = useNotifierPart(services.chatStore, (s) =>
+    focused || shown.current === undefined ? s.heads : shown.current,
+  );
+  shown.current = chats;
 
   const mounted = useMounted();
   // One page opened at a time: a second tap while the first opens does nothing.

@@ -1,5 +1,5 @@
 // Rows of the chats list are memoized: a change to one chat redraws that row alone.
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { LinkPhase } from '../../src/link/link_service';
 
@@ -100,4 +100,38 @@ test('a reply streaming into a chat draws neither the list nor its screen again'
     store.update(streamedInto.id, (c) => c.with({ updated: new Date(now + 1000) }));
   });
   expect(screen.getAllByTestId(/^chat-\d/)[0].props.testID).toBe('chat-' + streamedInto.id);
+});
+
+test('under a chat page the list is not drawn, and on the way back it shows the chats as they are', async () => {
+  const now = Date.now();
+  const chats = Array.from({ length: 3 }, (_, i) => ({
+    id: `${now}-${i + 1}`,
+    ch: `#phone-3fa0e3e7-${i + 1}`,
+    c: now - i * 60_000,
+    u: now - i * 60_000,
+    m: [{ u: true, t: `Question number ${i + 1}`, a: now - i * 60_000 }],
+  }));
+  phone = await testPhone({ chatsFile: JSON.stringify({ next: 4, chats }) });
+  await storePairing(phone);
+  renderApp(phone.services, testFacilities());
+  await screen.findByTestId(`chat-${now}-1`);
+  await waitFor(() => expect(phone.services.linkService.getSnapshot().phase).not.toBe(LinkPhase.connecting));
+
+  await act(async () => fireEvent.press(screen.getByTestId(`chat-${now}-1`)));
+  await screen.findByTestId('chat-screen');
+  mockFabDraws.length = 0;
+  const store = phone.services.chatStore;
+  await act(async () => {
+    store.update(`${now}-3`, (c) => c.with({ updated: new Date(now + 1000) }));
+    store.update(`${now}-2`, (c) => c.named('Renamed meanwhile'));
+  });
+  expect(mockFabDraws).toEqual([]);
+
+  await act(async () => fireEvent.press(screen.getByLabelText('Back')));
+  await waitFor(() =>
+    expect(screen.getAllByTestId(/^chat-\d/).map((row) => row.props.testID)).toEqual(
+      [3, 1, 2].map((n) => `chat-${now}-${n}`),
+    ),
+  );
+  expect(screen.getByText('Renamed meanwhile')).toBeOnTheScreen();
 });
