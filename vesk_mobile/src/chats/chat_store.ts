@@ -90,7 +90,14 @@ export interface ChatStoreSnapshot {
 }
 
 function headOf(chat: Chat): ChatHead {
-  return Object.freeze({ id: chat.id, title: chat.title, updated: chat.updated.getTime() });
+  // The title is worked out when read, so only for the rows drawn.
+  return Object.freeze({
+    id: chat.id,
+    get title() {
+      return chat.title;
+    },
+    updated: chat.updated.getTime(),
+  });
 }
 
 /** A change of one chat: its new value made from the current one. */
