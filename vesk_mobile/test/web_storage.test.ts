@@ -306,6 +306,77 @@ describe('WebFiles', () => {
     expect(store.getSnapshot().chats.map((x) => x.id)).toEqual([a.id, c.id, c.id]);
   });
 
+  test('a large store loads in slices, other work running between them, and reads back the same', async () => {
+    const { db, files } = page();
+    const words = 'a reply long enough to make the store large '.repeat(40);
+    const chats = Array.from({ length: 1200 }, (_, i) =>
+      new Chat({ id: `${i}000-${i}`, channel: `0a1b2c3d-${i + 1}`, created: new Date(i * 1000) }).with({
+        messages: [
+          new ChatMessage({ user: true, text: `question ${i}`, at: new Date(i * 1000) }),
+          new ChatMessage({ user: false, text: words, at: new Date(i * 1000 + 1) }),
+        ],
+      }),
+    );
+    await files.writeAndFlush(chatsFile, [
+      JSON.stringify({ next: 1201, chats: chats.map((c) => c.toJson()) }),
+    ]);
+    const first = new ChatStore(chatsFile, files);
+    await first.load();
+    await first.save();
+
+    const store = new ChatStore(chatsFile, new WebFiles(db));
+    let done = false;
+    let turns = 0;
+    const loading = store.load().then(() => (done = true));
+    const parsing = jest.spyOn(JSON, 'parse');
+    let turnsWhileParsing = 0;
+    while (!done) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      turns++;
+      if (parsing.mock.calls.length > 0 && !done) turnsWhileParsing++;
+    }
+    parsing.mockRestore();
+    await loading;
+    expect(turns).toBeGreaterThan(0);
+    // About 2 MB of chats: other work ran between several slices of the reading.
+    expect(turnsWhileParsing).toBeGreaterThan(2);
+    expect(store.getSnapshot().chats.map((c) => c.toJson())).toEqual(
+      first.getSnapshot().chats.map((c) => c.toJson()),
+    );
+    expect(store.getSnapshot().chats).toHaveLength(1200);
+  });
+
+  test('a chat record that cannot be read ends the load there, and the next save keeps the file aside', async () => {
+    const { db } = page();
+    const chat = (n: number) =>
+      new Chat({ id: `${n}000-${n}`, channel: `0a1b2c3d-${n}`, created: new Date(n * 1000) }).with({
+        messages: [new ChatMessage({ user: true, text: `question ${n}`, at: new Date(n * 1000) })],
+      });
+    const key = (id: string) => `${chatsFile}\n0\n${id}`;
+    const [a, c] = [chat(1), chat(3)];
+    await putRaw(db, webStores.files, key(a.id), JSON.stringify(a.toJson()));
+    await putRaw(db, webStores.files, key('broken'), '{"id": "3000-3", "ch": tor');
+    await putRaw(db, webStores.files, key(c.id), JSON.stringify(c.toJson()));
+    const index = { next: 4, chats: [key(a.id), key('broken'), key(c.id)], stamp: 'x' };
+    await putRaw(db, webStores.files, chatsFile, index);
+
+    const files = new WebFiles(db);
+    const store = new ChatStore(chatsFile, files);
+    await store.load();
+    expect(store.getSnapshot().chats.map((x) => x.id)).toEqual([a.id]);
+    const before = await page().files.readText(chatsFile);
+    await store.save();
+    const keys = await db.transact([webStores.files], 'readonly', (tx) => {
+      const request = tx.objectStore(webStores.files).getAllKeys();
+      return () => request.result as string[];
+    });
+    const aside = keys.filter((k) => k.startsWith(chatsFile + '.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await files.readText(aside[0])).toBe(before);
+    expect(before).toContain('"ch": tor');
+    expect(JSON.parse(await page().files.readText(chatsFile)).chats).toEqual([a.toJson()]);
+  });
+
   test('a rename replaces the target whole and removes the source; a missing source changes nothing', async () => {
     const { files } = page();
     await files.writeAndFlush('/d/a', ['new']);

@@ -39,6 +39,11 @@ export interface ChatFiles {
    * pieces would have made.
    */
   replaceChats?(path: string, next: number, chats: readonly SavedChat[]): Promise<void>;
+  /**
+   * Where the storage keeps each chat apart: the file's `next` and each chat's text in the file's order,
+   * never joined into the file's text; none when this file is kept as one text (`readText` reads it).
+   */
+  readChats?(path: string): Promise<{ readonly next: number; readonly chats: readonly string[] } | undefined>;
 }
 
 /** One chat as a save hands it to storage that keeps each chat apart. */
@@ -67,6 +72,26 @@ function channelNumber(channel: string): number {
   if (!/^[+-]?\d+$/.test(piece)) return 0;
   const n = Number(piece);
   return n < numberLimit ? n : 0;
+}
+
+/** How much chat text a load reads before it lets the app's other work run: a few ms of parsing. */
+const loadSlice = 512 * 1024;
+
+// The next turn of the event loop: through a message channel where there is one, since a chain of timers
+// is held to 4 ms a step in a browser.
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** What the chats list shows of one chat. */
@@ -257,7 +282,9 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     let readWhole = false;
     try {
       source = await this.sourceFile();
-      if (source !== undefined) {
+      const apart = source === undefined ? undefined : await this.files.readChats?.(source);
+      if (apart !== undefined) await this.readApart(apart);
+      else if (source !== undefined) {
         const text = await this.files.readText(source);
         // Bytes that are not UTF-8 came back as replacement characters: what can be read is loaded, and the
         // original is kept aside before the first write, as a file that could not be read whole is.
@@ -288,24 +315,44 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
 
   private read(json: unknown): void {
     if (!isJsonObject(json)) throw new Error('not an object');
-    const next = json.next;
+    this.readNext(json.next);
+    const chats = json.chats;
+    if (chats === undefined || chats === null) return;
+    if (!Array.isArray(chats)) throw new Error('"chats" is not an array');
+    for (const element of chats) this.readChat(element);
+  }
+
+  // The same as reading the file's text, a chat at a time, letting other work run every few ms so that
+  // a large store is no long task.
+  private async readApart(file: { readonly next: number; readonly chats: readonly string[] }): Promise<void> {
+    this.readNext(file.next);
+    let read = 0;
+    for (const text of file.chats) {
+      this.readChat(parseJson(text));
+      read += text.length;
+      if (read >= loadSlice) {
+        read = 0;
+        await nextTurn();
+      }
+    }
+  }
+
+  private readNext(next: unknown): void {
     if (next === undefined || next === null) this.next = 1;
     else if (typeof next === 'number' && Number.isInteger(next)) {
       // A number past the limit cannot be counted on exactly: the chats' own numbers decide instead.
       this.next = next < numberLimit ? Math.max(next, 1) : 1;
     } else throw new Error('"next" is not an integer');
-    const chats = json.chats;
-    if (chats === undefined || chats === null) return;
-    if (!Array.isArray(chats)) throw new Error('"chats" is not an array');
-    for (const element of chats) {
-      if (!isJsonObject(element)) continue;
-      const read = Chat.fromJson(element);
-      const kept = read.messages.filter((m) => m.user || m.text.length > 0);
-      const chat = kept.length === read.messages.length ? read : read.with({ messages: kept });
-      this.chats.push(chat);
-      const n = channelNumber(chat.channel);
-      if (n >= this.next) this.next = n + 1;
-    }
+  }
+
+  private readChat(element: unknown): void {
+    if (!isJsonObject(element)) return;
+    const read = Chat.fromJson(element);
+    const kept = read.messages.filter((m) => m.user || m.text.length > 0);
+    const chat = kept.length === read.messages.length ? read : read.with({ messages: kept });
+    this.chats.push(chat);
+    const n = channelNumber(chat.channel);
+    if (n >= this.next) this.next = n + 1;
   }
 
   /** Makes, saves and yields a new chat with the next number. */

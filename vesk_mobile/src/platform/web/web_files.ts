@@ -43,18 +43,18 @@ const stampOf = (value: unknown): string | null => (isFile(value) || isIndex(val
 // The record key of each chat of the chats file at `path` starts with this.
 const chatKeyPrefix = (path: string) => `${path}\n`;
 
+/** A file as read: its record, and for a chats file kept a chat a record each chat's text in order. */
+interface Read {
+  readonly stored: unknown;
+  readonly chats: readonly string[] | undefined;
+}
+
 /**
  * Queues the reads of the file at `path` in `tx`, all at once: its record, and the records of every chat
  * under it in one `getAll` and one `getAllKeys` (a `get` a chat costs a task of the page each). `done` is
- * called with the record and the file's text (none for no file) once they are in. A chat whose record is
- * gone is left out.
+ * called once they are in. A chat whose record is gone is left out.
  */
-function readWhole(
-  db: WebDb,
-  files: IDBObjectStore,
-  path: string,
-  done: (stored: unknown, text: string | undefined) => void,
-): void {
+function readRecords(db: WebDb, files: IDBObjectStore, path: string, done: (read: Read) => void): void {
   const record = files.get(path);
   const range = db.keysStartingWith(chatKeyPrefix(path));
   const values = files.getAll(range);
@@ -62,17 +62,23 @@ function readWhole(
   // Requests of one transaction succeed in the order they were made: this one comes last.
   keys.onsuccess = () => {
     const stored: unknown = record.result;
-    if (isFile(stored)) return done(stored, stored.text);
-    if (!isIndex(stored)) return done(stored, undefined);
+    if (!isIndex(stored)) return done({ stored, chats: undefined });
     const texts = new Map<IDBValidKey, unknown>();
     keys.result.forEach((key, i) => texts.set(key, values.result[i]));
-    const kept: string[] = [];
+    const chats: string[] = [];
     for (const key of stored.chats) {
       const text = texts.get(key);
-      if (typeof text === 'string') kept.push(text);
+      if (typeof text === 'string') chats.push(text);
     }
-    done(stored, `{"next":${JSON.stringify(stored.next)},"chats":[${kept.join(',')}]}`);
+    done({ stored, chats });
   };
+}
+
+/** The text of a file as read; none for no file. */
+function textOf({ stored, chats }: Read): string | undefined {
+  if (isFile(stored)) return stored.text;
+  if (!isIndex(stored) || chats === undefined) return undefined;
+  return `{"next":${JSON.stringify(stored.next)},"chats":[${chats.join(',')}]}`;
 }
 
 /** A file changed behind this page's back; the change is not made. */
@@ -108,20 +114,28 @@ export class WebFiles implements ChatFiles {
   }
 
   async readText(path: string): Promise<string> {
-    let text: string | undefined;
-    let stored: unknown;
-    await this.db.transact([webStores.files], 'readonly', (tx) => {
-      readWhole(this.db, tx.objectStore(webStores.files), path, (record, whole) => {
-        stored = record;
-        text = whole;
-      });
-      return () => undefined;
-    });
-    this.seen.set(path, stampOf(stored));
-    if (isIndex(stored)) this.indexes.set(path, stored);
-    else this.indexes.delete(path);
+    const text = textOf(await this.read(path));
     if (text === undefined) throw new NoSuchFile(path);
     return text;
+  }
+
+  async readChats(path: string): Promise<{ next: number; chats: readonly string[] } | undefined> {
+    const { stored, chats } = await this.read(path);
+    if (isIndex(stored) && chats !== undefined) return { next: stored.next, chats };
+    if (isFile(stored)) return undefined;
+    throw new NoSuchFile(path);
+  }
+
+  private async read(path: string): Promise<Read> {
+    let read: Read = { stored: undefined, chats: undefined };
+    await this.db.transact([webStores.files], 'readonly', (tx) => {
+      readRecords(this.db, tx.objectStore(webStores.files), path, (records) => (read = records));
+      return () => undefined;
+    });
+    this.seen.set(path, stampOf(read.stored));
+    if (isIndex(read.stored)) this.indexes.set(path, read.stored);
+    else this.indexes.delete(path);
+    return read;
   }
 
   async createDirectory(): Promise<void> {
@@ -194,7 +208,9 @@ export class WebFiles implements ChatFiles {
   async rename(from: string, to: string): Promise<void> {
     await this.db.transact([webStores.files], 'readwrite', (tx, abort) => {
       const files = tx.objectStore(webStores.files);
-      readWhole(this.db, files, from, (moved, text) => {
+      readRecords(this.db, files, from, (read) => {
+        const moved = read.stored;
+        const text = textOf(read);
         if (text === undefined || !(isFile(moved) || isIndex(moved))) return abort(new NoSuchFile(from));
         if (!this.isAsSeen(from, moved)) return abort(new FileChangedElsewhere(from));
         // A chats file kept a chat a record moves as one record of its text.
