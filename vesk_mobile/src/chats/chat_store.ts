@@ -77,15 +77,22 @@ function channelNumber(channel: string): number {
 /** How much chat text a load reads before it lets the app's other work run: a few ms of parsing. */
 const loadSlice = 512 * 1024;
 
+// What a load needs of a message channel, whichever runtime's types describe it.
+interface TurnChannel {
+  readonly port1: { onmessage: (() => void) | null; close(): void };
+  readonly port2: { postMessage(message: null): void };
+}
+
 // The next turn of the event loop: through a message channel where there is one, since a chain of timers
 // is held to 4 ms a step in a browser.
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof MessageChannel !== 'function') {
+    const Channel = (globalThis as unknown as { MessageChannel?: new () => TurnChannel }).MessageChannel;
+    if (Channel === undefined) {
       setTimeout(resolve, 0);
       return;
     }
-    const channel = new MessageChannel();
+    const channel = new Channel();
     channel.port1.onmessage = () => {
       channel.port1.close();
       resolve();
