@@ -121,15 +121,20 @@ export interface ChatStoreSnapshot {
   readonly saveFailed: boolean;
 }
 
-function headOf(chat: Chat): ChatHead {
-  // The title is worked out when read, so only for the rows drawn.
-  return Object.freeze({
-    id: chat.id,
-    get title() {
-      return chat.title;
-    },
-    updated: chat.updated.getTime(),
-  });
+class Head implements ChatHead {
+  readonly id: string;
+  readonly updated: number;
+
+  constructor(private readonly chat: Chat) {
+    this.id = chat.id;
+    this.updated = chat.updated.getTime();
+    Object.freeze(this);
+  }
+
+  // Worked out when read, so only for the rows drawn.
+  get title(): string {
+    return this.chat.title;
+  }
 }
 
 /** A change of one chat: its new value made from the current one. */
@@ -158,6 +163,8 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private readonly texts = new WeakMap<Chat, string>();
   // The chat values as the store last read or wrote them.
   private readonly stored = new WeakSet<Chat>();
+  // Each chat value's head, made once.
+  private readonly headCache = new WeakMap<Chat, ChatHead>();
   // Writers holding a burst of changes back, asked to make them before each write.
   private readonly holders = new Set<() => void>();
 
@@ -214,7 +221,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     let heads = previous?.heads;
     if (list === undefined || heads === undefined || this.listChanged) {
       list = this.sortedAnew();
-      heads = Object.freeze(list.map(headOf));
+      heads = this.headsOf(list);
     } else if (this.updatedAt.size > 0) {
       const moved = new Set<Chat>();
       const replaced = new Map<Chat, Chat>();
@@ -228,8 +235,12 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       }
       if (replaced.size > 0) {
         list = list.map((c) => replaced.get(c) ?? c);
-        list = moved.size > 0 ? this.placed(list, moved) : Object.freeze(list);
-        if (moved.size > 0) heads = Object.freeze(list.map(headOf));
+        if (moved.size === 0) list = Object.freeze(list);
+        else {
+          // The heads hold the times of the list as it was, in its order: no chat's time is read again.
+          list = this.placed(list, moved, heads);
+          heads = this.headsOf(list);
+        }
       }
     }
     this.updatedAt.clear();
@@ -247,10 +258,29 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     return Object.freeze(order.map((i) => this.chats[i]));
   }
 
-  // The list without the moved chats, which then go in before the first chat that is not newer.
-  private placed(list: readonly Chat[], moved: Set<Chat>): readonly Chat[] {
-    const rest = list.filter((c) => !moved.has(c));
-    const times = rest.map((c) => c.updated.getTime());
+  private headsOf(list: readonly Chat[]): readonly ChatHead[] {
+    return Object.freeze(
+      list.map((chat) => {
+        let head = this.headCache.get(chat);
+        if (head === undefined) {
+          head = new Head(chat);
+          this.headCache.set(chat, head);
+        }
+        return head;
+      }),
+    );
+  }
+
+  // The list without the moved chats, which then go in before the first chat that is not newer. `was`
+  // holds each chat's time, in the list's order.
+  private placed(list: readonly Chat[], moved: Set<Chat>, was: readonly ChatHead[]): readonly Chat[] {
+    const rest: Chat[] = [];
+    const times: number[] = [];
+    list.forEach((chat, i) => {
+      if (moved.has(chat)) return;
+      rest.push(chat);
+      times.push(was[i].updated);
+    });
     for (const chat of moved) {
       const time = chat.updated.getTime();
       let low = 0;
