@@ -5,8 +5,10 @@
 // The stand-in PC's script knob streams the long replies, and the chats are seeded into the page's own
 // storage before a load, in the layout the app keeps (a record a chat): nothing in the app is there for the bench.
 //
-// `npm run bench:web -- [--runs N]` (medians of N timings, 3 by default).
-import { mkdtempSync, rmSync } from 'node:fs';
+// `npm run bench:web -- [--runs N] [--profile DIR]` (medians of N timings, 3 by default). With --profile,
+// one more streamed reply and one more load of the large list run under the page's CPU profiler: their
+// profiles go into DIR (to open in a browser's developer tools) and the costliest functions are listed.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -120,11 +122,16 @@ async function exchange(page: Page, cdp: CDPSession, question: string): Promise<
   await byKey(page, 'new-chat').click();
   await byKey(page, 'composer-field').waitFor();
   await byKey(page, 'composer-field').fill(question);
+  // Marks in a trace of the page, if one is taken: from the send to the way back lie the exchange's saves.
+  await page.evaluate("console.timeStamp('bench-send')");
   const before = await mainThreadMs(cdp);
   await byKey(page, 'send-button').click();
   await byKey(page, 'status-line').waitFor({ state: 'attached', timeout: 30_000 });
   await byKey(page, 'status-line').waitFor({ state: 'detached', timeout: 300_000 });
   const spent = (await mainThreadMs(cdp)) - before;
+  // The reply's end is seen before its save is done: a moment for it to finish on this screen.
+  await page.waitForTimeout(1000);
+  await page.evaluate("console.timeStamp('bench-back')");
   await page.getByRole('button', { name: 'Back' }).click();
   await byKey(page, 'new-chat').waitFor();
   return spent;
@@ -230,16 +237,25 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { message?: string } };
 }
 
 /**
  * The longest main-thread task of one short exchange (a question, the stand-in's reply, the saves after
  * it), from a trace of the renderer: the page's long-task entries start at 50 ms, and this goal is a frame.
+ * Also the longest from the send to the way back: the saves and the reply, without opening the chat's
+ * screen and leaving it.
  */
-async function longestTaskOfExchange(browser: Browser, page: Page, cdp: CDPSession): Promise<number> {
-  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline'] });
+async function longestTaskOfExchange(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ whole: number; saves: number }> {
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
   await exchange(page, cdp, 'A short question');
   // The saves that follow the reply's end.
   await page.waitForTimeout(2000);
@@ -249,14 +265,20 @@ async function longestTaskOfExchange(browser: Browser, page: Page, cdp: CDPSessi
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}/${e.tid}`),
   );
-  let longest = 0;
+  const markAt = (message: string) =>
+    trace.traceEvents.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === message)?.ts ?? NaN;
+  const [send, back] = [markAt('bench-send'), markAt('bench-back')];
+  let whole = 0;
+  let saves = 0;
   for (const e of trace.traceEvents) {
     // A task is a RunTask, or a top-level event such as a message from the browser (which runs scripts too).
     const task = e.name === 'RunTask' || e.cat.split(',').includes('toplevel');
-    if (e.ph === 'X' && task && mainThreads.has(`${e.pid}/${e.tid}`))
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    if (e.ph !== 'X' || !task || !mainThreads.has(`${e.pid}/${e.tid}`)) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    whole = Math.max(whole, ms);
+    if (e.ts > send && e.ts < back) saves = Math.max(saves, ms);
   }
-  return longest;
+  return { whole, saves };
 }
 
 /** Bytes on the wire, and as the page took them, for one load of the welcome screen on a new profile. */
@@ -279,6 +301,120 @@ async function welcomeBytes(
   return { wire, decoded };
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+interface Profile {
+  nodes: ProfileNode[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Runs `work` under the page's CPU profiler; writes the profile to `file` and lists where time went. */
+async function profiled(cdp: CDPSession, file: string, work: () => Promise<unknown>): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await work();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  await cdp.send('Profiler.disable');
+  writeFileSync(file, JSON.stringify(profile));
+  const frames = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  let total = 0;
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = frames.get(id);
+    const ms = (profile.timeDeltas?.[i] ?? 0) / 1000;
+    if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    const where =
+      frame.url === ''
+        ? ''
+        : ` ${path.basename(frame.url)}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    const name = `${frame.functionName || '(anonymous)'}${where}`;
+    self.set(name, (self.get(name) ?? 0) + ms);
+    total += ms;
+  });
+  console.log(`    ${path.basename(file)}: ${total.toFixed(0)} ms of script and the like; by own time:`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(
+      `      ${ms.toFixed(0).padStart(6)} ms  ${((ms / total) * 100).toFixed(1).padStart(5)}%  ${name}`,
+    );
+}
+
+/**
+ * Runs `work` under a trace of the page's timeline; writes it to `file` and lists the main thread's time
+ * by kind of work, with the layouts that scripts forced (those with a stack).
+ */
+async function traced(
+  browser: Browser,
+  page: Page,
+  file: string,
+  work: () => Promise<unknown>,
+): Promise<void> {
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  await work();
+  const buffer = await browser.stopTracing();
+  writeFileSync(file, buffer);
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}/${e.tid}`),
+  );
+  const kinds = new Map<string, { ms: number; count: number }>();
+  const add = (kind: string, ms: number) => {
+    const k = kinds.get(kind) ?? { ms: 0, count: 0 };
+    k.ms += ms;
+    k.count++;
+    kinds.set(kind, k);
+  };
+  for (const e of events) {
+    if (e.ph !== 'X' || !main.has(`${e.pid}/${e.tid}`)) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    if (e.name === 'RunTask') add('tasks', ms);
+    else if (
+      [
+        'Layout',
+        'UpdateLayoutTree',
+        'Paint',
+        'PrePaint',
+        'Layerize',
+        'FunctionCall',
+        'EvaluateScript',
+        'TimerFire',
+        'FireAnimationFrame',
+        'ResizeObserverCallback',
+        'GCEvent',
+        'MinorGC',
+        'MajorGC',
+      ].includes(e.name)
+    ) {
+      add(e.name, ms);
+      const stack = (e.args as { beginData?: { stackTrace?: { functionName: string }[] } } | undefined)
+        ?.beginData?.stackTrace;
+      if (e.name === 'Layout' && stack && stack.length > 0)
+        add(`Layout forced by ${stack[0].functionName || '(anonymous)'}`, ms);
+    }
+  }
+  console.log(
+    `    ${path.basename(file)}: main-thread time by kind (nested kinds count inside their tasks):`,
+  );
+  for (const [kind, { ms, count }] of [...kinds].sort((a, b) => b[1].ms - a[1].ms))
+    console.log(`      ${ms.toFixed(0).padStart(6)} ms  ${String(count).padStart(6)}×  ${kind}`);
+}
+
+function profileDirFrom(args: string[]): string | undefined {
+  const at = args.indexOf('--profile');
+  if (at === -1) return undefined;
+  const dir = args[at + 1];
+  if (dir === undefined || dir.startsWith('--')) throw new Error('--profile needs a folder');
+  return path.resolve(dir);
+}
+
 function runsFrom(args: string[]): number {
   const at = args.indexOf('--runs');
   if (at === -1) return 3;
@@ -292,6 +428,8 @@ const line = (what: string, ratio: number, baseline: string, detail: string) =>
 
 async function main(): Promise<void> {
   const runs = runsFrom(process.argv.slice(2));
+  const profileDir = profileDirFrom(process.argv.slice(2));
+  if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
   if (!findChromium()) throw new Error('no chromium on PATH (set CHROMIUM to its path)');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-web-'));
   const stack = await startStack({
@@ -339,6 +477,15 @@ async function main(): Promise<void> {
       `main thread ${median(streamed).toFixed(0)} ms against ${median(once).toFixed(0)} ms`,
     );
 
+    if (profileDir !== undefined) {
+      await profiled(cdp, path.join(profileDir, 'streaming.cpuprofile'), () =>
+        exchange(page, cdp, 'One long reply in pieces, profiled'),
+      );
+      await traced(browser, page, path.join(profileDir, 'streaming.trace.json'), () =>
+        exchange(page, cdp, 'One long reply in pieces, traced'),
+      );
+    }
+
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await startWatching(page);
     await exchange(page, cdp, 'One long reply in pieces, on a slow phone');
@@ -357,7 +504,7 @@ async function main(): Promise<void> {
       [SMALL_STORE]: [],
       [BIG_STORE]: [],
     };
-    const longest: Record<number, number> = {};
+    const longest: Record<number, { whole: number; saves: number }> = {};
     for (const count of [SMALL_STORE, BIG_STORE]) {
       await page.goto('about:blank');
       await seedChats(context, origin, count);
@@ -365,15 +512,29 @@ async function main(): Promise<void> {
         firstRow[count].push(await firstRowAfterLoad(page, origin));
         await page.goto('about:blank');
       }
+      if (profileDir !== undefined && count === BIG_STORE) {
+        // Loaded once first: a load from the same origin stays in the page's process, and its profiler.
+        await page.goto(origin);
+        await byKey(page, 'new-chat').waitFor({ timeout: 120_000 });
+        await profiled(cdp, path.join(profileDir, 'list_load.cpuprofile'), () =>
+          firstRowAfterLoad(page, origin),
+        );
+      }
       await page.goto(origin);
       await byKey(page, 'new-chat').waitFor({ timeout: 120_000 });
       longest[count] = await longestTaskOfExchange(browser, page, cdp);
     }
     line(
       `the longest task of an exchange and its saves at ${BIG_STORE.toLocaleString('en')} chats`,
-      longest[BIG_STORE] / FRAME_MS,
+      longest[BIG_STORE].whole / FRAME_MS,
       'one frame (16.7 ms)',
-      `${longest[BIG_STORE].toFixed(0)} ms; ${longest[SMALL_STORE].toFixed(0)} ms at ${SMALL_STORE} chats`,
+      `${longest[BIG_STORE].whole.toFixed(0)} ms; ${longest[SMALL_STORE].whole.toFixed(0)} ms at ${SMALL_STORE} chats`,
+    );
+    line(
+      `the longest task from the send to the way back (the saves) at ${BIG_STORE.toLocaleString('en')} chats`,
+      longest[BIG_STORE].saves / FRAME_MS,
+      'one frame (16.7 ms)',
+      `${longest[BIG_STORE].saves.toFixed(0)} ms; ${longest[SMALL_STORE].saves.toFixed(0)} ms at ${SMALL_STORE} chats`,
     );
     const of = (count: number, key: 'fromStart' | 'fromRead') => median(firstRow[count].map((r) => r[key]));
     line(

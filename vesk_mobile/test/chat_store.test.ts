@@ -425,6 +425,62 @@ describe('saving', () => {
     expect(store.getSnapshot().chats.map((c) => c)).toEqual(['a', 'c', 'b'].map((id) => store.chat(id)));
   });
 
+  test('the heads keep their identity through a streamed piece, and follow every move, rename and removal', async () => {
+    await writeFile(
+      file,
+      JSON.stringify({ chats: [chatJson('a', 'c-1', { u: 10 }), chatJson('b', 'c-2', { u: 30 })] }),
+    );
+    const store = await loaded();
+    const heads = () => store.getSnapshot().heads;
+    const shown = () => heads().map((h) => [h.id, h.title, h.updated]);
+    expect(shown()).toEqual([
+      ['b', 'New chat', 30],
+      ['a', 'New chat', 10],
+    ]);
+    expect(Object.isFrozen(heads())).toBe(true);
+    const reply = new ChatMessage({ user: false, text: '', at: new Date(1) });
+    add(store, 'a', reply);
+    const before = heads();
+    store.update('a', (c) => c.replacing(reply.with({ text: 'a piece' })));
+    store.update('a', (c) => c.replacing(reply.with({ text: 'a piece and more' })));
+    expect(store.getSnapshot().chats.find((c) => c.id === 'a')!.messages[0].text).toBe('a piece and more');
+    expect(heads()).toBe(before);
+
+    const changes: [string, () => unknown, (string | number)[][]][] = [
+      [
+        'moved in time',
+        () => touch(store, 'a', 40),
+        [
+          ['a', 'New chat', 40],
+          ['b', 'New chat', 30],
+        ],
+      ],
+      [
+        'retitled',
+        () => add(store, 'b', new ChatMessage({ user: true, text: 'asked', at: new Date(1) })),
+        [
+          ['a', 'New chat', 40],
+          ['b', 'asked', 30],
+        ],
+      ],
+      [
+        'renamed',
+        () => store.update('a', (c) => c.named('Mine')),
+        [
+          ['a', 'Mine', 40],
+          ['b', 'asked', 30],
+        ],
+      ],
+      ['removed', () => store.delete('a'), [['b', 'asked', 30]]],
+    ];
+    for (const [, change, after] of changes) {
+      const was = heads();
+      await change();
+      expect(heads()).not.toBe(was);
+      expect(shown()).toEqual(after);
+    }
+  });
+
   test('delete removes every chat with the id', async () => {
     await writeFile(
       file,

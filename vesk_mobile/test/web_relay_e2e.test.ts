@@ -4,7 +4,7 @@
 // pairing and chats are kept in IndexedDB (fake-indexeddb) across a reload.
 import * as https from 'node:https';
 
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 
 import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
@@ -87,7 +87,8 @@ afterAll(async () => {
 
 test('a page pairs through the relay, links away from home, and finds its pairing and chats after a reload', async () => {
   const browserProfile = new IDBFactory();
-  const page = () => webPlatform({ indexedDB: browserProfile, fetch: loopbackFetch(relay) });
+  const page = () =>
+    webPlatform({ indexedDB: browserProfile, keyRange: IDBKeyRange, fetch: loopbackFetch(relay) });
 
   const first = await AppServices.create(page());
   const pairing = await first.pairingService.pairFromScan(pc.pairingCode());

@@ -1,5 +1,5 @@
 // The browser's key store and documents folder, on IndexedDB (fake-indexeddb) and Node's WebCrypto.
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 
 import { ChatStore } from '../src/chats/chat_store';
 import { Chat, ChatMessage } from '../src/chats/chat_models';
@@ -22,7 +22,7 @@ beforeEach(() => {
 
 /** A fresh page on the same browser profile. */
 function page(): { db: WebDb; secrets: WebCryptoSecrets; files: WebFiles } {
-  const db = new WebDb({ factory });
+  const db = new WebDb({ factory, keyRange: IDBKeyRange });
   return { db, secrets: new WebCryptoSecrets({ db }), files: new WebFiles(db) };
 }
 
@@ -267,6 +267,115 @@ describe('WebFiles', () => {
     await files.rename(chatsFile, '/d/aside');
     expect(JSON.parse(await files.readText('/d/aside'))).toEqual(JSON.parse(before));
     expect(await files.exists(chatsFile)).toBe(false);
+  });
+
+  test('a load reads every chat in one transaction, one getAll and one getAllKeys, in the index order', async () => {
+    const { db } = page();
+    const chat = (n: number) =>
+      new Chat({ id: `${n}000-${n}`, channel: `0a1b2c3d-${n}`, created: new Date(n * 1000) }).with({
+        messages: [new ChatMessage({ user: true, text: `question ${n}`, at: new Date(n * 1000) })],
+      });
+    const key = (n: number, id: string) => `${chatsFile}\n${n}\n${id}`;
+    // The index's order is not the keys' order; one record is gone, one is no chat of the index, and a
+    // file whose path starts like the chats file's is another file.
+    const [a, b, c] = [chat(3), chat(1), chat(2)];
+    await putRaw(db, webStores.files, key(0, a.id), JSON.stringify(a.toJson()));
+    await putRaw(db, webStores.files, key(0, c.id), JSON.stringify(c.toJson()));
+    await putRaw(db, webStores.files, key(1, c.id), JSON.stringify(c.toJson()));
+    await putRaw(db, webStores.files, key(0, 'stray'), '{"not":"listed"}');
+    await putRaw(db, webStores.files, chatsFile + '.tmp', { text: 'a side file', stamp: 's' });
+    const index = { next: 9, chats: [key(0, a.id), key(0, b.id), key(1, c.id), key(0, c.id)], stamp: 'x' };
+    await putRaw(db, webStores.files, chatsFile, index);
+
+    const transact = jest.spyOn(db, 'transact');
+    const get = jest.spyOn(IDBObjectStore.prototype, 'get');
+    const getAll = jest.spyOn(IDBObjectStore.prototype, 'getAll');
+    const getAllKeys = jest.spyOn(IDBObjectStore.prototype, 'getAllKeys');
+    const store = new ChatStore(chatsFile, new WebFiles(db));
+    try {
+      await store.load();
+      // Whether the file is there, then its text.
+      expect(transact).toHaveBeenCalledTimes(2);
+      expect(get.mock.calls.map(([k]) => k)).toEqual([chatsFile, chatsFile]);
+      expect(getAll).toHaveBeenCalledTimes(1);
+      expect(getAllKeys).toHaveBeenCalledTimes(1);
+    } finally {
+      [transact, get, getAll, getAllKeys].forEach((spy) => spy.mockRestore());
+    }
+    const text = await page().files.readText(chatsFile);
+    expect(text).toBe(JSON.stringify({ next: 9, chats: [a.toJson(), c.toJson(), c.toJson()] }));
+    expect(store.getSnapshot().chats.map((x) => x.id)).toEqual([a.id, c.id, c.id]);
+  });
+
+  test('a large store loads in slices, other work running between them, and reads back the same', async () => {
+    const { db, files } = page();
+    const words = 'a reply long enough to make the store large '.repeat(40);
+    const chats = Array.from({ length: 1200 }, (_, i) =>
+      new Chat({ id: `${i}000-${i}`, channel: `0a1b2c3d-${i + 1}`, created: new Date(i * 1000) }).with({
+        messages: [
+          new ChatMessage({ user: true, text: `question ${i}`, at: new Date(i * 1000) }),
+          new ChatMessage({ user: false, text: words, at: new Date(i * 1000 + 1) }),
+        ],
+      }),
+    );
+    await files.writeAndFlush(chatsFile, [
+      JSON.stringify({ next: 1201, chats: chats.map((c) => c.toJson()) }),
+    ]);
+    const first = new ChatStore(chatsFile, files);
+    await first.load();
+    await first.save();
+
+    const store = new ChatStore(chatsFile, new WebFiles(db));
+    let done = false;
+    let turns = 0;
+    const loading = store.load().then(() => (done = true));
+    const parsing = jest.spyOn(JSON, 'parse');
+    let turnsWhileParsing = 0;
+    while (!done) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      turns++;
+      if (parsing.mock.calls.length > 0 && !done) turnsWhileParsing++;
+    }
+    parsing.mockRestore();
+    await loading;
+    expect(turns).toBeGreaterThan(0);
+    // About 2 MB of chats: other work ran between several slices of the reading.
+    expect(turnsWhileParsing).toBeGreaterThan(2);
+    expect(store.getSnapshot().chats.map((c) => c.toJson())).toEqual(
+      first.getSnapshot().chats.map((c) => c.toJson()),
+    );
+    expect(store.getSnapshot().chats).toHaveLength(1200);
+  });
+
+  test('a chat record that cannot be read ends the load there, and the next save keeps the file aside', async () => {
+    const { db } = page();
+    const chat = (n: number) =>
+      new Chat({ id: `${n}000-${n}`, channel: `0a1b2c3d-${n}`, created: new Date(n * 1000) }).with({
+        messages: [new ChatMessage({ user: true, text: `question ${n}`, at: new Date(n * 1000) })],
+      });
+    const key = (id: string) => `${chatsFile}\n0\n${id}`;
+    const [a, c] = [chat(1), chat(3)];
+    await putRaw(db, webStores.files, key(a.id), JSON.stringify(a.toJson()));
+    await putRaw(db, webStores.files, key('broken'), '{"id": "3000-3", "ch": tor');
+    await putRaw(db, webStores.files, key(c.id), JSON.stringify(c.toJson()));
+    const index = { next: 4, chats: [key(a.id), key('broken'), key(c.id)], stamp: 'x' };
+    await putRaw(db, webStores.files, chatsFile, index);
+
+    const files = new WebFiles(db);
+    const store = new ChatStore(chatsFile, files);
+    await store.load();
+    expect(store.getSnapshot().chats.map((x) => x.id)).toEqual([a.id]);
+    const before = await page().files.readText(chatsFile);
+    await store.save();
+    const keys = await db.transact([webStores.files], 'readonly', (tx) => {
+      const request = tx.objectStore(webStores.files).getAllKeys();
+      return () => request.result as string[];
+    });
+    const aside = keys.filter((k) => k.startsWith(chatsFile + '.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await files.readText(aside[0])).toBe(before);
+    expect(before).toContain('"ch": tor');
+    expect(JSON.parse(await page().files.readText(chatsFile)).chats).toEqual([a.toJson()]);
   });
 
   test('a rename replaces the target whole and removes the source; a missing source changes nothing', async () => {

@@ -39,6 +39,11 @@ export interface ChatFiles {
    * pieces would have made.
    */
   replaceChats?(path: string, next: number, chats: readonly SavedChat[]): Promise<void>;
+  /**
+   * Where the storage keeps each chat apart: the file's `next` and each chat's text in the file's order,
+   * never joined into the file's text; none when this file is kept as one text (`readText` reads it).
+   */
+  readChats?(path: string): Promise<{ readonly next: number; readonly chats: readonly string[] } | undefined>;
 }
 
 /** One chat as a save hands it to storage that keeps each chat apart. */
@@ -69,11 +74,67 @@ function channelNumber(channel: string): number {
   return n < numberLimit ? n : 0;
 }
 
+/** How much chat text a load reads before it lets the app's other work run: a few ms of parsing. */
+const loadSlice = 512 * 1024;
+
+// What a load needs of a message channel, whichever runtime's types describe it.
+interface TurnChannel {
+  readonly port1: { onmessage: (() => void) | null; close(): void };
+  readonly port2: { postMessage(message: null): void };
+}
+
+// The next turn of the event loop: through a message channel where there is one, since a chain of timers
+// is held to 4 ms a step in a browser.
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const Channel = (globalThis as unknown as { MessageChannel?: new () => TurnChannel }).MessageChannel;
+    if (Channel === undefined) {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new Channel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** What the chats list shows of one chat. */
+export interface ChatHead {
+  readonly id: string;
+  readonly title: string;
+  /** The chat's update time, in milliseconds. */
+  readonly updated: number;
+}
+
 /** What the screens show of the store. */
 export interface ChatStoreSnapshot {
   /** Most recently updated first, each chat as it stands. */
   readonly chats: readonly Chat[];
+  /**
+   * The heads of `chats`, in their order: the same array for as long as no chat came, went, moved in
+   * time or was renamed, so that a list of them is not drawn again while a reply streams into a chat.
+   */
+  readonly heads: readonly ChatHead[];
   readonly saveFailed: boolean;
+}
+
+class Head implements ChatHead {
+  readonly id: string;
+  readonly updated: number;
+
+  constructor(private readonly chat: Chat) {
+    this.id = chat.id;
+    this.updated = chat.updated.getTime();
+    Object.freeze(this);
+  }
+
+  // Worked out when read, so only for the rows drawn.
+  get title(): string {
+    return this.chat.title;
+  }
 }
 
 /** A change of one chat: its new value made from the current one. */
@@ -102,6 +163,8 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private readonly texts = new WeakMap<Chat, string>();
   // The chat values as the store last read or wrote them.
   private readonly stored = new WeakSet<Chat>();
+  // Each chat value's head, made once.
+  private readonly headCache = new WeakMap<Chat, ChatHead>();
   // Writers holding a burst of changes back, asked to make them before each write.
   private readonly holders = new Set<() => void>();
 
@@ -155,8 +218,10 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   getSnapshot(): ChatStoreSnapshot {
     const previous = this.snapshot;
     let list = previous?.chats;
-    if (list === undefined || this.listChanged) {
+    let heads = previous?.heads;
+    if (list === undefined || heads === undefined || this.listChanged) {
       list = this.sortedAnew();
+      heads = this.headsOf(list);
     } else if (this.updatedAt.size > 0) {
       const moved = new Set<Chat>();
       const replaced = new Map<Chat, Chat>();
@@ -170,12 +235,17 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       }
       if (replaced.size > 0) {
         list = list.map((c) => replaced.get(c) ?? c);
-        list = moved.size > 0 ? this.placed(list, moved) : Object.freeze(list);
+        if (moved.size === 0) list = Object.freeze(list);
+        else {
+          // The heads hold the times of the list as it was, in its order: no chat's time is read again.
+          list = this.placed(list, moved, heads);
+          heads = this.headsOf(list);
+        }
       }
     }
     this.updatedAt.clear();
     this.listChanged = false;
-    this.snapshot = freshSnapshot(previous, { chats: list, saveFailed: this.saveFailed });
+    this.snapshot = freshSnapshot(previous, { chats: list, heads, saveFailed: this.saveFailed });
     return this.snapshot;
   }
 
@@ -188,10 +258,29 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     return Object.freeze(order.map((i) => this.chats[i]));
   }
 
-  // The list without the moved chats, which then go in before the first chat that is not newer.
-  private placed(list: readonly Chat[], moved: Set<Chat>): readonly Chat[] {
-    const rest = list.filter((c) => !moved.has(c));
-    const times = rest.map((c) => c.updated.getTime());
+  private headsOf(list: readonly Chat[]): readonly ChatHead[] {
+    return Object.freeze(
+      list.map((chat) => {
+        let head = this.headCache.get(chat);
+        if (head === undefined) {
+          head = new Head(chat);
+          this.headCache.set(chat, head);
+        }
+        return head;
+      }),
+    );
+  }
+
+  // The list without the moved chats, which then go in before the first chat that is not newer. `was`
+  // holds each chat's time, in the list's order.
+  private placed(list: readonly Chat[], moved: Set<Chat>, was: readonly ChatHead[]): readonly Chat[] {
+    const rest: Chat[] = [];
+    const times: number[] = [];
+    list.forEach((chat, i) => {
+      if (moved.has(chat)) return;
+      rest.push(chat);
+      times.push(was[i].updated);
+    });
     for (const chat of moved) {
       const time = chat.updated.getTime();
       let low = 0;
@@ -230,7 +319,9 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     let readWhole = false;
     try {
       source = await this.sourceFile();
-      if (source !== undefined) {
+      const apart = source === undefined ? undefined : await this.files.readChats?.(source);
+      if (apart !== undefined) await this.readApart(apart);
+      else if (source !== undefined) {
         const text = await this.files.readText(source);
         // Bytes that are not UTF-8 came back as replacement characters: what can be read is loaded, and the
         // original is kept aside before the first write, as a file that could not be read whole is.
@@ -261,24 +352,44 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
 
   private read(json: unknown): void {
     if (!isJsonObject(json)) throw new Error('not an object');
-    const next = json.next;
+    this.readNext(json.next);
+    const chats = json.chats;
+    if (chats === undefined || chats === null) return;
+    if (!Array.isArray(chats)) throw new Error('"chats" is not an array');
+    for (const element of chats) this.readChat(element);
+  }
+
+  // The same as reading the file's text, a chat at a time, letting other work run every few ms so that
+  // a large store is no long task.
+  private async readApart(file: { readonly next: number; readonly chats: readonly string[] }): Promise<void> {
+    this.readNext(file.next);
+    let read = 0;
+    for (const text of file.chats) {
+      this.readChat(parseJson(text));
+      read += text.length;
+      if (read >= loadSlice) {
+        read = 0;
+        await nextTurn();
+      }
+    }
+  }
+
+  private readNext(next: unknown): void {
     if (next === undefined || next === null) this.next = 1;
     else if (typeof next === 'number' && Number.isInteger(next)) {
       // A number past the limit cannot be counted on exactly: the chats' own numbers decide instead.
       this.next = next < numberLimit ? Math.max(next, 1) : 1;
     } else throw new Error('"next" is not an integer');
-    const chats = json.chats;
-    if (chats === undefined || chats === null) return;
-    if (!Array.isArray(chats)) throw new Error('"chats" is not an array');
-    for (const element of chats) {
-      if (!isJsonObject(element)) continue;
-      const read = Chat.fromJson(element);
-      const kept = read.messages.filter((m) => m.user || m.text.length > 0);
-      const chat = kept.length === read.messages.length ? read : read.with({ messages: kept });
-      this.chats.push(chat);
-      const n = channelNumber(chat.channel);
-      if (n >= this.next) this.next = n + 1;
-    }
+  }
+
+  private readChat(element: unknown): void {
+    if (!isJsonObject(element)) return;
+    const read = Chat.fromJson(element);
+    const kept = read.messages.filter((m) => m.user || m.text.length > 0);
+    const chat = kept.length === read.messages.length ? read : read.with({ messages: kept });
+    this.chats.push(chat);
+    const n = channelNumber(chat.channel);
+    if (n >= this.next) this.next = n + 1;
   }
 
   /**

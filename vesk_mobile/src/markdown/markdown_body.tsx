@@ -410,15 +410,24 @@ class BlockBoundary extends Component<
   }
 }
 
-/** An answer part as Markdown, lexed block by block so a streaming reply costs the same at any length. */
-export const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
+/**
+ * An answer part as Markdown, lexed block by block so a streaming reply costs the same at any length.
+ * While it streams, on the web, its finished blocks are left to the browser to skip while out of sight.
+ */
+export const MarkdownBody = memo(function MarkdownBody({
+  text,
+  streaming = false,
+}: {
+  text: string;
+  streaming?: boolean;
+}) {
   const lexer = useRef<BlockLexer | null>(null);
   if (lexer.current === null) lexer.current = new BlockLexer();
   const { blocks, linksKey } = lexer.current.lex(text);
   return (
     <View style={styles.body} testID="markdown">
       {/* Link definitions reach into blocks whose text did not change: draw them all again then. */}
-      <Chunked key={linksKey} items={blocks} same={sameBlock} draw={drawBlock} />
+      <Chunked key={linksKey} items={blocks} same={sameBlock} draw={drawBlock} apart={streaming} />
     </View>
   );
 });

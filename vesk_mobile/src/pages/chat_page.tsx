@@ -14,7 +14,7 @@ import {
   VeskTextButton,
 } from '../theme/controls';
 import { themedStyles, useVeskTheme, type VeskTokens } from '../theme';
-import { useNotifier } from '../notifier/use_notifier';
+import { useNotifier, useNotifierPart } from '../notifier/use_notifier';
 import { Composer } from '../widgets/composer';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { MessageTile } from '../widgets/message_tile';
@@ -166,10 +166,11 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
   // Streamed pieces arrive faster than frames: rebuild at most once a frame.
   const framed = useMemo(() => new FrameNotifier(controller), [controller]);
   const { status, messages, unanswered, title } = useNotifier(framed);
-  const { saveFailed } = useNotifier(store);
+  // Only what this screen shows of the store: a streamed piece changes the store too.
+  const saveFailed = useNotifierPart(store, (s) => s.saveFailed);
   const list = useRef<FlatList<ChatMessage>>(null);
   // The store's title: a new name shows at once.
-  const shownTitle = store.chat(chatId)?.title ?? title;
+  const shownTitle = useNotifierPart(store, () => store.chat(chatId)?.title) ?? title;
   const [renaming, setRenaming] = useState(false);
   const startRenaming = useCallback(() => setRenaming(true), []);
   const stopRenaming = useCallback(() => setRenaming(false), []);

@@ -1,5 +1,10 @@
 // The home screen of a paired phone: every chat, newest first; open, start, delete, and settings.
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  useIsFocused,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, FAB, Text, TouchableRipple } from 'react-native-paper';
@@ -7,11 +12,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '../app_context';
 import type { Chat } from '../chats/chat_models';
+import type { ChatHead } from '../chats/chat_store';
 import { whenShort } from '../chats/when';
 import { useDialogs } from '../navigation/dialogs';
 import { pushForResult } from '../navigation/pages';
 import { useVeskTheme, VeskAppbarAction, VeskDivider, VeskIconButton } from '../theme';
-import { useNotifier } from '../notifier/use_notifier';
+import { useNotifierPart } from '../notifier/use_notifier';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { useMounted } from '../hooks/use_mounted';
 import { SearchBar } from '../widgets/search_bar';
@@ -64,13 +70,14 @@ const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete }: Cha
 const Separator = () => <VeskDivider />;
 
 /** Where each row lies, rows and the dividers between them being of one height. */
-const layoutOf = (dividerHeight: number) => (_data: ArrayLike<Chat> | null | undefined, index: number) => ({
-  length: rowHeight + dividerHeight,
-  offset: (rowHeight + dividerHeight) * index,
-  index,
-});
+const layoutOf =
+  (dividerHeight: number) => (_data: ArrayLike<ChatHead> | null | undefined, index: number) => ({
+    length: rowHeight + dividerHeight,
+    offset: (rowHeight + dividerHeight) * index,
+    index,
+  });
 
-const keyOf = (chat: Chat) => chat.id;
+const keyOf = (head: ChatHead) => head.id;
 
 export interface ChatsScreenProps {
   /** The pairing's phone id, naming the channels of new chats. */
@@ -85,7 +92,14 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
   const layout = useMemo(() => layoutOf(sizes.dividerThickness), [sizes]);
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const showDialog = useDialogs();
-  const { chats } = useNotifier(services.chatStore);
+  // The heads alone: the list is not drawn again while a reply streams into one of its chats. Under
+  // another page it stays as it was, and is drawn once on the way back.
+  const focused = useIsFocused();
+  const shown = useRef<readonly ChatHead[] | undefined>(undefined);
+  const chats = useNotifierPart(services.chatStore, (s) =>
+    focused || shown.current === undefined ? s.heads : shown.current,
+  );
+  shown.current = chats;
 
   const mounted = useMounted();
   // One page opened at a time: a second tap while the first opens does nothing.
@@ -117,7 +131,7 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
 
   const onOpen = useCallback(
     (id: string) => {
-      const chat = chatStore.getSnapshot().chats.find((c) => c.id === id);
+      const chat = chatStore.chat(id);
       if (chat !== undefined) void once(() => open(chat));
     },
     [chatStore, once, open],
@@ -140,7 +154,7 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
 
   const onDelete = useCallback(
     (id: string) => {
-      const chat = chatStore.getSnapshot().chats.find((c) => c.id === id);
+      const chat = chatStore.chat(id);
       if (chat === undefined) return;
       void (async () => {
         const sure = await showDialog({
@@ -171,11 +185,11 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
 
   // The clock is read once for the whole list.
   const now = new Date();
-  const renderItem: ListRenderItem<Chat> = ({ item }) => (
+  const renderItem: ListRenderItem<ChatHead> = ({ item }) => (
     <ChatRow
       id={item.id}
       title={item.title}
-      when={whenShort(item.updated, now)}
+      when={whenShort(new Date(item.updated), now)}
       onOpen={onOpen}
       onDelete={onDelete}
     />

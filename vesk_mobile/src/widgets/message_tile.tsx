@@ -88,7 +88,7 @@ export const MessageTile = memo(function MessageTile({ message, onAskAgain, stag
           {`${stage}…`}
         </Text>
       )}
-      <ReplyView text={text} note={note} />
+      <ReplyView text={text} note={note} streaming={streaming} />
       {cut && !streaming && (
         <Text style={vesk.type.small} testID="cut-line">
           Stopped early. The connection dropped.

@@ -1,7 +1,7 @@
 import type { Config } from '@jest/types';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ChatMessage, type Chat } from '../../src/chats/chat_models';
+import { Chat, ChatMessage } from '../../src/chats/chat_models';
 import type { ChatFiles } from '../../src/chats/chat_store';
 import * as when from '../../src/chats/when';
 import { nodeFiles } from '../../src/platform/node/node_files';
@@ -169,6 +169,7 @@ describe('the chats list', () => {
       m: [{ u: true, t: `Question number ${i + 1}`, a: now - i * 60_000 }],
     }));
     const labels = jest.spyOn(when, 'whenShort');
+    const titles = jest.spyOn(Chat.prototype, 'title', 'get');
     await showChats({ chatsFile: JSON.stringify({ next: 5001, chats }) });
 
     const drawn = screen.getAllByTestId(/^chat-/);
@@ -176,6 +177,8 @@ describe('the chats list', () => {
     expect(drawn.length).toBeLessThan(100);
     expect(drawn[0].props.testID).toBe(`chat-${now}-1`);
     expect(labels.mock.calls.length).toBeLessThan(300);
+    expect(titles.mock.calls.length).toBeLessThan(300);
+    titles.mockRestore();
 
     // Scrolling far down draws the rows there.
     const list = screen.getByTestId('chats-list');

@@ -26,18 +26,22 @@ function describe(error: unknown): string {
 export interface WebDbOptions {
   /** The IndexedDB factory; the page's own by default. */
   factory?: IDBFactory;
+  /** The key ranges of the same IndexedDB as the factory; the page's own by default. */
+  keyRange?: typeof IDBKeyRange;
   /** The database name. */
   name?: string;
 }
 
 export class WebDb {
   private readonly factory: IDBFactory | undefined;
+  private readonly keyRange: typeof IDBKeyRange | undefined;
   private readonly name: string;
   private open: Promise<IDBDatabase> | undefined;
   private opened: IDBDatabase | undefined;
 
   constructor(options: WebDbOptions = {}) {
     this.factory = options.factory ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    this.keyRange = options.keyRange ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
     this.name = options.name ?? 'vesk_quarl';
   }
 
@@ -51,6 +55,16 @@ export class WebDb {
       });
     }
     return this.open;
+  }
+
+  /** Every string key that starts with `prefix`. */
+  keysStartingWith(prefix: string): IDBKeyRange {
+    if (!this.keyRange) throw new WebStorageFailed('this browser has no IndexedDB');
+    if (prefix === '' || prefix.endsWith('\uffff')) throw new Error('a prefix ends in a unit below U+FFFF');
+    // Strings compare by UTF-16 code units: the prefix with its last unit one higher bounds them all.
+    const last = prefix.charCodeAt(prefix.length - 1);
+    const above = prefix.slice(0, -1) + String.fromCharCode(last + 1);
+    return this.keyRange.bound(prefix, above, false, true);
   }
 
   /** Closes the connection; the next use opens it again. */

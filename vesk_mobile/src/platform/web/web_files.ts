@@ -40,26 +40,45 @@ function isIndex(value: unknown): value is ChatsIndex {
 
 const stampOf = (value: unknown): string | null => (isFile(value) || isIndex(value) ? value.stamp : null);
 
+// The record key of each chat of the chats file at `path` starts with this.
+const chatKeyPrefix = (path: string) => `${path}\n`;
+
+/** A file as read: its record, and for a chats file kept a chat a record each chat's text in order. */
+interface Read {
+  readonly stored: unknown;
+  readonly chats: readonly string[] | undefined;
+}
+
 /**
- * Queues the reads of an index's chats in `tx` and calls `done` with the file's text once they are in. A
- * chat whose record is gone is left out.
+ * Queues the reads of the file at `path` in `tx`, all at once: its record, and the records of every chat
+ * under it in one `getAll` and one `getAllKeys` (a `get` a chat costs a task of the page each). `done` is
+ * called once they are in. A chat whose record is gone is left out.
  */
-function readIndexed(files: IDBObjectStore, index: ChatsIndex, done: (text: string) => void): void {
-  const texts: (string | undefined)[] = new Array(index.chats.length);
-  let left = index.chats.length;
-  const finish = () => {
-    const kept = texts.filter((t): t is string => typeof t === 'string');
-    done(`{"next":${JSON.stringify(index.next)},"chats":[${kept.join(',')}]}`);
+function readRecords(db: WebDb, files: IDBObjectStore, path: string, done: (read: Read) => void): void {
+  const record = files.get(path);
+  const range = db.keysStartingWith(chatKeyPrefix(path));
+  const values = files.getAll(range);
+  const keys = files.getAllKeys(range);
+  // Requests of one transaction succeed in the order they were made: this one comes last.
+  keys.onsuccess = () => {
+    const stored: unknown = record.result;
+    if (!isIndex(stored)) return done({ stored, chats: undefined });
+    const texts = new Map<IDBValidKey, unknown>();
+    keys.result.forEach((key, i) => texts.set(key, values.result[i]));
+    const chats: string[] = [];
+    for (const key of stored.chats) {
+      const text = texts.get(key);
+      if (typeof text === 'string') chats.push(text);
+    }
+    done({ stored, chats });
   };
-  if (left === 0) return finish();
-  index.chats.forEach((key, i) => {
-    const request = files.get(key);
-    request.onsuccess = () => {
-      const value: unknown = request.result;
-      texts[i] = typeof value === 'string' ? value : undefined;
-      if (--left === 0) finish();
-    };
-  });
+}
+
+/** The text of a file as read; none for no file. */
+function textOf({ stored, chats }: Read): string | undefined {
+  if (isFile(stored)) return stored.text;
+  if (!isIndex(stored) || chats === undefined) return undefined;
+  return `{"next":${JSON.stringify(stored.next)},"chats":[${chats.join(',')}]}`;
 }
 
 /** A file changed behind this page's back; the change is not made. */
@@ -95,22 +114,28 @@ export class WebFiles implements ChatFiles {
   }
 
   async readText(path: string): Promise<string> {
-    let text: string | undefined;
-    const stored: unknown = await this.db.transact([webStores.files], 'readonly', (tx) => {
-      const files = tx.objectStore(webStores.files);
-      const request = files.get(path);
-      request.onsuccess = () => {
-        const value: unknown = request.result;
-        if (isFile(value)) text = value.text;
-        else if (isIndex(value)) readIndexed(files, value, (whole) => (text = whole));
-      };
-      return () => request.result;
-    });
-    this.seen.set(path, stampOf(stored));
-    if (isIndex(stored)) this.indexes.set(path, stored);
-    else this.indexes.delete(path);
+    const text = textOf(await this.read(path));
     if (text === undefined) throw new NoSuchFile(path);
     return text;
+  }
+
+  async readChats(path: string): Promise<{ next: number; chats: readonly string[] } | undefined> {
+    const { stored, chats } = await this.read(path);
+    if (isIndex(stored) && chats !== undefined) return { next: stored.next, chats };
+    if (isFile(stored)) return undefined;
+    throw new NoSuchFile(path);
+  }
+
+  private async read(path: string): Promise<Read> {
+    let read: Read = { stored: undefined, chats: undefined };
+    await this.db.transact([webStores.files], 'readonly', (tx) => {
+      readRecords(this.db, tx.objectStore(webStores.files), path, (records) => (read = records));
+      return () => undefined;
+    });
+    this.seen.set(path, stampOf(read.stored));
+    if (isIndex(read.stored)) this.indexes.set(path, read.stored);
+    else this.indexes.delete(path);
+    return read;
   }
 
   async createDirectory(): Promise<void> {
@@ -145,7 +170,7 @@ export class WebFiles implements ChatFiles {
     const keys = chats.map(({ id }) => {
       const n = occurrences.get(id) ?? 0;
       occurrences.set(id, n + 1);
-      return `${path}\n${n}\n${id}`;
+      return `${chatKeyPrefix(path)}${n}\n${id}`;
     });
     const kept = new Set(keys);
     // Kept a chat a record as this page last read or wrote it: only the chats changed since go in. Else
@@ -183,23 +208,16 @@ export class WebFiles implements ChatFiles {
   async rename(from: string, to: string): Promise<void> {
     await this.db.transact([webStores.files], 'readwrite', (tx, abort) => {
       const files = tx.objectStore(webStores.files);
-      const source = files.get(from);
-      source.onsuccess = () => {
-        const moved: unknown = source.result;
-        if (!isFile(moved) && !isIndex(moved)) return abort(new NoSuchFile(from));
+      readRecords(this.db, files, from, (read) => {
+        const moved = read.stored;
+        const text = textOf(read);
+        if (text === undefined || !(isFile(moved) || isIndex(moved))) return abort(new NoSuchFile(from));
         if (!this.isAsSeen(from, moved)) return abort(new FileChangedElsewhere(from));
-        if (isFile(moved)) {
-          files.put(moved, to);
-          files.delete(from);
-          return;
-        }
         // A chats file kept a chat a record moves as one record of its text.
-        readIndexed(files, moved, (text) => {
-          files.put({ text, stamp: moved.stamp }, to);
-          files.delete(from);
-          for (const key of moved.chats) files.delete(key);
-        });
-      };
+        files.put(isFile(moved) ? moved : { text, stamp: moved.stamp }, to);
+        files.delete(from);
+        if (isIndex(moved)) for (const key of moved.chats) files.delete(key);
+      });
       return () => undefined;
     });
     const moved = this.seen.get(from);

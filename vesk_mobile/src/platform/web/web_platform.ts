@@ -21,6 +21,8 @@ export class NoDirectLinks extends Error {
 export interface WebPlatformOptions {
   /** The page's IndexedDB by default. */
   indexedDB?: IDBFactory;
+  /** The key ranges of the same IndexedDB as `indexedDB`; the page's own by default. */
+  keyRange?: typeof IDBKeyRange;
   /** The page's WebCrypto by default: the secrets' sealing and the link keys' random source. */
   crypto?: Crypto;
   /** The page's fetch by default. */
@@ -30,7 +32,7 @@ export interface WebPlatformOptions {
 /** Readies the browser's facilities for the logic modules and hands start-up what it needs. */
 export function webPlatform(options: WebPlatformOptions = {}): AppPlatform {
   const fetch = options.fetch;
-  const db = new WebDb({ factory: options.indexedDB });
+  const db = new WebDb({ factory: options.indexedDB, keyRange: options.keyRange });
   return {
     secrets: new WebCryptoSecrets({ db, crypto: options.crypto }),
     // A page has no native module: the portable provider.
