@@ -271,6 +271,18 @@ suite('the web app for screen readers and keyboards', () => {
     expect(await chatRows(page).count()).toBe(2);
   });
 
+  test('a chat deleted from the keyboard hands the focus to the row that takes its place', async () => {
+    const [first, second] = await chatRows(page).evaluateAll((rows) =>
+      rows.map((r) => r.getAttribute('data-testid')!),
+    );
+    await byKey(page, `delete-${first.slice('chat-'.length)}`).focus();
+    await page.keyboard.press('Enter');
+    await byKey(page, 'confirm-delete').focus();
+    await page.keyboard.press('Enter');
+    await eventually(async () => expect(await chatRows(page).count()).toBe(1));
+    await eventually(async () => expect(await focused(page)).toBe(second));
+  });
+
   test('opening a chat with the keyboard puts the focus in the composer', async () => {
     await chatRows(page).last().focus();
     await page.keyboard.press('Enter');

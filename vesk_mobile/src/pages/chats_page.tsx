@@ -5,8 +5,8 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Appbar, FAB, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -34,15 +34,22 @@ interface ChatRowProps {
   when: string;
   onOpen: (id: string) => void;
   onDelete: (id: string) => void;
+  /** Takes the keyboard's focus each time this grows: the row that took a deleted row's place. */
+  focusMe: number;
 }
 
 // Rows take primitive values only, so a change to one chat redraws that row alone. Opening and deleting
 // are two controls side by side, not one inside the other: each is one Tab stop with its own name.
-const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete }: ChatRowProps) {
+const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete, focusMe }: ChatRowProps) {
   const { colors } = useVeskTheme().vesk;
+  const opener = useRef<View>(null);
+  useEffect(() => {
+    if (focusMe > 0 && Platform.OS === 'web') (opener.current as unknown as HTMLElement | null)?.focus();
+  }, [focusMe]);
   return (
     <View style={styles.row}>
       <TouchableRipple
+        ref={opener}
         testID={'chat-' + id}
         onPress={() => onOpen(id)}
         style={styles.open}
@@ -107,6 +114,9 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
 
   const { chatStore, linkService } = services;
 
+  const [focusAfterDelete, setFocusAfterDelete] = useState<{ id: string; n: number }>({ id: '', n: 0 });
+  const newChat = useRef<View>(null);
+
   // The search field is open while `query` is a string.
   const [query, setQuery] = useState<string | undefined>(undefined);
 
@@ -166,12 +176,23 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
           ],
         });
         if (sure !== true) return;
+        // The bin that had the focus goes with its row: the focus moves to the row that takes its place,
+        // or to New chat when none is left, rather than falling to the page.
+        const heads = chatStore.getSnapshot().heads;
+        const at = heads.findIndex((h) => h.id === chat.id);
+        const next = heads[at + 1] ?? heads[at - 1];
         await chatStore.delete(chat.id);
+        if (!mounted.current) return;
+        if (next !== undefined) setFocusAfterDelete((f) => ({ id: next.id, n: f.n + 1 }));
+        else if (Platform.OS === 'web') {
+          const fab = newChat.current as unknown as HTMLElement | null;
+          (fab?.querySelector<HTMLElement>('[tabindex="0"]') ?? fab)?.focus();
+        }
         // The PC forgets the channel when it can; the chat is gone from the phone either way.
         linkService.pc.reset(chat.channel).catch(() => undefined);
       })();
     },
-    [chatStore, linkService, showDialog],
+    [chatStore, linkService, showDialog, mounted],
   );
 
   const onSettings = useCallback(() => {
@@ -192,6 +213,7 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
       when={whenShort(new Date(item.updated), now)}
       onOpen={onOpen}
       onDelete={onDelete}
+      focusMe={focusAfterDelete.id === item.id ? focusAfterDelete.n : 0}
     />
   );
 
@@ -248,7 +270,7 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
           />
         )}
         <SafeAreaView edges={['bottom']} style={styles.fabArea} pointerEvents="box-none">
-          <FAB icon="plus" label="New chat" testID="new-chat" onPress={onNew} />
+          <FAB ref={newChat} icon="plus" label="New chat" testID="new-chat" onPress={onNew} />
         </SafeAreaView>
       </SafeAreaView>
     </View>
