@@ -12,26 +12,19 @@ import type { Browser, Page } from 'playwright-core';
 
 import { chunkJson, completionStream, ModelDouble, type ModelStep } from '../../peers/pc/model_double';
 import { axeFindings, blocking, contrastOf, type AxeFinding } from './axe';
-import { findChromium, launchChromium, phoneContext, screenshot, watchErrors } from './browser';
+import {
+  byKey,
+  chatRows,
+  eventually,
+  findChromium,
+  launchChromium,
+  phoneContext,
+  screenshot,
+  watchErrors,
+} from './browser';
 import { startApp, type StartedApp } from './start_process';
 
 const suite = findChromium() || process.env.CI ? describe : describe.skip;
-
-const byKey = (page: Page, key: string) => page.locator(`[data-testid="${key}"]`);
-const chatRows = (page: Page) => page.locator('[data-testid^="chat-"]:not([data-testid="chats-list"])');
-
-async function eventually(check: () => Promise<void>, limit = 10_000): Promise<void> {
-  const end = Date.now() + limit;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > end) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
 
 const reply = (text: string): ModelStep => ({ send: `data: ${chunkJson({ content: text })}\n\n` });
 

@@ -120,3 +120,24 @@ export async function cameraVideo(png: string, out: string): Promise<string | un
   });
   return ok ? out : undefined;
 }
+
+/** The element with this key (`testID`). */
+export const byKey = (page: Page, key: string) => page.locator(`[data-testid="${key}"]`);
+
+/** The rows of the chats list. */
+export const chatRows = (page: Page) =>
+  page.locator('[data-testid^="chat-"]:not([data-testid="chats-list"])');
+
+/** Runs `check` until it passes, for at most `limit` ms; then its last failure stands. */
+export async function eventually(check: () => Promise<void>, limit = 10_000): Promise<void> {
+  const end = Date.now() + limit;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}

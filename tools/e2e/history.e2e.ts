@@ -7,16 +7,13 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { findChromium, launchChromium, phoneContext, screenshot } from './browser';
+import { byKey, chatRows, findChromium, launchChromium, phoneContext, screenshot } from './browser';
 import { startApp, type StartedApp } from './start_process';
 
 // Without a browser there is nothing to drive; CI installs one, so there a missing one is a failure.
 const suite = findChromium() || process.env.CI ? describe : describe.skip;
 
 const emptyClipboard = "The clipboard holds no text. Copy the code's text on the PC, then try again.";
-
-const byKey = (page: Page, key: string) => page.locator(`[data-testid="${key}"]`);
-const chatRows = (page: Page) => page.locator('[data-testid^="chat-"]:not([data-testid="chats-list"])');
 
 /** The address's path, as the page shows it now. */
 const where = (page: Page) => new URL(page.url()).pathname;

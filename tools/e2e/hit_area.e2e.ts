@@ -11,6 +11,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { chunkJson, completionStream, ModelDouble, type ModelAnswer } from '../../peers/pc/model_double';
 import {
+  byKey,
+  eventually,
   findChromium,
   launchChromium,
   phoneContext,
@@ -22,21 +24,6 @@ import { axeFindings, blocking } from './axe';
 import { startApp, type StartedApp } from './start_process';
 
 const suite = findChromium() || process.env.CI ? describe : describe.skip;
-
-const byKey = (page: Page, key: string) => page.locator(`[data-testid="${key}"]`);
-
-async function eventually(check: () => Promise<void>, limit = 10_000): Promise<void> {
-  const end = Date.now() + limit;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > end) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
 
 /** The least a control may measure, in CSS pixels (points). */
 interface Least {

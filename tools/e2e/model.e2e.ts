@@ -8,25 +8,10 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { chunkJson, completionStream, ModelDouble, type ModelStep } from '../../peers/pc/model_double';
-import { findChromium, launchChromium, phoneContext, watchErrors } from './browser';
+import { byKey, eventually, findChromium, launchChromium, phoneContext, watchErrors } from './browser';
 import { startApp, type StartedApp } from './start_process';
 
 const suite = findChromium() || process.env.CI ? describe : describe.skip;
-
-const byKey = (page: Page, key: string) => page.locator(`[data-testid="${key}"]`);
-
-async function eventually(check: () => Promise<void>, limit = 10_000): Promise<void> {
-  const end = Date.now() + limit;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > end) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
 
 /** The answer's words, each its own delta a little apart, so that the chat shows it being written. */
 function slowly(words: string[], usage: { in: number; out: number }): ModelStep[] {

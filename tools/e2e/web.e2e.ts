@@ -7,14 +7,21 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { findChromium, launchChromium, phoneContext, screenshot, watchErrors } from './browser';
+import {
+  byKey,
+  chatRows,
+  eventually,
+  findChromium,
+  launchChromium,
+  phoneContext,
+  screenshot,
+  watchErrors,
+} from './browser';
 import { qrCamera } from './qr_camera';
 import { startApp, type StartedApp } from './start_process';
 
 // Without a browser there is nothing to drive; CI installs one, so there a missing one is a failure.
 const suite = findChromium() || process.env.CI ? describe : describe.skip;
-
-const byKey = (page: Page, key: string) => page.locator(`[data-testid="${key}"]`);
 
 /** Waits for the welcome screen or the chats list: the app's two start screens. */
 async function startScreen(page: Page): Promise<'welcome' | 'chats'> {
@@ -44,8 +51,6 @@ async function endState(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(os.tmpdir(), `vesk-edge-${name}.png`), animations: 'disabled' });
 }
 
-const chatRows = (page: Page) => page.locator('[data-testid^="chat-"]:not([data-testid="chats-list"])');
-
 /** The key of the only chat row. */
 async function chatRowsIn(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Back' }).click();
@@ -53,20 +58,6 @@ async function chatRowsIn(page: Page): Promise<string> {
   const key = (await chatRows(page).first().getAttribute('data-testid'))!;
   await byKey(page, key).click();
   return key;
-}
-
-/** Runs `check` until it passes, for at most `limit` ms; then its last failure stands. */
-async function eventually(check: () => Promise<void>, limit = 10_000): Promise<void> {
-  const end = Date.now() + limit;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > end) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
 }
 
 /** The reply to `question` (the stand-in PC echoes each question). */

@@ -1,6 +1,5 @@
 // An honest phone pairs and chats through the reference relay while another address loops bodies built
 // to cost the relay's one thread: 200,000 keys, or 870,000-deep nesting, on 16 connections.
-import * as https from 'node:https';
 
 import { Hello, LinkClient, LinkText, PairingOffer, httpRelayPost, linkToPc, newLinkKey } from 'vesk_link';
 import type { RelayPost } from '../src/relay_call';
@@ -9,6 +8,7 @@ import { knockAttended, startRelayPc, useTestRelayDomain, type RelayPc } from '.
 import { RelayServer } from '../../peers/relay/relay_server';
 import { testCert } from '../../peers/relay/testing';
 import { scaled } from '../../peers/test/scale';
+import { rawCaller } from './relay_raw_calls';
 import { testCrypto } from './test_crypto';
 
 jest.setTimeout(120_000);
@@ -42,32 +42,14 @@ const deep = '{"sid":' + '['.repeat(870_000) + ']'.repeat(870_000) + '}';
 
 /** One bomb after another on each of `connections` keep-alive connections from `from`, until stopped. */
 function bomber(from: string, connections: number) {
-  const agent = new https.Agent({ keepAlive: true, maxSockets: connections, localAddress: from, ca });
+  const raw = rawCaller({ port: relay.port, ca, from, connections });
   const answers = new Map<string, number>();
   let going = true;
-  const one = (op: string, text: string) =>
-    new Promise<void>((resolve) => {
-      const req = https.request({
-        host: '127.0.0.1',
-        port: relay.port,
-        servername: 'relay.test',
-        agent,
-        method: 'POST',
-        path: `/${op}`,
-        headers: { 'content-length': Buffer.byteLength(text), 'content-type': 'application/json' },
-      });
-      const tell = (why: string) => {
-        answers.set(why, (answers.get(why) ?? 0) + 1);
-        resolve();
-      };
-      req.on('error', () => tell('cut'));
-      req.on('response', (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (p: Buffer) => parts.push(p));
-        res.on('end', () => tell(String(JSON.parse(Buffer.concat(parts).toString('utf8')).why)));
-      });
-      req.end(text);
-    });
+  const one = async (op: string, text: string) => {
+    const answer = await raw.call(op, text);
+    const why = answer === 'cut' ? 'cut' : String(answer.why);
+    answers.set(why, (answers.get(why) ?? 0) + 1);
+  };
   const loops = Array.from({ length: connections }, async (_, i) => {
     while (going) await one(i % 2 ? 'send' : 'pc/attend', i % 4 < 2 ? manyKeys : deep);
   });
@@ -76,7 +58,7 @@ function bomber(from: string, connections: number) {
     async stop() {
       going = false;
       await Promise.all(loops);
-      agent.destroy();
+      raw.close();
     },
   };
 }

@@ -1,6 +1,5 @@
 // An honest phone pairs, links and chats through the reference relay while another address floods it
 // with boxes, sessions and knocks, some of them on the phone's own box.
-import * as https from 'node:https';
 
 import { Hello, LinkClient, LinkText, PairingOffer, httpRelayPost, linkToPc, newLinkKey } from 'vesk_link';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
@@ -10,6 +9,7 @@ import { RelayServer } from '../../peers/relay/relay_server';
 import { newBoxSecret } from '../../peers/relay/pc_side';
 import { testCert } from '../../peers/relay/testing';
 import { scaled } from '../../peers/test/scale';
+import { rawCaller } from './relay_raw_calls';
 import { testCrypto } from './test_crypto';
 
 jest.setTimeout(60_000);
@@ -49,28 +49,12 @@ afterAll(async () => {
 
 /** The hostile caller: its own loopback address and a handful of connections. */
 function attacker(from: string) {
-  const agent = new https.Agent({ keepAlive: true, maxSockets: 16, localAddress: from, ca });
-  const call = (op: string, body: unknown) =>
-    new Promise<Record<string, unknown>>((resolve) => {
-      const text = Buffer.from(JSON.stringify(body));
-      const req = https.request({
-        host: '127.0.0.1',
-        port: relay.port,
-        servername: 'relay.test',
-        agent,
-        method: 'POST',
-        path: `/${op}`,
-        headers: { 'content-length': text.length, 'content-type': 'application/json' },
-      });
-      req.on('error', () => resolve({ ok: false, why: 'transport' }));
-      req.on('response', (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (p: Buffer) => parts.push(p));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(parts).toString('utf8'))));
-      });
-      req.end(text);
-    });
-  return { call, close: () => agent.destroy() };
+  const raw = rawCaller({ port: relay.port, ca, from, connections: 16 });
+  const call = async (op: string, body: unknown): Promise<Record<string, unknown>> => {
+    const answer = await raw.call(op, JSON.stringify(body));
+    return answer === 'cut' ? { ok: false, why: 'transport' } : answer;
+  };
+  return { call, close: raw.close };
 }
 
 test('a phone pairs and chats while the relay is flooded with boxes, sessions and knocks', async () => {

@@ -1,7 +1,6 @@
 // An honest phone pairs and chats through the reference relay while an attacker from many addresses in
 // several networks, each address inside its own limits, keeps the relay full: every session (on boxes
 // of its own whose PC answers each at once), the whole memory budget, and every connection.
-import * as https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 
@@ -13,6 +12,7 @@ import { RelayServer } from '../../peers/relay/relay_server';
 import { newBoxSecret } from '../../peers/relay/pc_side';
 import { testCert } from '../../peers/relay/testing';
 import { fullCounts, scaled } from '../../peers/test/scale';
+import { rawCaller } from './relay_raw_calls';
 import { testCrypto } from './test_crypto';
 
 jest.setTimeout(300_000);
@@ -58,34 +58,12 @@ type Answer = Record<string, unknown>;
 
 /** Calls from one loopback address, over a few keep-alive connections of its own. */
 function caller(from: string, connections = 4) {
-  const agent = new https.Agent({ keepAlive: true, maxSockets: connections, localAddress: from, ca });
-  const call = (op: string, body: unknown) =>
-    new Promise<Answer>((resolve) => {
-      const text = Buffer.from(JSON.stringify(body));
-      const req = https.request({
-        host: '127.0.0.1',
-        port: relay.port,
-        servername: 'relay.test',
-        agent,
-        method: 'POST',
-        path: `/${op}`,
-        headers: { 'content-length': text.length, 'content-type': 'application/json' },
-      });
-      req.on('error', () => resolve({ ok: false, why: 'cut' }));
-      req.on('response', (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (p: Buffer) => parts.push(p));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(parts).toString('utf8')) as Answer);
-          } catch {
-            resolve({ ok: false, why: 'cut' });
-          }
-        });
-      });
-      req.end(text);
-    });
-  return { call, close: () => agent.destroy() };
+  const raw = rawCaller({ port: relay.port, ca, from, connections });
+  const call = async (op: string, body: unknown): Promise<Answer> => {
+    const answer = await raw.call(op, JSON.stringify(body));
+    return answer === 'cut' ? { ok: false, why: 'cut' } : answer;
+  };
+  return { call, close: raw.close };
 }
 
 /**
