@@ -16,6 +16,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import { chatsFileOf } from '../../bench/chat_saves';
 import type { ScriptStep } from '../../peers/pc/requests';
+import { Chat } from '../../vesk_mobile/src/chats/chat_models';
 import { findChromium, launchChromium, phoneContext } from '../e2e/browser';
 import { startStack } from '../start/stack';
 import type { Stack } from '../start/stack';
@@ -155,8 +156,14 @@ async function seedChats(context: BrowserContext, origin: string, count: number)
   const blank = new URL('/bench-blank', origin).href;
   await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
   await page.goto(blank);
+  const text = chatsFileOf(count);
+  // What the list shows of each chat, as a save of the app keeps it beside the chats.
+  const heads = (JSON.parse(text) as { chats: Record<string, unknown>[] }).chats.map((json) => {
+    const chat = Chat.fromJson(json as Parameters<typeof Chat.fromJson>[0]);
+    return { id: chat.id, title: chat.title, updated: chat.updated.getTime() };
+  });
   await page.evaluate(
-    ({ text }) =>
+    ({ text, heads }) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('vesk_quarl', 1);
         open.onupgradeneeded = () => {
@@ -166,7 +173,7 @@ async function seedChats(context: BrowserContext, origin: string, count: number)
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          // A record a chat, and the index of their keys under the file's path.
+          // A record a chat, and the index of their keys and heads under the file's path.
           const path = '/documents/chats.json';
           const file = JSON.parse(text) as { next: number; chats: { id: string }[] };
           const tx = db.transaction(['files'], 'readwrite');
@@ -179,7 +186,7 @@ async function seedChats(context: BrowserContext, origin: string, count: number)
             files.put(JSON.stringify(chat), key);
             return key;
           });
-          files.put({ next: file.next, chats: keys, stamp: `bench-${Date.now()}` }, path);
+          files.put({ next: file.next, chats: keys, heads, stamp: `bench-${Date.now()}` }, path);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -187,7 +194,7 @@ async function seedChats(context: BrowserContext, origin: string, count: number)
           tx.onerror = () => reject(tx.error);
         };
       }),
-    { text: chatsFileOf(count) },
+    { text, heads },
   );
   await page.close();
 }
@@ -212,14 +219,14 @@ async function firstRowAfterLoad(
   return { fromStart: drawn ?? NaN, fromRead: (drawn ?? NaN) - (read ?? NaN) };
 }
 
-// Installed in every page of the bench's context before the app runs: when the chats file has been read
-// from storage, and when the first chat row appears.
+// Installed in every page of the bench's context before the app runs: when the store's load first read the
+// chats file's record from storage, and when the first chat row appears.
 const firstRowWatch = `(() => {
   const get = IDBObjectStore.prototype.get;
   IDBObjectStore.prototype.get = function (key) {
     const request = get.call(this, key);
     if (key === '/documents/chats.json')
-      request.addEventListener('success', () => (window.benchStoreRead = performance.now()));
+      request.addEventListener('success', () => (window.benchStoreRead ??= performance.now()));
     return request;
   };
   const seen = () => document.querySelector('[data-testid^="chat-"]:not([data-testid="chats-list"])');
@@ -542,7 +549,7 @@ async function main(): Promise<void> {
       of(BIG_STORE, 'fromRead') / of(SMALL_STORE, 'fromRead'),
       `the same with ${SMALL_STORE} chats`,
       `${of(BIG_STORE, 'fromRead').toFixed(0)} ms against ${of(SMALL_STORE, 'fromRead').toFixed(0)} ms after ` +
-        `the chats file was read; ${of(BIG_STORE, 'fromStart').toFixed(0)} ms against ` +
+        `the store first read the chats file; ${of(BIG_STORE, 'fromStart').toFixed(0)} ms against ` +
         `${of(SMALL_STORE, 'fromStart').toFixed(0)} ms from the start of the page's navigation`,
     );
     await context.close();

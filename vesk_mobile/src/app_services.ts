@@ -73,8 +73,12 @@ export class AppServices {
     const connection: GivenConnectionSettings = { ...platform.connection, crypto: platform.crypto };
     const documents = await platform.documentsPath();
     const chatStore = new ChatStore(documents + '/chats.json', platform.files);
-    await chatStore.load();
-    await chatStore.dropEmptyChats();
+    void chatStore.load();
+    // The list can be drawn once the chats' heads are in; the chats follow, and then the empty ones go.
+    // Where every chat came at once, they are gone before the list is drawn.
+    const whole = await chatStore.listed();
+    const dropping = chatStore.dropEmptyChats();
+    if (whole) await dropping;
     const pairingService = new PairingService(pairingStore, connection);
     // Offline and in the foreground until told that the pairing changed.
     const linkService = new RealLinkService({

@@ -113,6 +113,9 @@ test('a page pairs through the relay, links away from home, and finds its pairin
   await link.disconnect();
 
   const reloaded = await AppServices.create(page());
+  // The list has the chat's head at once; the chat itself follows.
+  expect(reloaded.chatStore.getSnapshot().heads.map((c) => c.id)).toEqual([chat.id]);
+  await reloaded.chatStore.loaded();
   expect(reloaded.chatStore.getSnapshot().chats.map((c) => c.id)).toEqual([chat.id]);
   expect((await reloaded.pairingStore.loadPairing())?.encode()).toBe(pairing.encode());
   expect(await reloaded.pairingStore.loadKey()).toBeDefined();

@@ -294,9 +294,9 @@ describe('WebFiles', () => {
     const store = new ChatStore(chatsFile, new WebFiles(db));
     try {
       await store.load();
-      // Whether the file is there, then its text.
-      expect(transact).toHaveBeenCalledTimes(2);
-      expect(get.mock.calls.map(([k]) => k)).toEqual([chatsFile, chatsFile]);
+      // Whether the file is there, its heads (this index has none), then its chats.
+      expect(transact).toHaveBeenCalledTimes(3);
+      expect(get.mock.calls.map(([k]) => k)).toEqual([chatsFile, chatsFile, chatsFile]);
       expect(getAll).toHaveBeenCalledTimes(1);
       expect(getAllKeys).toHaveBeenCalledTimes(1);
     } finally {
@@ -427,6 +427,136 @@ describe('WebFiles', () => {
     await b.files.writeAndFlush('/d/f.tmp', ['theirs']);
     await expect(a.files.rename('/d/f.tmp', '/d/f')).rejects.toBeInstanceOf(FileChangedElsewhere);
     expect(await a.files.exists('/d/f')).toBe(false);
+  });
+});
+
+describe('the chats list before the chats', () => {
+  // Three chats saved by one page: one named, one with a question, one without a message.
+  async function saved(): Promise<{ db: WebDb; heads: { id: string; title: string; updated: number }[] }> {
+    const { db, files } = page();
+    const store = new ChatStore(chatsFile, files);
+    await store.load();
+    for (const [n, text] of ['why is the sky blue', 'what is a noise handshake', ''].entries()) {
+      const chat = await store.create('0a1b2c3d');
+      store.update(chat.id, (c) =>
+        c.with({
+          messages: text === '' ? [] : [new ChatMessage({ user: true, text, at: new Date(1000 * (n + 1)) })],
+          updated: new Date(1000 * (n + 1)),
+        }),
+      );
+    }
+    const named = store.getSnapshot().chats[1];
+    store.update(named.id, (c) => c.named('Handshakes'));
+    await store.save();
+    const heads = store.getSnapshot().heads.map(({ id, title, updated }) => ({ id, title, updated }));
+    return { db, heads };
+  }
+
+  /** A fresh page whose read of the chats waits for `release`. */
+  function heldPage(): { files: WebFiles; release: () => void } {
+    const files = new WebFiles(new WebDb({ factory, keyRange: IDBKeyRange }));
+    const read = files.readChats.bind(files);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(files, 'readChats').mockImplementation(async (path) => {
+      await held;
+      return read(path);
+    });
+    return { files, release };
+  }
+
+  const plain = (store: ChatStore) =>
+    store.getSnapshot().heads.map(({ id, title, updated }) => ({ id, title, updated }));
+
+  test('the heads are listed before the chats are read, and the chats follow', async () => {
+    const { heads } = await saved();
+    const { files, release } = heldPage();
+    const store = new ChatStore(chatsFile, files);
+    const loading = store.load();
+    expect(await store.listed()).toBe(false);
+    expect(plain(store)).toEqual(heads);
+    expect(heads.map((h) => h.title)).toEqual(['New chat', 'Handshakes', 'why is the sky blue']);
+    // No chat is found before its body is in: nothing can be shown empty or changed.
+    expect(store.getSnapshot().chats).toEqual([]);
+    expect(store.chat(heads[1].id)).toBeUndefined();
+    expect(store.update(heads[1].id, (c) => c.named('lost'))).toBeUndefined();
+    release();
+    await loading;
+    expect(plain(store)).toEqual(heads);
+    expect(store.chat(heads[1].id)?.messages.map((m) => m.text)).toEqual(['what is a noise handshake']);
+  });
+
+  test('a chat opened before the chats are in waits for them and has its messages', async () => {
+    const { heads } = await saved();
+    const { files, release } = heldPage();
+    const store = new ChatStore(chatsFile, files);
+    void store.load();
+    await store.listed();
+    const opened = store.loaded().then(() => store.chat(heads[2].id));
+    release();
+    expect((await opened)?.messages.map((m) => m.text)).toEqual(['why is the sky blue']);
+  });
+
+  test('a save, a create and a delete asked before the chats are in lose none of them', async () => {
+    const { heads } = await saved();
+    const { files, release } = heldPage();
+    const store = new ChatStore(chatsFile, files);
+    const loading = store.load();
+    await store.listed();
+    const saving = store.save();
+    const creating = store.create('0a1b2c3d');
+    const deleting = store.delete(heads[0].id);
+    // Time enough for a write that did not wait to reach storage first: it would list no chats.
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await Promise.all([loading, saving, creating, deleting]);
+    const created = await creating;
+
+    const reloaded = new ChatStore(chatsFile, page().files);
+    await reloaded.load();
+    expect(reloaded.getSnapshot().chats.map((c) => [c.id, c.messages.map((m) => m.text)])).toEqual([
+      [created.id, []],
+      [heads[1].id, ['what is a noise handshake']],
+      [heads[2].id, ['why is the sky blue']],
+    ]);
+  });
+
+  test('an index written before heads were kept loads whole, and the next save adds them', async () => {
+    const { db, heads } = await saved();
+    const old = { ...((await raw(db, webStores.files, chatsFile)) as Record<string, unknown>) };
+    delete old.heads;
+    await putRaw(db, webStores.files, chatsFile, old);
+    const store = new ChatStore(chatsFile, page().files);
+    const loading = store.load();
+    expect(await store.listed()).toBe(true);
+    await loading;
+    expect(plain(store)).toEqual(heads);
+    expect(store.chat(heads[1].id)?.title).toBe('Handshakes');
+    await store.save();
+    const index = (await raw(db, webStores.files, chatsFile)) as { heads: unknown[]; chats: string[] };
+    expect(new Set(index.heads)).toEqual(new Set(heads));
+    expect(index.heads).toHaveLength(index.chats.length);
+  });
+
+  type Heads = { id: string; title: string; updated: number }[];
+  test.each<[string, (heads: Heads) => unknown]>([
+    ['not a list', () => 'heads'],
+    ['one head short', (heads) => heads.slice(1)],
+    ['a head of another chat', (heads) => [heads[1], ...heads.slice(1)]],
+    ['a title that is no text', (heads) => [{ ...heads[0], title: 7 }, ...heads.slice(1)]],
+    ['a time that is no number', (heads) => [{ ...heads[0], updated: 'noon' }, ...heads.slice(1)]],
+    ['a time that is not finite', (heads) => [{ ...heads[0], updated: NaN }, ...heads.slice(1)]],
+    ['a head that is no object', (heads) => [null, ...heads.slice(1)]],
+  ])('heads with %s are passed over: the list comes from the chats', async (_name, damage) => {
+    const { db, heads } = await saved();
+    const index = (await raw(db, webStores.files, chatsFile)) as { heads: Heads };
+    await putRaw(db, webStores.files, chatsFile, { ...index, heads: damage(index.heads) });
+    const store = new ChatStore(chatsFile, page().files);
+    const loading = store.load();
+    expect(await store.listed()).toBe(true);
+    await loading;
+    expect(plain(store)).toEqual(heads);
+    expect(store.getSnapshot().chats).toHaveLength(3);
   });
 });
 

@@ -44,6 +44,12 @@ export interface ChatFiles {
    * never joined into the file's text; none when this file is kept as one text (`readText` reads it).
    */
   readChats?(path: string): Promise<{ readonly next: number; readonly chats: readonly string[] } | undefined>;
+  /**
+   * Where the storage keeps each chat's head beside it (written with the chats by `replaceChats`): the
+   * heads of the file's chats in the file's order, read without the chats; none when the file does not
+   * hold a sound head for every chat.
+   */
+  readHeads?(path: string): Promise<readonly ChatHead[] | undefined>;
 }
 
 /** One chat as a save hands it to storage that keeps each chat apart. */
@@ -53,6 +59,8 @@ export interface SavedChat {
   readonly unchanged: boolean;
   /** Its text in the chats file. */
   text(): string;
+  /** What the chats list shows of it. */
+  head(): ChatHead;
 }
 
 function directoryOf(path: string): string | undefined {
@@ -137,6 +145,8 @@ class Head implements ChatHead {
   }
 }
 
+const noChats: readonly Chat[] = Object.freeze([]);
+
 /** A change of one chat: its new value made from the current one. */
 export type ChatUpdate = (chat: Chat) => Chat;
 
@@ -167,6 +177,11 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private readonly headCache = new WeakMap<Chat, ChatHead>();
   // Writers holding a burst of changes back, asked to make them before each write.
   private readonly holders = new Set<() => void>();
+  // The load under way, until every chat is in; and the one that resolves once the list can be drawn.
+  private loading: Promise<void> | undefined;
+  private listing: Promise<boolean> = Promise.resolve(true);
+  // The heads read ahead of the chats while they load, newest first: the list until the chats are in.
+  private early: readonly ChatHead[] | undefined;
 
   constructor(file: string, files: ChatFiles) {
     super();
@@ -217,6 +232,14 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   // retitled are put in their new place.
   getSnapshot(): ChatStoreSnapshot {
     const previous = this.snapshot;
+    if (this.early !== undefined) {
+      this.snapshot = freshSnapshot(previous, {
+        chats: noChats,
+        heads: this.early,
+        saveFailed: this.saveFailed,
+      });
+      return this.snapshot;
+    }
     let list = previous?.chats;
     let heads = previous?.heads;
     if (list === undefined || heads === undefined || this.listChanged) {
@@ -310,8 +333,36 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     return this.path + '.tmp';
   }
 
-  /** Fills the store from the file. Never fails: whatever cannot be read is left out (and kept aside). */
-  async load(): Promise<void> {
+  /**
+   * Fills the store from the file; completes once every chat is in. Never fails: whatever cannot be read
+   * is left out (and kept aside). Where the storage keeps the chats' heads apart, the list has them first
+   * (see `listed`), and until the chats are in no chat is found, and a create, a delete or a write waits.
+   */
+  load(): Promise<void> {
+    let listed!: (whole: boolean) => void;
+    this.listing = new Promise<boolean>((resolve) => (listed = resolve));
+    const loading = this.loadAll(() => listed(false)).finally(() => {
+      listed(true);
+      if (this.loading === loading) this.loading = undefined;
+    });
+    this.loading = loading;
+    return loading;
+  }
+
+  /**
+   * Completes once the load asked last can be listed: its heads are in, or every chat is. Yields whether
+   * every chat is.
+   */
+  listed(): Promise<boolean> {
+    return this.listing;
+  }
+
+  /** Completes once the load asked last has every chat in; at once when none is under way. */
+  async loaded(): Promise<void> {
+    while (this.loading !== undefined) await this.loading;
+  }
+
+  private async loadAll(listed: () => void): Promise<void> {
     this.chats = [];
     this.listReplaced();
     this.damaged = undefined;
@@ -319,6 +370,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     let readWhole = false;
     try {
       source = await this.sourceFile();
+      if (source === this.path) await this.readHeadsFirst(source, listed);
       const apart = source === undefined ? undefined : await this.files.readChats?.(source);
       if (apart !== undefined) await this.readApart(apart);
       else if (source !== undefined) {
@@ -338,8 +390,27 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       // Loading ends at the first failure; what was read so far stays.
     }
     if (!readWhole) this.damaged = source;
+    this.early = undefined;
     this.listReplaced();
     this.notifyListeners();
+  }
+
+  // The heads kept beside the chats, shown before the chats are read. Heads that cannot be read are
+  // passed over: the chats themselves give the list.
+  private async readHeadsFirst(source: string, listed: () => void): Promise<void> {
+    let heads: readonly ChatHead[] | undefined;
+    try {
+      heads = await this.files.readHeads?.(source);
+    } catch {
+      return;
+    }
+    if (heads === undefined || heads.length === 0) return;
+    // Newest first; equal times keep the order of the chats in the file.
+    const order = heads.map((_, i) => i);
+    order.sort((a, b) => heads[b].updated - heads[a].updated);
+    this.early = Object.freeze(order.map((i) => Object.freeze({ ...heads[i] })));
+    this.notifyListeners();
+    listed();
   }
 
   // The chats file; or, when a replace was cut short after the old file went and before the side file
@@ -397,6 +468,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
    * would otherwise stay at the top of the list. Their numbers stay given. Saves only when one went.
    */
   async dropEmptyChats(): Promise<void> {
+    await this.loaded();
     const kept = this.chats.filter((chat) => chat.messages.length > 0);
     if (kept.length === this.chats.length) return;
     this.chats = kept;
@@ -406,6 +478,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
 
   /** Makes, saves and yields a new chat with the next number. */
   async create(phoneId: string): Promise<Chat> {
+    await this.loaded();
     const now = new Date();
     let n = this.next;
     if (n < numberLimit) this.next++;
@@ -431,6 +504,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
 
   /** Removes every chat with this id and saves. */
   async delete(id: string): Promise<void> {
+    await this.loaded();
     this.chats = this.chats.filter((c) => c.id !== id);
     this.listReplaced();
     await this.save();
@@ -453,6 +527,8 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   }
 
   private async write(): Promise<void> {
+    // A write during a load would leave out the chats not read yet.
+    await this.loaded();
     for (const commit of [...this.holders]) commit();
     if (this.damaged === undefined && this.files.replaceChats) {
       this.setSaveFailed(!(await this.tryReplaceChats()));
@@ -493,6 +569,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       id: c.id,
       unchanged: this.stored.has(c),
       text: () => this.textOf(c),
+      head: () => ({ id: c.id, title: c.title, updated: c.updated.getTime() }),
     }));
     try {
       const directory = directoryOf(this.path);

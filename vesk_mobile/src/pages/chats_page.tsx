@@ -140,10 +140,13 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
   }, []);
 
   const onOpen = useCallback(
-    (id: string) => {
-      const chat = chatStore.chat(id);
-      if (chat !== undefined) void once(() => open(chat));
-    },
+    (id: string) =>
+      void once(async () => {
+        // A row drawn from its head before the chats were in: the chat opens once it is.
+        await chatStore.loaded();
+        const chat = chatStore.chat(id);
+        if (chat !== undefined) await open(chat);
+      }),
     [chatStore, once, open],
   );
 

@@ -1,10 +1,13 @@
 import type { Config } from '@jest/types';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 
 import { Chat, ChatMessage } from '../../src/chats/chat_models';
-import type { ChatFiles } from '../../src/chats/chat_store';
+import { ChatStore, type ChatFiles } from '../../src/chats/chat_store';
 import * as when from '../../src/chats/when';
 import { nodeFiles } from '../../src/platform/node/node_files';
+import { WebDb } from '../../src/platform/web/web_db';
+import { WebFiles } from '../../src/platform/web/web_files';
 import {
   backOnDialog,
   deferred,
@@ -48,7 +51,49 @@ async function chatAt(question: string, updated: Date): Promise<Chat> {
 
 const rowOf = (chat: Chat) => screen.getByTestId('chat-' + chat.id);
 
+/**
+ * A browser's files, every documents folder being the one a reload finds, whose read of the chats waits
+ * for `held`.
+ */
+function browserFiles(files: WebFiles, held: Promise<void>): ChatFiles {
+  const at = (path: string) => '/documents' + path.slice(path.lastIndexOf('/'));
+  return {
+    exists: (path) => files.exists(at(path)),
+    readText: (path) => files.readText(at(path)),
+    createDirectory: async () => undefined,
+    writeAndFlush: (path, pieces) => files.writeAndFlush(at(path), pieces),
+    rename: (from, to) => files.rename(at(from), at(to)),
+    replaceWhole: (path, pieces) => files.replaceWhole(at(path), pieces),
+    replaceChats: (path, next, chats) => files.replaceChats(at(path), next, chats),
+    readChats: (path) => held.then(() => files.readChats(at(path))),
+    readHeads: (path) => files.readHeads(at(path)),
+  };
+}
+
 describe('the chats list', () => {
+  test('a row drawn before the chats are read opens its chat once they are, with its messages', async () => {
+    const factory = new IDBFactory();
+    const page = () => new WebFiles(new WebDb({ factory, keyRange: IDBKeyRange }));
+    const before = new ChatStore('/documents/chats.json', page());
+    await before.load();
+    const made = await before.create('3fa0e3e7');
+    before.update(made.id, (c) =>
+      c.with({ messages: [new ChatMessage({ user: true, text: 'Kept question', at: new Date(5000) })] }),
+    );
+    await before.save();
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await showChats({ files: browserFiles(page(), held) });
+    expect(within(screen.getByTestId('chat-' + made.id)).getByText('Kept question')).toBeOnTheScreen();
+    expect(store().chat(made.id)).toBeUndefined();
+    fireEvent.press(screen.getByTestId('chat-' + made.id));
+    await act(async () => release());
+    expect(await screen.findByTestId('chat-title')).toHaveTextContent('Kept question');
+    // Its message, not an empty chat.
+    expect(await screen.findByTestId('user-message')).toHaveTextContent('Kept question');
+  });
+
   test('with no chats shows its empty text', async () => {
     await showChats();
     expect(screen.getByText(empty)).toBeOnTheScreen();

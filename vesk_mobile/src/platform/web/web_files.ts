@@ -1,7 +1,8 @@
 // The browser's file access for the chat store, on IndexedDB: each file is one record under its path,
 // holding the file's text exactly as written. The chats file is kept apart instead: one record a chat,
 // and under the file's path a small index of the chats' records in order and the store's next number,
-// so that a save writes only the chats that changed. Reading it yields the same text as the one record
+// so that a save writes only the chats that changed; the index also holds each chat's head, so that the
+// chats list is drawn from that one small record before the chats are read. Reading it yields the same text as the one record
 // did, and a browser with the one record moves to the records a chat at its first save. A write, a whole
 // replace, a save of the chats and a rename are each one transaction, so a file is replaced whole or not
 // at all; there are no directories to make.
@@ -10,7 +11,7 @@
 // rename only moves a side file this page wrote itself, so a page never puts another tab's half-done save
 // in place of its own.
 
-import type { ChatFiles, SavedChat } from '../../chats/chat_store';
+import type { ChatFiles, ChatHead, SavedChat } from '../../chats/chat_store';
 import { resultOf, WebDb, webStores } from './web_db';
 
 interface FileRecord {
@@ -19,11 +20,24 @@ interface FileRecord {
   readonly stamp: string;
 }
 
-/** The chats file kept a chat a record: the records' keys in the file's order. */
+/**
+ * The chats file kept a chat a record: the records' keys in the file's order, and beside them each chat's
+ * head, written in the same transaction as the chats (an index written before heads were kept has none).
+ */
 interface ChatsIndex {
   readonly next: number;
   readonly chats: readonly string[];
+  readonly heads?: readonly unknown[];
   readonly stamp: string;
+}
+
+/** The head kept for the chat under `key`, if it is one: its id is the key's. */
+function headOf(value: unknown, key: string): ChatHead | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { id, title, updated } = value as { id?: unknown; title?: unknown; updated?: unknown };
+  if (typeof id !== 'string' || typeof title !== 'string' || typeof updated !== 'number') return undefined;
+  if (!Number.isFinite(updated) || !key.endsWith(`\n${id}`)) return undefined;
+  return { id, title, updated };
 }
 
 function isFile(value: unknown): value is FileRecord {
@@ -126,6 +140,23 @@ export class WebFiles implements ChatFiles {
     throw new NoSuchFile(path);
   }
 
+  async readHeads(path: string): Promise<readonly ChatHead[] | undefined> {
+    // The index alone: the chats' records are the bulk of the file, read after.
+    const stored: unknown = await this.db.transact([webStores.files], 'readonly', (tx) =>
+      resultOf(tx.objectStore(webStores.files).get(path)),
+    );
+    if (!isIndex(stored) || !Array.isArray(stored.heads)) return undefined;
+    const { chats, heads: kept } = stored;
+    if (kept.length !== chats.length) return undefined;
+    const heads: ChatHead[] = [];
+    for (let i = 0; i < chats.length; i++) {
+      const head = headOf(kept[i], chats[i]);
+      if (head === undefined) return undefined;
+      heads.push(head);
+    }
+    return heads;
+  }
+
   private async read(path: string): Promise<Read> {
     let read: Read = { stored: undefined, chats: undefined };
     await this.db.transact([webStores.files], 'readonly', (tx) => {
@@ -187,7 +218,11 @@ export class WebFiles implements ChatFiles {
         if (!own || !chat.unchanged) files.put(chat.text(), keys[i]);
       });
       if (own) for (const key of known.chats) if (!kept.has(key)) files.delete(key);
-      const index: ChatsIndex = { next, chats: keys, stamp };
+      const heads = chats.map((chat) => {
+        const { id, title, updated } = chat.head();
+        return { id, title, updated };
+      });
+      const index: ChatsIndex = { next, chats: keys, heads, stamp };
       files.put(index, path);
       tx.commit?.();
       return () => undefined;
