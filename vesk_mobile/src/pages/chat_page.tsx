@@ -360,12 +360,26 @@ export function ChatPage({ navigation, route }: NativeStackScreenProps<Pages, 'C
   const services = useServices();
   usePageResult<undefined>(navigation, route.params.resultKey);
   const { chatId } = route.params;
-  const [found] = useState(() => services.chatStore.chat(chatId) !== undefined);
+  const store = services.chatStore;
+  // Unknown while the chats are still coming in (a page opened by its address as the app starts).
+  const [found, setFound] = useState<boolean | undefined>(() =>
+    store.chat(chatId) !== undefined ? true : undefined,
+  );
+  useEffect(() => {
+    if (found !== undefined) return;
+    let live = true;
+    void store.loaded().then(() => {
+      if (live) setFound(store.chat(chatId) !== undefined);
+    });
+    return () => {
+      live = false;
+    };
+  }, [found, store, chatId]);
   // A chat deleted before its page opened has nothing to show.
   useEffect(() => {
-    if (!found && navigation.canGoBack()) navigation.goBack();
+    if (found === false && navigation.canGoBack()) navigation.goBack();
   }, [found, navigation]);
-  if (!found) return <View style={styles.screen} />;
+  if (found !== true) return <View style={styles.screen} />;
   return <ChatScreen chatId={chatId} onBack={navigation.goBack} messageId={route.params.messageId} />;
 }
 
