@@ -412,7 +412,7 @@ class BlockBoundary extends Component<
 
 /**
  * An answer part as Markdown, lexed block by block so a streaming reply costs the same at any length.
- * While it streams, on the web, its finished blocks are left to the browser to skip while out of sight.
+ * Once it has streamed, on the web, its finished blocks are left to the browser to skip while out of sight.
  */
 export const MarkdownBody = memo(function MarkdownBody({
   text,
@@ -424,10 +424,13 @@ export const MarkdownBody = memo(function MarkdownBody({
   const lexer = useRef<BlockLexer | null>(null);
   if (lexer.current === null) lexer.current = new BlockLexer();
   const { blocks, linksKey } = lexer.current.lex(text);
+  // Drawn apart once it streamed: dropping the groups' views at its end would mount every block again.
+  const apart = useRef(streaming);
+  if (streaming) apart.current = true;
   return (
     <View style={styles.body} testID="markdown">
       {/* Link definitions reach into blocks whose text did not change: draw them all again then. */}
-      <Chunked key={linksKey} items={blocks} same={sameBlock} draw={drawBlock} apart={streaming} />
+      <Chunked key={linksKey} items={blocks} same={sameBlock} draw={drawBlock} apart={apart.current} />
     </View>
   );
 });

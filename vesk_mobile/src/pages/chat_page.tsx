@@ -44,6 +44,33 @@ const hitShown = 2000;
 // A message keeps its row for as long as it lives, whatever its text becomes.
 const keyOf = (message: ChatMessage): string => message.id;
 
+// How many messages of this visit may follow the list's cells before a new question moves them in.
+const tailLimit = 12;
+
+/**
+ * Where the list's data ends: the messages the screen opened with, and those moved in since. What came
+ * after them (the streaming reply among it) is drawn after the list's cells, each tile staying where it
+ * was drawn: a reply that ends is not mounted again in a cell. A new question that finds more than
+ * `tailLimit` of them moves all before it into the list, so the part outside the list stays short.
+ */
+function useListedEnd(messages: readonly ChatMessage[]): number {
+  const listed = useRef<Set<string> | null>(null);
+  if (listed.current === null) {
+    const opened = messages.at(-1)?.streaming === true ? messages.slice(0, -1) : messages;
+    listed.current = new Set(opened.map(keyOf));
+  }
+  const ids = listed.current;
+  let end = messages.length;
+  while (end > 0 && !ids.has(messages[end - 1].id)) end--;
+  if (messages.length - end > tailLimit) {
+    let question = messages.length - 1;
+    while (question > end && !messages[question].user) question--;
+    for (let i = end; i < question; i++) ids.add(messages[i].id);
+    end = question;
+  }
+  return end;
+}
+
 /** The controller of this screen, made when it first shows and disposed when it goes. */
 function useOwnedController(make: () => ChatController): ChatController {
   // Like useState's initializer, the maker of the first render is the one kept.
@@ -220,16 +247,27 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
   // that grows every frame would have the list measure its cells again and again.
   const last = messages.at(-1);
   const streaming = last?.streaming === true ? last : undefined;
-  const finished = useSameMessages(streaming ? messages.slice(0, -1) : messages);
+  const listedEnd = useListedEnd(messages);
+  const finished = useSameMessages(listedEnd === messages.length ? messages : messages.slice(0, listedEnd));
   // An inverted list is drawn bottom up, so there the newest message comes first.
   const shown = useMemo(() => (oldestFirst ? finished : [...finished].reverse()), [finished]);
   const offerAskAgain = status.kind !== 'failed' && unanswered !== undefined;
   const askAgainOn = offerAskAgain && !streaming ? last?.id : undefined;
+  // Until its first text the reply's own tile says what the PC is doing, as the working row does.
+  const waitingStage =
+    streaming?.text === '' && status.kind === 'sending' ? status.stage || 'Thinking' : undefined;
+  // Keyed by the message: the same function draws the tiles after the list's cells.
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => {
-      const tile = <MessageTile message={item} onAskAgain={item.id === askAgainOn ? askAgain : undefined} />;
+      const tile = (
+        <MessageTile
+          key={item.id}
+          message={item}
+          onAskAgain={item.id === askAgainOn ? askAgain : undefined}
+        />
+      );
       return item.id === lit ? (
-        <View style={styles.lit} testID="search-hit">
+        <View key={item.id} style={styles.lit} testID="search-hit">
           {tile}
         </View>
       ) : (
@@ -238,13 +276,20 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
     },
     [askAgainOn, askAgain, lit, styles],
   );
-  // Until its first text the reply's own tile says what the PC is doing, as the working row does.
-  const waitingStage =
-    streaming?.text === '' && status.kind === 'sending' ? status.stage || 'Thinking' : undefined;
-  const streamingTile = useMemo(
-    () => (streaming ? <MessageTile message={streaming} stage={waitingStage} /> : null),
-    [streaming, waitingStage],
-  );
+  const after =
+    listedEnd === messages.length ? null : (
+      <>
+        {messages
+          .slice(listedEnd)
+          .map((item) =>
+            item === streaming ? (
+              <MessageTile key={item.id} message={item} stage={waitingStage} />
+            ) : (
+              renderItem({ item })
+            ),
+          )}
+      </>
+    );
   // Opened at a search's hit: the list starts there.
   const hitIndex = useMemo(
     () => (messageId === undefined ? -1 : shown.findIndex((m) => m.id === messageId)),
@@ -303,8 +348,8 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
             data={shown}
             keyExtractor={keyOf}
             renderItem={renderItem}
-            ListHeaderComponent={oldestFirst ? undefined : streamingTile}
-            ListFooterComponent={oldestFirst ? streamingTile : undefined}
+            ListHeaderComponent={oldestFirst ? undefined : after}
+            ListFooterComponent={oldestFirst ? after : undefined}
             initialScrollIndex={startIndex}
             onScroll={oldestFirst ? follow.onScroll : undefined}
             onContentSizeChange={oldestFirst ? follow.onContentSizeChange : undefined}

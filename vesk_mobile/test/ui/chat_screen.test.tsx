@@ -391,4 +391,50 @@ describe('chat screen', () => {
     expect(screen.getAllByTestId('vesk-message')).toHaveLength(2);
     expect(screen.getAllByTestId('user-message')).toHaveLength(2);
   });
+
+  test('a reply that ends is not drawn again: its blocks are the views it streamed into', async () => {
+    add(new ChatMessage({ user: true, text: 'earlier', at: new Date(1) }));
+    add(new ChatMessage({ user: false, text: 'an answer', at: new Date(2) }));
+    show();
+    await send('Long');
+    const paragraphs = ['First paragraph.', 'Second paragraph.', 'Third paragraph.'];
+    await frame(() => link.stream.add(`${paragraphs[0]}\n\n${paragraphs[1]}\n\n`));
+    await frame(() => link.stream.add(paragraphs[2]));
+    await eventually(() => expect(screen.getByText(paragraphs[2])).toBeTruthy());
+    const streamed = paragraphs.map((p) => screen.getByText(p));
+    await act(async () => {
+      await link.stream.close();
+    });
+    await eventually(() => expect(screen.queryByTestId('status-line')).not.toBeOnTheScreen());
+    // Mounted again (in a cell of the list) they would be new views.
+    for (const [i, p] of paragraphs.entries()) expect(screen.getByText(p)).toBe(streamed[i]);
+    expect(screen.getAllByTestId('vesk-message')).toHaveLength(2);
+    expect(screen.getAllByTestId('user-message')).toHaveLength(2);
+  });
+
+  test('many exchanges in one visit: each message shown once, the newest reply where it streamed', async () => {
+    show();
+    const exchanges = 9;
+    for (let n = 0; n < exchanges; n++) {
+      await send(`q${n}`);
+      await frame(() => link.stream.add(`reply ${n}`));
+      await eventually(() => expect(screen.getByText(`reply ${n}`)).toBeTruthy());
+      if (n < exchanges - 1) {
+        await act(async () => {
+          await link.stream.close();
+        });
+        await eventually(() => expect(screen.queryByTestId('status-line')).not.toBeOnTheScreen());
+      }
+    }
+    const streaming = screen.getByText(`reply ${exchanges - 1}`);
+    await act(async () => {
+      await link.stream.close();
+    });
+    await eventually(() => expect(screen.queryByTestId('status-line')).not.toBeOnTheScreen());
+    expect(screen.getByText(`reply ${exchanges - 1}`)).toBe(streaming);
+    const texts = screen
+      .getAllByTestId('user-message')
+      .map((m) => within(m).getByText(/^q\d$/).props.children);
+    expect([...texts].sort()).toEqual(Array.from({ length: exchanges }, (_, n) => `q${n}`));
+  });
 });
