@@ -13,6 +13,7 @@ import { RelayService, encodeChunk, newBoxSecret } from '../relay/relay_service'
 import { testCert } from '../relay/testing';
 import type { TestRedis } from './redis_server';
 import { haveRedis, redisCommand, startRedis } from './redis_server';
+import { until } from './until';
 import { describeWithRedis } from './with_redis';
 
 jest.setTimeout(30_000);
@@ -695,15 +696,15 @@ describeWithRedis('Redis itself', () => {
     await expect(a.sweep()).resolves.toBeUndefined();
     await redis!.restart();
     let answer: Json = {};
-    for (let i = 0; i < 100; i++) {
+    await until(async () => {
       answer = await a.call('send', { sid, seq: 2, d: b64('after') });
-      if (answer.ok) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+      return answer.ok === true;
+    }, 'a send through the restarted Redis');
     expect(answer).toEqual({ ok: true });
-    for (let i = 0; i < 100 && !(await b.call('pc/attend', { key, acks: {} })).ok; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await until(
+      async () => (await b.call('pc/attend', { key, acks: {} })).ok === true,
+      'the PC attending through the restarted Redis',
+    );
     expect(await b.call('pc/attend', { key, acks: { [sid]: 0 } })).toEqual({
       ok: true,
       s: [
@@ -732,10 +733,10 @@ describeWithRedis('Redis itself', () => {
       redis!.pause(false);
     }
     let answer: Json = {};
-    for (let i = 0; i < 100 && !answer.ok; i++) {
+    await until(async () => {
       answer = await a.call('recv', { sid, after: 0 });
-      if (!answer.ok) await new Promise((r) => setTimeout(r, 50));
-    }
+      return answer.ok === true;
+    }, 'a read once Redis thaws');
     expect(answer).toEqual({ ok: true, c: [] });
   });
 });
@@ -760,8 +761,7 @@ describeWithRedis('the relay program on Redis', () => {
     proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
     proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
     try {
-      for (let i = 0; i < 200 && !out.includes('in Redis at'); i++)
-        await new Promise((r) => setTimeout(r, 50));
+      await until(() => out.includes('in Redis at'), 'the relay to say where its state is');
       expect(out).toContain(`boxes and sessions in Redis at redis://:***@127.0.0.1:${guarded.port}`);
       expect(out).not.toContain(password);
       // The box it registered is in Redis, where a second process would find it.
