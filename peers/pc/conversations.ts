@@ -20,7 +20,7 @@ export interface ConversationLimits {
   chars: number;
 }
 
-export const DEFAULT_LIMITS: ConversationLimits = { turns: 40, chars: 48_000 };
+const DEFAULT_LIMITS: ConversationLimits = { turns: 40, chars: 48_000 };
 
 interface Kept {
   turns: Turn[];

@@ -35,7 +35,7 @@ export function framed(message: Uint8Array): Buffer {
 export class PipeClosed extends PeerFailure {}
 
 /** Bytes of whole frames a reader keeps unasked for before it pauses its pipe. */
-export const READ_AHEAD = 262_144;
+const READ_AHEAD = 262_144;
 
 /**
  * Cuts a pipe's byte stream into whole frames; `next()` yields them in order. While more than

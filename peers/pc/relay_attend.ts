@@ -12,7 +12,7 @@ import type { ByteDuplex } from './frames';
  * phone's sends whether or not the PC reads them, so a phone that keeps sending while it reads nothing
  * would otherwise grow the PC without end; a phone that reads its answers never comes near this.
  */
-export const PAUSED_HOLD_MOST = 4 * 1_048_576;
+const PAUSED_HOLD_MOST = 4 * 1_048_576;
 
 /**
  * A relay session seen as a byte pipe: 'data' for the phone's bytes, 'close' once it ends. The session

@@ -11,6 +11,7 @@ import { relayCall } from '../relay/pc_side';
 import { decodeChunk, encodeChunk, newBoxSecret } from '../relay/relay_service';
 import { startTestRelay, TestRelay } from '../relay/testing';
 import { scaled } from './scale';
+import { until } from './until';
 
 jest.setTimeout(scaled(30_000, 120_000));
 
@@ -264,6 +265,8 @@ test('a phone that stops reading its relay session does not make the PC queue mo
       pipe.stopReading();
       const asks = scaled(300, 3_000);
       for (let i = 0; i < asks; i++) phone.send({ t: 'req', id: 100 + i, m: 'GET', p: '/health', b: null });
+      // The session must fill first, or the bound below would hold for a PC that only wrote slowly.
+      await until(() => written > 4 * 1_048_576, 'the relay session to fill', scaled(10_000, 60_000));
       const quiet = scaled(3_000, 30_000);
       await new Promise((resolve) => setTimeout(resolve, quiet));
       console.log(

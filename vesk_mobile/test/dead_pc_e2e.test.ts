@@ -17,11 +17,11 @@ import { ChatController } from '../src/chats/chat_controller';
 import { LinkPhase } from '../src/link/link_service';
 import type { GivenConnectionSettings } from '../src/link/pc_connector';
 import { RealLinkService } from '../src/link/real_link_service';
-import { PairingFailed, PairingProblem, PairingService } from '../src/pairing/pairing_service';
+import { PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { statusFields } from './chat_status';
-import { startPcProcess } from './pc_model_process';
+import { pairWhenAttending, startPcProcess } from './pc_model_process';
 import { chatsFolder, closeService, connected, until, type ChatsFolder } from './e2e_helpers';
 import { testCrypto } from './node_facilities';
 
@@ -62,18 +62,6 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** Pairs through the relay, knocking again while the PC's first attend call has not reached it yet. */
-async function pairWhenAttending(pairing: PairingService) {
-  for (let tries = 1; ; tries++) {
-    try {
-      return await pairing.pairFromScan(code);
-    } catch (e) {
-      if (!(e instanceof PairingFailed) || e.problem !== PairingProblem.unreachable || tries === 50) throw e;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
-
 test('a PC killed mid-reply is noticed once it has been silent for the limit: the reply ends cut, with Retry', async () => {
   const settings: GivenConnectionSettings = {
     crypto: testCrypto,
@@ -87,7 +75,7 @@ test('a PC killed mid-reply is noticed once it has been silent for the limit: th
     },
   };
   const store = new PairingStore(new MemorySecrets(), testCrypto);
-  const pairing = await pairWhenAttending(new PairingService(store, settings));
+  const pairing = await pairWhenAttending(new PairingService(store, settings), code);
   const service = new RealLinkService({ store, connection: settings, timing: { silenceLimit: silence } });
   await connected(service);
   expect(service.getSnapshot().awayFromHome).toBe(true);

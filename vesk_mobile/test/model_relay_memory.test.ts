@@ -17,11 +17,11 @@ import { startTestRelay, type TestRelay } from '../../peers/relay/testing';
 import { ChatController } from '../src/chats/chat_controller';
 import type { GivenConnectionSettings } from '../src/link/pc_connector';
 import { RealLinkService } from '../src/link/real_link_service';
-import { PairingFailed, PairingProblem, PairingService } from '../src/pairing/pairing_service';
+import { PairingService } from '../src/pairing/pairing_service';
 import { PairingStore } from '../src/pairing/pairing_store';
 import { MemorySecrets } from '../src/pairing/secret_store';
 import { chatsFolder, closeService, connected, type ChatsFolder } from './e2e_helpers';
-import { startPcProcess } from './pc_model_process';
+import { pairWhenAttending, startPcProcess } from './pc_model_process';
 import { testCrypto } from './node_facilities';
 
 jest.setTimeout(180_000);
@@ -70,18 +70,6 @@ beforeAll(async () => {
 
 let code = '';
 
-/** Pairs through the relay, knocking again while the PC's first attend call has not reached it yet. */
-async function pairWhenAttending(pairing: PairingService) {
-  for (let tries = 1; ; tries++) {
-    try {
-      return await pairing.pairFromScan(code);
-    } catch (e) {
-      if (!(e instanceof PairingFailed) || e.problem !== PairingProblem.unreachable || tries === 50) throw e;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
-
 afterAll(async () => {
   child?.kill('SIGKILL');
   for (const c of clients) c.close();
@@ -104,7 +92,7 @@ test('a 12 MB reply to a slow phone: the PC stops reading the model server while
     },
   };
   const store = new PairingStore(new MemorySecrets(), testCrypto);
-  const pairing = await pairWhenAttending(new PairingService(store, settings));
+  const pairing = await pairWhenAttending(new PairingService(store, settings), code);
   const service = new RealLinkService({ store, connection: settings });
   await connected(service);
   const chatId = (await folder.store.create(pairing.phoneId)).id;
