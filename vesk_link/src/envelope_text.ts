@@ -17,18 +17,18 @@ function bare(text: string): boolean {
   return text.indexOf('"') < 0 && text.indexOf('\\') < 0;
 }
 
-const isWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
-
-/** Whether joining can pay: not on Hermes, nor where a lone surrogate cannot be found natively. */
-const joins =
-  isWellFormed !== undefined && (globalThis as { HermesInternal?: unknown }).HermesInternal === undefined;
+/** The native lone-surrogate check where joining can pay; undefined on Hermes and on engines without one. */
+const isWellFormed =
+  (globalThis as { HermesInternal?: unknown }).HermesInternal === undefined
+    ? (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed
+    : undefined;
 
 /**
  * The text joined by hand for a flat envelope of strings, finite numbers, booleans and nulls, one of
  * whose strings is long; undefined for any other, which JSON.stringify then writes.
  */
 function joined(envelope: Record<string, unknown>): string | undefined {
-  if (!joins || isWellFormed === undefined) return undefined;
+  if (isWellFormed === undefined) return undefined;
   const prototype: unknown = Object.getPrototypeOf(envelope);
   if (prototype !== Object.prototype && prototype !== null) return undefined;
   if (typeof envelope.toJSON === 'function') return undefined;

@@ -118,11 +118,8 @@ export class LinkClient {
     const id = this.nextId++;
     const stream: PushStream<LinkPiece> = new PushStream<LinkPiece>({
       onListen: () => {
-        if (signal?.aborted) {
-          stream.addError(signal.reason);
-          void stream.close();
-          return;
-        }
+        // Its abort has failed the answer already; the request never goes out.
+        if (signal?.aborted) return;
         if (this.ended) {
           stream.addError(new LinkFailed('ended'));
           void stream.close();

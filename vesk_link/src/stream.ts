@@ -67,7 +67,7 @@ export class PushStream<T> implements AsyncIterable<T> {
   /** Ends the stream; the result completes once the end has been delivered to the listener (or it cancelled). */
   close(): Promise<void> {
     if (this.finished) return Promise.resolve();
-    const delivered = new Promise<void>((resolve) => this.endDelivered.push(resolve));
+    const delivered = this.ended;
     if (!this.closed && !this.cancelled) {
       this.closed = true;
       this.drain();

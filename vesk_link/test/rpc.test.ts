@@ -139,8 +139,9 @@ describe('requests', () => {
       pieces: [],
       failure: reason,
     });
-    await TestPc.settle();
-    expect(pc.received).toHaveLength(2);
+    // A request sent after it is the next thing on the link: the aborted one sent nothing.
+    void collect(client.open('GET', '/after'));
+    expect((await pc.waitFor(3))[2]).toEqual({ t: 'req', id: 3, m: 'GET', p: '/after', b: null });
   });
 
   test('a signal that aborts after the answer ended sends nothing', async () => {
@@ -151,8 +152,9 @@ describe('requests', () => {
     await pc.send({ t: 'end', id: 1 });
     expect(await answer).toEqual({ pieces: [] });
     stop.abort();
-    await TestPc.settle();
-    expect(pc.received).toHaveLength(1);
+    // A request sent after the abort is the next thing on the link: no cancel went before it.
+    void collect(client.open('GET', '/after'));
+    expect((await pc.waitFor(2))[1]).toEqual({ t: 'req', id: 2, m: 'GET', p: '/after', b: null });
   });
 
   test('envelopes for finished, cancelled or unknown ids, and unknown types, are dropped', async () => {
