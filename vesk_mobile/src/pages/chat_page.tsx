@@ -18,7 +18,7 @@ import { useNotifier, useNotifierPart } from '../notifier/use_notifier';
 import { Composer } from '../widgets/composer';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { MessageTile } from '../widgets/message_tile';
-import { oldestFirst, useFollowNewest } from '../widgets/message_order';
+import { oldestFirst, useFollowNewest } from '../hooks/use_follow_newest';
 import { Spinner } from '../widgets/spinner';
 import { FrameNotifier } from '../notifier/frame_notifier';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';

@@ -72,7 +72,7 @@ const useStyles = themedStyles((vesk) => ({
   greyDot: { backgroundColor: vesk.colors.onSurfaceVariant },
   lightDot: { backgroundColor: vesk.colors.onSurface },
   ring: { borderWidth: vesk.sizes.connectionRingWidth, borderColor: vesk.colors.onSurface },
-  text: { fontSize: 13, lineHeight: 18, flexShrink: 1 },
+  text: { ...vesk.type.small, flexShrink: 1 },
   grey: { color: vesk.colors.onSurfaceVariant },
   light: { color: vesk.colors.onSurface },
 }));

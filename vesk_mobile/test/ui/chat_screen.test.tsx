@@ -161,7 +161,6 @@ async function frame(run: () => unknown = () => undefined) {
   });
 }
 
-/** Sends from the composer; resolves once the request has reached the link, when one is expected. */
 /**
  * Draws frame after frame until the check passes (bounded). Everything that changes the screen must
  * happen inside act, so nothing is awaited between the frames.
@@ -181,6 +180,7 @@ async function eventually(check: () => void, limit = 3000): Promise<void> {
   }
 }
 
+/** Sends from the composer; resolves once the request has reached the link, when one is expected. */
 async function send(text: string, reaches = true) {
   const before = link.streams.length;
   fireEvent.changeText(screen.getByTestId('composer-field'), text);
