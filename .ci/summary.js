@@ -35,10 +35,10 @@ function summarize(status, files) {
   const parts = [`${passed} passed`, `${failed} failed`];
   if (skipped) parts.push(`${skipped} skipped`);
   lines.push(parts.join(', '));
-  return lines;
+  return { lines, failed };
 }
 
 const [status, ...files] = process.argv.slice(2);
-const lines = summarize(Number(status), files);
+const { lines, failed } = summarize(Number(status), files);
 for (const line of lines) console.log(line);
-process.exitCode = / 0 failed/.test(lines[lines.length - 1]) ? 0 : 1;
+process.exitCode = failed === 0 ? 0 : 1;

@@ -31,7 +31,7 @@ import { MemorySecrets } from '../vesk_mobile/src/pairing/secret_store';
 import { nodeFiles } from '../vesk_mobile/src/platform/node/node_files';
 import { nodeSocketConnector } from '../vesk_mobile/src/platform/node/node_net';
 import type { Bench } from './run';
-import { now } from './timing';
+import { median, now, until } from './timing';
 
 const homeHost = '192.168.9.20';
 const codePort = 47970;
@@ -39,19 +39,6 @@ const codePort = 47970;
 const pieces = 3_000;
 const rounds = 5;
 const firstRounds = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function until(ready: () => boolean, what: string, limit = 20_000): Promise<void> {
-  const end = Date.now() + limit;
-  while (!ready()) {
-    if (Date.now() > end) throw new Error('still waiting for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 const longReply: ModelStep[] = [
   ...Array.from({ length: pieces }, (_, i) => ({
@@ -140,7 +127,7 @@ async function rig(model: ModelDouble): Promise<Rig> {
       const pairing = await new PairingService(store, settings(true)).pairFromScan(pc.pairingCode());
       const service = new RealLinkService({ store, connection: settings(!away) });
       await service.pairingChanged();
-      await until(() => service.getSnapshot().phase === LinkPhase.connected, 'the link');
+      await until(() => service.getSnapshot().phase === LinkPhase.connected, 'the link', 20_000);
       const chatId = (await chats.create(pairing.phoneId)).id;
       // What is measured is the stream into the chat; saves only commit what the controller gathered.
       const holders = new Set<() => void>();

@@ -3,7 +3,7 @@
 // would otherwise have applied, and how soon a relayed link runs direct once home answers; over loopback,
 // and again on a real network path where network namespaces can be made.
 import type { Bench } from './run';
-import { now } from './timing';
+import { median, now, until } from './timing';
 import { LinkPhase } from '../vesk_mobile/src/link/link_service';
 import { NetworkChange } from '../vesk_mobile/src/link/network_events';
 import { defaultLinkTiming } from '../vesk_mobile/src/link/connection_keeper';
@@ -13,19 +13,6 @@ import { roamingRig } from '../vesk_mobile/test/roaming_phone';
 const rounds = 3;
 /** The goal for a relayed link to run direct after the network change. */
 const homeGoal = 5000;
-
-async function until(ready: () => boolean, what: string, limit = 10_000): Promise<void> {
-  const end = Date.now() + limit;
-  while (!ready()) {
-    if (Date.now() > end) throw new Error('still waiting for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Milliseconds from "the network is back" to connected at home, after `failures` failed attempts. */
 async function backToHome(failures: number): Promise<number> {

@@ -37,3 +37,18 @@ export async function best(fn: () => unknown, ms = 300, trials = 2): Promise<num
   for (let i = 0; i < trials; i++) least = Math.min(least, await timeIt(fn, ms));
   return least;
 }
+
+/** The middle value of a few timings. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Waits until `ready()` holds, looking every millisecond; fails naming `what` after `limit` ms. */
+export async function until(ready: () => boolean, what: string, limit = 10_000): Promise<void> {
+  const end = Date.now() + limit;
+  while (!ready()) {
+    if (Date.now() > end) throw new Error('still waiting for ' + what);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}

@@ -51,17 +51,7 @@ function hermesBinary(): string {
 
 /** The figures' entry bundled for ES2016 with its classes lowered: one file that both engines run. */
 function bundle(dir: string): string {
-  const built = join(dir, 'figures.es2016.js');
-  buildSync({
-    entryPoints: [join(__dirname, 'figures.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'neutral',
-    mainFields: ['module', 'main'],
-    target: 'es2016',
-    outfile: built,
-    logLevel: 'error',
-  });
+  const built = bundleEntry('figures.ts', join(dir, 'figures.es2016.js'), 'es2016');
   const lowered = transformSync(readFileSync(built, 'utf8'), {
     babelrc: false,
     configFile: false,
@@ -75,14 +65,18 @@ function bundle(dir: string): string {
 
 /** The search figures' entry, bundled on its own for engines with Unicode property escapes (see there). */
 function searchBundle(dir: string): string {
-  const out = join(dir, 'search_figures.js');
+  return bundleEntry('search_figures.ts', join(dir, 'search_figures.js'), 'es2020');
+}
+
+/** One entry of this folder as a single script file that runs with no module system. */
+function bundleEntry(entry: string, out: string, target: string): string {
   buildSync({
-    entryPoints: [join(__dirname, 'search_figures.ts')],
+    entryPoints: [join(__dirname, entry)],
     bundle: true,
     format: 'iife',
     platform: 'neutral',
     mainFields: ['module', 'main'],
-    target: 'es2020',
+    target,
     outfile: out,
     logLevel: 'error',
   });

@@ -17,7 +17,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { chatsFileOf } from '../../bench/chat_saves';
 import type { ScriptStep } from '../../peers/pc/requests';
 import { Chat } from '../../vesk_mobile/src/chats/chat_models';
-import { findChromium, launchChromium, phoneContext } from '../e2e/browser';
+import { byKey, findChromium, launchChromium, phoneContext } from '../e2e/browser';
 import { startStack } from '../start/stack';
 import type { Stack } from '../start/stack';
 
@@ -29,8 +29,6 @@ const BIG_STORE = 5_000;
 const SMALL_STORE = 6;
 /** One frame at 60 Hz: the budget of a task that must not be felt. */
 const FRAME_MS = 1000 / 60;
-
-const byKey = (page: Page, key: string) => page.locator(`[data-testid="${key}"]`);
 
 /** A Markdown reply of exactly `length` characters: paragraphs, a list and a heading now and then. */
 function replyText(length: number): string {

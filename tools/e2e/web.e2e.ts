@@ -258,7 +258,6 @@ suite('the web app in chromium, against npm start', () => {
         .first()
         .evaluate((e) => getComputedStyle(e).fontWeight),
     ).toBe('700');
-    await page.screenshot({ path: path.join(os.tmpdir(), 'w25b-search.png') });
     await byKey(page, 'search-field').fill('greet zebra');
     await page.getByText('No chats match your search.').waitFor();
     await byKey(page, 'search-field').fill('greet');
@@ -272,7 +271,6 @@ suite('the web app in chromium, against npm start', () => {
     const field = byKey(page, 'rename-field');
     expect(await field.inputValue()).toBe('Show me a small function please');
     await field.fill('Greeting code');
-    await page.screenshot({ path: path.join(os.tmpdir(), 'w25b-rename.png') });
     await byKey(page, 'confirm-rename').click();
     await eventually(async () => expect(await byKey(page, 'chat-title').innerText()).toBe('Greeting code'));
 
