@@ -15,7 +15,7 @@ export interface SearchedChats {
 }
 
 /** The longest query looked for, in characters: a longer text is cut there. */
-export const maxQuery = 500;
+const maxQuery = 500;
 
 export class ChatSearch {
   private readonly chats: SearchedChats;
