@@ -5,7 +5,7 @@
 // left open (one stopped early in the middle of code) is closed, so that it cannot swallow the rest of
 // the document.
 
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+import { months } from './when';
 
 /** A message as the document needs it. */
 export interface ShareMessage {

@@ -14,9 +14,6 @@ export interface SearchedChats {
   getSnapshot(): ChatStoreSnapshot;
 }
 
-/** The longest query looked for, in characters: a longer text is cut there. */
-export const maxQuery = 500;
-
 export class ChatSearch {
   private readonly chats: SearchedChats;
   private index: SearchIndex | undefined;
@@ -46,12 +43,12 @@ export class ChatSearch {
 
   /** The chats that match the query, newest first, each with the message that holds every word. */
   search(query: string): readonly SearchHit[] {
-    return this.current().search(query.slice(0, maxQuery));
+    return this.current().search(query);
   }
 
   /** The words around the hit's first match, the hit marked. */
   snippet(hit: SearchHit, query: string): Snippet {
-    return this.current().snippet(hit, query.slice(0, maxQuery));
+    return this.current().snippet(hit, query);
   }
 
   private current(): SearchIndex {

@@ -75,7 +75,7 @@ export class ReplyFailed extends Failure<ReplyFailedReason> {
 
 /** The limits of the short requests, in milliseconds. */
 export const healthLimit = 2000;
-export const shortLimit = 3000;
+const shortLimit = 3000;
 /** A short answer longer than this is not one the PC app gives; it reads as no answer. */
 const shortAnswerLimit = 1_048_576;
 
