@@ -216,7 +216,7 @@ describe('message reader', () => {
       }
       async close(): Promise<void> {}
     }
-    const pc = new TestPc(new StuckPipe());
+    const pc = new TestPc(new StuckPipe(), testCrypto);
     pc.answer = utf8('no');
     await expectRejection(pc.link(), LinkBroken, 'the PC did not accept this phone');
   });
@@ -251,7 +251,7 @@ describe('hello', () => {
 
 describe('opening a link', () => {
   test('the PC hears the hello and the link carries envelopes both ways', async () => {
-    const pc = new TestPc();
+    const pc = new TestPc(new TestPipe(), testCrypto);
     const phoneKey = newLinkKey(testCrypto);
     const link = await pc.link(new Hello('Pixel', new Uint8Array(32).fill(1)), phoneKey);
     expect(link).toBeInstanceOf(SealedLink);
@@ -264,13 +264,13 @@ describe('opening a link', () => {
   });
 
   test('the prologue is "vesk-link/1": a PC with its own copy of those bytes links', async () => {
-    const pc = new TestPc();
+    const pc = new TestPc(new TestPipe(), testCrypto);
     expect(fromUtf8(pc.prologue)).toBe('vesk-link/1');
     await expect(pc.link()).resolves.toBeInstanceOf(SealedLink);
   });
 
   test('a hello with a pairing secret is sent as its JSON', async () => {
-    const pc = new TestPc();
+    const pc = new TestPc(new TestPipe(), testCrypto);
     const link = await linkToPc(
       {
         crypto: testCrypto,
@@ -285,7 +285,7 @@ describe('opening a link', () => {
   });
 
   test('the reader listens before message 1 goes out, and messages right behind the answer are kept', async () => {
-    const pc = new TestPc();
+    const pc = new TestPc(new TestPipe(), testCrypto);
     const listening: boolean[] = [];
     const forward = pc.pipe.onAdd!;
     pc.pipe.onAdd = (bytes) => {
@@ -310,7 +310,7 @@ describe('opening a link', () => {
     ['no', utf8('no')],
     ['ok behind a byte order mark', bytesOf(0xef, 0xbb, 0xbf, 0x6f, 0x6b)],
   ])('an answer of %s is a refusal; the pipe is closed', async (_what, answer) => {
-    const pc = new TestPc();
+    const pc = new TestPc(new TestPipe(), testCrypto);
     pc.answer = answer;
     await expectRejection(pc.link(), LinkBroken, 'the PC did not accept this phone');
     expect(pc.pipe.closeCalls).toBe(1);
@@ -334,7 +334,7 @@ describe('opening a link', () => {
   });
 
   test('a pipe whose incoming is an async generator carries the link too', async () => {
-    const pc = new TestPc();
+    const pc = new TestPc(new TestPipe(), testCrypto);
     async function* passOn(from: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
       yield* from;
     }
@@ -389,7 +389,7 @@ describe('opening a link', () => {
 
 describe('sealed link', () => {
   async function open(pipe: TestPipe = new TestPipe()) {
-    const pc = new TestPc(pipe);
+    const pc = new TestPc(pipe, testCrypto);
     const link = await pc.link();
     return { pc, link, pipe };
   }

@@ -6,7 +6,6 @@ import type { CryptoProvider } from '../src/crypto';
 import type { CipherState, LinkKeyPair } from '../src/noise';
 import { SymmetricState, newLinkKey, privateOf, publicOf } from '../src/noise';
 import { PushStream } from '../src/stream';
-import { testCrypto } from './test_crypto';
 
 /** The phone's end of an in-memory pipe: tests feed `incoming` and read what the phone added. */
 export class TestPipe implements Pipe {
@@ -109,10 +108,13 @@ export class TestPc {
   readonly received: Envelope[] = [];
   private arrivals: Array<(envelope: Envelope) => void> = [];
 
-  /** `crypto` serves both ends: this PC's handshake and the phone's link made by `link`. */
+  /**
+   * `crypto` serves both ends: this PC's handshake and the phone's link made by `link`. Given, not
+   * defaulted, so that the bench's phone bundle does not take in Node's provider with the tests'.
+   */
   constructor(
-    pipe: TestPipe = new TestPipe(),
-    private readonly crypto: CryptoProvider = testCrypto,
+    pipe: TestPipe,
+    private readonly crypto: CryptoProvider,
   ) {
     this.pipe = pipe;
     this.key = newLinkKey(crypto);

@@ -1,11 +1,12 @@
 import type { Envelope, SealedLink } from '../src/channel';
 import { LinkBroken } from '../src/noise';
 import { LinkBytes, LinkClient, LinkFailed, LinkPiece, LinkReply, LinkStatus, LinkText } from '../src/rpc';
-import { TestPc } from './channel_helpers';
+import { TestPc, TestPipe } from './channel_helpers';
+import { testCrypto } from './test_crypto';
 import { expectRejection } from './channel_expect';
 
 async function connect(onBusy?: (busy: boolean) => unknown) {
-  const pc = new TestPc();
+  const pc = new TestPc(new TestPipe(), testCrypto);
   const client = new LinkClient(await pc.link(), onBusy);
   return { pc, client };
 }

@@ -5,7 +5,7 @@ import { framedMessage } from '../src/channel';
 import { CipherState } from '../src/noise';
 import { expectRejection } from './channel_expect';
 import { testCrypto } from './test_crypto';
-import { TestPc } from './channel_helpers';
+import { TestPc, TestPipe } from './channel_helpers';
 
 /** An envelope whose JSON is `bytes` bytes of UTF-8, ending in `tail`. */
 function sized(bytes: number, tail: string): Record<string, unknown> {
@@ -26,7 +26,7 @@ test.each<[string, Record<string, unknown>]>([
   ['exactly the largest envelope, ending in a four-byte character', sized(65519, '🙂')],
   ['exactly the largest envelope, ending in a three-byte character', sized(65519, '✓')],
 ])('%s goes out as its sealed, framed UTF-8', async (_what, envelope) => {
-  const pc = new TestPc();
+  const pc = new TestPc(new TestPipe(), testCrypto);
   const link = await pc.link();
   // The phone's send key as the PC knows it, at the first transport nonce.
   const mirror = new CipherState(testCrypto, new Uint8Array(pc.session.fromPhone.key!), 0);
@@ -44,7 +44,7 @@ test.each<[string, Record<string, unknown>]>([
   ['one byte too many, the last character two bytes', sized(65520, 'é')],
   ['short in UTF-16 but three bytes a character', { d: '✓'.repeat(21840) }],
 ])('%s is refused, and the link goes on', async (_what, envelope) => {
-  const pc = new TestPc();
+  const pc = new TestPc(new TestPipe(), testCrypto);
   const link = await pc.link();
   await expectRejection(link.send(envelope), RangeError, 'too large for one message');
   await link.send({ n: 1 });
