@@ -5,9 +5,10 @@
 // The stand-in PC's script knob streams the long replies, and the chats are seeded into the page's own
 // storage before a load, in the layout the app keeps (a record a chat): nothing in the app is there for the bench.
 //
-// `npm run bench:web -- [--runs N] [--profile DIR]` (medians of N timings, 3 by default). With --profile,
-// one more streamed reply and one more load of the large list run under the page's CPU profiler: their
-// profiles go into DIR (to open in a browser's developer tools) and the costliest functions are listed.
+// `npm run bench:web -- [--runs N] [--profile DIR] [--only PARTS]` (medians of N timings, 3 by default).
+// With --profile, one more streamed reply and one more load of the large list run under the page's CPU
+// profiler: their profiles go into DIR (to open in a browser's developer tools) and the costliest
+// functions are listed. --only runs some of the parts: bytes, streaming, slow, list (comma-separated).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -420,6 +421,19 @@ function profileDirFrom(args: string[]): string | undefined {
   return path.resolve(dir);
 }
 
+const parts = ['bytes', 'streaming', 'slow', 'list'] as const;
+type Part = (typeof parts)[number];
+
+function partsFrom(args: string[]): Set<Part> {
+  const at = args.indexOf('--only');
+  if (at === -1) return new Set(parts);
+  const named = (args[at + 1] ?? '').split(',').filter((name) => name !== '');
+  const unknown = named.filter((name) => !(parts as readonly string[]).includes(name));
+  if (named.length === 0 || unknown.length > 0)
+    throw new Error(`--only takes some of ${parts.join(', ')}, comma-separated`);
+  return new Set(named as Part[]);
+}
+
 function runsFrom(args: string[]): number {
   const at = args.indexOf('--runs');
   if (at === -1) return 3;
@@ -434,6 +448,7 @@ const line = (what: string, ratio: number, baseline: string, detail: string) =>
 async function main(): Promise<void> {
   const runs = runsFrom(process.argv.slice(2));
   const profileDir = profileDirFrom(process.argv.slice(2));
+  const only = partsFrom(process.argv.slice(2));
   if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
   if (!findChromium()) throw new Error('no chromium on PATH (set CHROMIUM to its path)');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vesk-bench-web-'));
@@ -449,15 +464,17 @@ async function main(): Promise<void> {
     const origin = stack.origin;
     console.log(`\nweb app in chromium at ${origin}, phone-sized, medians of ${runs}`);
 
-    const fresh = await phoneContext(browser, origin);
-    const bytes = await welcomeBytes(fresh, origin);
-    await fresh.close();
-    line(
-      'bytes on the wire at load of the welcome screen',
-      bytes.wire / bytes.decoded,
-      'the same bytes as the page took them',
-      `${bytes.wire.toLocaleString('en')} B sent, ${bytes.decoded.toLocaleString('en')} B taken`,
-    );
+    if (only.has('bytes')) {
+      const fresh = await phoneContext(browser, origin);
+      const bytes = await welcomeBytes(fresh, origin);
+      await fresh.close();
+      line(
+        'bytes on the wire at load of the welcome screen',
+        bytes.wire / bytes.decoded,
+        'the same bytes as the page took them',
+        `${bytes.wire.toLocaleString('en')} B sent, ${bytes.decoded.toLocaleString('en')} B taken`,
+      );
+    }
 
     const context = await phoneContext(browser, origin);
     await context.addInitScript(firstRowWatch);
@@ -467,89 +484,100 @@ async function main(): Promise<void> {
     await page.goto(origin);
     await pair(page, stack);
 
-    const streamed: number[] = [];
-    const once: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      nextReply = { pieces: 1 };
-      once.push(await exchange(page, cdp, 'One long reply at once'));
-      nextReply = { pieces: PIECES };
-      streamed.push(await exchange(page, cdp, 'One long reply in pieces'));
-    }
-    line(
-      `streaming ${REPLY_CHARS.toLocaleString('en')} characters in ${PIECES.toLocaleString('en')} pieces`,
-      median(streamed) / median(once),
-      'the same reply in one piece',
-      `main thread ${median(streamed).toFixed(0)} ms against ${median(once).toFixed(0)} ms`,
-    );
-
-    if (profileDir !== undefined) {
-      await profiled(cdp, path.join(profileDir, 'streaming.cpuprofile'), () =>
-        exchange(page, cdp, 'One long reply in pieces, profiled'),
-      );
-      await traced(browser, page, path.join(profileDir, 'streaming.trace.json'), () =>
-        exchange(page, cdp, 'One long reply in pieces, traced'),
-      );
-    }
-
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await startWatching(page);
-    await exchange(page, cdp, 'One long reply in pieces, on a slow phone');
-    const slow = await stopWatching(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    nextReply = null;
-    line(
-      'frames per second while streaming at a 4× CPU slowdown',
-      slow.fps / 60,
-      'the display rate (60)',
-      `${slow.fps.toFixed(1)} fps, p95 frame ${slow.p95FrameMs.toFixed(0)} ms, ` +
-        `${slow.longTasks} long tasks, the longest ${slow.longestTaskMs.toFixed(0)} ms`,
-    );
-
-    const firstRow: Record<number, { fromStart: number; fromRead: number }[]> = {
-      [SMALL_STORE]: [],
-      [BIG_STORE]: [],
-    };
-    const longest: Record<number, { whole: number; saves: number }> = {};
-    for (const count of [SMALL_STORE, BIG_STORE]) {
-      await page.goto('about:blank');
-      await seedChats(context, origin, count);
+    if (only.has('streaming')) {
+      const streamed: number[] = [];
+      const once: number[] = [];
       for (let i = 0; i < runs; i++) {
-        firstRow[count].push(await firstRowAfterLoad(page, origin));
-        await page.goto('about:blank');
+        nextReply = { pieces: 1 };
+        once.push(await exchange(page, cdp, 'One long reply at once'));
+        nextReply = { pieces: PIECES };
+        streamed.push(await exchange(page, cdp, 'One long reply in pieces'));
       }
-      if (profileDir !== undefined && count === BIG_STORE) {
-        // Loaded once first: a load from the same origin stays in the page's process, and its profiler.
-        await page.goto(origin);
-        await byKey(page, 'new-chat').waitFor({ timeout: 120_000 });
-        await profiled(cdp, path.join(profileDir, 'list_load.cpuprofile'), () =>
-          firstRowAfterLoad(page, origin),
+      line(
+        `streaming ${REPLY_CHARS.toLocaleString('en')} characters in ${PIECES.toLocaleString('en')} pieces`,
+        median(streamed) / median(once),
+        'the same reply in one piece',
+        `main thread ${median(streamed).toFixed(0)} ms against ${median(once).toFixed(0)} ms`,
+      );
+
+      if (profileDir !== undefined) {
+        await profiled(cdp, path.join(profileDir, 'streaming.cpuprofile'), () =>
+          exchange(page, cdp, 'One long reply in pieces, profiled'),
+        );
+        await traced(browser, page, path.join(profileDir, 'streaming.trace.json'), () =>
+          exchange(page, cdp, 'One long reply in pieces, traced'),
         );
       }
-      await page.goto(origin);
-      await byKey(page, 'new-chat').waitFor({ timeout: 120_000 });
-      longest[count] = await longestTaskOfExchange(browser, page, cdp);
     }
-    line(
-      `the longest task of an exchange and its saves at ${BIG_STORE.toLocaleString('en')} chats`,
-      longest[BIG_STORE].whole / FRAME_MS,
-      'one frame (16.7 ms)',
-      `${longest[BIG_STORE].whole.toFixed(0)} ms; ${longest[SMALL_STORE].whole.toFixed(0)} ms at ${SMALL_STORE} chats`,
-    );
-    line(
-      `the longest task from the send to the way back (the saves) at ${BIG_STORE.toLocaleString('en')} chats`,
-      longest[BIG_STORE].saves / FRAME_MS,
-      'one frame (16.7 ms)',
-      `${longest[BIG_STORE].saves.toFixed(0)} ms; ${longest[SMALL_STORE].saves.toFixed(0)} ms at ${SMALL_STORE} chats`,
-    );
-    const of = (count: number, key: 'fromStart' | 'fromRead') => median(firstRow[count].map((r) => r[key]));
-    line(
-      `first row of a ${BIG_STORE.toLocaleString('en')}-chat list after the store's load`,
-      of(BIG_STORE, 'fromRead') / of(SMALL_STORE, 'fromRead'),
-      `the same with ${SMALL_STORE} chats`,
-      `${of(BIG_STORE, 'fromRead').toFixed(0)} ms against ${of(SMALL_STORE, 'fromRead').toFixed(0)} ms after ` +
-        `the store first read the chats file; ${of(BIG_STORE, 'fromStart').toFixed(0)} ms against ` +
-        `${of(SMALL_STORE, 'fromStart').toFixed(0)} ms from the start of the page's navigation`,
-    );
+
+    if (only.has('slow')) {
+      nextReply = { pieces: PIECES };
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await startWatching(page);
+      await exchange(page, cdp, 'One long reply in pieces, on a slow phone');
+      const slow = await stopWatching(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      line(
+        'frames per second while streaming at a 4× CPU slowdown',
+        slow.fps / 60,
+        'the display rate (60)',
+        `${slow.fps.toFixed(1)} fps, p95 frame ${slow.p95FrameMs.toFixed(0)} ms, ` +
+          `${slow.longTasks} long tasks, the longest ${slow.longestTaskMs.toFixed(0)} ms`,
+      );
+    }
+    nextReply = null;
+
+    if (only.has('list')) {
+      const firstRow: Record<number, { fromStart: number; fromRead: number }[]> = {
+        [SMALL_STORE]: [],
+        [BIG_STORE]: [],
+      };
+      const longest: Record<number, { whole: number; saves: number }> = {};
+      for (const count of [SMALL_STORE, BIG_STORE]) {
+        await page.goto('about:blank');
+        await seedChats(context, origin, count);
+        for (let i = 0; i < runs; i++) {
+          firstRow[count].push(await firstRowAfterLoad(page, origin));
+          await page.goto('about:blank');
+        }
+        if (profileDir !== undefined && count === BIG_STORE) {
+          // Loaded once first: a load from the same origin stays in the page's process, and its profiler.
+          await page.goto(origin);
+          await byKey(page, 'new-chat').waitFor({ timeout: 120_000 });
+          await profiled(cdp, path.join(profileDir, 'list_load.cpuprofile'), () =>
+            firstRowAfterLoad(page, origin),
+          );
+        }
+        await page.goto(origin);
+        await byKey(page, 'new-chat').waitFor({ timeout: 120_000 });
+        longest[count] = await longestTaskOfExchange(browser, page, cdp);
+        if (profileDir !== undefined && count === BIG_STORE)
+          await profiled(cdp, path.join(profileDir, 'exchange.cpuprofile'), () =>
+            exchange(page, cdp, 'A short question, profiled'),
+          );
+      }
+      line(
+        `the longest task of an exchange and its saves at ${BIG_STORE.toLocaleString('en')} chats`,
+        longest[BIG_STORE].whole / FRAME_MS,
+        'one frame (16.7 ms)',
+        `${longest[BIG_STORE].whole.toFixed(0)} ms; ${longest[SMALL_STORE].whole.toFixed(0)} ms at ${SMALL_STORE} chats`,
+      );
+      line(
+        `the longest task from the send to the way back (the saves) at ${BIG_STORE.toLocaleString('en')} chats`,
+        longest[BIG_STORE].saves / FRAME_MS,
+        'one frame (16.7 ms)',
+        `${longest[BIG_STORE].saves.toFixed(0)} ms; ${longest[SMALL_STORE].saves.toFixed(0)} ms at ${SMALL_STORE} chats`,
+      );
+      const of = (count: number, key: 'fromStart' | 'fromRead') => median(firstRow[count].map((r) => r[key]));
+      line(
+        `first row of a ${BIG_STORE.toLocaleString('en')}-chat list after the store's load`,
+        of(BIG_STORE, 'fromRead') / of(SMALL_STORE, 'fromRead'),
+        `the same with ${SMALL_STORE} chats`,
+        `${of(BIG_STORE, 'fromRead').toFixed(0)} ms against ${of(SMALL_STORE, 'fromRead').toFixed(0)} ms after ` +
+          `the store first read the chats file; ${of(BIG_STORE, 'fromStart').toFixed(0)} ms against ` +
+          `${of(SMALL_STORE, 'fromStart').toFixed(0)} ms from the start of the page's navigation`,
+      );
+    }
     await context.close();
   } finally {
     await browser.close();
