@@ -160,6 +160,12 @@ describe('mendMarkdown', () => {
       'b\\[1\\] a\\[2\\] b\\[1\\]\n\n\\[2\\] A  \n\\[1\\] B  ',
     ],
     ['fenced code is left alone', '```\n- [ ] x [^1]\n```\n[^1]', '```\n- [ ] x [^1]\n```\n\\[1\\]'],
+    [
+      'a fence line with an info string inside code does not close it',
+      '```\n```js\n[^1]\n```\n[^1]',
+      '```\n```js\n[^1]\n```\n\\[1\\]',
+    ],
+    ['backticks with a backtick after them open no fence', '``` a`b\n[^1]', '``` a`b\n\\[1\\]'],
     ['a code span keeps its mark', 'use `a[^1]` here', 'use `a[^1]` here'],
     ['carriage returns become line feeds', 'a\r\nb\rc', 'a\nb\nc'],
   ])('%s', (_name, text, mended) => {

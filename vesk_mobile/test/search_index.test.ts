@@ -458,6 +458,12 @@ describe('snippets', () => {
     expect(s.text).toBe('Heading Bold item with code_here a b one two');
   });
 
+  test('backticks with a backtick after them open no code, so the lines after read as the reply view shows them', () => {
+    const s = snippetFor('``` js`x\n**needle** next', 'needle');
+    expect(marked(s)).toEqual(['needle']);
+    expect(s.text).not.toContain('**');
+  });
+
   test('a title hit shows the title', () => {
     const index = oneMessage('nothing', 'Baking notes');
     const [hit] = index.search('notes');

@@ -5,6 +5,7 @@
 // left open (one stopped early in the middle of code) is closed, so that it cannot swallow the rest of
 // the document.
 
+import { fenceAfter } from './code_fences';
 import { months } from './when';
 
 /** A message as the document needs it. */
@@ -28,22 +29,10 @@ export interface ShareChat {
   readonly messages: readonly ShareMessage[];
 }
 
-const fenceLine = /^ {0,3}(`{3,}|~{3,})(.*)$/;
-
 /** The fence still open at the end of the text, or '' when every fence is closed. */
 function openFence(text: string): string {
   let fence = '';
-  for (const line of text.split('\n')) {
-    const m = fenceLine.exec(line);
-    if (m === null) continue;
-    if (fence === '') {
-      // An info string after backticks may not hold a backtick.
-      if (m[1][0] === '`' && m[2].includes('`')) continue;
-      fence = m[1];
-    } else if (m[1][0] === fence[0] && m[1].length >= fence.length && m[2].trim() === '') {
-      fence = '';
-    }
-  }
+  for (const line of text.split('\n')) fence = fenceAfter(fence, line);
   return fence;
 }
 

@@ -1,5 +1,6 @@
 // The few words around a search hit, as the user sees the message: Markdown's marks left out, code as
 // written, lines run together.
+import { fenceAfter } from './code_fences';
 import { foldWithPlaces, wordsOf, type QueryTerm, type TextRange } from './search_words';
 
 /** A piece of a message around a hit. */
@@ -43,20 +44,11 @@ function hitsIn(text: string, terms: readonly QueryTerm[]): TextRange[] {
   return hits;
 }
 
-const fenceOpen = /^ {0,3}(`{3,}|~{3,})/;
 const blockMarks =
   /^(?:[ \t]*(?:>[ \t]?|#{1,6}(?=[ \t]|$)[ \t]*|(?:[-*+]|\d{1,9}[.)])[ \t]+(?:\[[ xX]\][ \t]+)?))+/;
 const tableRule =
   /^[ \t]*\|?(?:[ \t]*:?-+:?[ \t]*\|)+(?:[ \t]*:?-+:?[ \t]*)?$|^[ \t]*\|?[ \t]*:?-+:?[ \t]*\|[ \t]*$/;
 const wordChar = /[\p{L}\p{N}]/u;
-
-/** Whether the line closes a fence opened by `fence`. */
-function closes(line: string, fence: string): boolean {
-  const m = fenceOpen.exec(line);
-  return (
-    m !== null && m[1][0] === fence[0] && m[1].length >= fence.length && line.slice(m[0].length).trim() === ''
-  );
-}
 
 /** The fence open at `at`, by the lines before it ('' when none). */
 function fenceAt(text: string, at: number): string {
@@ -64,13 +56,7 @@ function fenceAt(text: string, at: number): string {
   for (let start = 0; start < at;) {
     let end = text.indexOf('\n', start);
     if (end < 0 || end > at) end = at;
-    const line = text.slice(start, end);
-    if (fence !== '') {
-      if (closes(line, fence)) fence = '';
-    } else {
-      const m = fenceOpen.exec(line);
-      if (m !== null) fence = m[1];
-    }
+    fence = fenceAfter(fence, text.slice(start, end));
     start = end + 1;
   }
   return fence;
@@ -102,11 +88,12 @@ function plainView(text: string, from: number, to: number, markdown: boolean): P
     if (end < 0 || end > to) end = to;
     const whole = lineStart === start;
     const line = text.slice(start, end);
+    const after = whole ? fenceAfter(fence, line) : fence;
     if (fence !== '') {
-      if (whole && closes(line, fence)) fence = '';
+      if (after === '') fence = '';
       else for (let i = start; i < end; i++) put(text[i], i);
-    } else if (whole && fenceOpen.test(line)) {
-      fence = fenceOpen.exec(line)![1];
+    } else if (after !== '') {
+      fence = after;
     } else if (!(whole && tableRule.test(line))) {
       const skip = whole ? (blockMarks.exec(line)?.[0].length ?? 0) : 0;
       inline(text, start + skip, end, put);

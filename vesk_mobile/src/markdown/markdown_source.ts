@@ -2,7 +2,8 @@
 // end, so the blocks before the last one are kept and only the tail is lexed again.
 import { Lexer, type Token, type TokensList } from 'marked';
 
-const fenceOpen = /^ {0,3}(`{3,}|~{3,})/;
+import { fenceAfter } from '../chats/code_fences';
+
 const taskItem = /^(\s*(?:[-*+]|\d{1,9}[.)])[ \t]+)\[([ xX])\](?=[ \t])/;
 const footnoteDef = /^ {0,3}\[\^([^\]\s]{1,100})\]:[ \t]*(.*)$/;
 // Code spans first, so a footnote mark inside one stays as written.
@@ -28,15 +29,9 @@ export function mendMarkdown(text: string): string {
   let fence = '';
   for (let i = 0; i < lines.length; i++) {
     let line = lines[i];
-    if (fence !== '') {
-      if (line.trimStart().startsWith(fence)) fence = '';
-      continue;
-    }
-    const open = fenceOpen.exec(line);
-    if (open) {
-      fence = open[1];
-      continue;
-    }
+    const inCode = fence !== '';
+    fence = fenceAfter(fence, line);
+    if (inCode || fence !== '') continue;
     if (!line.includes('[')) continue;
     line = line.replace(taskItem, (_m, lead: string, mark: string) => `${lead}${mark === ' ' ? '☐' : '☑'}`);
     const def = footnoteDef.exec(line);
