@@ -1,8 +1,8 @@
 // The web app for screen readers and keyboards, in chromium against `npm start` with a model server on
-// loopback (so that a reply can be held streaming): axe-core finds nothing serious on any screen or
-// dialog; messages read oldest first, each saying who wrote it; dialogs are modal, take the focus, close
-// on Escape and give the focus back; every control is one Tab stop; the hint, the disabled send icon and
-// the field's outline stand out of their background.
+// loopback (so that a reply can be held streaming): axe-core finds nothing on any screen or dialog, each
+// page being the main landmark; messages read oldest first, each saying who wrote it; dialogs are modal,
+// take the focus, close on Escape and give the focus back; every control is one Tab stop; the hint, the
+// disabled send icon and the field's outline stand out of their background.
 import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { chunkJson, completionStream, ModelDouble, type ModelStep } from '../../peers/pc/model_double';
-import { axeFindings, blocking, contrastOf, type AxeFinding } from './axe';
+import { axeFindings, contrastOf, type AxeFinding } from './axe';
 import {
   byKey,
   chatRows,
@@ -71,11 +71,11 @@ suite('the web app for screen readers and keyboards', () => {
   // Every screen's findings, all impacts, kept for the one who reads the run.
   const found: Record<string, AxeFinding[]> = {};
 
-  /** axe on the screen as it stands: nothing serious or critical. */
+  /** axe on the screen as it stands: nothing at all, so every part of a page also sits in a landmark. */
   async function clean(screen: string): Promise<void> {
     const findings = await axeFindings(page);
     found[screen] = findings;
-    expect(blocking(findings)).toEqual([]);
+    expect(findings).toEqual([]);
   }
 
   beforeAll(async () => {

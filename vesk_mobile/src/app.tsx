@@ -1,8 +1,8 @@
 // The application object: the look, the providers every page reads, and the pages of the stack.
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
-import { Platform } from 'react-native';
+import { useMemo, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -42,6 +42,18 @@ const overlayOptions = {
   contentStyle: { backgroundColor: 'transparent' },
 } as const;
 
+// Each page is the document's main landmark, so a screen reader can jump to it and nothing on it sits
+// outside a landmark.
+function PageLayout({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.page}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1 } });
+
 export function VeskMobileApp({ services, facilities, initialMetrics }: VeskMobileAppProps) {
   const theme = useMemo(() => veskTheme(), []);
   const navTheme = useMemo(() => veskNavigationTheme(), []);
@@ -62,6 +74,7 @@ export function VeskMobileApp({ services, facilities, initialMetrics }: VeskMobi
                   >
                     <Stack.Navigator
                       initialRouteName="Root"
+                      screenLayout={onWeb ? PageLayout : undefined}
                       screenOptions={{
                         headerShown: false,
                         contentStyle: { backgroundColor: theme.colors.background },
