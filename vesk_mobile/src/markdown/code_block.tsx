@@ -120,5 +120,5 @@ const useStyles = themedStyles((vesk) => ({
     justifyContent: 'center',
   },
   copyLabel: { ...vesk.type.copyLabel, marginVertical: 0 },
-  scroll: { paddingHorizontal: 12, paddingBottom: 12 },
+  scroll: { paddingHorizontal: vesk.space.m, paddingBottom: vesk.space.m },
 }));

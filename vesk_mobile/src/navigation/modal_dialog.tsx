@@ -48,7 +48,7 @@ export function DialogLayer({ children }: { children: ReactNode }) {
   }, [set]);
   return (
     <CoverContext.Provider value={cover}>
-      <View ref={page} style={styles.page}>
+      <View ref={page} style={pageStyle.page}>
         {children}
       </View>
     </CoverContext.Provider>
@@ -96,7 +96,7 @@ export function ModalDialog({ title, onDismiss, actions, children }: ModalDialog
   }, []);
   return (
     <Modal visible transparent animationType={appear} onRequestClose={onDismiss} aria-label={title}>
-      <View style={styles.centre}>
+      <View style={themed.centre}>
         <Pressable
           testID="dialog-backdrop"
           style={[StyleSheet.absoluteFill, themed.backdrop]}
@@ -105,7 +105,7 @@ export function ModalDialog({ title, onDismiss, actions, children }: ModalDialog
           focusable={false}
           aria-hidden
         />
-        <View ref={box} style={[vesk.components.dialog.style, styles.box]} accessibilityViewIsModal>
+        <View ref={box} style={[vesk.components.dialog.style, themed.box]} accessibilityViewIsModal>
           <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
           <Dialog.Content>{children}</Dialog.Content>
           <Dialog.Actions>{actions}</Dialog.Actions>
@@ -115,12 +115,11 @@ export function ModalDialog({ title, onDismiss, actions, children }: ModalDialog
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  box: { width: '100%', maxWidth: 560 },
-});
+// The page under the dialogs only fills its place.
+const pageStyle = StyleSheet.create({ page: { flex: 1 } });
 
 const useStyles = themedStyles((vesk) => ({
+  centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: vesk.space.xxl },
+  box: { width: '100%', maxWidth: vesk.sizes.dialogMaxWidth },
   backdrop: { backgroundColor: vesk.colors.backdrop },
 }));

@@ -13,7 +13,7 @@ import {
   pairingSentence,
   pointAtCodeSentence,
 } from '../sentences';
-import { useVeskTheme, VeskBackAction, VeskTextButton } from '../theme';
+import { themedStyles, useVeskTheme, VeskBackAction, VeskTextButton } from '../theme';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useServices } from '../app_context';
 import { usePageResult, type Pages } from '../navigation/pages';
@@ -30,6 +30,7 @@ export interface ScanScreenProps {
 }
 
 export function ScanScreen({ onPaired, onBack }: ScanScreenProps) {
+  const styles = useStyles();
   const { pairingService } = useServices();
   const { colors, components } = useVeskTheme().vesk;
   const { useCameraAccess, CodeScanner, readClipboard } = useFacilities();
@@ -182,13 +183,20 @@ export function ScanPage({ navigation, route }: NativeStackScreenProps<Pages, 'S
   return <ScanScreen onPaired={finish} onBack={navigation.goBack} />;
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ space, type }) => ({
   screen: { flex: 1 },
   body: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  cameraText: { fontSize: 16, lineHeight: 16 * 1.4, textAlign: 'center' },
-  panel: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 20, paddingTop: 16 },
-  linking: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingBottom: 16 },
-  message: { fontSize: 15, lineHeight: 15 * 1.4 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', paddingVertical: 4 },
-});
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxxl },
+  cameraText: { ...type.lead, textAlign: 'center' },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: space.xl,
+    paddingTop: space.l,
+  },
+  linking: { flexDirection: 'row', alignItems: 'center', gap: space.m, paddingBottom: space.l },
+  message: type.label,
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', paddingVertical: space.xs },
+}));

@@ -1,6 +1,6 @@
 // Which PC the phone is paired with, how the link stands, the app's version, and unlinking.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,7 +8,7 @@ import { useFacilities } from '../app_context';
 import type { AppServices } from '../app_services';
 import { LinkPhase } from '../link/link_service';
 import { useDialogs } from '../navigation/dialogs';
-import { useVeskTheme, VeskBackAction, VeskOutlinedButton, VeskTextButton } from '../theme';
+import { themedStyles, useVeskTheme, VeskBackAction, VeskOutlinedButton, VeskTextButton } from '../theme';
 import { useNotifier } from '../notifier/use_notifier';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useServices } from '../app_context';
@@ -33,6 +33,7 @@ function state(phase: LinkPhase, lastError: string | undefined): string {
 }
 
 function Row({ label, value, testID }: { label: string; value: string; testID?: string }) {
+  const styles = useStyles();
   const { colors } = useVeskTheme().vesk;
   return (
     <View style={styles.row}>
@@ -45,6 +46,7 @@ function Row({ label, value, testID }: { label: string; value: string; testID?: 
 }
 
 function ConnectionBlock({ services }: { services: AppServices }) {
+  const styles = useStyles();
   const link = useNotifier(services.linkService);
   const pcName = link.pcName;
   return (
@@ -89,6 +91,7 @@ export interface SettingsScreenProps {
 }
 
 export function SettingsScreen({ onUnlinked, onBack }: SettingsScreenProps) {
+  const styles = useStyles();
   const services = useServices();
   const { colors, components } = useVeskTheme().vesk;
   const showDialog = useDialogs();
@@ -154,13 +157,14 @@ export function SettingsPage({ navigation, route }: NativeStackScreenProps<Pages
   return <SettingsScreen onUnlinked={onUnlinked} onBack={navigation.goBack} />;
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ sizes, space, type }) => ({
   screen: { flex: 1 },
-  content: { padding: 20 },
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 8 },
-  label: { width: 120, fontSize: 15 },
-  value: { flex: 1, fontSize: 15 },
-  retry: { alignSelf: 'flex-start', marginLeft: -12 },
-  note: { marginTop: 24, fontSize: 14, lineHeight: 14 * 1.4 },
-  unlink: { marginTop: 24 },
-});
+  content: { padding: space.xl },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: space.s },
+  label: { ...type.label, width: sizes.settingsLabelWidth },
+  value: { ...type.label, flex: 1 },
+  // The text button's own padding sits left of its word; this lines the word up with the labels.
+  retry: { alignSelf: 'flex-start', marginLeft: -space.m },
+  note: { ...type.caption, marginTop: space.xxl },
+  unlink: { marginTop: space.xxl },
+}));

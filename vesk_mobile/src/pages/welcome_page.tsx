@@ -1,9 +1,9 @@
 // The first screen of a phone that is not paired: what the app does and how to get the PC's code.
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useVeskTheme, VeskFilledButton } from '../theme';
+import { themedStyles, useVeskTheme, VeskFilledButton } from '../theme';
 
 const steps = [
   'On your PC open Vesk Quarl, then Settings, then "Phone link", and choose Add a phone.',
@@ -13,6 +13,7 @@ const steps = [
 
 function Step({ number, text }: { number: number; text: string }) {
   const { colors } = useVeskTheme().vesk;
+  const styles = useStyles();
   return (
     <View style={styles.step}>
       <View style={[styles.number, { backgroundColor: colors.bubble, borderColor: colors.outline }]}>
@@ -25,6 +26,7 @@ function Step({ number, text }: { number: number; text: string }) {
 
 export function WelcomeScreen({ onScan }: { onScan: () => void }) {
   const { colors } = useVeskTheme().vesk;
+  const styles = useStyles();
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]}>
       <ScrollView contentContainerStyle={styles.content}>
@@ -49,23 +51,23 @@ export function WelcomeScreen({ onScan }: { onScan: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ sizes, space, type }) => ({
   screen: { flex: 1 },
-  content: { flexGrow: 1, padding: 24 },
-  space: { flexGrow: 1, minHeight: 24 },
-  title: { fontSize: 32, fontWeight: '600' },
-  line: { fontSize: 16, marginTop: 8 },
-  steps: { marginTop: 32, gap: 16 },
-  step: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  content: { flexGrow: 1, padding: space.xxl },
+  space: { flexGrow: 1, minHeight: space.xxl },
+  title: type.display,
+  line: { ...type.lead, marginTop: space.s },
+  steps: { marginTop: space.xxxl, gap: space.l },
+  step: { flexDirection: 'row', alignItems: 'flex-start', gap: space.m },
   number: {
-    width: 28,
-    height: 28,
-    borderRadius: 8,
-    borderWidth: 1,
+    width: sizes.stepBadge,
+    height: sizes.stepBadge,
+    borderRadius: sizes.buttonRadius,
+    borderWidth: sizes.border,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  numberText: { fontSize: 14 },
-  stepText: { flex: 1, fontSize: 16, lineHeight: 16 * 1.4, paddingTop: 2 },
+  numberText: type.caption,
+  stepText: { ...type.lead, flex: 1, paddingTop: space.xxs },
   button: { alignSelf: 'stretch' },
-});
+}));

@@ -84,6 +84,25 @@ export const veskSizes = Object.freeze({
   screenPadding: 16,
   gap: 8,
   snackBarMs: 4000,
+  /** the numbered badge of a welcome step */
+  stepBadge: 28,
+  tooltipHeight: 32,
+  /** the widest a dialog gets */
+  dialogMaxWidth: 560,
+  /** the column of a settings row's label */
+  settingsLabelWidth: 120,
+});
+
+/** The steps of room between things, in points: a four-point grid with a half step at the bottom. */
+export const veskSpace = Object.freeze({
+  xxs: 2,
+  xs: 4,
+  s: 8,
+  m: 12,
+  l: 16,
+  xl: 20,
+  xxl: 24,
+  xxxl: 32,
 });
 
 /** The app's text styles, by role. */
@@ -91,6 +110,14 @@ export const veskType = Object.freeze({
   /** B: the body style */
   body: { color: veskColors.onSurface, fontSize: 16, lineHeight: 24 } satisfies TextStyle,
   small: { color: veskColors.onSurfaceVariant, fontSize: 13, lineHeight: 18.2 } satisfies TextStyle,
+  /** the app's name on the welcome screen */
+  display: { color: veskColors.onSurface, fontSize: 32, fontWeight: '600' } satisfies TextStyle,
+  /** sentences a screen is mostly made of: the welcome steps, the camera's request */
+  lead: { color: veskColors.onSurface, fontSize: 16, lineHeight: 22.4 } satisfies TextStyle,
+  /** a row of facts, a pairing's progress */
+  label: { color: veskColors.onSurface, fontSize: 15, lineHeight: 21 } satisfies TextStyle,
+  /** a note under a screen's facts, a tooltip, a step's number */
+  caption: { color: veskColors.onSurfaceVariant, fontSize: 14, lineHeight: 19.6 } satisfies TextStyle,
   senderLabel: { color: veskColors.senderLabel, fontSize: 12, fontWeight: '600' } satisfies TextStyle,
   code: {
     color: veskColors.onSurface,
@@ -173,6 +200,7 @@ export interface VeskTheme extends MD3Theme {
   vesk: {
     colors: typeof veskColors;
     sizes: typeof veskSizes;
+    space: typeof veskSpace;
     type: typeof veskType;
     components: typeof veskComponents;
   };
@@ -232,7 +260,13 @@ export function veskTheme(): VeskTheme {
       onSurfaceDisabled: c.onDisabled,
       elevation: flat,
     },
-    vesk: { colors: veskColors, sizes: veskSizes, type: veskType, components: veskComponents },
+    vesk: {
+      colors: veskColors,
+      sizes: veskSizes,
+      space: veskSpace,
+      type: veskType,
+      components: veskComponents,
+    },
   };
 }
 

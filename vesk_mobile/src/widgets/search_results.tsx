@@ -118,7 +118,7 @@ const useStyles = themedStyles((vesk) => ({
     justifyContent: 'center',
   },
   title: { ...vesk.type.body, color: vesk.colors.onSurface },
-  snippet: { ...vesk.type.small, color: vesk.colors.onSurfaceVariant, marginTop: 2 },
+  snippet: { ...vesk.type.small, color: vesk.colors.onSurfaceVariant, marginTop: vesk.space.xxs },
   mark: { fontWeight: 'bold', color: vesk.colors.onSurface },
   empty: { padding: vesk.sizes.screenPadding, alignItems: 'center' },
   emptyText: { color: vesk.colors.onSurfaceVariant },

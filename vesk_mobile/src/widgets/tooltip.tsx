@@ -85,9 +85,9 @@ const useStyles = themedStyles((vesk) => ({
     position: 'absolute',
     backgroundColor: vesk.colors.onSurface,
     borderRadius: vesk.sizes.buttonRadius,
-    paddingHorizontal: 12,
-    height: 32,
+    paddingHorizontal: vesk.space.m,
+    height: vesk.sizes.tooltipHeight,
     justifyContent: 'center',
   },
-  text: { color: vesk.colors.surface, fontSize: 14 },
+  text: { ...vesk.type.caption, color: vesk.colors.surface },
 }));
