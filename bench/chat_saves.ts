@@ -4,7 +4,7 @@
 import type { ChatFiles } from '../vesk_mobile/src/chats/chat_store';
 import { ChatStore } from '../vesk_mobile/src/chats/chat_store';
 import { ChatMessage } from '../vesk_mobile/src/chats/chat_models';
-import { now } from './timing';
+import { now, timeIt } from './timing';
 
 /**
  * Files in memory: a write keeps the pieces as handed over (what a save costs before the platform takes the
@@ -92,9 +92,10 @@ export async function chatSaves(count: number): Promise<SaveFigures> {
     );
     await store.save();
   };
-  const afterExchange = await fewTimes(exchange);
+  // The mean of many: one save is shorter than the phone engine's clock can tell apart.
+  const afterExchange = await timeIt(exchange, 300);
   const stopListening = store.addListener(() => store.getSnapshot());
-  const withList = await fewTimes(exchange);
+  const withList = await timeIt(exchange, 300);
   stopListening();
   return { full, afterExchange, withList, megabytes: text.length / 1e6 };
 }
