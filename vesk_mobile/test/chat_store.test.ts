@@ -2,6 +2,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import fc from 'fast-check';
+
 import { Chat, ChatMessage } from '../src/chats/chat_models';
 import { ChatFiles, ChatStore } from '../src/chats/chat_store';
 import { nodeFiles } from '../src/platform/node/node_files';
@@ -618,5 +620,100 @@ describe('saving', () => {
     broken.mockRestore();
     await store.save();
     expect(store.getSnapshot().saveFailed).toBe(false);
+  });
+});
+
+describe('saves after any run of changes', () => {
+  /** Files in memory that keep each write's pieces as handed over. */
+  class PieceFiles implements ChatFiles {
+    readonly texts = new Map<string, readonly string[]>();
+    async exists(path: string) {
+      return this.texts.has(path);
+    }
+    async readText(path: string) {
+      return this.texts.get(path)!.join('');
+    }
+    async createDirectory() {}
+    async writeAndFlush(path: string, pieces: readonly string[]) {
+      this.texts.set(path, pieces);
+    }
+    async rename(from: string, to: string) {
+      this.texts.set(to, this.texts.get(from)!);
+      this.texts.delete(from);
+    }
+  }
+
+  type Step = { kind: 'create' } | { kind: 'ask' | 'delete'; which: number } | { kind: 'save' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.constant({ kind: 'create' as const }),
+    fc.record({ kind: fc.constantFrom('ask' as const, 'delete' as const), which: fc.nat(9) }),
+    fc.constant({ kind: 'save' as const }),
+  );
+
+  test('write what stringifying the whole store gives, whichever chats changed since the last write', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
+        const files = new PieceFiles();
+        const store = new ChatStore('/d/chats.json', files);
+        await store.load();
+        // The chats in the file's order: created at the end, changed in place.
+        const order: string[] = [];
+        for (const s of [...steps, { kind: 'save' } as const]) {
+          if (s.kind === 'create') order.push((await store.create('3fa01234')).id);
+          else if (s.kind === 'save') {
+            await store.save();
+            const chats = order.map((id) => store.chat(id)!.toJson());
+            expect(await files.readText('/d/chats.json')).toBe(JSON.stringify({ next: next(store), chats }));
+          } else if (order.length > 0) {
+            const id = order[s.which % order.length];
+            if (s.kind === 'delete') {
+              await store.delete(id);
+              order.splice(order.indexOf(id), 1);
+            } else {
+              add(
+                store,
+                id,
+                new ChatMessage({ user: true, text: `q${s.which}`, at: new Date(5000 + s.which) }),
+              );
+            }
+          }
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  test('the list stays newest first, its heads beside it, through any run of changes to chats', async () => {
+    const change = fc.record({
+      which: fc.nat(19),
+      at: fc.integer({ min: 1000, max: 1020 }),
+      ask: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.array(change, { maxLength: 4 }), { maxLength: 12 }), async (rounds) => {
+        const store = new ChatStore('/d/chats.json', new PieceFiles());
+        await store.load();
+        for (let i = 0; i < 20; i++) await store.create('3fa01234');
+        const ids = store.getSnapshot().chats.map((c) => c.id);
+        // Changes in rounds: the snapshot between rounds sees several chats updated at once.
+        for (const round of rounds) {
+          for (const { which, at, ask } of round) {
+            const id = ids[which];
+            if (ask) add(store, id, new ChatMessage({ user: true, text: `q${at}`, at: new Date(at) }));
+            touch(store, id, at);
+          }
+          const { chats, heads } = store.getSnapshot();
+          expect([...chats.map((c) => c.id)].sort()).toEqual([...ids].sort());
+          chats.forEach((c, i) => {
+            expect(c).toBe(store.chat(c.id));
+            if (i > 0) expect(chats[i - 1].updated.getTime()).toBeGreaterThanOrEqual(c.updated.getTime());
+          });
+          expect(heads.map((h) => [h.id, h.title, h.updated])).toEqual(
+            chats.map((c) => [c.id, c.title, c.updated.getTime()]),
+          );
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });

@@ -171,6 +171,10 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private places = new Map<string, number>();
   // Each chat's text in the file, kept for as long as its value lives: a chat that changed is a new value.
   private readonly texts = new WeakMap<Chat, string>();
+  // The chats file in pieces, kept from write to write: its head, each chat's text with a comma piece
+  // between two, its end. A write makes again only the pieces of the chats changed since.
+  private filePieces: string[] | undefined;
+  private changedPieces = new Set<number>();
   // The chat values as the store last read or wrote them.
   private readonly stored = new WeakSet<Chat>();
   // Each chat value's head, made once.
@@ -212,6 +216,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     if (after.id !== id) throw new Error('a chat keeps its id');
     this.chats[at] = after;
     this.updatedAt.add(at);
+    this.changedPieces.add(at);
     this.notifyListeners();
     return after;
   }
@@ -257,13 +262,12 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
         this.seen[at] = now;
       }
       if (replaced.size > 0) {
-        list = list.map((c) => replaced.get(c) ?? c);
-        if (moved.size === 0) list = Object.freeze(list);
-        else {
-          // The heads hold the times of the list as it was, in its order: no chat's time is read again.
-          list = this.placed(list, moved, heads);
-          heads = this.headsOf(list);
-        }
+        // Native searches and moves only: a loop over every chat in this engine would cost a
+        // millisecond or more at 5,000 chats, at every change.
+        const chats = list.slice();
+        for (const [before, now] of replaced) chats[chats.indexOf(before)] = now;
+        if (moved.size > 0) heads = this.placed(chats, heads.slice(), moved);
+        list = Object.freeze(chats);
       }
     }
     this.updatedAt.clear();
@@ -282,46 +286,46 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   }
 
   private headsOf(list: readonly Chat[]): readonly ChatHead[] {
-    return Object.freeze(
-      list.map((chat) => {
-        let head = this.headCache.get(chat);
-        if (head === undefined) {
-          head = new Head(chat);
-          this.headCache.set(chat, head);
-        }
-        return head;
-      }),
-    );
+    return Object.freeze(list.map((chat) => this.headOf(chat)));
   }
 
-  // The list without the moved chats, which then go in before the first chat that is not newer. `was`
-  // holds each chat's time, in the list's order.
-  private placed(list: readonly Chat[], moved: Set<Chat>, was: readonly ChatHead[]): readonly Chat[] {
-    const rest: Chat[] = [];
-    const times: number[] = [];
-    list.forEach((chat, i) => {
-      if (moved.has(chat)) return;
-      rest.push(chat);
-      times.push(was[i].updated);
-    });
+  private headOf(chat: Chat): ChatHead {
+    let head = this.headCache.get(chat);
+    if (head === undefined) {
+      head = new Head(chat);
+      this.headCache.set(chat, head);
+    }
+    return head;
+  }
+
+  // Takes each moved chat out of `chats` and puts it in before the first chat that is not newer, its head
+  // likewise in `heads`, which keeps the times of the list as it was: no other chat's time is read again.
+  // Yields the heads, frozen.
+  private placed(chats: Chat[], heads: ChatHead[], moved: Set<Chat>): readonly ChatHead[] {
     for (const chat of moved) {
-      const time = chat.updated.getTime();
+      const at = chats.indexOf(chat);
+      chats.splice(at, 1);
+      heads.splice(at, 1);
+    }
+    for (const chat of moved) {
+      const head = this.headOf(chat);
       let low = 0;
-      let high = rest.length;
+      let high = heads.length;
       while (low < high) {
         const mid = (low + high) >>> 1;
-        if (times[mid] > time) low = mid + 1;
+        if (heads[mid].updated > head.updated) low = mid + 1;
         else high = mid;
       }
-      rest.splice(low, 0, chat);
-      times.splice(low, 0, time);
+      chats.splice(low, 0, chat);
+      heads.splice(low, 0, head);
     }
-    return Object.freeze(rest);
+    return Object.freeze(heads);
   }
 
   // After chats were added or removed: the places anew, and the snapshot taken afresh.
   private listReplaced(): void {
     this.listChanged = true;
+    this.filePieces = undefined;
     this.updatedAt.clear();
     this.places = new Map();
     this.chats.forEach((c, i) => {
@@ -539,16 +543,29 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     // into exactly what stringifying the whole store gives, but are handed over apart: joining them would
     // copy the whole file on this thread at every save.
     const chats = [...this.chats];
-    const pieces: string[] = [`{"next":${JSON.stringify(this.next)},"chats":[`];
-    chats.forEach((c, i) => {
-      if (i > 0) pieces.push(',');
-      pieces.push(this.textOf(c));
-    });
-    pieces.push(']}');
-    const written = await this.tryWrite(pieces);
+    const written = await this.tryWrite(this.piecesNow());
     // Only storage that keeps each chat apart asks which chats are as stored.
     if (written && this.files.replaceChats) for (const chat of chats) this.stored.add(chat);
     this.setSaveFailed(!written);
+  }
+
+  /** The chats file as it stands, in pieces; the write gets its own copy, which later changes leave alone. */
+  private piecesNow(): readonly string[] {
+    let pieces = this.filePieces;
+    if (pieces === undefined) {
+      pieces = [''];
+      this.chats.forEach((c, i) => {
+        if (i > 0) pieces!.push(',');
+        pieces!.push(this.textOf(c));
+      });
+      pieces.push(']}');
+      this.filePieces = pieces;
+    } else {
+      for (const at of this.changedPieces) pieces[1 + 2 * at] = this.textOf(this.chats[at]);
+    }
+    this.changedPieces.clear();
+    pieces[0] = `{"next":${JSON.stringify(this.next)},"chats":[`;
+    return pieces.slice();
   }
 
   /** The chat as it stands in the chats file: the text of `toJson()`, kept while the value lives. */
