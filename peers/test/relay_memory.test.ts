@@ -47,7 +47,7 @@ async function startChild(options: Record<string, unknown>): Promise<Child> {
     proc,
     ...first,
     ask: (what: string) =>
-      new Promise((resolve, reject) => {
+      new Promise<Peak & Record<string, number>>((resolve, reject) => {
         const died = (code: number | null, signal: string | null) =>
           reject(new Error(`the relay died: ${code ?? signal}`));
         proc.once('message', (m) => {
