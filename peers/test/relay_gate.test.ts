@@ -7,11 +7,13 @@ import { RelayServer } from '../relay/relay_server';
 import type { RelayServerOptions } from '../relay/relay_server';
 import { attendBox, newBoxSecret, relayCall } from '../relay/pc_side';
 import { testCert } from '../relay/testing';
+import { jsonHeaders, rawCall as rawCallTo } from './raw_call';
+import type { RawCall } from './raw_call';
 
 jest.setTimeout(60_000);
 
 const relays: RelayServer[] = [];
-const sockets: tls.TLSSocket[] = [];
+const sockets: net.Socket[] = [];
 let ca = '';
 
 async function start(options: Partial<RelayServerOptions> = {}): Promise<RelayServer> {
@@ -27,44 +29,10 @@ afterEach(async () => {
   await Promise.all(relays.splice(0).map((r) => r.close()));
 });
 
-const json = { 'content-type': 'application/json' };
+const json = jsonHeaders;
 
-/** One raw call from `from` with these headers; the parsed answer and whether the relay closes. */
-function rawCall(
-  relay: RelayServer,
-  at: { op: string; body: string | Buffer; headers?: Record<string, string>; from?: string },
-): Promise<{ answer: Record<string, unknown>; closes: boolean; socket: tls.TLSSocket }> {
-  return new Promise((resolve, reject) => {
-    const body = Buffer.isBuffer(at.body) ? at.body : Buffer.from(at.body);
-    const socket = tls.connect({
-      socket: net.connect({ host: '127.0.0.1', port: relay.port, localAddress: at.from ?? '127.0.0.1' }),
-      servername: 'relay.test',
-      ca,
-    });
-    socket.on('secureConnect', () => {
-      const head = [`POST /${at.op} HTTP/1.1`, 'host: relay.test', `content-length: ${body.length}`];
-      for (const [k, v] of Object.entries(at.headers ?? json)) head.push(`${k}: ${v}`);
-      socket.write(head.join('\r\n') + '\r\n\r\n');
-      // The body goes as far as the relay lets it; a refusal may cut it short.
-      socket.write(body, () => undefined);
-    });
-    sockets.push(socket);
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (d: string) => {
-      text += d;
-      const at2 = text.indexOf('\r\n\r\n');
-      if (at2 >= 0 && text.endsWith('}')) {
-        resolve({
-          answer: JSON.parse(text.slice(at2 + 4)),
-          closes: /\r\nconnection: close\r\n/i.test(text.slice(0, at2 + 2)),
-          socket,
-        });
-      }
-    });
-    socket.on('error', (e) => (text ? undefined : reject(e)));
-  });
-}
+/** One raw call to `relay`: its parsed answer, whether the relay closes, and the connection. */
+const rawCall = (relay: RelayServer, at: RawCall) => rawCallTo({ port: relay.port, ca, opened: sockets }, at);
 
 /** An object body of `keys` members, or one holding an array nested `depth` deep. */
 const manyKeys = (keys: number) =>

@@ -10,6 +10,7 @@ import type { RelayServerOptions } from '../relay/relay_server';
 import { newBoxSecret, relayCall } from '../relay/pc_side';
 import { testCert } from '../relay/testing';
 import { fullCounts, scaled } from './scale';
+import { jsonHeaders, rawCall as rawCallTo } from './raw_call';
 import { until } from './until';
 
 jest.setTimeout(120_000);
@@ -148,37 +149,15 @@ test('one address holds at most its share of connections; others still get in', 
   expect((await honestCall(relay)).ok).toBe(true);
 });
 
-/** One raw call with the given headers; the parsed answer. */
-function rawCall(
+/** One raw call with these headers besides the JSON content type; the parsed answer. */
+async function rawCall(
   relay: RelayServer,
   op: string,
   body: string,
   headers: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const socket = tls.connect(
-      { socket: fromAddress(relay, '127.0.0.1'), servername: 'relay.test', ca },
-      () => {
-        const head = [
-          `POST /${op} HTTP/1.1`,
-          'host: relay.test',
-          `content-length: ${Buffer.byteLength(body)}`,
-          'content-type: application/json',
-        ];
-        for (const [k, v] of Object.entries(headers)) head.push(`${k}: ${v}`);
-        socket.write(head.join('\r\n') + '\r\n\r\n' + body);
-      },
-    );
-    sockets.push(socket);
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (d: string) => {
-      text += d;
-      const at = text.indexOf('\r\n\r\n');
-      if (at >= 0 && text.endsWith('}')) resolve(JSON.parse(text.slice(at + 4)));
-    });
-    socket.on('error', reject);
-  });
+  const at = { op, body, headers: { ...jsonHeaders, ...headers } };
+  return (await rawCallTo({ port: relay.port, ca, opened: sockets }, at)).answer;
 }
 
 test('bodies being read count toward a budget: beyond it a call is refused with "slow"', async () => {
