@@ -85,7 +85,8 @@ test('a phone pairs and chats while the relay is flooded with boxes, sessions an
     })(),
   ];
   try {
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The phone comes once the knocks on its box are under way.
+    while (tally.squats < 20) await new Promise((resolve) => setTimeout(resolve, 5));
     const post = httpRelayPost(new URL('https://relay.test/'), http);
     const phoneKey = newLinkKey(testCrypto);
     const pairPipe = await knockAttended(box, post);
