@@ -1,38 +1,22 @@
 // What the relay weighs before it reads a call's body: the call's own size limit, the body's shape, the
 // caller's rate, browsers' pages from other origins, and held calls whose callers went away.
-import net from 'node:net';
 import tls from 'node:tls';
 
-import { RelayServer } from '../relay/relay_server';
-import type { RelayServerOptions } from '../relay/relay_server';
+import type { RelayServer, RelayServerOptions } from '../relay/relay_server';
 import { attendBox, newBoxSecret, relayCall } from '../relay/pc_side';
-import { testCert } from '../relay/testing';
-import { jsonHeaders, rawCall as rawCallTo } from './raw_call';
-import type { RawCall } from './raw_call';
+import { jsonHeaders, TestRelays } from './raw_relay';
+import type { RawCall } from './raw_relay';
 
 jest.setTimeout(60_000);
 
-const relays: RelayServer[] = [];
-const sockets: net.Socket[] = [];
-let ca = '';
+const relays = new TestRelays();
+const { sockets } = relays;
+const start = (options?: Partial<RelayServerOptions>) => relays.start(options);
+const rawCall = (relay: RelayServer, at: RawCall) => relays.call(relay, at);
 
-async function start(options: Partial<RelayServerOptions> = {}): Promise<RelayServer> {
-  const { cert, key } = await testCert('relay.test');
-  ca = cert;
-  const relay = await RelayServer.start({ sweepEvery: 0, ...options, cert, key, host: '127.0.0.1', port: 0 });
-  relays.push(relay);
-  return relay;
-}
-
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.destroy();
-  await Promise.all(relays.splice(0).map((r) => r.close()));
-});
+afterEach(() => relays.close());
 
 const json = jsonHeaders;
-
-/** One raw call to `relay`: its parsed answer, whether the relay closes, and the connection. */
-const rawCall = (relay: RelayServer, at: RawCall) => rawCallTo({ port: relay.port, ca, opened: sockets }, at);
 
 /** An object body of `keys` members, or one holding an array nested `depth` deep. */
 const manyKeys = (keys: number) =>
@@ -165,7 +149,7 @@ describe('browsers are kept out', () => {
 test('held recvs give their slots back as soon as their callers go away', async () => {
   const relay = await start({ numbers: { hold: 30 } });
   const base = 'https://relay.test/';
-  const reach = { base, ca, hosts: { 'relay.test': { host: '127.0.0.1', port: relay.port } } };
+  const reach = { base, ca: relays.ca, hosts: { 'relay.test': { host: '127.0.0.1', port: relay.port } } };
   let handed!: (session: { write(b: Uint8Array): Promise<void> }) => void;
   const session = new Promise<{ write(b: Uint8Array): Promise<void> }>((resolve) => (handed = resolve));
   const attendance = await attendBox({
@@ -179,7 +163,12 @@ test('held recvs give their slots back as soon as their callers go away', async 
     // Four held recvs take the session's slots; their callers leave without a word.
     const body = JSON.stringify({ sid, after: 0, hold: 30 });
     const held = Array.from({ length: 4 }, () => {
-      const socket = tls.connect({ host: '127.0.0.1', port: relay.port, servername: 'relay.test', ca });
+      const socket = tls.connect({
+        host: '127.0.0.1',
+        port: relay.port,
+        servername: 'relay.test',
+        ca: relays.ca,
+      });
       sockets.push(socket);
       return new Promise<tls.TLSSocket>((resolve) =>
         socket.on('secureConnect', () => {
