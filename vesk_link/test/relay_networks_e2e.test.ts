@@ -7,13 +7,8 @@ import tls from 'node:tls';
 import { PairingOffer, httpRelayPost } from 'vesk_link';
 import type { RelayPost } from '../src/relay_call';
 import { type PcApp } from '../../peers/pc/app';
-import {
-  chatThroughRelay,
-  pairThroughRelay,
-  startRelayPc,
-  useTestRelayDomain,
-  type RelayPc,
-} from './relay_pc';
+import { chatThroughRelay, pairThroughRelay, startRelayPc, useTestRelayDomain } from './relay_pc';
+import type { RelayPc } from './relay_pc';
 import { RelayServer } from '../../peers/relay/relay_server';
 import { newBoxSecret } from '../../peers/relay/pc_side';
 import { testCert } from '../../peers/relay/testing';
