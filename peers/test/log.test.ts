@@ -36,9 +36,15 @@ test.each([
   ['a carriage return', 'a\rb', 'a\\u000db'],
   ['a terminal escape', 'x\u001b[2Jy', 'x\\u001b[2Jy'],
   ['a Unicode line separator', 'p\u2028q', 'p\\u2028q'],
+  ['a Unicode paragraph separator', 'p\u2029q', 'p\\u2029q'],
+  ['a delete', 'a\u007fb', 'a\\u007fb'],
+  ['a next line (C1)', 'a\u0085b', 'a\\u0085b'],
+  ['a one-character escape sequence start (C1 CSI)', 'x\u009b2Jy', 'x\\u009b2Jy'],
+  ['a C1 control at each end of the range', '\u0080\u009f', '\\u0080\\u009f'],
 ])('%s in the text stays inside one line', (_name, text, shown) => {
   const [line, ...more] = lines('info', (log) => log.info(`paired phone "${text}"`));
   expect(more).toEqual([]);
   expect(line).toContain(shown);
-  expect([...line].filter((c) => c < ' ' || c === '\u2028')).toEqual([]);
+  // eslint-disable-next-line no-control-regex
+  expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
 });

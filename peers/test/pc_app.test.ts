@@ -227,9 +227,12 @@ describe('requests', () => {
   });
 
   test('/chat/cancel ends the reply being written', async () => {
-    const { link } = await linked({ knobs: { pieceDelay: 20, pieceSize: 1 } });
+    const { app, link } = await linked({ knobs: { pieceDelay: 20, pieceSize: 1 } });
+    const drafting = new Promise<void>((resolve) =>
+      app.events.on('stage', (s: { stage: string }) => s.stage === 'drafting' && resolve()),
+    );
     const chat = link.request('POST', '/chat/stream', { channel: 'c', text: 'long' });
-    await new Promise((r) => setTimeout(r, 30));
+    await drafting;
     const cancel = link.request('POST', '/chat/cancel');
     const got = await chat;
     expect(got[got.length - 1].t).toBe('end');

@@ -22,9 +22,15 @@ afterEach(async () => {
 
 /**
  * A PC app served on a listener of the test's own, so that the test sees the PC's side of each socket:
- * `most` is the largest number of bytes the PC has held unsent on any of them.
+ * `most` is the largest number of bytes the PC has held unsent on any of them, `accepted` its sockets in
+ * the order the phones came.
  */
-async function startWatched(): Promise<{ app: PcApp; port: number; most: () => number }> {
+async function startWatched(): Promise<{
+  app: PcApp;
+  port: number;
+  most: () => number;
+  accepted: net.Socket[];
+}> {
   const app = await startPcApp({
     listen: false,
     hosts: ['192.168.1.20'],
@@ -32,8 +38,10 @@ async function startWatched(): Promise<{ app: PcApp; port: number; most: () => n
   });
   apps.push(app);
   let most = 0;
+  const accepted: net.Socket[] = [];
   const server = net.createServer((socket) => {
     sockets.push(socket);
+    accepted.push(socket);
     socket.setNoDelay(true);
     const write = socket.write.bind(socket) as (chunk: Uint8Array) => boolean;
     (socket as unknown as { write: (chunk: Uint8Array) => boolean }).write = (chunk) => {
@@ -45,7 +53,7 @@ async function startWatched(): Promise<{ app: PcApp; port: number; most: () => n
   });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { app, port: (server.address() as net.AddressInfo).port, most: () => most };
+  return { app, port: (server.address() as net.AddressInfo).port, most: () => most, accepted };
 }
 
 /** A newly paired phone over loopback TCP, and its socket. */
@@ -78,8 +86,9 @@ function heap(): number {
 }
 
 test('a phone that stops reading does not grow the PC; another phone chats meanwhile', async () => {
-  const { app, port, most } = await startWatched();
+  const { app, port, most, accepted } = await startWatched();
   const { link: greedy, socket } = await pairedPhone(app, port);
+  const greedyAtPc = accepted[0];
   const { link: honest } = await pairedPhone(app, port);
   expect(collected(await greedy.request('GET', '/health')).status).toBe(200);
 
@@ -94,19 +103,22 @@ test('a phone that stops reading does not grow the PC; another phone chats meanw
         : { t: 'req', id: 100 + i, m: 'GET', p: '/health', b: null },
     );
   }
-  // While the greedy phone reads nothing, the other one chats as usual.
+  // While the greedy phone reads nothing, the other one chats as usual, until the PC has stopped both
+  // reading the greedy phone's requests and writing to it: from then on nothing moves on that socket.
   const started = Date.now();
-  const quiet = scaled(1_000, 60_000);
+  const least = scaled(5, 100);
+  const limit = scaled(30_000, 300_000);
   let chats = 0;
-  while (Date.now() - started < quiet) {
+  while (chats < least || !(greedyAtPc.isPaused() && greedyAtPc.writableNeedDrain)) {
     const reply = collected(await honest.request('POST', '/chat/stream', { channel: 'c', text: 'hi' }));
     expect(reply.last).toBe('end');
     chats++;
+    if (Date.now() - started > limit) throw new Error('the PC went on reading or writing the greedy phone');
   }
   const grown = heap() - before;
   const held = most();
   console.log(
-    `a phone that stopped reading for ${quiet / 1000} s after ${asks} requests: the PC held at most ` +
+    `a phone that stopped reading for ${(Date.now() - started) / 1000} s after ${asks} requests: the PC held at most ` +
       `${held} bytes unsent on a socket; this process grew ${(grown / 1048576).toFixed(1)} MiB; ` +
       `the other phone finished ${chats} chats meanwhile`,
   );

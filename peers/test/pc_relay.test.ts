@@ -237,6 +237,10 @@ test.each([
 
 test('a phone that stops reading its relay session does not make the PC queue more and more', async () => {
   let written = 0;
+  // What the PC's session pipe has passed on to the PC, and whether the PC has asked it to hold back.
+  let arrived = 0;
+  let pcPaused = false;
+  let pcPipe: ByteDuplex | undefined;
   const counting: RelayAttend = (relay, accept, log) =>
     attendRelay(
       relay,
@@ -246,6 +250,13 @@ test('a phone that stops reading its relay session does not make the PC queue mo
           written += chunk.length;
           return write(chunk);
         };
+        const pause = pipe.pause.bind(pipe);
+        pipe.pause = () => {
+          pcPaused = true;
+          return pause();
+        };
+        pipe.on('data', (chunk: Buffer) => (arrived += chunk.length));
+        pcPipe = pipe;
         accept(pipe);
       },
       log,
@@ -255,6 +266,12 @@ test('a phone that stops reading its relay session does not make the PC queue mo
     async (app, pipeTo) => {
       const offer = app.newPairingCode().offer;
       const pipe = await pipeTo(offer.r!.b);
+      let sent = 0;
+      const send = pipe.write.bind(pipe);
+      pipe.write = (chunk: Uint8Array) => {
+        sent += chunk.length;
+        return send(chunk);
+      };
       const phone = await phoneHandshake(pipe, app.pcPublicKey, {
         n: 'Phone away',
         pair: Buffer.from(offer.s, 'base64url'),
@@ -267,11 +284,16 @@ test('a phone that stops reading its relay session does not make the PC queue mo
       for (let i = 0; i < asks; i++) phone.send({ t: 'req', id: 100 + i, m: 'GET', p: '/health', b: null });
       // The session must fill first, or the bound below would hold for a PC that only wrote slowly.
       await until(() => written > 4 * 1_048_576, 'the relay session to fill', scaled(10_000, 60_000));
-      const quiet = scaled(3_000, 30_000);
-      await new Promise((resolve) => setTimeout(resolve, quiet));
+      // Then the PC has all it will get: every ask has reached it (or it holds enough unread to have
+      // paused its pipe), and its writes are held back. Nothing moves from here until the phone reads.
+      await until(
+        () => (arrived === sent || pcPaused) && pcPipe!.writableNeedDrain,
+        'every ask at the PC, its writes held back',
+        scaled(10_000, 60_000),
+      );
       console.log(
         `a phone that stopped reading over the relay, ${asks} long answers asked for: ` +
-          `the PC handed its relay session ${(written / 1048576).toFixed(1)} MiB in ${quiet / 1000} s`,
+          `the PC handed its relay session ${(written / 1048576).toFixed(1)} MiB`,
       );
       // What the relay holds for one session (4 MiB), the PC's own queue for it (1 MiB), and a little.
       expect(written).toBeLessThan(7 * 1_048_576);

@@ -1,70 +1,22 @@
 // What the relay weighs before it reads a call's body: the call's own size limit, the body's shape, the
 // caller's rate, browsers' pages from other origins, and held calls whose callers went away.
-import net from 'node:net';
 import tls from 'node:tls';
 
-import { RelayServer } from '../relay/relay_server';
-import type { RelayServerOptions } from '../relay/relay_server';
+import type { RelayServer, RelayServerOptions } from '../relay/relay_server';
 import { attendBox, newBoxSecret, relayCall } from '../relay/pc_side';
-import { testCert } from '../relay/testing';
+import { jsonHeaders, TestRelays } from './raw_relay';
+import type { RawCall } from './raw_relay';
 
 jest.setTimeout(60_000);
 
-const relays: RelayServer[] = [];
-const sockets: tls.TLSSocket[] = [];
-let ca = '';
+const relays = new TestRelays();
+const { sockets } = relays;
+const start = (options?: Partial<RelayServerOptions>) => relays.start(options);
+const rawCall = (relay: RelayServer, at: RawCall) => relays.call(relay, at);
 
-async function start(options: Partial<RelayServerOptions> = {}): Promise<RelayServer> {
-  const { cert, key } = await testCert('relay.test');
-  ca = cert;
-  const relay = await RelayServer.start({ sweepEvery: 0, ...options, cert, key, host: '127.0.0.1', port: 0 });
-  relays.push(relay);
-  return relay;
-}
+afterEach(() => relays.close());
 
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.destroy();
-  await Promise.all(relays.splice(0).map((r) => r.close()));
-});
-
-const json = { 'content-type': 'application/json' };
-
-/** One raw call from `from` with these headers; the parsed answer and whether the relay closes. */
-function rawCall(
-  relay: RelayServer,
-  at: { op: string; body: string | Buffer; headers?: Record<string, string>; from?: string },
-): Promise<{ answer: Record<string, unknown>; closes: boolean; socket: tls.TLSSocket }> {
-  return new Promise((resolve, reject) => {
-    const body = Buffer.isBuffer(at.body) ? at.body : Buffer.from(at.body);
-    const socket = tls.connect({
-      socket: net.connect({ host: '127.0.0.1', port: relay.port, localAddress: at.from ?? '127.0.0.1' }),
-      servername: 'relay.test',
-      ca,
-    });
-    socket.on('secureConnect', () => {
-      const head = [`POST /${at.op} HTTP/1.1`, 'host: relay.test', `content-length: ${body.length}`];
-      for (const [k, v] of Object.entries(at.headers ?? json)) head.push(`${k}: ${v}`);
-      socket.write(head.join('\r\n') + '\r\n\r\n');
-      // The body goes as far as the relay lets it; a refusal may cut it short.
-      socket.write(body, () => undefined);
-    });
-    sockets.push(socket);
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (d: string) => {
-      text += d;
-      const at2 = text.indexOf('\r\n\r\n');
-      if (at2 >= 0 && text.endsWith('}')) {
-        resolve({
-          answer: JSON.parse(text.slice(at2 + 4)),
-          closes: /\r\nconnection: close\r\n/i.test(text.slice(0, at2 + 2)),
-          socket,
-        });
-      }
-    });
-    socket.on('error', (e) => (text ? undefined : reject(e)));
-  });
-}
+const json = jsonHeaders;
 
 /** An object body of `keys` members, or one holding an array nested `depth` deep. */
 const manyKeys = (keys: number) =>
@@ -197,7 +149,7 @@ describe('browsers are kept out', () => {
 test('held recvs give their slots back as soon as their callers go away', async () => {
   const relay = await start({ numbers: { hold: 30 } });
   const base = 'https://relay.test/';
-  const reach = { base, ca, hosts: { 'relay.test': { host: '127.0.0.1', port: relay.port } } };
+  const reach = { base, ca: relays.ca, hosts: { 'relay.test': { host: '127.0.0.1', port: relay.port } } };
   let handed!: (session: { write(b: Uint8Array): Promise<void> }) => void;
   const session = new Promise<{ write(b: Uint8Array): Promise<void> }>((resolve) => (handed = resolve));
   const attendance = await attendBox({
@@ -211,7 +163,12 @@ test('held recvs give their slots back as soon as their callers go away', async 
     // Four held recvs take the session's slots; their callers leave without a word.
     const body = JSON.stringify({ sid, after: 0, hold: 30 });
     const held = Array.from({ length: 4 }, () => {
-      const socket = tls.connect({ host: '127.0.0.1', port: relay.port, servername: 'relay.test', ca });
+      const socket = tls.connect({
+        host: '127.0.0.1',
+        port: relay.port,
+        servername: 'relay.test',
+        ca: relays.ca,
+      });
       sockets.push(socket);
       return new Promise<tls.TLSSocket>((resolve) =>
         socket.on('secureConnect', () => {

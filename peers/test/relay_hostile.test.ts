@@ -5,31 +5,19 @@ import net from 'node:net';
 import tls from 'node:tls';
 
 import { createLogger } from '../log';
-import { RelayServer } from '../relay/relay_server';
-import type { RelayServerOptions } from '../relay/relay_server';
+import type { RelayServer, RelayServerOptions } from '../relay/relay_server';
 import { newBoxSecret, relayCall } from '../relay/pc_side';
-import { testCert } from '../relay/testing';
 import { fullCounts, scaled } from './scale';
+import { jsonHeaders, TestRelays } from './raw_relay';
 import { until } from './until';
 
 jest.setTimeout(120_000);
 
-const relays: RelayServer[] = [];
-const sockets: net.Socket[] = [];
-let ca = '';
+const relays = new TestRelays();
+const { sockets } = relays;
+const start = (options?: Partial<RelayServerOptions>) => relays.start(options);
 
-async function start(options: Partial<RelayServerOptions> = {}): Promise<RelayServer> {
-  const { cert, key } = await testCert('relay.test');
-  ca = cert;
-  const relay = await RelayServer.start({ sweepEvery: 0, ...options, cert, key, host: '127.0.0.1', port: 0 });
-  relays.push(relay);
-  return relay;
-}
-
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.destroy();
-  await Promise.all(relays.splice(0).map((r) => r.close()));
-});
+afterEach(() => relays.close());
 
 type Kind = 'handshake' | 'silent' | 'headers' | 'body';
 
@@ -70,15 +58,18 @@ function stall(relay: RelayServer, kind: Kind, from: string): Stall {
       socket.on('close', () => done(stalledAt > 0));
       return;
     }
-    const socket = tls.connect({ socket: fromAddress(relay, from), servername: 'relay.test', ca }, () => {
-      const head = 'POST /knock HTTP/1.1\r\nhost: relay.test\r\n';
-      if (kind === 'headers') socket.write(head);
-      if (kind === 'body') {
-        socket.write(`${head}content-type: application/json\r\ncontent-length: 1000\r\n\r\n{"box":`);
-      }
-      stalledAt = performance.now();
-      stalled();
-    });
+    const socket = tls.connect(
+      { socket: fromAddress(relay, from), servername: 'relay.test', ca: relays.ca },
+      () => {
+        const head = 'POST /knock HTTP/1.1\r\nhost: relay.test\r\n';
+        if (kind === 'headers') socket.write(head);
+        if (kind === 'body') {
+          socket.write(`${head}content-type: application/json\r\ncontent-length: 1000\r\n\r\n{"box":`);
+        }
+        stalledAt = performance.now();
+        stalled();
+      },
+    );
     sockets.push(socket);
     socket.resume(); // the relay's answer (a 408) is read, so that its end shows
     socket.on('error', () => {});
@@ -89,7 +80,11 @@ function stall(relay: RelayServer, kind: Kind, from: string): Stall {
 
 async function honestCall(relay: RelayServer): Promise<Record<string, unknown>> {
   return relayCall(
-    { base: 'https://relay.test/', ca, hosts: { 'relay.test': { host: '127.0.0.1', port: relay.port } } },
+    {
+      base: 'https://relay.test/',
+      ca: relays.ca,
+      hosts: { 'relay.test': { host: '127.0.0.1', port: relay.port } },
+    },
     'pc/open',
     { key: newBoxSecret() },
   );
@@ -131,7 +126,7 @@ test('one address holds at most its share of connections; others still get in', 
       () =>
         new Promise<boolean>((resolve) => {
           const socket = tls.connect(
-            { socket: fromAddress(relay, '127.0.0.2'), servername: 'relay.test', ca },
+            { socket: fromAddress(relay, '127.0.0.2'), servername: 'relay.test', ca: relays.ca },
             () => resolve(true),
           );
           sockets.push(socket);
@@ -148,48 +143,29 @@ test('one address holds at most its share of connections; others still get in', 
   expect((await honestCall(relay)).ok).toBe(true);
 });
 
-/** One raw call with the given headers; the parsed answer. */
-function rawCall(
+/** One raw call with these headers besides the JSON content type; the parsed answer. */
+async function rawCall(
   relay: RelayServer,
   op: string,
   body: string,
   headers: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const socket = tls.connect(
-      { socket: fromAddress(relay, '127.0.0.1'), servername: 'relay.test', ca },
-      () => {
-        const head = [
-          `POST /${op} HTTP/1.1`,
-          'host: relay.test',
-          `content-length: ${Buffer.byteLength(body)}`,
-          'content-type: application/json',
-        ];
-        for (const [k, v] of Object.entries(headers)) head.push(`${k}: ${v}`);
-        socket.write(head.join('\r\n') + '\r\n\r\n' + body);
-      },
-    );
-    sockets.push(socket);
-    let text = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (d: string) => {
-      text += d;
-      const at = text.indexOf('\r\n\r\n');
-      if (at >= 0 && text.endsWith('}')) resolve(JSON.parse(text.slice(at + 4)));
-    });
-    socket.on('error', reject);
-  });
+  const at = { op, body, headers: { ...jsonHeaders, ...headers } };
+  return (await relays.call(relay, at)).answer;
 }
 
 test('bodies being read count toward a budget: beyond it a call is refused with "slow"', async () => {
   const relay = await start({ bodyBudget: 100_000 });
   // A caller that declares a large body and sends it slowly holds its share of the budget...
-  const slow = tls.connect({ socket: fromAddress(relay, '127.0.0.2'), servername: 'relay.test', ca }, () => {
-    slow.write(
-      'POST /send HTTP/1.1\r\nhost: relay.test\r\ncontent-type: application/json\r\ncontent-length: 90000\r\n\r\n' +
-        'x'.repeat(80_000),
-    );
-  });
+  const slow = tls.connect(
+    { socket: fromAddress(relay, '127.0.0.2'), servername: 'relay.test', ca: relays.ca },
+    () => {
+      slow.write(
+        'POST /send HTTP/1.1\r\nhost: relay.test\r\ncontent-type: application/json\r\ncontent-length: 90000\r\n\r\n' +
+          'x'.repeat(80_000),
+      );
+    },
+  );
   sockets.push(slow);
   slow.resume();
   await until(async () => (await relay.stats()).reading >= 80_000, 'the slow body to be read');
@@ -227,8 +203,9 @@ async function holdConnections(relay: RelayServer, from: string, count: number):
       { length: count },
       () =>
         new Promise<tls.TLSSocket | undefined>((resolve) => {
-          const socket = tls.connect({ socket: fromAddress(relay, from), servername: 'relay.test', ca }, () =>
-            resolve(socket),
+          const socket = tls.connect(
+            { socket: fromAddress(relay, from), servername: 'relay.test', ca: relays.ca },
+            () => resolve(socket),
           );
           sockets.push(socket);
           socket.resume();
@@ -253,13 +230,16 @@ function stillOpen(socket: tls.TLSSocket): Promise<boolean> {
 /** A call on a connection of its own from `from`; what it was answered, or "refused" when it was cut. */
 function bystanderCall(relay: RelayServer, from: string): Promise<string> {
   return new Promise((resolve) => {
-    const socket = tls.connect({ socket: fromAddress(relay, from), servername: 'relay.test', ca }, () => {
-      const body = JSON.stringify({ box: 'A'.repeat(22) });
-      socket.write(
-        `POST /knock HTTP/1.1\r\nhost: relay.test\r\ncontent-type: application/json\r\n` +
-          `content-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`,
-      );
-    });
+    const socket = tls.connect(
+      { socket: fromAddress(relay, from), servername: 'relay.test', ca: relays.ca },
+      () => {
+        const body = JSON.stringify({ box: 'A'.repeat(22) });
+        socket.write(
+          `POST /knock HTTP/1.1\r\nhost: relay.test\r\ncontent-type: application/json\r\n` +
+            `content-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`,
+        );
+      },
+    );
     sockets.push(socket);
     let text = '';
     socket.setEncoding('utf8');

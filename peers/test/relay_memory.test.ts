@@ -13,16 +13,25 @@ import { testCert } from '../relay/testing';
 import { startRedis } from './redis_server';
 import { describeWithRedis } from './with_redis';
 import { scaled } from './scale';
+import { until } from './until';
 
 jest.setTimeout(300_000);
 
 const MiB = 1_048_576;
 
+interface Peak {
+  peak: number;
+  rss: number;
+  queued: number;
+}
+
 interface Child {
   proc: ChildProcess;
   port: number;
   cert: string;
-  ask(what: 'peak'): Promise<{ peak: number; rss: number; queued: number }>;
+  ask(what: 'peak'): Promise<Peak>;
+  /** How many calls of each name the relay has answered or refused. */
+  ask(what: 'calls'): Promise<Record<string, number>>;
 }
 
 async function startChild(options: Record<string, unknown>): Promise<Child> {
@@ -37,10 +46,15 @@ async function startChild(options: Record<string, unknown>): Promise<Child> {
   return {
     proc,
     ...first,
-    ask: (what) =>
-      new Promise((resolve, reject) => {
-        proc.once('message', (m) => resolve(m as { peak: number; rss: number; queued: number }));
-        proc.once('exit', (code, signal) => reject(new Error(`the relay died: ${code ?? signal}`)));
+    ask: (what: string) =>
+      new Promise<Peak & Record<string, number>>((resolve, reject) => {
+        const died = (code: number | null, signal: string | null) =>
+          reject(new Error(`the relay died: ${code ?? signal}`));
+        proc.once('message', (m) => {
+          proc.off('exit', died);
+          resolve(m as Peak & Record<string, number>);
+        });
+        proc.once('exit', died);
         proc.send({ ask: what });
       }),
   };
@@ -227,11 +241,25 @@ test('answers nobody reads count toward the source: readers that never read do n
     const before = await child.ask('peak');
     const sources = scaled(2, 8);
     for (let i = 0; i < sources; i++) sockets.push(...(await neverRead(child, `127.0.7.${i + 1}`, 62)));
-    // Time for the relay to answer all it will; a bystander's calls show it is still serving.
     const bystander = caller(child, '127.0.8.1');
+    // The relay has answered every reader at least once, and all it will: its count of recv calls
+    // stands still across a bystander's call.
+    const readers = sources * 62;
+    let last = -1;
+    await until(
+      async () => {
+        const recv = (await child.ask('calls')).recv ?? 0;
+        await bystander.call('knock', { box: 'A'.repeat(22) });
+        const settled = recv >= readers && recv === last;
+        last = recv;
+        return settled;
+      },
+      'the relay to answer all it will',
+      60_000,
+    );
+    // The bystander's calls show it is still serving.
     for (let i = 0; i < 20; i++) {
       expect(await bystander.call('knock', { box: 'A'.repeat(22) })).toEqual({ ok: false, why: 'unknown' });
-      await new Promise((r) => setTimeout(r, 100));
     }
     bystander.close();
     const after = await child.ask('peak');

@@ -77,19 +77,19 @@ export function privateOf(key: LinkKeyPair): Uint8Array {
   return new Uint8Array(LinkKeyPair.rawKeys(key).privateKey);
 }
 
-export function concatPair(a: Uint8Array, b: Uint8Array): Uint8Array {
+function concatPair(a: Uint8Array, b: Uint8Array): Uint8Array {
   return concatBytes(a, b);
 }
 
-export async function hashOf(crypto: CryptoProvider, data: Uint8Array): Promise<Uint8Array> {
+async function hashOf(crypto: CryptoProvider, data: Uint8Array): Promise<Uint8Array> {
   return crypto.sha256(data);
 }
 
-export async function macOf(crypto: CryptoProvider, key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+async function macOf(crypto: CryptoProvider, key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
   return crypto.hmacSha256(key, data);
 }
 
-export async function hkdf(
+async function hkdf(
   crypto: CryptoProvider,
   ck: Uint8Array,
   input: Uint8Array,
@@ -100,11 +100,7 @@ export async function hkdf(
   return [out1, out2];
 }
 
-export async function dhOf(
-  crypto: CryptoProvider,
-  key: LinkKeyPair,
-  remoteKey: Uint8Array,
-): Promise<Uint8Array> {
+async function dhOf(crypto: CryptoProvider, key: LinkKeyPair, remoteKey: Uint8Array): Promise<Uint8Array> {
   const secret = await crypto.x25519(LinkKeyPair.rawKeys(key), remoteKey);
   // Providers already refuse low-order keys; checked here too so that a replaced provider cannot slip one by.
   if (isAllZero(secret)) throw zeroSharedSecret();

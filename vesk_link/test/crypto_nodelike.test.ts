@@ -13,9 +13,10 @@ import type { CryptoProvider } from '../src/crypto';
 import { nodeCryptoProvider } from '../src/crypto_node';
 import type { NodeLikeCrypto } from '../src/crypto_nodelike';
 import { nodeLikeCryptoProvider } from '../src/crypto_nodelike';
-import { dhOf, linkKeyFrom, newLinkKey, publicOf } from '../src/noise';
+import { Initiator, linkKeyFrom, newLinkKey, publicOf } from '../src/noise';
 import { LinkClient, LinkText } from '../src/rpc';
 import { PushStream } from '../src/stream';
+import { respondIk } from './channel_helpers';
 import { nobleOnNode } from './test_crypto';
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
@@ -76,7 +77,7 @@ describe('what the provider hands out', () => {
     expect(await p.x25519(reused, peer)).toEqual(await nobleOnNode.x25519(b, peer));
   });
 
-  test('a loaded key is imported once: its public key and its shared secrets share one key object', async () => {
+  test('a loaded key is imported once: its public key and every shared secret share one key object', async () => {
     let imports = 0;
     const counting: NodeLikeCrypto = {
       ...(nodeCrypto as unknown as NodeLikeCrypto),
@@ -88,11 +89,24 @@ describe('what the provider hands out', () => {
     const provider = nodeLikeCryptoProvider(counting, 'counting');
     const stored = new Uint8Array(32).fill(9);
     const key = linkKeyFrom(provider, stored);
-    const peer = nobleOnNode.x25519Generate().publicKey;
-    const secrets = [await dhOf(provider, key, peer), await dhOf(provider, key, peer)];
-    expect(imports).toBe(1);
-    const expected = await nobleOnNode.x25519(nobleOnNode.x25519FromPrivate(stored), peer);
-    expect(secrets).toEqual([expected, expected]);
+    const ephemeral = linkKeyFrom(provider, new Uint8Array(32).fill(7));
+    const pc = newLinkKey(nobleOnNode);
+    const prologue = utf8('p');
+    // Two handshakes on the same keys: four shared secrets each, every one checked by a noble responder.
+    for (let round = 0; round < 2; round++) {
+      const begun = await Initiator.begin({
+        crypto: provider,
+        payload: utf8('hi'),
+        prologue,
+        pcKey: publicOf(pc),
+        staticKey: key,
+        ephemeral,
+      });
+      const answered = await respondIk(nobleOnNode, begun.message, pc, prologue, utf8('ok'));
+      expect(answered.payload).toEqual(utf8('hi'));
+      expect((await begun.initiator.finish(answered.message2)).payload).toEqual(utf8('ok'));
+    }
+    expect(imports).toBe(2);
     expect(publicOf(key)).toEqual(nobleOnNode.x25519FromPrivate(stored).publicKey);
   });
 

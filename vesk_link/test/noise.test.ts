@@ -4,11 +4,6 @@ import { utf8 } from '../src/bytes';
 import type { CryptoProvider } from '../src/crypto';
 import { nodeCryptoProvider } from '../src/crypto_node';
 import {
-  concatPair,
-  dhOf,
-  hashOf,
-  hkdf,
-  macOf,
   SymmetricState,
   CipherState,
   Initiator,
@@ -194,6 +189,19 @@ describe.each(providers)('with the %s provider', (_name, provider) => {
       );
     });
 
+    test('an all-zero shared secret is refused even from a provider that lets one by', async () => {
+      const lax: CryptoProvider = { ...provider, x25519: async () => new Uint8Array(32) };
+      await expect(
+        Initiator.begin({
+          crypto: lax,
+          payload: utf8('x'),
+          prologue: utf8('p'),
+          pcKey: publicOf(newLinkKey(provider)),
+          staticKey: newLinkKey(provider),
+        }),
+      ).rejects.toThrow('the X25519 shared secret is all zero');
+    });
+
     test('each handshake makes a fresh ephemeral key', async () => {
       const { begun: a } = await handshake();
       const { begun: b } = await handshake();
@@ -315,20 +323,19 @@ describe('symmetric state', () => {
     expect(s.cipher.key).toBeUndefined();
   });
 
-  test('the helpers: hkdf chains HMAC-SHA-256 as Noise does; dhOf and hashOf agree with the library', async () => {
+  test('mixKey and split take the HKDF of the chaining key, HMAC-SHA-256 chained as Noise does', async () => {
     const mac = (key: Uint8Array, data: Uint8Array) => nobleOnNode.hmacSha256(key, data);
-    const ck = new Uint8Array(32).fill(1);
-    const temp = await mac(ck, utf8('in'));
-    const out1 = await mac(temp, Uint8Array.of(1));
-    expect(await hkdf(testCrypto, ck, utf8('in'))).toEqual([
-      out1,
-      await mac(temp, concatPair(out1, Uint8Array.of(2))),
-    ]);
-    expect(await macOf(testCrypto, ck, utf8('in'))).toEqual(temp);
-    expect(await hashOf(testCrypto, utf8('abc'))).toEqual(await nobleOnNode.sha256(utf8('abc')));
-    const a = newLinkKey(testCrypto);
-    const b = newLinkKey(testCrypto);
-    expect(await dhOf(testCrypto, a, publicOf(b))).toEqual(await dhOf(testCrypto, b, publicOf(a)));
+    const hkdf = async (ck: Uint8Array, input: Uint8Array) => {
+      const temp = await mac(ck, input);
+      const out1 = await mac(temp, Uint8Array.of(1));
+      return [out1, await mac(temp, Uint8Array.from([...out1, 2]))];
+    };
+    const s = await SymmetricState.start(testCrypto, utf8('p'));
+    const [ck, key] = await hkdf(s.ck, utf8('in'));
+    await s.mixKey(utf8('in'));
+    expect([s.ck, s.cipher.key]).toEqual([ck, key]);
+    const [send, receive] = await s.split();
+    expect([send.key, receive.key]).toEqual(await hkdf(ck, new Uint8Array(0)));
   });
 
   test('a failed openAndHash leaves h unchanged', async () => {

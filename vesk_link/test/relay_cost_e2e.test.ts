@@ -1,15 +1,15 @@
 // An honest phone pairs and chats through the reference relay while another address loops bodies built
 // to cost the relay's one thread: 200,000 keys, or 870,000-deep nesting, on 16 connections.
 
-import { Hello, LinkClient, LinkText, PairingOffer, httpRelayPost, linkToPc, newLinkKey } from 'vesk_link';
+import { PairingOffer, httpRelayPost } from 'vesk_link';
 import type { RelayPost } from '../src/relay_call';
 import { type PcApp } from '../../peers/pc/app';
-import { knockAttended, startRelayPc, useTestRelayDomain, type RelayPc } from './relay_pc';
+import { chatThroughRelay, pairThroughRelay, startRelayPc, useTestRelayDomain } from './relay_pc';
+import type { RelayPc } from './relay_pc';
 import { RelayServer } from '../../peers/relay/relay_server';
 import { testCert } from '../../peers/relay/testing';
 import { scaled } from '../../peers/test/scale';
 import { rawCaller } from './relay_raw_calls';
-import { testCrypto } from './test_crypto';
 
 jest.setTimeout(120_000);
 
@@ -65,7 +65,6 @@ function bomber(from: string, connections: number) {
 
 test('a phone pairs and chats while one address loops JSON bombs at the relay', async () => {
   const offer = PairingOffer.decode(pc.pairingCode());
-  const box = offer.relay!.box;
   const served = { calls: 0, slowest: 0 };
   const plain = httpRelayPost(new URL('https://relay.test/'), attending.http);
   const post: RelayPost = async (call) => {
@@ -77,28 +76,9 @@ test('a phone pairs and chats while one address loops JSON bombs at the relay', 
   };
   const bad = bomber('127.0.0.2', 16);
   try {
-    const phoneKey = newLinkKey(testCrypto);
-    const pairPipe = await knockAttended(box, post);
-    const pairing = await linkToPc(
-      { crypto: testCrypto, hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
-      pairPipe,
-    );
-    await pairing.close();
+    const phoneKey = await pairThroughRelay(offer, post);
     for (let round = 0; round < scaled(3, 10); round++) {
-      const pipe = await knockAttended(box, post);
-      const link = await linkToPc(
-        { crypto: testCrypto, hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey },
-        pipe,
-      );
-      const client = new LinkClient(link, (b) => (pipe.attentive = b));
-      let text = '';
-      for await (const piece of client.open('POST', '/chat/stream', {
-        body: { channel: '#phone-1-1', text: `hi ${round}` },
-      })) {
-        if (piece instanceof LinkText) text += piece.text;
-      }
-      expect(text).toContain(`hi ${round}`);
-      await client.close();
+      expect(await chatThroughRelay(offer, post, phoneKey, `hi ${round}`)).toContain(`hi ${round}`);
     }
   } finally {
     await bad.stop();

@@ -1,16 +1,16 @@
 // An honest phone pairs, links and chats through the reference relay while another address floods it
 // with boxes, sessions and knocks, some of them on the phone's own box.
 
-import { Hello, LinkClient, LinkText, PairingOffer, httpRelayPost, linkToPc, newLinkKey } from 'vesk_link';
+import { PairingOffer, httpRelayPost } from 'vesk_link';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import { type PcApp } from '../../peers/pc/app';
-import { knockAttended, startRelayPc, useTestRelayDomain, type RelayPc } from './relay_pc';
+import { chatThroughRelay, pairThroughRelay, startRelayPc, useTestRelayDomain } from './relay_pc';
+import type { RelayPc } from './relay_pc';
 import { RelayServer } from '../../peers/relay/relay_server';
 import { newBoxSecret } from '../../peers/relay/pc_side';
 import { testCert } from '../../peers/relay/testing';
 import { scaled } from '../../peers/test/scale';
 import { rawCaller } from './relay_raw_calls';
-import { testCrypto } from './test_crypto';
 
 jest.setTimeout(60_000);
 
@@ -85,36 +85,12 @@ test('a phone pairs and chats while the relay is flooded with boxes, sessions an
     })(),
   ];
   try {
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The phone comes once the knocks on its box are under way.
+    while (tally.squats < 20) await new Promise((resolve) => setTimeout(resolve, 5));
     const post = httpRelayPost(new URL('https://relay.test/'), http);
-    const phoneKey = newLinkKey(testCrypto);
-    const pairPipe = await knockAttended(box, post);
-    const pairing = await linkToPc(
-      {
-        crypto: testCrypto,
-        hello: new Hello('Phone', offer.pairSecret),
-        pcKey: offer.pcKey,
-        phoneKey: phoneKey,
-      },
-      pairPipe,
-    );
-    await pairing.close();
-
+    const phoneKey = await pairThroughRelay(offer, post);
     for (let round = 0; round < 3; round++) {
-      const pipe = await knockAttended(box, post);
-      const link = await linkToPc(
-        { crypto: testCrypto, hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey: phoneKey },
-        pipe,
-      );
-      const client = new LinkClient(link, (b) => (pipe.attentive = b));
-      let text = '';
-      for await (const piece of client.open('POST', '/chat/stream', {
-        body: { channel: '#phone-1-1', text: `hi ${round}` },
-      })) {
-        if (piece instanceof LinkText) text += piece.text;
-      }
-      expect(text).toContain(`hi ${round}`);
-      await client.close();
+      expect(await chatThroughRelay(offer, post, phoneKey, `hi ${round}`)).toContain(`hi ${round}`);
     }
   } finally {
     flooding = false;

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { RelayTransport } from '../src/relay_call';
 import type { RelayPost } from '../src/relay_call';
 import { httpRelayPost, relayAnswerLimit } from '../src/relay_io';
+import type { RelayHttpClient } from '../src/relay_io';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import type { RelayTestAnswer } from '../../peers/relay/relay_server';
 import { startTestRelay } from '../../peers/relay/testing';
@@ -175,10 +176,29 @@ describe('failures', () => {
 
   test('cancelled while the answer is being read: "cancelled" at once, the request aborted', async () => {
     forced.set('recv', { status: 200, body: '{"ok":true,"c":[', hang: true });
+    // The same client, telling when an answer's head is in: from then on its body is being read.
+    let headIn!: () => void;
+    const head = new Promise<void>((resolve) => (headIn = resolve));
+    const watched: RelayHttpClient = {
+      userAgent: undefined,
+      connectTimeout: undefined,
+      idleTimeout: undefined,
+      open: async (url) => {
+        const request = await client.open(url);
+        return {
+          abort: () => request.abort(),
+          send: (headers, body) => request.send(headers, body).finally(headIn),
+        };
+      },
+    };
     const token = new AbortController();
-    const call = post({ operation: 'recv', body: {}, limit: 30_000, signal: token.signal });
-    while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
-    await new Promise((r) => setTimeout(r, 50));
+    const call = httpRelayPost(
+      t.base,
+      watched,
+    )({ operation: 'recv', body: {}, limit: 30_000, signal: token.signal });
+    await head;
+    // A turn later: the call is reading the body that never ends.
+    await new Promise((r) => setImmediate(r));
     token.abort();
     expect(await failure(call)).toBe('cancelled');
     await closedOnServer(seen[0].req);

@@ -4,16 +4,16 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
-import { Hello, LinkClient, LinkText, PairingOffer, httpRelayPost, linkToPc, newLinkKey } from 'vesk_link';
+import { PairingOffer, httpRelayPost } from 'vesk_link';
 import type { RelayPost } from '../src/relay_call';
 import { type PcApp } from '../../peers/pc/app';
-import { knockAttended, startRelayPc, useTestRelayDomain, type RelayPc } from './relay_pc';
+import { chatThroughRelay, pairThroughRelay, startRelayPc, useTestRelayDomain } from './relay_pc';
+import type { RelayPc } from './relay_pc';
 import { RelayServer } from '../../peers/relay/relay_server';
 import { newBoxSecret } from '../../peers/relay/pc_side';
 import { testCert } from '../../peers/relay/testing';
 import { fullCounts, scaled } from '../../peers/test/scale';
 import { rawCaller } from './relay_raw_calls';
-import { testCrypto } from './test_crypto';
 
 jest.setTimeout(300_000);
 
@@ -273,7 +273,6 @@ function attacker() {
 
 test('a phone pairs and chats while many addresses in several networks keep the relay full', async () => {
   const offer = PairingOffer.decode(pc.pairingCode());
-  const box = offer.relay!.box;
   const bad = attacker();
   await bad.fill();
   const full = await relay.stats();
@@ -304,28 +303,10 @@ test('a phone pairs and chats while many addresses in several networks keep the 
   const failures: string[] = [];
   let chats = 0;
   try {
-    const phoneKey = newLinkKey(testCrypto);
-    const pairPipe = await knockAttended(box, post);
-    const pairing = await linkToPc(
-      { crypto: testCrypto, hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
-      pairPipe,
-    );
-    await pairing.close();
+    const phoneKey = await pairThroughRelay(offer, post);
     for (let round = 0; round < rounds; round++) {
       try {
-        const pipe = await knockAttended(box, post);
-        const link = await linkToPc(
-          { crypto: testCrypto, hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey },
-          pipe,
-        );
-        const client = new LinkClient(link, (b) => (pipe.attentive = b));
-        let text = '';
-        for await (const piece of client.open('POST', '/chat/stream', {
-          body: { channel: '#phone-1-1', text: `hi ${round}` },
-        })) {
-          if (piece instanceof LinkText) text += piece.text;
-        }
-        await client.close();
+        const text = await chatThroughRelay(offer, post, phoneKey, `hi ${round}`);
         if (text.includes(`hi ${round}`)) chats++;
         else failures.push(`round ${round}: the reply missed the message`);
       } catch (e) {

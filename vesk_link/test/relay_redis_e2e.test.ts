@@ -4,7 +4,7 @@
 // order. Redis stopped for 5 s during a chat costs the phone a pause, not its reply.
 import * as https from 'node:https';
 
-import { Hello, LinkClient, LinkText, PairingOffer, httpRelayPost, linkToPc, newLinkKey } from 'vesk_link';
+import { Hello, LinkClient, LinkText, PairingOffer, httpRelayPost, linkToPc } from 'vesk_link';
 import { NodeRelayHttpClient } from '../src/relay_io_node';
 import { startPcApp, type PcApp } from '../../peers/pc/app';
 import { newBoxSecret } from '../../peers/relay/pc_side';
@@ -12,7 +12,7 @@ import { testCert } from '../../peers/relay/testing';
 import type { TestRedis } from '../../peers/test/redis_server';
 import { startRedis } from '../../peers/test/redis_server';
 import { describeWithRedis } from '../../peers/test/with_redis';
-import { knockAttended, useTestRelayDomain } from './relay_pc';
+import { knockAttended, pairThroughRelay, useTestRelayDomain } from './relay_pc';
 import { startRelayProcess, type RelayProcess } from './relay_processes';
 import { testCrypto } from './test_crypto';
 
@@ -111,13 +111,7 @@ describeWithRedis('two relay processes on one Redis', () => {
       if (answer.why === 'slow') slowAnswers++;
       return answer;
     };
-    const phoneKey = newLinkKey(testCrypto);
-    const pairPipe = await knockAttended(offer.relay!.box, post);
-    const pairing = await linkToPc(
-      { crypto: testCrypto, hello: new Hello('Phone', offer.pairSecret), pcKey: offer.pcKey, phoneKey },
-      pairPipe,
-    );
-    await pairing.close();
+    const phoneKey = await pairThroughRelay(offer, post);
     const pipe = await knockAttended(offer.relay!.box, post);
     const link = await linkToPc(
       { crypto: testCrypto, hello: new Hello('Phone'), pcKey: offer.pcKey, phoneKey },

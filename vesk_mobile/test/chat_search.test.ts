@@ -249,11 +249,17 @@ describe('warming the index when the search opens', () => {
       );
     }
     jest.useFakeTimers();
+    // A slow phone: the clock moves on 4 ms each time it is read, so a slice ends after a few reads.
+    let now = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => (now += 4));
   });
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
 
   test('goes in slices with the event loop free between them, and ends up as a query would have it', () => {
-    search.warm(0);
+    search.warm();
     let slices = 0;
     while (jest.getTimerCount() > 0) {
       jest.advanceTimersToNextTimer();
@@ -266,7 +272,7 @@ describe('warming the index when the search opens', () => {
   });
 
   test('a query in the middle of it finds every chat, and the warming then ends', () => {
-    search.warm(0);
+    search.warm();
     jest.advanceTimersToNextTimer();
     expect(found('owls')).toHaveLength(50);
     jest.runAllTimers();

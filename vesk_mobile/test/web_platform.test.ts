@@ -25,18 +25,27 @@ function scriptedFetch(answer: (call: Call) => Promise<Response> | Response) {
   return { calls, fetch };
 }
 
-/** A body that gives these texts, then stays open until cancelled; `cancelled` tells whether it was. */
+/**
+ * A body that gives these texts, then stays open until cancelled; `cancelled` tells whether it was, and
+ * `read` settles once the reader has taken the texts and waits for more.
+ */
 function openBody(texts: string[]) {
   const state = { cancelled: false };
+  let taken!: () => void;
+  const read = new Promise<void>((resolve) => (taken = resolve));
   const stream = new ReadableStream<Uint8Array>({
     start(controller) {
       for (const t of texts) controller.enqueue(new TextEncoder().encode(t));
+    },
+    // Asked for more only once what was queued has been read.
+    pull() {
+      taken();
     },
     cancel() {
       state.cancelled = true;
     },
   });
-  return { state, stream };
+  return { state, stream, read };
 }
 
 const base = new URL('https://relay.test/r/');
@@ -93,7 +102,7 @@ describe('the web relay client', () => {
       post({ operation: 'recv', body: {}, limit: 60_000, signal: cancel.signal }),
       RelayTransport,
     );
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await body.read;
     cancel.abort();
     expect(await call).toBe('cancelled');
     expect(calls[0].init.signal?.aborted).toBe(true);

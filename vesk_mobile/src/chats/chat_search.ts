@@ -14,6 +14,9 @@ export interface SearchedChats {
   getSnapshot(): ChatStoreSnapshot;
 }
 
+// How long one slice of warming may hold the event loop: under a frame.
+const SLICE_MS = 8;
+
 export class ChatSearch {
   private readonly chats: SearchedChats;
   private index: SearchIndex | undefined;
@@ -27,15 +30,15 @@ export class ChatSearch {
   }
 
   /**
-   * Brings the index up to date in slices of about `sliceMs` with the event loop free between them, so
+   * Brings the index up to date in slices of a few milliseconds with the event loop free between them, so
    * that the first query over thousands of chats does not stall the screen. A query meanwhile finishes
    * what is left.
    */
-  warm(sliceMs = 8): void {
+  warm(): void {
     if (this.warming) return;
     this.warming = true;
     const step = () => {
-      if (this.catchUp(Date.now() + sliceMs)) this.warming = false;
+      if (this.catchUp(Date.now() + SLICE_MS)) this.warming = false;
       else setTimeout(step, 0);
     };
     setTimeout(step, 0);
