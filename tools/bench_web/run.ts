@@ -137,20 +137,24 @@ async function exchange(page: Page, cdp: CDPSession, question: string): Promise<
   return spent;
 }
 
-/** The relay calls the page has made so far, by name, counted from its requests. */
+/** The relay calls made so far: the page's by name, counted from its requests, and the PC's sends. */
 interface RelayCalls {
   recv: number;
   send: number;
+  pcSend: number;
 }
 
-function countRelayCalls(page: Page): RelayCalls {
-  const calls: RelayCalls = { recv: 0, send: 0 };
+function countRelayCalls(page: Page, stack: Stack): RelayCalls {
+  const calls: RelayCalls = { recv: 0, send: 0, pcSend: 0 };
   page.on('request', (request) => {
     if (request.method() !== 'POST') return;
     const { pathname } = new URL(request.url());
     if (pathname === `${relayPath}recv`) calls.recv++;
     else if (pathname === `${relayPath}send`) calls.send++;
   });
+  stack.relay.testing.onCall = (call) => {
+    if (call === 'pc/send') calls.pcSend++;
+  };
   return calls;
 }
 
@@ -496,7 +500,7 @@ async function main(): Promise<void> {
     const context = await phoneContext(browser, origin);
     await context.addInitScript(firstRowWatch);
     const page = await context.newPage();
-    const relayCalls = countRelayCalls(page);
+    const relayCalls = countRelayCalls(page, stack);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(origin);
@@ -512,7 +516,11 @@ async function main(): Promise<void> {
         nextReply = { pieces: PIECES };
         const before = { ...relayCalls };
         streamed.push(await exchange(page, cdp, 'One long reply in pieces'));
-        calls.push({ recv: relayCalls.recv - before.recv, send: relayCalls.send - before.send });
+        calls.push({
+          recv: relayCalls.recv - before.recv,
+          send: relayCalls.send - before.send,
+          pcSend: relayCalls.pcSend - before.pcSend,
+        });
       }
       line(
         `streaming ${REPLY_CHARS.toLocaleString('en')} characters in ${PIECES.toLocaleString('en')} pieces`,
@@ -527,7 +535,7 @@ async function main(): Promise<void> {
         (recvs + sends) / PIECES,
         'one a piece',
         `${recvs} recv and ${sends} send calls for ${PIECES.toLocaleString('en')} pieces, ` +
-          'from opening the chat to leaving it',
+          `from opening the chat to leaving it; the PC's pc/send calls: ${median(calls.map((c) => c.pcSend))}`,
       );
 
       if (profileDir !== undefined) {
