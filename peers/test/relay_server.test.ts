@@ -220,6 +220,14 @@ describe('a PC attending its box', () => {
       await flowUntil(() => sends.length === before + 3);
       expect(sends[before + 2].text.length).toBe(452);
       expect(sends[before + 2].at).toBeGreaterThanOrEqual(last + 150);
+
+      // Quiet again: what is written in one turn (a short answer's envelopes) goes at once, in one send.
+      await jest.advanceTimersByTimeAsync(100);
+      const quietAt = Date.now();
+      void session.write(Buffer.from('x'));
+      void session.write(Buffer.from('y'));
+      await sent(before + 4);
+      expect(sends[before + 3]).toEqual({ at: quietAt, text: 'xy' });
     } finally {
       t.relay.testing.onCall = undefined;
       jest.useRealTimers();
