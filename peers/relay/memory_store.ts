@@ -12,6 +12,7 @@ import type {
   RelayStore,
   StoreCounts,
   Stored,
+  Taken,
   Watch,
 } from './relay_store';
 import { PlaceWatch } from './relay_store';
@@ -129,6 +130,8 @@ class Session {
   /** The PC closed (or stopped attending): the phone gets what is left, then "gone". */
   pcDone = false;
   doneAt = 0;
+  /** When the phone was last given chunks. */
+  givenAt: number | undefined;
   tokens: number;
   tokensAt: number;
   readonly openedAt: number;
@@ -403,7 +406,7 @@ export class MemoryStore implements RelayStore {
     return (throttle && this.throttle(session, now)) || true;
   }
 
-  async recv(sid: string, after: number | undefined, now: number): Promise<Chunks | Refused> {
+  async recv(sid: string, after: number | undefined, now: number): Promise<Taken | Refused> {
     const session = this.sessions.get(sid);
     if (!session || session.phoneDone) return { why: 'gone' };
     if (after === undefined) return { why: 'bad' };
@@ -412,23 +415,25 @@ export class MemoryStore implements RelayStore {
     if (slow) return slow;
     if (after > session.toPhone.stored) return { why: 'bad' };
     session.toPhone.ack(after);
-    return this.takeFrom(session, after);
+    return this.takeFrom(session, after, now);
   }
 
-  async take(sid: string, after: number, now: number): Promise<Chunks | Refused> {
+  async take(sid: string, after: number, now: number): Promise<Taken | Refused> {
     const session = this.sessions.get(sid);
     if (!session) return { why: 'gone' };
     session.phoneSeen = now;
-    return this.takeFrom(session, after);
+    return this.takeFrom(session, after, now);
   }
 
-  private takeFrom(session: Session, after: number): Chunks | Refused {
+  private takeFrom(session: Session, after: number, now: number): Taken | Refused {
     const { c } = session.toPhone.take(after, this.rules.answerText);
     if (c.length === 0 && session.pcDone) {
       this.drop(session);
       return { why: 'gone' };
     }
-    return c;
+    const given = session.givenAt;
+    if (c.length > 0) session.givenAt = now;
+    return given === undefined ? { c } : { c, given };
   }
 
   async send(sid: string, batch: Batch | undefined, address: string, now: number): Promise<Stored | Refused> {

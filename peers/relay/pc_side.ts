@@ -69,6 +69,12 @@ export class RelayPcTransport extends PeerFailure {}
 
 const answerLimit = 4 * 1_048_576;
 const pressure = 1_048_576;
+/**
+ * While a session's bytes flow, a send starts no sooner than this after the previous one started (ms),
+ * so that a reply written in many small pieces costs the relay one call per window instead of one per
+ * piece. After a quiet spell the first send goes at once, and a full batch never waits.
+ */
+const sendGather = 50;
 
 class RelayPcClient {
   readonly agent: https.Agent;
@@ -166,6 +172,11 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
+/** After the I/O and timers already due. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
  * One call to the relay by name (a phone call such as "knock", or a PC call such as "pc/open") and its
  * JSON answer, whatever its "ok". For tools and tests.
@@ -245,6 +256,8 @@ class Session implements RelaySession {
   private queued = 0;
   private seq = 1;
   private sending = false;
+  /** When the last send began (ms). */
+  private lastStart = -Infinity;
   private pressure: Array<() => void> = [];
   private drained: Array<() => void> = [];
   private closing: Promise<void> | undefined;
@@ -322,7 +335,12 @@ class Session implements RelaySession {
     this.sending = true;
     try {
       while (!this.isEnded && this.buffer.length > 0) {
+        const wait = this.queued < this.attend.batch ? this.lastStart + sendGather - Date.now() : 0;
+        // At least the writes of this moment go together: a reply's envelopes are written one by one.
+        await (wait > 0 ? sleep(wait) : nextTurn());
+        if (this.isEnded || this.buffer.length === 0) return;
         const batch = this.takeBatch();
+        this.lastStart = Date.now();
         if (!(await this.deliver(this.seq, encodeChunk(batch)))) return;
         this.seq++;
         this.queued -= batch.length;

@@ -450,13 +450,16 @@ local function seen(sid)
   return true
 end
 
+-- What follows after for the phone, and when it was last given chunks (-1 before the first).
 local function take_phone(sid, after)
   local c = take(sid, 'p', after, R.answerText)
-  if #c == 0 and redis.call('HGET', skey(sid), 'cd') == '1' then
+  local h = redis.call('HMGET', skey(sid), 'cd', 'pa')
+  if #c == 0 and h[1] == '1' then
     drop(sid)
     return { 'gone' }
   end
-  return { 'ok', c }
+  if #c > 0 then redis.call('HSET', skey(sid), 'pa', now) end
+  return { 'ok', c, n(h[2], -1) }
 end
 `;
 

@@ -18,6 +18,7 @@ import type {
   RelayStore,
   StoreCounts,
   Stored,
+  Taken,
   Watch,
 } from './relay_store';
 import { PlaceWatch, RelayStoreDown } from './relay_store';
@@ -44,6 +45,13 @@ type Reply = [string, ...unknown[]];
 function refusedOf(reply: Reply): Refused {
   const [why, wait] = reply;
   return typeof wait === 'number' ? { why, wait } : { why };
+}
+
+/** A phone's take: ["ok", chunks, when it was last given chunks or -1]. */
+function takenOf(reply: Reply): Taken {
+  const c = reply[1] as unknown as Chunks;
+  const given = Number(reply[2]);
+  return given >= 0 ? { c, given } : { c };
 }
 
 function flatAcks(acks: Map<string, number>): Array<string | number> {
@@ -185,14 +193,14 @@ export class RedisStore implements RelayStore {
     return reply[0] === 'ok' ? true : refusedOf(reply);
   }
 
-  async recv(sid: string, after: number | undefined, now: number): Promise<Chunks | Refused> {
+  async recv(sid: string, after: number | undefined, now: number): Promise<Taken | Refused> {
     const reply = await this.run('relayRecv', now, sid, after === undefined ? '' : after);
-    return reply[0] === 'ok' ? (reply[1] as Chunks) : refusedOf(reply);
+    return reply[0] === 'ok' ? takenOf(reply) : refusedOf(reply);
   }
 
-  async take(sid: string, after: number, now: number): Promise<Chunks | Refused> {
+  async take(sid: string, after: number, now: number): Promise<Taken | Refused> {
     const reply = await this.run('relayTake', now, sid, after);
-    return reply[0] === 'ok' ? (reply[1] as Chunks) : refusedOf(reply);
+    return reply[0] === 'ok' ? takenOf(reply) : refusedOf(reply);
   }
 
   private stored(reply: Reply): Stored | Refused {

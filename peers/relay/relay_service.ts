@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { type Logger, silentLogger } from '../log';
 import { MemoryStore } from './memory_store';
 import { RedisStore } from './redis_store';
-import type { Batch, BoxKey, Chunks, News, Refused, RelayRules, RelayStore, Stored } from './relay_store';
+import type { Batch, BoxKey, News, Refused, RelayRules, RelayStore, Stored } from './relay_store';
 import { RelayStoreDown, isRefused } from './relay_store';
 
 export { sourceKey } from './source_key';
@@ -99,6 +99,8 @@ export interface RelayServiceTesting {
   jam?: boolean;
   /** Told each time a held call starts waiting for news (a recv, or a PC's attend once it counts). */
   onHold?: (call: 'recv' | 'pc/attend') => void;
+  /** Told each time a held recv waits to gather a flowing session's chunks, with the wait (ms). */
+  onGather?: (ms: number) => void;
 }
 
 const sidRule = /^[A-Za-z0-9_-]{22}$/;
@@ -154,6 +156,13 @@ export function boxIdOf(secret: string): string {
 function verifierOf(secret: string): string {
   return createHash('sha256').update('vesk-relay-key/1\0').update(secret).digest('hex');
 }
+
+/**
+ * The gathering window of a flowing session (ms): a held recv's answer with chunks goes out no sooner
+ * than this after the session's previous answer with chunks, so that a reply streamed in many small
+ * pieces costs the phone one call per window instead of one per piece. Longer ago, it goes at once.
+ */
+const gatherWindow = 50;
 
 /** Held calls at once per session (phone) or per box (PC); more are answered at once. */
 const heldPerPlace = 4;
@@ -370,20 +379,47 @@ export class RelayService {
     const holding = valid && hold !== undefined && hold > 0 && this.reserve(place);
     // Watched before the first take, so that chunks stored meanwhile on any process wake the call.
     const watch = holding ? this.store.watch(place) : undefined;
+    const holdMs = holding ? Math.min(hold as number, this.numbers.hold) * 1000 : 0;
+    const holdEnd = this.now() + holdMs;
     try {
-      let c: Chunks | Refused = await this.store.recv(sid, valid ? after : undefined, this.now());
-      if (watch && !isRefused(c) && c.length === 0) {
+      const first = await this.store.recv(sid, valid ? after : undefined, this.now());
+      if (isRefused(first)) return answerOf(first);
+      if (!watch) return { ok: true, c: first.c };
+      let woken = first.c.length > 0;
+      if (!woken) {
         this.testing.onHold?.('recv');
-        await this.hold(watch, Math.min(hold as number, this.numbers.hold) * 1000, left);
-        if (this.closed) return refuse('closing');
-        if (left?.aborted) return { ok: true, c: [] };
-        c = await this.store.take(sid, after as number, this.now());
+        woken = await this.hold(watch, holdEnd - this.now(), left);
       }
-      return isRefused(c) ? answerOf(c) : { ok: true, c };
+      if (woken) {
+        // Data flowing: the answer waits out the gathering window, so that it carries what comes within.
+        const gather = this.gatherWait(first.given, holdEnd);
+        if (gather === 0 && first.c.length > 0) return { ok: true, c: first.c };
+        if (gather > 0) {
+          this.testing.onGather?.(gather);
+          await this.hold({ news: new Promise<void>(() => undefined) }, gather, left);
+        }
+      }
+      if (this.closed) return refuse('closing');
+      if (left?.aborted) return { ok: true, c: [] };
+      const taken = await this.store.take(sid, after as number, this.now());
+      return isRefused(taken) ? answerOf(taken) : { ok: true, c: taken.c };
     } finally {
       watch?.end();
       if (holding) this.release(place);
     }
+  }
+
+  /**
+   * How long a held recv with chunks to give waits before it answers: what is left of the gathering
+   * window after the session's last answer with chunks (`given`), never beyond the hold's end. Zero when
+   * that answer is longer ago: the first chunks after a quiet spell go out at once.
+   */
+  private gatherWait(given: number | undefined, holdEnd: number): number {
+    if (given === undefined) return 0;
+    const now = this.now();
+    // Capped by the window itself, should another process's clock run ahead of this one's.
+    const wait = Math.min(given + gatherWindow, holdEnd) - now;
+    return wait > 0 ? Math.min(wait, gatherWindow) : 0;
   }
 
   private async send(b: Json, address: string): Promise<Json> {
@@ -508,20 +544,23 @@ export class RelayService {
     else this.heldAt.delete(place);
   }
 
-  /** Waits until the watch sees news or `ms` pass; ended by close, or once `left` aborts. */
+  /**
+   * Waits until the watch sees news or `ms` pass; ended by close, or once `left` aborts. True when the
+   * news came first.
+   */
   private async hold(
     watch: { news: Promise<void> },
     ms: number,
     left: AbortSignal | undefined,
-  ): Promise<void> {
-    if (left?.aborted) return;
+  ): Promise<boolean> {
+    if (left?.aborted) return false;
     let wake!: () => void;
-    const woken = new Promise<void>((resolve) => (wake = resolve));
+    const woken = new Promise<boolean>((resolve) => (wake = () => resolve(false)));
     const timer = setTimeout(wake, ms);
     this.holds.add(wake);
     left?.addEventListener('abort', wake, { once: true });
     try {
-      await Promise.race([watch.news, woken]);
+      return await Promise.race([watch.news.then(() => true), woken]);
     } finally {
       clearTimeout(timer);
       this.holds.delete(wake);

@@ -69,6 +69,15 @@ export interface Attend {
 /** Chunks for one reader: [seq, data] pairs, oldest first. */
 export type Chunks = Array<[number, string]>;
 
+/**
+ * What a phone's recv takes: the chunks, and when the session's phone was last given chunks before
+ * this take (ms; undefined before the first). A take that gives chunks is the session's last from then on.
+ */
+export interface Taken {
+  c: Chunks;
+  given?: number;
+}
+
 /** One item of an attend answer. */
 export interface News {
   sid: string;
@@ -148,9 +157,9 @@ export interface RelayStore {
    * The phone's recv: a phone call, then drops what is acknowledged (`after`; undefined for a malformed
    * body, "bad") and takes what follows. An empty take on a session the PC ended drops it: "gone".
    */
-  recv(sid: string, after: number | undefined, now: number): Promise<Chunks | Refused>;
+  recv(sid: string, after: number | undefined, now: number): Promise<Taken | Refused>;
   /** What follows `after`, after a held recv waited; "gone" as for recv. */
-  take(sid: string, after: number, now: number): Promise<Chunks | Refused>;
+  take(sid: string, after: number, now: number): Promise<Taken | Refused>;
   /** The phone's send: a phone call, then the batch stored once toward the PC. Undefined: malformed. */
   send(sid: string, batch: Batch | undefined, source: string, now: number): Promise<Stored | Refused>;
   /** The phone closes its session. */

@@ -38,6 +38,7 @@ beforeEach(async () => {
   if (redis) await redisCommand(redis.port, 'FLUSHALL');
 });
 afterEach(async () => {
+  jest.useRealTimers();
   await Promise.all(made.splice(0).map((s) => s.close()));
 });
 
@@ -142,6 +143,46 @@ describe.each(stores)('on the %s store', (store) => {
     expect(woke).toBeLessThan(1_000); // well inside the 10 s hold; the bench has the exact figure
     expect(performance.now() - started).toBeLessThan(2_000);
     expect(await b.call('recv', { sid, after: 1 })).toEqual({ ok: true, c: [] });
+  });
+
+  test("a flowing session's answers wait out the gathering window, also after one from the other process", async () => {
+    const { a, b } = await rig(store);
+    const { key, box } = await attended(a);
+    const sid = await knock(a, box);
+    expect(await b.call('pc/send', { key, sid, seq: 1, d: b64('a') })).toEqual({ ok: true });
+    // Quiet before: at once.
+    expect(await a.call('recv', { sid, after: 0, hold: 10 })).toEqual({ ok: true, c: [[1, b64('a')]] });
+    now += 10;
+    // The window's own timer is a fake one, so that what is sent within it is within it on any machine.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance'] });
+    const waits: number[] = [];
+    const gathering = new Promise<void>((resolve) => {
+      b.testing.onGather = (ms) => {
+        waits.push(ms);
+        resolve();
+      };
+    });
+    const waiting = heldCall(b, 'recv');
+    const held = b.call('recv', { sid, after: 1, hold: 10 });
+    await waiting;
+    expect(await a.call('pc/send', { key, sid, seq: 2, d: b64('b') })).toEqual({ ok: true });
+    await gathering;
+    // What comes within the window goes in the same answer.
+    expect(await a.call('pc/send', { key, sid, seq: 3, d: b64('c') })).toEqual({ ok: true });
+    jest.advanceTimersByTime(40);
+    jest.useRealTimers();
+    expect(await held).toEqual({
+      ok: true,
+      c: [
+        [2, b64('b')],
+        [3, b64('c')],
+      ],
+    });
+    expect(waits).toEqual([40]);
+    b.testing.onGather = undefined;
+    now += 50;
+    expect(await a.call('pc/send', { key, sid, seq: 4, d: b64('d') })).toEqual({ ok: true });
+    expect(await a.call('recv', { sid, after: 3, hold: 10 })).toEqual({ ok: true, c: [[4, b64('d')]] });
   });
 
   test("closing from either side, and a stranger's key, as on one process", async () => {

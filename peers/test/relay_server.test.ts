@@ -155,6 +155,86 @@ describe('a PC attending its box', () => {
     }
   });
 
+  test("a PC's sends: at once after a quiet spell, then 50 ms apart while its bytes flow, full batches at once", async () => {
+    let handed!: (session: RelaySession) => void;
+    const opened = new Promise<RelaySession>((resolve) => (handed = resolve));
+    const attendance = await attendBox({
+      ...reach,
+      boxSecret: newBoxSecret(),
+      hold: 30,
+      batch: 1024,
+      onSession: (s) => handed(s),
+    });
+    const sends: Array<{ at: number; text: string }> = [];
+    let heard: (() => void) | undefined;
+    try {
+      await relayLog.told(new RegExp(`box ${attendance.box} attended`));
+      const sid = (await relayCall(reach, 'knock', { box: attendance.box })).sid as string;
+      const session = await opened;
+      // The PC's clock and its waits are fake ones: they move only when the test moves them, so the
+      // figures below hold on any machine. Sockets and the relay's answers run as ever.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      t.relay.testing.onCall = (call, body) => {
+        if (call !== 'pc/send' || (body as { sid: string }).sid !== sid) return;
+        sends.push({ at: Date.now(), text: Buffer.from((body as { d: string }).d, 'base64url').toString() });
+        heard?.();
+      };
+      const sent = (n: number) =>
+        new Promise<void>((resolve) => {
+          heard = () => sends.length >= n && resolve();
+          heard();
+        });
+      const got = () => sends.map((x) => x.text).join('');
+      /** Moves the fake clock a millisecond at a time, letting sockets run between, until `done`. */
+      const flowUntil = async (done: () => boolean, write?: (ms: number) => void) => {
+        for (let ms = 0; !done(); ms++) {
+          write?.(ms);
+          await new Promise((resolve) => setImmediate(resolve));
+          await jest.advanceTimersByTimeAsync(1);
+        }
+      };
+
+      void session.write(Buffer.from('a'));
+      await sent(1); // no time has passed
+      const start = Date.now();
+      const more = 'bcdefghijklmnopqrstuvwxyz'.repeat(8);
+      // 200 pieces, one a millisecond: a send gathers those of its window.
+      await flowUntil(
+        () => got() === `a${more}`,
+        (ms) => ms < more.length && void session.write(Buffer.from(more[ms])),
+      );
+      expect(sends[0]).toEqual({ at: start, text: 'a' });
+      for (let i = 1; i < sends.length; i++) expect(sends[i].at - sends[i - 1].at).toBeGreaterThanOrEqual(50);
+      expect(sends.length).toBeLessThanOrEqual(1 + Math.ceil(more.length / 50) + 1);
+
+      // A full batch goes at once; the rest of it waits out the window.
+      const before = sends.length;
+      const last = sends[before - 1].at;
+      await jest.advanceTimersByTimeAsync(100);
+      void session.write(Buffer.alloc(2500, 0x41));
+      await sent(before + 2);
+      expect(sends.slice(before).map((x) => [x.at, x.text.length])).toEqual([
+        [last + 100, 1024],
+        [last + 100, 1024],
+      ]);
+      await flowUntil(() => sends.length === before + 3);
+      expect(sends[before + 2].text.length).toBe(452);
+      expect(sends[before + 2].at).toBeGreaterThanOrEqual(last + 150);
+
+      // Quiet again: what is written in one turn (a short answer's envelopes) goes at once, in one send.
+      await jest.advanceTimersByTimeAsync(100);
+      const quietAt = Date.now();
+      void session.write(Buffer.from('x'));
+      void session.write(Buffer.from('y'));
+      await sent(before + 4);
+      expect(sends[before + 3]).toEqual({ at: quietAt, text: 'xy' });
+    } finally {
+      t.relay.testing.onCall = undefined;
+      jest.useRealTimers();
+      await attendance.close();
+    }
+  });
+
   test('a secret that is not one is refused', async () => {
     await expect(attendBox({ ...reach, boxSecret: 'short', onSession: () => undefined })).rejects.toThrow(
       'bad key',

@@ -285,6 +285,87 @@ describe('held calls', () => {
   });
 });
 
+describe('a flowing session: answers with chunks at most one a gathering window (50 ms)', () => {
+  /** Moves the test clock and the timers together. */
+  async function advance(ms: number): Promise<void> {
+    now += ms;
+    await jest.advanceTimersByTimeAsync(ms);
+  }
+
+  async function flowing() {
+    const service = relay();
+    const { key, box } = await attended(service);
+    const sid = await knock(service, box);
+    let seq = 0;
+    const pcSends = async (...texts: string[]) => {
+      for (const t of texts)
+        expect(await service.call('pc/send', { key, sid, seq: ++seq, d: b64(t) })).toEqual({ ok: true });
+    };
+    /** A recv that has started (and is answered, unless it waits); `value` is its answer once there. */
+    const recv = async (after: number, hold?: number) => {
+      const answer: { value?: Json } = {};
+      const call = service.call('recv', hold === undefined ? { sid, after } : { sid, after, hold });
+      void call.then((a) => (answer.value = a));
+      await jest.advanceTimersByTimeAsync(0);
+      return answer;
+    };
+    return { service, pcSends, recv };
+  }
+
+  const chunks = (first: number, ...texts: string[]) => ({
+    ok: true,
+    c: texts.map((t, i) => [first + i, b64(t)]),
+  });
+
+  test('the first chunks after a quiet spell go at once; news 10 ms after them waits out the window', async () => {
+    const { pcSends, recv } = await flowing();
+    await pcSends('a');
+    expect((await recv(0, 10)).value).toEqual(chunks(1, 'a'));
+
+    await advance(10);
+    const second = await recv(1, 10);
+    await pcSends('b');
+    await advance(39);
+    expect(second.value).toBeUndefined();
+    await pcSends('c');
+    await advance(1);
+    expect(second.value).toEqual(chunks(2, 'b', 'c'));
+
+    // Chunks already waiting when the recv comes are held back the same way.
+    await advance(20);
+    await pcSends('d');
+    const third = await recv(3, 10);
+    await advance(29);
+    expect(third.value).toBeUndefined();
+    await advance(1);
+    expect(third.value).toEqual(chunks(4, 'd'));
+
+    // Quiet for longer than the window: the next chunk goes at once, waiting or woken.
+    await advance(50);
+    await pcSends('e');
+    expect((await recv(4, 10)).value).toEqual(chunks(5, 'e'));
+    await advance(60);
+    const sixth = await recv(5, 10);
+    await pcSends('f');
+    await advance(0);
+    expect(sixth.value).toEqual(chunks(6, 'f'));
+  });
+
+  test('a recv without hold is answered at once, and a held one ends empty at its hold as before', async () => {
+    const { pcSends, recv } = await flowing();
+    await pcSends('a');
+    expect((await recv(0, 10)).value).toEqual(chunks(1, 'a'));
+    await advance(5);
+    await pcSends('b');
+    expect((await recv(1)).value).toEqual(chunks(2, 'b'));
+    const held = await recv(2, 1);
+    await advance(999);
+    expect(held.value).toBeUndefined();
+    await advance(1);
+    expect(held.value).toEqual({ ok: true, c: [] });
+  });
+});
+
 describe('ending sessions', () => {
   test('the phone closes: the PC gets what is left and the end; the phone then hears "gone"', async () => {
     const service = relay();

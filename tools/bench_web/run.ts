@@ -19,7 +19,7 @@ import { chatsFileOf } from '../../bench/chat_saves';
 import type { ScriptStep } from '../../peers/pc/requests';
 import { Chat } from '../../vesk_mobile/src/chats/chat_models';
 import { byKey, findChromium, launchChromium, phoneContext } from '../e2e/browser';
-import { startStack } from '../start/stack';
+import { relayPath, startStack } from '../start/stack';
 import type { Stack } from '../start/stack';
 
 const REPLY_CHARS = 20_000;
@@ -135,6 +135,27 @@ async function exchange(page: Page, cdp: CDPSession, question: string): Promise<
   await page.getByRole('button', { name: 'Back' }).click();
   await byKey(page, 'new-chat').waitFor();
   return spent;
+}
+
+/** The relay calls made so far: the page's by name, counted from its requests, and the PC's sends. */
+interface RelayCalls {
+  recv: number;
+  send: number;
+  pcSend: number;
+}
+
+function countRelayCalls(page: Page, stack: Stack): RelayCalls {
+  const calls: RelayCalls = { recv: 0, send: 0, pcSend: 0 };
+  page.on('request', (request) => {
+    if (request.method() !== 'POST') return;
+    const { pathname } = new URL(request.url());
+    if (pathname === `${relayPath}recv`) calls.recv++;
+    else if (pathname === `${relayPath}send`) calls.send++;
+  });
+  stack.relay.testing.onCall = (call) => {
+    if (call === 'pc/send') calls.pcSend++;
+  };
+  return calls;
 }
 
 /** Pairs a fresh page with "Paste a code", as a person does. */
@@ -479,6 +500,7 @@ async function main(): Promise<void> {
     const context = await phoneContext(browser, origin);
     await context.addInitScript(firstRowWatch);
     const page = await context.newPage();
+    const relayCalls = countRelayCalls(page, stack);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(origin);
@@ -487,17 +509,33 @@ async function main(): Promise<void> {
     if (only.has('streaming')) {
       const streamed: number[] = [];
       const once: number[] = [];
+      const calls: RelayCalls[] = [];
       for (let i = 0; i < runs; i++) {
         nextReply = { pieces: 1 };
         once.push(await exchange(page, cdp, 'One long reply at once'));
         nextReply = { pieces: PIECES };
+        const before = { ...relayCalls };
         streamed.push(await exchange(page, cdp, 'One long reply in pieces'));
+        calls.push({
+          recv: relayCalls.recv - before.recv,
+          send: relayCalls.send - before.send,
+          pcSend: relayCalls.pcSend - before.pcSend,
+        });
       }
       line(
         `streaming ${REPLY_CHARS.toLocaleString('en')} characters in ${PIECES.toLocaleString('en')} pieces`,
         median(streamed) / median(once),
         'the same reply in one piece',
         `main thread ${median(streamed).toFixed(0)} ms against ${median(once).toFixed(0)} ms`,
+      );
+      const recvs = median(calls.map((c) => c.recv));
+      const sends = median(calls.map((c) => c.send));
+      line(
+        'relay calls of the page for one streamed reply',
+        (recvs + sends) / PIECES,
+        'one a piece',
+        `${recvs} recv and ${sends} send calls for ${PIECES.toLocaleString('en')} pieces, ` +
+          `from opening the chat to leaving it; the PC's pc/send calls: ${median(calls.map((c) => c.pcSend))}`,
       );
 
       if (profileDir !== undefined) {

@@ -28,7 +28,7 @@ export type {
   RelayRefusedReason,
   RelayTransportReason,
 } from './relay_call';
-export { httpRelayPost } from './relay_io';
+export { httpRelayPost, relayAnswerLimit } from './relay_io';
 export type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from './relay_io';
 export { RelayPhonePipe } from './relay_pipe';
 export { LinkClient, LinkFailed, LinkReply, LinkStatus, LinkText } from './rpc';

@@ -108,6 +108,94 @@ describe('the web relay client', () => {
     expect(calls[0].init.signal?.aborted).toBe(true);
   });
 
+  describe('a same-origin answer whose declared length binds its body is read in one piece', () => {
+    /** An answer as a page sees it: its type, headers and body, noting which way the body was read. */
+    function seen(
+      type: string,
+      headers: Record<string, string>,
+      body: BodyInit | ReadableStream<Uint8Array>,
+    ) {
+      const res = new Response(body as BodyInit, { status: 200, headers });
+      const read = { whole: false, streamed: false };
+      let readWhole!: () => void;
+      const readingWhole = new Promise<void>((resolve) => (readWhole = resolve));
+      const arrayBuffer = res.arrayBuffer.bind(res);
+      const stream = res.body;
+      Object.defineProperty(res, 'type', { value: type });
+      Object.defineProperty(res, 'arrayBuffer', {
+        value: () => {
+          read.whole = true;
+          readWhole();
+          return arrayBuffer();
+        },
+      });
+      Object.defineProperty(res, 'body', { get: () => ((read.streamed = true), stream) });
+      return { res, read, readingWhole };
+    }
+
+    const text = '{"ok":true,"c":[[1,"aGk"]]}';
+    const length = String(new TextEncoder().encode(text).length);
+    test.each([
+      ['same-origin, declared, plain', 'basic', { 'content-length': length }, 'whole'],
+      ['without a declared length', 'basic', {}, 'streamed'],
+      [
+        'compressed: the length is not the bytes taken',
+        'basic',
+        { 'content-length': length, 'content-encoding': 'gzip' },
+        'streamed',
+      ],
+      ['chunked', 'basic', { 'content-length': length, 'transfer-encoding': 'chunked' }, 'streamed'],
+      [
+        'another origin, whose headers a page may not all see',
+        'cors',
+        { 'content-length': length },
+        'streamed',
+      ],
+    ])('%s: read %s', async (_name, type, headers, how) => {
+      const answer = seen(type, headers, text);
+      const post = httpRelayPost(
+        base,
+        webRelayClient(() => Promise.resolve(answer.res)),
+      );
+      expect(await post({ operation: 'recv', body: {}, limit: 5000 })).toEqual({ ok: true, c: [[1, 'aGk']] });
+      expect(answer.read).toEqual({ whole: how === 'whole', streamed: how === 'streamed' });
+    });
+
+    test('a compressed answer that unpacks to more than the limit fails as too large, read as it comes', async () => {
+      const block = new Uint8Array(1_048_576).fill(0x20);
+      const stream = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          controller.enqueue(block);
+        },
+      });
+      const answer = seen('basic', { 'content-length': '1000', 'content-encoding': 'gzip' }, stream);
+      const post = httpRelayPost(
+        base,
+        webRelayClient(() => Promise.resolve(answer.res)),
+      );
+      expect(await whyOf(post({ operation: 'recv', body: {}, limit: 5000 }), RelayTransport)).toBe(
+        'the answer is too large',
+      );
+      expect(answer.read.whole).toBe(false);
+    });
+
+    test('cancelling while it is read fails at once and aborts the request', async () => {
+      const body = openBody(['{"ok":']);
+      const answer = seen('basic', { 'content-length': '20' }, body.stream);
+      const { calls, fetch } = scriptedFetch(() => answer.res);
+      const cancel = new AbortController();
+      const post = httpRelayPost(base, webRelayClient(fetch));
+      const call = whyOf(
+        post({ operation: 'recv', body: {}, limit: 60_000, signal: cancel.signal }),
+        RelayTransport,
+      );
+      await answer.readingWhole;
+      cancel.abort();
+      expect(await call).toBe('cancelled');
+      expect(calls[0].init.signal?.aborted).toBe(true);
+    });
+  });
+
   test('refuses an address that is not https', async () => {
     await expect(webRelayClient().open(new URL('http://relay.test/r/knock'))).rejects.toThrow(
       'not an https address',

@@ -13,6 +13,8 @@ export interface FetchRelayOptions {
   ownHeaders: readonly string[];
   /** Whether the client's user agent goes out as a header (a browser sends its own). */
   sendsUserAgent: boolean;
+  /** Whether an answer whose declared length binds its body is read in one piece (see fetchedAnswer). */
+  readsWhole: boolean;
   /** Further fields of every request, such as a browser's cache and referrer policies. */
   init?: Readonly<Partial<RequestInit>>;
 }
@@ -49,7 +51,7 @@ class FetchRelayRequest implements RelayHttpRequest {
   }
 
   async send(headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<RelayHttpAnswer> {
-    const { fetch, ownHeaders, sendsUserAgent, init } = this.options;
+    const { fetch, ownHeaders, sendsUserAgent, readsWhole, init } = this.options;
     const sent: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) {
       if (!ownHeaders.includes(name.toLowerCase())) sent[name] = value;
@@ -68,6 +70,6 @@ class FetchRelayRequest implements RelayHttpRequest {
       credentials: 'omit',
       signal: this.controller.signal,
     });
-    return fetchedAnswer(res);
+    return fetchedAnswer(res, readsWhole);
   }
 }

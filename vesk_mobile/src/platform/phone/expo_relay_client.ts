@@ -9,5 +9,6 @@ export function expoRelayClient(): FetchRelayHttpClient {
     fetch: fetch as unknown as FetchFunction,
     ownHeaders: ['content-length'],
     sendsUserAgent: true,
+    readsWhole: false,
   });
 }

@@ -12,6 +12,8 @@ export function webRelayClient(
     fetch,
     ownHeaders: browserHeaders,
     sendsUserAgent: false,
+    // A page's same-origin answers: one read each, where a stream reader costs several steps an answer.
+    readsWhole: true,
     init: { cache: 'no-store', referrerPolicy: 'no-referrer' },
   });
 }
