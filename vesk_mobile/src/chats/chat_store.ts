@@ -52,7 +52,10 @@ export interface ChatFiles {
   readHeads?(path: string): Promise<readonly ChatHead[] | undefined>;
 }
 
-/** One chat as a save hands it to storage that keeps each chat apart. */
+/**
+ * One chat as a save hands it to storage that keeps each chat apart: the same object for as long as the
+ * chat keeps its value, so that storage may tell the chats it wrote last time by identity.
+ */
 export interface SavedChat {
   readonly id: string;
   /** The chat is as the store last read or wrote it. */
@@ -147,6 +150,30 @@ class Head implements ChatHead {
 
 const noChats: readonly Chat[] = Object.freeze([]);
 
+// What a save hands over of one chat value. Asked whether it is unchanged at the time of the write.
+class StoreChat implements SavedChat {
+  readonly id: string;
+
+  constructor(
+    private readonly chat: Chat,
+    private readonly store: { isStored(chat: Chat): boolean; textOf(chat: Chat): string; headOf(chat: Chat): ChatHead },
+  ) {
+    this.id = chat.id;
+  }
+
+  get unchanged(): boolean {
+    return this.store.isStored(this.chat);
+  }
+
+  text(): string {
+    return this.store.textOf(this.chat);
+  }
+
+  head(): ChatHead {
+    return this.store.headOf(this.chat);
+  }
+}
+
 /** A change of one chat: its new value made from the current one. */
 export type ChatUpdate = (chat: Chat) => Chat;
 
@@ -175,6 +202,19 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private readonly stored = new WeakSet<Chat>();
   // Each chat value's head, made once.
   private readonly headCache = new WeakMap<Chat, ChatHead>();
+  // Each chat value as a save hands it over, made once.
+  private readonly savedCache = new WeakMap<Chat, SavedChat>();
+  // The places of `chats` put since the last write started, or all of them: those a write that
+  // succeeds marks stored, so that a save does not look at every chat afterwards.
+  private unsavedAt = new Set<number>();
+  private allUnsaved = true;
+  // The places of chats pushed since the snapshot was taken (by a create), while no chat went.
+  private addedAt: number[] = [];
+  private readonly savedParts = {
+    isStored: (chat: Chat) => this.stored.has(chat),
+    textOf: (chat: Chat) => this.textOf(chat),
+    headOf: (chat: Chat) => this.headOf(chat),
+  };
   // Writers holding a burst of changes back, asked to make them before each write.
   private readonly holders = new Set<() => void>();
   // The load under way, until every chat is in; and the one that resolves once the list can be drawn.
@@ -212,6 +252,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     if (after.id !== id) throw new Error('a chat keeps its id');
     this.chats[at] = after;
     this.updatedAt.add(at);
+    this.unsavedAt.add(at);
     this.notifyListeners();
     return after;
   }
@@ -245,9 +286,15 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     if (list === undefined || heads === undefined || this.listChanged) {
       list = this.sortedAnew();
       heads = this.headsOf(list);
-    } else if (this.updatedAt.size > 0) {
+    } else if (this.updatedAt.size > 0 || this.addedAt.length > 0) {
       const moved = new Set<Chat>();
       const replaced = new Map<Chat, Chat>();
+      // A new chat goes in at its place in time, as one that moved.
+      for (const at of this.addedAt) {
+        this.updatedAt.delete(at);
+        this.seen[at] = this.chats[at];
+        moved.add(this.chats[at]);
+      }
       for (const at of this.updatedAt) {
         const before = this.seen[at];
         const now = this.chats[at];
@@ -256,8 +303,8 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
         replaced.set(before, now);
         this.seen[at] = now;
       }
-      if (replaced.size > 0) {
-        list = list.map((c) => replaced.get(c) ?? c);
+      if (replaced.size > 0 || moved.size > 0) {
+        if (replaced.size > 0) list = list.map((c) => replaced.get(c) ?? c);
         if (moved.size === 0) list = Object.freeze(list);
         else {
           // The heads hold the times of the list as it was, in its order: no chat's time is read again.
@@ -267,6 +314,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       }
     }
     this.updatedAt.clear();
+    this.addedAt = [];
     this.listChanged = false;
     this.snapshot = freshSnapshot(previous, { chats: list, heads, saveFailed: this.saveFailed });
     return this.snapshot;
@@ -282,16 +330,16 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   }
 
   private headsOf(list: readonly Chat[]): readonly ChatHead[] {
-    return Object.freeze(
-      list.map((chat) => {
-        let head = this.headCache.get(chat);
-        if (head === undefined) {
-          head = new Head(chat);
-          this.headCache.set(chat, head);
-        }
-        return head;
-      }),
-    );
+    return Object.freeze(list.map((chat) => this.headOf(chat)));
+  }
+
+  private headOf(chat: Chat): ChatHead {
+    let head = this.headCache.get(chat);
+    if (head === undefined) {
+      head = new Head(chat);
+      this.headCache.set(chat, head);
+    }
+    return head;
   }
 
   // The list without the moved chats, which then go in before the first chat that is not newer. `was`
@@ -319,10 +367,13 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     return Object.freeze(rest);
   }
 
-  // After chats were added or removed: the places anew, and the snapshot taken afresh.
+  // After chats were removed or read: the places anew, and the snapshot taken afresh.
   private listReplaced(): void {
     this.listChanged = true;
     this.updatedAt.clear();
+    this.addedAt = [];
+    this.allUnsaved = true;
+    this.unsavedAt.clear();
     this.places = new Map();
     this.chats.forEach((c, i) => {
       if (!this.places.has(c.id)) this.places.set(c.id, i);
@@ -385,13 +436,16 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
         if (text !== '') this.read(parseJson(text));
       }
       readWhole = true;
-      if (this.files.replaceChats) for (const chat of this.chats) this.stored.add(chat);
     } catch {
       // Loading ends at the first failure; what was read so far stays.
     }
     if (!readWhole) this.damaged = source;
     this.early = undefined;
     this.listReplaced();
+    if (readWhole && this.files.replaceChats) {
+      for (const chat of this.chats) this.stored.add(chat);
+      this.allUnsaved = false;
+    }
     this.notifyListeners();
   }
 
@@ -489,8 +543,11 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       channel: phoneChannel(phoneId, n),
       created: now,
     });
-    this.chats.push(chat);
-    this.listReplaced();
+    // In its place at the next snapshot, without sorting every chat again.
+    const at = this.chats.push(chat) - 1;
+    if (!this.places.has(chat.id)) this.places.set(chat.id, at);
+    this.addedAt.push(at);
+    this.unsavedAt.add(at);
     await this.save();
     return chat;
   }
@@ -561,25 +618,40 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     return text;
   }
 
-  // Storage that keeps each chat apart is handed only what it needs: the text of a chat that changed.
+  // Storage that keeps each chat apart is handed only what it needs: the text of a chat that changed. No
+  // chat is serialized or asked its title here: the storage asks for what it writes.
   private async tryReplaceChats(): Promise<boolean> {
     const next = this.next;
-    const chats = [...this.chats];
-    const saved: SavedChat[] = chats.map((c) => ({
-      id: c.id,
-      unchanged: this.stored.has(c),
-      text: () => this.textOf(c),
-      head: () => ({ id: c.id, title: c.title, updated: c.updated.getTime() }),
-    }));
+    const written = this.takeUnsaved();
+    const saved = this.chats.map((chat) => this.savedOf(chat));
     try {
       const directory = directoryOf(this.path);
       if (directory !== undefined) await this.files.createDirectory(directory);
       await this.files.replaceChats!(this.path, next, saved);
     } catch {
+      // Those not written stay to be marked by a later write.
+      this.allUnsaved = true;
       return false;
     }
-    for (const chat of chats) this.stored.add(chat);
+    for (const chat of written) this.stored.add(chat);
     return true;
+  }
+
+  // The chats a write that starts now makes stored: the others are already.
+  private takeUnsaved(): Chat[] {
+    const chats = this.allUnsaved ? [...this.chats] : [...this.unsavedAt].map((at) => this.chats[at]);
+    this.allUnsaved = false;
+    this.unsavedAt = new Set();
+    return chats;
+  }
+
+  private savedOf(chat: Chat): SavedChat {
+    let saved = this.savedCache.get(chat);
+    if (saved === undefined) {
+      saved = new StoreChat(chat, this.savedParts);
+      this.savedCache.set(chat, saved);
+    }
+    return saved;
   }
 
   private async tryWrite(pieces: readonly string[]): Promise<boolean> {

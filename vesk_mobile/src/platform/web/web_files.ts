@@ -57,6 +57,117 @@ const stampOf = (value: unknown): string | null => (isFile(value) || isIndex(val
 // The record key of each chat of the chats file at `path` starts with this.
 const chatKeyPrefix = (path: string) => `${path}\n`;
 
+/** A head as the index keeps it: plain values, so that storing it copies no getter's work. */
+interface StoredHead {
+  readonly id: string;
+  readonly title: string;
+  readonly updated: number;
+}
+
+/**
+ * A chats file's index as this page last read or wrote it, taken apart for the next save: each chat's id
+ * and key, and its head where every head is sound (none for an index written before heads were kept).
+ * A save that finds the same chats in the same order writes again only the heads of the chats that
+ * changed, without a pass that makes a key or a title for every chat.
+ */
+interface Layout {
+  readonly ids: readonly string[];
+  readonly keys: readonly string[];
+  readonly heads: readonly StoredHead[] | undefined;
+  /** How many chats have each id, made when a new chat first needs it. */
+  counts?: Map<string, number>;
+}
+
+function layoutOf(index: ChatsIndex, path: string): Layout {
+  const prefix = chatKeyPrefix(path);
+  const ids = index.chats.map((key) => {
+    // A key that is not a chat's of this file has no id: the chat there counts as moved.
+    if (typeof key !== 'string' || !key.startsWith(prefix)) return '\n';
+    return key.slice(key.indexOf('\n', prefix.length) + 1);
+  });
+  let heads: StoredHead[] | undefined;
+  if (Array.isArray(index.heads) && index.heads.length === index.chats.length) {
+    heads = [];
+    for (let i = 0; i < index.chats.length && heads !== undefined; i++) {
+      const head = headOf(index.heads[i], index.chats[i]);
+      if (head === undefined) heads = undefined;
+      else heads.push(head);
+    }
+  }
+  return { ids, keys: index.chats, heads };
+}
+
+const plainHead = (chat: SavedChat): StoredHead => {
+  const { id, title, updated } = chat.head();
+  return { id, title, updated };
+};
+
+/** What one save writes: the index's keys and heads, the places of the chats to put, the keys to delete. */
+interface Plan {
+  readonly layout: Layout;
+  readonly puts: readonly number[];
+  readonly deletes: readonly string[];
+  /** The ids of the new chats, to be counted in the layout's counts once written. */
+  readonly added?: readonly string[];
+}
+
+/** Every chat's key and head made anew; `known`'s chats not kept are deleted. */
+function planAnew(path: string, chats: readonly SavedChat[], known: Layout | undefined): Plan {
+  const counts = new Map<string, number>();
+  const keys = chats.map(({ id }) => {
+    const n = counts.get(id) ?? 0;
+    counts.set(id, n + 1);
+    return `${chatKeyPrefix(path)}${n}\n${id}`;
+  });
+  const puts: number[] = [];
+  chats.forEach((chat, i) => {
+    if (known === undefined || !chat.unchanged) puts.push(i);
+  });
+  const kept = new Set(keys);
+  const deletes = known === undefined ? [] : known.keys.filter((key) => !kept.has(key));
+  const layout: Layout = { ids: chats.map((c) => c.id), keys, heads: chats.map(plainHead), counts };
+  return { layout, puts, deletes };
+}
+
+/**
+ * From the layout this page last read or wrote: when the chats it had are still there in their order, with
+ * new ones after them (a create), only the changed and new chats are looked at; else every chat.
+ */
+function planFrom(path: string, chats: readonly SavedChat[], known: Layout): Plan {
+  const before = known.ids.length;
+  if (chats.length < before) return planAnew(path, chats, known);
+  for (let i = 0; i < before; i++) if (chats[i].id !== known.ids[i]) return planAnew(path, chats, known);
+  const heads = known.heads === undefined ? chats.slice(0, before).map(plainHead) : known.heads.slice();
+  const puts: number[] = [];
+  for (let i = 0; i < before; i++) {
+    if (chats[i].unchanged) continue;
+    puts.push(i);
+    heads[i] = plainHead(chats[i]);
+  }
+  if (chats.length === before) return { layout: { ...known, heads }, puts, deletes: [] };
+  // New chats: their keys count the chats of the same id before them.
+  const counts = (known.counts ??= countsOf(known.ids));
+  const more = new Map<string, number>();
+  const ids = [...known.ids];
+  const keys = [...known.keys];
+  for (let i = before; i < chats.length; i++) {
+    const { id } = chats[i];
+    const n = (counts.get(id) ?? 0) + (more.get(id) ?? 0);
+    more.set(id, (more.get(id) ?? 0) + 1);
+    ids.push(id);
+    keys.push(`${chatKeyPrefix(path)}${n}\n${id}`);
+    heads.push(plainHead(chats[i]));
+    puts.push(i);
+  }
+  return { layout: { ids, keys, heads, counts }, puts, deletes: [], added: ids.slice(before) };
+}
+
+function countsOf(ids: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
+  return counts;
+}
+
 /** A file as read: its record, and for a chats file kept a chat a record each chat's text in order. */
 interface Read {
   readonly stored: unknown;
@@ -119,6 +230,8 @@ export class WebFiles implements ChatFiles {
   private readonly seen = new Map<string, string | null>();
   // The index of each chats file this page last read or wrote.
   private readonly indexes = new Map<string, ChatsIndex>();
+  // Each of those indexes taken apart, once a save needs it.
+  private readonly layouts = new WeakMap<ChatsIndex, Layout>();
   private count = 0;
 
   constructor(private readonly db: WebDb) {}
@@ -196,41 +309,41 @@ export class WebFiles implements ChatFiles {
 
   async replaceChats(path: string, next: number, chats: readonly SavedChat[]): Promise<void> {
     const stamp = this.newStamp();
-    // Each chat's record key: its id, and how many chats before it had the same id.
-    const occurrences = new Map<string, number>();
-    const keys = chats.map(({ id }) => {
-      const n = occurrences.get(id) ?? 0;
-      occurrences.set(id, n + 1);
-      return `${chatKeyPrefix(path)}${n}\n${id}`;
-    });
-    const kept = new Set(keys);
     // Kept a chat a record as this page last read or wrote it: only the chats changed since go in. Else
     // (the file is still one record, or none) every chat is written.
     const known = this.indexes.get(path);
     const own = known !== undefined && known.stamp === this.seen.get(path);
+    let plan: Plan;
+    if (own) {
+      let layout = this.layouts.get(known);
+      if (layout === undefined) {
+        layout = layoutOf(known, path);
+        this.layouts.set(known, layout);
+      }
+      plan = planFrom(path, chats, layout);
+    } else plan = planAnew(path, chats, undefined);
+    const { keys, heads } = plan.layout;
+    const index: ChatsIndex = { next, chats: keys, heads, stamp };
     let before: unknown;
     // All queued at once and committed: a save asked as the page closes has no later turn to wait for.
     await this.db.transact([webStores.files], 'readwrite', (tx) => {
       const files = tx.objectStore(webStores.files);
       const request = files.get(path);
       request.onsuccess = () => (before = request.result);
-      chats.forEach((chat, i) => {
-        if (!own || !chat.unchanged) files.put(chat.text(), keys[i]);
-      });
-      if (own) for (const key of known.chats) if (!kept.has(key)) files.delete(key);
-      const heads = chats.map((chat) => {
-        const { id, title, updated } = chat.head();
-        return { id, title, updated };
-      });
-      const index: ChatsIndex = { next, chats: keys, heads, stamp };
+      for (const i of plan.puts) files.put(chats[i].text(), keys[i]);
+      for (const key of plan.deletes) files.delete(key);
       files.put(index, path);
       tx.commit?.();
       return () => undefined;
     });
+    const counts = plan.layout.counts;
+    if (counts !== undefined) for (const id of plan.added ?? []) counts.set(id, (counts.get(id) ?? 0) + 1);
     this.seen.set(path, stamp);
-    this.indexes.set(path, { next, chats: keys, stamp });
+    this.indexes.set(path, index);
+    this.layouts.set(index, plan.layout);
     if (!own || (isIndex(before) && before.stamp === known.stamp)) return;
     // Another tab wrote in between, or the site data was cleared: every chat again, as a whole write.
+    const kept = new Set(keys);
     await this.db.transact([webStores.files], 'readwrite', (tx) => {
       const files = tx.objectStore(webStores.files);
       chats.forEach((chat, i) => files.put(chat.text(), keys[i]));
