@@ -241,6 +241,111 @@ describe('WebFiles', () => {
     expect(text).toBe(JSON.stringify({ next: 4, chats: expected }));
   });
 
+  describe('saves after the load write only what changed, and the file stays whole', () => {
+    type Step = (store: ChatStore) => Promise<unknown>;
+    // Every question later than the one before: no two chats tie in time.
+    let clock = 9000;
+    const ask = (text: string) => (c: Chat) =>
+      c.with({
+        messages: [...c.messages, new ChatMessage({ user: true, text, at: new Date(9000) })],
+        updated: new Date((clock += 1000)),
+      });
+    const nth = (store: ChatStore, n: number) => store.getSnapshot().chats[n].id;
+    // Each step, and the chats whose records it puts (by their place in the file after the step).
+    test.each<[string, Step, (ids: string[]) => string[]]>([
+      [
+        'an exchange in the oldest chat',
+        (s) => (s.update(nth(s, 3), ask('again')), s.save()),
+        () => ['1000-1'],
+      ],
+      ['a create', (s) => s.create('0a1b2c3d'), (ids) => [ids[ids.length - 1]]],
+      [
+        'a create, then its first question',
+        async (s) => {
+          const chat = await s.create('0a1b2c3d');
+          s.update(chat.id, ask('first'));
+          return s.save();
+        },
+        // Its create saves it, and so does the question.
+        (ids) => [ids[ids.length - 1], ids[ids.length - 1]],
+      ],
+      [
+        'a rename of one of two chats with one id',
+        (s) => (s.update('3000-3', (c) => c.named('named')), s.save()),
+        () => ['3000-3'],
+      ],
+      ['a delete', (s) => s.delete('1000-1'), () => []],
+      ['a save of nothing new', (s) => s.save(), () => []],
+    ])('%s', async (_name, step, written) => {
+      const { files } = page();
+      const seeded = [1, 3, 3, 2].map((n, i) =>
+        new Chat({ id: `${n}000-${n}`, channel: `0a1b2c3d-${i + 1}`, created: new Date(n * 1000) }).with({
+          messages: [new ChatMessage({ user: true, text: `question ${i}`, at: new Date(n * 1000) })],
+        }),
+      );
+      await files.writeAndFlush(chatsFile, [
+        JSON.stringify({ next: 7, chats: seeded.map((c) => c.toJson()) }),
+      ]);
+      const first = new ChatStore(chatsFile, files);
+      await first.load();
+      await first.save();
+
+      // A later page, as after a reload: the layout comes from what it read.
+      const later = page();
+      const store = new ChatStore(chatsFile, later.files);
+      await store.load();
+      for (let round = 0; round < 2; round++) {
+        const put = jest.spyOn(IDBObjectStore.prototype, 'put');
+        await step(store);
+        const keys = put.mock.calls.map(([, key]) => String(key)).filter((k) => k !== chatsFile);
+        put.mockRestore();
+        const text = await page().files.readText(chatsFile);
+        const file = JSON.parse(text) as { chats: { id: string }[] };
+        if (round === 0)
+          expect(keys.map((k) => k.slice(k.lastIndexOf('\n') + 1)).sort()).toEqual(
+            written(file.chats.map((c) => c.id)).sort(),
+          );
+        // What a fresh page reads: the store's chats in the file's order, and the heads the list shows.
+        const again = new ChatStore(chatsFile, page().files);
+        await again.load();
+        const plain = (s: ChatStore) =>
+          s.getSnapshot().heads.map(({ id, title, updated }) => ({ id, title, updated }));
+        expect(plain(again)).toEqual(plain(store));
+        expect(await page().files.readHeads(chatsFile)).toEqual(
+          [...plain(store)].sort(
+            (a, b) => file.chats.findIndex((c) => c.id === a.id) - file.chats.findIndex((c) => c.id === b.id),
+          ),
+        );
+        expect(again.getSnapshot().chats.map((c) => c.toJson())).toEqual(
+          store.getSnapshot().chats.map((c) => c.toJson()),
+        );
+      }
+    });
+  });
+
+  test('a save that fails writes its chats with the next save', async () => {
+    const { db, files } = page();
+    const store = new ChatStore(chatsFile, files);
+    await store.load();
+    const [a, b] = [await store.create('0a1b2c3d'), await store.create('0a1b2c3d')];
+    store.update(a.id, (c) => c.named('lost once'));
+    const transact = jest.spyOn(db, 'transact').mockRejectedValueOnce(new Error('disk full'));
+    await store.save();
+    expect(store.getSnapshot().saveFailed).toBe(true);
+    transact.mockRestore();
+    store.update(b.id, (c) => c.named('later'));
+    await store.save();
+    expect(store.getSnapshot().saveFailed).toBe(false);
+    const again = new ChatStore(chatsFile, page().files);
+    await again.load();
+    expect(
+      again
+        .getSnapshot()
+        .chats.map((c) => c.title)
+        .sort(),
+    ).toEqual(['later', 'lost once']);
+  });
+
   test('the one-record layout moves to a record a chat at the first save, losing nothing', async () => {
     const { db, files } = page();
     const old = [1, 2, 2].map((n, i) =>
