@@ -156,7 +156,11 @@ class StoreChat implements SavedChat {
 
   constructor(
     private readonly chat: Chat,
-    private readonly store: { isStored(chat: Chat): boolean; textOf(chat: Chat): string; headOf(chat: Chat): ChatHead },
+    private readonly store: {
+      isStored(chat: Chat): boolean;
+      textOf(chat: Chat): string;
+      headOf(chat: Chat): ChatHead;
+    },
   ) {
     this.id = chat.id;
   }
@@ -304,12 +308,20 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
         this.seen[at] = now;
       }
       if (replaced.size > 0 || moved.size > 0) {
-        if (replaced.size > 0) list = list.map((c) => replaced.get(c) ?? c);
-        if (moved.size === 0) list = Object.freeze(list);
+        // Copied and changed in place: a few native scans, not a step for every chat.
+        const next = [...list];
+        const nextHeads = moved.size > 0 ? [...heads] : undefined;
+        for (const [before, now] of replaced) {
+          const at = next.indexOf(before);
+          if (at < 0) continue;
+          next[at] = now;
+          if (nextHeads !== undefined) nextHeads[at] = this.headOf(now);
+        }
+        if (nextHeads === undefined) list = Object.freeze(next);
         else {
-          // The heads hold the times of the list as it was, in its order: no chat's time is read again.
-          list = this.placed(list, moved, heads);
-          heads = this.headsOf(list);
+          this.place(next, nextHeads, moved);
+          list = Object.freeze(next);
+          heads = Object.freeze(nextHeads);
         }
       }
     }
@@ -342,29 +354,27 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     return head;
   }
 
-  // The list without the moved chats, which then go in before the first chat that is not newer. `was`
-  // holds each chat's time, in the list's order.
-  private placed(list: readonly Chat[], moved: Set<Chat>, was: readonly ChatHead[]): readonly Chat[] {
-    const rest: Chat[] = [];
-    const times: number[] = [];
-    list.forEach((chat, i) => {
-      if (moved.has(chat)) return;
-      rest.push(chat);
-      times.push(was[i].updated);
-    });
+  // Takes the moved chats out of the list and puts each in before the first chat that is not newer, its
+  // head beside it. `heads` holds the times of the list as it was, in its order: no chat's time is read again.
+  private place(list: Chat[], heads: ChatHead[], moved: Set<Chat>): void {
+    for (const chat of moved) {
+      const at = list.indexOf(chat);
+      if (at < 0) continue;
+      list.splice(at, 1);
+      heads.splice(at, 1);
+    }
     for (const chat of moved) {
       const time = chat.updated.getTime();
       let low = 0;
-      let high = rest.length;
+      let high = list.length;
       while (low < high) {
         const mid = (low + high) >>> 1;
-        if (times[mid] > time) low = mid + 1;
+        if (heads[mid].updated > time) low = mid + 1;
         else high = mid;
       }
-      rest.splice(low, 0, chat);
-      times.splice(low, 0, time);
+      list.splice(low, 0, chat);
+      heads.splice(low, 0, this.headOf(chat));
     }
-    return Object.freeze(rest);
   }
 
   // After chats were removed or read: the places anew, and the snapshot taken afresh.
