@@ -10,6 +10,12 @@ export interface ComposerProps {
   readonly onSend: (text: string) => void;
 }
 
+// In a browser a press on the send button with the mouse or a finger leaves the focus in the field, as
+// on the phone: the keyboard stays up, and the field is not blurred and focused again (and drawn twice)
+// at every send. From the keyboard the button takes the focus as any control does.
+const keepFocusInField: object =
+  Platform.OS === 'web' ? { onMouseDown: (e: { preventDefault(): void }) => e.preventDefault() } : {};
+
 /** The message field and its send button; Enter adds a line, only the button sends. */
 export const Composer = memo(function Composer({ enabled, onSend }: ComposerProps) {
   const styles = useStyles();
@@ -60,6 +66,7 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
         accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
         onPress={send}
+        {...keepFocusInField}
         // react-native-web also reports hovering to the style
         style={(state) => [
           styles.send,
