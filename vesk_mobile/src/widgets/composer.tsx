@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, View, type TextInput as NativeTextInput } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -37,8 +37,10 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
     field.current?.focus();
   }, [text, enabled, onSend]);
 
-  return (
-    <View style={styles.row}>
+  // The same element while the text and its height stay: a reply's start and end, which only turn the
+  // button off and on, do not draw the field again.
+  const fieldElement = useMemo(
+    () => (
       <VeskTextField
         ref={field}
         testID="composer-field"
@@ -59,6 +61,13 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
         style={[styles.field, { height: lines * lineHeight + fieldPadding }]}
         contentStyle={styles.fieldContent}
       />
+    ),
+    [text, lines, fieldPadding, lineHeight, styles, vesk],
+  );
+
+  return (
+    <View style={styles.row}>
+      {fieldElement}
       <Pressable
         testID="send-button"
         accessibilityRole="button"
