@@ -360,8 +360,13 @@ describe('WebFiles', () => {
     // Each step, and the parts it writes.
     const steps: [() => Promise<unknown>, string[]][] = [
       [() => (store.update(seeded[250].id, (c) => c.named('in the second part')), store.save()), [part(1)]],
-      [() => store.delete(seeded[400].id), [part(0), part(1)]],
+      // The last chat: the part that held it alone goes.
+      [() => store.delete(seeded[400].id), []],
       [() => store.create('0a1b2c3d'), [part(2)]],
+      // A new chat left empty: the part it was added to is written again without it.
+      [async () => store.delete((await store.create('0a1b2c3d')).id), [part(2), part(2)]],
+      // One in the middle: every part after it moves.
+      [() => store.delete(seeded[10].id), [part(0), part(1)]],
     ];
     for (const [step, written] of steps) {
       const put = jest.spyOn(IDBObjectStore.prototype, 'put');

@@ -212,8 +212,10 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   // succeeds marks stored, so that a save does not look at every chat afterwards.
   private unsavedAt = new Set<number>();
   private allUnsaved = true;
-  // The places of chats pushed since the snapshot was taken (by a create), while no chat went.
+  // The places of chats pushed since the snapshot was taken (by a create), and the chats of the snapshot's
+  // list taken off the end since (by a delete).
   private addedAt: number[] = [];
+  private removed = new Set<Chat>();
   private readonly savedParts = {
     isStored: (chat: Chat) => this.stored.has(chat),
     textOf: (chat: Chat) => this.textOf(chat),
@@ -290,7 +292,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     if (list === undefined || heads === undefined || this.listChanged) {
       list = this.sortedAnew();
       heads = this.headsOf(list);
-    } else if (this.updatedAt.size > 0 || this.addedAt.length > 0) {
+    } else if (this.updatedAt.size > 0 || this.addedAt.length > 0 || this.removed.size > 0) {
       const moved = new Set<Chat>();
       const replaced = new Map<Chat, Chat>();
       // A new chat goes in at its place in time, as one that moved.
@@ -307,10 +309,16 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
         replaced.set(before, now);
         this.seen[at] = now;
       }
-      if (replaced.size > 0 || moved.size > 0) {
+      if (replaced.size > 0 || moved.size > 0 || this.removed.size > 0) {
         // Copied and changed in place: a few native scans, not a step for every chat.
         const next = [...list];
-        const nextHeads = moved.size > 0 ? [...heads] : undefined;
+        const nextHeads = moved.size > 0 || this.removed.size > 0 ? [...heads] : undefined;
+        for (const chat of this.removed) {
+          const at = next.indexOf(chat);
+          if (at < 0) continue;
+          next.splice(at, 1);
+          nextHeads!.splice(at, 1);
+        }
         for (const [before, now] of replaced) {
           const at = next.indexOf(before);
           if (at < 0) continue;
@@ -327,6 +335,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     }
     this.updatedAt.clear();
     this.addedAt = [];
+    this.removed.clear();
     this.listChanged = false;
     this.snapshot = freshSnapshot(previous, { chats: list, heads, saveFailed: this.saveFailed });
     return this.snapshot;
@@ -382,6 +391,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     this.listChanged = true;
     this.updatedAt.clear();
     this.addedAt = [];
+    this.removed.clear();
     this.allUnsaved = true;
     this.unsavedAt.clear();
     this.places = new Map();
@@ -572,9 +582,32 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   /** Removes every chat with this id and saves. */
   async delete(id: string): Promise<void> {
     await this.loaded();
-    this.chats = this.chats.filter((c) => c.id !== id);
-    this.listReplaced();
+    // The chats of this id are the last ones (a new chat left empty): taken off the end, without the
+    // places and the list made anew.
+    let end = this.chats.length;
+    while (end > 0 && this.chats[end - 1].id === id) end--;
+    if (end < this.chats.length && this.chats.findIndex((c) => c.id === id) === end) this.dropFrom(end);
+    else {
+      this.chats = this.chats.filter((c) => c.id !== id);
+      this.listReplaced();
+    }
     await this.save();
+  }
+
+  // Removes the chats from `end` on; the snapshot takes them out of its list.
+  private dropFrom(end: number): void {
+    for (let at = end; at < this.chats.length; at++) {
+      const chat = this.chats[at];
+      if (this.places.get(chat.id) === at) this.places.delete(chat.id);
+      // The value the snapshot's list holds, if it holds one yet.
+      const listed = this.seen[at];
+      if (listed !== undefined) this.removed.add(listed);
+      this.updatedAt.delete(at);
+      this.unsavedAt.delete(at);
+    }
+    this.addedAt = this.addedAt.filter((at) => at < end);
+    this.chats.length = end;
+    if (this.seen.length > end) this.seen.length = end;
   }
 
   /**

@@ -210,8 +210,8 @@ function planAnew(path: string, chats: readonly SavedChat[], known: Layout | und
  * new ones after them (a create), only the changed and new chats are looked at; else every chat.
  */
 function planFrom(path: string, chats: readonly SavedChat[], known: Layout): Plan {
+  if (chats.length < known.ids.length) return planShorter(path, chats, known);
   const before = known.ids.length;
-  if (chats.length < before) return planAnew(path, chats, known);
   for (let i = 0; i < before; i++) if (chats[i].id !== known.ids[i]) return planAnew(path, chats, known);
   const heads = known.heads === undefined ? chats.slice(0, before).map(plainHead) : known.heads.slice();
   const puts: number[] = [];
@@ -240,6 +240,29 @@ function planFrom(path: string, chats: readonly SavedChat[], known: Layout): Pla
   }
   const layout: Layout = { ids, keys, heads, parts: known.parts, counts };
   return { layout, puts, touched, deletes: [], added: ids.slice(before) };
+}
+
+/** The chats the layout had with the last ones gone (a new chat left empty), else every chat. */
+function planShorter(path: string, chats: readonly SavedChat[], known: Layout): Plan {
+  const kept = chats.length;
+  for (let i = 0; i < kept; i++) if (chats[i].id !== known.ids[i]) return planAnew(path, chats, known);
+  if (known.heads === undefined) return planAnew(path, chats, known);
+  const heads = known.heads.slice(0, kept);
+  const puts: number[] = [];
+  for (let i = 0; i < kept; i++) {
+    if (chats[i].unchanged) continue;
+    puts.push(i);
+    heads[i] = plainHead(chats[i]);
+  }
+  // The part the last kept chat is in has lost the chats after it; the parts after it go.
+  const touched = kept % partSize === 0 ? [...puts] : [...puts, kept - 1];
+  const layout: Layout = {
+    ids: known.ids.slice(0, kept),
+    keys: known.keys.slice(0, kept),
+    heads,
+    parts: known.parts,
+  };
+  return { layout, puts, touched, deletes: known.keys.slice(kept) };
 }
 
 function countsOf(ids: readonly string[]): Map<string, number> {
