@@ -392,16 +392,37 @@ describe('WebFiles', () => {
     }
   });
 
-  test('a save that fails writes its chats with the next save', async () => {
+  test.each<[string, (db: WebDb) => { mockRestore(): void }]>([
+    [
+      'refused before it starts',
+      (db) => jest.spyOn(db, 'transact').mockRejectedValueOnce(new Error('disk full')),
+    ],
+    [
+      'cut short once its chat is queued, at the part of the index',
+      () => {
+        const put = IDBObjectStore.prototype.put;
+        return jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+          this: IDBObjectStore,
+          value,
+          key,
+        ) {
+          if (String(key).startsWith(chatsFile + '\n#')) throw new DOMException('full', 'QuotaExceededError');
+          return put.call(this, value, key);
+        });
+      },
+    ],
+  ])('a save %s changes nothing, and its chats go with the next save', async (_name, fail) => {
     const { db, files } = page();
     const store = new ChatStore(chatsFile, files);
     await store.load();
     const [a, b] = [await store.create('0a1b2c3d'), await store.create('0a1b2c3d')];
+    const before = await page().files.readText(chatsFile);
     store.update(a.id, (c) => c.named('lost once'));
-    const transact = jest.spyOn(db, 'transact').mockRejectedValueOnce(new Error('disk full'));
+    const failing = fail(db);
     await store.save();
+    failing.mockRestore();
     expect(store.getSnapshot().saveFailed).toBe(true);
-    transact.mockRestore();
+    expect(await page().files.readText(chatsFile)).toBe(before);
     store.update(b.id, (c) => c.named('later'));
     await store.save();
     expect(store.getSnapshot().saveFailed).toBe(false);
@@ -413,6 +434,7 @@ describe('WebFiles', () => {
         .chats.map((c) => c.title)
         .sort(),
     ).toEqual(['later', 'lost once']);
+    expect(await page().files.readHeads(chatsFile)).toHaveLength(2);
   });
 
   test('the one-record layout moves to a record a chat at the first save, losing nothing', async () => {
