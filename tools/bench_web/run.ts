@@ -193,7 +193,7 @@ async function seedChats(context: BrowserContext, origin: string, count: number)
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          // A record a chat, and the index of their keys and heads under the file's path.
+          // A record a chat, and the index of their keys and heads under the file's path, as the app keeps them.
           const path = '/documents/chats.json';
           const file = JSON.parse(text) as { next: number; chats: { id: string }[] };
           const tx = db.transaction(['files'], 'readwrite');
@@ -206,7 +206,14 @@ async function seedChats(context: BrowserContext, origin: string, count: number)
             files.put(JSON.stringify(chat), key);
             return key;
           });
-          files.put({ next: file.next, chats: keys, heads, stamp: `bench-${Date.now()}` }, path);
+          // The index in parts of 200 chats' keys and heads.
+          const parts: string[] = [];
+          for (let at = 0; at < keys.length; at += 200) {
+            const part = `${path}\n#${parts.length}`;
+            files.put({ chats: keys.slice(at, at + 200), heads: heads.slice(at, at + 200) }, part);
+            parts.push(part);
+          }
+          files.put({ next: file.next, parts, stamp: `bench-${Date.now()}` }, path);
           tx.oncomplete = () => {
             db.close();
             resolve();

@@ -224,8 +224,16 @@ suite('the web app in chromium, against npm start', () => {
   test('a reply streams in with a stage label, a code block, a table and a note', async () => {
     await byKey(page, 'new-chat').click();
     await byKey(page, 'composer-field').fill('Show me a small function please');
+    // The click on Send leaves the focus in the field: it is not blurred and focused again.
+    const field = byKey(page, 'composer-field');
+    await field.evaluate((el) => {
+      (window as unknown as { blurs: number }).blurs = 0;
+      el.addEventListener('focusout', () => (window as unknown as { blurs: number }).blurs++);
+    });
     await byKey(page, 'send-button').click();
     await eventually(async () => expect(await byKey(page, 'status-line').innerText()).toMatch(/…$/));
+    expect(await page.evaluate(() => (window as unknown as { blurs: number }).blurs)).toBe(0);
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     const reply = replyTo(page, 'Show me a small function please');
     await eventually(async () => expect(await reply.innerText()).toContain('function greet'), 20_000);
     const note = reply.locator('[data-testid="reply-note"]');

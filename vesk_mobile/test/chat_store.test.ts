@@ -483,6 +483,55 @@ describe('saving', () => {
     }
   });
 
+  test('through any run of creates, moves, renames, streamed pieces and deletes the list stays newest first', async () => {
+    // Kept in memory: only the snapshot's order is looked at here.
+    const texts = new Map<string, string>();
+    const memory: ChatFiles = {
+      exists: async (path) => texts.has(path),
+      readText: async (path) => texts.get(path)!,
+      createDirectory: async () => undefined,
+      writeAndFlush: async (path, pieces) => void texts.set(path, pieces.join('')),
+      rename: async (from, to) => void (texts.set(to, texts.get(from)!), texts.delete(from)),
+    };
+    type Step = { kind: 'create' | 'move' | 'rename' | 'piece' | 'delete' | 'look'; pick: number };
+    const step = fc.record({
+      kind: fc.constantFrom<Step['kind']>('create', 'move', 'rename', 'piece', 'delete', 'look'),
+      pick: fc.nat(),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+        texts.clear();
+        const store = new ChatStore(file, memory);
+        await store.load();
+        // Later than any create's own time, and never twice the same.
+        let clock = Date.now() + 1e9;
+        const check = () => {
+          const { chats, heads } = store.getSnapshot();
+          const times = chats.map((c) => c.updated.getTime());
+          expect(times).toEqual([...times].sort((a, b) => b - a));
+          expect(heads.map((h) => [h.id, h.title, h.updated])).toEqual(
+            chats.map((c) => [c.id, c.title, c.updated.getTime()]),
+          );
+          expect(chats.map((c) => c)).toEqual(chats.map((c) => store.chat(c.id)));
+        };
+        for (const { kind, pick } of steps) {
+          const ids = store.getSnapshot().chats.map((c) => c.id);
+          const id = ids[pick % Math.max(1, ids.length)];
+          if (kind === 'create') await store.create('0a1b2c3d');
+          else if (kind === 'look') check();
+          else if (id === undefined) continue;
+          else if (kind === 'move') touch(store, id, (clock += 1000));
+          else if (kind === 'rename') store.update(id, (c) => c.named(`name ${pick}`));
+          else if (kind === 'piece')
+            add(store, id, new ChatMessage({ user: pick % 2 === 0, text: `piece ${pick}`, at: new Date(1) }));
+          else await store.delete(id);
+        }
+        check();
+      }),
+      { numRuns: 60 },
+    );
+  });
+
   test('delete removes every chat with the id', async () => {
     await writeFile(
       file,
@@ -677,40 +726,6 @@ describe('saves after any run of changes', () => {
               );
             }
           }
-        }
-      }),
-      { numRuns: 60 },
-    );
-  });
-
-  test('the list stays newest first, its heads beside it, through any run of changes to chats', async () => {
-    const change = fc.record({
-      which: fc.nat(19),
-      at: fc.integer({ min: 1000, max: 1020 }),
-      ask: fc.boolean(),
-    });
-    await fc.assert(
-      fc.asyncProperty(fc.array(fc.array(change, { maxLength: 4 }), { maxLength: 12 }), async (rounds) => {
-        const store = new ChatStore('/d/chats.json', new PieceFiles());
-        await store.load();
-        for (let i = 0; i < 20; i++) await store.create('3fa01234');
-        const ids = store.getSnapshot().chats.map((c) => c.id);
-        // Changes in rounds: the snapshot between rounds sees several chats updated at once.
-        for (const round of rounds) {
-          for (const { which, at, ask } of round) {
-            const id = ids[which];
-            if (ask) add(store, id, new ChatMessage({ user: true, text: `q${at}`, at: new Date(at) }));
-            touch(store, id, at);
-          }
-          const { chats, heads } = store.getSnapshot();
-          expect([...chats.map((c) => c.id)].sort()).toEqual([...ids].sort());
-          chats.forEach((c, i) => {
-            expect(c).toBe(store.chat(c.id));
-            if (i > 0) expect(chats[i - 1].updated.getTime()).toBeGreaterThanOrEqual(c.updated.getTime());
-          });
-          expect(heads.map((h) => [h.id, h.title, h.updated])).toEqual(
-            chats.map((c) => [c.id, c.title, c.updated.getTime()]),
-          );
         }
       }),
       { numRuns: 60 },

@@ -230,15 +230,211 @@ describe('WebFiles', () => {
     await reloaded.save();
     expect(transact.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
     const keys = put.mock.calls.map(([, key]) => String(key));
-    expect(keys.filter((k) => k !== chatsFile)).toHaveLength(1);
-    expect(keys.filter((k) => k !== chatsFile)[0]).toContain(changed.id);
-    expect(keys).toContain(chatsFile);
+    const records = keys.filter((k) => k !== chatsFile && !k.startsWith(chatsFile + '\n#'));
+    expect(records).toHaveLength(1);
+    expect(records[0]).toContain(changed.id);
+    // The index, and the one part of it that holds the chat's head.
+    expect(keys.filter((k) => !records.includes(k)).sort()).toEqual([chatsFile, chatsFile + '\n#0']);
     put.mockRestore();
     transact.mockRestore();
 
     const text = await page().files.readText(chatsFile);
     const expected = [chats[0], changed, chats[2]].map((c) => c.toJson());
     expect(text).toBe(JSON.stringify({ next: 4, chats: expected }));
+  });
+
+  describe('saves after the load write only what changed, and the file stays whole', () => {
+    type Step = (store: ChatStore) => Promise<unknown>;
+    // Every question later than the one before: no two chats tie in time.
+    let clock = 9000;
+    const ask = (text: string) => (c: Chat) =>
+      c.with({
+        messages: [...c.messages, new ChatMessage({ user: true, text, at: new Date(9000) })],
+        updated: new Date((clock += 1000)),
+      });
+    const nth = (store: ChatStore, n: number) => store.getSnapshot().chats[n].id;
+    // Each step, and the chats whose records it puts (by their place in the file after the step).
+    test.each<[string, Step, (ids: string[]) => string[]]>([
+      [
+        'an exchange in the oldest chat',
+        (s) => (s.update(nth(s, 3), ask('again')), s.save()),
+        () => ['1000-1'],
+      ],
+      ['a create', (s) => s.create('0a1b2c3d'), (ids) => [ids[ids.length - 1]]],
+      [
+        'a create, then its first question',
+        async (s) => {
+          const chat = await s.create('0a1b2c3d');
+          s.update(chat.id, ask('first'));
+          return s.save();
+        },
+        // Its create saves it, and so does the question.
+        (ids) => [ids[ids.length - 1], ids[ids.length - 1]],
+      ],
+      [
+        'a rename of one of two chats with one id',
+        (s) => (s.update('3000-3', (c) => c.named('named')), s.save()),
+        () => ['3000-3'],
+      ],
+      ['a delete', (s) => s.delete('1000-1'), () => []],
+      ['a save of nothing new', (s) => s.save(), () => []],
+    ])('%s', async (_name, step, written) => {
+      const { files } = page();
+      const seeded = [1, 3, 3, 2].map((n, i) =>
+        new Chat({ id: `${n}000-${n}`, channel: `0a1b2c3d-${i + 1}`, created: new Date(n * 1000) }).with({
+          messages: [new ChatMessage({ user: true, text: `question ${i}`, at: new Date(n * 1000) })],
+        }),
+      );
+      await files.writeAndFlush(chatsFile, [
+        JSON.stringify({ next: 7, chats: seeded.map((c) => c.toJson()) }),
+      ]);
+      const first = new ChatStore(chatsFile, files);
+      await first.load();
+      await first.save();
+
+      // A later page, as after a reload: the layout comes from what it read.
+      const later = page();
+      const store = new ChatStore(chatsFile, later.files);
+      await store.load();
+      for (let round = 0; round < 2; round++) {
+        const put = jest.spyOn(IDBObjectStore.prototype, 'put');
+        await step(store);
+        const keys = put.mock.calls
+          .map(([, key]) => String(key))
+          .filter((k) => k !== chatsFile && !k.startsWith(chatsFile + '\n#'));
+        put.mockRestore();
+        const text = await page().files.readText(chatsFile);
+        const file = JSON.parse(text) as { chats: { id: string }[] };
+        if (round === 0)
+          expect(keys.map((k) => k.slice(k.lastIndexOf('\n') + 1)).sort()).toEqual(
+            written(file.chats.map((c) => c.id)).sort(),
+          );
+        // What a fresh page reads: the store's chats in the file's order, and the heads the list shows.
+        const again = new ChatStore(chatsFile, page().files);
+        await again.load();
+        const plain = (s: ChatStore) =>
+          s.getSnapshot().heads.map(({ id, title, updated }) => ({ id, title, updated }));
+        expect(plain(again)).toEqual(plain(store));
+        expect(await page().files.readHeads(chatsFile)).toEqual(
+          [...plain(store)].sort(
+            (a, b) => file.chats.findIndex((c) => c.id === a.id) - file.chats.findIndex((c) => c.id === b.id),
+          ),
+        );
+        expect(again.getSnapshot().chats.map((c) => c.toJson())).toEqual(
+          store.getSnapshot().chats.map((c) => c.toJson()),
+        );
+      }
+    });
+  });
+
+  test('an index of many parts: a save writes the parts of what changed, and one that went is removed', async () => {
+    const { db, files } = page();
+    const seeded = Array.from({ length: 401 }, (_, i) =>
+      new Chat({
+        id: `${i + 1}000-${i + 1}`,
+        channel: `0a1b2c3d-${i + 1}`,
+        created: new Date((i + 1) * 1000),
+      }).with({
+        messages: [new ChatMessage({ user: true, text: `question ${i}`, at: new Date((i + 1) * 1000) })],
+      }),
+    );
+    await files.writeAndFlush(chatsFile, [
+      JSON.stringify({ next: 402, chats: seeded.map((c) => c.toJson()) }),
+    ]);
+    const first = new ChatStore(chatsFile, files);
+    await first.load();
+    await first.save();
+    const store = new ChatStore(chatsFile, page().files);
+    await store.load();
+    const partKeys = async () =>
+      (
+        await db.transact([webStores.files], 'readonly', (tx) => {
+          const request = tx
+            .objectStore(webStores.files)
+            .getAllKeys(IDBKeyRange.bound(chatsFile + '\n#', chatsFile + '\n$'));
+          return () => request.result as string[];
+        })
+      ).sort();
+    const part = (n: number) => `${chatsFile}\n#${n}`;
+    expect(await partKeys()).toEqual([part(0), part(1), part(2)]);
+    // Each step, and the parts it writes.
+    const steps: [() => Promise<unknown>, string[]][] = [
+      [() => (store.update(seeded[250].id, (c) => c.named('in the second part')), store.save()), [part(1)]],
+      // The last chat: the part that held it alone goes.
+      [() => store.delete(seeded[400].id), []],
+      [() => store.create('0a1b2c3d'), [part(2)]],
+      // A new chat left empty: the part it was added to is written again without it.
+      [async () => store.delete((await store.create('0a1b2c3d')).id), [part(2), part(2)]],
+      // One in the middle: every part after it moves.
+      [() => store.delete(seeded[10].id), [part(0), part(1)]],
+    ];
+    for (const [step, written] of steps) {
+      const put = jest.spyOn(IDBObjectStore.prototype, 'put');
+      await step();
+      const keys = put.mock.calls.map(([, key]) => String(key));
+      put.mockRestore();
+      expect(keys.filter((k) => k.startsWith(chatsFile + '\n#')).sort()).toEqual(written);
+      const file = JSON.parse(await page().files.readText(chatsFile)) as { chats: { id: string }[] };
+      expect(await partKeys()).toEqual(
+        [part(0), part(1), part(2)].slice(0, Math.ceil(file.chats.length / 200)),
+      );
+      const again = new ChatStore(chatsFile, page().files);
+      await again.load();
+      expect(again.getSnapshot().chats.map((c) => c.toJson())).toEqual(
+        store.getSnapshot().chats.map((c) => c.toJson()),
+      );
+      const heads = (await page().files.readHeads(chatsFile))!;
+      expect(heads.map((h) => h.id)).toEqual(file.chats.map((c) => c.id));
+      const byId = new Map(
+        store.getSnapshot().heads.map((h) => [h.id, { id: h.id, title: h.title, updated: h.updated }]),
+      );
+      expect(heads).toEqual(heads.map((h) => byId.get(h.id)));
+    }
+  });
+
+  test.each<[string, (db: WebDb) => { mockRestore(): void }]>([
+    [
+      'refused before it starts',
+      (db) => jest.spyOn(db, 'transact').mockRejectedValueOnce(new Error('disk full')),
+    ],
+    [
+      'cut short once its chat is queued, at the part of the index',
+      () => {
+        const put = IDBObjectStore.prototype.put;
+        return jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+          this: IDBObjectStore,
+          value,
+          key,
+        ) {
+          if (String(key).startsWith(chatsFile + '\n#')) throw new DOMException('full', 'QuotaExceededError');
+          return put.call(this, value, key);
+        });
+      },
+    ],
+  ])('a save %s changes nothing, and its chats go with the next save', async (_name, fail) => {
+    const { db, files } = page();
+    const store = new ChatStore(chatsFile, files);
+    await store.load();
+    const [a, b] = [await store.create('0a1b2c3d'), await store.create('0a1b2c3d')];
+    const before = await page().files.readText(chatsFile);
+    store.update(a.id, (c) => c.named('lost once'));
+    const failing = fail(db);
+    await store.save();
+    failing.mockRestore();
+    expect(store.getSnapshot().saveFailed).toBe(true);
+    expect(await page().files.readText(chatsFile)).toBe(before);
+    store.update(b.id, (c) => c.named('later'));
+    await store.save();
+    expect(store.getSnapshot().saveFailed).toBe(false);
+    const again = new ChatStore(chatsFile, page().files);
+    await again.load();
+    expect(
+      again
+        .getSnapshot()
+        .chats.map((c) => c.title)
+        .sort(),
+    ).toEqual(['later', 'lost once']);
+    expect(await page().files.readHeads(chatsFile)).toHaveLength(2);
   });
 
   test('the one-record layout moves to a record a chat at the first save, losing nothing', async () => {
@@ -468,6 +664,53 @@ describe('the chats list before the chats', () => {
   const plain = (store: ChatStore) =>
     store.getSnapshot().heads.map(({ id, title, updated }) => ({ id, title, updated }));
 
+  type Heads = { id: string; title: string; updated: number }[];
+  type Part = { chats: string[]; heads: Heads };
+  // Three chats: the index has one part.
+  const firstPart = chatsFile + '\n#0';
+
+  /** The index as a save before it came in parts wrote it: every chat's key, and their heads unless left out. */
+  async function unparted(db: WebDb, withHeads: boolean): Promise<void> {
+    const index = (await raw(db, webStores.files, chatsFile)) as {
+      next: number;
+      stamp: string;
+      parts: string[];
+    };
+    expect(index.parts).toEqual([firstPart]);
+    const part = (await raw(db, webStores.files, firstPart)) as Part;
+    const old = { next: index.next, chats: part.chats, stamp: index.stamp };
+    await putRaw(db, webStores.files, chatsFile, withHeads ? { ...old, heads: part.heads } : old);
+    await db.transact([webStores.files], 'readwrite', (tx) => {
+      tx.objectStore(webStores.files).delete(firstPart);
+      return () => undefined;
+    });
+  }
+
+  test.each([true, false])(
+    'an index written before it came in parts (with heads: %s) loads the same, and its first save moves it to parts',
+    async (withHeads) => {
+      const { db, heads } = await saved();
+      const text = await page().files.readText(chatsFile);
+      await unparted(db, withHeads);
+      expect(await page().files.readText(chatsFile)).toBe(text);
+      const { files, release } = heldPage();
+      const store = new ChatStore(chatsFile, files);
+      const loading = store.load();
+      const listed = store.listed();
+      release();
+      // With heads the list has them before the chats are read.
+      expect(await listed).toBe(!withHeads);
+      await loading;
+      expect(plain(store)).toEqual(heads);
+      await store.save();
+      expect(await page().files.readText(chatsFile)).toBe(text);
+      const part = (await raw(db, webStores.files, firstPart)) as Part;
+      expect(new Set(part.heads)).toEqual(new Set(heads));
+      expect(part.heads).toHaveLength(part.chats.length);
+      expect(await page().files.readHeads(chatsFile)).toEqual(part.heads);
+    },
+  );
+
   test('the heads are listed before the chats are read, and the chats follow', async () => {
     const { heads } = await saved();
     const { files, release } = heldPage();
@@ -521,24 +764,6 @@ describe('the chats list before the chats', () => {
     ]);
   });
 
-  test('an index written before heads were kept loads whole, and the next save adds them', async () => {
-    const { db, heads } = await saved();
-    const old = { ...((await raw(db, webStores.files, chatsFile)) as Record<string, unknown>) };
-    delete old.heads;
-    await putRaw(db, webStores.files, chatsFile, old);
-    const store = new ChatStore(chatsFile, page().files);
-    const loading = store.load();
-    expect(await store.listed()).toBe(true);
-    await loading;
-    expect(plain(store)).toEqual(heads);
-    expect(store.chat(heads[1].id)?.title).toBe('Handshakes');
-    await store.save();
-    const index = (await raw(db, webStores.files, chatsFile)) as { heads: unknown[]; chats: string[] };
-    expect(new Set(index.heads)).toEqual(new Set(heads));
-    expect(index.heads).toHaveLength(index.chats.length);
-  });
-
-  type Heads = { id: string; title: string; updated: number }[];
   test.each<[string, (heads: Heads) => unknown]>([
     ['not a list', () => 'heads'],
     ['one head short', (heads) => heads.slice(1)],
@@ -549,8 +774,8 @@ describe('the chats list before the chats', () => {
     ['a head that is no object', (heads) => [null, ...heads.slice(1)]],
   ])('heads with %s are passed over: the list comes from the chats', async (_name, damage) => {
     const { db, heads } = await saved();
-    const index = (await raw(db, webStores.files, chatsFile)) as { heads: Heads };
-    await putRaw(db, webStores.files, chatsFile, { ...index, heads: damage(index.heads) });
+    const part = (await raw(db, webStores.files, firstPart)) as Part;
+    await putRaw(db, webStores.files, firstPart, { ...part, heads: damage(part.heads) });
     const store = new ChatStore(chatsFile, page().files);
     const loading = store.load();
     expect(await store.listed()).toBe(true);

@@ -52,7 +52,10 @@ export interface ChatFiles {
   readHeads?(path: string): Promise<readonly ChatHead[] | undefined>;
 }
 
-/** One chat as a save hands it to storage that keeps each chat apart. */
+/**
+ * One chat as a save hands it to storage that keeps each chat apart: the same object for as long as the
+ * chat keeps its value, so that storage may tell the chats it wrote last time by identity.
+ */
 export interface SavedChat {
   readonly id: string;
   /** The chat is as the store last read or wrote it. */
@@ -147,6 +150,34 @@ class Head implements ChatHead {
 
 const noChats: readonly Chat[] = Object.freeze([]);
 
+// What a save hands over of one chat value. Asked whether it is unchanged at the time of the write.
+class StoreChat implements SavedChat {
+  readonly id: string;
+
+  constructor(
+    private readonly chat: Chat,
+    private readonly store: {
+      isStored(chat: Chat): boolean;
+      textOf(chat: Chat): string;
+      headOf(chat: Chat): ChatHead;
+    },
+  ) {
+    this.id = chat.id;
+  }
+
+  get unchanged(): boolean {
+    return this.store.isStored(this.chat);
+  }
+
+  text(): string {
+    return this.store.textOf(this.chat);
+  }
+
+  head(): ChatHead {
+    return this.store.headOf(this.chat);
+  }
+}
+
 /** A change of one chat: its new value made from the current one. */
 export type ChatUpdate = (chat: Chat) => Chat;
 
@@ -179,6 +210,21 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private readonly stored = new WeakSet<Chat>();
   // Each chat value's head, made once.
   private readonly headCache = new WeakMap<Chat, ChatHead>();
+  // Each chat value as a save hands it over, made once.
+  private readonly savedCache = new WeakMap<Chat, SavedChat>();
+  // The places of `chats` put since the last write started, or all of them: those a write that
+  // succeeds marks stored, so that a save does not look at every chat afterwards.
+  private unsavedAt = new Set<number>();
+  private allUnsaved = true;
+  // The places of chats pushed since the snapshot was taken (by a create), and the chats of the snapshot's
+  // list taken off the end since (by a delete).
+  private addedAt: number[] = [];
+  private removed = new Set<Chat>();
+  private readonly savedParts = {
+    isStored: (chat: Chat) => this.stored.has(chat),
+    textOf: (chat: Chat) => this.textOf(chat),
+    headOf: (chat: Chat) => this.headOf(chat),
+  };
   // Writers holding a burst of changes back, asked to make them before each write.
   private readonly holders = new Set<() => void>();
   // The load under way, until every chat is in; and the one that resolves once the list can be drawn.
@@ -216,6 +262,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     if (after.id !== id) throw new Error('a chat keeps its id');
     this.chats[at] = after;
     this.updatedAt.add(at);
+    this.unsavedAt.add(at);
     this.changedPieces.add(at);
     this.notifyListeners();
     return after;
@@ -250,9 +297,15 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     if (list === undefined || heads === undefined || this.listChanged) {
       list = this.sortedAnew();
       heads = this.headsOf(list);
-    } else if (this.updatedAt.size > 0) {
+    } else if (this.updatedAt.size > 0 || this.addedAt.length > 0 || this.removed.size > 0) {
       const moved = new Set<Chat>();
       const replaced = new Map<Chat, Chat>();
+      // A new chat goes in at its place in time, as one that moved.
+      for (const at of this.addedAt) {
+        this.updatedAt.delete(at);
+        this.seen[at] = this.chats[at];
+        moved.add(this.chats[at]);
+      }
       for (const at of this.updatedAt) {
         const before = this.seen[at];
         const now = this.chats[at];
@@ -261,16 +314,33 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
         replaced.set(before, now);
         this.seen[at] = now;
       }
-      if (replaced.size > 0) {
-        // Native searches and moves only: a loop over every chat in this engine would cost a
-        // millisecond or more at 5,000 chats, at every change.
-        const chats = list.slice();
-        for (const [before, now] of replaced) chats[chats.indexOf(before)] = now;
-        if (moved.size > 0) heads = this.placed(chats, heads.slice(), moved);
-        list = Object.freeze(chats);
+      if (replaced.size > 0 || moved.size > 0 || this.removed.size > 0) {
+        // Copied and changed in place: a few native scans, not a step for every chat.
+        const next = [...list];
+        const nextHeads = moved.size > 0 || this.removed.size > 0 ? [...heads] : undefined;
+        for (const chat of this.removed) {
+          const at = next.indexOf(chat);
+          if (at < 0) continue;
+          next.splice(at, 1);
+          nextHeads!.splice(at, 1);
+        }
+        for (const [before, now] of replaced) {
+          const at = next.indexOf(before);
+          if (at < 0) continue;
+          next[at] = now;
+          if (nextHeads !== undefined) nextHeads[at] = this.headOf(now);
+        }
+        if (nextHeads === undefined) list = Object.freeze(next);
+        else {
+          this.place(next, nextHeads, moved);
+          list = Object.freeze(next);
+          heads = Object.freeze(nextHeads);
+        }
       }
     }
     this.updatedAt.clear();
+    this.addedAt = [];
+    this.removed.clear();
     this.listChanged = false;
     this.snapshot = freshSnapshot(previous, { chats: list, heads, saveFailed: this.saveFailed });
     return this.snapshot;
@@ -298,35 +368,38 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     return head;
   }
 
-  // Takes each moved chat out of `chats` and puts it in before the first chat that is not newer, its head
-  // likewise in `heads`, which keeps the times of the list as it was: no other chat's time is read again.
-  // Yields the heads, frozen.
-  private placed(chats: Chat[], heads: ChatHead[], moved: Set<Chat>): readonly ChatHead[] {
+  // Takes the moved chats out of the list and puts each in before the first chat that is not newer, its
+  // head beside it. `heads` holds the times of the list as it was, in its order: no chat's time is read again.
+  private place(list: Chat[], heads: ChatHead[], moved: Set<Chat>): void {
     for (const chat of moved) {
-      const at = chats.indexOf(chat);
-      chats.splice(at, 1);
+      const at = list.indexOf(chat);
+      if (at < 0) continue;
+      list.splice(at, 1);
       heads.splice(at, 1);
     }
     for (const chat of moved) {
-      const head = this.headOf(chat);
+      const time = chat.updated.getTime();
       let low = 0;
-      let high = heads.length;
+      let high = list.length;
       while (low < high) {
         const mid = (low + high) >>> 1;
-        if (heads[mid].updated > head.updated) low = mid + 1;
+        if (heads[mid].updated > time) low = mid + 1;
         else high = mid;
       }
-      chats.splice(low, 0, chat);
-      heads.splice(low, 0, head);
+      list.splice(low, 0, chat);
+      heads.splice(low, 0, this.headOf(chat));
     }
-    return Object.freeze(heads);
   }
 
-  // After chats were added or removed: the places anew, and the snapshot taken afresh.
+  // After chats were removed or read: the places anew, and the snapshot taken afresh.
   private listReplaced(): void {
     this.listChanged = true;
     this.filePieces = undefined;
     this.updatedAt.clear();
+    this.addedAt = [];
+    this.removed.clear();
+    this.allUnsaved = true;
+    this.unsavedAt.clear();
     this.places = new Map();
     this.chats.forEach((c, i) => {
       if (!this.places.has(c.id)) this.places.set(c.id, i);
@@ -389,13 +462,16 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
         if (text !== '') this.read(parseJson(text));
       }
       readWhole = true;
-      if (this.files.replaceChats) for (const chat of this.chats) this.stored.add(chat);
     } catch {
       // Loading ends at the first failure; what was read so far stays.
     }
     if (!readWhole) this.damaged = source;
     this.early = undefined;
     this.listReplaced();
+    if (readWhole && this.files.replaceChats) {
+      for (const chat of this.chats) this.stored.add(chat);
+      this.allUnsaved = false;
+    }
     this.notifyListeners();
   }
 
@@ -493,8 +569,18 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       channel: phoneChannel(phoneId, n),
       created: now,
     });
-    this.chats.push(chat);
-    this.listReplaced();
+    // In its place at the next snapshot, without sorting every chat again.
+    const at = this.chats.push(chat) - 1;
+    if (!this.places.has(chat.id)) this.places.set(chat.id, at);
+    this.addedAt.push(at);
+    this.unsavedAt.add(at);
+    if (this.filePieces !== undefined) {
+      // Its text goes in before the file's end, made at the next write.
+      const end = this.filePieces.pop()!;
+      if (at > 0) this.filePieces.push(',');
+      this.filePieces.push('', end);
+      this.changedPieces.add(at);
+    }
     await this.save();
     return chat;
   }
@@ -509,9 +595,37 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   /** Removes every chat with this id and saves. */
   async delete(id: string): Promise<void> {
     await this.loaded();
-    this.chats = this.chats.filter((c) => c.id !== id);
-    this.listReplaced();
+    // The chats of this id are the last ones (a new chat left empty): taken off the end, without the
+    // places and the list made anew.
+    let end = this.chats.length;
+    while (end > 0 && this.chats[end - 1].id === id) end--;
+    if (end < this.chats.length && this.chats.findIndex((c) => c.id === id) === end) this.dropFrom(end);
+    else {
+      this.chats = this.chats.filter((c) => c.id !== id);
+      this.listReplaced();
+    }
     await this.save();
+  }
+
+  // Removes the chats from `end` on; the snapshot takes them out of its list.
+  private dropFrom(end: number): void {
+    for (let at = end; at < this.chats.length; at++) {
+      const chat = this.chats[at];
+      if (this.places.get(chat.id) === at) this.places.delete(chat.id);
+      // The value the snapshot's list holds, if it holds one yet.
+      const listed = this.seen[at];
+      if (listed !== undefined) this.removed.add(listed);
+      this.updatedAt.delete(at);
+      this.unsavedAt.delete(at);
+    }
+    this.addedAt = this.addedAt.filter((at) => at < end);
+    for (const at of this.changedPieces) if (at >= end) this.changedPieces.delete(at);
+    if (this.filePieces !== undefined) {
+      this.filePieces.length = 1 + Math.max(0, 2 * end - 1);
+      this.filePieces.push(']}');
+    }
+    this.chats.length = end;
+    if (this.seen.length > end) this.seen.length = end;
   }
 
   /**
@@ -578,25 +692,40 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     return text;
   }
 
-  // Storage that keeps each chat apart is handed only what it needs: the text of a chat that changed.
+  // Storage that keeps each chat apart is handed only what it needs: the text of a chat that changed. No
+  // chat is serialized or asked its title here: the storage asks for what it writes.
   private async tryReplaceChats(): Promise<boolean> {
     const next = this.next;
-    const chats = [...this.chats];
-    const saved: SavedChat[] = chats.map((c) => ({
-      id: c.id,
-      unchanged: this.stored.has(c),
-      text: () => this.textOf(c),
-      head: () => ({ id: c.id, title: c.title, updated: c.updated.getTime() }),
-    }));
+    const written = this.takeUnsaved();
+    const saved = this.chats.map((chat) => this.savedOf(chat));
     try {
       const directory = directoryOf(this.path);
       if (directory !== undefined) await this.files.createDirectory(directory);
       await this.files.replaceChats!(this.path, next, saved);
     } catch {
+      // Those not written stay to be marked by a later write.
+      this.allUnsaved = true;
       return false;
     }
-    for (const chat of chats) this.stored.add(chat);
+    for (const chat of written) this.stored.add(chat);
     return true;
+  }
+
+  // The chats a write that starts now makes stored: the others are already.
+  private takeUnsaved(): Chat[] {
+    const chats = this.allUnsaved ? [...this.chats] : [...this.unsavedAt].map((at) => this.chats[at]);
+    this.allUnsaved = false;
+    this.unsavedAt = new Set();
+    return chats;
+  }
+
+  private savedOf(chat: Chat): SavedChat {
+    let saved = this.savedCache.get(chat);
+    if (saved === undefined) {
+      saved = new StoreChat(chat, this.savedParts);
+      this.savedCache.set(chat, saved);
+    }
+    return saved;
   }
 
   private async tryWrite(pieces: readonly string[]): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, View, type TextInput as NativeTextInput } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -9,6 +9,12 @@ export interface ComposerProps {
   readonly enabled: boolean;
   readonly onSend: (text: string) => void;
 }
+
+// In a browser a press on the send button with the mouse or a finger leaves the focus in the field, as
+// on the phone: the keyboard stays up, and the field is not blurred and focused again (and drawn twice)
+// at every send. From the keyboard the button takes the focus as any control does.
+const keepFocusInField: object =
+  Platform.OS === 'web' ? { onMouseDown: (e: { preventDefault(): void }) => e.preventDefault() } : {};
 
 /** The message field and its send button; Enter adds a line, only the button sends. */
 export const Composer = memo(function Composer({ enabled, onSend }: ComposerProps) {
@@ -31,8 +37,10 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
     field.current?.focus();
   }, [text, enabled, onSend]);
 
-  return (
-    <View style={styles.row}>
+  // The same element while the text and its height stay: a reply's start and end, which only turn the
+  // button off and on, do not draw the field again.
+  const fieldElement = useMemo(
+    () => (
       <VeskTextField
         ref={field}
         testID="composer-field"
@@ -53,6 +61,13 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
         style={[styles.field, { height: lines * lineHeight + fieldPadding }]}
         contentStyle={styles.fieldContent}
       />
+    ),
+    [text, lines, fieldPadding, lineHeight, styles, vesk],
+  );
+
+  return (
+    <View style={styles.row}>
+      {fieldElement}
       <Pressable
         testID="send-button"
         accessibilityRole="button"
@@ -60,6 +75,7 @@ export const Composer = memo(function Composer({ enabled, onSend }: ComposerProp
         accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
         onPress={send}
+        {...keepFocusInField}
         // react-native-web also reports hovering to the style
         style={(state) => [
           styles.send,
