@@ -521,6 +521,79 @@ describe('the chats list before the chats', () => {
     ]);
   });
 
+  // Time enough for work that did not wait to reach storage.
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  test('given the idle time, the chats are read once the first screen is drawn and the page is idle', async () => {
+    const { heads } = await saved();
+    const { files } = page();
+    const read = jest.spyOn(files, 'readChats');
+    const idle: (() => void)[] = [];
+    const store = new ChatStore(chatsFile, files, { idle: (run) => idle.push(run) });
+    const loading = store.load();
+    expect(await store.listed()).toBe(false);
+    expect(plain(store)).toEqual(heads);
+    // Asked before the chats are in: each waits for them and loses nothing.
+    const saving = store.save();
+    const creating = store.create('0a1b2c3d');
+    const opened = store.loaded().then(() => store.chat(heads[2].id));
+    await settle();
+    expect(idle).toHaveLength(0);
+    store.drawn();
+    expect(idle).toHaveLength(1);
+    await settle();
+    expect(read).not.toHaveBeenCalled();
+    expect(store.chat(heads[2].id)).toBeUndefined();
+    idle[0]();
+    await Promise.all([loading, saving]);
+    const created = await creating;
+    expect((await opened)?.messages.map((m) => m.text)).toEqual(['why is the sky blue']);
+
+    const reloaded = new ChatStore(chatsFile, page().files);
+    await reloaded.load();
+    expect(reloaded.getSnapshot().chats.map((c) => c.id)).toEqual([created.id, ...heads.map((h) => h.id)]);
+  });
+
+  test('a store told it was drawn before its heads came asks for idle time as they come', async () => {
+    await saved();
+    const idle: (() => void)[] = [];
+    const store = new ChatStore(chatsFile, page().files, { idle: (run) => idle.push(run) });
+    store.drawn();
+    const loading = store.load();
+    await store.listed();
+    await settle();
+    expect(idle).toHaveLength(1);
+    idle[0]();
+    await loading;
+    expect(store.getSnapshot().chats).toHaveLength(3);
+  });
+
+  test.each([
+    ['before the heads come', false],
+    ['after the heads came', true],
+  ])('a drop of the empty chats asked %s never lists them', async (_name, headsFirst) => {
+    const { heads } = await saved();
+    const { files, release } = heldPage();
+    const store = new ChatStore(chatsFile, files);
+    const listed: string[][] = [];
+    store.addListener(() => listed.push(store.getSnapshot().heads.map((h) => h.title)));
+    const loading = store.load();
+    if (headsFirst) await store.listed();
+    const dropping = store.dropEmptyChats();
+    await store.listed();
+    expect(plain(store)).toEqual(heads.slice(1));
+    release();
+    await Promise.all([loading, dropping]);
+    expect(plain(store)).toEqual(heads.slice(1));
+    expect(listed.slice(headsFirst ? 1 : 0).filter((titles) => titles.includes('New chat'))).toEqual([]);
+
+    const reloaded = new ChatStore(chatsFile, page().files);
+    await reloaded.load();
+    expect(plain(reloaded)).toEqual(heads.slice(1));
+  });
+
   test('an index written before heads were kept loads whole, and the next save adds them', async () => {
     const { db, heads } = await saved();
     const old = { ...((await raw(db, webStores.files, chatsFile)) as Record<string, unknown>) };
@@ -534,7 +607,9 @@ describe('the chats list before the chats', () => {
     expect(store.chat(heads[1].id)?.title).toBe('Handshakes');
     await store.save();
     const index = (await raw(db, webStores.files, chatsFile)) as { heads: unknown[]; chats: string[] };
-    expect(new Set(index.heads)).toEqual(new Set(heads));
+    // The chat without a message is marked so, that a start-up that drops it does not list it.
+    const kept = heads.map((h) => (h.title === 'New chat' ? { ...h, empty: true } : h));
+    expect(new Set(index.heads)).toEqual(new Set(kept));
     expect(index.heads).toHaveLength(index.chats.length);
   });
 

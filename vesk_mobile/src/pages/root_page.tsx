@@ -58,6 +58,11 @@ export function RootPage({ navigation }: NativeStackScreenProps<Pages, 'Root'>) 
     if (mounted.current) setState({ loaded: true, pairing: found });
   }, [services, mounted]);
 
+  // The first screen is drawn: the chats' bodies may be read, which waited so as not to hold it up.
+  useEffect(() => {
+    if (loaded) services.chatStore.drawn();
+  }, [loaded, services]);
+
   // The start of the root page: it lives as long as the app.
   useEffect(() => {
     const remove = onLifecycleChange(lifecycleChanged);

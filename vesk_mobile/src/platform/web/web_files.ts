@@ -34,10 +34,16 @@ interface ChatsIndex {
 /** The head kept for the chat under `key`, if it is one: its id is the key's. */
 function headOf(value: unknown, key: string): ChatHead | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { id, title, updated } = value as { id?: unknown; title?: unknown; updated?: unknown };
+  const { id, title, updated, empty } = value as {
+    id?: unknown;
+    title?: unknown;
+    updated?: unknown;
+    empty?: unknown;
+  };
   if (typeof id !== 'string' || typeof title !== 'string' || typeof updated !== 'number') return undefined;
   if (!Number.isFinite(updated) || !key.endsWith(`\n${id}`)) return undefined;
-  return { id, title, updated };
+  // Kept only for a chat without a message; a head written before it was kept counts as not empty.
+  return { id, title, updated, empty: empty === true };
 }
 
 function isFile(value: unknown): value is FileRecord {
@@ -219,8 +225,8 @@ export class WebFiles implements ChatFiles {
       });
       if (own) for (const key of known.chats) if (!kept.has(key)) files.delete(key);
       const heads = chats.map((chat) => {
-        const { id, title, updated } = chat.head();
-        return { id, title, updated };
+        const { id, title, updated, empty } = chat.head();
+        return empty ? { id, title, updated, empty } : { id, title, updated };
       });
       const index: ChatsIndex = { next, chats: keys, heads, stamp };
       files.put(index, path);
