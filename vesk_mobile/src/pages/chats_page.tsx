@@ -6,7 +6,14 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type CellRendererProps,
+  type ListRenderItem,
+} from 'react-native';
 import { Appbar, FAB, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,7 +23,7 @@ import type { ChatHead } from '../chats/chat_store';
 import { whenShort } from '../chats/when';
 import { useDialogs } from '../navigation/dialogs';
 import { pushForResult } from '../navigation/pages';
-import { useVeskTheme, VeskAppbarAction, VeskDivider, VeskIconButton } from '../theme';
+import { themedStyles, useVeskTheme, VeskAppbarAction, VeskDivider, VeskIconButton } from '../theme';
 import { useNotifierPart } from '../notifier/use_notifier';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { useMounted } from '../hooks/use_mounted';
@@ -41,13 +48,13 @@ interface ChatRowProps {
 // Rows take primitive values only, so a change to one chat redraws that row alone. Opening and deleting
 // are two controls side by side, not one inside the other: each is one Tab stop with its own name.
 const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete, focusMe }: ChatRowProps) {
-  const { colors } = useVeskTheme().vesk;
+  const rowStyles = useRowStyles();
   const opener = useRef<View>(null);
   useEffect(() => {
     if (focusMe > 0 && Platform.OS === 'web') (opener.current as unknown as HTMLElement | null)?.focus();
   }, [focusMe]);
   return (
-    <View style={styles.row}>
+    <View style={rowStyles.row}>
       <TouchableRipple
         ref={opener}
         testID={'chat-' + id}
@@ -56,10 +63,10 @@ const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete, focus
         accessibilityRole="button"
       >
         <View style={styles.rowText}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: colors.onSurface }]}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={rowStyles.title}>
             {title}
           </Text>
-          <Text style={[styles.when, { color: colors.onSurfaceVariant }]}>{when}</Text>
+          <Text style={rowStyles.when}>{when}</Text>
         </View>
       </TouchableRipple>
       <Tooltip title="Delete chat">
@@ -74,15 +81,24 @@ const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete, focus
   );
 });
 
-const Separator = () => <VeskDivider />;
-
-/** Where each row lies, rows and the dividers between them being of one height. */
+/** Where each row lies, every row (its divider below it) being of one height. */
 const layoutOf =
   (dividerHeight: number) => (_data: ArrayLike<ChatHead> | null | undefined, index: number) => ({
     length: rowHeight + dividerHeight,
     offset: (rowHeight + dividerHeight) * index,
     index,
   });
+
+// The list knows where each row lies from `layoutOf`: its cells are not measured as they come (in a
+// browser a ResizeObserver and a forced layout for every row scrolled in). The focus still tells the list
+// which cell to keep.
+function UnmeasuredCell({ style, onFocusCapture, children }: CellRendererProps<ChatHead>) {
+  return (
+    <View style={style} {...{ onFocusCapture }}>
+      {children}
+    </View>
+  );
+}
 
 const keyOf = (head: ChatHead) => head.id;
 
@@ -266,7 +282,7 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
             keyExtractor={keyOf}
             renderItem={renderItem}
             getItemLayout={layout}
-            ItemSeparatorComponent={Separator}
+            CellRendererComponent={UnmeasuredCell}
             contentContainerStyle={styles.listEnd}
             initialNumToRender={14}
             windowSize={7}
@@ -283,11 +299,22 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  row: { height: rowHeight, flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   open: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 16 },
   rowText: { flex: 1, justifyContent: 'center' },
-  title: { fontSize: 16 },
-  when: { fontSize: 13, marginTop: 2 },
   listEnd: { paddingBottom: roomForButton },
   fabArea: { position: 'absolute', right: 16, bottom: 16 },
 });
+
+// Made once for the theme: a row scrolled in builds no style of its own. Its divider is its bottom edge.
+const useRowStyles = themedStyles((vesk) => ({
+  row: {
+    height: rowHeight + vesk.sizes.dividerThickness,
+    borderBottomWidth: vesk.sizes.dividerThickness,
+    borderBottomColor: vesk.colors.divider,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingRight: 4,
+  },
+  title: { fontSize: 16, color: vesk.colors.onSurface },
+  when: { fontSize: 13, marginTop: 2, color: vesk.colors.onSurfaceVariant },
+}));
