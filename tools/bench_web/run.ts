@@ -596,10 +596,14 @@ async function main(): Promise<void> {
               longestTaskMs: median(runsAt.map((w) => w.longestTaskMs)),
             };
           }
-          if (profileDir !== undefined)
+          if (profileDir !== undefined) {
             await profiled(cdp, path.join(profileDir, 'list_scroll.cpuprofile'), () =>
               scrollWatched(page, cdp, 1),
             );
+            await traced(browser, page, path.join(profileDir, 'list_scroll.trace.json'), () =>
+              scrollWatched(page, cdp, 1),
+            );
+          }
         }
         longest[count] = await longestTaskOfExchange(browser, page, cdp);
         if (profileDir !== undefined && count === BIG_STORE)

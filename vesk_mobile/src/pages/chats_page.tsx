@@ -14,7 +14,7 @@ import {
   type CellRendererProps,
   type ListRenderItem,
 } from 'react-native';
-import { Appbar, FAB, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, FAB, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '../app_context';
@@ -23,7 +23,14 @@ import type { ChatHead } from '../chats/chat_store';
 import { whenShort } from '../chats/when';
 import { useDialogs } from '../navigation/dialogs';
 import { pushForResult } from '../navigation/pages';
-import { themedStyles, useVeskTheme, VeskAppbarAction, VeskDivider, VeskIconButton } from '../theme';
+import {
+  themedStyles,
+  useVeskTheme,
+  VeskAppbarAction,
+  VeskDivider,
+  VeskPlainButton,
+  VeskPlainIconButton,
+} from '../theme';
 import { useNotifierPart } from '../notifier/use_notifier';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { useMounted } from '../hooks/use_mounted';
@@ -46,7 +53,8 @@ interface ChatRowProps {
 }
 
 // Rows take primitive values only, so a change to one chat redraws that row alone. Opening and deleting
-// are two controls side by side, not one inside the other: each is one Tab stop with its own name.
+// are two controls side by side, not one inside the other: each is one Tab stop with its own name. Both
+// are the plain controls, cheap to draw for every row scrolled in.
 const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete, focusMe }: ChatRowProps) {
   const rowStyles = useRowStyles();
   const opener = useRef<View>(null);
@@ -55,7 +63,7 @@ const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete, focus
   }, [focusMe]);
   return (
     <View style={rowStyles.row}>
-      <TouchableRipple
+      <VeskPlainButton
         ref={opener}
         testID={'chat-' + id}
         onPress={() => onOpen(id)}
@@ -68,11 +76,12 @@ const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete, focus
           </Text>
           <Text style={rowStyles.when}>{when}</Text>
         </View>
-      </TouchableRipple>
+      </VeskPlainButton>
       <Tooltip title="Delete chat">
-        <VeskIconButton
+        <VeskPlainIconButton
           icon="delete-outline"
           accessibilityLabel="Delete chat"
+          accessibilityRole="button"
           testID={'delete-' + id}
           onPress={() => onDelete(id)}
         />
