@@ -293,8 +293,11 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
             getItemLayout={layout}
             CellRendererComponent={UnmeasuredCell}
             contentContainerStyle={styles.listEnd}
+            // A phone's screen of rows at once; further rows a few at a time, so that no frame of a scroll
+            // draws many.
             initialNumToRender={14}
             windowSize={7}
+            maxToRenderPerBatch={5}
           />
         )}
         <SafeAreaView edges={['bottom']} style={styles.fabArea} pointerEvents="box-none">

@@ -48,10 +48,10 @@ export function RootPage({ navigation }: NativeStackScreenProps<Pages, 'Root'>) 
   const load = useCallback(async () => {
     let found: Pairing | undefined;
     try {
-      found = await services.pairingStore.loadPairing();
+      // The link service reads the record and its key: one read of each before the first screen. A
+      // record whose key is damaged or gone cannot link: the phone is as good as unpaired.
       await services.linkService.pairingChanged();
-      // A record whose key is damaged or gone cannot link: the phone is as good as unpaired.
-      if (services.linkService.pairing === undefined) found = undefined;
+      found = services.linkService.pairing;
     } catch {
       found = undefined;
     }
