@@ -88,6 +88,14 @@ const plain = StyleSheet.create({
   icon: { ...veskComponents.iconButton.style, alignItems: 'center', justifyContent: 'center' },
 });
 
+// On Android the platform's own ripple, drawn natively.
+const ripple = { color: tint(0.12) };
+const roundRipple = {
+  color: tint(0.12),
+  borderless: true,
+  radius: veskComponents.iconButton.style.width / 2,
+};
+
 type PlainProps = Omit<PressableProps, 'style'> & { style?: StyleProp<ViewStyle> };
 
 // The state a browser adds beside `pressed`.
@@ -106,14 +114,14 @@ export const VeskPlainButton = forwardRef<View, PlainProps>(function VeskPlainBu
   { style, ...rest },
   ref,
 ) {
-  return <Pressable ref={ref} {...rest} style={plainStyle(style)} />;
+  return <Pressable ref={ref} android_ripple={ripple} {...rest} style={plainStyle(style)} />;
 });
 
 /** An icon button in a 48-point circle, as light as `VeskPlainButton`: for every row of a long list. */
 export const VeskPlainIconButton = forwardRef<View, Omit<PlainProps, 'children'> & { icon: string }>(
   function VeskPlainIconButton({ icon, style, ...rest }, ref) {
     return (
-      <Pressable ref={ref} {...rest} style={plainStyle([plain.icon, style])}>
+      <Pressable ref={ref} android_ripple={roundRipple} {...rest} style={plainStyle([plain.icon, style])}>
         <VeskIcon name={icon} size={24} color={veskColors.onSurfaceVariant} />
       </Pressable>
     );
