@@ -533,12 +533,10 @@ describe('the chats list before the chats', () => {
     const idle: (() => void)[] = [];
     const store = new ChatStore(chatsFile, files, { idle: (run) => idle.push(run) });
     const loading = store.load();
+    // Start-up's drop of the empty chats waits for them without asking for them sooner.
+    const dropping = store.dropEmptyChats();
     expect(await store.listed()).toBe(false);
-    expect(plain(store)).toEqual(heads);
-    // Asked before the chats are in: each waits for them and loses nothing.
-    const saving = store.save();
-    const creating = store.create('0a1b2c3d');
-    const opened = store.loaded().then(() => store.chat(heads[2].id));
+    expect(plain(store)).toEqual(heads.slice(1));
     await settle();
     expect(idle).toHaveLength(0);
     store.drawn();
@@ -547,14 +545,35 @@ describe('the chats list before the chats', () => {
     expect(read).not.toHaveBeenCalled();
     expect(store.chat(heads[2].id)).toBeUndefined();
     idle[0]();
-    await Promise.all([loading, saving]);
-    const created = await creating;
-    expect((await opened)?.messages.map((m) => m.text)).toEqual(['why is the sky blue']);
-
-    const reloaded = new ChatStore(chatsFile, page().files);
-    await reloaded.load();
-    expect(reloaded.getSnapshot().chats.map((c) => c.id)).toEqual([created.id, ...heads.map((h) => h.id)]);
+    await Promise.all([loading, dropping]);
+    expect(store.chat(heads[2].id)?.messages.map((m) => m.text)).toEqual(['why is the sky blue']);
   });
+
+  test.each<[string, (store: ChatStore, heads: Heads) => Promise<unknown>]>([
+    ['an open', (store) => store.loaded()],
+    ['a save', (store) => store.save()],
+    ['a create', (store) => store.create('0a1b2c3d')],
+    ['a delete', (store, heads) => store.delete(heads[0].id)],
+  ])(
+    '%s asked before the first screen is drawn has the chats read at once, losing none',
+    async (_name, ask) => {
+      const { heads } = await saved();
+      const idle: (() => void)[] = [];
+      const store = new ChatStore(chatsFile, page().files, { idle: (run) => idle.push(run) });
+      const loading = store.load();
+      await store.listed();
+      await ask(store, heads);
+      await loading;
+      expect(idle).toHaveLength(0);
+      expect(store.chat(heads[1].id)?.messages.map((m) => m.text)).toEqual(['what is a noise handshake']);
+
+      await store.save();
+      const reloaded = new ChatStore(chatsFile, page().files);
+      await reloaded.load();
+      const kept = reloaded.getSnapshot().chats.map((c) => c.id);
+      for (const head of heads.slice(1)) expect(kept).toContain(head.id);
+    },
+  );
 
   test('a store told it was drawn before its heads came asks for idle time as they come', async () => {
     await saved();

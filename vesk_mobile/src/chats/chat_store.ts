@@ -124,7 +124,8 @@ export interface ChatStoreOptions {
   /**
    * Runs `read` once the page has time for the chats' bodies, and at the latest after a limit (a tab in
    * the background has no idle time). Asked only after the list was drawn from the heads (`drawn`), so
-   * that the bodies' read does not hold up the first screen. Without it they are read at once.
+   * that the bodies' read does not hold up the first screen; whatever needs the chats sooner (`loaded`, a
+   * create, a delete, a write) has them read at once. Without it they are read at once.
    */
   idle?: (read: () => void) => void;
 }
@@ -202,6 +203,9 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   // Whether the app drew its first screen, and the body read waiting for it.
   private wasDrawn = false;
   private onDrawn: (() => void) | undefined;
+  // Lets the waiting body read start at once; and whether something asked for the chats meanwhile.
+  private release: (() => void) | undefined;
+  private urged = false;
   // Whether start-up asked for the empty chats to go: the heads listed before the chats leave them out.
   private droppingEmpty = false;
   private droppedEmpty = false;
@@ -363,6 +367,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
    * (see `listed`), and until the chats are in no chat is found, and a create, a delete or a write waits.
    */
   load(): Promise<void> {
+    this.urged = false;
     let listed!: (whole: boolean) => void;
     this.listing = new Promise<boolean>((resolve) => (listed = resolve));
     const loading = this.loadAll(() => listed(false)).finally(() => {
@@ -381,8 +386,17 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     return this.listing;
   }
 
-  /** Completes once the load asked last has every chat in; at once when none is under way. */
+  /**
+   * Completes once the load asked last has every chat in; at once when none is under way. Chats that wait
+   * for the first screen (see `drawn`) are read at once: whoever asks needs them.
+   */
   async loaded(): Promise<void> {
+    this.urged = true;
+    this.release?.();
+    await this.allIn();
+  }
+
+  private async allIn(): Promise<void> {
     while (this.loading !== undefined) await this.loading;
   }
 
@@ -398,12 +412,22 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     waiting?.();
   }
 
-  // After the heads are listed: the bodies wait for the first screen and then for the page to be idle.
+  // After the heads are listed: the bodies wait for the first screen and then for the page to be idle,
+  // unless something needs them first.
   private bodiesMayBeRead(): Promise<void> {
     const idle = this.idle;
-    if (idle === undefined) return Promise.resolve();
+    if (idle === undefined || this.urged) return Promise.resolve();
     return new Promise((resolve) => {
-      const start = () => idle(() => resolve());
+      let done = false;
+      const release = () => {
+        if (done) return;
+        done = true;
+        if (this.release === release) this.release = undefined;
+        if (this.onDrawn === start) this.onDrawn = undefined;
+        resolve();
+      };
+      const start = () => idle(release);
+      this.release = release;
       if (this.wasDrawn) start();
       else this.onDrawn = start;
     });
@@ -532,7 +556,8 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     }
     let went: boolean;
     try {
-      await this.loaded();
+      // Waits for the chats without asking for them sooner.
+      await this.allIn();
     } finally {
       went = this.droppedEmpty;
       this.droppingEmpty = false;

@@ -232,17 +232,22 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
     });
   }, [navigation, once, onUnlinked]);
 
-  // The clock is read once for the whole list.
-  const now = new Date();
-  const renderItem: ListRenderItem<ChatHead> = ({ item }) => (
-    <ChatRow
-      id={item.id}
-      title={item.title}
-      when={whenShort(new Date(item.updated), now)}
-      onOpen={onOpen}
-      onDelete={onDelete}
-      focusMe={focusAfterDelete.id === item.id ? focusAfterDelete.n : 0}
-    />
+  // The clock is read once for the whole list, again as the chats change or the list comes back into
+  // view; the rows are drawn again only then, not at every draw of the screen.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const now = useMemo(() => new Date(), [chats, focused]);
+  const renderItem: ListRenderItem<ChatHead> = useCallback(
+    ({ item }) => (
+      <ChatRow
+        id={item.id}
+        title={item.title}
+        when={whenShort(new Date(item.updated), now)}
+        onOpen={onOpen}
+        onDelete={onDelete}
+        focusMe={focusAfterDelete.id === item.id ? focusAfterDelete.n : 0}
+      />
+    ),
+    [now, onOpen, onDelete, focusAfterDelete],
   );
 
   return (
