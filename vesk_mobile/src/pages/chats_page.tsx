@@ -265,6 +265,8 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
                 testID="search-button"
                 onPress={() => {
                   setQuery('');
+                  // The search reads the chats: if they still wait for the page to be idle, now.
+                  void chatStore.loaded();
                   services.chatSearch.warm();
                 }}
               />
