@@ -265,6 +265,38 @@ const firstRowWatch = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
+/** One wheel step of a steady scroll: a quick reader's pace, about 6,000 px a second. */
+const SCROLL_STEP_PX = 100;
+const SCROLL_STEPS = 180;
+
+/**
+ * Frames while the wheel scrolls the chats list steadily down, a step a frame, at a CPU slowdown of `rate`
+ * (1 for none). The list is the one on the page, its chats read.
+ */
+async function scrollWatched(page: Page, cdp: CDPSession, rate: number): Promise<Watched> {
+  const list = byKey(page, 'chats-list');
+  const box = await list.boundingBox();
+  if (box === null) throw new Error('the chats list is not on the screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Back at the top, and a moment for what that drew.
+  await page.evaluate(`document.querySelector('[data-testid="chats-list"]').scrollTop = 0`);
+  await page.waitForTimeout(500);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await startWatching(page);
+  for (let i = 0; i < SCROLL_STEPS; i++) {
+    await page.mouse.wheel(0, SCROLL_STEP_PX);
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve()))');
+  }
+  const watched = await stopWatching(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const scrolled = (await page.evaluate(
+    `document.querySelector('[data-testid="chats-list"]').scrollTop`,
+  )) as number;
+  if (scrolled < (SCROLL_STEP_PX * SCROLL_STEPS) / 2)
+    throw new Error(`the list scrolled only ${scrolled} px`);
+  return watched;
+}
+
 interface TraceEvent {
   name: string;
   cat: string;
@@ -578,6 +610,7 @@ async function main(): Promise<void> {
         [BIG_STORE]: [],
       };
       const longest: Record<number, { whole: number; saves: number }> = {};
+      const scrolls: Record<number, Watched> = {};
       for (const count of [SMALL_STORE, BIG_STORE]) {
         await page.goto('about:blank');
         await seedChats(context, origin, count);
@@ -595,6 +628,28 @@ async function main(): Promise<void> {
         }
         await page.goto(origin);
         await byKey(page, 'new-chat').waitFor({ timeout: 120_000 });
+        if (count === BIG_STORE) {
+          // The chats' bodies read first: a scroll of the list as it is once the app has settled.
+          await page.waitForTimeout(3000);
+          for (const rate of [1, 4]) {
+            const runsAt: Watched[] = [];
+            for (let i = 0; i < runs; i++) runsAt.push(await scrollWatched(page, cdp, rate));
+            scrolls[rate] = {
+              fps: median(runsAt.map((w) => w.fps)),
+              p95FrameMs: median(runsAt.map((w) => w.p95FrameMs)),
+              longTasks: median(runsAt.map((w) => w.longTasks)),
+              longestTaskMs: median(runsAt.map((w) => w.longestTaskMs)),
+            };
+          }
+          if (profileDir !== undefined) {
+            await profiled(cdp, path.join(profileDir, 'list_scroll.cpuprofile'), () =>
+              scrollWatched(page, cdp, 1),
+            );
+            await traced(browser, page, path.join(profileDir, 'list_scroll.trace.json'), () =>
+              scrollWatched(page, cdp, 1),
+            );
+          }
+        }
         longest[count] = await longestTaskOfExchange(browser, page, cdp);
         if (profileDir !== undefined && count === BIG_STORE)
           await profiled(cdp, path.join(profileDir, 'exchange.cpuprofile'), () =>
@@ -613,6 +668,17 @@ async function main(): Promise<void> {
         'one frame (16.7 ms)',
         `${longest[BIG_STORE].saves.toFixed(0)} ms; ${longest[SMALL_STORE].saves.toFixed(0)} ms at ${SMALL_STORE} chats`,
       );
+      for (const rate of [1, 4]) {
+        const { fps, p95FrameMs, longTasks, longestTaskMs } = scrolls[rate];
+        line(
+          `frames per second scrolling the ${BIG_STORE.toLocaleString('en')}-chat list` +
+            (rate === 1 ? '' : ` at a ${rate}× CPU slowdown`),
+          fps / 60,
+          'the display rate (60)',
+          `${fps.toFixed(1)} fps, p95 frame ${p95FrameMs.toFixed(0)} ms, ` +
+            `${longTasks} long tasks, the longest ${longestTaskMs.toFixed(0)} ms`,
+        );
+      }
       const of = (count: number, key: 'fromStart' | 'fromRead') => median(firstRow[count].map((r) => r[key]));
       line(
         `first row of a ${BIG_STORE.toLocaleString('en')}-chat list after the store's load`,

@@ -1,7 +1,7 @@
 import type { CryptoProvider } from 'vesk_link';
 
 import { ChatSearch } from './chats/chat_search';
-import { ChatStore, type ChatFiles } from './chats/chat_store';
+import { ChatStore, type ChatFiles, type ChatStoreOptions } from './chats/chat_store';
 import type { NetworkEvents } from './link/network_events';
 import type { GivenConnectionSettings } from './link/pc_connector';
 import { RealLinkService } from './link/real_link_service';
@@ -40,6 +40,8 @@ export interface AppPlatform {
   network?: NetworkEvents;
   /** Sharing a chat; a platform without one offers no Share. */
   share?: DocumentShare;
+  /** When the chats' bodies are read after the list was drawn from their heads (see `ChatStoreOptions`). */
+  idle?: ChatStoreOptions['idle'];
 }
 
 /** The composition root: every long-lived store and service, made once at start. */
@@ -72,12 +74,12 @@ export class AppServices {
     const pairingStore = new PairingStore(platform.secrets, platform.crypto);
     const connection: GivenConnectionSettings = { ...platform.connection, crypto: platform.crypto };
     const documents = await platform.documentsPath();
-    const chatStore = new ChatStore(documents + '/chats.json', platform.files);
+    const chatStore = new ChatStore(documents + '/chats.json', platform.files, { idle: platform.idle });
     void chatStore.load();
-    // The list can be drawn once the chats' heads are in; the chats follow, and then the empty ones go.
-    // Where every chat came at once, they are gone before the list is drawn.
-    const whole = await chatStore.listed();
+    // The list can be drawn once the chats' heads are in, the empty ones left out; the chats follow, and
+    // then the empty ones go. Where every chat came at once, they are gone before the list is drawn.
     const dropping = chatStore.dropEmptyChats();
+    const whole = await chatStore.listed();
     if (whole) await dropping;
     const pairingService = new PairingService(pairingStore, connection);
     // Offline and in the foreground until told that the pairing changed.

@@ -6,6 +6,7 @@ import { RelayTransport, httpRelayPost } from 'vesk_link';
 import { AppServices } from '../src/app_services';
 import { NoDirectLinks, webPlatform } from '../src/platform/web/web_platform';
 import { webRelayClient } from '../src/platform/web/web_relay_client';
+import { whenIdle } from '../src/platform/web/web_idle';
 import { whyOf } from '../../vesk_link/test/channel_expect';
 
 interface Call {
@@ -221,5 +222,34 @@ describe('webPlatform', () => {
     const post = webPlatform({ indexedDB: new IDBFactory(), fetch }).connection!.post!(base);
     await post({ operation: 'knock', body: { box: 'b' }, limit: 5000 });
     expect(calls.map((c) => c.url)).toEqual(['https://relay.test/r/knock']);
+  });
+});
+
+describe("the page's idle time", () => {
+  const page = globalThis as { requestIdleCallback?: unknown };
+  afterEach(() => {
+    delete page.requestIdleCallback;
+    jest.useRealTimers();
+  });
+
+  test('waits for an idle period with a limit, so that a tab in the background still runs it', () => {
+    const asked: { run: () => void; options: { timeout: number } }[] = [];
+    page.requestIdleCallback = (run: () => void, options: { timeout: number }) =>
+      asked.push({ run, options });
+    const run = jest.fn();
+    whenIdle(run);
+    expect(asked.map((a) => a.options)).toEqual([{ timeout: 1000 }]);
+    expect(run).not.toHaveBeenCalled();
+    asked[0].run();
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  test('without idle callbacks (some browsers have none) runs after a frame', () => {
+    jest.useFakeTimers();
+    const run = jest.fn();
+    whenIdle(run);
+    expect(run).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(16);
+    expect(run).toHaveBeenCalledTimes(1);
   });
 });

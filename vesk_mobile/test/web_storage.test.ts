@@ -313,7 +313,7 @@ describe('WebFiles', () => {
         const again = new ChatStore(chatsFile, page().files);
         await again.load();
         const plain = (s: ChatStore) =>
-          s.getSnapshot().heads.map(({ id, title, updated }) => ({ id, title, updated }));
+          s.getSnapshot().heads.map(({ id, title, updated, empty }) => ({ id, title, updated, empty }));
         expect(plain(again)).toEqual(plain(store));
         expect(await page().files.readHeads(chatsFile)).toEqual(
           [...plain(store)].sort(
@@ -386,7 +386,9 @@ describe('WebFiles', () => {
       const heads = (await page().files.readHeads(chatsFile))!;
       expect(heads.map((h) => h.id)).toEqual(file.chats.map((c) => c.id));
       const byId = new Map(
-        store.getSnapshot().heads.map((h) => [h.id, { id: h.id, title: h.title, updated: h.updated }]),
+        store
+          .getSnapshot()
+          .heads.map((h) => [h.id, { id: h.id, title: h.title, updated: h.updated, empty: h.empty }]),
       );
       expect(heads).toEqual(heads.map((h) => byId.get(h.id)));
     }
@@ -705,9 +707,13 @@ describe('the chats list before the chats', () => {
       await store.save();
       expect(await page().files.readText(chatsFile)).toBe(text);
       const part = (await raw(db, webStores.files, firstPart)) as Part;
-      expect(new Set(part.heads)).toEqual(new Set(heads));
+      // The chat without a message is marked so, that a start-up that drops it does not list it.
+      const kept = heads.map((h) => (h.title === 'New chat' ? { ...h, empty: true } : h));
+      expect(new Set(part.heads)).toEqual(new Set(kept));
       expect(part.heads).toHaveLength(part.chats.length);
-      expect(await page().files.readHeads(chatsFile)).toEqual(part.heads);
+      expect(await page().files.readHeads(chatsFile)).toEqual(
+        part.heads.map((h) => ({ ...h, empty: 'empty' in h })),
+      );
     },
   );
 
@@ -762,6 +768,98 @@ describe('the chats list before the chats', () => {
       [heads[1].id, ['what is a noise handshake']],
       [heads[2].id, ['why is the sky blue']],
     ]);
+  });
+
+  // Time enough for work that did not wait to reach storage.
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  test('given the idle time, the chats are read once the first screen is drawn and the page is idle', async () => {
+    const { heads } = await saved();
+    const { files } = page();
+    const read = jest.spyOn(files, 'readChats');
+    const idle: (() => void)[] = [];
+    const store = new ChatStore(chatsFile, files, { idle: (run) => idle.push(run) });
+    const loading = store.load();
+    // Start-up's drop of the empty chats waits for them without asking for them sooner.
+    const dropping = store.dropEmptyChats();
+    expect(await store.listed()).toBe(false);
+    expect(plain(store)).toEqual(heads.slice(1));
+    await settle();
+    expect(idle).toHaveLength(0);
+    store.drawn();
+    expect(idle).toHaveLength(1);
+    await settle();
+    expect(read).not.toHaveBeenCalled();
+    expect(store.chat(heads[2].id)).toBeUndefined();
+    idle[0]();
+    await Promise.all([loading, dropping]);
+    expect(store.chat(heads[2].id)?.messages.map((m) => m.text)).toEqual(['why is the sky blue']);
+  });
+
+  test.each<[string, (store: ChatStore, heads: Heads) => Promise<unknown>]>([
+    ['an open', (store) => store.loaded()],
+    ['a save', (store) => store.save()],
+    ['a create', (store) => store.create('0a1b2c3d')],
+    ['a delete', (store, heads) => store.delete(heads[0].id)],
+  ])(
+    '%s asked before the first screen is drawn has the chats read at once, losing none',
+    async (_name, ask) => {
+      const { heads } = await saved();
+      const idle: (() => void)[] = [];
+      const store = new ChatStore(chatsFile, page().files, { idle: (run) => idle.push(run) });
+      const loading = store.load();
+      await store.listed();
+      await ask(store, heads);
+      await loading;
+      expect(idle).toHaveLength(0);
+      expect(store.chat(heads[1].id)?.messages.map((m) => m.text)).toEqual(['what is a noise handshake']);
+
+      await store.save();
+      const reloaded = new ChatStore(chatsFile, page().files);
+      await reloaded.load();
+      const kept = reloaded.getSnapshot().chats.map((c) => c.id);
+      for (const head of heads.slice(1)) expect(kept).toContain(head.id);
+    },
+  );
+
+  test('a store told it was drawn before its heads came asks for idle time as they come', async () => {
+    await saved();
+    const idle: (() => void)[] = [];
+    const store = new ChatStore(chatsFile, page().files, { idle: (run) => idle.push(run) });
+    store.drawn();
+    const loading = store.load();
+    await store.listed();
+    await settle();
+    expect(idle).toHaveLength(1);
+    idle[0]();
+    await loading;
+    expect(store.getSnapshot().chats).toHaveLength(3);
+  });
+
+  test.each([
+    ['before the heads come', false],
+    ['after the heads came', true],
+  ])('a drop of the empty chats asked %s never lists them', async (_name, headsFirst) => {
+    const { heads } = await saved();
+    const { files, release } = heldPage();
+    const store = new ChatStore(chatsFile, files);
+    const listed: string[][] = [];
+    store.addListener(() => listed.push(store.getSnapshot().heads.map((h) => h.title)));
+    const loading = store.load();
+    if (headsFirst) await store.listed();
+    const dropping = store.dropEmptyChats();
+    await store.listed();
+    expect(plain(store)).toEqual(heads.slice(1));
+    release();
+    await Promise.all([loading, dropping]);
+    expect(plain(store)).toEqual(heads.slice(1));
+    expect(listed.slice(headsFirst ? 1 : 0).filter((titles) => titles.includes('New chat'))).toEqual([]);
+
+    const reloaded = new ChatStore(chatsFile, page().files);
+    await reloaded.load();
+    expect(plain(reloaded)).toEqual(heads.slice(1));
   });
 
   test.each<[string, (heads: Heads) => unknown]>([

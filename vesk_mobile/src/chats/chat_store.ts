@@ -118,6 +118,19 @@ export interface ChatHead {
   readonly title: string;
   /** The chat's update time, in milliseconds. */
   readonly updated: number;
+  /** The chat has no message yet: one that start-up drops (`dropEmptyChats`). */
+  readonly empty: boolean;
+}
+
+/** What the store takes from the platform besides its files. */
+export interface ChatStoreOptions {
+  /**
+   * Runs `read` once the page has time for the chats' bodies, and at the latest after a limit (a tab in
+   * the background has no idle time). Asked only after the list was drawn from the heads (`drawn`), so
+   * that the bodies' read does not hold up the first screen; whatever needs the chats sooner (`loaded`, a
+   * create, a delete, a write) has them read at once. Without it they are read at once.
+   */
+  idle?: (read: () => void) => void;
 }
 
 /** What the screens show of the store. */
@@ -145,6 +158,10 @@ class Head implements ChatHead {
   // Worked out when read, so only for the rows drawn.
   get title(): string {
     return this.chat.title;
+  }
+
+  get empty(): boolean {
+    return this.chat.messages.length === 0;
   }
 }
 
@@ -232,11 +249,22 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private listing: Promise<boolean> = Promise.resolve(true);
   // The heads read ahead of the chats while they load, newest first: the list until the chats are in.
   private early: readonly ChatHead[] | undefined;
+  private readonly idle: ChatStoreOptions['idle'];
+  // Whether the app drew its first screen, and the body read waiting for it.
+  private wasDrawn = false;
+  private onDrawn: (() => void) | undefined;
+  // Lets the waiting body read start at once; and whether something asked for the chats meanwhile.
+  private release: (() => void) | undefined;
+  private urged = false;
+  // Whether start-up asked for the empty chats to go: the heads listed before the chats leave them out.
+  private droppingEmpty = false;
+  private droppedEmpty = false;
 
-  constructor(file: string, files: ChatFiles) {
+  constructor(file: string, files: ChatFiles, options: ChatStoreOptions = {}) {
     super();
     this.path = file;
     this.files = files;
+    this.idle = options.idle;
   }
 
   get file(): string {
@@ -416,6 +444,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
    * (see `listed`), and until the chats are in no chat is found, and a create, a delete or a write waits.
    */
   load(): Promise<void> {
+    this.urged = false;
     let listed!: (whole: boolean) => void;
     this.listing = new Promise<boolean>((resolve) => (listed = resolve));
     const loading = this.loadAll(() => listed(false)).finally(() => {
@@ -434,9 +463,51 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     return this.listing;
   }
 
-  /** Completes once the load asked last has every chat in; at once when none is under way. */
+  /**
+   * Completes once the load asked last has every chat in; at once when none is under way. Chats that wait
+   * for the first screen (see `drawn`) are read at once: whoever asks needs them.
+   */
   async loaded(): Promise<void> {
+    this.urged = true;
+    this.release?.();
+    await this.allIn();
+  }
+
+  private async allIn(): Promise<void> {
     while (this.loading !== undefined) await this.loading;
+  }
+
+  /**
+   * The app drew its first screen: a load that listed the heads may read the chats' bodies once the page
+   * is idle (see `ChatStoreOptions.idle`).
+   */
+  drawn(): void {
+    if (this.wasDrawn) return;
+    this.wasDrawn = true;
+    const waiting = this.onDrawn;
+    this.onDrawn = undefined;
+    waiting?.();
+  }
+
+  // After the heads are listed: the bodies wait for the first screen and then for the page to be idle,
+  // unless something needs them first.
+  private bodiesMayBeRead(): Promise<void> {
+    const idle = this.idle;
+    if (idle === undefined || this.urged) return Promise.resolve();
+    return new Promise((resolve) => {
+      let done = false;
+      const release = () => {
+        if (done) return;
+        done = true;
+        if (this.release === release) this.release = undefined;
+        if (this.onDrawn === start) this.onDrawn = undefined;
+        resolve();
+      };
+      const start = () => idle(release);
+      this.release = release;
+      if (this.wasDrawn) start();
+      else this.onDrawn = start;
+    });
   }
 
   private async loadAll(listed: () => void): Promise<void> {
@@ -446,8 +517,10 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     let source: string | undefined;
     let readWhole = false;
     try {
-      source = await this.sourceFile();
-      if (source === this.path) await this.readHeadsFirst(source, listed);
+      // The heads first: where they are kept, the file is there, and one read of it fewer comes first.
+      const listedEarly = await this.readHeadsFirst(listed);
+      source = listedEarly ? this.path : await this.sourceFile();
+      if (listedEarly) await this.bodiesMayBeRead();
       const apart = source === undefined ? undefined : await this.files.readChats?.(source);
       if (apart !== undefined) await this.readApart(apart);
       else if (source !== undefined) {
@@ -466,6 +539,8 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       // Loading ends at the first failure; what was read so far stays.
     }
     if (!readWhole) this.damaged = source;
+    // Dropped before the chats are shown, so that no list has them.
+    if (this.droppingEmpty && this.removeEmpty()) this.droppedEmpty = true;
     this.early = undefined;
     this.listReplaced();
     if (readWhole && this.files.replaceChats) {
@@ -475,22 +550,26 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     this.notifyListeners();
   }
 
-  // The heads kept beside the chats, shown before the chats are read. Heads that cannot be read are
-  // passed over: the chats themselves give the list.
-  private async readHeadsFirst(source: string, listed: () => void): Promise<void> {
-    let heads: readonly ChatHead[] | undefined;
-    try {
-      heads = await this.files.readHeads?.(source);
-    } catch {
-      return;
-    }
-    if (heads === undefined || heads.length === 0) return;
+  // The heads kept beside the chats, shown before the chats are read; yields whether they were. Heads
+  // that do not fit their chats are passed over: the chats themselves give the list. Storage that fails
+  // here ends the load, as it would at the file's next read.
+  private async readHeadsFirst(listed: () => void): Promise<boolean> {
+    const heads = await this.files.readHeads?.(this.path);
+    if (heads === undefined || heads.length === 0) return false;
     // Newest first; equal times keep the order of the chats in the file.
     const order = heads.map((_, i) => i);
     order.sort((a, b) => heads[b].updated - heads[a].updated);
     this.early = Object.freeze(order.map((i) => Object.freeze({ ...heads[i] })));
+    this.dropEarlyEmpty();
     this.notifyListeners();
     listed();
+    return true;
+  }
+
+  // A chat that start-up is about to drop is not shown in the meantime.
+  private dropEarlyEmpty(): void {
+    if (!this.droppingEmpty || this.early === undefined || !this.early.some((h) => h.empty)) return;
+    this.early = Object.freeze(this.early.filter((h) => !h.empty));
   }
 
   // The chats file; or, when a replace was cut short after the old file went and before the side file
@@ -546,14 +625,35 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   /**
    * Removes the chats without a message, as the app starts: a new chat left by a reload or a closed app
    * would otherwise stay at the top of the list. Their numbers stay given. Saves only when one went.
+   * Asked during a load, the list drawn from the heads leaves them out already.
    */
   async dropEmptyChats(): Promise<void> {
-    await this.loaded();
+    this.droppingEmpty = true;
+    if (this.early !== undefined) {
+      const was = this.early;
+      this.dropEarlyEmpty();
+      if (this.early !== was) this.notifyListeners();
+    }
+    let went: boolean;
+    try {
+      // Waits for the chats without asking for them sooner.
+      await this.allIn();
+    } finally {
+      went = this.droppedEmpty;
+      this.droppingEmpty = false;
+      this.droppedEmpty = false;
+    }
+    if (this.removeEmpty()) went = true;
+    if (went) await this.save();
+  }
+
+  // Yields whether a chat went.
+  private removeEmpty(): boolean {
     const kept = this.chats.filter((chat) => chat.messages.length > 0);
-    if (kept.length === this.chats.length) return;
+    if (kept.length === this.chats.length) return false;
     this.chats = kept;
     this.listReplaced();
-    await this.save();
+    return true;
   }
 
   /** Makes, saves and yields a new chat with the next number. */

@@ -70,8 +70,10 @@ export class RealLinkService extends LinkService {
     this.keeper = undefined;
     this.unpaired = undefined;
     await old?.dispose();
-    const pairing = (await this.store.loadPairing()) ?? undefined;
-    const phoneKey = pairing !== undefined ? ((await this.store.loadKey()) ?? undefined) : undefined;
+    // Both read at once: at start the first screen waits for them.
+    const [found, key] = await Promise.all([this.store.loadPairing(), this.store.loadKey()]);
+    const pairing = found ?? undefined;
+    const phoneKey = pairing !== undefined ? (key ?? undefined) : undefined;
     if (pairing !== undefined && phoneKey !== undefined) {
       const keeper: ConnectionKeeper = new ConnectionKeeper({
         pairing,

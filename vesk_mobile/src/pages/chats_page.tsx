@@ -6,8 +6,15 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, FAB, Text, TouchableRipple } from 'react-native-paper';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type CellRendererProps,
+  type ListRenderItem,
+} from 'react-native';
+import { Appbar, FAB, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '../app_context';
@@ -16,7 +23,14 @@ import type { ChatHead } from '../chats/chat_store';
 import { whenShort } from '../chats/when';
 import { useDialogs } from '../navigation/dialogs';
 import { pushForResult } from '../navigation/pages';
-import { useVeskTheme, VeskAppbarAction, VeskDivider, VeskIconButton } from '../theme';
+import {
+  themedStyles,
+  useVeskTheme,
+  VeskAppbarAction,
+  VeskDivider,
+  VeskPlainButton,
+  VeskPlainIconButton,
+} from '../theme';
 import { useNotifierPart } from '../notifier/use_notifier';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { useMounted } from '../hooks/use_mounted';
@@ -39,16 +53,17 @@ interface ChatRowProps {
 }
 
 // Rows take primitive values only, so a change to one chat redraws that row alone. Opening and deleting
-// are two controls side by side, not one inside the other: each is one Tab stop with its own name.
+// are two controls side by side, not one inside the other: each is one Tab stop with its own name. Both
+// are the plain controls, cheap to draw for every row scrolled in.
 const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete, focusMe }: ChatRowProps) {
-  const { colors } = useVeskTheme().vesk;
+  const rowStyles = useRowStyles();
   const opener = useRef<View>(null);
   useEffect(() => {
     if (focusMe > 0 && Platform.OS === 'web') (opener.current as unknown as HTMLElement | null)?.focus();
   }, [focusMe]);
   return (
-    <View style={styles.row}>
-      <TouchableRipple
+    <View style={rowStyles.row}>
+      <VeskPlainButton
         ref={opener}
         testID={'chat-' + id}
         onPress={() => onOpen(id)}
@@ -56,16 +71,17 @@ const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete, focus
         accessibilityRole="button"
       >
         <View style={styles.rowText}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: colors.onSurface }]}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={rowStyles.title}>
             {title}
           </Text>
-          <Text style={[styles.when, { color: colors.onSurfaceVariant }]}>{when}</Text>
+          <Text style={rowStyles.when}>{when}</Text>
         </View>
-      </TouchableRipple>
+      </VeskPlainButton>
       <Tooltip title="Delete chat">
-        <VeskIconButton
+        <VeskPlainIconButton
           icon="delete-outline"
           accessibilityLabel="Delete chat"
+          accessibilityRole="button"
           testID={'delete-' + id}
           onPress={() => onDelete(id)}
         />
@@ -74,15 +90,24 @@ const ChatRow = memo(function ChatRow({ id, title, when, onOpen, onDelete, focus
   );
 });
 
-const Separator = () => <VeskDivider />;
-
-/** Where each row lies, rows and the dividers between them being of one height. */
+/** Where each row lies, every row (its divider below it) being of one height. */
 const layoutOf =
   (dividerHeight: number) => (_data: ArrayLike<ChatHead> | null | undefined, index: number) => ({
     length: rowHeight + dividerHeight,
     offset: (rowHeight + dividerHeight) * index,
     index,
   });
+
+// The list knows where each row lies from `layoutOf`: its cells are not measured as they come (in a
+// browser a ResizeObserver and a forced layout for every row scrolled in). The focus still tells the list
+// which cell to keep.
+function UnmeasuredCell({ style, onFocusCapture, children }: CellRendererProps<ChatHead>) {
+  return (
+    <View style={style} {...{ onFocusCapture }}>
+      {children}
+    </View>
+  );
+}
 
 const keyOf = (head: ChatHead) => head.id;
 
@@ -207,17 +232,22 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
     });
   }, [navigation, once, onUnlinked]);
 
-  // The clock is read once for the whole list.
-  const now = new Date();
-  const renderItem: ListRenderItem<ChatHead> = ({ item }) => (
-    <ChatRow
-      id={item.id}
-      title={item.title}
-      when={whenShort(new Date(item.updated), now)}
-      onOpen={onOpen}
-      onDelete={onDelete}
-      focusMe={focusAfterDelete.id === item.id ? focusAfterDelete.n : 0}
-    />
+  // The clock is read once for the whole list, again as the chats change or the list comes back into
+  // view; the rows are drawn again only then, not at every draw of the screen.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const now = useMemo(() => new Date(), [chats, focused]);
+  const renderItem: ListRenderItem<ChatHead> = useCallback(
+    ({ item }) => (
+      <ChatRow
+        id={item.id}
+        title={item.title}
+        when={whenShort(new Date(item.updated), now)}
+        onOpen={onOpen}
+        onDelete={onDelete}
+        focusMe={focusAfterDelete.id === item.id ? focusAfterDelete.n : 0}
+      />
+    ),
+    [now, onOpen, onDelete, focusAfterDelete],
   );
 
   return (
@@ -235,6 +265,8 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
                 testID="search-button"
                 onPress={() => {
                   setQuery('');
+                  // The search reads the chats: if they still wait for the page to be idle, now.
+                  void chatStore.loaded();
                   services.chatSearch.warm();
                 }}
               />
@@ -266,10 +298,13 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
             keyExtractor={keyOf}
             renderItem={renderItem}
             getItemLayout={layout}
-            ItemSeparatorComponent={Separator}
+            CellRendererComponent={UnmeasuredCell}
             contentContainerStyle={styles.listEnd}
+            // A phone's screen of rows at once; further rows a few at a time, so that no frame of a scroll
+            // draws many.
             initialNumToRender={14}
             windowSize={7}
+            maxToRenderPerBatch={5}
           />
         )}
         <SafeAreaView edges={['bottom']} style={styles.fabArea} pointerEvents="box-none">
@@ -283,11 +318,22 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  row: { height: rowHeight, flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   open: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 16 },
   rowText: { flex: 1, justifyContent: 'center' },
-  title: { fontSize: 16 },
-  when: { fontSize: 13, marginTop: 2 },
   listEnd: { paddingBottom: roomForButton },
   fabArea: { position: 'absolute', right: 16, bottom: 16 },
 });
+
+// Made once for the theme: a row scrolled in builds no style of its own. Its divider is its bottom edge.
+const useRowStyles = themedStyles((vesk) => ({
+  row: {
+    height: rowHeight + vesk.sizes.dividerThickness,
+    borderBottomWidth: vesk.sizes.dividerThickness,
+    borderBottomColor: vesk.colors.divider,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingRight: 4,
+  },
+  title: { fontSize: 16, color: vesk.colors.onSurface },
+  when: { fontSize: 13, marginTop: 2, color: vesk.colors.onSurfaceVariant },
+}));

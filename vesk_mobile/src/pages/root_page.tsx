@@ -48,15 +48,20 @@ export function RootPage({ navigation }: NativeStackScreenProps<Pages, 'Root'>) 
   const load = useCallback(async () => {
     let found: Pairing | undefined;
     try {
-      found = await services.pairingStore.loadPairing();
+      // The link service reads the record and its key: one read of each before the first screen. A
+      // record whose key is damaged or gone cannot link: the phone is as good as unpaired.
       await services.linkService.pairingChanged();
-      // A record whose key is damaged or gone cannot link: the phone is as good as unpaired.
-      if (services.linkService.pairing === undefined) found = undefined;
+      found = services.linkService.pairing;
     } catch {
       found = undefined;
     }
     if (mounted.current) setState({ loaded: true, pairing: found });
   }, [services, mounted]);
+
+  // The first screen is drawn: the chats' bodies may be read, which waited so as not to hold it up.
+  useEffect(() => {
+    if (loaded) services.chatStore.drawn();
+  }, [loaded, services]);
 
   // The start of the root page: it lives as long as the app.
   useEffect(() => {

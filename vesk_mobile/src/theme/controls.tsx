@@ -1,7 +1,17 @@
 import { forwardRef, useState, type ComponentProps } from 'react';
-import type { TextInput as NativeTextInput } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  type PressableProps,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type TextInput as NativeTextInput,
+  type View,
+  type ViewStyle,
+} from 'react-native';
 import { Appbar, Button, Divider, IconButton, TextInput } from 'react-native-paper';
 
+import { VeskIcon } from './vesk_icons';
 import { veskColors, veskComponents, veskHintColor, veskPrimaryFill } from './vesk_theme';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
@@ -64,6 +74,59 @@ export function VeskTextButton({ style, contentStyle, disabled, textColor, ...re
     />
   );
 }
+
+// The tint of a plain control under the pointer and while pressed: the text colour, faint.
+function tint(alpha: number): string {
+  const hex = veskColors.onSurface.slice(1);
+  const [r, g, b] = [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+const plain = StyleSheet.create({
+  hovered: { backgroundColor: tint(0.06) },
+  pressed: { backgroundColor: tint(0.12) },
+  icon: { ...veskComponents.iconButton.style, alignItems: 'center', justifyContent: 'center' },
+});
+
+// On Android the platform's own ripple, drawn natively.
+const ripple = { color: tint(0.12) };
+const roundRipple = {
+  color: tint(0.12),
+  borderless: true,
+  radius: veskComponents.iconButton.style.width / 2,
+};
+
+type PlainProps = Omit<PressableProps, 'style'> & { style?: StyleProp<ViewStyle> };
+
+// The state a browser adds beside `pressed`.
+const plainStyle =
+  (style: StyleProp<ViewStyle>) =>
+  (state: PressableStateCallbackType): StyleProp<ViewStyle> => {
+    const { pressed, hovered } = state as PressableStateCallbackType & { hovered?: boolean };
+    return [style, pressed ? plain.pressed : hovered ? plain.hovered : undefined];
+  };
+
+/**
+ * A pressable area tinted under the pointer and while pressed, without paper's ripple, whose colours
+ * are worked out again at every draw: for the controls of every row of a long list.
+ */
+export const VeskPlainButton = forwardRef<View, PlainProps>(function VeskPlainButton(
+  { style, ...rest },
+  ref,
+) {
+  return <Pressable ref={ref} android_ripple={ripple} {...rest} style={plainStyle(style)} />;
+});
+
+/** An icon button in a 48-point circle, as light as `VeskPlainButton`: for every row of a long list. */
+export const VeskPlainIconButton = forwardRef<View, Omit<PlainProps, 'children'> & { icon: string }>(
+  function VeskPlainIconButton({ icon, style, ...rest }, ref) {
+    return (
+      <Pressable ref={ref} android_ripple={roundRipple} {...rest} style={plainStyle([plain.icon, style])}>
+        <VeskIcon name={icon} size={24} color={veskColors.onSurfaceVariant} />
+      </Pressable>
+    );
+  },
+);
 
 /** An icon button in a 48-point square. */
 export function VeskIconButton({ style, ...rest }: ComponentProps<typeof IconButton>) {

@@ -2,7 +2,7 @@
 // (phone). No control of its own: the button stays the one Tab stop and the one thing a screen reader
 // finds, with the same name as its label.
 import { cloneElement, useCallback, useRef, useState, type ReactElement } from 'react';
-import { Platform, Text, View, useWindowDimensions } from 'react-native';
+import { Dimensions, Platform, Text, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { themedStyles } from '../theme';
@@ -31,7 +31,6 @@ export function Tooltip({ title, children }: { title: string; children: ReactEle
   const styles = useStyles();
   const anchor = useRef<View>(null);
   const [place, setPlace] = useState<Place | undefined>(undefined);
-  const { width } = useWindowDimensions();
   // The pointer may leave, or the button be pressed, before the button has been measured.
   const wanted = useRef(false);
   const show = useCallback(() => {
@@ -39,11 +38,14 @@ export function Tooltip({ title, children }: { title: string; children: ReactEle
     anchor.current?.measureInWindow((x, y, w, h) => {
       // A button no longer on screen (its page left) measures nothing: no tooltip in a corner.
       if (!wanted.current || (w === 0 && h === 0)) return;
+      // Read as it shows: a button does not follow the window's size while no tooltip is up (a list
+      // holds many).
+      const { width } = Dimensions.get('window');
       const wide = title.length * charWidth + 2 * 12;
       const left = Math.max(edge, Math.min(x + w / 2 - wide / 2, width - wide - edge));
       setPlace({ top: y + h + gap, left });
     });
-  }, [title, width]);
+  }, [title]);
   const hide = useCallback(() => {
     wanted.current = false;
     setPlace(undefined);

@@ -8,20 +8,26 @@ import { renderApp, storePairing, testFacilities, testPhone, type TestPhone } fr
 const mockDraws = new Map<string, number>();
 const mockFabDraws: string[] = [];
 
+jest.mock('../../src/theme/controls', () => {
+  const controls = jest.requireActual('../../src/theme/controls');
+  const { forwardRef, createElement } = jest.requireActual('react');
+  // Counts each draw of a pressable row by its testID.
+  const CountingButton = forwardRef(function CountingButton(props: { testID?: string }, ref: unknown) {
+    if (props.testID !== undefined) mockDraws.set(props.testID, (mockDraws.get(props.testID) ?? 0) + 1);
+    return createElement(controls.VeskPlainButton, { ...props, ref });
+  });
+  return { ...controls, VeskPlainButton: CountingButton };
+});
+
 jest.mock('react-native-paper', () => {
   const paper = jest.requireActual('react-native-paper');
   const { forwardRef, createElement } = jest.requireActual('react');
-  // Counts each draw of a pressable row by its testID.
-  const CountingRipple = forwardRef(function CountingRipple(props: { testID?: string }, ref: unknown) {
-    if (props.testID !== undefined) mockDraws.set(props.testID, (mockDraws.get(props.testID) ?? 0) + 1);
-    return createElement(paper.TouchableRipple, { ...props, ref });
-  });
   // And each draw of the screen's floating button, drawn whenever the screen is.
   const CountingFab = forwardRef(function CountingFab(props: { testID?: string }, ref: unknown) {
     mockFabDraws.push(props.testID ?? '');
     return createElement(paper.FAB, { ...props, ref });
   });
-  return { ...paper, TouchableRipple: CountingRipple, FAB: CountingFab };
+  return { ...paper, FAB: CountingFab };
 });
 
 let phone: TestPhone;

@@ -94,6 +94,47 @@ describe('the chats list', () => {
     expect(await screen.findByTestId('user-message')).toHaveTextContent('Kept question');
   });
 
+  test('the chats are read only once the list is drawn from their heads, without the empty new chat', async () => {
+    const factory = new IDBFactory();
+    const page = () => new WebFiles(new WebDb({ factory, keyRange: IDBKeyRange }));
+    const before = new ChatStore('/documents/chats.json', page());
+    await before.load();
+    const asked = await before.create('3fa0e3e7');
+    before.update(asked.id, (c) =>
+      c.with({ messages: [new ChatMessage({ user: true, text: 'Kept question', at: new Date(5000) })] }),
+    );
+    const left = await before.create('3fa0e3e7');
+    await before.save();
+
+    const idle: (() => void)[] = [];
+    await showChats({ files: browserFiles(page(), Promise.resolve()), idle: (run) => idle.push(run) });
+    expect(within(screen.getByTestId('chat-' + asked.id)).getByText('Kept question')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-' + left.id)).toBeNull();
+    await waitFor(() => expect(idle).toHaveLength(1));
+    expect(store().chat(asked.id)).toBeUndefined();
+    await act(async () => idle[0]());
+    await waitFor(() => expect(store().chat(asked.id)?.messages).toHaveLength(1));
+    expect(store().chat(left.id)).toBeUndefined();
+    expect(screen.queryByTestId('chat-' + left.id)).toBeNull();
+  });
+
+  test('opening the search before the page was idle has the chats read at once', async () => {
+    const factory = new IDBFactory();
+    const page = () => new WebFiles(new WebDb({ factory, keyRange: IDBKeyRange }));
+    const before = new ChatStore('/documents/chats.json', page());
+    await before.load();
+    const asked = await before.create('3fa0e3e7');
+    before.update(asked.id, (c) =>
+      c.with({ messages: [new ChatMessage({ user: true, text: 'Kept question', at: new Date(5000) })] }),
+    );
+    await before.save();
+
+    await showChats({ files: browserFiles(page(), Promise.resolve()), idle: () => undefined });
+    expect(store().chat(asked.id)).toBeUndefined();
+    await act(async () => fireEvent.press(screen.getByTestId('search-button')));
+    await waitFor(() => expect(store().chat(asked.id)?.messages).toHaveLength(1));
+  });
+
   test('with no chats shows its empty text', async () => {
     await showChats();
     expect(screen.getByText(empty)).toBeOnTheScreen();

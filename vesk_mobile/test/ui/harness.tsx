@@ -154,6 +154,8 @@ export async function testPhone(
     chatsFile?: string;
     /** The platform's sharing; none offers no Share. */
     share?: DocumentShare;
+    /** When the chats are read after their heads; at once by default. */
+    idle?: AppPlatform['idle'];
   } = {},
 ): Promise<TestPhone> {
   const dir = await mkdtemp(join(tmpdir(), 'vesk-ui-'));
@@ -166,6 +168,7 @@ export async function testPhone(
     crypto: testCrypto,
     connection: options.connection ?? nowhere,
     share: options.share,
+    idle: options.idle,
   });
   return {
     dir,

@@ -50,10 +50,16 @@ const partSize = 200;
 /** The head kept for the chat under `key`, if it is one: its id is the key's. */
 function headOf(value: unknown, key: string): ChatHead | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { id, title, updated } = value as { id?: unknown; title?: unknown; updated?: unknown };
+  const { id, title, updated, empty } = value as {
+    id?: unknown;
+    title?: unknown;
+    updated?: unknown;
+    empty?: unknown;
+  };
   if (typeof id !== 'string' || typeof title !== 'string' || typeof updated !== 'number') return undefined;
   if (!Number.isFinite(updated) || !key.endsWith(`\n${id}`)) return undefined;
-  return { id, title, updated };
+  // Kept only for a chat without a message; a head written before it was kept counts as not empty.
+  return { id, title, updated, empty: empty === true };
 }
 
 function isFile(value: unknown): value is FileRecord {
@@ -134,6 +140,8 @@ interface StoredHead {
   readonly id: string;
   readonly title: string;
   readonly updated: number;
+  /** Only for a chat without a message. */
+  readonly empty?: true;
 }
 
 /**
@@ -160,13 +168,13 @@ function layoutOf(contents: Contents, path: string): Layout {
     return key.slice(key.indexOf('\n', prefix.length) + 1);
   });
   const parts = contents.parted ? Math.ceil(contents.keys.length / partSize) : undefined;
-  return { ids, keys: contents.keys, heads: soundHeads(contents), parts };
+  return { ids, keys: contents.keys, heads: soundHeads(contents)?.map(storedHead), parts };
 }
 
-const plainHead = (chat: SavedChat): StoredHead => {
-  const { id, title, updated } = chat.head();
-  return { id, title, updated };
-};
+const storedHead = ({ id, title, updated, empty }: ChatHead): StoredHead =>
+  empty ? { id, title, updated, empty } : { id, title, updated };
+
+const plainHead = (chat: SavedChat): StoredHead => storedHead(chat.head());
 
 /** What one save writes. */
 interface Plan {

@@ -7,6 +7,7 @@ import type { AppPlatform } from '../../app_services';
 import type { FetchFunction } from '../fetch_relay_client';
 import { WebDb } from './web_db';
 import { webDocumentsPath, WebFiles } from './web_files';
+import { whenIdle } from './web_idle';
 import { webRelayClient } from './web_relay_client';
 import { WebCryptoSecrets } from './web_secrets';
 
@@ -39,6 +40,8 @@ export function webPlatform(options: WebPlatformOptions = {}): AppPlatform {
     crypto: nobleCryptoProvider(options.crypto ?? globalThis.crypto),
     documentsPath: () => webDocumentsPath,
     files: new WebFiles(db),
+    // The chats' bodies are read after the list is drawn from their heads, once the page is idle.
+    idle: (read) => whenIdle(read),
     connection: {
       openPipe: (): Promise<Pipe> => Promise.reject(new NoDirectLinks()),
       post: (base: URL): RelayPost => httpRelayPost(base, webRelayClient(fetch)),
