@@ -42,7 +42,7 @@ import { LiveConnectionLine } from '../widgets/connection_line';
 import { MessageTile } from '../widgets/message_tile';
 import { oldestFirst, useFollowNewest } from '../hooks/use_follow_newest';
 import { Spinner } from '../widgets/spinner';
-import { FrameNotifier } from '../notifier/frame_notifier';
+import { everyOtherPlatformFrame, FrameNotifier } from '../notifier/frame_notifier';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useServices } from '../app_context';
 import { usePageResult, type Pages } from '../navigation/pages';
@@ -271,8 +271,8 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
   const { chatStore: store, linkService: link, share } = useServices();
   const snack = useSnack();
   const controller = useOwnedController(() => new ChatController({ chatId, link, store, homePoll }));
-  // Streamed pieces arrive faster than frames: rebuild at most once a frame.
-  const framed = useMemo(() => new FrameNotifier(controller), [controller]);
+  // Streamed pieces arrive faster than frames: rebuild at most every other frame (see everyOtherFrame).
+  const framed = useMemo(() => new FrameNotifier(controller, everyOtherPlatformFrame()), [controller]);
   // What this screen draws around the streaming reply, which changes only when a reply starts or ends,
   // fails or the PC's stage moves: a piece draws the reply's own tile alone.
   const [frames] = useState(() => new ChatFrames());
