@@ -392,10 +392,8 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
     );
   }
   const after = tail.length === 0 ? null : <>{tail}</>;
-  const renderScroll = useCallback(
-    (props: ScrollViewProps) => <TailScrollView {...props} tail={after} />,
-    [after],
-  );
+  // Made at each drawing of the screen, as `after` is: the screen draws only when they change.
+  const renderScroll = (props: ScrollViewProps) => <TailScrollView {...props} tail={after} />;
   // Opened at a search's hit: the list starts there.
   const hitIndex = useMemo(
     () => (messageId === undefined ? -1 : shown.findIndex((m) => m.id === messageId)),
