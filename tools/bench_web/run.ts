@@ -8,7 +8,7 @@
 // `npm run bench:web -- [--runs N] [--profile DIR] [--only PARTS]` (medians of N timings, 3 by default).
 // With --profile, one more streamed reply and one more load of the large list run under the page's CPU
 // profiler: their profiles go into DIR (to open in a browser's developer tools) and the costliest
-// functions are listed; the slow phone's reply is traced there too (slow.trace.json). --only runs some of the parts: bytes, streaming, slow, list (comma-separated).
+// functions are listed; the slow phone's reply is profiled and traced there too. --only runs some of the parts: bytes, streaming, slow, list (comma-separated).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -534,6 +534,9 @@ async function main(): Promise<void> {
       await exchange(page, cdp, 'One long reply in pieces, on a slow phone');
       const slow = await stopWatching(page);
       if (profileDir !== undefined) {
+        await profiled(cdp, path.join(profileDir, 'slow.cpuprofile'), () =>
+          exchange(page, cdp, 'One long reply in pieces, on a slow phone, profiled'),
+        );
         await traced(browser, page, path.join(profileDir, 'slow.trace.json'), () =>
           exchange(page, cdp, 'One long reply in pieces, on a slow phone, traced'),
         );
