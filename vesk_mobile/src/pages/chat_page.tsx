@@ -246,18 +246,37 @@ const TailTile = memo(function TailTile({ message, source, stage, onAskAgain, li
 /**
  * The list's scroll view in a browser, with the tiles after the list's cells beside the cells' own view
  * rather than in it: a growing reply then makes no measured view change size, and the browser is not made
- * to lay the page out again for the list's measuring at every piece.
+ * to lay the page out again for the list's measuring at every piece. The list is told the cells' size,
+ * at least the scroll view's own, as a content view that fills the scroll view would measure: the list
+ * holds back drawing cells above a start index while a short content does not reach the end.
  */
 const TailScrollView = forwardRef(function TailScrollView(
-  { tail, onContentSizeChange, children, ...props }: ScrollViewProps & { tail: ReactNode },
+  { tail, onContentSizeChange, onLayout, children, ...props }: ScrollViewProps & { tail: ReactNode },
   ref: ForwardedRef<ScrollView>,
 ) {
+  const sizes = useRef({ width: 0, cells: 0, shown: 0 });
+  const tell = useCallback(() => {
+    const { width, cells, shown } = sizes.current;
+    if (width > 0) onContentSizeChange?.(width, Math.max(cells, shown));
+  }, [onContentSizeChange]);
+  const laidOut = useCallback(
+    (e: LayoutChangeEvent) => {
+      sizes.current.shown = e.nativeEvent.layout.height;
+      onLayout?.(e);
+      tell();
+    },
+    [onLayout, tell],
+  );
   const measured = useCallback(
-    (e: LayoutChangeEvent) => onContentSizeChange?.(e.nativeEvent.layout.width, e.nativeEvent.layout.height),
-    [onContentSizeChange],
+    (e: LayoutChangeEvent) => {
+      sizes.current.width = e.nativeEvent.layout.width;
+      sizes.current.cells = e.nativeEvent.layout.height;
+      tell();
+    },
+    [tell],
   );
   return (
-    <ScrollView ref={ref} {...props}>
+    <ScrollView ref={ref} {...props} onLayout={laidOut}>
       <View onLayout={measured}>{children}</View>
       {tail}
     </ScrollView>
