@@ -30,9 +30,10 @@ function sameStatus(x: ChatStatus, y: ChatStatus): boolean {
   return x.kind === y.kind;
 }
 
-function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+/** Whether `kept` holds exactly the first `count` messages of `messages`. */
+function heldIn(kept: readonly ChatMessage[], messages: readonly ChatMessage[], count: number): boolean {
+  if (kept.length !== count) return false;
+  for (let i = 0; i < count; i++) if (kept[i] !== messages[i]) return false;
   return true;
 }
 
@@ -50,7 +51,15 @@ export class ChatFrames {
     this.seen = snapshot;
     const reply = streamingReply(snapshot);
     const messages = snapshot.messages;
-    const settled = reply === undefined ? messages : messages.slice(0, -1);
+    const count = reply === undefined ? messages.length : messages.length - 1;
+    const last = this.frame;
+    // Compared in place: a piece makes no copy of the messages.
+    const settled =
+      last !== undefined && heldIn(last.settled, messages, count)
+        ? last.settled
+        : reply === undefined
+          ? messages
+          : messages.slice(0, -1);
     const next: ChatFrame = {
       status: snapshot.status,
       settled,
@@ -59,16 +68,14 @@ export class ChatFrames {
       unanswered: snapshot.unanswered,
       title: snapshot.title,
     };
-    const last = this.frame;
     if (last === undefined) {
       this.frame = Object.freeze(next);
       return this.frame;
     }
     const status = sameStatus(last.status, next.status) ? last.status : next.status;
-    const kept = sameMessages(last.settled, settled) ? last.settled : settled;
     if (
       status === last.status &&
-      kept === last.settled &&
+      settled === last.settled &&
       next.replyId === last.replyId &&
       next.replyStarted === last.replyStarted &&
       next.unanswered === last.unanswered &&
@@ -76,7 +83,7 @@ export class ChatFrames {
     ) {
       return last;
     }
-    this.frame = Object.freeze({ ...next, status, settled: kept });
+    this.frame = Object.freeze({ ...next, status });
     return this.frame;
   };
 }
