@@ -8,7 +8,7 @@
 // `npm run bench:web -- [--runs N] [--profile DIR] [--only PARTS]` (medians of N timings, 3 by default).
 // With --profile, one more streamed reply and one more load of the large list run under the page's CPU
 // profiler: their profiles go into DIR (to open in a browser's developer tools) and the costliest
-// functions are listed. --only runs some of the parts: bytes, streaming, slow, list (comma-separated).
+// functions are listed; the slow phone's reply is profiled and traced there too. --only runs some of the parts: bytes, streaming, slow, list (comma-separated).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,7 +89,7 @@ async function startWatching(page: Page): Promise<void> {
     };
     requestAnimationFrame(frame);
     new PerformanceObserver((list) => {
-      if (watch.on) for (const e of list.getEntries()) watch.tasks.push(e.duration);
+      if (watch.on) for (const e of list.getEntries()) watch.tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask' });
   })()`);
 }
@@ -99,13 +99,23 @@ interface Watched {
   p95FrameMs: number;
   longTasks: number;
   longestTaskMs: number;
+  /** The longest task of the whole watch, opening the chat and leaving it included. */
+  longestWithPagesMs: number;
 }
 
+/**
+ * What was watched while the reply streamed: from the send to a second after the reply's end (its end's
+ * work and saves), as the exchange marked them; opening the chat's page and leaving it are not streaming.
+ */
 async function stopWatching(page: Page): Promise<Watched> {
-  const { frames, tasks } = (await page.evaluate(`(() => {
+  const watched = (await page.evaluate(`(() => {
     window.benchWatch.on = false;
-    return { frames: window.benchWatch.frames, tasks: window.benchWatch.tasks };
-  })()`)) as { frames: number[]; tasks: number[] };
+    const { frames, tasks, sent, ended } = window.benchWatch;
+    return { frames, tasks, sent, ended };
+  })()`)) as { frames: number[]; tasks: [number, number][]; sent?: number; ended?: number };
+  const [from, to] = [watched.sent ?? -Infinity, watched.ended ?? Infinity];
+  const frames = watched.frames.filter((at) => at >= from && at <= to);
+  const tasks = watched.tasks.filter(([at]) => at >= from && at <= to).map(([, ms]) => ms);
   const gaps = frames.slice(1).map((at, i) => at - frames[i]);
   const span = frames.length > 1 ? frames[frames.length - 1] - frames[0] : 0;
   const sortedGaps = [...gaps].sort((a, b) => a - b);
@@ -114,8 +124,13 @@ async function stopWatching(page: Page): Promise<Watched> {
     p95FrameMs: sortedGaps[Math.floor(sortedGaps.length * 0.95)] ?? 0,
     longTasks: tasks.length,
     longestTaskMs: tasks.length === 0 ? 0 : Math.max(...tasks),
+    longestWithPagesMs: Math.max(0, ...watched.tasks.map(([, ms]) => ms)),
   };
 }
+
+// Marks the moments between which a watch counts (when one runs).
+const markWatch = (page: Page, moment: 'sent' | 'ended') =>
+  page.evaluate(`window.benchWatch && (window.benchWatch.${moment} = performance.now())`);
 
 /** Opens a new chat, asks, and waits for the reply to finish; yields the main-thread ms it took. */
 async function exchange(page: Page, cdp: CDPSession, question: string): Promise<number> {
@@ -125,12 +140,14 @@ async function exchange(page: Page, cdp: CDPSession, question: string): Promise<
   // Marks in a trace of the page, if one is taken: from the send to the way back lie the exchange's saves.
   await page.evaluate("console.timeStamp('bench-send')");
   const before = await mainThreadMs(cdp);
+  await markWatch(page, 'sent');
   await byKey(page, 'send-button').click();
   await byKey(page, 'status-line').waitFor({ state: 'attached', timeout: 30_000 });
   await byKey(page, 'status-line').waitFor({ state: 'detached', timeout: 300_000 });
   const spent = (await mainThreadMs(cdp)) - before;
   // The reply's end is seen before its save is done: a moment for it to finish on this screen.
   await page.waitForTimeout(1000);
+  await markWatch(page, 'ended');
   await page.evaluate("console.timeStamp('bench-back')");
   await page.getByRole('button', { name: 'Back' }).click();
   await byKey(page, 'new-chat').waitFor();
@@ -593,13 +610,22 @@ async function main(): Promise<void> {
       await startWatching(page);
       await exchange(page, cdp, 'One long reply in pieces, on a slow phone');
       const slow = await stopWatching(page);
+      if (profileDir !== undefined) {
+        await profiled(cdp, path.join(profileDir, 'slow.cpuprofile'), () =>
+          exchange(page, cdp, 'One long reply in pieces, on a slow phone, profiled'),
+        );
+        await traced(browser, page, path.join(profileDir, 'slow.trace.json'), () =>
+          exchange(page, cdp, 'One long reply in pieces, on a slow phone, traced'),
+        );
+      }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       line(
         'frames per second while streaming at a 4× CPU slowdown',
         slow.fps / 60,
         'the display rate (60)',
         `${slow.fps.toFixed(1)} fps, p95 frame ${slow.p95FrameMs.toFixed(0)} ms, ` +
-          `${slow.longTasks} long tasks, the longest ${slow.longestTaskMs.toFixed(0)} ms`,
+          `${slow.longTasks} long tasks, the longest ${slow.longestTaskMs.toFixed(0)} ms; ` +
+          `with opening the chat and leaving it, the longest ${slow.longestWithPagesMs.toFixed(0)} ms`,
       );
     }
     nextReply = null;
@@ -639,6 +665,7 @@ async function main(): Promise<void> {
               p95FrameMs: median(runsAt.map((w) => w.p95FrameMs)),
               longTasks: median(runsAt.map((w) => w.longTasks)),
               longestTaskMs: median(runsAt.map((w) => w.longestTaskMs)),
+              longestWithPagesMs: median(runsAt.map((w) => w.longestWithPagesMs)),
             };
           }
           if (profileDir !== undefined) {

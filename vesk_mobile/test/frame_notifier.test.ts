@@ -1,5 +1,5 @@
 import { Notifier } from '../src/notifier/notifier';
-import { FrameNotifier } from '../src/notifier/frame_notifier';
+import { everyOtherFrame, FrameNotifier, longestWait } from '../src/notifier/frame_notifier';
 
 class Counter extends Notifier<{ n: number }> {
   private snapshot: { n: number } = Object.freeze({ n: 0 });
@@ -54,5 +54,50 @@ describe('FrameNotifier', () => {
     expect(seen).toEqual([]);
     framed.addListener(() => undefined);
     expect(framed.getSnapshot().n).toBe(1);
+  });
+});
+
+describe('everyOtherFrame', () => {
+  function paced() {
+    const frames: Array<() => void> = [];
+    let clock = 0;
+    const schedule = everyOtherFrame(
+      (run) => frames.push(run),
+      () => clock,
+    );
+    const ran: number[] = [];
+    /** Draws one frame `ms` after the last. */
+    const drawFrame = (ms: number) => {
+      clock += ms;
+      frames.splice(0).forEach((run) => run());
+    };
+    return { schedule, ran, drawFrame, at: () => clock };
+  }
+
+  test('the first change after a pause is drawn at the next frame', () => {
+    const { schedule, ran, drawFrame, at } = paced();
+    schedule(() => ran.push(at()));
+    drawFrame(16);
+    expect(ran).toEqual([16]);
+  });
+
+  test.each([
+    ['16 ms (60 a second): every other frame', 16, 9, [16, 48, 80, 112, 144]],
+    ['20 ms (a slow phone): every other frame', 20, 6, [20, 60, 100]],
+    ['30 ms: every frame, two would be past the limit', 30, 4, [30, 60, 90, 120]],
+    ['80 ms: every frame', 80, 3, [80, 160, 240]],
+  ])('while changes keep coming, with frames of %s', (_what, ms, count, expected) => {
+    const { schedule, ran, drawFrame, at } = paced();
+    // As a FrameNotifier asks: again as soon as the last drawing ran.
+    const ask = () =>
+      schedule(() => {
+        ran.push(at());
+        ask();
+      });
+    ask();
+    for (let i = 0; i < count; i++) drawFrame(ms);
+    expect(ran).toEqual(expected);
+    const gaps = ran.slice(1).map((t, i) => t - ran[i]);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(Math.max(longestWait, ms));
   });
 });

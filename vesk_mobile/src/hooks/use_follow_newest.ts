@@ -16,6 +16,7 @@ const slack = 4;
 interface ScrollingElement {
   scrollTop: number;
   readonly scrollHeight: number;
+  readonly clientHeight: number;
 }
 
 export interface FollowNewest {
@@ -60,8 +61,16 @@ export function useFollowNewest<T>(list: RefObject<FlatList<T> | null>, startAtE
     }
   }, [list, view]);
   const keep = useCallback(() => {
-    const top = view()?.scrollTop;
-    if (top !== undefined && leftAt.current !== undefined && top < leftAt.current - slack) {
+    const element = view();
+    const last = leftAt.current;
+    // Above the last jump is the reader's scroll, unless the content got too short to reach it: then
+    // the browser moved the position (a part of the reply first laid out at a guessed height, say).
+    if (
+      typeof element?.scrollTop === 'number' &&
+      last !== undefined &&
+      element.scrollTop < last - slack &&
+      element.scrollHeight - element.clientHeight >= last - slack
+    ) {
       atEnd.current = false;
     }
     if (atEnd.current) toEnd();

@@ -1,25 +1,58 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 // Items are drawn in fixed groups of groups, so a growing list draws again only its last group, and
 // the rest is skipped a group at a time without even making elements for it (making elements is not
-// free). An item never changes group, so nothing is mounted twice.
+// free). An item never changes group, so nothing is mounted twice. A group whose items did not change
+// keeps the same array, so telling it apart costs one comparison, not one an item.
 const groupSize = 16;
-const superSize = groupSize * groupSize;
 
 interface GroupProps<T> {
   readonly items: readonly T[];
   readonly first: number;
-  readonly same: (a: T, b: T) => boolean;
   readonly draw: (item: T, index: number) => ReactNode;
   readonly apart: boolean;
 }
 
-function sameGroup<T>(a: GroupProps<T>, b: GroupProps<T>): boolean {
-  if (a.first !== b.first || a.draw !== b.draw || a.apart !== b.apart || a.items.length !== b.items.length)
-    return false;
-  for (let i = 0; i < a.items.length; i++) if (!a.same(a.items[i], b.items[i])) return false;
-  return true;
+interface SuperProps<T> {
+  readonly groups: readonly (readonly T[])[];
+  readonly first: number;
+  readonly draw: (item: T, index: number) => ReactNode;
+  readonly apart: boolean;
+}
+
+/** The groups of the last drawing: the items they were cut from, and the arrays they were given. */
+interface Cut<T> {
+  readonly items: readonly T[];
+  readonly groups: readonly (readonly T[])[];
+  readonly supers: readonly (readonly (readonly T[])[])[];
+}
+
+/** How many items at the start of `next` are those of `previous` (the same, or equal by `same`). */
+function keptPrefix<T>(previous: readonly T[], next: readonly T[], same: (a: T, b: T) => boolean): number {
+  const n = Math.min(previous.length, next.length);
+  let i = 0;
+  while (i < n && (previous[i] === next[i] || same(previous[i], next[i]))) i++;
+  return i;
+}
+
+/** `items` cut in groups and groups of groups, reusing the arrays of `last` wherever nothing changed. */
+function cutItems<T>(last: Cut<T> | undefined, items: readonly T[], same: (a: T, b: T) => boolean): Cut<T> {
+  const kept = last === undefined ? 0 : keptPrefix(last.items, items, same);
+  const groups: (readonly T[])[] = [];
+  for (let at = 0, g = 0; at < items.length; at += groupSize, g++) {
+    const end = Math.min(at + groupSize, items.length);
+    const old = last?.groups[g];
+    groups.push(old !== undefined && end <= kept && old.length === end - at ? old : items.slice(at, end));
+  }
+  const supers: (readonly (readonly T[])[])[] = [];
+  for (let at = 0, s = 0; at < groups.length; at += groupSize, s++) {
+    const end = Math.min(at + groupSize, groups.length);
+    const old = last?.supers[s];
+    const same = old !== undefined && old.length === end - at && old.every((g, i) => g === groups[at + i]);
+    supers.push(same ? old : groups.slice(at, end));
+  }
+  return { items, groups, supers };
 }
 
 // On the web a group can be laid out and painted on its own, and not at all while out of sight (keeping
@@ -46,24 +79,17 @@ function Drawn({ apart, children }: { apart: boolean; children: ReactNode }) {
 
 const Group = memo(function Group<T>({ items, first, draw, apart }: GroupProps<T>) {
   return <Drawn apart={apart}>{items.map((item, i) => draw(item, first + i))}</Drawn>;
-}, sameGroup) as <T>(props: GroupProps<T>) => ReactNode;
+}) as <T>(props: GroupProps<T>) => ReactNode;
 
-const SuperGroup = memo(function SuperGroup<T>({ items, first, same, draw, apart }: GroupProps<T>) {
-  const groups: ReactNode[] = [];
-  for (let at = 0; at < items.length; at += groupSize) {
-    groups.push(
-      <Group
-        key={at}
-        first={first + at}
-        items={items.slice(at, at + groupSize)}
-        same={same}
-        draw={draw}
-        apart={apart}
-      />,
-    );
-  }
-  return <Drawn apart={apart}>{groups}</Drawn>;
-}, sameGroup) as <T>(props: GroupProps<T>) => ReactNode;
+const SuperGroup = memo(function SuperGroup<T>({ groups, first, draw, apart }: SuperProps<T>) {
+  return (
+    <Drawn apart={apart}>
+      {groups.map((items, g) => (
+        <Group key={g} first={first + g * groupSize} items={items} draw={draw} apart={apart} />
+      ))}
+    </Drawn>
+  );
+}) as <T>(props: SuperProps<T>) => ReactNode;
 
 /**
  * Draws items in order; `same` and `draw` must be the same functions on every call. With `apart`, on
@@ -81,18 +107,13 @@ export function Chunked<T>({
   draw: (item: T, index: number) => ReactNode;
   apart?: boolean;
 }) {
-  const supers: ReactNode[] = [];
-  for (let first = 0; first < items.length; first += superSize) {
-    supers.push(
-      <SuperGroup
-        key={first}
-        first={first}
-        items={items.slice(first, first + superSize)}
-        same={same}
-        draw={draw}
-        apart={apart}
-      />,
-    );
-  }
-  return <>{supers}</>;
+  const cut = useRef<Cut<T> | undefined>(undefined);
+  if (cut.current?.items !== items) cut.current = cutItems(cut.current, items, same);
+  return (
+    <>
+      {cut.current.supers.map((groups, s) => (
+        <SuperGroup key={s} first={s * groupSize * groupSize} groups={groups} draw={draw} apart={apart} />
+      ))}
+    </>
+  );
 }

@@ -10,6 +10,34 @@ const nextFrame: FrameScheduler = (run) => {
   else setTimeout(run, 16);
 };
 
+/** The longest a change waits under `everyOtherFrame`: never fewer than 20 drawings a second. */
+export const longestWait = 50;
+
+/**
+ * The pace of a streaming reply's drawing: a change is drawn at the second frame after it, unless that
+ * would make it wait past `longestWait` since the last drawing (judged by how long the first frame took
+ * to come: a slow phone's long frames), or the last drawing is already that old (the first change after
+ * a pause); then at the first. Pieces come faster than frames, and a drawing every frame costs the
+ * phone twice the work for text that a reader cannot follow any faster.
+ */
+export function everyOtherFrame(frame: FrameScheduler, now: () => number): FrameScheduler {
+  let last = -Infinity;
+  const ran = (run: () => void) => {
+    last = now();
+    run();
+  };
+  return (run) =>
+    frame(() => {
+      if (2 * (now() - last) > longestWait) ran(run);
+      else frame(() => ran(run));
+    });
+}
+
+/** A new pace of every other frame on the platform's frame clock, timed by the system clock. */
+export function everyOtherPlatformFrame(): FrameScheduler {
+  return everyOtherFrame(nextFrame, () => Date.now());
+}
+
 /**
  * Passes on a source's changes at most once a frame: a burst of streamed pieces becomes one rebuild
  * showing the latest snapshot. Listens to the source only while it has listeners itself.

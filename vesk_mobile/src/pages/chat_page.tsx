@@ -1,10 +1,31 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, Text, View } from 'react-native';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ForwardedRef,
+  type ReactNode,
+} from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ScrollViewProps,
+} from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { chatMarkdown, markdownFileName } from '../chats/chat_markdown';
 
-import { ChatController, type ChatStatus } from '../chats/chat_controller';
+import { ChatController, type ChatSnapshot, type ChatStatus } from '../chats/chat_controller';
+import { ChatFrames, streamingReply } from '../chats/chat_frame';
 import type { ChatMessage } from '../chats/chat_models';
 import {
   VeskAppbarAction,
@@ -14,13 +35,14 @@ import {
   VeskTextButton,
 } from '../theme/controls';
 import { themedStyles, useVeskTheme, type VeskTokens } from '../theme';
-import { useNotifier, useNotifierPart } from '../notifier/use_notifier';
+import { useNotifierPart } from '../notifier/use_notifier';
+import type { Notifier } from '../notifier/notifier';
 import { Composer } from '../widgets/composer';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { MessageTile } from '../widgets/message_tile';
 import { oldestFirst, useFollowNewest } from '../hooks/use_follow_newest';
 import { Spinner } from '../widgets/spinner';
-import { FrameNotifier } from '../notifier/frame_notifier';
+import { everyOtherPlatformFrame, FrameNotifier } from '../notifier/frame_notifier';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useServices } from '../app_context';
 import { usePageResult, type Pages } from '../navigation/pages';
@@ -48,17 +70,15 @@ const keyOf = (message: ChatMessage): string => message.id;
 const tailLimit = 12;
 
 /**
- * Where the list's data ends: the messages the screen opened with, and those moved in since. What came
- * after them (the streaming reply among it) is drawn after the list's cells, each tile staying where it
- * was drawn: a reply that ends is not mounted again in a cell. A new question that finds more than
- * `tailLimit` of them moves all before it into the list, so the part outside the list stays short.
+ * Where the list's data ends among the settled messages (the streaming reply, which comes after them, is
+ * never in it): the messages the screen opened with, and those moved in since. What came after them is
+ * drawn after the list's cells, each tile staying where it was drawn: a reply that ends is not mounted
+ * again in a cell. A new question that finds more than `tailLimit` of them moves all before it into the
+ * list, so the part outside the list stays short.
  */
 function useListedEnd(messages: readonly ChatMessage[]): number {
   const listed = useRef<Set<string> | null>(null);
-  if (listed.current === null) {
-    const opened = messages.at(-1)?.streaming === true ? messages.slice(0, -1) : messages;
-    listed.current = new Set(opened.map(keyOf));
-  }
+  if (listed.current === null) listed.current = new Set(messages.map(keyOf));
   const ids = listed.current;
   let end = messages.length;
   while (end > 0 && !ids.has(messages[end - 1].id)) end--;
@@ -183,6 +203,86 @@ function SaveFailedRow() {
   );
 }
 
+const noReply = (): undefined => undefined;
+
+interface TailTileProps {
+  /** The finished message; none for the streaming reply, which the tile reads from `source` itself. */
+  readonly message: ChatMessage | undefined;
+  readonly source: Notifier<ChatSnapshot>;
+  /** What the PC is doing, for a streaming reply with no text yet. */
+  readonly stage?: string;
+  readonly onAskAgain?: () => void;
+  readonly lit: boolean;
+  /** Told after each drawing of the tile, once the page holds it. */
+  readonly onDrawn?: () => void;
+}
+
+/**
+ * A tile after the list's cells. The streaming reply's tile follows the reply's pieces on its own, so a
+ * piece draws this tile and nothing around it; once the reply ends the same tile shows the finished
+ * message, without being mounted again.
+ */
+const TailTile = memo(function TailTile({ message, source, stage, onAskAgain, lit, onDrawn }: TailTileProps) {
+  const styles = useStyles();
+  const streamed = useNotifierPart(source, message === undefined ? streamingReply : noReply);
+  // The reply as last drawn stands in for the moment between its end and the finished message coming.
+  const lastShown = useRef<ChatMessage | undefined>(undefined);
+  const shown = message ?? streamed ?? lastShown.current;
+  lastShown.current = shown;
+  useLayoutEffect(() => onDrawn?.());
+  if (shown === undefined) return null;
+  const tile = (
+    <MessageTile message={shown} stage={shown.streaming ? stage : undefined} onAskAgain={onAskAgain} />
+  );
+  return lit ? (
+    <View style={styles.lit} testID="search-hit">
+      {tile}
+    </View>
+  ) : (
+    tile
+  );
+});
+
+/**
+ * The list's scroll view in a browser, with the tiles after the list's cells beside the cells' own view
+ * rather than in it: a growing reply then makes no measured view change size, and the browser is not made
+ * to lay the page out again for the list's measuring at every piece. The list is told the cells' size,
+ * at least the scroll view's own, as a content view that fills the scroll view would measure: the list
+ * holds back drawing cells above a start index while a short content does not reach the end.
+ */
+const TailScrollView = forwardRef(function TailScrollView(
+  { tail, onContentSizeChange, onLayout, children, ...props }: ScrollViewProps & { tail: ReactNode },
+  ref: ForwardedRef<ScrollView>,
+) {
+  const sizes = useRef({ width: 0, cells: 0, shown: 0 });
+  const tell = useCallback(() => {
+    const { width, cells, shown } = sizes.current;
+    if (width > 0) onContentSizeChange?.(width, Math.max(cells, shown));
+  }, [onContentSizeChange]);
+  const laidOut = useCallback(
+    (e: LayoutChangeEvent) => {
+      sizes.current.shown = e.nativeEvent.layout.height;
+      onLayout?.(e);
+      tell();
+    },
+    [onLayout, tell],
+  );
+  const measured = useCallback(
+    (e: LayoutChangeEvent) => {
+      sizes.current.width = e.nativeEvent.layout.width;
+      sizes.current.cells = e.nativeEvent.layout.height;
+      tell();
+    },
+    [tell],
+  );
+  return (
+    <ScrollView ref={ref} {...props} onLayout={laidOut}>
+      <View onLayout={measured}>{children}</View>
+      {tail}
+    </ScrollView>
+  );
+});
+
 /** One conversation with the PC: its messages newest at the bottom, the reply's progress and the composer. */
 export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenProps) {
   const styles = useStyles();
@@ -190,9 +290,16 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
   const { chatStore: store, linkService: link, share } = useServices();
   const snack = useSnack();
   const controller = useOwnedController(() => new ChatController({ chatId, link, store, homePoll }));
-  // Streamed pieces arrive faster than frames: rebuild at most once a frame.
-  const framed = useMemo(() => new FrameNotifier(controller), [controller]);
-  const { status, messages, unanswered, title } = useNotifier(framed);
+  // Streamed pieces arrive faster than frames: rebuild at most every other frame (see everyOtherFrame).
+  const framed = useMemo(() => new FrameNotifier(controller, everyOtherPlatformFrame()), [controller]);
+  // What this screen draws around the streaming reply, which changes only when a reply starts or ends,
+  // fails or the PC's stage moves: a piece draws the reply's own tile alone.
+  const [frames] = useState(() => new ChatFrames());
+  const { status, settled, replyId, replyStarted, unanswered, title } = useNotifierPart(
+    framed,
+    frames.frameOf,
+  );
+  const messageCount = settled.length + (replyId === undefined ? 0 : 1);
   // Only what this screen shows of the store: a streamed piece changes the store too.
   const saveFailed = useNotifierPart(store, (s) => s.saveFailed);
   const list = useRef<FlatList<ChatMessage>>(null);
@@ -245,17 +352,17 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
 
   // The streaming reply is drawn after the list's cells (at the bottom) rather as one of them: a cell
   // that grows every frame would have the list measure its cells again and again.
-  const last = messages.at(-1);
-  const streaming = last?.streaming === true ? last : undefined;
-  const listedEnd = useListedEnd(messages);
-  const finished = useSameMessages(listedEnd === messages.length ? messages : messages.slice(0, listedEnd));
+  const listedEnd = useListedEnd(settled);
+  const finished = useSameMessages(listedEnd === settled.length ? settled : settled.slice(0, listedEnd));
   // An inverted list is drawn bottom up, so there the newest message comes first.
   const shown = useMemo(() => (oldestFirst ? finished : [...finished].reverse()), [finished]);
   const offerAskAgain = status.kind !== 'failed' && unanswered !== undefined;
-  const askAgainOn = offerAskAgain && !streaming ? last?.id : undefined;
+  const askAgainOn = offerAskAgain && replyId === undefined ? settled.at(-1)?.id : undefined;
   // Until its first text the reply's own tile says what the PC is doing, as the working row does.
   const waitingStage =
-    streaming?.text === '' && status.kind === 'sending' ? status.stage || 'Thinking' : undefined;
+    replyId !== undefined && !replyStarted && status.kind === 'sending'
+      ? status.stage || 'Thinking'
+      : undefined;
   // Keyed by the message: the same function draws the tiles after the list's cells.
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => {
@@ -276,20 +383,36 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
     },
     [askAgainOn, askAgain, lit, styles],
   );
-  const after =
-    listedEnd === messages.length ? null : (
-      <>
-        {messages
-          .slice(listedEnd)
-          .map((item) =>
-            item === streaming ? (
-              <MessageTile key={item.id} message={item} stage={waitingStage} />
-            ) : (
-              renderItem({ item })
-            ),
-          )}
-      </>
+  // In a browser the list does not measure these tiles: they follow the newest text themselves.
+  const drawn = oldestFirst ? follow.onContentSizeChange : undefined;
+  // One array, keyed by message: a reply that ends keeps its tile.
+  const tail = settled
+    .slice(listedEnd)
+    .map((item) => (
+      <TailTile
+        key={item.id}
+        message={item}
+        source={framed}
+        onAskAgain={item.id === askAgainOn ? askAgain : undefined}
+        lit={item.id === lit}
+        onDrawn={drawn}
+      />
+    ));
+  if (replyId !== undefined) {
+    tail.push(
+      <TailTile
+        key={replyId}
+        message={undefined}
+        source={framed}
+        stage={waitingStage}
+        lit={false}
+        onDrawn={drawn}
+      />,
     );
+  }
+  const after = tail.length === 0 ? null : <>{tail}</>;
+  // Made at each drawing of the screen, as `after` is: the screen draws only when they change.
+  const renderScroll = (props: ScrollViewProps) => <TailScrollView {...props} tail={after} />;
   // Opened at a search's hit: the list starts there.
   const hitIndex = useMemo(
     () => (messageId === undefined ? -1 : shown.findIndex((m) => m.id === messageId)),
@@ -329,14 +452,14 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
       <ChatAppBar
         title={shownTitle}
         onBack={onBack}
-        onShare={messages.length > 0 && share !== undefined ? shareChat : undefined}
-        onRename={messages.length > 0 ? startRenaming : undefined}
+        onShare={messageCount > 0 && share !== undefined ? shareChat : undefined}
+        onRename={messageCount > 0 ? startRenaming : undefined}
       />
       {renaming && <RenameDialog title={shownTitle} onSave={rename} onClose={stopRenaming} />}
       <LiveConnectionLine link={link} />
       <VeskDivider />
       <View style={styles.messages}>
-        {messages.length === 0 ? (
+        {messageCount === 0 ? (
           <View style={styles.empty}>
             <Text style={[vesk.type.body, styles.emptyText]}>Ask Vesk Quarl anything.</Text>
           </View>
@@ -349,7 +472,7 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
             keyExtractor={keyOf}
             renderItem={renderItem}
             ListHeaderComponent={oldestFirst ? undefined : after}
-            ListFooterComponent={oldestFirst ? after : undefined}
+            renderScrollComponent={oldestFirst ? renderScroll : undefined}
             initialScrollIndex={startIndex}
             onScroll={oldestFirst ? follow.onScroll : undefined}
             onContentSizeChange={oldestFirst ? follow.onContentSizeChange : undefined}

@@ -34,6 +34,12 @@ function AskAgain({ onPress }: { onPress: () => void }) {
   );
 }
 
+// The same at every drawing of a streaming reply's tile: not made again for each piece.
+const SenderLabel = memo(function SenderLabel() {
+  const vesk = useVeskTheme().vesk;
+  return <Text style={vesk.type.senderLabel}>Vesk Quarl</Text>;
+});
+
 /**
  * One message: the user's bubble on the right, or the reply under its sender label on the left. Each is
  * an article named for who wrote it. The tile is no Tab stop: its one action, a long press that copies,
@@ -82,7 +88,7 @@ export const MessageTile = memo(function MessageTile({ message, onAskAgain, stag
       testID="vesk-message"
       style={[styles.reply, streaming ? undefined : settled]}
     >
-      <Text style={vesk.type.senderLabel}>Vesk Quarl</Text>
+      <SenderLabel />
       {streaming && text === '' && stage !== undefined && (
         <Text style={vesk.type.small} numberOfLines={1} testID="reply-stage">
           {`${stage}…`}

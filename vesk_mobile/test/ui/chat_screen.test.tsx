@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { FlatList, VirtualizedList } from 'react-native';
 import { PushStream } from 'vesk_link';
 
 import { Chat, ChatMessage } from '../../src/chats/chat_models';
@@ -50,6 +50,17 @@ jest.mock('../../src/widgets/spinner', () =>
 jest.mock('../../src/widgets/connection_line', () =>
   mockCounted('../../src/widgets/connection_line', { ConnectionLine: 'connection line' }),
 );
+// The chat screen itself draws once for each call of its follow-the-end hook.
+jest.mock('../../src/hooks/use_follow_newest', () => {
+  const actual = jest.requireActual('../../src/hooks/use_follow_newest');
+  return {
+    ...actual,
+    useFollowNewest: (...args: Parameters<typeof actual.useFollowNewest>) => {
+      partDraws.push('chat screen');
+      return actual.useFollowNewest(...args);
+    },
+  };
+});
 jest.mock('react-native-paper', () => {
   const actual = jest.requireActual('react-native-paper');
   const { createElement } = jest.requireActual('react');
@@ -379,11 +390,18 @@ describe('chat screen', () => {
     await eventually(() => expect(screen.getByTestId('status-line')).toBeTruthy());
     tileDraws.length = 0;
     partDraws.length = 0;
+    // The list and the virtualized list under it, each drawing.
+    const listDraws = jest.spyOn(FlatList.prototype, 'render');
+    const innerDraws = jest.spyOn(VirtualizedList.prototype, 'render');
     for (let i = 0; i < 5; i++) {
       await frame(() => link.stream.add(`piece${i} `));
       await eventually(() => expect(screen.getByText(new RegExp(`piece${i}`))).toBeTruthy());
     }
     expect(partDraws).toEqual([]);
+    expect(listDraws).not.toHaveBeenCalled();
+    expect(innerDraws).not.toHaveBeenCalled();
+    listDraws.mockRestore();
+    innerDraws.mockRestore();
     expect(new Set(tileDraws)).toEqual(new Set(tileDraws.filter((t) => t.startsWith('one '))));
     expect(tileDraws.length).toBeGreaterThan(0);
     expect(tileDraws.length).toBeLessThanOrEqual(5);
