@@ -1,5 +1,5 @@
 import { Notifier } from '../src/notifier/notifier';
-import { everyOtherFrame, FrameNotifier, longestWait } from '../src/notifier/frame_notifier';
+import { everyOtherFrame, FrameNotifier } from '../src/notifier/frame_notifier';
 
 class Counter extends Notifier<{ n: number }> {
   private snapshot: { n: number } = Object.freeze({ n: 0 });
@@ -98,6 +98,7 @@ describe('everyOtherFrame', () => {
     for (let i = 0; i < count; i++) drawFrame(ms);
     expect(ran).toEqual(expected);
     const gaps = ran.slice(1).map((t, i) => t - ran[i]);
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(Math.max(longestWait, ms));
+    // Never fewer than 20 drawings a second, unless the frames themselves are slower.
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(Math.max(50, ms));
   });
 });

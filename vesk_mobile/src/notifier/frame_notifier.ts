@@ -11,7 +11,7 @@ const nextFrame: FrameScheduler = (run) => {
 };
 
 /** The longest a change waits under `everyOtherFrame`: never fewer than 20 drawings a second. */
-export const longestWait = 50;
+const longestWait = 50;
 
 /**
  * The pace of a streaming reply's drawing: a change is drawn at the second frame after it, unless that
@@ -20,7 +20,10 @@ export const longestWait = 50;
  * a pause); then at the first. Pieces come faster than frames, and a drawing every frame costs the
  * phone twice the work for text that a reader cannot follow any faster.
  */
-export function everyOtherFrame(frame: FrameScheduler, now: () => number): FrameScheduler {
+export function everyOtherFrame(
+  frame: FrameScheduler = nextFrame,
+  now: () => number = () => Date.now(),
+): FrameScheduler {
   let last = -Infinity;
   const ran = (run: () => void) => {
     last = now();
@@ -31,11 +34,6 @@ export function everyOtherFrame(frame: FrameScheduler, now: () => number): Frame
       if (2 * (now() - last) > longestWait) ran(run);
       else frame(() => ran(run));
     });
-}
-
-/** A new pace of every other frame on the platform's frame clock, timed by the system clock. */
-export function everyOtherPlatformFrame(): FrameScheduler {
-  return everyOtherFrame(nextFrame, () => Date.now());
 }
 
 /**

@@ -42,7 +42,7 @@ import { LiveConnectionLine } from '../widgets/connection_line';
 import { MessageTile } from '../widgets/message_tile';
 import { oldestFirst, useFollowNewest } from '../hooks/use_follow_newest';
 import { Spinner } from '../widgets/spinner';
-import { everyOtherPlatformFrame, FrameNotifier } from '../notifier/frame_notifier';
+import { everyOtherFrame, FrameNotifier } from '../notifier/frame_notifier';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useServices } from '../app_context';
 import { usePageResult, type Pages } from '../navigation/pages';
@@ -291,7 +291,7 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
   const snack = useSnack();
   const controller = useOwnedController(() => new ChatController({ chatId, link, store, homePoll }));
   // Streamed pieces arrive faster than frames: rebuild at most every other frame (see everyOtherFrame).
-  const framed = useMemo(() => new FrameNotifier(controller, everyOtherPlatformFrame()), [controller]);
+  const framed = useMemo(() => new FrameNotifier(controller, everyOtherFrame()), [controller]);
   // What this screen draws around the streaming reply, which changes only when a reply starts or ends,
   // fails or the PC's stage moves: a piece draws the reply's own tile alone.
   const [frames] = useState(() => new ChatFrames());
