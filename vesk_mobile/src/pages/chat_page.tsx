@@ -3,7 +3,6 @@ import {
   memo,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -40,6 +39,7 @@ import type { Notifier } from '../notifier/notifier';
 import { Composer } from '../widgets/composer';
 import { LiveConnectionLine } from '../widgets/connection_line';
 import { MessageTile } from '../widgets/message_tile';
+import { useDrawn } from '../hooks/use_drawn';
 import { oldestFirst, useFollowNewest } from '../hooks/use_follow_newest';
 import { Spinner } from '../widgets/spinner';
 import { everyOtherFrame, FrameNotifier } from '../notifier/frame_notifier';
@@ -229,17 +229,12 @@ const TailTile = memo(function TailTile({ message, source, stage, onAskAgain, li
   const lastShown = useRef<ChatMessage | undefined>(undefined);
   const shown = message ?? streamed ?? lastShown.current;
   lastShown.current = shown;
-  useLayoutEffect(() => onDrawn?.());
+  const box = useDrawn(onDrawn);
   if (shown === undefined) return null;
-  const tile = (
-    <MessageTile message={shown} stage={shown.streaming ? stage : undefined} onAskAgain={onAskAgain} />
-  );
-  return lit ? (
-    <View style={styles.lit} testID="search-hit">
-      {tile}
+  return (
+    <View ref={box} style={lit ? styles.lit : undefined} testID={lit ? 'search-hit' : undefined}>
+      <MessageTile message={shown} stage={shown.streaming ? stage : undefined} onAskAgain={onAskAgain} />
     </View>
-  ) : (
-    tile
   );
 });
 
