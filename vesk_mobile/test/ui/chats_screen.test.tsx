@@ -70,16 +70,22 @@ function browserFiles(files: WebFiles, held: Promise<void>): ChatFiles {
   };
 }
 
+/** A browser's storage where an earlier visit made a chat and asked in it (not saved yet). */
+async function askedEarlier(): Promise<{ page: () => WebFiles; before: ChatStore; asked: Chat }> {
+  const factory = new IDBFactory();
+  const page = () => new WebFiles(new WebDb({ factory, keyRange: IDBKeyRange }));
+  const before = new ChatStore('/documents/chats.json', page());
+  await before.load();
+  const made = await before.create('3fa0e3e7');
+  const asked = before.update(made.id, (c) =>
+    c.with({ messages: [new ChatMessage({ user: true, text: 'Kept question', at: new Date(5000) })] }),
+  )!;
+  return { page, before, asked };
+}
+
 describe('the chats list', () => {
   test('a row drawn before the chats are read opens its chat once they are, with its messages', async () => {
-    const factory = new IDBFactory();
-    const page = () => new WebFiles(new WebDb({ factory, keyRange: IDBKeyRange }));
-    const before = new ChatStore('/documents/chats.json', page());
-    await before.load();
-    const made = await before.create('3fa0e3e7');
-    before.update(made.id, (c) =>
-      c.with({ messages: [new ChatMessage({ user: true, text: 'Kept question', at: new Date(5000) })] }),
-    );
+    const { page, before, asked: made } = await askedEarlier();
     await before.save();
 
     let release!: () => void;
@@ -95,14 +101,7 @@ describe('the chats list', () => {
   });
 
   test('the chats are read only once the list is drawn from their heads, without the empty new chat', async () => {
-    const factory = new IDBFactory();
-    const page = () => new WebFiles(new WebDb({ factory, keyRange: IDBKeyRange }));
-    const before = new ChatStore('/documents/chats.json', page());
-    await before.load();
-    const asked = await before.create('3fa0e3e7');
-    before.update(asked.id, (c) =>
-      c.with({ messages: [new ChatMessage({ user: true, text: 'Kept question', at: new Date(5000) })] }),
-    );
+    const { page, before, asked } = await askedEarlier();
     const left = await before.create('3fa0e3e7');
     await before.save();
 
@@ -119,14 +118,7 @@ describe('the chats list', () => {
   });
 
   test('opening the search before the page was idle has the chats read at once', async () => {
-    const factory = new IDBFactory();
-    const page = () => new WebFiles(new WebDb({ factory, keyRange: IDBKeyRange }));
-    const before = new ChatStore('/documents/chats.json', page());
-    await before.load();
-    const asked = await before.create('3fa0e3e7');
-    before.update(asked.id, (c) =>
-      c.with({ messages: [new ChatMessage({ user: true, text: 'Kept question', at: new Date(5000) })] }),
-    );
+    const { page, before, asked } = await askedEarlier();
     await before.save();
 
     await showChats({ files: browserFiles(page(), Promise.resolve()), idle: () => undefined });
