@@ -552,7 +552,7 @@ const readable = (vesk: VeskTokens) =>
 
 const useStyles = themedStyles((vesk) => ({
   screen: { flex: 1, backgroundColor: vesk.colors.background },
-  title: { color: vesk.components.appBar.foreground, fontSize: 18 },
+  title: { ...vesk.type.appBarTitle, color: vesk.components.appBar.foreground },
   messages: { flex: 1 },
   listContent: {
     ...readable(vesk),
@@ -574,5 +574,5 @@ const useStyles = themedStyles((vesk) => ({
   grow: { flex: 1 },
   lit: { backgroundColor: vesk.colors.outlineVariant, borderRadius: vesk.sizes.bubbleRadius },
   stop: { minWidth: vesk.sizes.stopButtonMinWidth },
-  error: { color: vesk.colors.error, fontSize: 14, lineHeight: 20, flexShrink: 1 },
+  error: { ...vesk.type.statusLine, color: vesk.colors.error, flexShrink: 1 },
 }));

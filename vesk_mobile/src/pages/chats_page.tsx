@@ -30,6 +30,8 @@ import {
   VeskDivider,
   VeskPlainButton,
   VeskPlainIconButton,
+  veskSizes,
+  veskSpace,
 } from '../theme';
 import { useNotifierPart } from '../notifier/use_notifier';
 import { LiveConnectionLine } from '../widgets/connection_line';
@@ -38,9 +40,9 @@ import { SearchBar } from '../widgets/search_bar';
 import { SearchResults } from '../widgets/search_results';
 import { Tooltip } from '../widgets/tooltip';
 
-const rowHeight = 64;
+const rowHeight = veskSizes.chatRowHeight;
 // Room below the last row so that the floating button does not cover it.
-const roomForButton = 96;
+const roomForButton = veskSizes.fabClearance;
 
 interface ChatRowProps {
   id: string;
@@ -317,11 +319,11 @@ export function ChatsScreen({ phoneId, onUnlinked }: ChatsScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  open: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 16 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: veskSpace.xxl },
+  open: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: veskSpace.l },
   rowText: { flex: 1, justifyContent: 'center' },
   listEnd: { paddingBottom: roomForButton },
-  fabArea: { position: 'absolute', right: 16, bottom: 16 },
+  fabArea: { position: 'absolute', right: veskSpace.l, bottom: veskSpace.l },
 });
 
 // Made once for the theme: a row scrolled in builds no style of its own. Its divider is its bottom edge.
@@ -332,8 +334,8 @@ const useRowStyles = themedStyles((vesk) => ({
     borderBottomColor: vesk.colors.divider,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingRight: 4,
+    paddingRight: vesk.space.xs,
   },
-  title: { fontSize: 16, color: vesk.colors.onSurface },
-  when: { fontSize: 13, marginTop: 2, color: vesk.colors.onSurfaceVariant },
+  title: vesk.type.rowTitle,
+  when: { ...vesk.type.rowTime, marginTop: vesk.space.xxs },
 }));

@@ -91,6 +91,10 @@ export const veskSizes = Object.freeze({
   dialogMaxWidth: 560,
   /** the column of a settings row's label */
   settingsLabelWidth: 120,
+  /** a row of the chats list, its divider aside */
+  chatRowHeight: 64,
+  /** the room below a list's last row that its floating button covers */
+  fabClearance: 96,
 });
 
 /** The steps of room between things, in points: a four-point grid with a half step at the bottom. */
@@ -116,6 +120,15 @@ export const veskType = Object.freeze({
   lead: { color: veskColors.onSurface, fontSize: 16, lineHeight: 22.4 } satisfies TextStyle,
   /** a row of facts, a pairing's progress */
   label: { color: veskColors.onSurface, fontSize: 15, lineHeight: 21 } satisfies TextStyle,
+  /** a chat's name in its app bar */
+  appBarTitle: { fontSize: 18 } satisfies TextStyle,
+  /** a row of the chats list: the chat's name, and when it was last used */
+  rowTitle: { color: veskColors.onSurface, fontSize: 16 } satisfies TextStyle,
+  rowTime: { color: veskColors.onSurfaceVariant, fontSize: 13 } satisfies TextStyle,
+  /** a status row's sentence, such as a failed reply's */
+  statusLine: { fontSize: 14, lineHeight: 20 } satisfies TextStyle,
+  /** what a person types */
+  field: { fontSize: 16 } satisfies TextStyle,
   /** a note under a screen's facts, a tooltip, a step's number */
   caption: { color: veskColors.onSurfaceVariant, fontSize: 14, lineHeight: 19.6 } satisfies TextStyle,
   senderLabel: { color: veskColors.senderLabel, fontSize: 12, fontWeight: '600' } satisfies TextStyle,

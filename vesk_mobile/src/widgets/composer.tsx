@@ -107,7 +107,7 @@ const useStyles = themedStyles((vesk) => ({
     paddingHorizontal: vesk.sizes.screenPadding,
     paddingVertical: vesk.sizes.gap,
   },
-  field: { flex: 1, fontSize: 16, lineHeight: vesk.components.composer.lineHeight },
+  field: { ...vesk.type.field, flex: 1, lineHeight: vesk.components.composer.lineHeight },
   fieldContent: {
     paddingTop: (vesk.components.composer.minHeight - vesk.components.composer.lineHeight) / 2,
     paddingBottom: (vesk.components.composer.minHeight - vesk.components.composer.lineHeight) / 2,
