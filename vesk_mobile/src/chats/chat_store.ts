@@ -220,9 +220,8 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   // Each chat's text in the file, kept for as long as its value lives: a chat that changed is a new value.
   private readonly texts = new WeakMap<Chat, string>();
   // The chats file in pieces, kept from write to write: its head, each chat's text with a comma piece
-  // between two, its end. A write makes again only the pieces of the chats changed since.
+  // between two, its end. A write makes again only the pieces of the chats put since (`unsavedAt`).
   private filePieces: string[] | undefined;
-  private changedPieces = new Set<number>();
   // The chat values as the store last read or wrote them.
   private readonly stored = new WeakSet<Chat>();
   // Each chat value's head, made once.
@@ -230,7 +229,8 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   // Each chat value as a save hands it over, made once.
   private readonly savedCache = new WeakMap<Chat, SavedChat>();
   // The places of `chats` put since the last write started, or all of them: those a write that
-  // succeeds marks stored, so that a save does not look at every chat afterwards.
+  // succeeds marks stored, or whose pieces of the file it makes again, so that a save does not look at
+  // every chat afterwards.
   private unsavedAt = new Set<number>();
   private allUnsaved = true;
   // The places of chats pushed since the snapshot was taken (by a create), and the chats of the snapshot's
@@ -291,7 +291,6 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     this.chats[at] = after;
     this.updatedAt.add(at);
     this.unsavedAt.add(at);
-    this.changedPieces.add(at);
     this.notifyListeners();
     return after;
   }
@@ -679,7 +678,6 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       const end = this.filePieces.pop()!;
       if (at > 0) this.filePieces.push(',');
       this.filePieces.push('', end);
-      this.changedPieces.add(at);
     }
     await this.save();
     return chat;
@@ -719,7 +717,6 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       this.unsavedAt.delete(at);
     }
     this.addedAt = this.addedAt.filter((at) => at < end);
-    for (const at of this.changedPieces) if (at >= end) this.changedPieces.delete(at);
     if (this.filePieces !== undefined) {
       this.filePieces.length = 1 + Math.max(0, 2 * end - 1);
       this.filePieces.push(']}');
@@ -775,9 +772,9 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
       pieces.push(']}');
       this.filePieces = pieces;
     } else {
-      for (const at of this.changedPieces) pieces[1 + 2 * at] = this.textOf(this.chats[at]);
+      for (const at of this.unsavedAt) pieces[1 + 2 * at] = this.textOf(this.chats[at]);
     }
-    this.changedPieces.clear();
+    this.unsavedAt.clear();
     pieces[0] = `{"next":${JSON.stringify(this.next)},"chats":[`;
     return pieces.slice();
   }
