@@ -1,5 +1,5 @@
 import { Notifier } from '../src/notifier/notifier';
-import { everyOtherFrame, FrameNotifier } from '../src/notifier/frame_notifier';
+import { FrameNotifier, pacedFrames } from '../src/notifier/frame_notifier';
 
 class Counter extends Notifier<{ n: number }> {
   private snapshot: { n: number } = Object.freeze({ n: 0 });
@@ -57,37 +57,53 @@ describe('FrameNotifier', () => {
   });
 });
 
-describe('everyOtherFrame', () => {
-  function paced() {
-    const frames: Array<() => void> = [];
+describe('pacedFrames', () => {
+  function paced(frameMs: number) {
     let clock = 0;
-    const schedule = everyOtherFrame(
+    const frames: Array<() => void> = [];
+    const timers: Array<{ at: number; run: () => void }> = [];
+    const schedule = pacedFrames(
       (run) => frames.push(run),
       () => clock,
+      (run, ms) => timers.push({ at: clock + ms, run }),
     );
-    const ran: number[] = [];
-    /** Draws one frame `ms` after the last. */
-    const drawFrame = (ms: number) => {
-      clock += ms;
-      frames.splice(0).forEach((run) => run());
+    /** Moves the clock on by `ms`, firing the timers due and drawing a frame at each frame's time. */
+    const pass = (ms: number) => {
+      const end = clock + ms;
+      let nextFrame = Math.ceil((clock + 1) / frameMs) * frameMs;
+      while (nextFrame <= end) {
+        for (;;) {
+          timers.sort((a, b) => a.at - b.at);
+          if (timers.length === 0 || timers[0].at > nextFrame) break;
+          const timer = timers.shift()!;
+          clock = timer.at;
+          timer.run();
+        }
+        clock = nextFrame;
+        frames.splice(0).forEach((run) => run());
+        nextFrame += frameMs;
+      }
+      clock = end;
     };
-    return { schedule, ran, drawFrame, at: () => clock };
+    return { schedule, pass, at: () => clock };
   }
 
   test('the first change after a pause is drawn at the next frame', () => {
-    const { schedule, ran, drawFrame, at } = paced();
+    const { schedule, pass, at } = paced(16);
+    const ran: number[] = [];
+    pass(1000);
     schedule(() => ran.push(at()));
-    drawFrame(16);
-    expect(ran).toEqual([16]);
+    pass(16);
+    expect(ran).toEqual([1008]);
   });
 
   test.each([
-    ['16 ms (60 a second): every other frame', 16, 9, [16, 48, 80, 112, 144]],
-    ['20 ms (a slow phone): every other frame', 20, 6, [20, 60, 100]],
-    ['30 ms: every frame, two would be past the limit', 30, 4, [30, 60, 90, 120]],
-    ['80 ms: every frame', 80, 3, [80, 160, 240]],
-  ])('while changes keep coming, with frames of %s', (_what, ms, count, expected) => {
-    const { schedule, ran, drawFrame, at } = paced();
+    ['60 a second', 16],
+    ['20 a second (a slow phone)', 50],
+    ['7 a second, slower than the pace', 150],
+  ])('while changes keep coming, with frames at %s', (_what, frameMs) => {
+    const { schedule, pass, at } = paced(frameMs);
+    const ran: number[] = [];
     // As a FrameNotifier asks: again as soon as the last drawing ran.
     const ask = () =>
       schedule(() => {
@@ -95,10 +111,11 @@ describe('everyOtherFrame', () => {
         ask();
       });
     ask();
-    for (let i = 0; i < count; i++) drawFrame(ms);
-    expect(ran).toEqual(expected);
+    pass(2000);
     const gaps = ran.slice(1).map((t, i) => t - ran[i]);
-    // Never fewer than 20 drawings a second, unless the frames themselves are slower.
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(Math.max(50, ms));
+    // At least 100 ms apart, and no later than the first frame after that.
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(100);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(100 + frameMs);
+    expect(ran[0]).toBe(frameMs);
   });
 });

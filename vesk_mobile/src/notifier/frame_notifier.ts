@@ -10,30 +10,33 @@ const nextFrame: FrameScheduler = (run) => {
   else setTimeout(run, 16);
 };
 
-/** The longest a change waits under `everyOtherFrame`: never fewer than 20 drawings a second. */
-const longestWait = 50;
+/** Runs `run` after `ms` milliseconds. */
+export type Timer = (run: () => void, ms: number) => void;
+
+/** The least time between two drawings of a streaming reply: about ten a second. */
+const gap = 100;
 
 /**
- * The pace of a streaming reply's drawing: a change is drawn at the second frame after it, unless that
- * would make it wait past `longestWait` since the last drawing (judged by how long the first frame took
- * to come: a slow phone's long frames), or the last drawing is already that old (the first change after
- * a pause); then at the first. Pieces come faster than frames, and a drawing every frame costs the
- * phone twice the work for text that a reader cannot follow any faster.
+ * The pace of a streaming reply's drawing: a change is drawn at the first frame at least `gap` after
+ * the last drawing, the first change after a pause at the next frame. Pieces come faster than frames,
+ * and each drawing of the reply costs the page a layout and a paint of it; ten a second read as a
+ * steady flow, at a fraction of the work that a drawing every frame or two would cost a slow phone.
  */
-export function everyOtherFrame(
+export function pacedFrames(
   frame: FrameScheduler = nextFrame,
   now: () => number = () => Date.now(),
+  later: Timer = (run, ms) => setTimeout(run, ms),
 ): FrameScheduler {
   let last = -Infinity;
   const ran = (run: () => void) => {
     last = now();
     run();
   };
-  return (run) =>
-    frame(() => {
-      if (2 * (now() - last) > longestWait) ran(run);
-      else frame(() => ran(run));
-    });
+  return (run) => {
+    const wait = last + gap - now();
+    if (wait <= 0) frame(() => ran(run));
+    else later(() => frame(() => ran(run)), wait);
+  };
 }
 
 /**

@@ -2,9 +2,9 @@
 // expo/fetch and the page's own fetch, each with what its platform lets a caller set.
 import type { RelayHttpAnswer, RelayHttpClient, RelayHttpRequest } from 'vesk_link';
 
-import { fetchedAnswer } from './fetched_answer';
+import { fetchedAnswer, type FetchedResponse } from './fetched_answer';
 
-export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+export type FetchFunction = (url: string, init: RequestInit) => Promise<FetchedResponse>;
 
 /** How one platform's fetch is called. */
 export interface FetchRelayOptions {

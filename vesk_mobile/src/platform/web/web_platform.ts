@@ -9,6 +9,7 @@ import { WebDb } from './web_db';
 import { webDocumentsPath, WebFiles } from './web_files';
 import { whenIdle } from './web_idle';
 import { webRelayClient } from './web_relay_client';
+import { relayFetch } from './worker_fetch';
 import { WebCryptoSecrets } from './web_secrets';
 
 /** A page cannot open TCP connections: home attempts fail at once. */
@@ -26,13 +27,13 @@ export interface WebPlatformOptions {
   keyRange?: typeof IDBKeyRange;
   /** The page's WebCrypto by default: the secrets' sealing and the link keys' random source. */
   crypto?: Crypto;
-  /** The page's fetch by default. */
+  /** A worker's fetch by default (the page's own where the browser allows no worker). */
   fetch?: FetchFunction;
 }
 
 /** Readies the browser's facilities for the logic modules and hands start-up what it needs. */
 export function webPlatform(options: WebPlatformOptions = {}): AppPlatform {
-  const fetch = options.fetch;
+  const fetch = options.fetch ?? relayFetch();
   const db = new WebDb({ factory: options.indexedDB, keyRange: options.keyRange });
   return {
     secrets: new WebCryptoSecrets({ db, crypto: options.crypto }),
