@@ -1,5 +1,5 @@
 import { Notifier } from '../src/notifier/notifier';
-import { FrameNotifier, pacedFrames } from '../src/notifier/frame_notifier';
+import { FrameNotifier, streamingPace } from '../src/notifier/frame_notifier';
 
 class Counter extends Notifier<{ n: number }> {
   private snapshot: { n: number } = Object.freeze({ n: 0 });
@@ -57,65 +57,60 @@ describe('FrameNotifier', () => {
   });
 });
 
-describe('pacedFrames', () => {
-  function paced(frameMs: number) {
+describe('streamingPace', () => {
+  function paced() {
     let clock = 0;
-    const frames: Array<() => void> = [];
     const timers: Array<{ at: number; run: () => void }> = [];
-    const schedule = pacedFrames(
-      (run) => frames.push(run),
+    const schedule = streamingPace(
       () => clock,
       (run, ms) => timers.push({ at: clock + ms, run }),
     );
-    /** Moves the clock on by `ms`, firing the timers due and drawing a frame at each frame's time. */
+    /** Moves the clock on by `ms`, firing the timers due on the way. */
     const pass = (ms: number) => {
       const end = clock + ms;
-      let nextFrame = Math.ceil((clock + 1) / frameMs) * frameMs;
-      while (nextFrame <= end) {
-        for (;;) {
-          timers.sort((a, b) => a.at - b.at);
-          if (timers.length === 0 || timers[0].at > nextFrame) break;
-          const timer = timers.shift()!;
-          clock = timer.at;
-          timer.run();
-        }
-        clock = nextFrame;
-        frames.splice(0).forEach((run) => run());
-        nextFrame += frameMs;
+      for (;;) {
+        timers.sort((a, b) => a.at - b.at);
+        if (timers.length === 0 || timers[0].at > end) break;
+        const timer = timers.shift()!;
+        clock = timer.at;
+        timer.run();
       }
       clock = end;
     };
     return { schedule, pass, at: () => clock };
   }
 
-  test('the first change after a pause is drawn at the next frame', () => {
-    const { schedule, pass, at } = paced(16);
+  test('the first change after a pause is drawn at once, in a task of its own', () => {
+    const { schedule, pass, at } = paced();
     const ran: number[] = [];
     pass(1000);
     schedule(() => ran.push(at()));
-    pass(16);
-    expect(ran).toEqual([1008]);
+    expect(ran).toEqual([]);
+    pass(0);
+    expect(ran).toEqual([1000]);
   });
 
-  test.each([
-    ['60 a second', 16],
-    ['20 a second (a slow phone)', 50],
-    ['7 a second, slower than the pace', 150],
-  ])('while changes keep coming, with frames at %s', (_what, frameMs) => {
-    const { schedule, pass, at } = paced(frameMs);
+  test('while changes keep coming, drawings are 100 ms apart', () => {
+    const { schedule, pass, at } = paced();
     const ran: number[] = [];
-    // As a FrameNotifier asks: again as soon as the last drawing ran.
+    // As a FrameNotifier asks when changes keep coming: again as soon as the last drawing ran.
     const ask = () =>
       schedule(() => {
         ran.push(at());
-        ask();
+        if (ran.length < 6) ask();
       });
     ask();
     pass(2000);
-    const gaps = ran.slice(1).map((t, i) => t - ran[i]);
-    // At least 100 ms apart, and no later than the first frame after that.
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(100);
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(100 + frameMs);
-    expect(ran[0]).toBe(frameMs);
+    expect(ran).toEqual([0, 100, 200, 300, 400, 500]);
+  });
+
+  test('a change soon after a drawing waits only for the rest of the gap', () => {
+    const { schedule, pass, at } = paced();
+    const ran: number[] = [];
+    schedule(() => ran.push(at()));
+    pass(30);
+    schedule(() => ran.push(at()));
+    pass(100);
+    expect(ran).toEqual([0, 100]);
   });
 });

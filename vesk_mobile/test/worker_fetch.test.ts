@@ -4,45 +4,107 @@
 // the web relay client as the link uses it.
 import { RelayTransport, httpRelayPost } from 'vesk_link';
 
-import type { FetchFunction } from '../src/platform/fetch_relay_client';
+import { resolveObjectURL } from 'node:buffer';
+import { URL as NodeUrl } from 'node:url';
+
 import { webRelayClient } from '../src/platform/web/web_relay_client';
-import { fetchWorkerSource, workerFetch, type FetchPort } from '../src/platform/web/worker_fetch';
+import { relayFetch } from '../src/platform/web/worker_fetch';
 import { whyOf } from '../../vesk_link/test/channel_expect';
 import { until } from './e2e_helpers';
 
 type PageFetch = (url: string, init: RequestInit) => Promise<Response>;
+type Listener = (event: { data?: unknown }) => void;
 
+/** What the worker's script sees as `self`. */
 interface Scope {
-  onmessage: ((event: { data: unknown }) => void) | null;
+  onmessage: Listener | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 
-/** A worker running the script on `fetch`; `started` false: one whose script never runs. */
-function fakeWorker(fetch: PageFetch, started = true) {
-  const posted: unknown[] = [];
-  /** The kinds of the worker's messages, in order. */
-  const told: string[] = [];
-  const port: FetchPort = {
-    onmessage: null,
-    onerror: null,
-    postMessage(message, transfer) {
-      const data = structuredClone(message, { transfer });
-      posted.push(data);
-      setImmediate(() => scope.onmessage?.({ data }));
-    },
-  };
-  const scope: Scope = {
-    onmessage: null,
-    postMessage(message, transfer = []) {
-      const data = structuredClone(message, { transfer });
-      told.push((data as { kind: string }).kind);
-      setImmediate(() => port.onmessage?.({ data } as MessageEvent));
-    },
-  };
-  // The script is plain text, as the page hands it to its worker.
-  if (started) new Function('self', 'fetch', fetchWorkerSource)(scope, fetch);
-  return { port, posted, told };
+/**
+ * A browser's worker, as far as the page uses one: it reads its script from the blob address it is
+ * given and runs it on `Fake.fetch`; messages are cloned (and what is handed over detached) as a
+ * browser's are. With `Fake.starts` false its script fails to load.
+ */
+class FakeWorker {
+  static fetch: PageFetch;
+  static starts = true;
+  static made: FakeWorker[] = [];
+  onmessage: Listener | null = null;
+  onerror: Listener | null = null;
+  /** The messages the page posted, and the kinds of the worker's own, in order. */
+  readonly posted: unknown[] = [];
+  readonly told: string[] = [];
+  private readonly listeners: { type: string; listener: Listener }[] = [];
+  private scope: Scope | undefined;
+
+  constructor(url: string) {
+    FakeWorker.made.push(this);
+    const script = resolveObjectURL(url);
+    if (script === undefined) throw new Error('no such script');
+    void script.text().then((source) => {
+      if (!FakeWorker.starts) return this.dispatch('error', {});
+      const scope: Scope = {
+        onmessage: null,
+        postMessage: (message: unknown, transfer: Transferable[] = []) => {
+          const data = structuredClone(message, { transfer });
+          this.told.push((data as { kind: string }).kind);
+          setImmediate(() => this.dispatch('message', { data }));
+        },
+      };
+      this.scope = scope;
+      new Function('self', 'fetch', source)(scope, FakeWorker.fetch);
+    });
+  }
+
+  addEventListener(type: string, listener: Listener) {
+    this.listeners.push({ type, listener });
+  }
+
+  postMessage(message: unknown, transfer: Transferable[] = []) {
+    const data = structuredClone(message, { transfer });
+    this.posted.push(data);
+    setImmediate(() => this.scope?.onmessage?.({ data }));
+  }
+
+  /** Stops as a worker whose script threw at its top level would. */
+  fail() {
+    this.dispatch('error', {});
+  }
+
+  private dispatch(type: 'message' | 'error', event: { data?: unknown }) {
+    (type === 'message' ? this.onmessage : this.onerror)?.(event);
+    for (const l of this.listeners) if (l.type === type) l.listener(event);
+  }
 }
+
+const page = globalThis as { Worker?: unknown; fetch: unknown };
+const pageFetch = page.fetch;
+const { createObjectURL, revokeObjectURL } = URL;
+beforeEach(() => {
+  // A browser's blob addresses (the test setup puts the phone's in place of Node's).
+  URL.createObjectURL = NodeUrl.createObjectURL as typeof URL.createObjectURL;
+  URL.revokeObjectURL = NodeUrl.revokeObjectURL;
+  page.Worker = FakeWorker;
+  FakeWorker.starts = true;
+  FakeWorker.made = [];
+});
+afterEach(() => {
+  URL.createObjectURL = createObjectURL;
+  URL.revokeObjectURL = revokeObjectURL;
+  delete page.Worker;
+  page.fetch = pageFetch;
+});
+
+/** A relay post for a page whose worker fetches with `fetch`, the page's own fetch being `own`. */
+function postVia(fetch: PageFetch, own: PageFetch = noFallback) {
+  FakeWorker.fetch = fetch;
+  page.fetch = own;
+  return httpRelayPost(base, webRelayClient(relayFetch()));
+}
+
+/** The worker the page started. */
+const worker = () => FakeWorker.made[0];
 
 interface Call {
   url: string;
@@ -67,15 +129,14 @@ function sameOrigin(body: BodyInit | ReadableStream<Uint8Array>, headers: Record
   });
 }
 
-const noFallback: FetchFunction = () => Promise.reject(new Error('the page fetched by itself'));
+const noFallback: PageFetch = () => Promise.reject(new Error('the page fetched by itself'));
 const base = new URL('https://relay.test/r/');
 const text = '{"ok":true,"c":[[1,"aGk"]]}';
 
 describe('the relay fetch in a worker', () => {
   test('makes the call as the page would, and hands a bound answer over in one message', async () => {
     const { calls, fetch } = scriptedFetch(() => sameOrigin(text, { 'content-length': String(text.length) }));
-    const worker = fakeWorker(fetch);
-    const post = httpRelayPost(base, webRelayClient(workerFetch(worker.port, noFallback)));
+    const post = postVia(fetch);
     expect(await post({ operation: 'recv', body: { box: 'b' }, limit: 5000 })).toEqual({
       ok: true,
       c: [[1, 'aGk']],
@@ -94,7 +155,10 @@ describe('the relay fetch in a worker', () => {
       accept: 'application/json',
     });
     expect(new TextDecoder().decode(call.init.body as ArrayBuffer)).toBe('{"box":"b"}');
-    expect(worker.told).toEqual(['ready', 'whole']);
+    expect(worker().told).toEqual(['ready', 'whole']);
+    // One worker for all the page's calls.
+    await post({ operation: 'recv', body: {}, limit: 5000 });
+    expect(FakeWorker.made).toHaveLength(1);
   });
 
   test.each([
@@ -108,10 +172,9 @@ describe('the relay fetch in a worker', () => {
         controller.close();
       },
     });
-    const worker = fakeWorker(() => Promise.resolve(sameOrigin(stream, headers)));
-    const post = httpRelayPost(base, webRelayClient(workerFetch(worker.port, noFallback)));
+    const post = postVia(() => Promise.resolve(sameOrigin(stream, headers)));
     expect(await post({ operation: 'recv', body: {}, limit: 5000 })).toEqual({ ok: true, c: [[1, 'aGk']] });
-    expect(worker.told).toEqual(['ready', 'head', 'chunk', 'chunk', 'chunk', 'end']);
+    expect(worker().told).toEqual(['ready', 'head', 'chunk', 'chunk', 'chunk', 'end']);
   });
 
   test.each([
@@ -127,8 +190,7 @@ describe('the relay fetch in a worker', () => {
       'the answer is too large',
     ],
   ])('%s fails the call as it would on the page', async (_name, answer, why) => {
-    const worker = fakeWorker(answer);
-    const post = httpRelayPost(base, webRelayClient(workerFetch(worker.port, noFallback)));
+    const post = postVia(answer);
     expect(await whyOf(post({ operation: 'recv', body: {}, limit: 5000 }), RelayTransport)).toBe(why);
   });
 
@@ -145,8 +207,7 @@ describe('the relay fetch in a worker', () => {
         cancelled = true;
       },
     });
-    const worker = fakeWorker(() => Promise.resolve(sameOrigin(stream, { 'content-encoding': 'gzip' })));
-    const post = httpRelayPost(base, webRelayClient(workerFetch(worker.port, noFallback)));
+    const post = postVia(() => Promise.resolve(sameOrigin(stream, { 'content-encoding': 'gzip' })));
     expect(await whyOf(post({ operation: 'recv', body: {}, limit: 5000 }), RelayTransport)).toBe(
       'the answer is too large',
     );
@@ -172,49 +233,46 @@ describe('the relay fetch in a worker', () => {
           if (answered) resolve(sameOrigin(stream));
         }),
     );
-    const worker = fakeWorker(fetch);
     const cancel = new AbortController();
-    const post = httpRelayPost(base, webRelayClient(workerFetch(worker.port, noFallback)));
+    const post = postVia(fetch);
     const call = whyOf(
       post({ operation: 'recv', body: {}, limit: 60_000, signal: cancel.signal }),
       RelayTransport,
     );
     await until(() => calls.length === 1, 'the worker’s request');
-    if (answered) await until(() => worker.told.includes('head'), 'the answer’s head');
+    if (answered) await until(() => worker().told.includes('head'), 'the answer’s head');
     cancel.abort();
     expect(await call).toBe('cancelled');
     await until(() => calls[0].init.signal?.aborted === true, 'the worker’s abort');
   });
 
   test('a worker that cannot start leaves the calls to the page, those waiting and those after', async () => {
-    const worker = fakeWorker(noFallback as PageFetch, false);
-    const page = scriptedFetch(() => new Response('{"ok":true,"sid":"x"}', { status: 200 }));
-    const viaWorker = workerFetch(worker.port, page.fetch);
-    let asked = 0;
-    const post = httpRelayPost(
-      base,
-      webRelayClient((url, init) => (asked++, viaWorker(url, init))),
-    );
-    const waiting = post({ operation: 'knock', body: {}, limit: 5000 });
-    await until(() => asked === 1, 'the call');
-    expect(page.calls).toHaveLength(0);
-    worker.port.onerror?.({} as ErrorEvent);
-    expect(await waiting).toEqual({ ok: true, sid: 'x' });
+    FakeWorker.starts = false;
+    const own = scriptedFetch(() => new Response('{"ok":true,"sid":"x"}', { status: 200 }));
+    const post = postVia(noFallback, own.fetch);
     expect(await post({ operation: 'knock', body: {}, limit: 5000 })).toEqual({ ok: true, sid: 'x' });
-    expect(page.calls).toHaveLength(2);
-    expect(worker.posted).toEqual([]);
+    expect(await post({ operation: 'knock', body: {}, limit: 5000 })).toEqual({ ok: true, sid: 'x' });
+    expect(own.calls).toHaveLength(2);
+    expect(worker().posted).toEqual([]);
+  });
+
+  test('a browser without workers fetches on the page', async () => {
+    delete page.Worker;
+    const own = scriptedFetch(() => new Response('{"ok":true,"sid":"x"}', { status: 200 }));
+    const post = postVia(noFallback, own.fetch);
+    expect(await post({ operation: 'knock', body: {}, limit: 5000 })).toEqual({ ok: true, sid: 'x' });
+    expect(own.calls).toHaveLength(1);
   });
 
   test('a worker that stops fails the calls under way as a lost network, and the page makes the next', async () => {
     const held = scriptedFetch(() => new Promise<Response>(() => undefined));
-    const worker = fakeWorker(held.fetch);
-    const page = scriptedFetch(() => new Response('{"ok":true,"sid":"x"}', { status: 200 }));
-    const post = httpRelayPost(base, webRelayClient(workerFetch(worker.port, page.fetch)));
+    const own = scriptedFetch(() => new Response('{"ok":true,"sid":"x"}', { status: 200 }));
+    const post = postVia(held.fetch, own.fetch);
     const underWay = whyOf(post({ operation: 'recv', body: {}, limit: 5000 }), RelayTransport);
     await until(() => held.calls.length === 1, 'the worker’s request');
-    worker.port.onerror?.({} as ErrorEvent);
+    worker().fail();
     expect(await underWay).toBe('TypeError: Failed to fetch (the relay worker stopped)');
     expect(await post({ operation: 'knock', body: {}, limit: 5000 })).toEqual({ ok: true, sid: 'x' });
-    expect(page.calls).toHaveLength(1);
+    expect(own.calls).toHaveLength(1);
   });
 });

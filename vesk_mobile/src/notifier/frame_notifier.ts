@@ -1,6 +1,6 @@
 import { Notifier } from './notifier';
 
-/** Runs `run` once before the next frame is drawn. */
+/** Runs `run` once, when the next drawing is due (before the next frame, unless paced otherwise). */
 export type FrameScheduler = (run: () => void) => void;
 
 // requestAnimationFrame is the React Native (and browser) frame clock; a timer stands in elsewhere.
@@ -11,32 +11,31 @@ const nextFrame: FrameScheduler = (run) => {
 };
 
 /** Runs `run` after `ms` milliseconds. */
-export type Timer = (run: () => void, ms: number) => void;
+type Timer = (run: () => void, ms: number) => void;
 
 /** The least time between two drawings of a streaming reply: about ten a second. */
 const gap = 100;
 
 /**
- * The pace of a streaming reply's drawing: a change is drawn at the first frame at least `gap` after
- * the last drawing, the first change after a pause at the next frame. Pieces come faster than frames,
- * and each drawing of the reply costs the page a layout and a paint of it; ten a second read as a
- * steady flow, at a fraction of the work that a drawing every frame or two would cost a slow phone.
+ * The pace of a streaming reply's drawing: a change is drawn at least `gap` after the last drawing
+ * (the first change after a pause at once), in a task of its own. Pieces come faster than frames, and
+ * each drawing of the reply costs the page a layout and a paint of it; ten a second read as a steady
+ * flow, at a fraction of the work. Drawn outside a frame, the script's part and the browser's layout
+ * and paint of it fall in two tasks, neither long enough to hold up a slow phone's frames.
  */
-export function pacedFrames(
-  frame: FrameScheduler = nextFrame,
+export function streamingPace(
   now: () => number = () => Date.now(),
   later: Timer = (run, ms) => setTimeout(run, ms),
 ): FrameScheduler {
   let last = -Infinity;
-  const ran = (run: () => void) => {
-    last = now();
-    run();
-  };
-  return (run) => {
-    const wait = last + gap - now();
-    if (wait <= 0) frame(() => ran(run));
-    else later(() => frame(() => ran(run)), wait);
-  };
+  return (run) =>
+    later(
+      () => {
+        last = now();
+        run();
+      },
+      Math.max(0, last + gap - now()),
+    );
 }
 
 /**

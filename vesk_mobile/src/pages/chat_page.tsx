@@ -42,7 +42,7 @@ import { MessageTile } from '../widgets/message_tile';
 import { useDrawn } from '../hooks/use_drawn';
 import { oldestFirst, useFollowNewest } from '../hooks/use_follow_newest';
 import { Spinner } from '../widgets/spinner';
-import { FrameNotifier, pacedFrames } from '../notifier/frame_notifier';
+import { FrameNotifier, streamingPace } from '../notifier/frame_notifier';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useServices } from '../app_context';
 import { usePageResult, type Pages } from '../navigation/pages';
@@ -286,10 +286,10 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
   const snack = useSnack();
   const controller = useOwnedController(() => new ChatController({ chatId, link, store, homePoll }));
   // Streamed pieces arrive faster than frames. What the screen draws around the reply follows at the
-  // next frame, so a press or a failure shows at once; the streaming reply's text at the pace of
-  // pacedFrames.
+  // next frame, so a press or a failure shows at once; the streaming reply's text at its own pace
+  // (streamingPace).
   const framed = useMemo(() => new FrameNotifier(controller), [controller]);
-  const streamed = useMemo(() => new FrameNotifier(controller, pacedFrames()), [controller]);
+  const streamed = useMemo(() => new FrameNotifier(controller, streamingPace()), [controller]);
   // What this screen draws around the streaming reply, which changes only when a reply starts or ends,
   // fails or the PC's stage moves: a piece draws the reply's own tile alone.
   const [frames] = useState(() => new ChatFrames());

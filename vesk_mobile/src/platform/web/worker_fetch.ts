@@ -7,7 +7,7 @@ import type { FetchFunction } from '../fetch_relay_client';
 import type { FetchedResponse } from '../fetched_answer';
 
 /** The page's side of the worker: a Worker, or a stand-in with the same calls. */
-export interface FetchPort {
+interface FetchPort {
   postMessage(message: unknown, transfer: Transferable[]): void;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
@@ -18,7 +18,7 @@ export interface FetchPort {
  * declared length binds it, else as it streams in, stopping past the limit) and hands the bytes over
  * without copying them. Plain script: it is not built with the app.
  */
-export const fetchWorkerSource = `
+const fetchWorkerSource = `
 const calls = new Map();
 const bound = (res, limit) => {
   const n = res.headers.get('content-length');
@@ -201,7 +201,7 @@ function bodyOf(init: RequestInit): ArrayBuffer | undefined {
  * browser that forbids it), they and every later call go to `fallback`, the page's own fetch. A worker
  * that stops after it started fails the calls under way as a lost network would.
  */
-export function workerFetch(port: FetchPort, fallback: FetchFunction): FetchFunction {
+function workerFetch(port: FetchPort, fallback: FetchFunction): FetchFunction {
   let state: 'starting' | 'ready' | 'gone' = 'starting';
   let nextId = 1;
   const calls = new Map<number, Call>();
