@@ -39,8 +39,9 @@ export function streamingPace(
 }
 
 /**
- * Passes on a source's changes at most once a frame: a burst of streamed pieces becomes one rebuild
- * showing the latest snapshot. Listens to the source only while it has listeners itself.
+ * Passes on a source's changes at most once a drawing (a frame, unless paced otherwise): a burst of
+ * streamed pieces becomes one rebuild showing the latest snapshot. Listens to the source only while it
+ * has listeners itself.
  */
 export class FrameNotifier<S> extends Notifier<S> {
   private snapshot: S;

@@ -1,4 +1,4 @@
-// The relay calls' HTTP client in a browser, on the page's fetch.
+// The relay calls' HTTP client in a browser, on a fetch of the page (the web platform gives its worker's).
 import { FetchRelayHttpClient, type FetchFunction } from '../fetch_relay_client';
 
 /** The headers a page may not set: the browser writes them itself (the user agent is its own too). */
