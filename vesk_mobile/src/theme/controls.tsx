@@ -133,9 +133,30 @@ export function VeskIconButton({ style, ...rest }: ComponentProps<typeof IconBut
   return <IconButton {...rest} style={[veskComponents.iconButton.style, style]} />;
 }
 
-/** An app bar action in a 48-point square. */
-export function VeskAppbarAction({ style, ...rest }: ComponentProps<typeof Appbar.Action>) {
-  return <Appbar.Action {...rest} style={[veskComponents.iconButton.style, style]} />;
+type ActionProps = Omit<PlainProps, 'children'> & {
+  icon: string;
+  /** Given by paper's app bar to the actions it places (its theme is not needed). */
+  color?: string;
+  theme?: unknown;
+};
+
+/**
+ * An app bar action in a 48-point circle, as light as `VeskPlainIconButton`. Paper's own action merges
+ * the whole theme and works out its ripple colours whenever it mounts, as Share and Rename do at a new
+ * chat's first message, in the same task as the message.
+ */
+export function VeskAppbarAction({ icon, color, theme, style, ...rest }: ActionProps) {
+  void theme;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      android_ripple={roundRipple}
+      {...rest}
+      style={plainStyle([plain.icon, style])}
+    >
+      <VeskIcon name={icon} size={24} color={color ?? veskColors.onSurfaceVariant} />
+    </Pressable>
+  );
 }
 // The app bar places its children by these names: the back arrow first, actions after the title.
 VeskAppbarAction.displayName = 'Appbar.Action';
