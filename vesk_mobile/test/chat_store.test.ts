@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 
 import { Chat, ChatMessage } from '../src/chats/chat_models';
-import { ChatFiles, ChatStore } from '../src/chats/chat_store';
+import { ChatFiles, ChatStore, type SavedChat } from '../src/chats/chat_store';
 import { nodeFiles } from '../src/platform/node/node_files';
 
 let dir: string;
@@ -692,6 +692,29 @@ describe('saves after any run of changes', () => {
     }
   }
 
+  /**
+   * Storage that keeps each chat apart, as the web's does: a chat handed over as unchanged, in the place
+   * it had, keeps the record written before; the others are written from their text.
+   */
+  class RecordFiles extends PieceFiles {
+    private readonly records = new Map<string, { next: number; ids: string[]; texts: string[] }>();
+    async exists(path: string) {
+      return this.records.has(path) || super.exists(path);
+    }
+    async readText(path: string) {
+      const kept = this.records.get(path);
+      if (kept === undefined) return super.readText(path);
+      return `{"next":${kept.next},"chats":[${kept.texts.join(',')}]}`;
+    }
+    async replaceChats(path: string, next: number, chats: readonly SavedChat[]) {
+      const before = this.records.get(path);
+      const texts = chats.map((chat, i) =>
+        chat.unchanged && before?.ids[i] === chat.id ? before.texts[i] : chat.text(),
+      );
+      this.records.set(path, { next, ids: chats.map((c) => c.id), texts });
+    }
+  }
+
   type Step = { kind: 'create' } | { kind: 'ask' | 'delete'; which: number } | { kind: 'save' };
   const step: fc.Arbitrary<Step> = fc.oneof(
     fc.constant({ kind: 'create' as const }),
@@ -699,36 +722,44 @@ describe('saves after any run of changes', () => {
     fc.constant({ kind: 'save' as const }),
   );
 
-  test('write what stringifying the whole store gives, whichever chats changed since the last write', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
-        const files = new PieceFiles();
-        const store = new ChatStore('/d/chats.json', files);
-        await store.load();
-        // The chats in the file's order: created at the end, changed in place.
-        const order: string[] = [];
-        for (const s of [...steps, { kind: 'save' } as const]) {
-          if (s.kind === 'create') order.push((await store.create('3fa01234')).id);
-          else if (s.kind === 'save') {
-            await store.save();
-            const chats = order.map((id) => store.chat(id)!.toJson());
-            expect(await files.readText('/d/chats.json')).toBe(JSON.stringify({ next: next(store), chats }));
-          } else if (order.length > 0) {
-            const id = order[s.which % order.length];
-            if (s.kind === 'delete') {
-              await store.delete(id);
-              order.splice(order.indexOf(id), 1);
-            } else {
-              add(
-                store,
-                id,
-                new ChatMessage({ user: true, text: `q${s.which}`, at: new Date(5000 + s.which) }),
+  test.each([
+    ['kept as one text', () => new PieceFiles()],
+    ['kept a chat a record', () => new RecordFiles()],
+  ])(
+    'write what stringifying the whole store gives, whichever chats changed since the last write (%s)',
+    async (_name, made) => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
+          const files = made();
+          const store = new ChatStore('/d/chats.json', files);
+          await store.load();
+          // The chats in the file's order: created at the end, changed in place.
+          const order: string[] = [];
+          for (const s of [...steps, { kind: 'save' } as const]) {
+            if (s.kind === 'create') order.push((await store.create('3fa01234')).id);
+            else if (s.kind === 'save') {
+              await store.save();
+              const chats = order.map((id) => store.chat(id)!.toJson());
+              expect(await files.readText('/d/chats.json')).toBe(
+                JSON.stringify({ next: next(store), chats }),
               );
+            } else if (order.length > 0) {
+              const id = order[s.which % order.length];
+              if (s.kind === 'delete') {
+                await store.delete(id);
+                order.splice(order.indexOf(id), 1);
+              } else {
+                add(
+                  store,
+                  id,
+                  new ChatMessage({ user: true, text: `q${s.which}`, at: new Date(5000 + s.which) }),
+                );
+              }
             }
           }
-        }
-      }),
-      { numRuns: 60 },
-    );
-  });
+        }),
+        { numRuns: 60 },
+      );
+    },
+  );
 });

@@ -228,6 +228,10 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private readonly headCache = new WeakMap<Chat, ChatHead>();
   // Each chat value as a save hands it over, made once.
   private readonly savedCache = new WeakMap<Chat, SavedChat>();
+  // What the last write handed storage, place for place, made anew only where a chat was put since (or
+  // whole once the list was made anew): a save does not look up every chat's save object.
+  private savedList: SavedChat[] = [];
+  private savedListStale = true;
   // The places of `chats` put since the last write started, or all of them: those a write that
   // succeeds marks stored, or whose pieces of the file it makes again, so that a save does not look at
   // every chat afterwards.
@@ -422,6 +426,7 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   private listReplaced(): void {
     this.listChanged = true;
     this.filePieces = undefined;
+    this.savedListStale = true;
     this.updatedAt.clear();
     this.addedAt = [];
     this.removed.clear();
@@ -754,6 +759,8 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     // into exactly what stringifying the whole store gives, but are handed over apart: joining them would
     // copy the whole file on this thread at every save.
     const chats = [...this.chats];
+    // The places put since are taken here: the save objects are made anew at the next per-chat write.
+    this.savedListStale = true;
     const written = await this.tryWrite(this.piecesNow());
     // Only storage that keeps each chat apart asks which chats are as stored.
     if (written && this.files.replaceChats) for (const chat of chats) this.stored.add(chat);
@@ -793,8 +800,8 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
   // chat is serialized or asked its title here: the storage asks for what it writes.
   private async tryReplaceChats(): Promise<boolean> {
     const next = this.next;
+    const saved = this.savedNow();
     const written = this.takeUnsaved();
-    const saved = this.chats.map((chat) => this.savedOf(chat));
     try {
       const directory = directoryOf(this.path);
       if (directory !== undefined) await this.files.createDirectory(directory);
@@ -814,6 +821,18 @@ export class ChatStore extends Notifier<ChatStoreSnapshot> {
     this.allUnsaved = false;
     this.unsavedAt = new Set();
     return chats;
+  }
+
+  /** Each chat's save object in order, as a copy that later changes of the store leave alone. */
+  private savedNow(): readonly SavedChat[] {
+    if (this.savedListStale || this.allUnsaved) {
+      this.savedList = this.chats.map((chat) => this.savedOf(chat));
+      this.savedListStale = false;
+    } else {
+      this.savedList.length = this.chats.length;
+      for (const at of this.unsavedAt) this.savedList[at] = this.savedOf(this.chats[at]);
+    }
+    return this.savedList.slice();
   }
 
   private savedOf(chat: Chat): SavedChat {
