@@ -26,7 +26,7 @@ function setup() {
 }
 
 describe('FrameNotifier', () => {
-  test('a burst of changes is passed on once, at the next frame, with the latest snapshot', () => {
+  test('a burst of changes is passed on once, at the next drawing, with the latest snapshot', () => {
     const { source, framed, seen, frames, drawFrame } = setup();
     for (let i = 0; i < 50; i++) source.bump();
     expect(frames).toHaveLength(1);
@@ -36,6 +36,29 @@ describe('FrameNotifier', () => {
     source.bump();
     drawFrame();
     expect(seen).toEqual([50, 51]);
+  });
+
+  test('by default a change is passed on in a task of its own, without asking for a frame', () => {
+    jest.useFakeTimers();
+    const raf = jest.fn();
+    const page = globalThis as { requestAnimationFrame?: unknown };
+    const before = page.requestAnimationFrame;
+    page.requestAnimationFrame = raf;
+    try {
+      const source = new Counter();
+      const framed = new FrameNotifier(source);
+      const seen: number[] = [];
+      framed.addListener(() => seen.push(framed.getSnapshot().n));
+      source.bump();
+      source.bump();
+      expect(seen).toEqual([]);
+      jest.advanceTimersByTime(0);
+      expect(seen).toEqual([2]);
+      expect(raf).not.toHaveBeenCalled();
+    } finally {
+      page.requestAnimationFrame = before;
+      jest.useRealTimers();
+    }
   });
 
   test('a notification without a new snapshot tells nobody', () => {

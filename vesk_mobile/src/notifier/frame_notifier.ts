@@ -1,14 +1,12 @@
 import { Notifier } from './notifier';
 
-/** Runs `run` once, when the next drawing is due (before the next frame, unless paced otherwise). */
+/** Runs `run` once, when the next drawing is due. */
 export type FrameScheduler = (run: () => void) => void;
 
-// requestAnimationFrame is the React Native (and browser) frame clock; a timer stands in elsewhere.
-const nextFrame: FrameScheduler = (run) => {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
-  if (raf) raf(run);
-  else setTimeout(run, 16);
-};
+// A task of its own, not a frame: asking the browser for a frame at every streamed piece would make it
+// run a whole frame (style, layout, observers, a commit) at every refresh of the display while a reply
+// streams, even when nothing on the screen changed; a drawing in a task is shown at the next frame.
+const nextTask: FrameScheduler = (run) => setTimeout(run, 0);
 
 /** Runs `run` after `ms` milliseconds. */
 type Timer = (run: () => void, ms: number) => void;
@@ -39,9 +37,9 @@ export function streamingPace(
 }
 
 /**
- * Passes on a source's changes at most once a drawing (a frame, unless paced otherwise): a burst of
- * streamed pieces becomes one rebuild showing the latest snapshot. Listens to the source only while it
- * has listeners itself.
+ * Passes on a source's changes at most once a drawing (in the next task, unless paced otherwise): a
+ * burst of streamed pieces becomes one rebuild showing the latest snapshot. Listens to the source only
+ * while it has listeners itself.
  */
 export class FrameNotifier<S> extends Notifier<S> {
   private snapshot: S;
@@ -51,7 +49,7 @@ export class FrameNotifier<S> extends Notifier<S> {
 
   constructor(
     private readonly source: Notifier<S>,
-    private readonly schedule: FrameScheduler = nextFrame,
+    private readonly schedule: FrameScheduler = nextTask,
   ) {
     super();
     this.snapshot = source.getSnapshot();

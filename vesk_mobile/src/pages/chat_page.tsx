@@ -285,8 +285,8 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
   const { chatStore: store, linkService: link, share } = useServices();
   const snack = useSnack();
   const controller = useOwnedController(() => new ChatController({ chatId, link, store, homePoll }));
-  // Streamed pieces arrive faster than frames. What the screen draws around the reply follows at the
-  // next frame, so a press or a failure shows at once; the streaming reply's text at its own pace
+  // Streamed pieces arrive faster than frames. What the screen draws around the reply follows in the
+  // next task, so a press or a failure shows at once; the streaming reply's text at its own pace
   // (streamingPace).
   const framed = useMemo(() => new FrameNotifier(controller), [controller]);
   const streamed = useMemo(() => new FrameNotifier(controller, streamingPace()), [controller]);
