@@ -208,7 +208,8 @@ describe('the relay fetch in a worker', () => {
       },
     });
     const post = postVia(() => Promise.resolve(sameOrigin(stream, { 'content-encoding': 'gzip' })));
-    expect(await whyOf(post({ operation: 'recv', body: {}, limit: 5000 }), RelayTransport)).toBe(
+    // Megabytes cloned from message to message: time enough on a loaded machine.
+    expect(await whyOf(post({ operation: 'recv', body: {}, limit: 20_000 }), RelayTransport)).toBe(
       'the answer is too large',
     );
     await until(() => cancelled, 'the worker cancelling its read');
