@@ -334,18 +334,30 @@ export function ChatScreen({ chatId, homePoll, onBack, messageId }: ChatScreenPr
     });
   }, [store, chatId, share, snack]);
 
-  const stop = useCallback(() => void controller.stop(), [controller]);
-  const retry = useCallback(() => void controller.retry(), [controller]);
-  const askAgain = useCallback(() => void controller.askAgain(), [controller]);
   const follow = useFollowNewest(list, messageId === undefined);
+  // A question sent or asked again: its reply is what the reader wants to see, wherever they were.
+  const toNewest = useCallback(
+    () =>
+      requestAnimationFrame(() =>
+        oldestFirst ? follow.toNewest() : list.current?.scrollToOffset({ offset: 0, animated: true }),
+      ),
+    [follow],
+  );
+  const stop = useCallback(() => void controller.stop(), [controller]);
+  const retry = useCallback(() => {
+    void controller.retry();
+    toNewest();
+  }, [controller, toNewest]);
+  const askAgain = useCallback(() => {
+    void controller.askAgain();
+    toNewest();
+  }, [controller, toNewest]);
   const send = useCallback(
     (text: string) => {
       void controller.send(text);
-      requestAnimationFrame(() =>
-        oldestFirst ? follow.toNewest() : list.current?.scrollToOffset({ offset: 0, animated: true }),
-      );
+      toNewest();
     },
-    [controller, follow],
+    [controller, toNewest],
   );
 
   // The streaming reply is drawn after the list's cells (at the bottom) rather as one of them: a cell
