@@ -4,11 +4,8 @@
 // the web relay client as the link uses it.
 import { RelayTransport, httpRelayPost } from 'vesk_link';
 
-import { resolveObjectURL } from 'node:buffer';
-import { URL as NodeUrl } from 'node:url';
-
 import { webRelayClient } from '../src/platform/web/web_relay_client';
-import { relayFetch } from '../src/platform/web/worker_fetch';
+import { relayFetch, type WorkerStarter } from '../src/platform/web/worker_fetch';
 import { whyOf } from '../../vesk_link/test/channel_expect';
 import { until } from './e2e_helpers';
 
@@ -22,43 +19,34 @@ interface Scope {
 }
 
 /**
- * A browser's worker, as far as the page uses one: it reads its script from the blob address it is
- * given and runs it on `Fake.fetch`; messages are cloned (and what is handed over detached) as a
- * browser's are. With `Fake.starts` false its script fails to load.
+ * A browser's worker, as far as the page uses one: it runs its script on `fetch` once started (a turn
+ * later, as a worker loads); messages are cloned (and what is handed over detached) as a browser's are.
+ * With `starts` false its script fails to load.
  */
 class FakeWorker {
-  static fetch: PageFetch;
-  static starts = true;
   static made: FakeWorker[] = [];
   onmessage: Listener | null = null;
   onerror: Listener | null = null;
   /** The messages the page posted, and the kinds of the worker's own, in order. */
   readonly posted: unknown[] = [];
   readonly told: string[] = [];
-  private readonly listeners: { type: string; listener: Listener }[] = [];
   private scope: Scope | undefined;
 
-  constructor(url: string) {
+  constructor(source: string, fetch: PageFetch, starts: boolean) {
     FakeWorker.made.push(this);
-    const script = resolveObjectURL(url);
-    if (script === undefined) throw new Error('no such script');
-    void script.text().then((source) => {
-      if (!FakeWorker.starts) return this.dispatch('error', {});
+    setImmediate(() => {
+      if (!starts) return this.onerror?.({});
       const scope: Scope = {
         onmessage: null,
         postMessage: (message: unknown, transfer: Transferable[] = []) => {
           const data = structuredClone(message, { transfer });
           this.told.push((data as { kind: string }).kind);
-          setImmediate(() => this.dispatch('message', { data }));
+          setImmediate(() => this.onmessage?.({ data }));
         },
       };
       this.scope = scope;
-      new Function('self', 'fetch', source)(scope, FakeWorker.fetch);
+      new Function('self', 'fetch', source)(scope, fetch);
     });
-  }
-
-  addEventListener(type: string, listener: Listener) {
-    this.listeners.push({ type, listener });
   }
 
   postMessage(message: unknown, transfer: Transferable[] = []) {
@@ -69,38 +57,23 @@ class FakeWorker {
 
   /** Stops as a worker whose script threw at its top level would. */
   fail() {
-    this.dispatch('error', {});
-  }
-
-  private dispatch(type: 'message' | 'error', event: { data?: unknown }) {
-    (type === 'message' ? this.onmessage : this.onerror)?.(event);
-    for (const l of this.listeners) if (l.type === type) l.listener(event);
+    this.onerror?.({});
   }
 }
 
-const page = globalThis as { Worker?: unknown; fetch: unknown };
-const pageFetch = page.fetch;
-const { createObjectURL, revokeObjectURL } = URL;
 beforeEach(() => {
-  // A browser's blob addresses (the test setup puts the phone's in place of Node's).
-  URL.createObjectURL = NodeUrl.createObjectURL as typeof URL.createObjectURL;
-  URL.revokeObjectURL = NodeUrl.revokeObjectURL;
-  page.Worker = FakeWorker;
-  FakeWorker.starts = true;
   FakeWorker.made = [];
 });
-afterEach(() => {
-  URL.createObjectURL = createObjectURL;
-  URL.revokeObjectURL = revokeObjectURL;
-  delete page.Worker;
-  page.fetch = pageFetch;
-});
 
-/** A relay post for a page whose worker fetches with `fetch`, the page's own fetch being `own`. */
-function postVia(fetch: PageFetch, own: PageFetch = noFallback) {
-  FakeWorker.fetch = fetch;
-  page.fetch = own;
-  return httpRelayPost(base, webRelayClient(relayFetch()));
+/** Starts fake workers fetching with `fetch`. */
+const fakeWorkers =
+  (fetch: PageFetch, starts = true): WorkerStarter =>
+  (source) =>
+    new FakeWorker(source, fetch, starts) as unknown as ReturnType<WorkerStarter>;
+
+/** A relay post for a page whose workers start with `start`, the page's own fetch being `own`. */
+function postVia(start: WorkerStarter, own: PageFetch = noFallback) {
+  return httpRelayPost(base, webRelayClient(relayFetch(own, start)));
 }
 
 /** The worker the page started. */
@@ -136,7 +109,7 @@ const text = '{"ok":true,"c":[[1,"aGk"]]}';
 describe('the relay fetch in a worker', () => {
   test('makes the call as the page would, and hands a bound answer over in one message', async () => {
     const { calls, fetch } = scriptedFetch(() => sameOrigin(text, { 'content-length': String(text.length) }));
-    const post = postVia(fetch);
+    const post = postVia(fakeWorkers(fetch));
     expect(await post({ operation: 'recv', body: { box: 'b' }, limit: 5000 })).toEqual({
       ok: true,
       c: [[1, 'aGk']],
@@ -172,7 +145,7 @@ describe('the relay fetch in a worker', () => {
         controller.close();
       },
     });
-    const post = postVia(() => Promise.resolve(sameOrigin(stream, headers)));
+    const post = postVia(fakeWorkers(() => Promise.resolve(sameOrigin(stream, headers))));
     expect(await post({ operation: 'recv', body: {}, limit: 5000 })).toEqual({ ok: true, c: [[1, 'aGk']] });
     expect(worker().told).toEqual(['ready', 'head', 'chunk', 'chunk', 'chunk', 'end']);
   });
@@ -190,7 +163,7 @@ describe('the relay fetch in a worker', () => {
       'the answer is too large',
     ],
   ])('%s fails the call as it would on the page', async (_name, answer, why) => {
-    const post = postVia(answer);
+    const post = postVia(fakeWorkers(answer));
     expect(await whyOf(post({ operation: 'recv', body: {}, limit: 5000 }), RelayTransport)).toBe(why);
   });
 
@@ -207,7 +180,9 @@ describe('the relay fetch in a worker', () => {
         cancelled = true;
       },
     });
-    const post = postVia(() => Promise.resolve(sameOrigin(stream, { 'content-encoding': 'gzip' })));
+    const post = postVia(
+      fakeWorkers(() => Promise.resolve(sameOrigin(stream, { 'content-encoding': 'gzip' }))),
+    );
     // Megabytes cloned from message to message: time enough on a loaded machine.
     expect(await whyOf(post({ operation: 'recv', body: {}, limit: 20_000 }), RelayTransport)).toBe(
       'the answer is too large',
@@ -235,7 +210,7 @@ describe('the relay fetch in a worker', () => {
         }),
     );
     const cancel = new AbortController();
-    const post = postVia(fetch);
+    const post = postVia(fakeWorkers(fetch));
     const call = whyOf(
       post({ operation: 'recv', body: {}, limit: 60_000, signal: cancel.signal }),
       RelayTransport,
@@ -248,19 +223,20 @@ describe('the relay fetch in a worker', () => {
   });
 
   test('a worker that cannot start leaves the calls to the page, those waiting and those after', async () => {
-    FakeWorker.starts = false;
     const own = scriptedFetch(() => new Response('{"ok":true,"sid":"x"}', { status: 200 }));
-    const post = postVia(noFallback, own.fetch);
+    const post = postVia(fakeWorkers(noFallback, false), own.fetch);
     expect(await post({ operation: 'knock', body: {}, limit: 5000 })).toEqual({ ok: true, sid: 'x' });
     expect(await post({ operation: 'knock', body: {}, limit: 5000 })).toEqual({ ok: true, sid: 'x' });
     expect(own.calls).toHaveLength(2);
     expect(worker().posted).toEqual([]);
   });
 
-  test('a browser without workers fetches on the page', async () => {
-    delete page.Worker;
+  test('a browser that refuses a worker fetches on the page', async () => {
     const own = scriptedFetch(() => new Response('{"ok":true,"sid":"x"}', { status: 200 }));
-    const post = postVia(noFallback, own.fetch);
+    const refused: WorkerStarter = () => {
+      throw new DOMException('refused by the page’s policy', 'SecurityError');
+    };
+    const post = postVia(refused, own.fetch);
     expect(await post({ operation: 'knock', body: {}, limit: 5000 })).toEqual({ ok: true, sid: 'x' });
     expect(own.calls).toHaveLength(1);
   });
@@ -268,7 +244,7 @@ describe('the relay fetch in a worker', () => {
   test('a worker that stops fails the calls under way as a lost network, and the page makes the next', async () => {
     const held = scriptedFetch(() => new Promise<Response>(() => undefined));
     const own = scriptedFetch(() => new Response('{"ok":true,"sid":"x"}', { status: 200 }));
-    const post = postVia(held.fetch, own.fetch);
+    const post = postVia(fakeWorkers(held.fetch), own.fetch);
     const underWay = whyOf(post({ operation: 'recv', body: {}, limit: 5000 }), RelayTransport);
     await until(() => held.calls.length === 1, 'the worker’s request');
     worker().fail();

@@ -6,8 +6,8 @@ import { relayAnswerLimit } from 'vesk_link';
 import type { FetchFunction } from '../fetch_relay_client';
 import type { FetchedResponse } from '../fetched_answer';
 
-/** The page's side of the worker: a Worker, or a stand-in with the same calls. */
-interface FetchPort {
+/** The calls the page makes on its worker. */
+export interface FetchPort {
   postMessage(message: unknown, transfer: Transferable[]): void;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
@@ -297,36 +297,50 @@ function workerFetch(port: FetchPort, fallback: FetchFunction): FetchFunction {
   };
 }
 
+/** Starts a worker running `source`; throws where the browser allows none. */
+export type WorkerStarter = (source: string) => FetchPort;
+
+/** A dedicated worker whose script is `source`, from a blob address let go once the worker has read it. */
+function blobWorker(source: string): FetchPort {
+  let script: string | undefined = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  const done = () => {
+    if (script !== undefined) URL.revokeObjectURL(script);
+    script = undefined;
+  };
+  try {
+    const worker = new Worker(script, { name: 'relay' });
+    worker.addEventListener('message', done, { once: true });
+    worker.addEventListener('error', done, { once: true });
+    return worker;
+  } catch (failure) {
+    done();
+    throw failure;
+  }
+}
+
+const browserWorkers =
+  typeof Worker === 'function' && typeof Blob === 'function' && typeof URL.createObjectURL === 'function';
+
 /**
- * The relay's fetch for this page: in a worker where the browser allows one, else the page's own.
- * The worker starts at the first call.
+ * The relay's fetch for this page: in a worker started by `start` at the first call, or on `page` where
+ * none starts (no `start`: the browser has no workers).
  */
-export function relayFetch(): FetchFunction {
-  const page: FetchFunction = (url, init) => globalThis.fetch(url, init);
-  if (typeof Worker !== 'function' || typeof Blob !== 'function' || typeof URL.createObjectURL !== 'function')
-    return page;
+export function relayFetch(
+  page: FetchFunction = (url, init) => globalThis.fetch(url, init),
+  start: WorkerStarter | undefined = browserWorkers ? blobWorker : undefined,
+): FetchFunction {
+  if (start === undefined) return page;
   let fetch: FetchFunction | undefined;
   return (url, init) => {
-    fetch ??= started(page);
+    fetch ??= started(start, page);
     return fetch(url, init);
   };
 }
 
-function started(page: FetchFunction): FetchFunction {
-  let script: string | undefined;
+function started(start: WorkerStarter, page: FetchFunction): FetchFunction {
   try {
-    script = URL.createObjectURL(new Blob([fetchWorkerSource], { type: 'text/javascript' }));
-    const worker = new Worker(script, { name: 'relay' });
-    // The script's address is let go once the worker has read it (or failed to).
-    const done = () => {
-      if (script !== undefined) URL.revokeObjectURL(script);
-      script = undefined;
-    };
-    worker.addEventListener('message', done, { once: true });
-    worker.addEventListener('error', done, { once: true });
-    return workerFetch(worker, page);
+    return workerFetch(start(fetchWorkerSource), page);
   } catch {
-    if (script !== undefined) URL.revokeObjectURL(script);
     return page;
   }
 }
